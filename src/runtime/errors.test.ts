@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RuntimeError, asRuntimeError, RUNTIME_ERROR_CODES } from './errors';
 
@@ -35,6 +38,15 @@ describe('asRuntimeError', () => {
       message: "ENOENT: no such file or directory, open 'x'",
       details: { cause: 'ENOENT' },
     });
+  });
+
+  it('maps a real file-system failure with its code as cause', async () => {
+    const missing = join(tmpdir(), `tovak-missing-${process.pid}-${Date.now()}`);
+    const err = await readFile(missing).catch((e: unknown) => e);
+    const mapped = asRuntimeError(err);
+    expect(mapped.code).toBe('internal');
+    expect(mapped.message).toBe((err as Error).message);
+    expect(mapped.details).toEqual({ cause: 'ENOENT' });
   });
 
   it('maps an abort to cancelled without details', () => {
