@@ -75,8 +75,8 @@ export function frameProblem(frame: unknown): string | undefined {
  * The op's parameter check applied to `params` (absent counts as an empty
  * object). The sentence names the field; the engine puts the op in front.
  */
-export function validateParams(op: string, params: unknown): string | undefined {
-  if (!isOpName(op)) return `unknown op "${op}"`;
+export function validateParams(op: unknown, params: unknown): string | undefined {
+  if (!isOpName(op)) return `unknown op "${asText(op)}"`;
   return OPS[op].params(params === undefined ? {} : params);
 }
 
