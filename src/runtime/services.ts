@@ -1,0 +1,440 @@
+/**
+ * The shared services the engine builds once and hands, as one bag, to every
+ * op family; and the parts the engine is built from. Each part is a factory
+ * (or a pure function) the engine is given, so a subsystem plugs in here
+ * without touching the engine's request path. A part this build does not
+ * carry yet is a stand-in that refuses with `unavailable`, never one that
+ * pretends to succeed.
+ */
+import { RuntimeError } from './errors';
+import type { Actor, OpCategory, PermissionMode } from './protocol';
+import type { OpFamilies, ProcessHelpersFactory } from './handlers';
+
+// ---------------------------------------------------------------------------
+// Records that cross between services.
+
+export interface HistoryEntry {
+  seq: number;
+  at: number;
+  actor: Actor | 'system';
+  op: string;
+  summary: string;
+  decision?: 'allow' | 'ask' | 'deny';
+  outcome?: 'ok' | 'error' | 'cancelled' | 'denied';
+  detail?: string;
+  runId?: string;
+}
+
+export type HistoryInput = Omit<HistoryEntry, 'seq' | 'at'>;
+
+export interface SessionRecord {
+  id: string;
+  projectId: string;
+  projectDir: string;
+  projectName: string;
+  permissionMode: PermissionMode;
+  model: string | null;
+  title: string;
+  status: 'open' | 'closed';
+  createdAt: number;
+  updatedAt: number;
+  remoteId: string | null;
+  lastRunId: string | null;
+  allowances: string[];
+  installGrant: boolean;
+  allowedSensitive: string[];
+  extraRoots: string[];
+  history: HistoryEntry[];
+}
+
+export type SessionSummary = Omit<SessionRecord, 'history'>;
+
+export interface Scope {
+  projectDir: string;
+  extraRoots: readonly string[];
+  allowedSensitive: ReadonlySet<string>;
+}
+
+export interface ScopedPath {
+  absolute: string;
+  relative: string;
+  root: string;
+}
+
+export type PathPurpose = 'read' | 'write';
+
+export interface ProjectRecord {
+  id: string;
+  path: string;
+  name: string;
+  origin: 'picked' | 'created' | 'generated' | 'worktree';
+  addedAt: number;
+  lastOpenedAt: number;
+  parentProjectId: string | null;
+  aliases: string[];
+  trusted: boolean;
+  trustedBy: 'tovak' | 'user' | null;
+  permissionPreference?: { mode: PermissionMode; installs: boolean; identity: string; setAt: number };
+}
+
+export interface GoneFolder {
+  path: string;
+  name: string;
+  renamedTo: string | null;
+}
+
+export interface PolicyVerdict {
+  decision: 'allow' | 'ask' | 'deny';
+  effectiveCategory: OpCategory | 'inspection' | 'unknown';
+  reason: string;
+  allowanceKey: string;
+  trusted: boolean;
+  standardInstall?: boolean;
+  untrusted?: true;
+  scriptsChanged?: true;
+}
+
+/** The kinds of native confirmation the page guard can answer. */
+export type ConfirmedKind = 'terminal' | 'shell' | 'command' | 'scripts' | 'delete' | 'replace-folder' | 'trust' | 'secret';
+
+export interface ExecResult {
+  id: string;
+  command: string;
+  exitCode: number | null;
+  signal: string | null;
+  timedOut: boolean;
+  cancelled: boolean;
+  durationMs: number;
+  stdout: string;
+  stderr: string;
+  truncated: boolean;
+  ok: boolean;
+}
+
+/** A session's toolchain resolution; its inner records belong to the toolchain. */
+export interface ToolchainReport {
+  inspection: Record<string, unknown>;
+  node: Record<string, unknown>;
+  packageManager: { name: string; version?: string; viaNpx: boolean; [key: string]: unknown } | null;
+  git: string | null;
+  env: Record<string, string>;
+  missing: Array<{ tool: string; hint: string }>;
+}
+
+// ---------------------------------------------------------------------------
+// The services, as the engine and the families use them.
+
+export interface SessionStore {
+  create(input: {
+    projectId: string;
+    projectDir: string;
+    projectName?: string;
+    permissionMode?: PermissionMode;
+    model?: string | null;
+    title?: string;
+    sessionId?: string;
+  }): SessionRecord;
+  get(sessionId: string): SessionRecord;
+  has(sessionId: string): boolean;
+  list(filter?: { projectId?: string; includeClosed?: boolean }): SessionSummary[];
+  update(sessionId: string, patch: Partial<Pick<SessionRecord, 'permissionMode' | 'model' | 'title' | 'remoteId' | 'lastRunId' | 'status'>>): SessionRecord;
+  close(sessionId: string): SessionRecord;
+  allow(sessionId: string, key: string): void;
+  setInstallGrant(sessionId: string, value: boolean): void;
+  record(sessionId: string, entry: HistoryInput): HistoryEntry;
+  history(sessionId: string, since?: number): HistoryEntry[];
+  onChange(listener: (session: SessionRecord) => void): () => void;
+  scopeOf(sessionId: string): Scope;
+  flush(): void | Promise<void>;
+}
+
+export interface ProjectRegistry {
+  get(projectId: string): ProjectRecord;
+  isTrusted(projectId: string): boolean;
+  [operation: string]: unknown;
+}
+
+export interface ProjectTrust {
+  set(projectId: string, trusted: boolean, by: 'tovak' | 'user', how?: string): ProjectRecord | Promise<ProjectRecord>;
+  [operation: string]: unknown;
+}
+
+export interface FolderPresence {
+  check(folder: string): GoneFolder | null;
+  /** Throws `folder_gone` unless the folder is still there. */
+  assertPresent(folder: string): void;
+}
+
+export interface Approvals {
+  cancelAll(scope?: { sessionId?: string; runId?: string }): void;
+  [operation: string]: unknown;
+}
+
+export interface PermissionModes {
+  restoreAfterRestart(): void | Promise<void>;
+  [operation: string]: unknown;
+}
+
+export interface ProcessTracker {
+  release(scope: { all?: boolean; sessionId?: string }, reason: string): Promise<unknown>;
+  close(): void | Promise<void>;
+  reapStale(): Promise<StaleOutcome[]>;
+  [operation: string]: unknown;
+}
+
+export interface StaleOutcome {
+  pid: number;
+  action: 'killed' | 'gone' | 'skipped';
+  reason?: string;
+}
+
+export interface ExecService {
+  [operation: string]: unknown;
+}
+
+export interface PtyService {
+  closeAll(sessionId?: string): number | Promise<number>;
+  [operation: string]: unknown;
+}
+
+export interface DevServerManager {
+  stop(sessionId: string): unknown;
+  stopAll(): Promise<unknown>;
+  [operation: string]: unknown;
+}
+
+export interface GitService {
+  [operation: string]: unknown;
+}
+
+export interface GitClone {
+  [operation: string]: unknown;
+}
+
+export interface SpanHandle {
+  end(extraMs?: number): void;
+}
+
+export interface WorkspaceActivity {
+  begin(projectId: string | null | undefined, kind: string | null | undefined): SpanHandle;
+  [operation: string]: unknown;
+}
+
+/** The route to what only the main process may do. */
+export interface HostRoute {
+  pickFolder(options?: Record<string, unknown>): Promise<unknown>;
+  capturePage(request: Record<string, unknown>): Promise<unknown>;
+  captureDocument(request: Record<string, unknown>): Promise<unknown>;
+  signIn(ask: Record<string, unknown>): Promise<unknown>;
+  trash(path: string): Promise<{ ok: boolean; message?: string }>;
+  confirm(request: { message: string; detail: string; confirm: string; remember: string }): Promise<{
+    ok: boolean;
+    confirmed?: boolean;
+    remember?: boolean;
+    expired?: boolean;
+  }>;
+  reveal(path: string): void | Promise<void>;
+  openPath(path: string): void | Promise<void>;
+}
+
+export type Emit = (channel: string, sessionId: string | null | undefined, event: Record<string, unknown>) => void;
+
+/** The bag every op family is given, members in their fixed order. */
+export interface Services {
+  sessions: SessionStore;
+  projects: ProjectRegistry;
+  projectTrust: ProjectTrust;
+  approvals: Approvals;
+  permissionModes: PermissionModes;
+  tracker: ProcessTracker;
+  exec: ExecService;
+  pty: PtyService;
+  dev: DevServerManager;
+  git: GitService;
+  gitClone: GitClone;
+  activity: WorkspaceActivity;
+  toolchainFor(session: SessionRecord, fresh?: boolean): Promise<ToolchainReport>;
+  scoped(session: SessionRecord, actor: Actor, requested: string | undefined, purpose: PathPurpose): ScopedPath;
+  folders: FolderPresence;
+  emit: Emit;
+  host: HostRoute;
+  log: (line: string) => void;
+  now: () => number;
+  platform: string;
+  env: Readonly<Record<string, string | undefined>>;
+  home: string;
+  version: string;
+  dataDir: string;
+  capabilities: readonly string[];
+  bundledNodeDirs: readonly string[];
+}
+
+/** The bag's member names in their order. */
+export const SERVICE_NAMES = [
+  'sessions',
+  'projects',
+  'projectTrust',
+  'approvals',
+  'permissionModes',
+  'tracker',
+  'exec',
+  'pty',
+  'dev',
+  'git',
+  'gitClone',
+  'activity',
+  'toolchainFor',
+  'scoped',
+  'folders',
+  'emit',
+  'host',
+  'log',
+  'now',
+  'platform',
+  'env',
+  'home',
+  'version',
+  'dataDir',
+  'capabilities',
+  'bundledNodeDirs',
+] as const satisfies readonly (keyof Services)[];
+
+// ---------------------------------------------------------------------------
+// The engine's own checks on the request path.
+
+export interface PageGuard {
+  check(op: string, params: Record<string, unknown>, session: SessionRecord | undefined): Promise<ConfirmedKind | undefined | null>;
+  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord, result: unknown, fromPage: boolean): void;
+}
+
+export interface GateContext {
+  actor: Actor;
+  runId?: string;
+  signal?: AbortSignal;
+}
+
+export interface PermissionGate {
+  authorize(
+    op: string,
+    spec: { category: OpCategory },
+    params: Record<string, unknown>,
+    context: GateContext,
+    session: SessionRecord,
+  ): Promise<PolicyVerdict>;
+  noteWrite(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void;
+}
+
+// ---------------------------------------------------------------------------
+// The parts the engine is built from.
+
+type Log = (line: string) => void;
+type Clock = () => number;
+
+export interface EngineParts {
+  createTracker(o: { dataDir: string; instanceId: string; log: Log; platform: string; now: Clock }): ProcessTracker;
+  createActivity(o: { now: Clock }): WorkspaceActivity;
+  createExec(o: { tracker: ProcessTracker; activity: WorkspaceActivity; log: Log; platform: string; now: Clock }): ExecService;
+  createPty(o: { tracker: ProcessTracker; log: Log; platform: string; env: Services['env'] }): PtyService;
+  createDev(o: { exec: ExecService; activity: WorkspaceActivity; log: Log; now: Clock }): DevServerManager;
+  createGit(): GitService;
+  createGitClone(): GitClone;
+  createSessions(o: { file: string; log: Log; now: Clock }): SessionStore;
+  createProjects(o: { file: string; log: Log; now: Clock; home: string; platform: string }): ProjectRegistry;
+  createApprovals(o: {
+    now: Clock;
+    onRequest: (card: { sessionId: string } & Record<string, unknown>) => void;
+    onResolved: (end: { requestId: string; decision: string; by?: string }) => void;
+  }): Approvals;
+  createProjectTrust(o: { projects: ProjectRegistry; sessions: SessionStore; announce: (project: ProjectRecord) => void }): ProjectTrust;
+  createFolders(o: { onGone: (folder: string, gone: GoneFolder) => void }): FolderPresence;
+  resolveInScope(scope: Scope, requested: string | undefined, options: { actor: Actor; purpose: PathPurpose }): ScopedPath;
+  createPermissionModes(o: { sessions: SessionStore; projects: ProjectRegistry; approvals: Approvals; log: Log }): PermissionModes;
+  /** The permission gate and the page guard; absent, the closed defaults below stand in. */
+  createGate?(o: {
+    sessions: SessionStore;
+    approvals: Approvals;
+    scoped: Services['scoped'];
+    projects: ProjectRegistry;
+    onMaterialized: (projectId: string) => unknown;
+  }): PermissionGate;
+  createGuard?(o: { host: HostRoute; log: Log; projects: ProjectRegistry; worktreesDir: string }): PageGuard;
+  resolveToolchain(o: {
+    projectDir: string;
+    env: Services['env'];
+    home: string;
+    platform: string;
+    bundledDirs: readonly string[];
+  }): Promise<ToolchainReport>;
+  summarizeOp(op: string, params: Record<string, unknown>): string;
+  spanKindOfOp(op: string, category: OpCategory, actor: Actor): string | null;
+  families: OpFamilies;
+  processHelpers?: ProcessHelpersFactory;
+}
+
+// ---------------------------------------------------------------------------
+// Stand-ins for parts this build does not carry yet.
+
+const STAND_IN = Symbol('stand-in');
+
+/**
+ * A service this build lacks: the operations named in `quiet` do nothing (so
+ * wiring and shutdown go on), every other operation refuses `unavailable`.
+ */
+export function standIn<T extends object>(what: string, quiet: Partial<T> = {}): T {
+  const refuse = () => {
+    throw new RuntimeError('unavailable', `${what} is not available in this build`);
+  };
+  return new Proxy(quiet as T, {
+    get(target, key) {
+      if (key === STAND_IN) return true;
+      if (typeof key === 'symbol' || key === 'then') return undefined;
+      if (Object.hasOwn(target, key)) return (target as Record<string, unknown>)[key];
+      return refuse;
+    },
+  });
+}
+
+export function isStandIn(service: unknown): boolean {
+  return typeof service === 'object' && service !== null && (service as Record<symbol, unknown>)[STAND_IN] === true;
+}
+
+const noop = () => {};
+
+/** Refuses every op that is not a read or a session op, until the real check is wired. */
+function refuseUnlessReadOrSession(op: string, category: OpCategory, message: string): void {
+  if (category !== 'read' && category !== 'session') throw new RuntimeError('denied', message);
+}
+
+/** Until the page guard is wired, a page may only read and manage sessions. */
+export function createClosedPageGuard(categoryOf: (op: string) => OpCategory): PageGuard {
+  return {
+    async check(op) {
+      refuseUnlessReadOrSession(op, categoryOf(op), `${op} is not available to a page in this build`);
+      return undefined;
+    },
+    noteWrite: noop,
+  };
+}
+
+/** Until the permission gate is wired, only reads and session ops pass; a refusal is recorded as the gate records its own. */
+export function createClosedGate(sessions: SessionStore, summarize: (op: string, params: Record<string, unknown>) => string): PermissionGate {
+  return {
+    async authorize(op, spec, params, context, session) {
+      if (spec.category !== 'read' && spec.category !== 'session') {
+        const reason = 'no permission policy is available in this build';
+        sessions.record(session.id, {
+          actor: context.actor,
+          op,
+          summary: summarize(op, params),
+          decision: 'deny',
+          outcome: 'denied',
+          detail: reason,
+          ...(context.runId !== undefined ? { runId: context.runId } : {}),
+        });
+        throw new RuntimeError('denied', `${summarize(op, params)} is not allowed: ${reason}`);
+      }
+      return { decision: 'allow', effectiveCategory: spec.category, reason: `${op} is ${spec.category}`, allowanceKey: op, trusted: false };
+    },
+    noteWrite: noop,
+  };
+}
