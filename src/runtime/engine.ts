@@ -10,8 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError, asRuntimeError } from './errors';
-import { OPS } from './catalog';
-import { validateParams, type OpSpec } from './protocol';
+import { opSpecOf, validateParams } from './protocol';
 import { capabilitiesFor } from './capabilities';
 import { attachChannel, type AttachedChannel, type Channel, type ChannelTransport, type RuntimeDescription } from './channel';
 import { buildOps, createOpHelpers, type HandlerContext, type InvokeContext } from './handlers';
@@ -64,10 +63,6 @@ export interface Engine {
   readonly services: Services;
   readonly CAPABILITIES: readonly string[];
   readonly instanceId: string;
-}
-
-function specOf(op: string): OpSpec | undefined {
-  return typeof op === 'string' && Object.hasOwn(OPS, op) ? (OPS as Record<string, OpSpec>)[op] : undefined;
 }
 
 function withoutHistory(session: SessionRecord): Omit<SessionRecord, 'history'> {
@@ -229,7 +224,7 @@ export function createEngine(options: EngineOptions): Engine {
     bundledNodeDirs,
   });
 
-  const categoryOf = (op: string) => specOf(op)?.category ?? 'read';
+  const categoryOf = (op: string) => opSpecOf(op)?.category ?? 'read';
 
   // 19: the permission gate; the product's first change into an empty folder trusts it.
   const gate = parts.createGate
@@ -263,7 +258,7 @@ export function createEngine(options: EngineOptions): Engine {
 
   async function run(op: string, given: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
     // 1-3: catalog, parameters, handler.
-    const spec = specOf(op);
+    const spec = opSpecOf(op);
     if (!spec) throw new RuntimeError('unknown_op', `unknown op ${op}`);
     const params = given ?? {};
     const problem = validateParams(op, params);

@@ -6,8 +6,7 @@
  * it `unavailable`.
  */
 import { RuntimeError } from './errors';
-import { OPS } from './catalog';
-import type { Actor } from './protocol';
+import { isOpName, type Actor } from './protocol';
 import type { Channel } from './channel';
 import type { ConfirmedKind, ExecResult, SessionRecord, Services, ToolchainReport } from './services';
 
@@ -135,7 +134,7 @@ export function buildOps(services: Services, families: OpFamilies, helpers: OpHe
       ? (family as ServiceOnlyFamily)(services)
       : (family as OpFamily)(services, helpers);
     for (const [op, handler] of Object.entries(handlers)) {
-      if (!Object.hasOwn(OPS, op)) throw new Error(`${name} answers ${op}, which is not in the catalog`);
+      if (!isOpName(op)) throw new Error(`${name} answers ${op}, which is not in the catalog`);
       if (table.has(op)) throw new Error(`${name} answers ${op}, which another family already answers`);
       if (typeof handler !== 'function') throw new Error(`${name} gives no handler for ${op}`);
       table.set(op, handler);
