@@ -4,6 +4,7 @@
  * its stand-in here, and the engine itself stays as it is.
  */
 import { RuntimeError } from './errors';
+import { resolveInScope } from './pathScope';
 import {
   standIn,
   type Approvals,
@@ -38,9 +39,7 @@ export function defaultEngineParts(): EngineParts {
     createApprovals: () => standIn<Approvals>('approval cards'),
     createProjectTrust: () => standIn<ProjectTrust>('folder trust'),
     createFolders: () => standIn<FolderPresence>('folder presence'),
-    resolveInScope: () => {
-      throw new RuntimeError('unavailable', 'path scoping is not available in this build');
-    },
+    resolveInScope,
     createPermissionModes: () => standIn<PermissionModes>('permission modes', { restoreAfterRestart: () => {} }),
     resolveToolchain: async () => {
       throw new RuntimeError('unavailable', 'the toolchain is not available in this build');

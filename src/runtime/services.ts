@@ -9,6 +9,7 @@
 import { RuntimeError } from './errors';
 import type { Actor, OpCategory, PermissionMode } from './protocol';
 import type { OpFamilies, ProcessHelpersFactory } from './handlers';
+import type { PathPurpose, ResolvedPath as ScopedPath, Scope } from './pathScope';
 
 // ---------------------------------------------------------------------------
 // Records that cross between services.
@@ -49,19 +50,7 @@ export interface SessionRecord {
 
 export type SessionSummary = Omit<SessionRecord, 'history'>;
 
-export interface Scope {
-  projectDir: string;
-  extraRoots: readonly string[];
-  allowedSensitive: ReadonlySet<string>;
-}
-
-export interface ScopedPath {
-  absolute: string;
-  relative: string;
-  root: string;
-}
-
-export type PathPurpose = 'read' | 'write';
+export type { Scope, ResolvedPath as ScopedPath, PathPurpose } from './pathScope';
 
 export interface ProjectRecord {
   id: string;
@@ -347,7 +336,7 @@ export interface EngineParts {
   }): Approvals;
   createProjectTrust(o: { projects: ProjectRegistry; sessions: SessionStore; announce: (project: ProjectRecord) => void }): ProjectTrust;
   createFolders(o: { onGone: (folder: string, gone: GoneFolder) => void }): FolderPresence;
-  resolveInScope(scope: Scope, requested: string | undefined, options: { actor: Actor; purpose: PathPurpose }): ScopedPath;
+  resolveInScope(scope: Scope, requested: unknown, options: { actor: Actor; purpose: PathPurpose }): ScopedPath;
   createPermissionModes(o: { sessions: SessionStore; projects: ProjectRegistry; approvals: Approvals; log: Log }): PermissionModes;
   /** The permission gate and the page guard; absent, the closed defaults below stand in. */
   createGate?(o: {
