@@ -1,0 +1,76 @@
+/** Real processes for the process tests: detached groups, their cleanup, and waits on real events. */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const started = new Set<number>();
+
+/** Starts `argv` as the leader of its own process group, with no pipes. */
+export function spawnGroup(argv: string[], opts: { cwd?: string } = {}): ChildProcess {
+  const child = spawn(argv[0]!, argv.slice(1), { detached: true, stdio: 'ignore', cwd: opts.cwd });
+  if (child.pid) started.add(child.pid);
+  return child;
+}
+
+/** Remembers a group leader so `killStartedGroups` ends it after the test. */
+export function rememberGroup(pid: number | undefined): void {
+  if (pid) started.add(pid);
+}
+
+/** SIGKILLs every group the tests started; safe to call more than once. */
+export function killStartedGroups(): void {
+  for (const pid of started) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  started.clear();
+}
+
+export function isAlive(target: number): boolean {
+  try {
+    process.kill(target, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Resolves once the child has exited (at once when it already has). */
+export function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** The start time `ps` prints for a pid, in the C locale. */
+export function psStartTime(pid: number): string {
+  return execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { env: { ...process.env, LC_ALL: 'C' } })
+    .toString()
+    .trim();
+}
+
+/** Polls `test` on real time until it holds, for up to `ms`. */
+export async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export async function tempDir(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), prefix));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** Live (not zombie) members of a process group, from `ps`. */
+export function groupSize(pgid: number): number {
+  const out = execFileSync('ps', ['-e', '-o', 'pgid=,stat=']).toString();
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([group, state]) => Number(group) === pgid && state !== undefined && !state.startsWith('Z')).length;
+}
