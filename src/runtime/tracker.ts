@@ -63,7 +63,8 @@ export interface KillOptions {
   signal?: NodeJS.Signals;
 }
 
-export type ReleaseScope = { all: true } | { sessionId: string };
+/** Everything (`all` true), or one session's processes. */
+export type ReleaseScope = { all?: boolean; sessionId?: string };
 
 export interface ReapOutcome {
   pid: number;
@@ -319,7 +320,8 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
 
   async function release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]> {
     const victims = [...entries.values()].filter(
-      (entry) => 'all' in scope || entry.record.sessionId === scope.sessionId,
+      (entry) =>
+        scope.all === true || (typeof scope.sessionId === 'string' && entry.record.sessionId === scope.sessionId),
     );
     if (victims.length === 0) return [];
     log(`ending ${victims.length} process(es): ${reason}`);
