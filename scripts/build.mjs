@@ -11,6 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = [
   ['src/main.ts', 'dist/main.cjs', 'node'],
   ['src/runtime/hostMain.ts', 'dist/runtimeHost.cjs', 'node'],
+  ['src/runtime/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
 ];
 
 const common = {

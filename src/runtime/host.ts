@@ -78,39 +78,39 @@ export type FolderAnswer =
   | { ok: true; dir: string; consentShown?: boolean }
   | { ok: false; reason: 'cancelled' | 'failed' | 'timeout'; message?: string };
 
-export interface PickFolderAsk {
+export type PickFolderAsk = {
   prompt?: string;
   create?: boolean;
   button?: string;
   consent?: boolean;
-}
+};
 
-export interface CapturePageAsk {
+export type CapturePageAsk = {
   url: string;
   width: number;
   height: number;
   real?: boolean;
   signInKey?: string;
-}
+};
 
-export interface CaptureDocumentAsk {
+export type CaptureDocumentAsk = {
   html: string;
   width: number;
   height: number;
-}
+};
 
 /** A capture's outcome crosses as the main process answered it, once it has a boolean `ok`. */
 export type CaptureAnswer = { ok: true; [field: string]: unknown } | { ok: false; code: string; message: string; [field: string]: unknown };
 
 /** The app form (`key`, `url`, `locale`, `app`), or the project form (`project`, no `key`). */
-export interface SignInRequest {
+export type SignInRequest = {
   action: string;
   key?: string;
   url?: string;
   locale?: string;
   app?: string;
   project?: string;
-}
+};
 
 export type SignInAnswer =
   | { ok: true; state: string; origin?: string; since?: number }
@@ -118,12 +118,12 @@ export type SignInAnswer =
 
 export type TrashAnswer = { ok: true } | { ok: false; message: string };
 
-export interface ConfirmRequest {
+export type ConfirmRequest = {
   message: string;
   detail: string;
   confirm: string;
   remember: string;
-}
+};
 
 export interface ConfirmAnswer {
   ok: true;

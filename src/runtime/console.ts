@@ -1,0 +1,282 @@
+/**
+ * The runtime console: starts the real runtime host in its own Node process,
+ * plays the main process for it (the broker, with scripted answers for the
+ * dialogs) and speaks JSON lines.
+ *
+ * Input, one per line: a frame for channel 1, or {"channel": N, "frame": {...}}
+ * for channel N (opened on first use). A line that is not JSON goes to
+ * channel 1 as it is, as a page sending text would.
+ * Output, one per line: {"channel": N, "frame": ...} for every frame received;
+ * {"channel": N, "closed": true} when the host drops a channel;
+ * {"channel": N, "error": {code, message}} when no channel could be opened;
+ * {"host": {...}} for every message the host sends the main process;
+ * {"broker": "..."} for the broker's own log lines; {"spawned": {"pid": N}}
+ * when a host process starts.
+ * End of input stops the host (bounded) and exits 0.
+ */
+import { cp, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, isAbsolute, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { createRuntimeShell, type BrokerDialogs, type Fork, type HostChild } from './broker';
+import { forkNodeHost, makeNodeChannel, type NodePort, type TransferablePort } from './nodeHost';
+
+export const CONSOLE_ORIGIN = 'https://tovak.app';
+
+export const CONFIRM_ANSWERS = ['yes', 'no', 'remember', 'silent'] as const;
+export type ConfirmMode = (typeof CONFIRM_ANSWERS)[number];
+
+export interface ConsoleOptions {
+  dataDir: string | null;
+  pickFolder: string | null;
+  testFolder: string | null;
+  confirm: ConfirmMode;
+  trash: 'ok' | 'fail';
+  origin: string;
+  hostScript: string | null;
+  modulePaths: string[];
+}
+
+export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
+  --data-dir DIR       the runtime's data folder (default: a new temporary folder)
+  --pick-folder DIR    answer folder dialogs with DIR (default: cancelled)
+  --test-folder DIR    answer folder dialogs as TOVAK_DESKTOP_TEST_FOLDER does (consent shown)
+  --confirm ANSWER     yes | no | remember | silent (never answers); default no
+  --trash ok|fail      move trashed items to a scratch folder, or refuse; default ok
+  --origin ORIGIN      the origin recorded for each channel (default ${CONSOLE_ORIGIN})
+  --host-script FILE   the host bundle (default: runtimeHost.cjs beside the console)
+  --module-path DIR    a folder the host also loads modules from (repeatable)
+`;
+
+const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path'];
+
+export type ParsedArgs = { ok: true; options: ConsoleOptions } | { ok: false; message: string } | { ok: 'help' };
+
+export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
+  const options: ConsoleOptions = {
+    dataDir: null,
+    pickFolder: null,
+    testFolder: null,
+    confirm: 'no',
+    trash: 'ok',
+    origin: CONSOLE_ORIGIN,
+    hostScript: null,
+    modulePaths: [],
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!;
+    if (flag === '--help' || flag === '-h') return { ok: 'help' };
+    if (!VALUE_FLAGS.includes(flag)) return { ok: false, message: `unknown option ${flag}` };
+    const value = argv[i + 1];
+    if (value === undefined || value === '') return { ok: false, message: `${flag} needs a value` };
+    i++;
+    switch (flag) {
+      case '--data-dir':
+        options.dataDir = value;
+        break;
+      case '--pick-folder':
+        options.pickFolder = value;
+        break;
+      case '--test-folder':
+        options.testFolder = value;
+        break;
+      case '--confirm':
+        if (!(CONFIRM_ANSWERS as readonly string[]).includes(value)) {
+          return { ok: false, message: `--confirm takes ${CONFIRM_ANSWERS.join(', ')}` };
+        }
+        options.confirm = value as ConfirmMode;
+        break;
+      case '--trash':
+        if (value !== 'ok' && value !== 'fail') return { ok: false, message: '--trash takes ok or fail' };
+        options.trash = value;
+        break;
+      case '--origin':
+        options.origin = value;
+        break;
+      case '--host-script':
+        options.hostScript = value;
+        break;
+      case '--module-path':
+        options.modulePaths.push(value);
+        break;
+    }
+  }
+  return { ok: true, options };
+}
+
+/** Which channel one input line is for, and what is sent on it. */
+export function routeLine(line: string): { channel: number; frame: unknown } | null {
+  const trimmed = line.trim();
+  if (trimmed === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(trimmed);
+  } catch {
+    return { channel: 1, frame: trimmed };
+  }
+  if (typeof value === 'object' && value !== null && 'frame' in value) {
+    const channel = (value as { channel?: unknown }).channel;
+    if (typeof channel === 'number' && Number.isSafeInteger(channel) && channel >= 1) {
+      return { channel, frame: (value as { frame: unknown }).frame };
+    }
+  }
+  return { channel: 1, frame: value };
+}
+
+/** The folder dialog's scripted answer. */
+export function consoleFolderAnswer(options: Pick<ConsoleOptions, 'pickFolder' | 'testFolder'>, consent: boolean) {
+  if (options.testFolder) return consent ? { ok: true, dir: options.testFolder, consentShown: true } : { ok: true, dir: options.testFolder };
+  if (options.pickFolder) return { ok: true, dir: options.pickFolder, consentShown: false };
+  return { ok: false, reason: 'cancelled' };
+}
+
+/**
+ * The console's answers to the host's dialogs: folder dialogs and confirmations
+ * as the options say, and a Trash that moves items into a scratch folder.
+ */
+export function createConsoleDialogs(
+  options: Pick<ConsoleOptions, 'pickFolder' | 'testFolder' | 'confirm' | 'trash'>,
+  trashRoot: string = tmpdir(),
+): BrokerDialogs {
+  let trashDir: string | null = null;
+  let trashCount = 0;
+  return {
+    pickFolder: (request) => consoleFolderAnswer(options, request.consent === true),
+    reveal: () => {},
+    openPath: () => {},
+    trash: async (path) => {
+      if (options.trash === 'fail') throw new Error('the Trash refused this item');
+      if (!isAbsolute(path)) throw new Error('not an absolute path');
+      trashDir ??= await mkdtemp(join(trashRoot, 'tovak-console-trash-'));
+      const slot = join(trashDir, String(++trashCount));
+      await mkdir(slot);
+      await moveAside(path, join(slot, basename(path)));
+    },
+    confirm: (ask) => {
+      if (options.confirm === 'silent') {
+        // Nobody answers; a close from the host counts as Cancel, as the real box does.
+        return new Promise((resolve) =>
+          ask.signal.addEventListener('abort', () => resolve({ confirmed: false, remember: false }), { once: true }),
+        );
+      }
+      return { confirmed: options.confirm !== 'no', remember: options.confirm === 'remember' };
+    },
+  };
+}
+
+export interface ConsoleIo {
+  input: NodeJS.ReadableStream;
+  write(line: string): void;
+  warn(text: string): void;
+  env: NodeJS.ProcessEnv;
+  /** Where the console's own bundle lies; the host bundle is looked for beside it. */
+  bundleDir: string;
+  version: string;
+  /** Ends the input early (a signal to the console), with the same orderly stop. */
+  signal?: AbortSignal;
+}
+
+/** Runs the console until its input ends; answers the exit code. */
+export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promise<number> {
+  const print = (value: unknown) => io.write(`${JSON.stringify(value)}\n`);
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tovak-console-')));
+  if (!options.dataDir) io.warn(`runtime console: data folder ${dataDir}\n`);
+  const hostScript = options.hostScript ?? join(io.bundleDir, 'runtimeHost.cjs');
+
+  // The console's utility process: a Node child whose every message is shown.
+  // The broker hears all but the log lines, which are shown as the host's own.
+  const fork: Fork<TransferablePort> = (script, args) => {
+    const child = forkNodeHost(script, args, { env: io.env, stderr: 'inherit', detached: true });
+    print({ spawned: { pid: child.pid ?? null } });
+    child.on('message', (message) => print({ host: message }));
+    const handle: HostChild<TransferablePort> = {
+      postMessage: (message, transfer) => child.postMessage(message, transfer),
+      on: (event: 'message' | 'exit', listener: (value: never) => void) =>
+        event === 'message'
+          ? child.on('message', (message) => {
+              if (!isLogMessage(message)) (listener as (m: unknown) => void)(message);
+            })
+          : child.on('exit', listener as (code: number) => void),
+      kill: () => child.kill(),
+    } as HostChild<TransferablePort>;
+    return handle;
+  };
+
+  const dialogs = createConsoleDialogs(options);
+  const notRendered = { ok: false, code: 'failed', message: 'the runtime console renders no pages' };
+
+  const broker = createRuntimeShell<TransferablePort, NodePort>({
+    fork,
+    hostScript,
+    appOrigin: options.origin,
+    dataDir,
+    version: io.version,
+    modulePaths: options.modulePaths,
+    makeChannel: makeNodeChannel,
+    dialogs,
+    pages: { capture: () => notRendered, signIn: () => notRendered },
+    log: (line) => print({ broker: line }),
+  });
+
+  // Each channel: its port once connected, and what was sent before that.
+  const channels = new Map<number, { port: NodePort | null; queue: unknown[]; opening: Promise<void> }>();
+
+  const open = (n: number) => {
+    const entry = { port: null as NodePort | null, queue: [] as unknown[], opening: Promise.resolve() };
+    channels.set(n, entry);
+    entry.opening = broker.connect(options.origin).then((outcome) => {
+      if (!outcome.ok) {
+        channels.delete(n);
+        print({ channel: n, error: { code: outcome.code, message: outcome.message } });
+        return;
+      }
+      const port = outcome.port;
+      entry.port = port;
+      port.on('message', (event) => print({ channel: n, frame: event.data }));
+      port.on('close', () => {
+        if (channels.get(n) === entry) channels.delete(n);
+        print({ channel: n, closed: true });
+      });
+      port.start();
+      for (const frame of entry.queue.splice(0)) port.postMessage(frame);
+    });
+    return entry;
+  };
+
+  const lines = createInterface({ input: io.input, crlfDelay: Infinity });
+  io.signal?.addEventListener('abort', () => lines.close(), { once: true });
+  lines.on('line', (line) => {
+    const routed = routeLine(line);
+    if (!routed) return;
+    const entry = channels.get(routed.channel) ?? open(routed.channel);
+    if (entry.port) entry.port.postMessage(routed.frame);
+    else entry.queue.push(routed.frame);
+  });
+
+  let finishing: Promise<number> | null = null;
+  const finish = () =>
+    (finishing ??= (async () => {
+      // Frames already read reach their channels before the host is told to stop.
+      await Promise.all([...channels.values()].map((entry) => entry.opening));
+      await broker.stop('quit');
+      return 0;
+    })());
+
+  return new Promise<number>((resolve) => {
+    lines.on('close', () => void finish().then(resolve));
+  });
+}
+
+function isLogMessage(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'log';
+}
+
+async function moveAside(from: string, to: string) {
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await cp(from, to, { recursive: true, verbatimSymlinks: true });
+    await rm(from, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,283 @@
+/**
+ * The runtime host as a plain Node child process, for the runtime console and
+ * the tests that drive the host over the wire.
+ *
+ * Electron hands the host a parent port and transfers page ports through it;
+ * Node's IPC channel can carry neither, so both travel over the one IPC pipe
+ * as envelopes: the parent port's messages, and each page port's messages and
+ * close under a numeric port id. One pipe keeps everything in posting order,
+ * as Electron's ports do.
+ *
+ * The child side (`nodeParentPort`) gives `runHost` the parent port it expects;
+ * the parent side (`forkNodeHost`, `makeNodeChannel`) gives the broker a child
+ * handle and message channels of the shapes Electron's would have.
+ */
+import { fork as forkProcess, type ChildProcess } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
+import type { HostChild } from './broker';
+import type { HostPagePort, HostParentPort } from './host';
+
+/** How long an orphaned host may take to shut down before it ends itself. */
+export const ORPHAN_EXIT_MS = 10_000;
+
+type Envelope =
+  | { kind: 'parent'; data: unknown; ports?: number[] }
+  | { kind: 'port'; port: number; data: unknown }
+  | { kind: 'port-close'; port: number };
+
+function isEnvelope(value: unknown): value is Envelope {
+  if (typeof value !== 'object' || value === null) return false;
+  const kind = (value as { kind?: unknown }).kind;
+  if (kind === 'parent') return true;
+  return (kind === 'port' || kind === 'port-close') && Number.isInteger((value as { port?: unknown }).port);
+}
+
+/** A message port of the shape Electron's MessagePortMain has. */
+export interface NodePort extends HostPagePort {
+  on(event: 'message', listener: (event: { data: unknown; ports: [] }) => void): this;
+  on(event: 'close', listener: () => void): this;
+}
+
+/** One end of a port whose other end lives across the IPC pipe. */
+function createWirePort(): NodePort & {
+  bind(send: (data: unknown) => void, sendClose: () => void): void;
+  deliver(data: unknown): void;
+  remoteClosed(): void;
+} {
+  const messageListeners: Array<(event: { data: unknown; ports: [] }) => void> = [];
+  const closeListeners: Array<() => void> = [];
+  // Like MessagePortMain: incoming messages wait for start(), outgoing ones for the far end.
+  const inbox: unknown[] = [];
+  const outbox: unknown[] = [];
+  let started = false;
+  let closed = false;
+  let remote: { send(data: unknown): void; sendClose(): void } | null = null;
+
+  const dispatch = (data: unknown) => {
+    for (const listener of [...messageListeners]) listener({ data, ports: [] });
+  };
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    inbox.length = 0;
+    outbox.length = 0;
+    for (const listener of [...closeListeners]) listener();
+  };
+
+  const port = {
+    postMessage(data: unknown) {
+      if (closed) return;
+      if (remote) remote.send(data);
+      else outbox.push(data);
+    },
+    on(event: 'message' | 'close', listener: (...args: never[]) => void) {
+      if (event === 'message') messageListeners.push(listener as (event: { data: unknown; ports: [] }) => void);
+      else closeListeners.push(listener as () => void);
+      return port;
+    },
+    start() {
+      if (started || closed) return;
+      started = true;
+      for (const data of inbox.splice(0)) dispatch(data);
+    },
+    close() {
+      if (closed) return;
+      remote?.sendClose();
+      markClosed();
+    },
+    bind(send: (data: unknown) => void, sendClose: () => void) {
+      remote = { send, sendClose };
+      for (const data of outbox.splice(0)) send(data);
+    },
+    deliver(data: unknown) {
+      if (closed) return;
+      if (started) dispatch(data);
+      else inbox.push(data);
+    },
+    remoteClosed: markClosed,
+  };
+  return port as typeof port & NodePort;
+}
+
+// ---------------------------------------------------------------------------
+// The child side.
+
+interface IpcProcess {
+  send?(message: unknown, sendHandle?: undefined, options?: object, callback?: (err: Error | null) => void): boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'disconnect', listener: () => void): unknown;
+}
+
+/**
+ * The parent port of a host started by `forkNodeHost`. When the parent goes
+ * away the host is told to stop, as Electron's main process would at quit, and
+ * ends itself if the stop does not finish in time.
+ */
+export function nodeParentPort(
+  proc: IpcProcess,
+  exitOrphan: () => void = () => process.exit(0),
+): HostParentPort {
+  const listeners: Array<(event: { data: unknown; ports?: readonly HostPagePort[] }) => void> = [];
+  const ports = new Map<number, ReturnType<typeof createWirePort>>();
+  const send = (envelope: Envelope) => {
+    // With a callback a closed channel reports here instead of as an 'error' event.
+    proc.send?.(envelope, undefined, {}, () => {});
+  };
+  const emit = (data: unknown, attached: readonly HostPagePort[] = []) => {
+    for (const listener of [...listeners]) listener({ data, ports: attached });
+  };
+
+  proc.on('message', (message) => {
+    if (!isEnvelope(message)) return;
+    if (message.kind === 'parent') {
+      const attached = (message.ports ?? []).filter(Number.isInteger).map((id) => {
+        const port = createWirePort();
+        port.bind(
+          (data) => send({ kind: 'port', port: id, data }),
+          () => {
+            ports.delete(id);
+            send({ kind: 'port-close', port: id });
+          },
+        );
+        port.on('close', () => ports.delete(id));
+        ports.set(id, port);
+        return port;
+      });
+      emit(message.data, attached);
+    } else if (message.kind === 'port') {
+      ports.get(message.port)?.deliver(message.data);
+    } else {
+      ports.get(message.port)?.remoteClosed();
+    }
+  });
+
+  proc.on('disconnect', () => {
+    for (const port of [...ports.values()]) port.remoteClosed();
+    const bound = setTimeout(exitOrphan, ORPHAN_EXIT_MS);
+    bound.unref?.();
+    emit({ type: 'stop', reason: 'the main process went away' });
+  });
+
+  return {
+    postMessage(message: unknown) {
+      send({ kind: 'parent', data: message });
+    },
+    on(_event: 'message', listener: (event: { data: unknown; ports?: readonly HostPagePort[] }) => void) {
+      listeners.push(listener);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The parent side.
+
+const UNBOUND = Symbol('unbound wire port');
+
+/** The end of a channel that is handed to the host; it works only once transferred. */
+export interface TransferablePort {
+  readonly [UNBOUND]: ReturnType<typeof createWirePort>;
+}
+
+/** A fresh message channel: `port1` goes to the host, `port2` stays with the caller. */
+export function makeNodeChannel(): { port1: TransferablePort; port2: NodePort } {
+  const near = createWirePort();
+  return { port1: { [UNBOUND]: near }, port2: near };
+}
+
+export interface NodeHostChild extends HostChild<TransferablePort> {
+  readonly pid: number | undefined;
+  /** Ends the host at once (SIGKILL), as a crash would. */
+  crash(): void;
+}
+
+export interface ForkNodeHostOptions {
+  env?: NodeJS.ProcessEnv;
+  execArgv?: string[];
+  /** Where the host's standard error goes; its standard output is never shown. */
+  stderr?: 'pipe' | 'inherit' | 'ignore';
+  /** Its own process group, so a Ctrl-C at the terminal reaches only the parent, which stops it in order. */
+  detached?: boolean;
+}
+
+/**
+ * Starts the host script in a Node child process and answers a handle of the
+ * shape the broker expects of a utility process. A child killed by a signal
+ * reports the shell's exit code for it (128 plus the signal's number).
+ */
+export function forkNodeHost(script: string, args: string[], options: ForkNodeHostOptions = {}): NodeHostChild {
+  const child: ChildProcess = forkProcess(script, args, {
+    env: options.env ?? process.env,
+    execArgv: options.execArgv ?? [],
+    serialization: 'advanced',
+    detached: options.detached ?? false,
+    stdio: ['ignore', 'pipe', options.stderr ?? 'pipe', 'ipc'],
+  });
+  let nextPortId = 0;
+  const ports = new Map<number, ReturnType<typeof createWirePort>>();
+  const messageListeners: Array<(message: unknown) => void> = [];
+  let exited = false;
+
+  const send = (envelope: Envelope) => {
+    if (exited || !child.connected) return;
+    child.send(envelope, undefined, {}, () => {});
+  };
+
+  child.on('message', (message) => {
+    if (!isEnvelope(message)) return;
+    if (message.kind === 'parent') {
+      for (const listener of [...messageListeners]) listener(message.data);
+    } else if (message.kind === 'port') {
+      ports.get(message.port)?.deliver(message.data);
+    } else {
+      ports.get(message.port)?.remoteClosed();
+    }
+  });
+  child.on('exit', () => {
+    exited = true;
+    // The host took its ends of every channel with it.
+    for (const port of [...ports.values()]) port.remoteClosed();
+    ports.clear();
+  });
+  // A failed start is reported by the exit that follows; keep the error from being thrown.
+  child.on('error', () => {});
+  child.stdout?.resume();
+
+  const exitCode = (code: number | null, signal: NodeJS.Signals | null) =>
+    code ?? (signal ? 128 + (osConstants.signals[signal] ?? 0) : 0);
+
+  return {
+    get pid() {
+      return child.pid;
+    },
+    stdout: null,
+    stderr: child.stderr,
+    postMessage(message: unknown, transfer: TransferablePort[] = []) {
+      const ids = transfer.map((handle) => {
+        const near = handle[UNBOUND];
+        const id = ++nextPortId;
+        ports.set(id, near);
+        near.on('close', () => ports.delete(id));
+        near.bind(
+          (data) => send({ kind: 'port', port: id, data }),
+          () => {
+            ports.delete(id);
+            send({ kind: 'port-close', port: id });
+          },
+        );
+        return id;
+      });
+      send({ kind: 'parent', data: message, ports: ids });
+    },
+    on(event: 'message' | 'exit', listener: ((message: unknown) => void) | ((code: number) => void)) {
+      if (event === 'message') messageListeners.push(listener as (message: unknown) => void);
+      else child.on('exit', (code, signal) => (listener as (code: number) => void)(exitCode(code, signal)));
+      return this;
+    },
+    kill() {
+      return child.kill('SIGTERM');
+    },
+    crash() {
+      child.kill('SIGKILL');
+    },
+  } as NodeHostChild;
+}

@@ -1,0 +1,241 @@
+/**
+ * The runtime host as a real Node child process over the wire: through the
+ * runtime console, and paired with the broker in this process.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import packageJson from '../package.json';
+import { createRuntimeShell, type Fork } from '../src/runtime/broker';
+import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/nodeHost';
+import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function console_(options: Parameters<typeof startRuntimeConsole>[0] = {}): Promise<RuntimeConsole> {
+  const rt = await startRuntimeConsole(options);
+  cleanups.push(() => (rt.process.exitCode === null ? rt.end() : undefined));
+  return rt;
+}
+
+function isAlive(pid: number) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves with the next message on a page port that matches. */
+function nextFrame(port: NodePort, match: (frame: Record<string, unknown>) => boolean) {
+  return new Promise<Record<string, unknown>>((resolve) => {
+    port.on('message', (event) => {
+      const frame = event.data as Record<string, unknown>;
+      if (match(frame)) resolve(frame);
+    });
+  });
+}
+
+describe('the runtime console', () => {
+  it('answers hello with ready, serves requests as the engine answers them, and stops cleanly', async () => {
+    const rt = await console_();
+    const ready = await rt.hello();
+    const announced = rt.hostMessages('ready')[0]!;
+    expect(ready).toMatchObject({ t: 'ready', protocol: 1 });
+    expect(ready.runtime).toEqual({
+      version: packageJson.version,
+      platform: process.platform,
+      arch: process.arch,
+      capabilities: expect.arrayContaining(['sessions', 'fs', 'proc.shell', 'git', 'projects.trustAtPick']),
+      instanceId: announced.instanceId,
+    });
+    expect(announced.instanceId).toMatch(UUID);
+
+    expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
+    rt.sendLine('{');
+    await rt.waitFor((l) => l.channel === 1 && l.frame?.id === null, 'the answer to a line that is not JSON');
+    expect(rt.frames(1).at(-1)).toEqual({ t: 'res', id: null, ok: false, error: { code: 'bad_request', message: 'frame is not JSON' } });
+
+    // Channel 2 opens on first use, on the same host, and wants its own hello.
+    expect(await rt.request('runtime.info', {}, { channel: 2, id: 'early' })).toEqual({
+      t: 'res',
+      id: 'early',
+      ok: false,
+      error: { code: 'bad_request', message: 'say hello first' },
+    });
+    expect(((await rt.hello(2)).runtime as { instanceId: string }).instanceId).toBe(announced.instanceId);
+    expect(rt.hostMessages('log').map((m) => m.line)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^channel [0-9a-f]{8} opened \(https:\/\/tovak\.app\)$/)]),
+    );
+
+    const pid = rt.hostPid();
+    expect(await rt.end()).toBe(0);
+    expect(rt.hostMessages('stopped')).toHaveLength(1);
+    expect(rt.lines.filter((l) => l.broker === 'runtime stopped')).toHaveLength(1);
+    expect(rt.lines.filter((l) => l.spawned)).toHaveLength(1);
+    expect(isAlive(pid)).toBe(false);
+  });
+
+  it('answers the frames read before the end of input, even while the host is still starting', async () => {
+    const rt = await console_();
+    rt.send({ t: 'hello', protocol: 1 });
+    rt.send({ t: 'req', id: 'q', op: 'no.such.op' });
+    expect(await rt.end()).toBe(0);
+    expect(rt.frames(1).map((f) => f.t)).toEqual(['ready', 'res']);
+  });
+
+  it('a host killed with SIGKILL is reported, and the next channel starts a new host', async () => {
+    const rt = await console_();
+    const first = (await rt.hello()).runtime as { instanceId: string };
+    const pid = rt.hostPid();
+    process.kill(pid, 'SIGKILL');
+    await rt.waitFor((l) => l.broker === 'the runtime exited unexpectedly (137); it restarts on the next connection', 'the exit line');
+    await rt.waitFor((l) => l.channel === 1 && l.closed === true, 'channel 1 closing');
+
+    const second = (await rt.hello(2)).runtime as { instanceId: string };
+    expect(second.instanceId).toMatch(UUID);
+    expect(second.instanceId).not.toBe(first.instanceId);
+    expect(rt.hostPid()).not.toBe(pid);
+    expect(await rt.end()).toBe(0);
+  });
+
+  it('logs an uncaught error or rejection in the host as "uncaught: …" and goes on serving', async () => {
+    const dir = tempDir('host-preload-');
+    const preload = join(dir, 'throw-later.cjs');
+    writeFileSync(
+      preload,
+      `if (/runtimeHost\\.cjs$/.test(process.argv[1] || '')) setTimeout(() => {
+         Promise.reject(new Error('rejected in the host'));
+         throw new Error('thrown in the host');
+       }, 0);\n`,
+    );
+    const rt = await console_({ env: { ...process.env, NODE_OPTIONS: `--require ${preload}` } });
+    await rt.hello();
+    await rt.waitFor((l) => String(l.host?.line).startsWith('uncaught: Error: thrown in the host\n'), 'the uncaught error');
+    await rt.waitFor((l) => String(l.host?.line).startsWith('uncaught: Error: rejected in the host\n'), 'the unhandled rejection');
+    expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
+    expect(await rt.end()).toBe(0);
+  });
+});
+
+describe('the broker with a real host process', () => {
+  async function realBroker(dataDir: string) {
+    const { hostScript } = await buildRuntimeBundles();
+    const children: NodeHostChild[] = [];
+    const lines: string[] = [];
+    const fork: Fork<TransferablePort> = (script, args) => {
+      const child = forkNodeHost(script, args);
+      children.push(child);
+      return child;
+    };
+    const broker = createRuntimeShell<TransferablePort, NodePort>({
+      fork,
+      hostScript,
+      appOrigin: 'https://tovak.app',
+      dataDir,
+      version: '7.7.7',
+      makeChannel: makeNodeChannel,
+      dialogs: { pickFolder: () => ({ ok: false, reason: 'cancelled' }), reveal: () => {}, openPath: () => {} },
+      log: (line) => lines.push(line),
+    });
+    cleanups.push(() => broker.stop());
+    return { broker, children, lines };
+  }
+
+  async function hello(port: NodePort) {
+    const ready = nextFrame(port, (f) => f.t === 'ready');
+    port.start();
+    port.postMessage({ t: 'hello', protocol: 1 });
+    return (await ready).runtime as { instanceId: string; version: string };
+  }
+
+  it('after a SIGKILL: running false, restarts 1, the exit line, and a new host with a new instance id', async () => {
+    const { broker, children, lines } = await realBroker(tempDir('broker-data-'));
+    const connected = await broker.connect('https://tovak.app');
+    if (!connected.ok) throw new Error(connected.message);
+    const first = await hello(connected.port);
+    expect(first.version).toBe('7.7.7');
+    expect(broker.info()).toMatchObject({ running: true, instanceId: first.instanceId, restarts: 0, hostScript: 'runtimeHost.cjs' });
+
+    const closed = new Promise<void>((resolve) => connected.port.on('close', resolve));
+    const exited = new Promise((resolve) => children[0]!.on('exit', resolve));
+    children[0]!.crash();
+    await exited;
+    await closed;
+    expect(broker.running).toBe(false);
+    expect(broker.info()).toMatchObject({ running: false, instanceId: null, restarts: 1 });
+    expect(lines).toContain('the runtime exited unexpectedly (137); it restarts on the next connection');
+
+    const again = await broker.connect('https://tovak.app');
+    if (!again.ok) throw new Error(again.message);
+    const second = await hello(again.port);
+    expect(second.instanceId).not.toBe(first.instanceId);
+    expect(children).toHaveLength(2);
+    expect(children[1]!.pid).not.toBe(children[0]!.pid);
+
+    await broker.stop();
+    expect(broker.info()).toMatchObject({ running: false, restarts: 1 });
+    expect(lines).toContain('runtime stopped');
+  });
+
+  it('hands every connection its own channel on one host', async () => {
+    const { broker, children } = await realBroker(tempDir('broker-data-'));
+    const [a, b] = await Promise.all([broker.connect('https://tovak.app'), broker.connect('https://tovak.app')]);
+    if (!a.ok || !b.ok) throw new Error('no channel');
+    const [ra, rb] = await Promise.all([hello(a.port), hello(b.port)]);
+    expect(ra.instanceId).toBe(rb.instanceId);
+    expect(children).toHaveLength(1);
+  });
+});
+
+describe('the host process on its own', () => {
+  async function bareHost() {
+    const { hostScript } = await buildRuntimeBundles();
+    const child = forkNodeHost(hostScript, []);
+    const messages: Array<{ at: number; message: Record<string, unknown> }> = [];
+    child.on('message', (message) => messages.push({ at: performance.now(), message: message as Record<string, unknown> }));
+    const exit = new Promise<{ at: number; code: number }>((resolve) => child.on('exit', (code) => resolve({ at: performance.now(), code })));
+    cleanups.push(() => child.crash());
+    return { child, messages, exit };
+  }
+
+  it('an engine that cannot be built posts failed with the reason, no ready, and exits 1 about 200 ms later', async () => {
+    const { child, messages, exit } = await bareHost();
+    child.postMessage({ type: 'start', dataDir: '', version: '1', bundledNodeDirs: [], modulePaths: [] });
+    const { at, code } = await exit;
+    expect(code).toBe(1);
+    const failed = messages.find((m) => m.message.type === 'failed');
+    expect(failed?.message.message).toEqual(expect.any(String));
+    expect(failed?.message.message).not.toBe('');
+    expect(messages.some((m) => m.message.type === 'ready')).toBe(false);
+    expect(at - failed!.at).toBeGreaterThanOrEqual(150);
+  });
+
+  it('stop before start posts stopped and exits 0', async () => {
+    const { child, messages, exit } = await bareHost();
+    child.postMessage({ type: 'stop', reason: 'quit' });
+    expect((await exit).code).toBe(0);
+    expect(messages.map((m) => m.message)).toEqual([{ type: 'stopped' }]);
+  });
+
+  it('closes a page port that arrives before start', async () => {
+    const { child } = await bareHost();
+    const { port1, port2 } = makeNodeChannel();
+    const closed = new Promise<void>((resolve) => port2.on('close', resolve));
+    child.postMessage({ type: 'channel', origin: 'https://tovak.app' }, [port1]);
+    await closed;
+  });
+});
