@@ -1,0 +1,126 @@
+/**
+ * The toolchain report: everything the runtime needs to run a project's
+ * processes — the inspection, the chosen Node.js, the package manager and
+ * where its executable is, git, the environment and what is missing.
+ * A report is a value; making one never fails.
+ */
+import { inspectProject, type ProjectInspection, type SystemNeed } from './inspect';
+import { realFileAccess } from './fileAccess';
+import { requiredMajorFor, selectNode, type NodeChoice } from './nodeChoice';
+import type { LocateNode } from './nodeLocator';
+import type { ReportedPackageManager } from './packageManagers';
+import type { Env, EnvInput, FileAccess, PlatformName, Run } from './types';
+
+export interface ToolchainReport {
+  inspection: ProjectInspection;
+  node: NodeChoice;
+  packageManager: ReportedPackageManager | null;
+  git: string | null;
+  env: Env;
+  missing: SystemNeed[];
+}
+
+/** Builds the allow-listed environment of a project's processes. */
+export type BuildEnv = (options: {
+  base: EnvInput;
+  nodeBinDir: string | null;
+  shellPath?: string;
+  projectDir: string;
+  platform: PlatformName;
+}) => Env;
+
+/** Where a program is found on a PATH value, or null. */
+export type WhichSync = (name: string, pathValue: string, platform: PlatformName, io?: FileAccess) => string | null;
+
+export interface ResolveToolchainOptions {
+  projectDir: string;
+  env?: EnvInput;
+  home?: string;
+  platform?: PlatformName;
+  bundledDirs?: readonly string[];
+  io?: FileAccess;
+  /** A replacement for the locator. */
+  locate?: LocateNode;
+  /** Handed to the default locator. */
+  run?: Run;
+  exists?: (path: string) => boolean;
+  list?: (path: string) => string[];
+  buildEnv: BuildEnv;
+  whichSync: WhichSync;
+}
+
+export const GIT_HINT = 'Install Git from git-scm.com.';
+export const GIT_HINT_MAC = 'Run `xcode-select --install`, or install Git from git-scm.com.';
+
+export function gitNeed(platform: PlatformName): SystemNeed {
+  return { tool: 'git', hint: platform === 'darwin' ? GIT_HINT_MAC : GIT_HINT };
+}
+
+/** The toolchain report of a project folder. Never fails. */
+export async function resolveToolchain(options: ResolveToolchainOptions): Promise<ToolchainReport> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const io = options.io ?? realFileAccess;
+  const { projectDir } = options;
+
+  const inspection = inspectProject(projectDir, { io });
+  let node: NodeChoice;
+  try {
+    node = await selectNode({
+      projectDir,
+      requiredMajor: inspection.requiredNodeMajor,
+      requirements: inspection.nodeRequirements,
+      env,
+      home: options.home,
+      platform,
+      bundledDirs: options.bundledDirs ?? [],
+      ...(options.locate ? { locate: options.locate } : {}),
+      ...(options.run ? { run: options.run } : {}),
+      ...(options.exists ? { exists: options.exists } : {}),
+      ...(options.list ? { list: options.list } : {}),
+    });
+  } catch {
+    node = {
+      ok: false,
+      reason: 'missing',
+      version: null,
+      required: requiredMajorFor(inspection.requiredNodeMajor, inspection.nodeRequirements),
+      requiredRange: null,
+      unmet: [],
+      tried: [],
+    };
+  }
+
+  const processEnv = options.buildEnv({
+    base: env,
+    nodeBinDir: node.ok ? node.binDir : null,
+    ...(node.ok ? { shellPath: node.path } : {}),
+    projectDir,
+    platform,
+  });
+  // The new PATH puts the project's .bin folder and the chosen Node.js first.
+  const searchPath = processEnv.PATH ?? processEnv.Path ?? '';
+  const which = (name: string): string | null => {
+    try {
+      return options.whichSync(name, searchPath, platform, io);
+    } catch {
+      return null;
+    }
+  };
+
+  const pm = inspection.packageManager;
+  let packageManager: ReportedPackageManager | null = null;
+  if (pm !== null) {
+    const binary = which(pm.name);
+    packageManager = { ...pm, binary, viaNpx: binary === null && pm.name !== 'npm' };
+  }
+  const git = which('git');
+  return {
+    inspection,
+    node,
+    packageManager,
+    git,
+    env: processEnv,
+    missing: git === null ? [...inspection.needs, gitNeed(platform)] : [...inspection.needs],
+  };
+}

@@ -1,0 +1,48 @@
+/**
+ * Shapes shared by the toolchain modules: the environment map, the narrow file
+ * access the readers go through, and the small process-run primitive.
+ */
+
+/** An environment: variable name to text value. */
+export type Env = Record<string, string>;
+
+/** An environment as the platform hands it over (values may be missing). */
+export type EnvInput = Readonly<Record<string, string | undefined>>;
+
+/** The operating system's name, as `process.platform` gives it. */
+export type PlatformName = NodeJS.Platform | (string & {});
+
+/**
+ * What the readers need of the file system. Every operation may throw; the
+ * callers turn a failure into "absent".
+ */
+export interface FileAccess {
+  /** A file's content as UTF-8 text. */
+  readText(path: string): string;
+  /** Whether something exists at the path. */
+  exists(path: string): boolean;
+  /** The names in a folder. */
+  list(path: string): string[];
+}
+
+export interface RunOptions {
+  cwd?: string;
+  env?: EnvInput;
+  /** Stop the program after this long (10 s when not given). */
+  timeoutMs?: number;
+}
+
+/**
+ * One finished run. `ok` is true only when the program ran and exited with
+ * status 0; `code` is 1 when there was no exit status (a failed start, a
+ * time-out, an output overflow).
+ */
+export interface RunResult {
+  ok: boolean;
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts a program from an argument vector (never through a shell) and waits for it. */
+export type Run = (argv: readonly string[], options?: RunOptions) => Promise<RunResult>;
