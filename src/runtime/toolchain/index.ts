@@ -57,5 +57,3 @@ export { devPortArgs, scriptProgram } from './devPort';
 export type { ScriptProgram } from './devPort';
 export { gitNeed, resolveToolchain } from './report';
 export type { BuildEnv, ResolveToolchainOptions, ToolchainReport, WhichSync } from './report';
-export { createToolchainCache } from './toolchainCache';
-export type { ToolchainCache, ToolchainSession } from './toolchainCache';
