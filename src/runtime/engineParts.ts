@@ -7,7 +7,8 @@ import { createWorkspaceActivity, spanKindOfOp } from './activity';
 import { createExecService, type ExecServiceDeps } from './exec';
 import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
-import { createProcessRuns, runtimeNodeToolchain } from './processRuns';
+import { createProcessRuns } from './processRuns';
+import { packageManagerArgv, resolveToolchain } from './toolchain';
 import { createProcessTracker } from './tracker';
 import {
   standIn,
@@ -24,17 +25,8 @@ import {
   type ProjectTrust,
   type PtyService,
   type SessionStore,
-  type ToolchainReport,
   type WorkspaceActivity,
 } from './services';
-
-/** The package manager's own name when it is installed (or npm), else a one-off fetch through npx. */
-function interimPackageManagerArgv(report: ToolchainReport, args: readonly string[]): string[] {
-  const pm = report.packageManager;
-  if (!pm || pm.name === 'npm' || (typeof pm.binary === 'string' && pm.binary !== '')) return [pm?.name ?? 'npm', ...args];
-  const major = typeof pm.version === 'string' ? /^\d+/.exec(pm.version)?.[0] : undefined;
-  return ['npx', '-y', major ? `${pm.name}@${major}` : pm.name, ...args];
-}
 
 export function defaultEngineParts(): EngineParts {
   return {
@@ -53,11 +45,10 @@ export function defaultEngineParts(): EngineParts {
     createFolders: () => standIn<FolderPresence>('folder presence'),
     resolveInScope,
     createPermissionModes: () => standIn<PermissionModes>('permission modes', { restoreAfterRestart: () => {} }),
-    // Until the project's own toolchain is resolved, the Node.js this runtime runs on.
-    resolveToolchain: (o) => runtimeNodeToolchain(o),
+    resolveToolchain,
     summarizeOp: (op) => op,
     spanKindOfOp,
     families: { procOps },
-    processHelpers: createProcessRuns({ packageManagerArgv: interimPackageManagerArgv }),
+    processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }

@@ -104,7 +104,7 @@ export interface ExecResult {
 export interface ToolchainReport {
   inspection: Record<string, unknown>;
   node: Record<string, unknown>;
-  packageManager: { name: string; version?: string; viaNpx: boolean; [key: string]: unknown } | null;
+  packageManager: { name: string; version?: string | null; viaNpx: boolean; [key: string]: unknown } | null;
   git: string | null;
   env: Record<string, string>;
   missing: Array<{ tool: string; hint: string }>;

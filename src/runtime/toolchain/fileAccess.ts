@@ -1,36 +1,10 @@
 /**
- * The real file system behind `FileAccess`, and the two guarded reads every
- * toolchain reader uses: a path's existence and a JSON file's value.
+ * Guarded reads the toolchain readers share beside the file primitives of the
+ * process environment: a folder's names, a text file, and members of parsed JSON.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import type { FileAccess } from './types';
+import { exists, readJson, realFileAccess, type FileAccess } from '../processEnv';
 
-export const realFileAccess: FileAccess = {
-  readText: (path) => readFileSync(path, 'utf8'),
-  exists: (path) => existsSync(path),
-  list: (path) => readdirSync(path),
-};
-
-/** Whether the path exists; false also when the question itself fails. */
-export function pathExists(path: string, io: FileAccess = realFileAccess): boolean {
-  try {
-    return io.exists(path) === true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The file parsed as strict JSON, or null when it is missing, unreadable or
- * not JSON. A leading byte-order mark is not JSON, so such a file is null.
- */
-export function readJsonFile(path: string, io: FileAccess = realFileAccess): unknown {
-  try {
-    return JSON.parse(io.readText(path)) as unknown;
-  } catch {
-    return null;
-  }
-}
+export { exists, readJson, realFileAccess };
 
 /** A folder's names, or an empty list when it cannot be listed. */
 export function listNames(path: string, io: FileAccess = realFileAccess): string[] {

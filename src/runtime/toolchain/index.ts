@@ -4,7 +4,7 @@
  * toolchain report.
  */
 export type { Env, EnvInput, FileAccess, PlatformName, Run, RunOptions, RunResult } from './types';
-export { realFileAccess } from './fileAccess';
+export { PASS_THROUGH, buildEnv, exists, readJson, realFileAccess, whichSync } from '../processEnv';
 export {
   DEPENDENCY_FIELDS,
   DEV_SCRIPT_CANDIDATES,
@@ -24,7 +24,7 @@ export {
   packageManagerArgv,
   runScriptArgv,
 } from './packageManagers';
-export type { PackageManager, PackageManagerName, ReportedPackageManager } from './packageManagers';
+export type { PackageManager, PackageManagerName, PackageManagerOfReport, ReportedPackageManager } from './packageManagers';
 export {
   FRAMEWORK_FLOORS,
   FRAMEWORK_PACKAGES,

@@ -9,8 +9,8 @@ import {
   isJsonObject,
   listNames,
   member,
-  pathExists,
-  readJsonFile,
+  exists,
+  readJson,
   readTextFile,
   realFileAccess,
 } from './fileAccess';
@@ -38,12 +38,12 @@ export type Framework =
   | 'go'
   | 'unknown';
 
-export interface SystemNeed {
+export type SystemNeed = {
   tool: string;
   hint: string;
-}
+};
 
-export interface ProjectInspection {
+export type ProjectInspection = {
   name: string;
   hasPackageJson: boolean;
   framework: Framework;
@@ -63,7 +63,7 @@ export interface ProjectInspection {
   tovakProject: string | null;
   empty: boolean;
   needs: SystemNeed[];
-}
+};
 
 export interface InspectOptions {
   io?: FileAccess;
@@ -87,7 +87,7 @@ export const NEED_HINTS = Object.freeze({
 
 /** A parsed package description, or null when it counts as absent. */
 function readPackage(projectDir: string, io: FileAccess): unknown {
-  const pkg = readJsonFile(join(projectDir, 'package.json'), io);
+  const pkg = readJson(join(projectDir, 'package.json'), io);
   return isBlankJson(pkg) ? null : pkg;
 }
 
@@ -159,7 +159,7 @@ export function nodeRequirements(projectDir: string, pkg: unknown, io: FileAcces
     return text;
   };
   const installedEngines = (name: string): string | null => {
-    const installed = readJsonFile(join(projectDir, 'node_modules', ...name.split('/'), 'package.json'), io);
+    const installed = readJson(join(projectDir, 'node_modules', ...name.split('/'), 'package.json'), io);
     const range = member(member(installed, 'engines'), 'node');
     return typeof range === 'string' ? range : null;
   };
@@ -177,7 +177,7 @@ export function systemNeeds(framework: Framework, projectDir: string, io: FileAc
   };
   const tool = byFramework[framework];
   if (tool) needs.push({ tool, hint: NEED_HINTS[tool] });
-  if (pathExists(join(projectDir, 'binding.gyp'), io)) needs.push({ tool: 'build-tools', hint: NEED_HINTS['build-tools'] });
+  if (exists(join(projectDir, 'binding.gyp'), io)) needs.push({ tool: 'build-tools', hint: NEED_HINTS['build-tools'] });
   return needs;
 }
 
@@ -201,7 +201,7 @@ export function inspectProject(projectDir: string, options: InspectOptions = {})
   const has = (name: string) => scripts.includes(name);
   const framework = detectFramework(pkg, projectDir, io);
   const pkgName = member(pkg, 'name');
-  const marker = readJsonFile(join(projectDir, '.tovak', 'project.json'), io);
+  const marker = readJson(join(projectDir, '.tovak', 'project.json'), io);
   const markerProject = member(marker, 'project');
   return {
     name: typeof pkgName === 'string' ? pkgName : basename(projectDir),
@@ -216,10 +216,10 @@ export function inspectProject(projectDir: string, options: InspectOptions = {})
     lintScript: has('lint') ? 'lint' : null,
     typecheckScript: scripts.find((s) => TYPECHECK_SCRIPTS.has(s)) ?? null,
     nodeModulesPresent:
-      pathExists(join(projectDir, 'node_modules'), io) || (hasPackageJson && !declaresDependencies(pkg)),
+      exists(join(projectDir, 'node_modules'), io) || (hasPackageJson && !declaresDependencies(pkg)),
     requiredNodeMajor: requiredNodeMajor(projectDir, pkg, io),
     nodeRequirements: nodeRequirements(projectDir, pkg, io),
-    gitRepository: pathExists(join(projectDir, '.git'), io),
+    gitRepository: exists(join(projectDir, '.git'), io),
     tovakOwned: !isBlankJson(marker),
     tovakProject: typeof markerProject === 'string' && markerProject !== '' ? markerProject : null,
     empty: listNames(projectDir, io).every((n) => n === '.DS_Store'),

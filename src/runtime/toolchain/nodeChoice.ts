@@ -9,7 +9,7 @@ import type { EnvInput, PlatformName, Run } from './types';
 
 export type NodeSource = 'user' | 'bundled' | 'private';
 
-export interface NodeChosen {
+export type NodeChosen = {
   ok: true;
   node: string;
   version: string;
@@ -17,9 +17,9 @@ export interface NodeChosen {
   source: NodeSource;
   path: string;
   projectDir: string;
-}
+};
 
-export interface NodeRefused {
+export type NodeRefused = {
   ok: false;
   reason: 'missing' | 'too-old';
   version: string | null;
@@ -27,7 +27,7 @@ export interface NodeRefused {
   requiredRange: string | null;
   unmet: NodeRequirement[];
   tried: { version: string; source: 'bundled' | 'user' }[];
-}
+};
 
 export type NodeChoice = NodeChosen | NodeRefused;
 

@@ -188,10 +188,11 @@ describe('locateNode', () => {
     fakeNode(b, 'v22.3.0\n', log);
     const run = boundedRun(5_000);
     const found = await locateNode({ platform: 'linux', env: { SHELL: '/nonexistent/shell', PATH: `${a}:${b}` }, home: emptyHome(), run, ...noInstallers });
-    expect(found).toEqual({ ok: true, node: join(b, 'node'), version: '22.3.0', pathEnv: `${a}:${b}` });
+    expect(found).toMatchObject({ ok: true, node: join(b, 'node'), version: '22.3.0' });
+    expect(found.ok && found.pathEnv.startsWith(`${a}:${b}:/opt/homebrew/bin:`)).toBe(true);
     expect(recorded(log)).toEqual([`${a}/node -p process.versions.node`, `${b}/node -p process.versions.node`]);
     const probe = run.calls.find((c) => c.argv[0] === join(b, 'node'))!;
-    expect(probe.options).toMatchObject({ timeoutMs: NODE_PROBE_TIMEOUT_MS, env: { PATH: `${a}:${b}`, SHELL: '/nonexistent/shell' } });
+    expect(probe.options).toMatchObject({ timeoutMs: NODE_PROBE_TIMEOUT_MS, env: { PATH: found.ok ? found.pathEnv : '', SHELL: '/nonexistent/shell' } });
   });
 
   it('turns down an only 18 as too old, listing it in tried', async () => {

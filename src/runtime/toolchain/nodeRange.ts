@@ -6,10 +6,10 @@
  */
 import { isJsonObject, member } from './fileAccess';
 
-export interface NodeRequirement {
+export type NodeRequirement = {
   source: string;
   range: string;
-}
+};
 
 /** A version as read from text; a missing or wildcard part is undefined. */
 export interface PartialVersion {

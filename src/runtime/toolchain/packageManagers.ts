@@ -4,24 +4,24 @@
  * The person's choice is never swapped for another manager.
  */
 import { join } from 'node:path';
-import { member, pathExists, readJsonFile, realFileAccess } from './fileAccess';
+import { member, exists, readJson, realFileAccess } from './fileAccess';
 import type { FileAccess } from './types';
 
 export type PackageManagerName = 'npm' | 'pnpm' | 'yarn' | 'bun';
 
-export interface PackageManager {
+export type PackageManager = {
   name: PackageManagerName;
   /** The version the `packageManager` field pins, from its first digit; null otherwise. */
   version: string | null;
   source: 'packageManager' | 'lockfile' | 'default';
   lockfile: string | null;
-}
+};
 
 /** The report's form: where the executable was found, and whether it must come through npx. */
-export interface ReportedPackageManager extends PackageManager {
+export type ReportedPackageManager = PackageManager & {
   binary: string | null;
   viaNpx: boolean;
-}
+};
 
 /** Lockfiles in the order they decide, with the manager each implies. */
 export const LOCKFILES: readonly { file: string; manager: PackageManagerName }[] = Object.freeze([
@@ -45,15 +45,15 @@ const PIN_RE = /^(npm|pnpm|yarn|bun)@(\d[^+\s]*)/;
 
 /** The folder's package manager. Never fails. */
 export function detectPackageManager(projectDir: string, io: FileAccess = realFileAccess): PackageManager {
-  const pin = member(readJsonFile(join(projectDir, 'package.json'), io), 'packageManager');
+  const pin = member(readJson(join(projectDir, 'package.json'), io), 'packageManager');
   const m = typeof pin === 'string' ? PIN_RE.exec(pin) : null;
   if (m) {
     const name = m[1] as PackageManagerName;
-    const lockfile = PINNED_LOCKFILES[name].find((file) => pathExists(join(projectDir, file), io)) ?? null;
+    const lockfile = PINNED_LOCKFILES[name].find((file) => exists(join(projectDir, file), io)) ?? null;
     return { name, version: m[2]!, source: 'packageManager', lockfile };
   }
   for (const { file, manager } of LOCKFILES) {
-    if (pathExists(join(projectDir, file), io)) {
+    if (exists(join(projectDir, file), io)) {
       return { name: manager, version: null, source: 'lockfile', lockfile: file };
     }
   }
@@ -91,17 +91,20 @@ export function runScriptArgv(pm: PackageManager, script: string, extra: readonl
  * What npx is asked to fetch: the name, "@" and the pinned major, or the bare
  * name without a pin. The download consent names and remembers the same text.
  */
-export function fetchSpec(pm: Pick<PackageManager, 'name' | 'version'>): string {
-  return pm.version === null ? pm.name : `${pm.name}@${pm.version.split('.')[0]}`;
+export function fetchSpec(pm: { name: string; version?: string | null }): string {
+  return typeof pm.version === 'string' ? `${pm.name}@${pm.version.split('.')[0]}` : pm.name;
 }
+
+/** What the argument builder reads of a report's package manager. */
+export type PackageManagerOfReport = { name: string; version?: string | null; binary?: unknown };
 
 /** The argument vector that runs the report's package manager with `args`. npm is never fetched. */
 export function packageManagerArgv(
-  report: { packageManager: ReportedPackageManager | null },
+  report: { packageManager: PackageManagerOfReport | null },
   args: readonly string[],
 ): string[] {
   const pm = report.packageManager;
-  if (pm === null || pm.name === 'npm') return ['npm', ...args];
-  if (pm.binary !== null) return [pm.name, ...args];
+  if (!pm || pm.name === 'npm') return ['npm', ...args];
+  if (typeof pm.binary === 'string') return [pm.name, ...args];
   return ['npx', '-y', fetchSpec(pm), ...args];
 }

@@ -6,6 +6,7 @@
  */
 import { inspectProject, type ProjectInspection, type SystemNeed } from './inspect';
 import { realFileAccess } from './fileAccess';
+import { buildEnv as defaultBuildEnv, whichSync as defaultWhichSync } from '../processEnv';
 import { requiredMajorFor, selectNode, type NodeChoice } from './nodeChoice';
 import type { LocateNode } from './nodeLocator';
 import type { ReportedPackageManager } from './packageManagers';
@@ -45,8 +46,9 @@ export interface ResolveToolchainOptions {
   run?: Run;
   exists?: (path: string) => boolean;
   list?: (path: string) => string[];
-  buildEnv: BuildEnv;
-  whichSync: WhichSync;
+  /** The environment builder and program finder; the process environment's own by default. */
+  buildEnv?: BuildEnv;
+  whichSync?: WhichSync;
 }
 
 export const GIT_HINT = 'Install Git from git-scm.com.';
@@ -91,7 +93,9 @@ export async function resolveToolchain(options: ResolveToolchainOptions): Promis
     };
   }
 
-  const processEnv = options.buildEnv({
+  const buildEnv = options.buildEnv ?? defaultBuildEnv;
+  const whichSync = options.whichSync ?? defaultWhichSync;
+  const processEnv = buildEnv({
     base: env,
     nodeBinDir: node.ok ? node.binDir : null,
     ...(node.ok ? { shellPath: node.path } : {}),
@@ -102,7 +106,7 @@ export async function resolveToolchain(options: ResolveToolchainOptions): Promis
   const searchPath = processEnv.PATH ?? processEnv.Path ?? '';
   const which = (name: string): string | null => {
     try {
-      return options.whichSync(name, searchPath, platform, io);
+      return whichSync(name, searchPath, platform, io);
     } catch {
       return null;
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakeExecutable, recorded, tempFolder } from '../../../test/support/toolchainFixtures';
 import { createRun, defaultRun, MAX_RUN_OUTPUT_BYTES } from './run';
@@ -11,10 +12,10 @@ beforeEach(() => {
 });
 afterEach(() => remove());
 
+/** Whether the process still runs (a zombie waiting to be reaped does not). */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
@@ -65,7 +66,7 @@ describe('defaultRun', () => {
   });
 
   it('stops a program that writes more than the cap', async () => {
-    const result = await defaultRun([process.execPath, '-e', 'const b = Buffer.alloc(65536, 97); for (;;) process.stdout.write(b)'], {
+    const result = await defaultRun([process.execPath, '-e', 'const b = Buffer.alloc(65536, 97); for (;;) require("node:fs").writeSync(1, b)'], {
       timeoutMs: 15_000,
     });
     expect(result.ok).toBe(false);

@@ -3,27 +3,13 @@
  * access the readers go through, and the small process-run primitive.
  */
 
-/** An environment: variable name to text value. */
-export type Env = Record<string, string>;
+export type { Env, FileAccess } from '../processEnv';
 
 /** An environment as the platform hands it over (values may be missing). */
 export type EnvInput = Readonly<Record<string, string | undefined>>;
 
 /** The operating system's name, as `process.platform` gives it. */
 export type PlatformName = NodeJS.Platform | (string & {});
-
-/**
- * What the readers need of the file system. Every operation may throw; the
- * callers turn a failure into "absent".
- */
-export interface FileAccess {
-  /** A file's content as UTF-8 text. */
-  readText(path: string): string;
-  /** Whether something exists at the path. */
-  exists(path: string): boolean;
-  /** The names in a folder. */
-  list(path: string): string[];
-}
 
 export interface RunOptions {
   cwd?: string;
