@@ -1,0 +1,148 @@
+/**
+ * The life of one state document of a store (projects.json, sessions.json):
+ * read once at start, where anything the store cannot use is moved aside and
+ * logged rather than overwritten later, then written whole after changes by a
+ * single writer, so two saves never race and the file always ends up holding
+ * the latest state.
+ */
+import { lstatSync, readFileSync, renameSync } from 'node:fs';
+import { basename } from 'node:path';
+import { writeJsonAtomic } from './stateFile';
+
+export interface StateDocumentIo {
+  /** The file's text; throws (ENOENT when there is none). */
+  readText(file: string): string;
+  rename(from: string, to: string): void;
+  exists(path: string): boolean;
+  /** Writes the whole document through a temporary file and a rename, mode 0600. */
+  writeState(file: string, value: unknown): Promise<void>;
+}
+
+export const defaultStateDocumentIo: StateDocumentIo = {
+  readText: (file) => readFileSync(file, 'utf8'),
+  rename: (from, to) => renameSync(from, to),
+  exists: (p) => {
+    try {
+      lstatSync(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  writeState: writeJsonAtomic,
+};
+
+export type DocumentRead =
+  | { state: 'missing' }
+  | { state: 'ok'; list: unknown[] }
+  /** Read and parsed, but with no list under the member: nothing to keep. */
+  | { state: 'empty' }
+  /** Could not be used; it now lies at `movedTo` (null when even that failed). */
+  | { state: 'unreadable'; reason: string; movedTo: string | null };
+
+export interface ReadDocumentOptions {
+  file: string;
+  /** The member holding the store's records (`projects`, `sessions`). */
+  member: string;
+  now: () => number;
+  io: StateDocumentIo;
+}
+
+/**
+ * Reads a store's document, once, when the store is made (synchronously, so
+ * the store is whole before its first operation). A file that cannot be read,
+ * text that is not JSON, and JSON whose top level is not an object or whose
+ * member is there but not a list, is moved aside to `<name>.bad-<time>`, so
+ * the store can start empty without destroying what was there.
+ */
+export function readStateDocument(opts: ReadDocumentOptions): DocumentRead {
+  const { file, member, now, io } = opts;
+  let value: unknown;
+  try {
+    value = JSON.parse(io.readText(file));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return unusable(opts, messageOf(err));
+  }
+  const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
+  const list = isObject ? (value as Record<string, unknown>)[member] : undefined;
+  if (Array.isArray(list)) return { state: 'ok', list };
+  if (isObject && list === undefined) return { state: 'empty' };
+  return unusable(opts, isObject ? `${member} is not a list` : 'not a JSON object');
+
+  function unusable(o: ReadDocumentOptions, reason: string): DocumentRead {
+    try {
+      return { state: 'unreadable', reason, movedTo: moveAside(o.file, now, io) };
+    } catch {
+      return { state: 'unreadable', reason, movedTo: null };
+    }
+  }
+}
+
+/** The log line that goes with a document moved aside, or that could not be. */
+export function movedAsideLine(file: string, movedTo: string | null): string {
+  return movedTo === null
+    ? `${basename(file)} could not be moved aside; the next save replaces it`
+    : `${basename(file)} was kept as ${movedTo}`;
+}
+
+function moveAside(file: string, now: () => number, io: StateDocumentIo): string {
+  const stamp = now();
+  let movedTo = `${file}.bad-${stamp}`;
+  for (let n = 1; io.exists(movedTo); n++) movedTo = `${file}.bad-${stamp}-${n}`;
+  io.rename(file, movedTo);
+  return movedTo;
+}
+
+export interface StateWriter {
+  /**
+   * Writes the latest snapshot. Calls made while a write is waiting to start
+   * share it; a call made while a write runs gets a new write after it.
+   * Never rejects: a failure goes to `onError`.
+   */
+  save(): Promise<void>;
+  /** Resolves once no write is running or waiting. */
+  idle(): Promise<void>;
+}
+
+export interface StateWriterDeps {
+  file: string;
+  /** The whole document, taken when the write starts. */
+  snapshot: () => unknown;
+  write: (file: string, value: unknown) => Promise<void>;
+  onError: (err: unknown) => void;
+}
+
+export function createStateWriter(deps: StateWriterDeps): StateWriter {
+  let tail: Promise<void> = Promise.resolve();
+  let waiting: Promise<void> | null = null;
+
+  return {
+    save() {
+      if (waiting !== null) return waiting;
+      const next = tail.then(async () => {
+        waiting = null;
+        try {
+          await deps.write(deps.file, deps.snapshot());
+        } catch (err) {
+          deps.onError(err);
+        }
+      });
+      waiting = next;
+      tail = next;
+      return next;
+    },
+    async idle() {
+      let seen: Promise<void>;
+      do {
+        seen = tail;
+        await seen;
+      } while (seen !== tail);
+    },
+  };
+}
+
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
