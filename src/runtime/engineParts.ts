@@ -5,9 +5,13 @@
  */
 import { createWorkspaceActivity, spanKindOfOp } from './activity';
 import { createExecService, type ExecServiceDeps } from './exec';
+import { createFolderPresence } from './folders';
 import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
 import { createProcessRuns } from './processRuns';
+import { createProjectRegistry } from './projects';
+import { createProjectTrust, type ProjectTrustDeps } from './projectTrust';
+import { createSessionStore } from './sessions';
 import { packageManagerArgv, resolveToolchain } from './toolchain';
 import { createProcessTracker } from './tracker';
 import {
@@ -16,7 +20,6 @@ import {
   type DevServerManager,
   type EngineParts,
   type ExecService,
-  type FolderPresence,
   type GitClone,
   type GitService,
   type PermissionModes,
@@ -24,7 +27,6 @@ import {
   type ProjectRegistry,
   type ProjectTrust,
   type PtyService,
-  type SessionStore,
   type WorkspaceActivity,
 } from './services';
 
@@ -38,11 +40,13 @@ export function defaultEngineParts(): EngineParts {
     createDev: () => standIn<DevServerManager>('the dev-server manager'),
     createGit: () => standIn<GitService>('the git service'),
     createGitClone: () => standIn<GitClone>('the clone service'),
-    createSessions: () => standIn<SessionStore>('the session store', { onChange: () => () => {} }),
-    createProjects: () => standIn<ProjectRegistry>('the project registry'),
+    createSessions: (o) => createSessionStore(o),
+    createProjects: (o) =>
+      createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }) as unknown as ProjectRegistry,
     createApprovals: () => standIn<Approvals>('approval cards'),
-    createProjectTrust: () => standIn<ProjectTrust>('folder trust'),
-    createFolders: () => standIn<FolderPresence>('folder presence'),
+    createProjectTrust: (o) =>
+      createProjectTrust(o as unknown as ProjectTrustDeps) as unknown as ProjectTrust,
+    createFolders: (o) => createFolderPresence(o),
     resolveInScope,
     createPermissionModes: () => standIn<PermissionModes>('permission modes', { restoreAfterRestart: () => {} }),
     resolveToolchain,
