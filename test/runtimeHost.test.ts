@@ -30,6 +30,12 @@ async function console_(options: Parameters<typeof startRuntimeConsole>[0] = {})
   return rt;
 }
 
+/** The tests' environment with a fresh empty home, so nothing depends on the person's. */
+function isolatedEnv(): NodeJS.ProcessEnv {
+  const home = tempDir('host-home-');
+  return { ...process.env, HOME: home, USERPROFILE: home };
+}
+
 function isAlive(pid: number) {
   try {
     process.kill(pid, 0);
@@ -122,7 +128,7 @@ describe('the runtime console', () => {
          throw new Error('thrown in the host');
        }, 0);\n`,
     );
-    const rt = await console_({ env: { ...process.env, NODE_OPTIONS: `--require ${preload}` } });
+    const rt = await console_({ env: { ...isolatedEnv(), NODE_OPTIONS: `--require ${preload}` } });
     await rt.hello();
     await rt.waitFor((l) => String(l.host?.line).startsWith('uncaught: Error: thrown in the host\n'), 'the uncaught error');
     await rt.waitFor((l) => String(l.host?.line).startsWith('uncaught: Error: rejected in the host\n'), 'the unhandled rejection');
@@ -136,8 +142,9 @@ describe('the broker with a real host process', () => {
     const { hostScript } = await buildRuntimeBundles();
     const children: NodeHostChild[] = [];
     const lines: string[] = [];
+    const env = isolatedEnv();
     const fork: Fork<TransferablePort> = (script, args) => {
-      const child = forkNodeHost(script, args);
+      const child = forkNodeHost(script, args, { env });
       children.push(child);
       return child;
     };
@@ -204,7 +211,7 @@ describe('the broker with a real host process', () => {
 describe('the host process on its own', () => {
   async function bareHost() {
     const { hostScript } = await buildRuntimeBundles();
-    const child = forkNodeHost(hostScript, []);
+    const child = forkNodeHost(hostScript, [], { env: isolatedEnv() });
     const messages: Array<{ at: number; message: Record<string, unknown> }> = [];
     child.on('message', (message) => messages.push({ at: performance.now(), message: message as Record<string, unknown> }));
     const exit = new Promise<{ at: number; code: number }>((resolve) => child.on('exit', (code) => resolve({ at: performance.now(), code })));

@@ -54,7 +54,11 @@ export interface RuntimeConsoleOptions {
   testFolder?: string;
   confirm?: 'yes' | 'no' | 'remember' | 'silent';
   trash?: 'ok' | 'fail';
-  /** The environment of the console and so of the host; the tests' own by default. */
+  /**
+   * The environment of the console and so of the host: by default the tests'
+   * own with HOME (and USERPROFILE) moved to a fresh empty folder, so nothing
+   * depends on the person's home.
+   */
   env?: NodeJS.ProcessEnv;
   /** More console options, as words. */
   args?: string[];
@@ -71,6 +75,8 @@ export type ConsoleLine = Record<string, unknown> & {
 export interface RuntimeConsole {
   readonly process: ChildProcess;
   readonly dataDir: string;
+  /** The environment the console and its host run with. */
+  readonly env: NodeJS.ProcessEnv;
   /** Every line printed so far. */
   readonly lines: ConsoleLine[];
   /** Sends a frame on a channel (1 unless named). */
@@ -97,6 +103,8 @@ export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): 
   const { hostScript, consoleScript } = await buildRuntimeBundles();
   const ownDataDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'tovak-runtime-data-'));
   const dataDir = options.dataDir ?? ownDataDir!;
+  const ownHome = options.env ? null : mkdtempSync(join(tmpdir(), 'tovak-runtime-home-'));
+  const env = options.env ?? { ...process.env, HOME: ownHome!, USERPROFILE: ownHome! };
   const args = [consoleScript, '--data-dir', dataDir, '--host-script', hostScript, '--module-path', join(REPO_ROOT, 'node_modules')];
   if (options.pickFolder) args.push('--pick-folder', options.pickFolder);
   if (options.testFolder) args.push('--test-folder', options.testFolder);
@@ -104,7 +112,7 @@ export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): 
   if (options.trash) args.push('--trash', options.trash);
   args.push(...(options.args ?? []));
 
-  const child = spawn(process.execPath, args, { env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const lines: ConsoleLine[] = [];
   let stderr = '';
   const waiters = new Set<{ match: (line: ConsoleLine) => boolean; resolve: (line: ConsoleLine) => void }>();
@@ -136,6 +144,7 @@ export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): 
   const rt: RuntimeConsole = {
     process: child,
     dataDir,
+    env,
     lines,
     send(frame, channel = 1) {
       write(JSON.stringify(channel === 1 ? frame : { channel, frame }));
@@ -192,7 +201,7 @@ export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): 
     async end() {
       child.stdin!.end();
       const code = await exited;
-      if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
+      for (const dir of [ownDataDir, ownHome]) if (dir) rmSync(dir, { recursive: true, force: true });
       return code;
     },
   };
