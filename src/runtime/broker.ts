@@ -274,9 +274,12 @@ export function createRuntimeShell<Port, PagePort = Port>(
   function answer(proc: HostProcess<Port>, type: string, id: unknown, run: () => Promise<unknown>) {
     void Promise.resolve()
       .then(run)
-      .then((outcome) => {
-        if (current === proc) post(proc, { type, id, outcome });
-      });
+      .then(
+        (outcome) => {
+          if (current === proc) post(proc, { type, id, outcome });
+        },
+        (err) => log(`could not answer the runtime's ${type} request: ${errorText(err)}`),
+      );
   }
 
   async function pickFolder(m: Record<string, unknown>): Promise<unknown> {
