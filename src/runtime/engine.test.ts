@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,8 @@ import { RuntimeError } from './errors';
 import { createEngine, SHUTDOWN_STOPS_MS, type Engine } from './engine';
 import { buildOps, createOpHelpers, type HandlerContext, type OpFamilies, type OpHandler } from './handlers';
 import type { OutboundFrame } from './channel';
+import { createWorkspaceActivity } from './activity';
+import type { ProcessTracker } from './tracker';
 import type { EngineParts, FolderPresence, GoneFolder, ProjectRecord, Services } from './services';
 import {
   createFakeHost,
@@ -74,14 +76,36 @@ function setup(options: Setup = {}) {
   return { engine, sessions, guard, gate, logs, dataDir, projectDir, session };
 }
 
+/** Real workspace activity, with its spans' begins and ends noted in `events`. */
+function spyActivity(events: unknown[], atEnd: () => unknown = () => undefined): EngineParts['createActivity'] {
+  return (o) => {
+    const real = createWorkspaceActivity(o);
+    return {
+      ...real,
+      begin(projectId, kind) {
+        events.push(['begin', projectId, kind]);
+        const handle = real.begin(projectId, kind);
+        return {
+          end(extra) {
+            events.push(['end', atEnd()]);
+            handle.end(extra);
+          },
+        };
+      },
+    };
+  };
+}
+
 /** A page on an in-process channel: says hello, then sends requests and awaits their answers. */
 function page(engine: Engine) {
   const frames: OutboundFrame[] = [];
   const waiting = new Map<string, (frame: OutboundFrame) => void>();
+  const watchers: Array<(frame: OutboundFrame) => void> = [];
   const attached = engine.connectChannel({
     origin: 'https://app.example',
     send: (frame) => {
       frames.push(frame);
+      for (const watch of [...watchers]) watch(frame);
       if (frame.t === 'res' && frame.id && waiting.has(frame.id)) {
         waiting.get(frame.id)!(frame);
         waiting.delete(frame.id);
@@ -94,6 +118,17 @@ function page(engine: Engine) {
     frames,
     attached,
     events: (channel: string) => frames.filter((f) => f.t === 'ev' && f.channel === channel),
+    /** The first frame from now on that `test` accepts. */
+    next(test: (frame: OutboundFrame) => boolean) {
+      return new Promise<OutboundFrame>((resolve) => {
+        const watch = (frame: OutboundFrame) => {
+          if (!test(frame)) return;
+          watchers.splice(watchers.indexOf(watch), 1);
+          resolve(frame);
+        };
+        watchers.push(watch);
+      });
+    },
     request(op: string, params?: Record<string, unknown>, sessionId?: string) {
       const id = `r${++n}`;
       const answer = new Promise<OutboundFrame>((resolve) => waiting.set(id, resolve));
@@ -164,10 +199,7 @@ describe('the request path', () => {
 
   it('an op that needs no session, sent with one, reads none, opens no span and records nothing', async () => {
     const begun: unknown[] = [];
-    const { engine, sessions, session, gate, guard } = setup({
-      handlers,
-      parts: { createActivity: () => ({ begin: (...a: unknown[]) => (begun.push(a), { end() {} }) }) },
-    });
+    const { engine, sessions, session, gate, guard } = setup({ handlers, parts: { createActivity: spyActivity(begun) } });
     const p = page(engine);
     sessions.gets.length = 0;
     expect(await p.request('runtime.info', {}, 's1')).toMatchObject(ok({ info: true }));
@@ -324,27 +356,30 @@ describe('this build’s defaults alone', () => {
 });
 
 describe('spans of the system’s own writes', () => {
-  it('opens the kind the op names for the time of its handler, and ends it after the history entry', async () => {
-    const events: string[] = [];
+  it('a git write opens a git span for the time of its handler, ended after its history entry; a read opens none', async () => {
+    const events: unknown[] = [];
+    let engineRef: Engine | undefined;
+    const claimNow = (projectId: string) =>
+      engineRef!.services.activity.claim(projectId, { path: 'a.txt', exists: false, seenAt: Date.now() });
     const { engine, session } = setup({
       handlers: {
-        'git.commit': () => (events.push('handler'), { committed: true }),
+        'git.commit': (_p, ctx) => (events.push(`handler sees ${claimNow(ctx.session!.projectId)}`), { committed: true }),
         'fs.read': () => (events.push('read'), 'x'),
       },
-      parts: {
-        createActivity: () => ({
-          begin: (projectId, kind) => {
-            events.push(`begin ${projectId} ${kind}`);
-            return { end: () => events.push(`end (history ${session.history.length})`) };
-          },
-        }),
-        spanKindOfOp: (op) => (op.startsWith('git.') ? 'git' : null),
-      },
+      parts: { createActivity: spyActivity(events, () => `history ${session.history.length}`) },
     });
+    engineRef = engine;
     const p = page(engine);
     await p.request('git.commit', { message: 'm' }, 's1');
     await p.request('fs.read', { path: 'a' }, 's1');
-    expect(events).toEqual(['begin p1 git', 'handler', 'end (history 1)', 'begin p1 null', 'read', 'end (history 1)']);
+    expect(events).toEqual([
+      ['begin', 'p1', 'git'],
+      'handler sees tovak-git',
+      ['end', 'history 1'],
+      ['begin', 'p1', null],
+      'read',
+      ['end', 'history 1'],
+    ]);
   });
 });
 
@@ -506,13 +541,16 @@ describe('shutdown', () => {
       createApprovals: () => ({ cancelAll: () => order.push('cancel cards') }),
       createDev: () => ({ stop: async () => {}, stopAll: () => (order.push('dev'), stops.dev) }),
       createPty: () => ({ closeAll: () => (order.push('pty'), stops.pty.then(() => 0)) }),
-      createTracker: () => ({
-        release: (_scope: unknown, reason: string) => (order.push(`tracker ${reason}`), stops.tracker),
-        close: () => {
-          order.push('tracker close');
-        },
-        reapStale: async () => [],
-      }),
+      createTracker: () => {
+        const fake: Pick<ProcessTracker, 'release' | 'close' | 'reapStale'> = {
+          release: (_scope, reason) => (order.push(`tracker ${reason}`), stops.tracker.then(() => [])),
+          close: async () => {
+            order.push('tracker close');
+          },
+          reapStale: async () => [],
+        };
+        return fake as ProcessTracker;
+      },
     } satisfies Partial<EngineParts>;
   }
 
@@ -582,6 +620,36 @@ describe('shutdown', () => {
     expect(order).toContain(`shutdown: processes still stopping after ${SHUTDOWN_STOPS_MS} ms; saving sessions anyway`);
     expect(order.at(-1)).toBe('tracker close');
     expect(sessions.flushed).toEqual([[expect.objectContaining({ op: 'proc.shell', outcome: 'cancelled' })]]);
+  });
+
+  it('ends a real command, saves its outcome and removes this instance’s process record file', async () => {
+    const dataDir = tempDir();
+    const sessions = createFakeSessionStore();
+    const present: FolderPresence = { check: () => null, assertPresent: () => {} };
+    const engine = createEngine({
+      dataDir,
+      version: '1',
+      host: createFakeHost(),
+      env: process.env,
+      parts: {
+        createSessions: () => sessions,
+        createFolders: () => present,
+        createGuard: () => createOpenGuard(),
+        createGate: () => createOpenGate(sessions),
+      },
+    });
+    sessions.create({ projectId: 'p1', projectDir: tempDir(), sessionId: 's1' });
+    const p = page(engine);
+    const started = p.next((f) => f.t === 'ev' && f.channel === 'proc.output');
+    const answer = p.request('proc.shell', { command: 'echo started; sleep 30' }, 's1');
+    await started;
+
+    await engine.shutdown('quit');
+    const res = (await answer) as { ok: boolean; result?: { ok: boolean } };
+    expect(res.ok && res.result?.ok).toBe(false);
+    expect(sessions.flushed.at(-1)).toMatchObject([{ op: 'proc.shell', summary: 'proc.shell' }]);
+    expect(existsSync(join(dataDir, 'processes'))).toBe(true);
+    expect(existsSync(join(dataDir, 'processes', `${engine.instanceId}.json`))).toBe(false);
   });
 
   it('a stop that fails is logged and the rest still runs', async () => {

@@ -91,7 +91,7 @@ export function createEngine(options: EngineOptions): Engine {
   const instanceId = randomUUID();
   const tracker = parts.createTracker({ dataDir, instanceId, log, platform, now });
   const activity = parts.createActivity({ now });
-  const exec = parts.createExec({ tracker, activity, log, platform, now });
+  const exec = parts.createExec({ tracker, activity, log, platform, now, env });
   const pty = parts.createPty({ tracker, log, platform, env });
   const dev = parts.createDev({ exec, activity, log, now });
   const git = parts.createGit();

@@ -4,7 +4,7 @@
  * its stand-in here, and the engine itself stays as it is.
  */
 import { createWorkspaceActivity, spanKindOfOp } from './activity';
-import { createExecService, type ExecServiceDeps } from './exec';
+import { createExecService } from './exec';
 import { createFolderPresence } from './folders';
 import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
@@ -19,23 +19,19 @@ import {
   type Approvals,
   type DevServerManager,
   type EngineParts,
-  type ExecService,
   type GitClone,
   type GitService,
   type PermissionModes,
-  type ProcessTracker,
   type ProjectRegistry,
   type ProjectTrust,
   type PtyService,
-  type WorkspaceActivity,
 } from './services';
 
 export function defaultEngineParts(): EngineParts {
   return {
-    createTracker: (o) => createProcessTracker(o) as unknown as ProcessTracker,
-    createActivity: (o) => createWorkspaceActivity(o) as unknown as WorkspaceActivity,
-    createExec: (o) =>
-      createExecService({ ...o, tracker: o.tracker as unknown as ExecServiceDeps['tracker'] }) as unknown as ExecService,
+    createTracker: createProcessTracker,
+    createActivity: createWorkspaceActivity,
+    createExec: createExecService,
     createPty: () => standIn<PtyService>('the terminal service'),
     createDev: () => standIn<DevServerManager>('the dev-server manager'),
     createGit: () => standIn<GitService>('the git service'),

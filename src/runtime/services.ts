@@ -10,6 +10,13 @@ import { RuntimeError } from './errors';
 import type { Actor, OpCategory, PermissionMode } from './protocol';
 import type { OpFamilies, ProcessHelpersFactory } from './handlers';
 import type { PathPurpose, ResolvedPath as ScopedPath, Scope } from './pathScope';
+import type { ProcessTracker, ReapOutcome as StaleOutcome } from './tracker';
+import type { ExecService } from './exec';
+import type { WorkspaceActivity } from './activity';
+
+export type { ProcessTracker, ReapOutcome as StaleOutcome } from './tracker';
+export type { ExecResult, ExecService } from './exec';
+export type { SpanHandle, WorkspaceActivity } from './activity';
 
 // ---------------------------------------------------------------------------
 // Records that cross between services.
@@ -86,20 +93,6 @@ export interface PolicyVerdict {
 /** The kinds of native confirmation the page guard can answer. */
 export type ConfirmedKind = 'terminal' | 'shell' | 'command' | 'scripts' | 'delete' | 'replace-folder' | 'trust' | 'secret';
 
-export interface ExecResult {
-  id: string;
-  command: string;
-  exitCode: number | null;
-  signal: string | null;
-  timedOut: boolean;
-  cancelled: boolean;
-  durationMs: number;
-  stdout: string;
-  stderr: string;
-  truncated: boolean;
-  ok: boolean;
-}
-
 /** A session's toolchain resolution; its inner records belong to the toolchain. */
 export interface ToolchainReport {
   inspection: Record<string, unknown>;
@@ -164,23 +157,6 @@ export interface PermissionModes {
   [operation: string]: unknown;
 }
 
-export interface ProcessTracker {
-  release(scope: { all?: boolean; sessionId?: string }, reason: string): Promise<unknown>;
-  close(): void | Promise<void>;
-  reapStale(): Promise<StaleOutcome[]>;
-  [operation: string]: unknown;
-}
-
-export interface StaleOutcome {
-  pid: number;
-  action: 'killed' | 'gone' | 'skipped';
-  reason?: string;
-}
-
-export interface ExecService {
-  [operation: string]: unknown;
-}
-
 export interface PtyService {
   closeAll(sessionId?: string): number | Promise<number>;
   [operation: string]: unknown;
@@ -197,15 +173,6 @@ export interface GitService {
 }
 
 export interface GitClone {
-  [operation: string]: unknown;
-}
-
-export interface SpanHandle {
-  end(extraMs?: number): void;
-}
-
-export interface WorkspaceActivity {
-  begin(projectId: string | null | undefined, kind: string | null | undefined): SpanHandle;
   [operation: string]: unknown;
 }
 
@@ -322,7 +289,14 @@ type Clock = () => number;
 export interface EngineParts {
   createTracker(o: { dataDir: string; instanceId: string; log: Log; platform: string; now: Clock }): ProcessTracker;
   createActivity(o: { now: Clock }): WorkspaceActivity;
-  createExec(o: { tracker: ProcessTracker; activity: WorkspaceActivity; log: Log; platform: string; now: Clock }): ExecService;
+  createExec(o: {
+    tracker: ProcessTracker;
+    activity: WorkspaceActivity;
+    log: Log;
+    platform: string;
+    now: Clock;
+    env: Services['env'];
+  }): ExecService;
   createPty(o: { tracker: ProcessTracker; log: Log; platform: string; env: Services['env'] }): PtyService;
   createDev(o: { exec: ExecService; activity: WorkspaceActivity; log: Log; now: Clock }): DevServerManager;
   createGit(): GitService;
