@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,14 +8,15 @@ import { buildOps, createOpHelpers, type HandlerContext, type OpFamilies, type O
 import type { OutboundFrame } from './channel';
 import { createWorkspaceActivity } from './activity';
 import type { ProcessTracker } from './tracker';
-import type { EngineParts, FolderPresence, GoneFolder, ProjectRecord, Services } from './services';
+import type { EngineParts, Services, SessionStore } from './services';
+import { createSessionStore } from './sessions';
+import { procOps } from './ops/proc';
 import {
   createFakeHost,
-  createFakeSessionStore,
   createOpenGate,
   createOpenGuard,
   deferred,
-  type FakeSessionStore,
+  type RecordingGate,
 } from '../../test/support/engineFakes';
 
 const dirs: string[] = [];
@@ -47,33 +48,62 @@ interface Setup {
   handlers?: Record<string, OpHandler>;
   parts?: Partial<EngineParts>;
   platform?: string;
+  /** False: no page guard or gate is wired, so the engine's closed defaults stand. */
   open?: boolean;
+  /** Notes each session read and each flush of the real store. */
+  notes?: string[];
+  timers?: { setTimer: (fn: () => void, ms: number) => unknown; clearTimer: (t: unknown) => void };
+  env?: Record<string, string | undefined>;
 }
 
+/** The real session store, with its reads and flushes noted. */
+function notingSessions(notes: string[]): EngineParts['createSessions'] {
+  return (o) => {
+    const real = createSessionStore(o);
+    const store: SessionStore = {
+      ...real,
+      get: (id) => (notes.push(`get ${id}`), real.get(id)),
+      flush: () => (notes.push('flush'), real.flush()),
+    };
+    return store;
+  };
+}
+
+/** An engine over the real stores in a temp data folder, with one project and its open session `s1`. */
 function setup(options: Setup = {}) {
   const dataDir = tempDir();
   const projectDir = tempDir();
   const logs: string[] = [];
-  const sessions = createFakeSessionStore();
+  const notes = options.notes ?? [];
   const guard = createOpenGuard();
-  const gate = createOpenGate(sessions);
+  let gate: RecordingGate | undefined;
   const engine = createEngine({
     dataDir,
     version: '9.9.9',
     host: createFakeHost(),
     log: (line) => logs.push(line),
     platform: options.platform ?? 'linux',
-    env: {},
+    env: options.env ?? {},
     home: dataDir,
+    ...(options.timers ?? {}),
     parts: {
-      createSessions: () => sessions,
+      createSessions: notingSessions(notes),
       families: familiesFor(options.handlers ?? {}),
-      ...(options.open === false ? {} : { createGuard: () => guard, createGate: () => gate }),
+      ...(options.open === false
+        ? {}
+        : { createGuard: () => guard, createGate: ({ sessions }) => (gate = createOpenGate(sessions)) }),
       ...options.parts,
     },
   });
-  const session = sessions.create({ projectId: 'p1', projectDir, sessionId: 's1' });
-  return { engine, sessions, guard, gate, logs, dataDir, projectDir, session };
+  const { sessions, projects } = engine.services;
+  const project = projects.add(projectDir);
+  const session = sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
+  return { engine, sessions, projects, project, guard, gate: gate!, logs, notes, dataDir, projectDir, session };
+}
+
+/** What `sessions.json` holds now. */
+function savedSessions(dataDir: string): Array<{ id: string; history: Array<Record<string, unknown>> }> {
+  return (JSON.parse(readFileSync(join(dataDir, 'sessions.json'), 'utf8')) as { sessions: [] }).sessions;
 }
 
 /** Real workspace activity, with its spans' begins and ends noted in `events`. */
@@ -199,11 +229,11 @@ describe('the request path', () => {
 
   it('an op that needs no session, sent with one, reads none, opens no span and records nothing', async () => {
     const begun: unknown[] = [];
-    const { engine, sessions, session, gate, guard } = setup({ handlers, parts: { createActivity: spyActivity(begun) } });
+    const notes: string[] = [];
+    const { engine, session, gate, guard } = setup({ handlers, notes, parts: { createActivity: spyActivity(begun) } });
     const p = page(engine);
-    sessions.gets.length = 0;
     expect(await p.request('runtime.info', {}, 's1')).toMatchObject(ok({ info: true }));
-    expect(sessions.gets).toEqual([]);
+    expect(notes.filter((n) => n.startsWith('get'))).toEqual([]);
     expect(p.attached.channel.sessions.size).toBe(0);
     expect(guard.checks).toEqual(['runtime.info']);
     expect(gate.authorized).toEqual([]);
@@ -361,7 +391,7 @@ describe('spans of the system’s own writes', () => {
     let engineRef: Engine | undefined;
     const claimNow = (projectId: string) =>
       engineRef!.services.activity.claim(projectId, { path: 'a.txt', exists: false, seenAt: Date.now() });
-    const { engine, session } = setup({
+    const { engine, session, project } = setup({
       handlers: {
         'git.commit': (_p, ctx) => (events.push(`handler sees ${claimNow(ctx.session!.projectId)}`), { committed: true }),
         'fs.read': () => (events.push('read'), 'x'),
@@ -373,10 +403,10 @@ describe('spans of the system’s own writes', () => {
     await p.request('git.commit', { message: 'm' }, 's1');
     await p.request('fs.read', { path: 'a' }, 's1');
     expect(events).toEqual([
-      ['begin', 'p1', 'git'],
+      ['begin', project.id, 'git'],
       'handler sees tovak-git',
       ['end', 'history 1'],
-      ['begin', 'p1', null],
+      ['begin', project.id, null],
       'read',
       ['end', 'history 1'],
     ]);
@@ -384,24 +414,8 @@ describe('spans of the system’s own writes', () => {
 });
 
 describe('scoped', () => {
-  function presence(gone: Set<string>, report: (dir: string, g: GoneFolder) => void): FolderPresence {
-    const reported = new Set<string>();
-    return {
-      check: (dir) => (gone.has(dir) ? { path: dir, name: 'x', renamedTo: null } : null),
-      assertPresent(dir) {
-        if (!gone.has(dir)) return;
-        const g = { path: dir, name: 'proj', renamedTo: `${dir}-renamed` };
-        if (!reported.has(dir)) {
-          reported.add(dir);
-          report(dir, g);
-        }
-        throw new RuntimeError('folder_gone', `the project folder "proj" is no longer at ${dir}`, { path: dir, renamedTo: g.renamedTo });
-      },
-    };
-  }
-
   it('resolves a path inside the session’s project folder, and refuses one that leaves it', () => {
-    const { engine, session, projectDir } = setup({ parts: { createFolders: ({ onGone }) => presence(new Set(), onGone) } });
+    const { engine, session, projectDir } = setup();
     expect(engine.services.scoped(session, 'user', 'src/a.ts', 'read')).toEqual({
       absolute: join(projectDir, 'src', 'a.ts'),
       relative: 'src/a.ts',
@@ -410,39 +424,39 @@ describe('scoped', () => {
     expect(() => engine.services.scoped(session, 'user', '../x', 'write')).toThrow(expect.objectContaining({ code: 'out_of_scope' }));
   });
 
-  it('a gone folder answers folder_gone first, stops its dev servers and is announced once per project', () => {
-    const gone = new Set<string>();
+  it('a renamed folder answers folder_gone before any path, stops its dev servers and is announced once per project', () => {
     const stopped: string[] = [];
-    const records: Record<string, ProjectRecord> = {
-      p1: { id: 'p1', path: '', name: 'proj', origin: 'picked', addedAt: 1, lastOpenedAt: 1, parentProjectId: null, aliases: ['old1'], trusted: true, trustedBy: 'user' },
-    };
-    const { engine, sessions, session, projectDir, logs } = setup({
+    const { engine, sessions, projects, project, session, projectDir, logs } = setup({
       parts: {
-        createFolders: ({ onGone }) => presence(gone, onGone),
-        createDev: () => ({ stop: (id: string) => (stopped.push(id), Promise.reject(new Error('already stopped'))), stopAll: async () => {} }),
-        createProjects: () => ({
-          get: (id: string) => {
-            const rec = records[id] ?? Object.values(records).find((r) => r.aliases.includes(id));
-            if (!rec) throw new RuntimeError('no_project', `no project ${id}`);
-            return rec;
-          },
-          isTrusted: () => true,
+        createDev: () => ({
+          stop: (id: string) => (stopped.push(id), Promise.reject(new Error('already stopped'))),
+          stopAll: async () => {},
         }),
       },
     });
-    sessions.create({ projectId: 'old1', projectDir, sessionId: 's2' });
+    // The same folder under an earlier id, a project the registry forgot, and a session elsewhere.
+    projects.add(projectDir, { id: 'old-id-0001' });
+    sessions.create({ projectId: 'old-id-0001', projectDir, sessionId: 's2' });
     sessions.create({ projectId: 'forgotten', projectDir, sessionId: 's3' });
-    sessions.create({ projectId: 'p1', projectDir: tempDir(), sessionId: 'elsewhere' });
+    const elsewhere = tempDir();
+    sessions.create({ projectId: projects.add(elsewhere).id, projectDir: elsewhere, sessionId: 's4' });
     const everyone = page(engine);
-    gone.add(projectDir);
+
+    engine.services.scoped(session, 'user', '', 'read');
+    const movedTo = `${projectDir}-moved`;
+    renameSync(projectDir, movedTo);
+    dirs.push(movedTo);
 
     for (let i = 0; i < 2; i++) {
-      expect(() => engine.services.scoped(session, 'user', 'a.txt', 'write')).toThrow(expect.objectContaining({ code: 'folder_gone' }));
+      expect(() => engine.services.scoped(session, 'user', 'new/file.txt', 'write')).toThrow(
+        expect.objectContaining({ code: 'folder_gone', details: { path: projectDir, renamedTo: movedTo } }),
+      );
     }
-    expect(logs).toContain(`project folder gone: ${projectDir}`);
+    expect(existsSync(projectDir)).toBe(false);
+    expect(logs.filter((l) => l.startsWith('project folder gone: '))).toEqual([`project folder gone: ${projectDir}`]);
     expect(stopped.sort()).toEqual(['s1', 's2', 's3']);
     expect(everyone.events('project.changed')).toEqual([
-      { t: 'ev', channel: 'project.changed', project: { ...records.p1, missing: true, renamedTo: `${projectDir}-renamed` } },
+      { t: 'ev', channel: 'project.changed', project: { ...projects.get(project.id), missing: true, renamedTo: movedTo } },
     ]);
   });
 });
@@ -535,9 +549,9 @@ describe('shutdown', () => {
     };
   }
 
-  function stoppingParts(order: string[], stops: Record<'dev' | 'pty' | 'tracker', Promise<void>>, sessions: FakeSessionStore) {
+  /** Dev servers, terminals and tracked processes that stop when the test says. */
+  function stoppingParts(order: string[], stops: Record<'dev' | 'pty' | 'tracker', Promise<void>>): Partial<EngineParts> {
     return {
-      createSessions: () => sessions,
       createApprovals: () => ({ cancelAll: () => order.push('cancel cards') }),
       createDev: () => ({ stop: async () => {}, stopAll: () => (order.push('dev'), stops.dev) }),
       createPty: () => ({ closeAll: () => (order.push('pty'), stops.pty.then(() => 0)) }),
@@ -551,61 +565,49 @@ describe('shutdown', () => {
         };
         return fake as ProcessTracker;
       },
-    } satisfies Partial<EngineParts>;
+    };
   }
 
   it('runs the stops together, then saves the sessions and closes the tracker', async () => {
     const order: string[] = [];
     const stops = { dev: deferred(), pty: deferred(), tracker: deferred() };
-    const sessions = createFakeSessionStore();
-    const engine = createEngine({
-      dataDir: tempDir(),
-      version: '1',
-      host: createFakeHost(),
-      log: (l) => order.push(l),
-      parts: stoppingParts(order, { dev: stops.dev.promise, pty: stops.pty.promise, tracker: stops.tracker.promise }, sessions),
+    const { engine, dataDir, logs } = setup({
+      notes: order,
+      parts: stoppingParts(order, { dev: stops.dev.promise, pty: stops.pty.promise, tracker: stops.tracker.promise }),
     });
     const done = engine.shutdown('quit');
     await new Promise((r) => setImmediate(r));
-    expect(order).toEqual(['shutting down (quit)', 'cancel cards', 'dev', 'pty', 'tracker quit']);
+    expect(order).toEqual(['cancel cards', 'dev', 'pty', 'tracker quit']);
     stops.tracker.resolve();
     stops.dev.resolve();
     await new Promise((r) => setImmediate(r));
-    expect(sessions.flushes).toBe(0);
+    expect(order).not.toContain('flush');
     stops.pty.resolve();
     await done;
-    expect(order.slice(5)).toEqual(['tracker close']);
-    expect(sessions.flushes).toBe(1);
+    expect(order.slice(4)).toEqual(['flush', 'tracker close']);
+    expect(logs).toContain('shutting down (quit)');
+    expect(savedSessions(dataDir).map((s) => s.id)).toEqual(['s1']);
     expect(engine.shutdown('again')).toBe(done);
   });
 
   it('saves the sessions even when a stop overruns its bound, with what the ending requests recorded', async () => {
     const order: string[] = [];
     const timers = manualTimers();
-    const never = new Promise<void>(() => {});
-    const sessions = createFakeSessionStore();
     const ending = deferred();
-    const engine = createEngine({
-      dataDir: tempDir(),
-      version: '1',
-      host: createFakeHost(),
-      log: (l) => order.push(l),
-      setTimer: timers.setTimer,
-      clearTimer: timers.clearTimer,
-      parts: {
-        ...stoppingParts(order, { dev: never, pty: Promise.resolve(), tracker: ending.promise }, sessions),
-        createGuard: () => createOpenGuard(),
-        createGate: () => createOpenGate(sessions),
-        families: familiesFor({
-          // A command that ends when the tracker ends its process, after the shutdown began.
-          'proc.shell': async () => {
-            await ending.promise;
-            throw new RuntimeError('cancelled', 'sleep 100 was cancelled');
-          },
-        }),
+    const { engine, dataDir, logs } = setup({
+      notes: order,
+      handlers: {
+        // A command that ends when its process is ended, after the shutdown began.
+        'proc.shell': async () => {
+          await ending.promise;
+          throw new RuntimeError('cancelled', 'sleep 100 was cancelled');
+        },
       },
+      parts: {
+        ...stoppingParts(order, { dev: new Promise<void>(() => {}), pty: Promise.resolve(), tracker: ending.promise }),
+      },
+      timers,
     });
-    sessions.create({ projectId: 'p1', projectDir: tempDir(), sessionId: 's1' });
     const p = page(engine);
     void p.request('proc.shell', { command: 'sleep 100' }, 's1');
     await new Promise((r) => setImmediate(r));
@@ -614,57 +616,38 @@ describe('shutdown', () => {
     await new Promise((r) => setImmediate(r));
     ending.resolve();
     await new Promise((r) => setImmediate(r));
-    expect(sessions.flushes).toBe(0);
+    expect(order).not.toContain('flush');
     timers.fire(SHUTDOWN_STOPS_MS);
     await done;
-    expect(order).toContain(`shutdown: processes still stopping after ${SHUTDOWN_STOPS_MS} ms; saving sessions anyway`);
-    expect(order.at(-1)).toBe('tracker close');
-    expect(sessions.flushed).toEqual([[expect.objectContaining({ op: 'proc.shell', outcome: 'cancelled' })]]);
+    expect(logs).toContain(`shutdown: processes still stopping after ${SHUTDOWN_STOPS_MS} ms; saving sessions anyway`);
+    expect(order.slice(-2)).toEqual(['flush', 'tracker close']);
+    expect(savedSessions(dataDir)[0]!.history).toMatchObject([{ op: 'proc.shell', outcome: 'cancelled', detail: 'sleep 100 was cancelled' }]);
   });
 
   it('ends a real command, saves its outcome and removes this instance’s process record file', async () => {
-    const dataDir = tempDir();
-    const sessions = createFakeSessionStore();
-    const present: FolderPresence = { check: () => null, assertPresent: () => {} };
-    const engine = createEngine({
-      dataDir,
-      version: '1',
-      host: createFakeHost(),
-      env: process.env,
-      parts: {
-        createSessions: () => sessions,
-        createFolders: () => present,
-        createGuard: () => createOpenGuard(),
-        createGate: () => createOpenGate(sessions),
-      },
-    });
-    sessions.create({ projectId: 'p1', projectDir: tempDir(), sessionId: 's1' });
+    const { engine, dataDir } = setup({ handlers: undefined, parts: { families: { procOps } }, env: process.env });
     const p = page(engine);
     const started = p.next((f) => f.t === 'ev' && f.channel === 'proc.output');
     const answer = p.request('proc.shell', { command: 'echo started; sleep 30' }, 's1');
     await started;
+    expect(existsSync(join(dataDir, 'processes'))).toBe(true);
 
     await engine.shutdown('quit');
-    const res = (await answer) as { ok: boolean; result?: { ok: boolean } };
-    expect(res.ok && res.result?.ok).toBe(false);
-    expect(sessions.flushed.at(-1)).toMatchObject([{ op: 'proc.shell', summary: 'proc.shell' }]);
-    expect(existsSync(join(dataDir, 'processes'))).toBe(true);
+    const res = (await answer) as { ok: boolean; result?: { ok: boolean; signal: string | null } };
+    expect(res.ok).toBe(true);
+    expect(res.result).toMatchObject({ ok: false, signal: 'SIGTERM' });
+    expect(savedSessions(dataDir)[0]!.history).toMatchObject([{ op: 'proc.shell', outcome: 'ok' }]);
     expect(existsSync(join(dataDir, 'processes', `${engine.instanceId}.json`))).toBe(false);
   });
 
   it('a stop that fails is logged and the rest still runs', async () => {
     const order: string[] = [];
-    const sessions = createFakeSessionStore();
-    const engine = createEngine({
-      dataDir: tempDir(),
-      version: '1',
-      host: createFakeHost(),
-      log: (l) => order.push(l),
-      parts: stoppingParts(order, { dev: Promise.reject(new Error('port busy')), pty: Promise.resolve(), tracker: Promise.resolve() }, sessions),
+    const { engine, logs } = setup({
+      notes: order,
+      parts: stoppingParts(order, { dev: Promise.reject(new Error('port busy')), pty: Promise.resolve(), tracker: Promise.resolve() }),
     });
     await engine.shutdown('stop');
-    expect(order).toContain('shutdown: stopping dev servers failed: port busy');
-    expect(sessions.flushes).toBe(1);
-    expect(order.at(-1)).toBe('tracker close');
+    expect(logs).toContain('shutdown: stopping dev servers failed: port busy');
+    expect(order.slice(-2)).toEqual(['flush', 'tracker close']);
   });
 });

@@ -15,13 +15,14 @@ import { capabilitiesFor } from './capabilities';
 import { attachChannel, type AttachedChannel, type Channel, type ChannelTransport, type RuntimeDescription } from './channel';
 import { buildOps, createOpHelpers, type HandlerContext, type InvokeContext } from './handlers';
 import { defaultEngineParts } from './engineParts';
+import { withoutHistory } from './sessions';
 import {
   createClosedGate,
   createClosedPageGuard,
   isStandIn,
   type EngineParts,
   type GoneFolder,
-  type HostRoute,
+  type HostService,
   type HistoryInput,
   type PolicyVerdict,
   type Services,
@@ -41,7 +42,7 @@ const UNRECORDED_OPS: ReadonlySet<string> = new Set(['pty.input', 'pty.resize'])
 export interface EngineOptions {
   dataDir: string;
   version: string;
-  host: HostRoute;
+  host: HostService;
   bundledNodeDirs?: readonly string[];
   log?: (line: string) => void;
   platform?: string;
@@ -63,11 +64,6 @@ export interface Engine {
   readonly services: Services;
   readonly CAPABILITIES: readonly string[];
   readonly instanceId: string;
-}
-
-function withoutHistory(session: SessionRecord): Omit<SessionRecord, 'history'> {
-  const { history: _history, ...rest } = session;
-  return rest;
 }
 
 export function createEngine(options: EngineOptions): Engine {
@@ -417,7 +413,10 @@ export function createEngine(options: EngineOptions): Engine {
       // them a moment so the write below carries it.
       if (inflight.size > 0) await within(Promise.all([...inflight]), SHUTDOWN_SETTLE_MS);
 
-      await step('saving sessions', sessions, () => sessions.flush());
+      await Promise.all([
+        step('saving sessions', sessions, () => sessions.flush()),
+        step('saving projects', projects, () => projects.flush()),
+      ]);
       await step('closing the process tracker', tracker, () => tracker.close());
     })();
     return stopping;

@@ -10,7 +10,7 @@ import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
 import { createProcessRuns } from './processRuns';
 import { createProjectRegistry } from './projects';
-import { createProjectTrust, type ProjectTrustDeps } from './projectTrust';
+import { createProjectTrust } from './projectTrust';
 import { createSessionStore } from './sessions';
 import { packageManagerArgv, resolveToolchain } from './toolchain';
 import { createProcessTracker } from './tracker';
@@ -22,8 +22,6 @@ import {
   type GitClone,
   type GitService,
   type PermissionModes,
-  type ProjectRegistry,
-  type ProjectTrust,
   type PtyService,
 } from './services';
 
@@ -36,13 +34,11 @@ export function defaultEngineParts(): EngineParts {
     createDev: () => standIn<DevServerManager>('the dev-server manager'),
     createGit: () => standIn<GitService>('the git service'),
     createGitClone: () => standIn<GitClone>('the clone service'),
-    createSessions: (o) => createSessionStore(o),
-    createProjects: (o) =>
-      createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }) as unknown as ProjectRegistry,
+    createSessions: createSessionStore,
+    createProjects: (o) => createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }),
     createApprovals: () => standIn<Approvals>('approval cards'),
-    createProjectTrust: (o) =>
-      createProjectTrust(o as unknown as ProjectTrustDeps) as unknown as ProjectTrust,
-    createFolders: (o) => createFolderPresence(o),
+    createProjectTrust,
+    createFolders: createFolderPresence,
     resolveInScope,
     createPermissionModes: () => standIn<PermissionModes>('permission modes', { restoreAfterRestart: () => {} }),
     resolveToolchain,

@@ -13,71 +13,25 @@ import type { PathPurpose, ResolvedPath as ScopedPath, Scope } from './pathScope
 import type { ProcessTracker, ReapOutcome as StaleOutcome } from './tracker';
 import type { ExecService } from './exec';
 import type { WorkspaceActivity } from './activity';
+import type { SessionRecord, SessionStore } from './sessions';
+import type { ProjectRecord, ProjectRegistry } from './projects';
+import type { ProjectTrust } from './projectTrust';
+import type { FolderPresence, GoneFolder } from './folders';
+import type { HostService } from './host';
 
 export type { ProcessTracker, ReapOutcome as StaleOutcome } from './tracker';
 export type { ExecResult, ExecService } from './exec';
 export type { SpanHandle, WorkspaceActivity } from './activity';
+export type { HistoryEntry, HistoryInput, SessionRecord, SessionStore, SessionSummary } from './sessions';
+export type { ProjectRecord, ProjectRegistry } from './projects';
+export type { ProjectTrust } from './projectTrust';
+export type { FolderPresence, GoneFolder } from './folders';
+export type { HostService } from './host';
 
 // ---------------------------------------------------------------------------
 // Records that cross between services.
 
-export interface HistoryEntry {
-  seq: number;
-  at: number;
-  actor: Actor | 'system';
-  op: string;
-  summary: string;
-  decision?: 'allow' | 'ask' | 'deny';
-  outcome?: 'ok' | 'error' | 'cancelled' | 'denied';
-  detail?: string;
-  runId?: string;
-}
-
-export type HistoryInput = Omit<HistoryEntry, 'seq' | 'at'>;
-
-export interface SessionRecord {
-  id: string;
-  projectId: string;
-  projectDir: string;
-  projectName: string;
-  permissionMode: PermissionMode;
-  model: string | null;
-  title: string;
-  status: 'open' | 'closed';
-  createdAt: number;
-  updatedAt: number;
-  remoteId: string | null;
-  lastRunId: string | null;
-  allowances: string[];
-  installGrant: boolean;
-  allowedSensitive: string[];
-  extraRoots: string[];
-  history: HistoryEntry[];
-}
-
-export type SessionSummary = Omit<SessionRecord, 'history'>;
-
 export type { Scope, ResolvedPath as ScopedPath, PathPurpose } from './pathScope';
-
-export interface ProjectRecord {
-  id: string;
-  path: string;
-  name: string;
-  origin: 'picked' | 'created' | 'generated' | 'worktree';
-  addedAt: number;
-  lastOpenedAt: number;
-  parentProjectId: string | null;
-  aliases: string[];
-  trusted: boolean;
-  trustedBy: 'tovak' | 'user' | null;
-  permissionPreference?: { mode: PermissionMode; installs: boolean; identity: string; setAt: number };
-}
-
-export interface GoneFolder {
-  path: string;
-  name: string;
-  renamedTo: string | null;
-}
 
 export interface PolicyVerdict {
   decision: 'allow' | 'ask' | 'deny';
@@ -105,47 +59,6 @@ export interface ToolchainReport {
 
 // ---------------------------------------------------------------------------
 // The services, as the engine and the families use them.
-
-export interface SessionStore {
-  create(input: {
-    projectId: string;
-    projectDir: string;
-    projectName?: string;
-    permissionMode?: PermissionMode;
-    model?: string | null;
-    title?: string;
-    sessionId?: string;
-  }): SessionRecord;
-  get(sessionId: string): SessionRecord;
-  has(sessionId: string): boolean;
-  list(filter?: { projectId?: string; includeClosed?: boolean }): SessionSummary[];
-  update(sessionId: string, patch: Partial<Pick<SessionRecord, 'permissionMode' | 'model' | 'title' | 'remoteId' | 'lastRunId' | 'status'>>): SessionRecord;
-  close(sessionId: string): SessionRecord;
-  allow(sessionId: string, key: string): void;
-  setInstallGrant(sessionId: string, value: boolean): void;
-  record(sessionId: string, entry: HistoryInput): HistoryEntry;
-  history(sessionId: string, since?: number): HistoryEntry[];
-  onChange(listener: (session: SessionRecord) => void): () => void;
-  scopeOf(sessionId: string): Scope;
-  flush(): void | Promise<void>;
-}
-
-export interface ProjectRegistry {
-  get(projectId: string): ProjectRecord;
-  isTrusted(projectId: string): boolean;
-  [operation: string]: unknown;
-}
-
-export interface ProjectTrust {
-  set(projectId: string, trusted: boolean, by: 'tovak' | 'user', how?: string): ProjectRecord | Promise<ProjectRecord>;
-  [operation: string]: unknown;
-}
-
-export interface FolderPresence {
-  check(folder: string): GoneFolder | null;
-  /** Throws `folder_gone` unless the folder is still there. */
-  assertPresent(folder: string): void;
-}
 
 export interface Approvals {
   cancelAll(scope?: { sessionId?: string; runId?: string }): void;
@@ -176,23 +89,6 @@ export interface GitClone {
   [operation: string]: unknown;
 }
 
-/** The route to what only the main process may do. */
-export interface HostRoute {
-  pickFolder(options?: Record<string, unknown>): Promise<unknown>;
-  capturePage(request: Record<string, unknown>): Promise<unknown>;
-  captureDocument(request: Record<string, unknown>): Promise<unknown>;
-  signIn(ask: Record<string, unknown>): Promise<unknown>;
-  trash(path: string): Promise<{ ok: boolean; message?: string }>;
-  confirm(request: { message: string; detail: string; confirm: string; remember: string }): Promise<{
-    ok: boolean;
-    confirmed?: boolean;
-    remember?: boolean;
-    expired?: boolean;
-  }>;
-  reveal(path: string): void | Promise<void>;
-  openPath(path: string): void | Promise<void>;
-}
-
 export type Emit = (channel: string, sessionId: string | null | undefined, event: Record<string, unknown>) => void;
 
 /** The bag every op family is given, members in their fixed order. */
@@ -213,7 +109,7 @@ export interface Services {
   scoped(session: SessionRecord, actor: Actor, requested: string | undefined, purpose: PathPurpose): ScopedPath;
   folders: FolderPresence;
   emit: Emit;
-  host: HostRoute;
+  host: HostService;
   log: (line: string) => void;
   now: () => number;
   platform: string;
@@ -320,7 +216,7 @@ export interface EngineParts {
     projects: ProjectRegistry;
     onMaterialized: (projectId: string) => unknown;
   }): PermissionGate;
-  createGuard?(o: { host: HostRoute; log: Log; projects: ProjectRegistry; worktreesDir: string }): PageGuard;
+  createGuard?(o: { host: HostService; log: Log; projects: ProjectRegistry; worktreesDir: string }): PageGuard;
   resolveToolchain(o: {
     projectDir: string;
     env: Services['env'];

@@ -1,11 +1,12 @@
 /**
- * Small recording fakes of the engine's parts, for engine tests of pieces this
- * build does not carry yet. Each implements only what the engine uses.
+ * Small recording fakes of the engine's parts: the checks of the permission
+ * boundary until it is wired, the main process behind the host route, and an
+ * in-memory session store for tests that need no state file.
  */
 import { RuntimeError } from '../../src/runtime/errors';
 import type {
   HistoryEntry,
-  HostRoute,
+  HostService,
   PageGuard,
   PermissionGate,
   SessionRecord,
@@ -113,18 +114,28 @@ export function createFakeSessionStore(now: () => number = Date.now): FakeSessio
       const s = must(id);
       return { projectDir: s.projectDir, extraRoots: s.extraRoots, allowedSensitive: new Set(s.allowedSensitive) };
     },
-    flush() {
+    async flush() {
       store.flushes++;
       store.flushed.push([...records.values()].flatMap((s) => s.history));
     },
+    allowSensitive(id, path) {
+      const s = must(id);
+      if (!s.allowedSensitive.includes(path)) s.allowedSensitive.push(path);
+    },
+    addExtraRoot(id, folder) {
+      const s = must(id);
+      if (!s.extraRoots.includes(folder)) s.extraRoots.push(folder);
+    },
+    size: () => records.size,
   };
   return store;
 }
 
-export interface FakeHost extends HostRoute {
+export interface FakeHost extends HostService {
   confirms: unknown[];
 }
 
+/** The main process as a page-less runtime sees it: nothing picked, nothing confirmed. */
 export function createFakeHost(): FakeHost {
   const host: FakeHost = {
     confirms: [],
@@ -137,8 +148,8 @@ export function createFakeHost(): FakeHost {
       host.confirms.push(request);
       return { ok: true, confirmed: false, remember: false };
     },
-    reveal: () => {},
-    openPath: () => {},
+    reveal: async () => {},
+    openPath: async () => {},
   };
   return host;
 }
