@@ -15,11 +15,11 @@ import { capabilitiesFor } from './capabilities';
 import { attachChannel, type AttachedChannel, type Channel, type ChannelTransport, type RuntimeDescription } from './channel';
 import { buildOps, createOpHelpers, type HandlerContext, type InvokeContext } from './handlers';
 import { defaultEngineParts } from './engineParts';
+import { createShutdown } from './engineShutdown';
 import { withoutHistory } from './sessions';
 import {
   createClosedGate,
   createClosedPageGuard,
-  isStandIn,
   type EngineParts,
   type GoneFolder,
   type HostService,
@@ -30,11 +30,6 @@ import {
   type StaleOutcome,
   type ToolchainReport,
 } from './services';
-
-/** What may stop at shutdown, all together, before the session store is written regardless. */
-export const SHUTDOWN_STOPS_MS = 6_000;
-/** After the stops, how long requests that are ending get to record their history before the write. */
-export const SHUTDOWN_SETTLE_MS = 250;
 
 /** Ops that change nothing worth a history line, though they are not reads. */
 const UNRECORDED_OPS: ReadonlySet<string> = new Set(['pty.input', 'pty.resize']);
@@ -364,63 +359,7 @@ export function createEngine(options: EngineOptions): Engine {
     });
   }
 
-  /** Resolves when `work` settles or `ms` pass, whichever is first; answers whether it settled. */
-  function within(work: Promise<unknown>, ms: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const timer = setTimer(() => resolve(false), ms);
-      work.then(
-        () => {
-          clearTimer(timer);
-          resolve(true);
-        },
-        () => {
-          clearTimer(timer);
-          resolve(true);
-        },
-      );
-    });
-  }
-
-  async function step(what: string, service: unknown, work: () => unknown): Promise<void> {
-    if (isStandIn(service)) return;
-    try {
-      await work();
-    } catch (err) {
-      log(`shutdown: ${what} failed: ${asRuntimeError(err).message}`);
-    }
-  }
-
-  let stopping: Promise<void> | undefined;
-
-  function shutdown(reason = 'quit'): Promise<void> {
-    stopping ??= (async () => {
-      log(`shutting down (${reason})`);
-      await step('cancelling approvals', approvals, () => approvals.cancelAll());
-
-      // The stops run together and under one bound, so the whole shutdown fits
-      // well inside the time the main process gives the runtime before it
-      // ends it; what has not stopped by then is left to that kill.
-      const stops = Promise.all([
-        step('stopping dev servers', dev, () => dev.stopAll()),
-        step('closing terminals', pty, () => pty.closeAll()),
-        step('ending tracked processes', tracker, () => tracker.release({ all: true }, reason)),
-      ]);
-      if (!(await within(stops, SHUTDOWN_STOPS_MS))) {
-        log(`shutdown: processes still stopping after ${SHUTDOWN_STOPS_MS} ms; saving sessions anyway`);
-      }
-
-      // Requests whose processes just ended record their outcome now; give
-      // them a moment so the write below carries it.
-      if (inflight.size > 0) await within(Promise.all([...inflight]), SHUTDOWN_SETTLE_MS);
-
-      await Promise.all([
-        step('saving sessions', sessions, () => sessions.flush()),
-        step('saving projects', projects, () => projects.flush()),
-      ]);
-      await step('closing the process tracker', tracker, () => tracker.close());
-    })();
-    return stopping;
-  }
+  const shutdown = createShutdown({ approvals, dev, pty, tracker, sessions, projects, log, inflight, setTimer, clearTimer });
 
   async function reapStale(): Promise<StaleOutcome[]> {
     return tracker.reapStale();
