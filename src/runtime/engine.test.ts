@@ -269,7 +269,7 @@ describe('history and session events', () => {
     const other = page(engine);
     expect(await follower.request('fs.write', { path: 'a.txt', contents: 'x' }, 's1')).toMatchObject(ok({ bytes: 1 }));
     expect(session.history).toEqual([
-      { seq: 1, at: expect.any(Number), actor: 'user', op: 'fs.write', summary: 'fs.write', decision: 'allow', outcome: 'ok' },
+      { seq: 1, at: expect.any(Number), actor: 'user', op: 'fs.write', summary: 'Write a.txt', decision: 'allow', outcome: 'ok' },
     ]);
     const changed = follower.events('session.changed');
     expect(changed).toHaveLength(1);

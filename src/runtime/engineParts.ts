@@ -4,10 +4,13 @@
  * its stand-in here, and the engine itself stays as it is.
  */
 import { createWorkspaceActivity, spanKindOfOp } from './activity';
+import { createApprovals } from './approvals';
 import { createExecService } from './exec';
 import { createFolderPresence } from './folders';
+import { summarizeOp } from './opSummary';
 import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
+import { createPermissionModes, type PermissionModesDeps } from './permissionModes';
 import { createProcessRuns } from './processRuns';
 import { createProjectRegistry } from './projects';
 import { createProjectTrust } from './projectTrust';
@@ -16,12 +19,10 @@ import { packageManagerArgv, resolveToolchain } from './toolchain';
 import { createProcessTracker } from './tracker';
 import {
   standIn,
-  type Approvals,
   type DevServerManager,
   type EngineParts,
   type GitClone,
   type GitService,
-  type PermissionModes,
   type PtyService,
 } from './services';
 
@@ -36,13 +37,14 @@ export function defaultEngineParts(): EngineParts {
     createGitClone: () => standIn<GitClone>('the clone service'),
     createSessions: createSessionStore,
     createProjects: (o) => createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }),
-    createApprovals: () => standIn<Approvals>('approval cards'),
+    createApprovals: (o) => createApprovals(o),
     createProjectTrust,
     createFolders: createFolderPresence,
     resolveInScope,
-    createPermissionModes: () => standIn<PermissionModes>('permission modes', { restoreAfterRestart: () => {} }),
+    // The registry's preference operations are typed where the registry lives.
+    createPermissionModes: (o) => createPermissionModes(o as unknown as PermissionModesDeps),
     resolveToolchain,
-    summarizeOp: (op) => op,
+    summarizeOp,
     spanKindOfOp,
     families: { procOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
