@@ -9,7 +9,7 @@ import { buildOps, createOpHelpers, type HandlerContext, type OpFamilies, type O
 import type { OutboundFrame } from './channel';
 import { createWorkspaceActivity } from './activity';
 import type { ProcessTracker } from './tracker';
-import type { EngineParts, Services, SessionStore } from './services';
+import type { Approvals, EngineParts, Services, SessionStore } from './services';
 import { createSessionStore } from './sessions';
 import { procOps } from './ops/proc';
 import {
@@ -553,7 +553,7 @@ describe('shutdown', () => {
   /** Dev servers, terminals and tracked processes that stop when the test says. */
   function stoppingParts(order: string[], stops: Record<'dev' | 'pty' | 'tracker', Promise<void>>): Partial<EngineParts> {
     return {
-      createApprovals: () => ({ cancelAll: () => order.push('cancel cards') }),
+      createApprovals: () => ({ cancelAll: () => order.push('cancel cards') }) as unknown as Approvals,
       createDev: () => ({ stop: async () => {}, stopAll: () => (order.push('dev'), stops.dev) }),
       createPty: () => ({ closeAll: () => (order.push('pty'), stops.pty.then(() => 0)) }),
       createTracker: () => {

@@ -178,9 +178,10 @@ export function createEngine(options: EngineOptions): Engine {
 
   // 17: permission modes, and the grants that did not survive a restart.
   const permissionModes = parts.createPermissionModes({ sessions, projects, approvals, log });
-  const restored = permissionModes.restoreAfterRestart();
-  if (restored && typeof (restored as Promise<void>).then === 'function') {
-    (restored as Promise<void>).catch((err) => log(`could not restore permission modes: ${asRuntimeError(err).message}`));
+  try {
+    permissionModes.restoreAfterRestart();
+  } catch (err) {
+    log(`could not restore permission modes: ${asRuntimeError(err).message}`);
   }
 
   const capabilities = capabilitiesFor(platform);

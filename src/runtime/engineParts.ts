@@ -10,7 +10,7 @@ import { createFolderPresence } from './folders';
 import { summarizeOp } from './opSummary';
 import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
-import { createPermissionModes, type PermissionModesDeps } from './permissionModes';
+import { createPermissionModes } from './permissionModes';
 import { createProcessRuns } from './processRuns';
 import { createProjectRegistry } from './projects';
 import { createProjectTrust } from './projectTrust';
@@ -37,12 +37,11 @@ export function defaultEngineParts(): EngineParts {
     createGitClone: () => standIn<GitClone>('the clone service'),
     createSessions: createSessionStore,
     createProjects: (o) => createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }),
-    createApprovals: (o) => createApprovals(o),
+    createApprovals,
     createProjectTrust,
     createFolders: createFolderPresence,
     resolveInScope,
-    // The registry's preference operations are typed where the registry lives.
-    createPermissionModes: (o) => createPermissionModes(o as unknown as PermissionModesDeps),
+    createPermissionModes,
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,

@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeError } from './errors';
 import { createApprovals } from './approvals';
 import { createPermissionModes, type PermissionPreference, type PreferenceRegistry } from './permissionModes';
 import { createFakeSessionStore } from '../../test/support/engineFakes';
+import { createProjectRegistry } from './projects';
+import { createSessionStore } from './sessions';
 import type { PermissionMode } from './protocol';
 
 /** A registry that keeps one preference per project, bound to a folder identity the test can change. */
@@ -184,5 +189,63 @@ describe('restoreAfterRestart', () => {
       ['other-folder', false, 'auto'],
       ['closed', true, 'auto'],
     ]);
+  });
+});
+
+describe('over the real session store and project registry', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function real(dataDir: string) {
+    const sessions = createSessionStore({ file: join(dataDir, 'sessions.json'), setTimer: () => 0, clearTimer: () => {} });
+    const projects = createProjectRegistry({ file: join(dataDir, 'projects.json'), env: { home: '/nonexistent-home' } });
+    const approvals = createApprovals({ onRequest: () => {} });
+    return { sessions, projects, modes: createPermissionModes({ sessions, projects, approvals }) };
+  }
+
+  it('remembers the folder by its identity "dev:ino", drops it for a folder made again, and keeps a grant across a restart only as remembered', async () => {
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-modes-')));
+    dirs.push(root);
+    const dataDir = join(root, 'data');
+    const folder = join(root, 'app');
+    mkdirSync(folder);
+    const first = real(dataDir);
+    const project = first.projects.add(folder);
+    first.sessions.create({ projectId: project.id, projectDir: folder, sessionId: 'kept' });
+    first.sessions.create({ projectId: project.id, projectDir: folder, sessionId: 'dropped' });
+
+    const change = first.modes.apply('kept', { mode: 'auto', installs: true, remember: true });
+    const { dev, ino } = statSync(folder);
+    expect(change.preference).toMatchObject({ mode: 'auto', installs: true, identity: `${dev}:${ino}` });
+    expect(first.modes.initialFor(project.id)).toMatchObject({ mode: 'auto', installGrant: true });
+    // A second session in auto with a grant keeps it across restarts only while the folder remembers Auto with installs.
+    first.sessions.update('dropped', { permissionMode: 'auto' });
+    first.sessions.setInstallGrant('dropped', true);
+    await first.sessions.flush();
+    await first.projects.flush();
+
+    const second = real(dataDir);
+    second.modes.restoreAfterRestart();
+    expect(second.sessions.get('kept').installGrant).toBe(true);
+    expect(second.sessions.get('dropped').installGrant).toBe(true);
+    second.modes.apply('kept', { mode: 'auto', installs: false });
+    // The remembered choice is gone: a change without remember that differs forgets it.
+    expect(second.modes.preferenceOf(project.id)).toBeNull();
+    await second.sessions.flush();
+    await second.projects.flush();
+
+    const third = real(dataDir);
+    third.modes.restoreAfterRestart();
+    expect(third.sessions.get('dropped')).toMatchObject({ permissionMode: 'auto', installGrant: false });
+
+    third.modes.apply('kept', { mode: 'acceptEdits', remember: true });
+    expect(third.modes.preferenceOf(project.id)).toMatchObject({ mode: 'acceptEdits' });
+    // The old folder stays on disk until the new one stands, so the two cannot share an inode.
+    renameSync(folder, join(root, 'old-app'));
+    mkdirSync(folder);
+    rmSync(join(root, 'old-app'), { recursive: true });
+    expect(third.modes.initialFor(project.id)).toBeNull();
   });
 });

@@ -7,15 +7,10 @@
  * requests are decided without them.
  */
 import { asRuntimeError } from './errors';
+import type { PermissionPreference } from './projects';
 import type { PermissionMode } from './protocol';
 
-export interface PermissionPreference {
-  mode: PermissionMode;
-  installs: boolean;
-  /** The folder's device and inode numbers, "dev:ino", when it was chosen. */
-  identity: string;
-  setAt: number;
-}
+export type { PermissionPreference } from './projects';
 
 export interface ModeChoice {
   mode: PermissionMode;

@@ -18,6 +18,8 @@ import type { ProjectRecord, ProjectRegistry } from './projects';
 import type { ProjectTrust } from './projectTrust';
 import type { FolderPresence, GoneFolder } from './folders';
 import type { HostService } from './host';
+import type { Approvals, ApprovalResolution, PendingApproval } from './approvals';
+import type { PermissionModes as PermissionModesOf } from './permissionModes';
 
 export type { ProcessTracker, ReapOutcome as StaleOutcome } from './tracker';
 export type { ExecResult, ExecService } from './exec';
@@ -27,6 +29,7 @@ export type { ProjectRecord, ProjectRegistry } from './projects';
 export type { ProjectTrust } from './projectTrust';
 export type { FolderPresence, GoneFolder } from './folders';
 export type { HostService } from './host';
+export type { Approvals, ApprovalResolution, PendingApproval } from './approvals';
 
 // ---------------------------------------------------------------------------
 // Records that cross between services.
@@ -60,15 +63,7 @@ export interface ToolchainReport {
 // ---------------------------------------------------------------------------
 // The services, as the engine and the families use them.
 
-export interface Approvals {
-  cancelAll(scope?: { sessionId?: string; runId?: string }): void;
-  [operation: string]: unknown;
-}
-
-export interface PermissionModes {
-  restoreAfterRestart(): void | Promise<void>;
-  [operation: string]: unknown;
-}
+export type PermissionModes = PermissionModesOf<SessionRecord>;
 
 export interface PtyService {
   closeAll(sessionId?: string): number | Promise<number>;
@@ -201,8 +196,8 @@ export interface EngineParts {
   createProjects(o: { file: string; log: Log; now: Clock; home: string; platform: string }): ProjectRegistry;
   createApprovals(o: {
     now: Clock;
-    onRequest: (card: { sessionId: string } & Record<string, unknown>) => void;
-    onResolved: (end: { requestId: string; decision: string; by?: string }) => void;
+    onRequest: (card: PendingApproval) => void;
+    onResolved: (end: ApprovalResolution) => void;
   }): Approvals;
   createProjectTrust(o: { projects: ProjectRegistry; sessions: SessionStore; announce: (project: ProjectRecord) => void }): ProjectTrust;
   createFolders(o: { onGone: (folder: string, gone: GoneFolder) => void }): FolderPresence;
