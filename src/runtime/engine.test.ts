@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeError } from './errors';
 import { createEngine, type Engine } from './engine';
@@ -185,6 +186,34 @@ describe('ready frame', () => {
     expect(ready.runtime.capabilities).toHaveLength(count);
     expect(engine.services.capabilities).toEqual(ready.runtime.capabilities);
     expect(ready.runtime.capabilities.includes('glyphs.draw')).toBe(platform === 'darwin');
+  });
+});
+
+describe('over a real message port', () => {
+  it('greets, refuses what is not JSON, and answers a result the port cannot carry with an error', async () => {
+    const { engine } = setup({ handlers: { 'runtime.info': () => ({ ok: true, later: () => 1 }), 'project.list': () => ({ projects: [] }) } });
+    const { port1: runtimeEnd, port2: pageEnd } = new MessageChannel();
+    const attached = engine.connectChannel({ origin: 'https://app.example', send: (frame) => runtimeEnd.postMessage(frame) });
+    runtimeEnd.on('message', (data) => attached.handleFrame(data));
+    const received: unknown[] = [];
+    const arrived = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (received.length >= count ? resolve() : undefined);
+        pageEnd.on('message', (data) => (received.push(data), check()));
+      });
+    const allFour = arrived(4);
+    pageEnd.postMessage('{');
+    pageEnd.postMessage(JSON.stringify({ t: 'hello', protocol: 1 }));
+    pageEnd.postMessage({ t: 'req', id: 'a', op: 'runtime.info' });
+    pageEnd.postMessage({ t: 'req', id: 'b', op: 'project.list' });
+    await allFour;
+    runtimeEnd.close();
+    expect(received).toMatchObject([
+      { t: 'res', id: null, ok: false, error: { code: 'bad_request', message: 'frame is not JSON' } },
+      { t: 'ready', protocol: 1 },
+      { t: 'res', id: 'a', ok: false, error: { code: 'internal' } },
+      { t: 'res', id: 'b', ok: true, result: { projects: [] } },
+    ]);
   });
 });
 
