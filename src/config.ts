@@ -255,11 +255,13 @@ export function createConfig({ env, app, metadata, log }: ConfigDeps): Config {
     warn: (line) => log?.warn(`[config] ${line}`),
   });
   const inAppOrigins = Object.freeze([...flavor.inAppOrigins]);
+  const inAppSet = new Set(inAppOrigins.map((origin) => parseUrl(origin)?.origin));
+  // An opaque origin ("null") is never in the app, whatever the list holds.
+  inAppSet.delete('null');
   const isInAppUrl = (url: unknown): boolean => {
     if (typeof url !== 'string') return false;
-    const parsed = parseUrl(url);
-    if (!parsed || parsed.origin === 'null') return false;
-    return inAppOrigins.some((origin) => parseUrl(origin)?.origin === parsed.origin);
+    const origin = parseUrl(url)?.origin;
+    return origin !== undefined && origin !== 'null' && inAppSet.has(origin);
   };
   return Object.freeze({
     brandKey: flavor.brand,

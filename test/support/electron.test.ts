@@ -1,0 +1,377 @@
+import type {
+  App,
+  BaseWindow,
+  BrowserWindow,
+  Cookies,
+  Dialog,
+  IpcMain,
+  Menu,
+  NativeTheme,
+  NavigationHistory,
+  Notification,
+  PowerMonitor,
+  Session,
+  Shell,
+  SystemPreferences,
+  View,
+  WebContents,
+  WebFrameMain,
+} from 'electron';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createElectronFake,
+  FakeDialog,
+  type FakeApp,
+  type FakeBaseWindow,
+  type FakeBrowserWindow,
+  type FakeCookies,
+  type FakeIpcMain,
+  type FakeMenu,
+  type FakeNativeTheme,
+  type FakeNavigationHistory,
+  type FakeNotification,
+  type FakePowerMonitor,
+  type FakeSession,
+  type FakeShell,
+  type FakeSystemPreferences,
+  type FakeView,
+  type FakeWebContents,
+  type FakeWebFrameMain,
+} from './electron';
+import { challengeOf, SESSION_COOKIE, startWebApp, type WebApp } from './webApp';
+
+// Each fake fits a slice of the real class made of the members it implements,
+// so a module's `Pick<...>` slice takes the fake without a cast.
+type Fits<Fake, Real, K extends keyof Real> = [Fake] extends [Pick<Real, K>] ? true : false;
+type EventMethods = 'on' | 'once' | 'off' | 'removeListener' | 'removeAllListeners';
+const conformance: [
+  Fits<FakeWebContents, WebContents,
+    | 'id' | 'loadURL' | 'loadFile' | 'getURL' | 'getTitle' | 'getType' | 'isLoading' | 'isLoadingMainFrame'
+    | 'isDestroyed' | 'isCrashed' | 'isFocused' | 'focus' | 'reload' | 'reloadIgnoringCache' | 'stop' | 'close'
+    | 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward' | 'goToIndex' | 'send' | 'postMessage'
+    | 'executeJavaScript' | 'insertCSS' | 'setUserAgent' | 'getUserAgent' | 'setZoomLevel' | 'getZoomLevel'
+    | 'toggleDevTools' | 'openDevTools' | 'closeDevTools' | 'isDevToolsOpened' | 'setWindowOpenHandler'
+    | 'setBackgroundThrottling' | 'setIgnoreMenuShortcuts' | EventMethods>,
+  Fits<FakeNavigationHistory, NavigationHistory,
+    | 'canGoBack' | 'canGoForward' | 'canGoToOffset' | 'clear' | 'getActiveIndex' | 'getAllEntries'
+    | 'getEntryAtIndex' | 'goBack' | 'goForward' | 'goToIndex' | 'goToOffset' | 'length' | 'removeEntryAtIndex'>,
+  Fits<FakeWebFrameMain, WebFrameMain,
+    | 'url' | 'origin' | 'name' | 'routingId' | 'processId' | 'frameTreeNodeId' | 'frameToken' | 'osProcessId'
+    | 'detached' | 'isDestroyed' | 'send' | 'postMessage' | 'executeJavaScript' | 'reload' | 'visibilityState'>,
+  Fits<FakeSession, Session,
+    | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setUserAgent' | 'getUserAgent' | 'isPersistent'
+    | 'getStoragePath' | 'storagePath' | 'clearCache' | 'clearStorageData' | 'fetch' | EventMethods>,
+  Fits<FakeCookies, Cookies, 'get' | 'set' | 'remove' | 'flushStore' | EventMethods>,
+  Fits<FakeBaseWindow, BaseWindow,
+    | 'id' | 'getBounds' | 'setBounds' | 'getContentBounds' | 'getContentSize' | 'getSize' | 'show' | 'showInactive'
+    | 'hide' | 'isVisible' | 'focus' | 'blur' | 'isFocused' | 'minimize' | 'isMinimized' | 'restore' | 'maximize'
+    | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen' | 'setTitle' | 'getTitle'
+    | 'setBackgroundColor' | 'getBackgroundColor' | 'setTitleBarOverlay' | 'setWindowButtonPosition' | 'close'
+    | 'destroy' | 'isDestroyed' | EventMethods>,
+  Fits<FakeBrowserWindow, BrowserWindow, 'loadURL' | 'loadFile' | 'close' | 'isDestroyed' | EventMethods>,
+  Fits<FakeView, View, 'setBounds' | 'getBounds' | 'setBackgroundColor' | 'setVisible' | 'getVisible' | EventMethods>,
+  Fits<FakeApp, App,
+    | 'name' | 'isPackaged' | 'getName' | 'setName' | 'getVersion' | 'getAppPath' | 'getPath' | 'setPath' | 'getLocale'
+    | 'isReady' | 'whenReady' | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'releaseSingleInstanceLock'
+    | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient' | 'moveToApplicationsFolder'
+    | 'isInApplicationsFolder' | 'focus' | 'relaunch' | 'quit' | 'exit' | EventMethods>,
+  Fits<FakeIpcMain, IpcMain, 'handle' | 'handleOnce' | 'removeHandler' | EventMethods>,
+  Fits<FakeDialog, Dialog, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog' | 'showErrorBox'>,
+  Fits<FakeShell, Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem' | 'beep'>,
+  Fits<FakeMenu, Menu, 'popup' | 'closePopup' | EventMethods>,
+  Fits<FakeNotification, Notification, 'show' | 'close' | 'title' | 'body' | 'silent' | EventMethods>,
+  Fits<FakePowerMonitor, PowerMonitor, 'getSystemIdleState' | 'getSystemIdleTime' | 'isOnBatteryPower' | 'onBatteryPower' | EventMethods>,
+  Fits<FakeNativeTheme, NativeTheme, 'shouldUseDarkColors' | 'themeSource' | 'shouldUseHighContrastColors' | EventMethods>,
+  Fits<FakeSystemPreferences, SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'>,
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+
+const APP = 'https://tovak.app';
+
+describe('pages', () => {
+  it('fires the load events in order and keeps the history', async () => {
+    const electron = createElectronFake();
+    const page = electron.newPage('persist:tovak');
+    const seen: string[] = [];
+    for (const name of ['did-start-loading', 'did-navigate', 'did-finish-load', 'did-stop-loading', 'page-title-updated']) {
+      page.on(name, () => seen.push(name));
+    }
+    electron.setPageTitles((url) => (url.endsWith('/abc') ? 'Landing page \u2013 Tovak' : undefined));
+
+    await page.loadURL(`${APP}/design-canvas`);
+    await page.loadURL(`${APP}/design-canvas/abc`);
+    expect(seen).toEqual([
+      'did-start-loading', 'did-navigate', 'did-finish-load', 'did-stop-loading',
+      'did-start-loading', 'did-navigate', 'page-title-updated', 'did-finish-load', 'did-stop-loading',
+    ]);
+    expect(page.getTitle()).toBe('Landing page \u2013 Tovak');
+
+    page.navigationHistory.goBack();
+    expect(page.getURL()).toBe(`${APP}/design-canvas`);
+    expect(page.getTitle()).toBe('tovak.app/design-canvas');
+    expect([page.navigationHistory.canGoBack(), page.navigationHistory.canGoForward()]).toEqual([false, true]);
+    page.navigateInPage(`${APP}/design-canvas?tab=recent`);
+    expect(page.navigationHistory.getAllEntries().map((e) => e.url)).toEqual([
+      `${APP}/design-canvas`,
+      `${APP}/design-canvas?tab=recent`,
+    ]);
+  });
+
+  it('lets will-navigate and will-redirect keep the page where it is', () => {
+    const electron = createElectronFake();
+    const page = electron.newPage();
+    void page.loadURL(`${APP}/design-canvas`);
+    electron.redirects.set(`${APP}/api/github/oauth/start`, 'https://github.com/login/oauth/authorize');
+    page.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+      if (url.includes('/project/')) event.preventDefault();
+    });
+    page.on('will-redirect', (event: { preventDefault(): void; url: string }) => {
+      if (event.url.startsWith('https://github.com/')) event.preventDefault();
+    });
+
+    expect(page.navigateByPage(`${APP}/project/p1`)).toEqual({ prevented: true });
+    expect(page.navigateByPage(`${APP}/api/github/oauth/start`)).toEqual({ prevented: false });
+    expect(page.getURL()).toBe(`${APP}/design-canvas`);
+    page.navigateByPage(`${APP}/settings`);
+    expect(page.getURL()).toBe(`${APP}/settings`);
+  });
+
+  it('holds a load open on request; a newer load or a failure rejects it as Chromium does', async () => {
+    const electron = createElectronFake();
+    const page = electron.newPage();
+    page.loadBehavior = 'commit';
+    const first = page.loadURL(`${APP}/a`);
+    const second = page.loadURL(`${APP}/b`);
+    await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
+    expect(page.isLoading()).toBe(true);
+    page.failLoad(-105, 'ERR_NAME_NOT_RESOLVED');
+    await expect(second).rejects.toMatchObject({ errno: -105, url: `${APP}/b` });
+    expect(page.isLoading()).toBe(false);
+  });
+
+  it('asks the window-open handler, and allows a window when none is set', () => {
+    const electron = createElectronFake();
+    const page = electron.newPage();
+    expect(page.requestWindow(`${APP}/x`)).toEqual({ action: 'allow' });
+    page.setWindowOpenHandler(({ frameName }) => ({ action: frameName === 'tovak-shell-navigate' ? 'deny' : 'allow' }));
+    expect(page.requestWindow(`${APP}/design-canvas/abc`, { frameName: 'tovak-shell-navigate' })).toEqual({ action: 'deny' });
+  });
+});
+
+describe('ipcMain', () => {
+  it('hands a handler the sending page and frame, and clones what crosses', async () => {
+    const electron = createElectronFake();
+    const page = electron.newPage();
+    await page.loadURL(`${APP}/design-canvas`);
+    const child = electron.addFrame(page, 'https://preview.example.test/');
+    const seen: Array<{ origin: string | undefined; parent: boolean }> = [];
+    electron.ipcMain.handle('runtime:info', (event: { senderFrame: FakeWebFrameMain | null }, arg: unknown) => {
+      seen.push({ origin: event.senderFrame?.origin, parent: event.senderFrame?.parent != null });
+      return { arg };
+    });
+
+    expect(await electron.ipcMain.invoke('runtime:info', page, { n: 1 })).toEqual({ arg: { n: 1 } });
+    await electron.ipcMain.invoke('runtime:info', { sender: page, frame: child });
+    expect(seen).toEqual([
+      { origin: APP, parent: false },
+      { origin: 'https://preview.example.test', parent: true },
+    ]);
+    await expect(electron.ipcMain.invoke('runtime:info', page, () => {})).rejects.toThrow(/could not be cloned/);
+    await expect(electron.ipcMain.invoke('nobody', page)).rejects.toThrow("No handler registered for 'nobody'");
+    expect(() => electron.ipcMain.handle('runtime:info', () => null)).toThrow(/second handler/);
+  });
+
+  it('reads the sending frame as null once the page has navigated away', async () => {
+    const electron = createElectronFake();
+    const page = electron.newPage();
+    await page.loadURL(`${APP}/design-canvas`);
+    let event: { senderFrame: FakeWebFrameMain | null } | undefined;
+    electron.ipcMain.on('runtime:connect', (e: typeof event) => {
+      event = e;
+    });
+    electron.ipcMain.send('runtime:connect', page, 'r1');
+    expect(event?.senderFrame?.url).toBe(`${APP}/design-canvas`);
+    await page.loadURL('https://elsewhere.test/');
+    expect(event?.senderFrame).toBeNull();
+  });
+});
+
+describe('sessions and cookies', () => {
+  let web: WebApp | null = null;
+  afterEach(async () => {
+    await web?.close();
+    web = null;
+  });
+
+  it.each([
+    ['a host-only cookie reaches its host alone', { url: `${APP}/`, name: 'a', value: '1' }, [`${APP}/x`], ['https://dev.tovak.app/']],
+    ['a domain cookie reaches subdomains', { url: `${APP}/`, name: 'a', value: '1', domain: '.tovak.app' }, ['https://dev.tovak.app/'], ['https://tovak.example/']],
+    ['a path cookie reaches its path and below', { url: `${APP}/`, name: 'a', value: '1', path: '/api' }, [`${APP}/api`, `${APP}/api/me`], [`${APP}/apix`, `${APP}/`]],
+    ['a secure cookie stays off plain http', { url: `${APP}/`, name: 'a', value: '1', secure: true }, [`${APP}/`], ['http://tovak.app/']],
+    ['a secure cookie reaches loopback http', { url: 'https://localhost/', name: 'a', value: '1', secure: true }, ['http://localhost:3141/'], ['http://127.0.0.1/']],
+  ])('%s', async (_label, details, reached, missed) => {
+    const { cookies } = createElectronFake().session.fromPartition('persist:tovak');
+    await cookies.set(details);
+    for (const url of reached) expect(await cookies.get({ url })).toHaveLength(1);
+    for (const url of missed) expect(await cookies.get({ url })).toHaveLength(0);
+  });
+
+  it.each([
+    ['a secure cookie from an unencrypted origin', { url: 'http://tovak.example/', name: 'a', secure: true }],
+    ['a __Host- cookie with a domain', { url: `${APP}/`, name: '__Host-a', secure: true, domain: 'tovak.app' }],
+    ['a __Host- cookie off the root path', { url: `${APP}/`, name: '__Host-a', secure: true, path: '/api' }],
+    ['a __Secure- cookie that is not secure', { url: `${APP}/`, name: '__Secure-a' }],
+    ['a domain the URL is not in', { url: `${APP}/`, name: 'a', domain: 'example.test' }],
+  ])('refuses %s', async (_label, details) => {
+    const { cookies } = createElectronFake().session.fromPartition('persist:tovak');
+    await expect(cookies.set(details)).rejects.toThrow(/^Failed to set cookie/);
+    expect(cookies.all()).toEqual([]);
+  });
+
+  it('expires cookies by the injected clock and removes by address and name', async () => {
+    let now = 1_000_000_000_000;
+    const { cookies } = createElectronFake({ now: () => now }).session.fromPartition('persist:tovak');
+    await cookies.set({ url: `${APP}/`, name: 'short', value: '1', expirationDate: now / 1000 + 60 });
+    await cookies.set({ url: `${APP}/`, name: 'keep', value: '1', path: '/' });
+    expect((await cookies.get({ url: APP })).map((c) => [c.name, c.session])).toEqual([['short', false], ['keep', true]]);
+    now += 61_000;
+    expect((await cookies.get({ url: APP })).map((c) => c.name)).toEqual(['keep']);
+    await cookies.remove(`${APP}/`, 'keep');
+    expect(cookies.all()).toEqual([]);
+  });
+
+  it('fetch sends the partition cookies when asked and keeps those the server sets', async () => {
+    web = await startWebApp();
+    const electron = createElectronFake();
+    const ses = electron.session.fromPartition('persist:tovak');
+    const verifier = 'v'.repeat(43);
+    const start = await fetch(web.url(`/api/auth/desktop/start?challenge=${challengeOf(verifier)}`), { redirect: 'manual' });
+    const code = new URL(start.headers.get('location')!).searchParams.get('code')!;
+
+    await ses.fetch(web.url('/api/auth/desktop/redeem'), {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'X-Tovak-Desktop-Sign-In': '1' },
+      body: new URLSearchParams({ code, verifier, returnTo: '/design-canvas' }).toString(),
+    });
+    expect((await ses.cookies.get({ url: web.origin })).map((c) => [c.name, c.httpOnly])).toEqual([[SESSION_COOKIE, true]]);
+    const withCookies = await ses.fetch(web.url('/api/me'), { credentials: 'include' });
+    const without = await ses.fetch(web.url('/api/me'));
+    expect([await withCookies.json(), await without.json()]).toEqual([{ signedIn: true }, { signedIn: false }]);
+  });
+
+  it('hands permission requests and checks to the handlers, granting without them as Electron does', async () => {
+    const electron = createElectronFake();
+    const ses = electron.session.fromPartition('persist:tovak');
+    const page = electron.newPage('persist:tovak');
+    expect(await ses.requestPermission(page, 'geolocation', { requestingUrl: `${APP}/` })).toBe(true);
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) => callback(permission === 'notifications' && details.requestingUrl.startsWith(APP)));
+    ses.setPermissionCheckHandler((_wc, permission, origin) => permission === 'notifications' && origin === APP);
+    expect(await ses.requestPermission(page, 'notifications', { requestingUrl: `${APP}/x` })).toBe(true);
+    expect(await ses.requestPermission(page, 'notifications', { requestingUrl: 'https://github.com/' })).toBe(false);
+    expect(ses.checkPermission(page, 'notifications', APP)).toBe(true);
+    expect(ses.checkPermission(null, 'geolocation', APP)).toBe(false);
+  });
+});
+
+describe('windows and the app', () => {
+  it('quits when the last window closes unless someone listens for window-all-closed', () => {
+    const quiet = createElectronFake();
+    new quiet.BrowserWindow().close();
+    expect(quiet.app.hasQuit).toBe(true);
+
+    const mac = createElectronFake({ platform: 'darwin' });
+    let allClosed = 0;
+    mac.app.on('window-all-closed', () => allClosed++);
+    const win = new mac.BrowserWindow();
+    win.on('close', (event: { preventDefault(): void }) => event.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+    expect([allClosed, mac.app.hasQuit, win.webContents.isDestroyed()]).toEqual([1, false, true]);
+  });
+
+  it('quits in Electron order: before-quit may cancel; windows close without window-all-closed', () => {
+    const electron = createElectronFake();
+    const events: string[] = [];
+    let hold = true;
+    electron.app.on('before-quit', (event: { preventDefault(): void }) => {
+      events.push('before-quit');
+      if (hold) event.preventDefault();
+    });
+    electron.app.on('window-all-closed', () => events.push('window-all-closed'));
+    electron.app.on('will-quit', () => events.push('will-quit'));
+    const win = new electron.BaseWindow();
+    win.on('closed', () => events.push('closed'));
+
+    electron.app.quit();
+    expect(electron.app.hasQuit).toBe(false);
+    hold = false;
+    electron.app.quit();
+    expect(events).toEqual(['before-quit', 'before-quit', 'closed', 'will-quit']);
+    expect(electron.app.hasQuit).toBe(true);
+  });
+
+  it('keeps views in a window and restores the size a maximize replaced', () => {
+    const electron = createElectronFake();
+    const win = new electron.BaseWindow({ width: 1440, height: 900 });
+    const home = new electron.WebContentsView({ webPreferences: { partition: 'persist:tovak', sandbox: true } });
+    const tab = new electron.WebContentsView({ webPreferences: { partition: 'persist:tovak' } });
+    win.contentView.addChildView(home);
+    win.contentView.addChildView(tab);
+    win.contentView.addChildView(home);
+    expect(win.contentView.children).toEqual([tab, home]);
+    expect(home.webContents.session).toBe(tab.webContents.session);
+
+    const resizes: number[] = [];
+    win.on('resize', () => resizes.push(win.getContentBounds().width));
+    win.maximize();
+    win.restore();
+    expect(win.getBounds()).toMatchObject({ width: 1440, height: 900 });
+    expect(resizes).toEqual([1920, 1440]);
+  });
+});
+
+describe('dialogs, menus and notifications', () => {
+  it('lets the test answer a message box, and closes it as cancelled when its signal fires', async () => {
+    const electron = createElectronFake();
+    const win = new electron.BaseWindow();
+    const pressed = electron.dialog.showMessageBox(win, { message: 'Run it?', buttons: ['Cancel', 'Run'], checkboxLabel: 'Remember' });
+    const call = await electron.dialog.next();
+    expect(call.window).toBe(win);
+    FakeDialog.press(call, 'Run', true);
+    expect(await pressed).toEqual({ response: 1, checkboxChecked: true });
+
+    const controller = new AbortController();
+    const closed = electron.dialog.showMessageBox({ message: 'Delete?', buttons: ['Delete', 'Cancel'], signal: controller.signal });
+    controller.abort();
+    expect(await closed).toEqual({ response: 1, checkboxChecked: false });
+    expect((await electron.dialog.next()).window).toBeNull();
+  });
+
+  it('builds menus from templates and runs an item with the focused window', () => {
+    const electron = createElectronFake();
+    const win = new electron.BrowserWindow();
+    const clicked: unknown[] = [];
+    const menu = electron.Menu.buildFromTemplate([
+      { label: 'File', submenu: [{ label: 'New Tab', accelerator: 'CmdOrCtrl+T', click: (_item, w) => clicked.push(w) }, { type: 'separator' }] },
+      { role: 'editMenu' },
+    ]);
+    electron.Menu.setApplicationMenu(menu);
+    electron.Menu.getApplicationMenu()?.find('File', 'New Tab')?.click();
+    menu.byAccelerator('CmdOrCtrl+T')?.click(true);
+    expect(clicked).toEqual([win, win]);
+    expect(menu.flat().map((i) => i.type)).toEqual(['submenu', 'normal', 'separator', 'normal']);
+  });
+
+  it('records notifications and delivers clicks', () => {
+    const electron = createElectronFake({ notificationsSupported: false });
+    const note = new electron.Notification({ title: 'Run paused', body: 'Waiting for you' });
+    let clicks = 0;
+    note.on('click', () => clicks++);
+    note.show();
+    note.click();
+    expect([electron.Notification.isSupported(), electron.notifications, note.shown, clicks]).toEqual([false, [note], true, 1]);
+  });
+});
+
+void conformance;

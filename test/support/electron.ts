@@ -1,0 +1,472 @@
+// A fake Electron for main-process tests: one kit per test, small and
+// recording, written from what our modules expect of the real thing.
+//
+//   const electron = createElectronFake({ platform: 'darwin' });
+//   const win = new electron.BrowserWindow({ show: false });
+//   electron.ipcMain.handle('tabs:list', ...);
+//   await electron.ipcMain.invoke('tabs:list', win.webContents);
+//
+// Every fake records its calls (`calls`, `callsOf(name)`), fires the events
+// Electron fires, and has a "test side" for what the platform, the person or
+// a page does (`app.fireReady()`, `dialog.next()`, `contents.navigateByPage()`).
+//
+// Modules declare the narrow slice of Electron they use; these fakes fit
+// slices written as `Pick<WebContents, ...>` for the members they implement,
+// including the event methods. Members typed as another Electron class (a
+// `session`, a `mainFrame`, a window's `contentView`) need a slice of their own.
+import type {
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  NotificationConstructorOptions,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+} from 'electron';
+import { FakeApp, FakeIpcMain, type FakeAppOptions } from './electronApp';
+import { FakeEmitter, fakeEvent } from './electronBase';
+import { FakeWebContents, type FakeWebFrameMain } from './electronContents';
+import { FakeRegistry } from './electronRegistry';
+import { FakeBaseWindow, FakeBrowserWindow, FakeView, FakeWebContentsView } from './electronWindows';
+
+export { FakeApp, FakeIpcMain, type FakeIpcEvent, type IpcSender } from './electronApp';
+export { FakeEmitter, fakeEvent, type FakeCall, type FakeEvent } from './electronBase';
+export { FakeNavigationHistory, FakeWebContents, FakeWebFrameMain } from './electronContents';
+export { FakeCookies, FakeSession, parseSetCookie } from './electronSession';
+export { FakeBaseWindow, FakeBrowserWindow, FakeView, FakeWebContentsView } from './electronWindows';
+
+// --- dialog ---
+
+type DialogKind = 'messageBox' | 'openDialog' | 'saveDialog';
+type DialogOptions = { messageBox: MessageBoxOptions; openDialog: OpenDialogOptions; saveDialog: SaveDialogOptions };
+type DialogResult = { messageBox: MessageBoxReturnValue; openDialog: OpenDialogReturnValue; saveDialog: SaveDialogReturnValue };
+
+export interface DialogCall<K extends DialogKind = DialogKind> {
+  kind: K;
+  /** The window the dialog is attached to, or null for a free-standing one. */
+  window: unknown;
+  options: DialogOptions[K];
+  answered: boolean;
+  answer(result: DialogResult[K]): void;
+}
+
+/** Electron's cancel answer: `cancelId`, else the first "Cancel" or "No" button, else 0. */
+export function cancelIdOf(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const index = (options.buttons ?? []).findIndex((b) => /^(cancel|no)$/i.test(b.replace(/&/g, '')));
+  return index >= 0 ? index : 0;
+}
+
+export class FakeDialog extends FakeEmitter {
+  readonly shown: DialogCall[] = [];
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  /** Answer dialogs as they open; a dialog with no responder waits for the test. */
+  responders: { [K in DialogKind]?: (options: DialogOptions[K], window: unknown) => DialogResult[K] } = {};
+  private taken = 0;
+  private waiting: Array<(call: DialogCall) => void> = [];
+
+  showMessageBox(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+    const [window, options] = this.split<MessageBoxOptions>(windowOrOptions, maybeOptions);
+    return this.open('messageBox', window, options, (settle) => {
+      const cancel = () => settle({ response: cancelIdOf(options), checkboxChecked: false });
+      if (options.signal?.aborted) cancel();
+      options.signal?.addEventListener('abort', cancel, { once: true });
+    });
+  }
+  showOpenDialog(windowOrOptions: unknown, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+    const [window, options] = this.split<OpenDialogOptions>(windowOrOptions, maybeOptions);
+    return this.open('openDialog', window, options);
+  }
+  showSaveDialog(windowOrOptions: unknown, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+    const [window, options] = this.split<SaveDialogOptions>(windowOrOptions, maybeOptions);
+    return this.open('saveDialog', window, options);
+  }
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  // --- test side ---
+
+  /** The next dialog the test has not taken yet: one already open, or the next to open. */
+  next(): Promise<DialogCall> {
+    const call = this.shown[this.taken];
+    if (call) {
+      this.taken++;
+      return Promise.resolve(call);
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Presses a message box's button by its label, with the checkbox ticked or not. */
+  static press(call: DialogCall, label: string, checkboxChecked = false): void {
+    const options = call.options as MessageBoxOptions;
+    const response = (options.buttons ?? []).indexOf(label);
+    if (response < 0) throw new Error(`no button "${label}" in ${JSON.stringify(options.buttons)}`);
+    (call as DialogCall<'messageBox'>).answer({ response, checkboxChecked });
+  }
+  /** Return: the default button (`defaultId`, else the first). */
+  static pressReturn(call: DialogCall, checkboxChecked = false): void {
+    (call as DialogCall<'messageBox'>).answer({ response: (call.options as MessageBoxOptions).defaultId ?? 0, checkboxChecked });
+  }
+  /** Escape, or closing the box. */
+  static pressEscape(call: DialogCall): void {
+    (call as DialogCall<'messageBox'>).answer({ response: cancelIdOf(call.options as MessageBoxOptions), checkboxChecked: false });
+  }
+
+  private split<O>(windowOrOptions: unknown, maybeOptions: O | undefined): [unknown, O] {
+    return maybeOptions === undefined ? [null, windowOrOptions as O] : [windowOrOptions ?? null, maybeOptions];
+  }
+
+  private open<K extends DialogKind>(
+    kind: K,
+    window: unknown,
+    options: DialogOptions[K],
+    extra?: (settle: (result: DialogResult[K]) => void) => void,
+  ): Promise<DialogResult[K]> {
+    this.record(kind, window, options);
+    return new Promise((resolve) => {
+      const call: DialogCall<K> = {
+        kind,
+        window,
+        options,
+        answered: false,
+        answer: (result) => {
+          if (call.answered) return;
+          call.answered = true;
+          resolve(result);
+        },
+      };
+      this.shown.push(call as DialogCall);
+      extra?.(call.answer);
+      const responder = this.responders[kind] as ((o: DialogOptions[K], w: unknown) => DialogResult[K]) | undefined;
+      if (responder) call.answer(responder(options, window));
+      const waiter = this.waiting.shift();
+      if (waiter) {
+        this.taken++;
+        waiter(call as DialogCall);
+      }
+    });
+  }
+}
+
+// --- shell ---
+
+export class FakeShell extends FakeEmitter {
+  openExternalFailure: Error | null = null;
+  /** What `openPath` answers: the empty text, or the platform's reason. */
+  openPathAnswer = '';
+  trashFailure: Error | null = null;
+
+  openExternal(url: string, options?: unknown): Promise<void> {
+    this.record('openExternal', url, options);
+    return this.openExternalFailure ? Promise.reject(this.openExternalFailure) : Promise.resolve();
+  }
+  openPath(path: string): Promise<string> {
+    this.record('openPath', path);
+    return Promise.resolve(this.openPathAnswer);
+  }
+  showItemInFolder(fullPath: string): void {
+    this.record('showItemInFolder', fullPath);
+  }
+  trashItem(path: string): Promise<void> {
+    this.record('trashItem', path);
+    return this.trashFailure ? Promise.reject(this.trashFailure) : Promise.resolve();
+  }
+  beep(): void {
+    this.record('beep');
+  }
+  /** Every URL handed to the system browser. */
+  get opened(): string[] {
+    return this.callsOf('openExternal').map(([url]) => url as string);
+  }
+}
+
+// --- Menu ---
+
+export class FakeMenuItem {
+  readonly label: string;
+  readonly role: MenuItemConstructorOptions['role'];
+  readonly type: NonNullable<MenuItemConstructorOptions['type']>;
+  readonly accelerator: string | undefined;
+  readonly id: string | undefined;
+  readonly submenu: FakeMenu | undefined;
+  visible: boolean;
+  enabled: boolean;
+  checked: boolean;
+
+  constructor(
+    private readonly template: MenuItemConstructorOptions,
+    private readonly focusedWindow: () => unknown,
+  ) {
+    this.label = template.label ?? '';
+    this.role = template.role;
+    this.accelerator = template.accelerator;
+    this.id = template.id;
+    this.visible = template.visible ?? true;
+    this.enabled = template.enabled ?? true;
+    this.checked = template.checked ?? false;
+    const sub = template.submenu;
+    this.submenu = sub === undefined ? undefined : sub instanceof FakeMenu ? sub : buildMenu(sub as MenuItemConstructorOptions[], focusedWindow);
+    this.type = template.type ?? (this.submenu ? 'submenu' : 'normal');
+  }
+
+  /** The person picks the item (from the menu or by its shortcut). */
+  click(triggeredByAccelerator = false): void {
+    this.template.click?.(this as never, this.focusedWindow() as never, {
+      triggeredByAccelerator,
+      shiftKey: false,
+      ctrlKey: false,
+      altKey: false,
+      metaKey: false,
+    } as never);
+  }
+}
+
+export class FakeMenu extends FakeEmitter {
+  constructor(readonly items: FakeMenuItem[]) {
+    super();
+  }
+  append(item: FakeMenuItem): void {
+    this.items.push(item);
+  }
+  popup(options?: unknown): void {
+    this.record('popup', options);
+  }
+  closePopup(window?: unknown): void {
+    this.record('closePopup', window);
+  }
+  /** The item at a path of labels, say `find('File', 'New Tab')`. */
+  find(...labels: string[]): FakeMenuItem | undefined {
+    let menu: FakeMenu | undefined = this;
+    let item: FakeMenuItem | undefined;
+    for (const label of labels) {
+      item = menu?.items.find((i) => i.label === label);
+      menu = item?.submenu;
+    }
+    return item;
+  }
+  /** Every item of the menu and its submenus, depth first. */
+  flat(): FakeMenuItem[] {
+    return this.items.flatMap((i) => [i, ...(i.submenu?.flat() ?? [])]);
+  }
+  /** The item a shortcut runs. */
+  byAccelerator(accelerator: string): FakeMenuItem | undefined {
+    return this.flat().find((i) => i.accelerator === accelerator);
+  }
+}
+
+function buildMenu(template: MenuItemConstructorOptions[], focusedWindow: () => unknown): FakeMenu {
+  return new FakeMenu(template.map((t) => new FakeMenuItem(t, focusedWindow)));
+}
+
+// --- Notification ---
+
+export class FakeNotification extends FakeEmitter {
+  readonly options: NotificationConstructorOptions;
+  title: string;
+  body: string;
+  silent: boolean;
+  shown = false;
+  closed = false;
+
+  constructor(options: NotificationConstructorOptions = {}) {
+    super();
+    this.options = options;
+    this.title = options.title ?? '';
+    this.body = options.body ?? '';
+    this.silent = options.silent ?? false;
+  }
+  show(): void {
+    this.record('show');
+    this.shown = true;
+    this.emit('show', fakeEvent());
+  }
+  close(): void {
+    this.record('close');
+    this.closed = true;
+    this.emit('close', fakeEvent({ reason: 'unknown' }));
+  }
+  /** The person clicks the notification. */
+  click(): void {
+    this.emit('click', fakeEvent());
+  }
+}
+
+// --- powerMonitor, nativeTheme, systemPreferences ---
+
+export class FakePowerMonitor extends FakeEmitter {
+  onBatteryPower = false;
+  getSystemIdleState(_idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
+    return 'active';
+  }
+  getSystemIdleTime(): number {
+    return 0;
+  }
+  isOnBatteryPower(): boolean {
+    return this.onBatteryPower;
+  }
+}
+
+export class FakeNativeTheme extends FakeEmitter {
+  themeSource: 'system' | 'light' | 'dark' = 'system';
+  shouldUseHighContrastColors = false;
+  constructor(public shouldUseDarkColors: boolean) {
+    super();
+  }
+  /** The system's appearance changes. */
+  setDark(dark: boolean): void {
+    this.shouldUseDarkColors = dark;
+    this.emit('updated');
+  }
+}
+
+type MediaStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export class FakeSystemPreferences extends FakeEmitter {
+  mediaAccess: Record<'microphone' | 'camera' | 'screen', MediaStatus> = {
+    microphone: 'not-determined',
+    camera: 'not-determined',
+    screen: 'not-determined',
+  };
+  /** What the system's own prompt answers (or how it fails). */
+  askAnswer: boolean | Error = true;
+
+  getMediaAccessStatus(mediaType: 'microphone' | 'camera' | 'screen'): MediaStatus {
+    this.record('getMediaAccessStatus', mediaType);
+    return this.mediaAccess[mediaType];
+  }
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    this.record('askForMediaAccess', mediaType);
+    const answer = this.askAnswer;
+    if (answer instanceof Error) return Promise.reject(answer);
+    this.mediaAccess[mediaType] = answer ? 'granted' : 'denied';
+    return Promise.resolve(answer);
+  }
+}
+
+// --- the kit ---
+
+export interface ElectronFakeOptions extends FakeAppOptions {
+  platform?: NodeJS.Platform;
+  darkMode?: boolean;
+  notificationsSupported?: boolean;
+  /** The clock of cookie expiry. */
+  now?: () => number;
+}
+
+export function createElectronFake(options: ElectronFakeOptions = {}) {
+  const registry = new FakeRegistry(options.platform ?? 'linux', options.now ?? Date.now);
+  const app = new FakeApp(registry, options);
+  registry.onAllWindowsClosed = () => app.allWindowsClosed();
+  const notificationsSupported = options.notificationsSupported ?? true;
+  const notifications: FakeNotification[] = [];
+  let applicationMenu: FakeMenu | null = null;
+  const focusedWindow = () => registry.focusedWindow ?? undefined;
+
+  class BaseWindow extends FakeBaseWindow {
+    constructor(windowOptions?: ConstructorParameters<typeof FakeBaseWindow>[1]) {
+      super(registry, windowOptions);
+    }
+    static getAllWindows(): FakeBaseWindow[] {
+      return [...registry.windows];
+    }
+    static getFocusedWindow(): FakeBaseWindow | null {
+      return registry.focusedWindow;
+    }
+    static fromId(id: number): FakeBaseWindow | null {
+      return registry.windows.find((w) => w.id === id) ?? null;
+    }
+  }
+
+  class BrowserWindow extends FakeBrowserWindow {
+    constructor(windowOptions?: ConstructorParameters<typeof FakeBrowserWindow>[1]) {
+      super(registry, windowOptions);
+    }
+    static getAllWindows(): FakeBrowserWindow[] {
+      return registry.windows.filter((w): w is FakeBrowserWindow => w instanceof FakeBrowserWindow);
+    }
+    static getFocusedWindow(): FakeBrowserWindow | null {
+      const w = registry.focusedWindow;
+      return w instanceof FakeBrowserWindow ? w : null;
+    }
+    static fromWebContents(contents: FakeWebContents): FakeBrowserWindow | null {
+      return BrowserWindow.getAllWindows().find((w) => w.webContents === contents) ?? null;
+    }
+  }
+
+  class WebContentsView extends FakeWebContentsView {
+    constructor(viewOptions?: ConstructorParameters<typeof FakeWebContentsView>[1]) {
+      super(registry, viewOptions);
+    }
+  }
+
+  class Notification extends FakeNotification {
+    constructor(notificationOptions?: NotificationConstructorOptions) {
+      super(notificationOptions);
+      notifications.push(this);
+    }
+    static isSupported(): boolean {
+      return notificationsSupported;
+    }
+  }
+
+  const Menu = {
+    buildFromTemplate: (template: MenuItemConstructorOptions[]) => buildMenu(template, focusedWindow),
+    setApplicationMenu: (menu: FakeMenu | null) => {
+      applicationMenu = menu;
+    },
+    getApplicationMenu: () => applicationMenu,
+  };
+
+  return {
+    platform: registry.platform,
+    app,
+    BaseWindow,
+    BrowserWindow,
+    View: FakeView,
+    WebContentsView,
+    webContents: {
+      fromId: (id: number) => registry.contents.find((c) => c.id === id && !c.isDestroyed()),
+      getAllWebContents: () => registry.contents.filter((c) => !c.isDestroyed()),
+      getFocusedWebContents: () => registry.contents.find((c) => c.isFocused() && !c.isDestroyed()) ?? null,
+    },
+    session: {
+      fromPartition: (partition: string, partitionOptions?: { cache?: boolean }) =>
+        registry.fromPartition(partition, partitionOptions),
+      get defaultSession() {
+        return registry.fromPartition('');
+      },
+    },
+    ipcMain: new FakeIpcMain(),
+    dialog: new FakeDialog(),
+    shell: new FakeShell(),
+    Menu,
+    Notification,
+    powerMonitor: new FakePowerMonitor(),
+    nativeTheme: new FakeNativeTheme(options.darkMode ?? true),
+    systemPreferences: new FakeSystemPreferences(),
+
+    // --- test side ---
+    /** Every notification made, in order. */
+    notifications,
+    /** Every window still open. */
+    windows: registry.windows,
+    /** Server redirects every load follows, from address to address. */
+    redirects: registry.redirects,
+    /** Sets the title each page takes once its load finishes. */
+    setPageTitles(titleOf: (url: string) => string | undefined): void {
+      registry.pageTitle = titleOf;
+    },
+    /** A page outside any window or view (say, a sender of messages). */
+    newPage(partition = ''): FakeWebContents {
+      return new FakeWebContents(registry, { session: registry.fromPartition(partition) });
+    },
+    /** A child frame of a page's main frame. */
+    addFrame(contents: FakeWebContents, url: string, name = ''): FakeWebFrameMain {
+      return contents.addFrame(url, name);
+    },
+  };
+}
+
+export type ElectronFake = ReturnType<typeof createElectronFake>;

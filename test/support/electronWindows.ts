@@ -1,0 +1,278 @@
+// Fakes of windows and views: `BaseWindow`, `BrowserWindow`, `View` and
+// `WebContentsView`. State changes fire the events Electron fires; the last
+// window closing tells the app, which quits unless someone listens.
+import type { BaseWindowConstructorOptions, BrowserWindowConstructorOptions, Rectangle, WebContentsViewConstructorOptions } from 'electron';
+import { FakeEmitter, fakeEvent } from './electronBase';
+import { FakeWebContents } from './electronContents';
+import type { FakeRegistry } from './electronRegistry';
+import { FakeSession } from './electronSession';
+
+export class FakeView extends FakeEmitter {
+  readonly children: FakeView[] = [];
+  parent: FakeView | null = null;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  backgroundColor = '';
+
+  addChildView(view: FakeView, index?: number): void {
+    this.record('addChildView', view, index);
+    // Adding a child again moves it to the top, as Electron does.
+    view.parent?.detach(view);
+    const at = index === undefined ? this.children.length : Math.max(0, Math.min(index, this.children.length));
+    this.children.splice(at, 0, view);
+    view.parent = this;
+  }
+  removeChildView(view: FakeView): void {
+    this.record('removeChildView', view);
+    this.detach(view);
+  }
+  setBounds(bounds: Rectangle): void {
+    this.record('setBounds', bounds);
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  private detach(view: FakeView): void {
+    const index = this.children.indexOf(view);
+    if (index >= 0) this.children.splice(index, 1);
+    if (view.parent === this) view.parent = null;
+  }
+}
+
+function sessionOf(registry: FakeRegistry, prefs: { partition?: string; session?: unknown } | undefined): FakeSession {
+  if (prefs?.session instanceof FakeSession) return prefs.session;
+  return registry.fromPartition(prefs?.partition ?? '');
+}
+
+export class FakeWebContentsView extends FakeView {
+  readonly webContents: FakeWebContents;
+  readonly options: WebContentsViewConstructorOptions;
+
+  constructor(registry: FakeRegistry, options: WebContentsViewConstructorOptions = {}) {
+    super();
+    this.options = options;
+    this.webContents = new FakeWebContents(registry, {
+      session: sessionOf(registry, options.webPreferences as { partition?: string; session?: unknown } | undefined),
+      webPreferences: options.webPreferences ?? {},
+      type: 'browserView',
+    });
+  }
+}
+
+export class FakeBaseWindow extends FakeEmitter {
+  readonly id: number;
+  readonly options: BaseWindowConstructorOptions;
+  readonly contentView = new FakeView();
+  private bounds: Rectangle;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private title: string;
+  private backgroundColor: string;
+  private restoreBounds: Rectangle;
+
+  constructor(
+    protected readonly registry: FakeRegistry,
+    options: BaseWindowConstructorOptions = {},
+  ) {
+    super();
+    this.id = registry.nextWindowId++;
+    this.options = options;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.restoreBounds = { ...this.bounds };
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+    registry.windows.push(this);
+    if (this.visible) registry.focusedWindow = this;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.record('setBounds', bounds);
+    const resized =
+      (bounds.width !== undefined && bounds.width !== this.bounds.width) ||
+      (bounds.height !== undefined && bounds.height !== this.bounds.height);
+    this.bounds = { ...this.bounds, ...bounds };
+    this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+    if (resized) this.emit('resize');
+  }
+  /** Frameless: the content is the whole window. */
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  show(): void {
+    this.record('show');
+    this.visible = true;
+    this.emit('show');
+    this.focus();
+  }
+  showInactive(): void {
+    this.record('showInactive');
+    this.visible = true;
+    this.emit('show');
+  }
+  hide(): void {
+    this.record('hide');
+    this.visible = false;
+    this.emit('hide');
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  focus(): void {
+    this.record('focus');
+    const previous = this.registry.focusedWindow;
+    this.registry.focusedWindow = this;
+    if (previous && previous !== this) previous.emit('blur');
+    this.emit('focus');
+  }
+  blur(): void {
+    if (this.registry.focusedWindow === this) this.registry.focusedWindow = null;
+    this.emit('blur');
+  }
+  isFocused(): boolean {
+    return this.registry.focusedWindow === this;
+  }
+  minimize(): void {
+    this.record('minimize');
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.record('restore');
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    } else if (this.maximized) {
+      this.unmaximize();
+    }
+  }
+  maximize(): void {
+    this.record('maximize');
+    if (this.maximized) return;
+    this.restoreBounds = { ...this.bounds };
+    this.maximized = true;
+    this.setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.record('unmaximize');
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.setBounds(this.restoreBounds);
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  setTitleBarOverlay(options: unknown): void {
+    this.record('setTitleBarOverlay', options);
+  }
+  setWindowButtonPosition(position: unknown): void {
+    this.record('setWindowButtonPosition', position);
+  }
+  /** Asks to close: `close` listeners may keep the window. */
+  close(): void {
+    this.record('close');
+    if (this.destroyed) return;
+    const event = fakeEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.registry.focusedWindow === this) this.registry.focusedWindow = null;
+    const index = this.registry.windows.indexOf(this);
+    if (index >= 0) this.registry.windows.splice(index, 1);
+    this.onDestroyed();
+    this.emit('closed');
+    if (this.registry.windows.length === 0) this.registry.onAllWindowsClosed();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // --- test side ---
+
+  /** The person resizes the window. */
+  resize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  protected onDestroyed(): void {}
+}
+
+export class FakeBrowserWindow extends FakeBaseWindow {
+  readonly webContents: FakeWebContents;
+
+  constructor(registry: FakeRegistry, options: BrowserWindowConstructorOptions = {}) {
+    super(registry, options);
+    this.webContents = new FakeWebContents(registry, {
+      session: sessionOf(registry, options.webPreferences as { partition?: string; session?: unknown } | undefined),
+      webPreferences: options.webPreferences ?? {},
+      type: 'window',
+    });
+  }
+
+  loadURL(url: string, options?: unknown): Promise<void> {
+    return this.webContents.loadURL(url, options as never);
+  }
+  loadFile(filePath: string, options?: unknown): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  /** The window's page has painted: the moment Electron says `ready-to-show`. */
+  readyToShow(): void {
+    this.emit('ready-to-show');
+  }
+
+  protected override onDestroyed(): void {
+    this.webContents.close();
+  }
+}
