@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createEngine, type Engine } from './engine';
 import type { InvokeContext } from './handlers';
 import { buildEnv } from './processEnv';
-import { cannotAskConsent, createProcessRuns, runtimeNodeToolchain, withGitConfig, type PackageManagerConsent } from './processRuns';
+import { createProcessRuns, runtimeNodeToolchain, withGitConfig, type PackageManagerConsent } from './processRuns';
 import type { ToolchainReport } from './services';
 import { createFakeHost, createFakeSessionStore, createOpenGate } from '../../test/support/engineFakes';
 import { until } from '../../test/support/procFixtures';
@@ -47,10 +47,11 @@ function setup(opts: { manager?: { name: string; version?: string; viaNpx: boole
   };
   const sessions = createFakeSessionStore();
   const pmCalls: string[][] = [];
+  const host = createFakeHost();
   const engine = createEngine({
     dataDir: tempDir(),
     version: '1',
-    host: createFakeHost(),
+    host,
     platform: 'linux',
     env: {},
     parts: {
@@ -82,7 +83,7 @@ function setup(opts: { manager?: { name: string; version?: string; viaNpx: boole
     };
     return engine.invoke(op, params, context) as Promise<{ command: string; stdout: string; ok: boolean }>;
   };
-  return { engine, run, pmCalls };
+  return { engine, run, pmCalls, host };
 }
 
 describe('package-manager commands', () => {
@@ -109,17 +110,16 @@ describe('package-manager commands', () => {
     expect(pmCalls).toEqual([]);
   });
 
-  it('a runtime that cannot ask refuses a download and starts nothing', async () => {
-    const { engine, run } = setup({ manager: { name: 'pnpm', version: '9.1.0', viaNpx: true } });
+  it('by default asks the person before a download; a no refuses it and starts nothing', async () => {
+    const { engine, run, host } = setup({ manager: { name: 'pnpm', version: '9.1.0', viaNpx: true } });
     await expect(run('proc.exec', { argv: ['pnpm', 'install'] })).rejects.toMatchObject({
       code: 'denied',
-      message:
-        'pnpm is not installed, and this version of the Tovak app cannot ask to download it. Install pnpm, or allow the download.',
+      message: 'pnpm is not installed, and downloading it was not allowed. Install pnpm, or allow the download.',
       details: { packageManager: 'pnpm' },
     });
+    expect(host.confirms).toEqual([expect.objectContaining({ message: 'Download pnpm@9 to run this project?' })]);
     const tracker = engine.services.tracker as unknown as { list(): unknown[] };
     expect(tracker.list()).toEqual([]);
-    await expect(cannotAskConsent({ packageManager: { name: 'pnpm', viaNpx: false } } as ToolchainReport, engine.services, {} as never)).resolves.toBeUndefined();
   });
 });
 

@@ -9,6 +9,7 @@ import { basename, dirname } from 'node:path';
 import { RuntimeError } from './errors';
 import type { ExecResult, ExecService } from './exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './handlers';
+import { consentToFetchPackageManager } from './pmFetchConsent';
 import { buildEnv, whichSync } from './processEnv';
 import type { Services, ToolchainReport } from './services';
 
@@ -35,28 +36,15 @@ export type PackageManagerArgv = (report: ToolchainReport, args: readonly string
 /** Asks, when the manager must be downloaded first; fails `denied` when that is not allowed. */
 export type PackageManagerConsent = (report: ToolchainReport, services: Services, context: HandlerContext) => Promise<void>;
 
-/**
- * The consent of a runtime that cannot ask: nothing to fetch passes, a fetch
- * is refused.
- */
-export const cannotAskConsent: PackageManagerConsent = async (report) => {
-  const pm = report.packageManager;
-  if (!pm || pm.viaNpx !== true) return;
-  throw new RuntimeError(
-    'denied',
-    `${pm.name} is not installed, and this version of the Tovak app cannot ask to download it. Install ${pm.name}, or allow the download.`,
-    { packageManager: pm.name },
-  );
-};
-
 export interface ProcessRunsOptions {
   packageManagerArgv: PackageManagerArgv;
+  /** The download consent; the person's native dialog by default. */
   consent?: PackageManagerConsent;
 }
 
 /** `runProcess` and `pmArgv` over the engine's services. */
 export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFactory {
-  const consent = options.consent ?? cannotAskConsent;
+  const consent = options.consent ?? consentToFetchPackageManager;
   return (services: Services, base: Pick<OpHelpers, 'envFor' | 'isPackageManager'>): ProcessHelpers => {
     const exec = services.exec as unknown as ExecService;
 

@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { consentToFetchPackageManager } from './pmFetchConsent';
+import { createSessionStore } from './sessions';
+import type { HostRoute, Services, SessionRecord, ToolchainReport } from './services';
+import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../test/support/confirmHost';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+type Manager = NonNullable<ToolchainReport['packageManager']>;
+
+function setup(host: HostRoute | Partial<HostRoute> = createConfirmHost()) {
+  const dir = mkdtempSync(join(tmpdir(), 'tovak-consent-'));
+  dirs.push(dir);
+  const sessions = createSessionStore({ file: join(dir, 'sessions.json'), setTimer: () => 0, clearTimer: () => {} });
+  const session = sessions.create({ projectId: 'p1', projectDir: dir, sessionId: 's1' });
+  const lines: string[] = [];
+  const services = { host, sessions, log: (line: string) => lines.push(line) } as unknown as Pick<Services, 'host' | 'sessions' | 'log'>;
+  const consent = (pm: Manager | null, s: SessionRecord = session) =>
+    consentToFetchPackageManager({ packageManager: pm }, services, { session: s });
+  return { consent, sessions, session, lines };
+}
+
+const yarn4: Manager = { name: 'yarn', version: '4.1.0', viaNpx: true };
+const refusedPnpm = {
+  code: 'denied',
+  message: 'pnpm is not installed, and downloading it was not allowed. Install pnpm, or allow the download.',
+  details: { packageManager: 'pnpm' },
+};
+
+describe('the package-manager download consent', () => {
+  it.each([
+    ['no package manager', null],
+    ['an installed manager', { name: 'pnpm', version: '9.0.0', viaNpx: false }],
+    ['npm', { name: 'npm', viaNpx: false }],
+  ] as const)('%s runs without a dialog', async (_name, pm) => {
+    const host = createConfirmHost();
+    await expect(setup(host).consent(pm as Manager | null)).resolves.toBeUndefined();
+    expect(host.asks).toEqual([]);
+  });
+
+  it('asks for the pinned major; a yes without the box asks again, a yes with it remembers fetch-pm for the session', async () => {
+    const host = createConfirmHost();
+    const { consent, sessions } = setup(host);
+    host.answer(YES, YES_REMEMBER);
+    await consent(yarn4);
+    expect(host.asks).toEqual([
+      {
+        message: 'Download yarn@4 to run this project?',
+        detail: 'This project uses yarn, which is not installed on this computer. Tovak can download it from the npm registry and run it.',
+        confirm: 'Download',
+        remember: "Don't ask again for this project until Tovak quits",
+      },
+    ]);
+    expect(sessions.get('s1').allowances).toEqual([]);
+    await consent(yarn4);
+    expect(host.asks).toHaveLength(2);
+    expect(sessions.get('s1').allowances).toEqual(['fetch-pm:yarn@4']);
+    await consent({ ...yarn4, version: '4.9.2' });
+    expect(host.asks).toHaveLength(2);
+  });
+
+  it('a manager known only by its lock file asks for the bare name, under a key apart from a pinned major', async () => {
+    const host = createConfirmHost();
+    const { consent, sessions } = setup(host);
+    host.answer(YES_REMEMBER, YES);
+    await consent({ name: 'pnpm', viaNpx: true });
+    expect(host.asks[0]!.message).toBe('Download pnpm to run this project?');
+    expect(sessions.get('s1').allowances).toEqual(['fetch-pm:pnpm']);
+    await consent({ name: 'pnpm', version: '9.12.0', viaNpx: true });
+    expect(host.asks.map((a) => a.message)).toEqual(['Download pnpm to run this project?', 'Download pnpm@9 to run this project?']);
+  });
+
+  it('another session of the same project asks on its own', async () => {
+    const host = createConfirmHost();
+    const { consent, sessions } = setup(host);
+    host.answer(YES_REMEMBER, YES);
+    await consent(yarn4);
+    const other = sessions.create({ projectId: 'p1', projectDir: sessions.get('s1').projectDir, sessionId: 's2' });
+    await consent(yarn4, other);
+    expect(host.asks).toHaveLength(2);
+  });
+
+  it.each<[string, ConfirmReply | (() => never)]>([
+    ['a no', NO],
+    ['a ticked box with no yes', { ok: true, confirmed: false, remember: true }],
+    ['no answer in time', EXPIRED],
+    ['an answer that is not ok', { ok: false, confirmed: true } as ConfirmReply],
+    ['a yes that is not exactly true', { ok: true, confirmed: 'yes' as unknown as boolean, remember: true }],
+    [
+      'a dialog that fails',
+      () => {
+        throw new Error('the main process is gone');
+      },
+    ],
+  ])('%s refuses with the exact sentence and remembers nothing', async (_name, reply) => {
+    const host = createConfirmHost();
+    const { consent, sessions } = setup(host);
+    host.answer(reply);
+    await expect(consent({ name: 'pnpm', version: '9.1.0', viaNpx: true })).rejects.toMatchObject(refusedPnpm);
+    expect(sessions.get('s1').allowances).toEqual([]);
+  });
+
+  it('a runtime that cannot ask refuses the download in its own words', async () => {
+    const { consent } = setup({});
+    await expect(consent({ name: 'bun', viaNpx: true })).rejects.toMatchObject({
+      code: 'denied',
+      message: 'bun is not installed, and this version of the Tovak app cannot ask to download it. Install bun, or allow the download.',
+      details: { packageManager: 'bun' },
+    });
+  });
+});

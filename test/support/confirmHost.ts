@@ -1,0 +1,57 @@
+/**
+ * A host whose native confirmations the test answers: each ask is recorded,
+ * and answered from a script of answers or held open until the test answers
+ * it. Everything else the host does refuses, as a host with no main process.
+ */
+import type { HostRoute } from '../../src/runtime/services';
+
+export type ConfirmAsk = Parameters<HostRoute['confirm']>[0];
+export type ConfirmReply = Awaited<ReturnType<HostRoute['confirm']>>;
+
+/** Answers in the host's own shapes. */
+export const YES: ConfirmReply = { ok: true, confirmed: true, remember: false };
+export const YES_REMEMBER: ConfirmReply = { ok: true, confirmed: true, remember: true };
+export const NO: ConfirmReply = { ok: true, confirmed: false, remember: false };
+export const EXPIRED: ConfirmReply = { ok: true, confirmed: false, remember: false, expired: true };
+
+export interface ConfirmHost extends HostRoute {
+  /** Every confirmation asked so far. */
+  readonly asks: ConfirmAsk[];
+  /** Answers the next asks in order; once used up, asks stay open. */
+  answer(...replies: Array<ConfirmReply | (() => never)>): void;
+  /** Asks still waiting for an answer, oldest first. */
+  readonly open: Array<{ ask: ConfirmAsk; reply: (answer: ConfirmReply) => void; fail: (err: unknown) => void }>;
+  trashed: string[];
+}
+
+export function createConfirmHost(): ConfirmHost {
+  const script: Array<ConfirmReply | (() => never)> = [];
+  const host: ConfirmHost = {
+    asks: [],
+    open: [],
+    trashed: [],
+    answer(...replies) {
+      script.push(...replies);
+    },
+    confirm(ask) {
+      host.asks.push(ask);
+      const next = script.shift();
+      if (typeof next === 'function') return Promise.resolve().then(next);
+      if (next !== undefined) return Promise.resolve(next);
+      return new Promise((resolve, reject) => {
+        host.open.push({ ask, reply: resolve, fail: reject });
+      });
+    },
+    pickFolder: async () => ({ ok: false, reason: 'cancelled' }),
+    capturePage: async () => ({ ok: false, code: 'unavailable', message: 'no capture window' }),
+    captureDocument: async () => ({ ok: false, code: 'unavailable', message: 'no capture window' }),
+    signIn: async () => ({ ok: false, code: 'unavailable', message: 'no sign-in window' }),
+    trash: async (path) => {
+      host.trashed.push(path);
+      return { ok: true };
+    },
+    reveal: () => {},
+    openPath: () => {},
+  };
+  return host;
+}
