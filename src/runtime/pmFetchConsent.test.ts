@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { consentToFetchPackageManager } from './pmFetchConsent';
 import { createSessionStore } from './sessions';
-import type { HostRoute, Services, SessionRecord, ToolchainReport } from './services';
+import type { HostService, Services, SessionRecord, ToolchainReport } from './services';
 import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../test/support/confirmHost';
 
 const dirs: string[] = [];
@@ -14,7 +14,7 @@ afterEach(() => {
 
 type Manager = NonNullable<ToolchainReport['packageManager']>;
 
-function setup(host: HostRoute | Partial<HostRoute> = createConfirmHost()) {
+function setup(host: HostService | Partial<HostService> = createConfirmHost()) {
   const dir = mkdtempSync(join(tmpdir(), 'tovak-consent-'));
   dirs.push(dir);
   const sessions = createSessionStore({ file: join(dir, 'sessions.json'), setTimer: () => 0, clearTimer: () => {} });
@@ -90,7 +90,7 @@ describe('the package-manager download consent', () => {
     ['a no', NO],
     ['a ticked box with no yes', { ok: true, confirmed: false, remember: true }],
     ['no answer in time', EXPIRED],
-    ['an answer that is not ok', { ok: false, confirmed: true } as ConfirmReply],
+    ['an answer that is not ok', { ok: false, confirmed: true } as unknown as ConfirmReply],
     ['a yes that is not exactly true', { ok: true, confirmed: 'yes' as unknown as boolean, remember: true }],
     [
       'a dialog that fails',

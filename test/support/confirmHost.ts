@@ -3,10 +3,10 @@
  * and answered from a script of answers or held open until the test answers
  * it. Everything else the host does refuses, as a host with no main process.
  */
-import type { HostRoute } from '../../src/runtime/services';
+import type { HostService } from '../../src/runtime/services';
 
-export type ConfirmAsk = Parameters<HostRoute['confirm']>[0];
-export type ConfirmReply = Awaited<ReturnType<HostRoute['confirm']>>;
+export type ConfirmAsk = Parameters<HostService['confirm']>[0];
+export type ConfirmReply = Awaited<ReturnType<HostService['confirm']>>;
 
 /** Answers in the host's own shapes. */
 export const YES: ConfirmReply = { ok: true, confirmed: true, remember: false };
@@ -14,7 +14,7 @@ export const YES_REMEMBER: ConfirmReply = { ok: true, confirmed: true, remember:
 export const NO: ConfirmReply = { ok: true, confirmed: false, remember: false };
 export const EXPIRED: ConfirmReply = { ok: true, confirmed: false, remember: false, expired: true };
 
-export interface ConfirmHost extends HostRoute {
+export interface ConfirmHost extends HostService {
   /** Every confirmation asked so far. */
   readonly asks: ConfirmAsk[];
   /** Answers the next asks in order; once used up, asks stay open. */
@@ -50,8 +50,8 @@ export function createConfirmHost(): ConfirmHost {
       host.trashed.push(path);
       return { ok: true };
     },
-    reveal: () => {},
-    openPath: () => {},
+    reveal: async () => {},
+    openPath: async () => {},
   };
   return host;
 }
