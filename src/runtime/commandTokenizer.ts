@@ -1,0 +1,276 @@
+/**
+ * Splits a shell command into the simple commands the classifier reads, and
+ * flags every piece of shell syntax the split does not capture.
+ *
+ * Two dialects: POSIX (`/bin/sh -c`, where a backslash quotes the next
+ * character and `#` can start a comment) and cmd.exe (`cmd /d /s /c` on
+ * Windows, where backslashes are plain path characters, single quotes quote
+ * nothing, and `%`, `^` and `!` expand or escape). Being wrong here in the
+ * generous direction would let a command look more harmless than what the
+ * shell really runs, so anything we cannot follow marks the command complex.
+ *
+ * Pure: text in, answer out.
+ */
+
+export type ShellDialect = 'posix' | 'cmd';
+
+export interface TokenizeOptions {
+  /** The platform the command runs on; `win32` means cmd.exe, anything else `/bin/sh`. */
+  platform?: string;
+}
+
+export interface TokenizedCommand {
+  /** Simple commands in order; each is a non-empty list of words. */
+  segments: string[][];
+  /** The command uses shell syntax that `segments` does not capture. */
+  complex: boolean;
+}
+
+export interface PrefixedWords {
+  words: string[];
+  /** At least one environment assignment or wrapper program was skipped. */
+  prefixed: boolean;
+}
+
+export function dialectOf(platform: string | undefined): ShellDialect {
+  return platform === 'win32' ? 'cmd' : 'posix';
+}
+
+/**
+ * Merges and discards of output streams that change nothing the classifier
+ * cares about, so they are dropped from the words. Each must be followed by
+ * the end of the text, a blank, a newline, `;`, `|`, `&` or `)`. Sticky, so
+ * each is tried exactly at one position.
+ */
+export const STREAM_REDIRECT = Object.freeze({
+  /** `2>&1`, `1>&2`, `>&0` */
+  merge: /[012]?>&[012](?=$|[ \t\r\n;|&)])/y,
+  /** `&> /dev/null`, `&>>/dev/null` */
+  discardBoth: /&>>?[ \t]*\/dev\/null(?=$|[ \t\r\n;|&)])/y,
+  /** `>/dev/null`, `2>> /dev/null` */
+  discardOne: /[012]?>>?[ \t]*\/dev\/null(?=$|[ \t\r\n;|&)])/y,
+});
+
+/** The redirect forms each dialect drops: cmd.exe has no /dev/null. */
+const DROPPED_REDIRECTS: Record<ShellDialect, readonly RegExp[]> = {
+  posix: [STREAM_REDIRECT.merge, STREAM_REDIRECT.discardBoth, STREAM_REDIRECT.discardOne],
+  cmd: [STREAM_REDIRECT.merge],
+};
+
+/** Where a stream redirect form starting at `at` ends, or -1. */
+function streamRedirectEnd(text: string, at: number, dialect: ShellDialect): number {
+  for (const form of DROPPED_REDIRECTS[dialect]) {
+    form.lastIndex = at;
+    const m = form.exec(text);
+    if (m) {
+      // The lookahead must not accept a CR as a separator for /bin/sh, which
+      // treats it as part of the file name.
+      const end = at + m[0].length;
+      if (dialect === 'posix' && text[end] === '\r') continue;
+      return end;
+    }
+  }
+  return -1;
+}
+
+/** Characters that mark a command complex wherever they stand unquoted. */
+const COMPLEX_UNQUOTED: Record<ShellDialect, string> = {
+  // substitution, expansion, globbing, redirection, grouping and brace expansion
+  posix: '`$*?<>[{()',
+  // the same, plus cmd's variable expansion, its escape and delayed expansion
+  cmd: '`$*?<>[{()%^!',
+};
+
+/** Characters that mark a command complex even inside double quotes. */
+const COMPLEX_IN_DOUBLE: Record<ShellDialect, string> = {
+  posix: '$`',
+  cmd: '$`%!',
+};
+
+/** Characters a POSIX backslash escapes inside double quotes. */
+const DOUBLE_QUOTE_ESCAPES = '"\\$`';
+
+export function tokenizeCommand(command: string, options: TokenizeOptions = {}): TokenizedCommand {
+  const dialect = dialectOf(options.platform);
+  const posix = dialect === 'posix';
+  const unquotedComplex = COMPLEX_UNQUOTED[dialect];
+  const doubleComplex = COMPLEX_IN_DOUBLE[dialect];
+  const text = String(command);
+  const n = text.length;
+
+  const segments: string[][] = [];
+  let segment: string[] = [];
+  let parts: string[] = [];
+  let begun = false;
+  // The last character added to the word when it was unquoted, for tilde
+  // expansion after `=` and `:`; empty after a quoted or escaped character.
+  let lastPlain = '';
+  let quote: '' | '"' | "'" = '';
+  let complex = false;
+
+  const endWord = () => {
+    if (begun) segment.push(parts.join(''));
+    parts = [];
+    begun = false;
+    lastPlain = '';
+  };
+  const endSegment = () => {
+    endWord();
+    if (segment.length > 0) segments.push(segment);
+    segment = [];
+  };
+
+  let i = 0;
+  while (i < n) {
+    const c = text[i]!;
+    const next = i + 1 < n ? text[i + 1] : undefined;
+
+    if (quote === "'") {
+      if (c === "'") quote = '';
+      else parts.push(c);
+      i += 1;
+      continue;
+    }
+
+    if (quote === '"') {
+      if (c === '"') {
+        quote = '';
+      } else if (posix && c === '\\' && next !== undefined && DOUBLE_QUOTE_ESCAPES.includes(next)) {
+        parts.push(next);
+        i += 2;
+        continue;
+      } else if (posix && c === '\\' && next === '\n') {
+        // a line continuation vanishes inside double quotes too
+        i += 2;
+        continue;
+      } else {
+        if (doubleComplex.includes(c)) complex = true;
+        // cmd gives a backslash before a quote no meaning, but the program's
+        // own argument parser does: the words would not be what it sees
+        if (!posix && c === '\\' && next === '"') complex = true;
+        parts.push(c);
+      }
+      i += 1;
+      continue;
+    }
+
+    // Outside quotes.
+    if (c === '"' || (posix && c === "'")) {
+      if (!posix && c === '"' && text[i - 1] === '\\') complex = true;
+      quote = c;
+      begun = true;
+      lastPlain = '';
+      i += 1;
+      continue;
+    }
+
+    if (posix && c === '\\') {
+      if (next === undefined) {
+        // a trailing backslash stays, as the shell keeps it
+        parts.push(c);
+        begun = true;
+        lastPlain = '';
+        i += 1;
+        continue;
+      }
+      if (next === '\n') {
+        // line continuation: both characters vanish, the word goes on
+        i += 2;
+        continue;
+      }
+      parts.push(next);
+      begun = true;
+      lastPlain = '';
+      i += 2;
+      continue;
+    }
+
+    if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
+      const end = streamRedirectEnd(text, i, dialect);
+      if (end > 0) {
+        i = end;
+        continue;
+      }
+    }
+
+    if (unquotedComplex.includes(c)) complex = true;
+    else if (c === '~' && (!begun || lastPlain === '=' || lastPlain === ':')) complex = true;
+    else if (posix && c === '#' && !begun) complex = true; // a comment hides the rest of the line
+
+    if ((c === '&' && next === '&') || (c === '|' && next === '|')) {
+      endSegment();
+      i += 2;
+      continue;
+    }
+    if (c === ';' || c === '|' || c === '\n' || c === '&') {
+      if (c === '&') complex = true;
+      endSegment();
+      i += 1;
+      continue;
+    }
+    // /bin/sh splits words on blanks only; a CR is part of the word there.
+    if (c === ' ' || c === '\t' || (!posix && c === '\r')) {
+      endWord();
+      i += 1;
+      continue;
+    }
+
+    parts.push(c);
+    begun = true;
+    lastPlain = c;
+    i += 1;
+  }
+
+  if (quote !== '') complex = true;
+  endSegment();
+  return { segments, complex };
+}
+
+const EXECUTABLE_SUFFIX = /\.(?:exe|cmd|bat)$/i;
+
+/** The program name of a word: its last path component, lower case, without a Windows executable suffix. */
+export function programOf(word: string): string {
+  const slashed = word.replace(/\\/g, '/');
+  const base = slashed.slice(slashed.lastIndexOf('/') + 1);
+  return base.replace(EXECUTABLE_SUFFIX, '').toLowerCase();
+}
+
+const ENV_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const PREFIX_PROGRAMS: ReadonlySet<string> = new Set(['env', 'time', 'nice', 'nohup', 'exec', 'command']);
+
+/** Skips leading environment assignments and wrapper programs. Their own options are not skipped. */
+export function stripPrefixes(words: readonly string[]): PrefixedWords {
+  let i = 0;
+  while (i < words.length) {
+    const w = words[i]!;
+    if (ENV_ASSIGNMENT.test(w) || PREFIX_PROGRAMS.has(programOf(w))) i += 1;
+    else break;
+  }
+  return { words: words.slice(i), prefixed: i > 0 };
+}
+
+/** The word names its program by a path rather than a bare name. */
+export function isPathedProgram(word: string): boolean {
+  return word.includes('/') || word.includes('\\');
+}
+
+/** The argument names something outside the project: absolute, drive, share, home or `..`. */
+export function leavesProject(arg: string): boolean {
+  if (arg.startsWith('/') || arg.startsWith('\\\\') || arg.startsWith('~')) return true;
+  // `C:\x`, `C:/x`, and the drive-relative `C:x`, which means the drive's
+  // current folder, wherever that is
+  if (/^[A-Za-z]:/.test(arg)) return true;
+  return arg.split(/[/\\]/).includes('..');
+}
+
+/**
+ * The texts of one argument that may name a path: the argument itself and,
+ * for an option written `--name=value` or `-x=value`, its value.
+ */
+export function pathsNamedBy(arg: string): string[] {
+  if (arg.startsWith('-')) {
+    const eq = arg.indexOf('=');
+    if (eq > 0) return [arg, arg.slice(eq + 1)];
+  }
+  return [arg];
+}
