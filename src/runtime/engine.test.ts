@@ -388,7 +388,7 @@ describe('until the page guard and the gate are wired', () => {
   });
 
   it('a request that bypasses the page is refused by the gate, which records its refusal', async () => {
-    const { engine, session } = setup({ open: false, handlers: { 'fs.write': () => 1 } });
+    const { engine, session } = setup({ open: false, handlers: { 'fs.write': () => 1 }, parts: { createGate: undefined } });
     const context = { sessionId: 's1', actor: 'user' as const, requestId: 'x', runId: undefined, signal: undefined, channel: undefined, onEvent: undefined };
     await expect(engine.invoke('fs.write', { path: 'a', contents: '' }, context)).rejects.toMatchObject({ code: 'denied' });
     expect(session.history).toMatchObject([{ op: 'fs.write', decision: 'deny', outcome: 'denied' }]);

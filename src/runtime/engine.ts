@@ -226,6 +226,7 @@ export function createEngine(options: EngineOptions): Engine {
           scoped,
           projects,
           onMaterialized: (projectId) => projectTrust.set(projectId, true, 'tovak', 'its first change'),
+          log,
         })
       : createClosedGate(sessions, parts.summarizeOp);
 

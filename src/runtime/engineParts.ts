@@ -10,6 +10,7 @@ import { createFolderPresence } from './folders';
 import { summarizeOp } from './opSummary';
 import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
+import { createPermissionGate } from './permissionGate';
 import { createPermissionModes } from './permissionModes';
 import { createProcessRuns } from './processRuns';
 import { createProjectRegistry } from './projects';
@@ -42,6 +43,7 @@ export function defaultEngineParts(): EngineParts {
     createFolders: createFolderPresence,
     resolveInScope,
     createPermissionModes,
+    createGate: createPermissionGate,
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,

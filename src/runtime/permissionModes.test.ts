@@ -247,5 +247,6 @@ describe('over the real session store and project registry', () => {
     mkdirSync(folder);
     rmSync(join(root, 'old-app'), { recursive: true });
     expect(third.modes.initialFor(project.id)).toBeNull();
+    await third.projects.flush();
   });
 });

@@ -210,6 +210,7 @@ export interface EngineParts {
     scoped: Services['scoped'];
     projects: ProjectRegistry;
     onMaterialized: (projectId: string) => unknown;
+    log: Log;
   }): PermissionGate;
   createGuard?(o: { host: HostService; log: Log; projects: ProjectRegistry; worktreesDir: string }): PageGuard;
   resolveToolchain(o: {
