@@ -147,6 +147,11 @@ describe('commands that are never inspection', () => {
     ['bin/cat x', 'unknown', 'bin/cat is a program named by path, not a known tool'],
     ['node_modules/.bin/ls', 'unknown', 'node_modules/.bin/ls is a program named by path, not a known tool'],
     ['node_modules/.bin/git status', 'unknown', 'node_modules/.bin/git is a program named by path, not a known tool'],
+    // outside Windows a name is looked up as written, not folded
+    ['LS src', 'unknown', 'LS is not in any known set'],
+    ['ls.bat src', 'unknown', 'ls.bat is not in any known set'],
+    ['Npm run build', 'unknown', 'Npm is not in any known set'],
+    ['RM -rf src', 'destructive', 'rm deletes files'],
     // git global options that change what runs
     ['git --config-env=core.pager=P log', 'unknown', 'git with a global option that changes its code or repository'],
     ['git --exec-path=. status', 'unknown', 'git with a global option that changes its code or repository'],
@@ -182,6 +187,7 @@ describe('commands that are never inspection', () => {
     expect(classifyCommand('echo %APPDATA%', { platform: 'win32' }).category).toBe('unknown');
     expect(summary(classifyCommand('dir src', { platform: 'win32' }))).toEqual(['inspection', 'inspection', true]);
     expect(classifyCommand('C:\\tools\\git.exe status', { platform: 'win32' }).category).toBe('unknown');
+    expect(summary(classifyCommand('Git.EXE status', { platform: 'win32' }))).toEqual(['inspection', 'inspection', true]);
   });
 });
 

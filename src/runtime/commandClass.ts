@@ -133,7 +133,17 @@ export function classifySegment(words: readonly string[], options: SegmentOption
   }
   const first = rest[0]!;
   if (namesOwnCode(first, options)) return ownCodeVerdict(first, rest.slice(1), options);
-  return programVerdict(programOf(first), rest.slice(1));
+  const program = programOf(first);
+  const written = first.slice(Math.max(first.lastIndexOf('/'), first.lastIndexOf('\\')) + 1);
+  if (options.platform !== 'win32' && written !== program) {
+    // Outside Windows a program is found by its name exactly as written:
+    // `LS` or `ls.bat` is some other file (perhaps the project's own), never
+    // the table's `ls`. Only a worse reading of the name stands.
+    const folded = programVerdict(program, rest.slice(1));
+    if (RANK[folded.category] > RANK.unknown) return { category: folded.category, reason: folded.reason, trusted: false };
+    return unknown(`${written} is not in any known set`);
+  }
+  return programVerdict(program, rest.slice(1));
 }
 
 /**
