@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../test/support/manualTimers';
+import { createFakeHost, createOpenGuard } from '../../test/support/engineFakes';
 import { DEFAULT_APPROVAL_TIMEOUT_MS, createApprovals, type PendingApproval } from './approvals';
+import type { OutboundFrame } from './channel';
+import { createEngine } from './engine';
 import { createFolderPresence } from './folders';
 import { resolveInScope } from './pathScope';
 import { UNTRUSTED_REFUSAL, createPermissionGate, namedPaths, namesExtraRoot } from './permissionGate';
@@ -271,5 +274,120 @@ describe('what an op names', () => {
     expect(namesExtraRoot(session, { path: '/w/apple/x' })).toBe(true);
     expect(namesExtraRoot(session, { path: 'rel/x' })).toBe(false);
     expect(namesExtraRoot({ projectDir: '/w/app', extraRoots: [] }, { path: '/w/shared/a' })).toBe(false);
+  });
+});
+
+describe('through the engine, from a page', () => {
+  /** The engine with this build's stores, folder trust and gate; the page guard passes everything, handlers record. */
+  function engineSetup(files: Record<string, string> = {}) {
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-gate-engine-')));
+    dirs.push(root);
+    const projectDir = join(root, 'app');
+    mkdirSync(projectDir);
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(projectDir, file), text);
+    const ran: string[] = [];
+    const trustedWhenRun: boolean[] = [];
+    const engine = createEngine({
+      dataDir: join(root, 'data'),
+      version: '1',
+      host: createFakeHost(),
+      env: {},
+      home: '/nonexistent-home',
+      parts: {
+        createGuard: () => createOpenGuard(),
+        families: {
+          fsOps: (services) => ({
+            'fs.write': (_params, ctx) => {
+              ran.push('fs.write');
+              trustedWhenRun.push(services.projects.isTrusted(ctx.session!.projectId));
+              return { ok: true };
+            },
+          }),
+          procOps: () => ({ 'proc.shell': (params) => (ran.push(`proc.shell ${params.command}`), { exitCode: 0 }) }),
+        },
+      },
+    });
+    registries.push(engine.services.projects);
+    const project = engine.services.projects.add(projectDir);
+    engine.services.sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
+    const frames: OutboundFrame[] = [];
+    const answers = new Map<string, (frame: OutboundFrame) => void>();
+    const channel = engine.connectChannel({
+      origin: 'https://app.example',
+      send: (frame) => {
+        frames.push(frame);
+        if (frame.t === 'res') answers.get(frame.id!)?.(frame);
+      },
+    });
+    channel.handleFrame({ t: 'hello', protocol: 1 });
+    let n = 0;
+    const request = (op: string, params: Record<string, unknown>) => {
+      const id = `r${++n}`;
+      const answer = new Promise<OutboundFrame>((resolve) => answers.set(id, resolve));
+      channel.handleFrame({ t: 'req', id, op, params, sessionId: 's1' });
+      return answer;
+    };
+    const history = () => engine.services.sessions.history('s1');
+    return { engine, project, request, history, ran, trustedWhenRun, frames };
+  }
+
+  it("refuses a page's fs.write of ../x out_of_scope, with one deny/denied history entry", async () => {
+    const { engine, request, history, ran } = engineSetup({ 'a.txt': '' });
+    const answer = await request('fs.write', { path: '../x', contents: 'x' });
+    expect(answer).toMatchObject({ t: 'res', id: 'r1', ok: false, error: { code: 'out_of_scope' } });
+    expect(history()).toEqual([
+      {
+        seq: 1,
+        at: expect.any(Number),
+        actor: 'user',
+        op: 'fs.write',
+        summary: 'Write ../x',
+        decision: 'deny',
+        outcome: 'denied',
+        detail: (answer as { error: { message: string } }).error.message,
+      },
+    ]);
+    expect(ran).toEqual([]);
+    await engine.shutdown();
+  });
+
+  it('in an untrusted folder that holds files: npm install and git status are refused, ls runs', async () => {
+    const { engine, request, history, ran } = engineSetup({ 'package.json': '{}' });
+    expect(await request('proc.shell', { command: 'npm install' })).toMatchObject({
+      ok: false,
+      error: { code: 'denied', message: `Run: npm install: ${UNTRUSTED_REFUSAL}`, details: { untrusted: true } },
+    });
+    expect(await request('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
+    expect(await request('proc.shell', { command: 'git status' })).toMatchObject({
+      ok: false,
+      error: { code: 'denied', details: { untrusted: true } },
+    });
+    expect(await request('proc.shell', { command: 'sudo ls' })).toMatchObject({
+      ok: false,
+      error: { code: 'denied', message: 'Run: sudo ls is not allowed in manual mode: privilege changes are never run from Tovak' },
+    });
+    expect(ran).toEqual(['proc.shell ls']);
+    expect(history().map((e) => [e.summary, e.decision, e.outcome])).toEqual([
+      ['Run: npm install', 'deny', 'denied'],
+      ['Run: ls', 'allow', 'ok'],
+      ['Run: git status', 'deny', 'denied'],
+      ['Run: sudo ls', 'deny', 'denied'],
+    ]);
+    await engine.shutdown();
+  });
+
+  it('in an empty untrusted folder, the first write goes through with the project trusted by tovak and announced', async () => {
+    const { engine, project, request, trustedWhenRun, frames } = engineSetup();
+    expect(await request('fs.write', { path: 'index.html', contents: '<p>' })).toMatchObject({ ok: true });
+    expect(trustedWhenRun).toEqual([true]);
+    expect(engine.services.projects.get(project.id)).toMatchObject({ trusted: true, trustedBy: 'tovak' });
+    expect(frames.filter((f) => f.t === 'ev' && f.channel === 'project.changed')).toMatchObject([
+      { project: { id: project.id, trustedBy: 'tovak' } },
+    ]);
+    // No card is ever raised for the person: nothing waits.
+    expect(frames.some((f) => f.t === 'ev' && (f.channel === 'permission.request' || f.channel === 'permission.resolved'))).toBe(false);
+    expect(engine.services.approvals.list()).toEqual([]);
+    expect(engine.services.approvals.respond('any', 'allow')).toBe(false);
+    await engine.shutdown();
   });
 });
