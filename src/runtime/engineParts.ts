@@ -12,6 +12,7 @@ import { procOps } from './ops/proc';
 import { resolveInScope } from './pathScope';
 import { createPermissionGate } from './permissionGate';
 import { createPermissionModes } from './permissionModes';
+import { createPtyService } from './pty';
 import { createProcessRuns } from './processRuns';
 import { createProjectRegistry } from './projects';
 import { createProjectTrust } from './projectTrust';
@@ -32,7 +33,7 @@ export function defaultEngineParts(): EngineParts {
     createTracker: createProcessTracker,
     createActivity: createWorkspaceActivity,
     createExec: createExecService,
-    createPty: () => standIn<PtyService>('the terminal service'),
+    createPty: (o) => createPtyService(o) as unknown as PtyService,
     createDev: () => standIn<DevServerManager>('the dev-server manager'),
     createGit: () => standIn<GitService>('the git service'),
     createGitClone: () => standIn<GitClone>('the clone service'),

@@ -1,12 +1,14 @@
 /**
  * The `proc` ops: a page's one-shot commands in its project, and the listing
  * and reading of its session's commands. Commands start through the shared
- * process runs; the rest reads the exec service and the tracker.
+ * process runs; the rest reads the exec service and the tracker. The family
+ * also answers the `pty` ops, which live in their own module.
  */
 import type { ExecService } from '../exec';
 import type { HandlerContext, OpHandlers, OpHelpers } from '../handlers';
 import type { Services } from '../services';
 import type { ProcessTracker } from '../tracker';
+import { ptyOps } from './pty';
 
 interface CommandOptions {
   cwd?: string;
@@ -50,5 +52,7 @@ export function procOps(services: Services, helpers: OpHelpers): OpHandlers {
     // A command of another session is as unknown here as one that never ran.
     'proc.output': (params: { id: string; since?: number }, context: HandlerContext) =>
       exec.output(params.id, params.since ?? 0, sessionOf(context).id),
+
+    ...ptyOps(services, helpers),
   };
 }

@@ -1,0 +1,82 @@
+/**
+ * The `pty` ops: the person's terminals in a session's project. A terminal
+ * gets the runtime's whole environment (it is the person's own shell, unlike
+ * a command, which gets only the allow-listed one) with the toolchain's PATH
+ * first, so the project's own programs and its Node.js are found. Output and
+ * exit go to every page that follows the session.
+ *
+ * Every op is held to the request's session: a terminal of another session
+ * answers as if it did not exist.
+ */
+import type { HandlerContext, OpHandlers, OpHelpers } from '../handlers';
+import type { PtyService } from '../pty';
+import type { Services, SessionRecord } from '../services';
+
+/** The environment a terminal starts from, before the terminal's own variables. */
+export function terminalBaseEnv(
+  runtimeEnv: Readonly<Record<string, unknown>>,
+  toolchainPath: string | undefined,
+  platform: string,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(runtimeEnv)) if (typeof value === 'string') env[name] = value;
+  if (typeof toolchainPath === 'string') {
+    env.PATH = toolchainPath;
+    if (platform === 'win32') env.Path = toolchainPath;
+  }
+  env.TOVAK_RUNTIME = '1';
+  return env;
+}
+
+function sessionOf(context: HandlerContext): SessionRecord {
+  // The engine loads the session before any of these handlers runs.
+  return context.session!;
+}
+
+export function ptyOps(services: Services, helpers: OpHelpers): OpHandlers {
+  const pty = services.pty as unknown as PtyService;
+
+  return {
+    'pty.open': async (
+      params: { ptyId: string; cols: number; rows: number; cwd?: string; shell?: string },
+      context: HandlerContext,
+    ) => {
+      const session = sessionOf(context);
+      const cwd = services.scoped(session, context.actor, params.cwd ?? '', 'read').absolute;
+      const report = await helpers.envFor(session);
+      const { ptyId } = params;
+      const opened = pty.open({
+        ptyId,
+        sessionId: session.id,
+        projectId: session.projectId,
+        cwd,
+        cols: params.cols,
+        rows: params.rows,
+        env: terminalBaseEnv(services.env, report.env.PATH, services.platform),
+        ...(params.shell !== undefined ? { shell: params.shell } : {}),
+        onData: (data) => services.emit('pty.data', session.id, { ptyId, data }),
+        onExit: (code) => services.emit('pty.exit', session.id, { ptyId, code }),
+      });
+      return { ptyId: opened.ptyId, pid: opened.pid, replay: opened.replay, exited: opened.exited, cwd };
+    },
+
+    'pty.input': (params: { ptyId: string; data: string }, context: HandlerContext) => {
+      pty.input(params.ptyId, params.data, sessionOf(context).id);
+      return null;
+    },
+
+    'pty.resize': (params: { ptyId: string; cols: number; rows: number }, context: HandlerContext) => {
+      pty.resize(params.ptyId, params.cols, params.rows, sessionOf(context).id);
+      return null;
+    },
+
+    'pty.close': async (params: { ptyId: string }, context: HandlerContext) => ({
+      closed: await pty.close(params.ptyId, sessionOf(context).id),
+    }),
+
+    'pty.list': (_params: unknown, context: HandlerContext) => ({ terminals: pty.list(sessionOf(context).id) }),
+
+    'pty.scrollback': (params: { ptyId: string }, context: HandlerContext) =>
+      pty.scrollback(params.ptyId, sessionOf(context).id),
+  };
+}
