@@ -154,7 +154,8 @@ describe('a real terminal', () => {
     const shell = envDumpShell(home);
     const { answer, out } = open('t1', { shell, env: { PATH: '/opt/tool/bin:/usr/bin:/bin', KEEP: 'me', TERM: 'dumb' } });
     expect(answer.shell).toBe(shell);
-    await until(() => out.exits.length === 1);
+    // Output and exit come on separate paths; the last output may follow the exit.
+    await until(() => out.exits.length === 1 && parseEnvDump(out.data) !== null);
     const dump = parseEnvDump(out.data)!;
     expect(dump.args).toEqual(['-l']);
     expect(dump.env).toMatchObject({
@@ -281,9 +282,8 @@ describe('a real terminal', () => {
   it('a shell that is missing ends at once with the reason in its output', async () => {
     const { open } = setup();
     const { out } = open('t1', { shell: '/no/such/shell' });
-    await until(() => out.exits.length === 1);
+    await until(() => out.exits.length === 1 && out.data.includes('No such file or directory'));
     expect(out.exits).toEqual([1]);
-    expect(out.data).toContain('No such file or directory');
   });
 });
 
