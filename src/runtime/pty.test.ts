@@ -15,14 +15,17 @@ import {
   type OpenRequest,
   type PtyService,
 } from './pty';
-import { createProcessTracker } from './tracker';
+import { createProcessTracker, type ProcessTracker } from './tracker';
 import { isAlive, until } from '../../test/support/procFixtures';
 import { envDumpShell, manualTimers, parseEnvDump } from '../../test/support/ptyFixtures';
 
 const dirs: string[] = [];
 const services: PtyService[] = [];
+const trackers: ProcessTracker[] = [];
 afterEach(async () => {
   await Promise.all(services.splice(0).map((s) => s.closeAll()));
+  // A closed tracker writes no more, so its record folder is not made again after the removal.
+  await Promise.all(trackers.splice(0).map((t) => t.close()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -46,6 +49,7 @@ function refusal(fn: () => unknown): { code: string; message: string } {
 function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
   const home = tempDir();
   const tracker = createProcessTracker({ dataDir: tempDir(), instanceId: 'test', log: () => {}, platform: 'linux' });
+  trackers.push(tracker);
   const kills: number[] = [];
   const logs: string[] = [];
   const timers = manualTimers();
