@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RuntimeError } from './errors';
 import { createEngine, type Engine } from './engine';
 import { SHUTDOWN_STOPS_MS } from './engineShutdown';
@@ -21,13 +21,27 @@ import {
   type RecordingGate,
 } from '../../test/support/engineFakes';
 
+// Every folder of a test lies under one root of its own, so the search for a
+// renamed folder sees only this test's siblings, whatever else the system's
+// temporary folder holds.
+let root = '';
 const dirs: string[] = [];
-afterEach(() => {
+const engines: Engine[] = [];
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-engine-')));
+});
+afterEach(async () => {
+  // Let the stores finish their writes before their folders go, or a late
+  // save would make the folder again.
+  for (const engine of engines.splice(0)) {
+    await Promise.allSettled([engine.services.sessions.flush(), engine.services.projects.flush()]);
+  }
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 function tempDir(): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-engine-')));
+  const dir = mkdtempSync(join(root, 'd-'));
   dirs.push(dir);
   return dir;
 }
@@ -97,6 +111,7 @@ function setup(options: Setup = {}) {
       ...options.parts,
     },
   });
+  engines.push(engine);
   const { sessions, projects } = engine.services;
   const project = projects.add(projectDir);
   const session = sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
