@@ -297,12 +297,12 @@ describe('the pseudo-terminal library', () => {
     const { service, open, logs } = setup({
       load: () => {
         tries++;
-        throw new Error('Cannot find module pty.node');
+        throw new Error("Cannot find module 'node-pty'\nRequire stack:\n- /Applications/Tovak.app/runtimeHost.cjs");
       },
     });
-    const expected = { code: 'unavailable', message: 'the terminal backend (node-pty) could not load: Cannot find module pty.node' };
+    const expected = { code: 'unavailable', message: "the terminal backend (node-pty) could not load: Cannot find module 'node-pty'" };
     expect(refusal(() => open('t1'))).toEqual(expected);
-    expect(service.available()).toEqual({ ok: false, reason: 'Cannot find module pty.node' });
+    expect(service.available()).toEqual({ ok: false, reason: "Cannot find module 'node-pty'" });
     expect(refusal(() => open('t2'))).toEqual(expected);
     expect(tries).toBe(1);
     expect(logs).toEqual([expected.message]);

@@ -300,7 +300,8 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
       library = load();
       return library;
     } catch (err) {
-      const reason = messageOf(err);
+      // Node's module errors go on with a require stack; the first line says what failed.
+      const reason = messageOf(err).split('\n')[0]!.trim();
       const error = new RuntimeError('unavailable', `the terminal backend (${libraryName}) could not load: ${reason}`);
       loadFailure = { reason, error };
       log(error.message);
