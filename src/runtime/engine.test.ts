@@ -390,6 +390,8 @@ describe('until the page guard and the gate are wired', () => {
     let writes = 0;
     const { engine, session } = setup({
       open: false,
+      // The closed stand-in of a build without the page guard.
+      parts: { createGuard: undefined },
       handlers: { 'fs.read': () => 'text', 'fs.write': () => ++writes, 'session.update': () => 'updated' },
     });
     const p = page(engine);

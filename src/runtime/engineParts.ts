@@ -9,6 +9,7 @@ import { createExecService } from './exec';
 import { createFolderPresence } from './folders';
 import { summarizeOp } from './opSummary';
 import { procOps } from './ops/proc';
+import { createPageGuard } from './pageGuard';
 import { resolveInScope } from './pathScope';
 import { createPermissionGate } from './permissionGate';
 import { createPermissionModes } from './permissionModes';
@@ -45,6 +46,7 @@ export function defaultEngineParts(): EngineParts {
     resolveInScope,
     createPermissionModes,
     createGate: createPermissionGate,
+    createGuard: (o) => createPageGuard(o),
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,

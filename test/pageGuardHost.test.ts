@@ -1,0 +1,56 @@
+/**
+ * The page guard in the real runtime host process: its refusals and its
+ * native confirmation, asked of the main process (played by the runtime
+ * console) over the wire.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A console whose data folder already holds one open session, `s1`, over an empty project folder. */
+async function withSession(confirm: 'yes' | 'no'): Promise<RuntimeConsole> {
+  const dataDir = tempDir('guard-host-data-');
+  const projectDir = tempDir('guard-host-project-');
+  writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir }] }));
+  const rt = await startRuntimeConsole({ dataDir, confirm });
+  cleanups.push(() => (rt.process.exitCode === null ? rt.end() : undefined));
+  await rt.hello();
+  return rt;
+}
+
+describe('the page guard in the runtime host', () => {
+  it('refuses the engine’s own ops to a page', async () => {
+    const rt = await withSession('yes');
+    const res = await rt.request('proc.kill', { id: 'p1' }, { sessionId: 's1' });
+    expect(res).toMatchObject({
+      ok: false,
+      error: { code: 'denied', message: "proc.kill is not available to a page; it is the engine's own" },
+    });
+    expect(rt.hostMessages('confirm')).toEqual([]);
+  });
+
+  it('asks the main process before a command that deletes, and a no is the declined refusal', async () => {
+    const rt = await withSession('no');
+    const res = await rt.request('proc.shell', { command: 'rm -rf build' }, { sessionId: 's1' });
+    expect(res).toMatchObject({
+      ok: false,
+      error: { code: 'denied', message: 'Run this command on your computer? You said no.', details: { confirmation: 'declined' } },
+    });
+    const [asked] = rt.hostMessages('confirm');
+    expect(asked).toMatchObject({ message: 'Run this command on your computer?', confirm: 'Run', remember: '' });
+    expect(String(asked!.detail).startsWith('rm -rf build\n\n')).toBe(true);
+  });
+});
