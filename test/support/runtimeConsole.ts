@@ -22,27 +22,41 @@ export const LINE_TIMEOUT_MS = 15_000;
 
 let bundles: Promise<{ hostScript: string; consoleScript: string }> | null = null;
 
-/** Bundles the host and the console from source into a temporary folder, once per process. */
+/** Where the test run's global set-up left its bundles (see runtimeBundles.setup.ts). */
+export const RUNTIME_BUNDLES_ENV = 'TOVAK_TEST_RUNTIME_BUNDLES';
+
+/** Bundles the host and the console from source into `outdir`. */
+export async function bundleRuntime(outdir: string): Promise<{ hostScript: string; consoleScript: string }> {
+  await build({
+    entryPoints: {
+      runtimeHost: join(REPO_ROOT, 'src/runtime/hostMain.ts'),
+      runtimeConsole: join(REPO_ROOT, 'src/runtime/consoleMain.ts'),
+    },
+    outdir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: 'inline',
+    logLevel: 'error',
+    external: ['electron', 'node-pty'],
+  });
+  return { hostScript: join(outdir, 'runtimeHost.cjs'), consoleScript: join(outdir, 'runtimeConsole.cjs') };
+}
+
+/**
+ * The host and console bundled from source: built once for the whole test run
+ * by the global set-up, or, outside it, once per process into a folder removed
+ * at exit.
+ */
 export function buildRuntimeBundles(): Promise<{ hostScript: string; consoleScript: string }> {
   bundles ??= (async () => {
+    const shared = process.env[RUNTIME_BUNDLES_ENV];
+    if (shared) return { hostScript: join(shared, 'runtimeHost.cjs'), consoleScript: join(shared, 'runtimeConsole.cjs') };
     const outdir = mkdtempSync(join(tmpdir(), 'tovak-runtime-build-'));
     process.once('exit', () => rmSync(outdir, { recursive: true, force: true }));
-    await build({
-      entryPoints: {
-        runtimeHost: join(REPO_ROOT, 'src/runtime/hostMain.ts'),
-        runtimeConsole: join(REPO_ROOT, 'src/runtime/consoleMain.ts'),
-      },
-      outdir,
-      outExtension: { '.js': '.cjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      sourcemap: 'inline',
-      logLevel: 'error',
-      external: ['electron', 'node-pty'],
-    });
-    return { hostScript: join(outdir, 'runtimeHost.cjs'), consoleScript: join(outdir, 'runtimeConsole.cjs') };
+    return bundleRuntime(outdir);
   })();
   return bundles;
 }
