@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { OutboundFrame } from './channel';
+import { createEngine, type Engine } from './engine';
 import { consentToFetchPackageManager } from './pmFetchConsent';
 import { createSessionStore } from './sessions';
 import type { HostService, Services, SessionRecord, ToolchainReport } from './services';
@@ -113,5 +115,96 @@ describe('the package-manager download consent', () => {
       message: 'bun is not installed, and this version of the Tovak app cannot ask to download it. Install bun, or allow the download.',
       details: { packageManager: 'bun' },
     });
+  });
+});
+
+describe('the download consent on a page’s road', () => {
+  const engines: Engine[] = [];
+  afterEach(async () => {
+    await Promise.all(engines.splice(0).map((e) => e.shutdown('test over')));
+  });
+
+  /** A trusted project pinned to pnpm 9 on a computer without pnpm; `npx` is a stand-in that prints its arguments. */
+  function pinnedToPnpm() {
+    const root = mkdtempSync(join(tmpdir(), 'tovak-consent-road-'));
+    dirs.push(root);
+    const bin = join(root, 'bin');
+    const projectDir = join(root, 'project');
+    mkdirSync(bin);
+    mkdirSync(projectDir);
+    writeFileSync(join(bin, 'npx'), '#!/bin/sh\necho npx "$@"\n');
+    chmodSync(join(bin, 'npx'), 0o755);
+    const report: ToolchainReport = {
+      inspection: {},
+      node: {},
+      packageManager: { name: 'pnpm', version: '9.12.0', viaNpx: true, binary: null },
+      git: null,
+      env: { PATH: `${bin}:/usr/bin:/bin` },
+      missing: [],
+    };
+    const host = createConfirmHost();
+    const engine = createEngine({
+      dataDir: join(root, 'data'),
+      version: '1',
+      host,
+      platform: 'linux',
+      env: {},
+      parts: { resolveToolchain: async () => report },
+    });
+    engines.push(engine);
+    const project = engine.services.projects.add(projectDir);
+    engine.services.projects.setTrusted(project.id, true, 'user');
+    const sessions = engine.services.sessions;
+    sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
+    sessions.create({ projectId: project.id, projectDir, sessionId: 's2' });
+
+    const waiting = new Map<string, (frame: OutboundFrame) => void>();
+    const attached = engine.connectChannel({
+      origin: 'https://app.example',
+      send: (frame) => {
+        if (frame.t === 'res' && typeof frame.id === 'string') waiting.get(frame.id)?.(frame);
+      },
+    });
+    attached.handleFrame({ t: 'hello', protocol: 1 });
+    let n = 0;
+    const install = (sessionId = 's1') =>
+      new Promise<OutboundFrame>((resolve) => {
+        const id = `r${++n}`;
+        waiting.set(id, resolve);
+        attached.handleFrame({ t: 'req', id, op: 'proc.exec', params: { argv: ['pnpm', 'install'] }, sessionId });
+      });
+    return { host, install, sessions, engine };
+  }
+
+  it('asks after the command’s own question; a ticked yes runs the fetched manager and covers the session’s later runs', async () => {
+    const { host, install, sessions } = pinnedToPnpm();
+    host.answer(YES, YES_REMEMBER);
+    expect(await install()).toMatchObject({ ok: true, result: { ok: true, stdout: 'npx -y pnpm@9 install\n' } });
+    expect(host.asks.map((a) => a.message)).toEqual(['Run this command on your computer?', 'Download pnpm@9 to run this project?']);
+    expect(sessions.get('s1').allowances).toEqual(['fetch-pm:pnpm@9']);
+
+    host.answer(YES);
+    expect(await install()).toMatchObject({ ok: true });
+    expect(host.asks).toHaveLength(3);
+
+    // Another session of the project asks on its own.
+    host.answer(YES, NO);
+    expect(await install('s2')).toMatchObject({
+      ok: false,
+      error: {
+        code: 'denied',
+        message: 'pnpm is not installed, and downloading it was not allowed. Install pnpm, or allow the download.',
+        details: { packageManager: 'pnpm' },
+      },
+    });
+    expect(host.asks.at(-1)!.message).toBe('Download pnpm@9 to run this project?');
+  });
+
+  it('a no starts nothing and is written into the session’s history as a failed op', async () => {
+    const { host, install, sessions, engine } = pinnedToPnpm();
+    host.answer(YES, NO);
+    expect(await install()).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect((engine.services.tracker as unknown as { list(): unknown[] }).list()).toEqual([]);
+    expect(sessions.get('s1').history.at(-1)).toMatchObject({ op: 'proc.exec', outcome: 'error' });
   });
 });
