@@ -9,6 +9,8 @@ import { createExecService } from './exec';
 import { createFolderPresence } from './folders';
 import { summarizeOp } from './opSummary';
 import { procOps } from './ops/proc';
+import { projectOps } from './ops/project';
+import { sessionOps } from './ops/session';
 import { createPageGuard } from './pageGuard';
 import { resolveInScope } from './pathScope';
 import { createPermissionGate } from './permissionGate';
@@ -50,7 +52,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { procOps },
+    families: { projectOps, sessionOps, procOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { openVerdict, type OpenedItem } from './openVerdict';
+
+const file = (mode = 0o644): OpenedItem => ({ isDirectory: () => false, isFile: () => true, mode });
+const folder: OpenedItem = { isDirectory: () => true, isFile: () => false, mode: 0o755 };
+const device: OpenedItem = { isDirectory: () => false, isFile: () => false, mode: 0o666 };
+
+describe('openVerdict', () => {
+  it.each([
+    ['a text file', '/p/README.md', file(), 'linux', 'open'],
+    ['a source file on macOS', '/p/src/app.js', file(), 'darwin', 'open'],
+    ['a plain folder, though its execute bits are set', '/p/src', folder, 'darwin', 'open'],
+    ['a file with an execute bit', '/p/bin/tool', file(0o744), 'linux', 'reveal'],
+    ['a group-executable file', '/p/run', file(0o650), 'darwin', 'reveal'],
+    ['an application bundle', '/p/Build/Demo.App', folder, 'darwin', 'reveal'],
+    ['a .command file', '/p/start.command', file(), 'darwin', 'reveal'],
+    ['a .tool file', '/p/x.tool', file(), 'darwin', 'reveal'],
+    ['a shell script without its execute bit', '/p/setup.SH', file(), 'linux', 'reveal'],
+    ['a desktop entry', '/p/app.desktop', file(), 'linux', 'reveal'],
+    ['a web location', '/p/docs.webloc', file(), 'darwin', 'reveal'],
+    ['a .js file on Windows', 'C:\\p\\index.js', file(), 'win32', 'reveal'],
+    ['a .bat file', 'C:\\p\\build.bat', file(), 'win32', 'reveal'],
+    ['a .cmd file', 'C:\\p\\build.cmd', file(), 'win32', 'reveal'],
+    ['a program', 'C:\\p\\setup.exe', file(), 'win32', 'reveal'],
+    ['a .com program', 'C:\\p\\a.com', file(), 'win32', 'reveal'],
+    ['a PowerShell script', 'C:\\p\\a.ps1', file(), 'win32', 'reveal'],
+    ['a VBScript', 'C:\\p\\a.vbs', file(), 'win32', 'reveal'],
+    ['a shortcut', 'C:\\p\\a.lnk', file(), 'win32', 'reveal'],
+    ['an internet shortcut', 'C:\\p\\a.url', file(), 'win32', 'reveal'],
+    ['a text file on Windows, whatever its mode', 'C:\\p\\notes.txt', file(0o777), 'win32', 'open'],
+    ['a device or socket', '/p/sock', device, 'linux', 'reveal'],
+  ] as const)('%s: %s', (_what, target, item, platform, verdict) => {
+    expect(openVerdict(target, item, platform)).toBe(verdict);
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * The `session` and `permission` ops: opening a session on a remembered
+ * project, listing and reading sessions, changing a session's title, model,
+ * conversation id and permission mode, closing a session with the processes
+ * it started, reading its history, and the ops of the approval cards.
+ *
+ * A session's mode, install grant and remembered preference are kept and
+ * reported here; they govern only what the agent may do unasked. Every
+ * session answered is a copy without its history.
+ */
+import { RuntimeError } from '../errors';
+import type { HandlerContext, OpFamily, OpHandlers } from '../handlers';
+import type { PermissionMode } from '../protocol';
+import type { ProjectRegistry } from '../projects';
+import type { ProjectTrust } from '../projectTrust';
+import { isStandIn, type Services } from '../services';
+import { withoutHistory, type SessionPatch, type SessionStore } from '../sessions';
+import type { ProcessTracker } from '../tracker';
+
+export const MODE_REFUSAL = 'only the person can change the permission mode';
+export const SESSION_CLOSED_REASON = 'session closed';
+
+interface Preference {
+  mode: PermissionMode;
+  installs: boolean;
+  identity: string;
+  setAt: number;
+}
+
+/** The slices of the permission modes and the approval cards these ops use. */
+interface PermissionModes {
+  apply(
+    sessionId: string,
+    choice: { mode: PermissionMode; installs?: boolean; remember?: boolean },
+  ): { session: Parameters<typeof withoutHistory>[0]; preference: Preference | null; settled: unknown[] };
+  initialFor(projectId: string): { mode: PermissionMode; installGrant: boolean; preference: Preference } | null;
+}
+
+interface Approvals {
+  respond(requestId: string, decision: string): boolean;
+  list(sessionId?: string): unknown[];
+  cancelAll(scope?: { sessionId?: string }): void;
+}
+
+interface Terminals {
+  list(sessionId?: string): unknown[] | Promise<unknown[]>;
+  closeAll(sessionId?: string): unknown;
+}
+
+interface DevServers {
+  status(sessionId: string): unknown;
+  stop(sessionId: string): unknown;
+}
+
+/** The state of a session that never had a dev server. */
+export const NO_DEV_SERVER = Object.freeze({
+  status: 'stopped',
+  url: null,
+  port: null,
+  pid: null,
+  script: null,
+  error: null,
+  startedAt: null,
+  exitCode: null,
+});
+
+function sessionOf(context: HandlerContext) {
+  // The engine loads the session before a handler of a session-bound op runs.
+  return context.session!;
+}
+
+export const sessionOps: OpFamily = (services: Services): OpHandlers => {
+  const sessions = services.sessions as unknown as SessionStore;
+  const projects = services.projects as unknown as ProjectRegistry;
+  const trust = services.projectTrust as unknown as ProjectTrust;
+  const modes = services.permissionModes as unknown as PermissionModes;
+  const approvals = services.approvals as unknown as Approvals;
+  const tracker = services.tracker as unknown as ProcessTracker;
+  const pty = services.pty as unknown as Terminals;
+  const dev = services.dev as unknown as DevServers;
+
+  // A part this build does not carry has nothing waiting, running or remembered.
+  const hasModes = !isStandIn(modes);
+  const hasApprovals = !isStandIn(approvals);
+  const hasTerminals = !isStandIn(pty);
+  const hasDevServers = !isStandIn(dev);
+
+  return {
+    'session.create': (
+      params: {
+        projectId: string;
+        permissionMode?: PermissionMode;
+        model?: string;
+        title?: string;
+        sessionId?: string;
+        usePreference?: boolean;
+      },
+      context: HandlerContext,
+    ) => {
+      // Opening counts from here, also when a later step refuses.
+      const project = projects.open(params.projectId);
+      const remembered = params.usePreference === true && hasModes ? modes.initialFor(project.id) : null;
+      const requested = remembered?.mode ?? params.permissionMode;
+      const start = trust.initialMode(project.id, project.path, requested);
+      const created = sessions.create({
+        projectId: params.projectId,
+        projectDir: project.path,
+        projectName: project.name,
+        ...(start.mode !== undefined ? { permissionMode: start.mode } : {}),
+        ...(params.model !== undefined ? { model: params.model } : {}),
+        ...(params.title !== undefined ? { title: params.title } : {}),
+        ...(params.sessionId !== undefined ? { sessionId: params.sessionId } : {}),
+      });
+      if (start.held && requested !== undefined) {
+        // Trusting the folder later gives the session the mode it asked for; a held session has no grant.
+        trust.hold(created.id, requested);
+      } else if (remembered?.installGrant === true) {
+        sessions.setInstallGrant(created.id, true);
+      }
+      context.channel?.sessions.add(created.id);
+      return { session: withoutHistory(sessions.get(created.id)), preference: remembered?.preference ?? null };
+    },
+
+    'session.list': (params: { projectId?: string }) => ({
+      sessions: sessions.list(params.projectId !== undefined ? { projectId: params.projectId } : {}),
+    }),
+
+    'session.get': async (params: { sessionId: string }, context: HandlerContext) => {
+      const session = sessions.get(params.sessionId);
+      context.channel?.sessions.add(session.id);
+      return {
+        session: withoutHistory(session),
+        processes: tracker.list({ sessionId: session.id }),
+        terminals: hasTerminals ? await pty.list(session.id) : [],
+        devServer: (hasDevServers ? await dev.status(session.id) : null) ?? { ...NO_DEV_SERVER },
+        pendingApprovals: hasApprovals ? approvals.list(session.id) : [],
+      };
+    },
+
+    'session.update': (
+      params: { permissionMode?: PermissionMode; model?: string; title?: string; remoteId?: string },
+      context: HandlerContext,
+    ) => {
+      const session = sessionOf(context);
+      if (params.permissionMode !== undefined) {
+        if (context.actor !== 'user') throw new RuntimeError('denied', MODE_REFUSAL);
+        // Auto's dependency authorization survives only a change from Auto to Auto.
+        const installs = params.permissionMode === 'auto' && session.permissionMode === 'auto' && session.installGrant;
+        modes.apply(session.id, { mode: params.permissionMode, installs });
+      }
+      const patch: SessionPatch = {};
+      if (params.model !== undefined) patch.model = params.model;
+      if (params.title !== undefined) patch.title = params.title;
+      if (params.remoteId !== undefined) patch.remoteId = params.remoteId;
+      return { session: withoutHistory(sessions.update(session.id, patch)) };
+    },
+
+    'session.close': async (params: { stopProcesses?: boolean }, context: HandlerContext) => {
+      const id = sessionOf(context).id;
+      if (hasApprovals) approvals.cancelAll({ sessionId: id });
+      if (params.stopProcesses !== false) {
+        // One after the other; a failure answers as itself and the session stays open.
+        if (hasDevServers) await dev.stop(id);
+        if (hasTerminals) await pty.closeAll(id);
+        await tracker.release({ sessionId: id }, SESSION_CLOSED_REASON);
+      }
+      return { session: withoutHistory(sessions.close(id)) };
+    },
+
+    'session.history': (params: { since?: number }, context: HandlerContext) => ({
+      history: sessions.history(sessionOf(context).id, params.since ?? 0),
+    }),
+
+    'permission.respond': (params: { requestId: string; decision: string }) => ({
+      resolved: hasApprovals ? approvals.respond(params.requestId, params.decision) : false,
+    }),
+
+    'permission.pending': (params: { sessionId?: string }) => ({
+      pending: hasApprovals ? approvals.list(params.sessionId) : [],
+    }),
+
+    'permission.setMode': (
+      params: { mode: PermissionMode; installs?: boolean; remember?: boolean },
+      context: HandlerContext,
+    ) => {
+      if (context.actor !== 'user') throw new RuntimeError('denied', MODE_REFUSAL);
+      const change = modes.apply(sessionOf(context).id, {
+        mode: params.mode,
+        ...(params.installs !== undefined ? { installs: params.installs } : {}),
+        ...(params.remember !== undefined ? { remember: params.remember } : {}),
+      });
+      return { session: withoutHistory(change.session), preference: change.preference, settled: change.settled };
+    },
+  };
+};

@@ -1,0 +1,178 @@
+/**
+ * An engine with the real stores (registry, folder trust, folder presence,
+ * session store, process tracker) in temporary folders, a recording host whose
+ * folder dialog answers from a script, and a page on an in-process channel.
+ * For the project and session ops.
+ */
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { OutboundFrame } from '../../src/runtime/channel';
+import { createEngine, type Engine } from '../../src/runtime/engine';
+import type { InvokeContext } from '../../src/runtime/handlers';
+import type { EngineParts, HostRoute } from '../../src/runtime/services';
+import { createOpenGate } from './engineFakes';
+
+export interface TempDirs {
+  make(prefix?: string): string;
+  cleanup(): void;
+}
+
+export function tempDirs(): TempDirs {
+  const made: string[] = [];
+  return {
+    make(prefix = 'tovak-projops-') {
+      const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+      made.push(dir);
+      return dir;
+    },
+    cleanup() {
+      for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes files under a folder, making their parents. */
+export function writeTree(root: string, files: Record<string, string>): void {
+  for (const [path, contents] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), contents);
+  }
+}
+
+export interface RecordingHost extends HostRoute {
+  /** What each folder dialog was asked. */
+  asked: Array<Record<string, unknown>>;
+  revealed: string[];
+  opened: string[];
+  /** Answers the next folder dialogs in order; the last one repeats. */
+  answerWith(...answers: unknown[]): void;
+}
+
+export function recordingHost(): RecordingHost {
+  let answers: unknown[] = [{ ok: false, reason: 'cancelled' }];
+  const host: RecordingHost = {
+    asked: [],
+    revealed: [],
+    opened: [],
+    answerWith(...given) {
+      answers = given;
+    },
+    async pickFolder(ask = {}) {
+      host.asked.push(ask);
+      const answer = answers.length > 1 ? answers.shift() : answers[0];
+      return typeof answer === 'function' ? (answer as (a: unknown) => unknown)(ask) : answer;
+    },
+    capturePage: async () => ({ ok: false, code: 'unavailable', message: 'no capture window' }),
+    captureDocument: async () => ({ ok: false, code: 'unavailable', message: 'no capture window' }),
+    signIn: async () => ({ ok: false, code: 'unavailable', message: 'no sign-in window' }),
+    trash: async () => ({ ok: true }),
+    confirm: async () => ({ ok: true, confirmed: false, remember: false }),
+    reveal(path) {
+      host.revealed.push(path);
+    },
+    openPath(path) {
+      host.opened.push(path);
+    },
+  };
+  return host;
+}
+
+export interface Page {
+  frames: OutboundFrame[];
+  events(channel: string): Array<Record<string, unknown>>;
+  request(op: string, params?: Record<string, unknown>, sessionId?: string): Promise<OutboundFrame>;
+  /** The result of a request that must succeed. */
+  result<T = Record<string, unknown>>(op: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  /** The error of a request that must fail. */
+  error(op: string, params?: Record<string, unknown>, sessionId?: string): Promise<{ code: string; message: string; details?: Record<string, unknown> }>;
+}
+
+export function pageOn(engine: Engine): Page {
+  const frames: OutboundFrame[] = [];
+  const waiting = new Map<string, (frame: OutboundFrame) => void>();
+  const attached = engine.connectChannel({
+    origin: 'https://tovak.app',
+    send: (frame) => {
+      // Copied as the wire would, so later changes to live records do not show in earlier frames.
+      frame = structuredClone(frame);
+      frames.push(frame);
+      if (frame.t === 'res' && frame.id && waiting.has(frame.id)) {
+        waiting.get(frame.id)!(frame);
+        waiting.delete(frame.id);
+      }
+    },
+  });
+  attached.handleFrame({ t: 'hello', protocol: 1 });
+  let n = 0;
+  const page: Page = {
+    frames,
+    events: (channel) => frames.filter((f) => f.t === 'ev' && f.channel === channel) as Array<Record<string, unknown>>,
+    request(op, params, sessionId) {
+      const id = `r${++n}`;
+      const answer = new Promise<OutboundFrame>((resolve) => waiting.set(id, resolve));
+      attached.handleFrame({ t: 'req', id, op, ...(params ? { params } : {}), ...(sessionId ? { sessionId } : {}) });
+      return answer;
+    },
+    async result(op, params, sessionId) {
+      const frame = await page.request(op, params, sessionId);
+      if (frame.t !== 'res' || !frame.ok) throw new Error(`${op} failed: ${JSON.stringify(frame)}`);
+      return frame.result as never;
+    },
+    async error(op, params, sessionId) {
+      const frame = await page.request(op, params, sessionId);
+      if (frame.t !== 'res' || frame.ok) throw new Error(`${op} did not fail: ${JSON.stringify(frame)}`);
+      return frame.error as never;
+    },
+  };
+  return page;
+}
+
+export interface EngineSetup {
+  engine: Engine;
+  host: RecordingHost;
+  page: Page;
+  logs: string[];
+  home: string;
+  dataDir: string;
+  /** Runs an op as the engine's caller, without a page channel. */
+  invoke(op: string, params?: Record<string, unknown>, context?: Partial<InvokeContext>): Promise<unknown>;
+}
+
+export function startEngine(
+  dirs: TempDirs,
+  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; openGate?: boolean } = {},
+): EngineSetup {
+  const dataDir = dirs.make('tovak-projops-data-');
+  const home = options.home ?? dirs.make('tovak-projops-home-');
+  const host = recordingHost();
+  const logs: string[] = [];
+  const engine = createEngine({
+    dataDir,
+    version: '3.4.5',
+    host,
+    log: (line) => logs.push(line),
+    platform: options.platform ?? 'linux',
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    home,
+    arch: 'arm64',
+    parts: {
+      ...(options.openGate ? { createGate: (o) => createOpenGate(o.sessions) } : {}),
+      ...options.parts,
+    },
+  });
+  const page = pageOn(engine);
+  let n = 0;
+  const invoke = (op: string, params: Record<string, unknown> = {}, context: Partial<InvokeContext> = {}) =>
+    engine.invoke(op, params, {
+      sessionId: undefined,
+      actor: 'user',
+      requestId: `i${++n}`,
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+      ...context,
+    });
+  return { engine, host, page, logs, home, dataDir, invoke };
+}
