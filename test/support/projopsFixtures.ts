@@ -10,8 +10,8 @@ import { dirname, join } from 'node:path';
 import type { OutboundFrame } from '../../src/runtime/channel';
 import { createEngine, type Engine } from '../../src/runtime/engine';
 import type { InvokeContext } from '../../src/runtime/handlers';
-import type { EngineParts, HostRoute } from '../../src/runtime/services';
-import { createOpenGate } from './engineFakes';
+import type { FolderAnswer } from '../../src/runtime/host';
+import type { EngineParts, HostService } from '../../src/runtime/services';
 
 export interface TempDirs {
   make(prefix?: string): string;
@@ -40,7 +40,7 @@ export function writeTree(root: string, files: Record<string, string>): void {
   }
 }
 
-export interface RecordingHost extends HostRoute {
+export interface RecordingHost extends HostService {
   /** What each folder dialog was asked. */
   asked: Array<Record<string, unknown>>;
   revealed: string[];
@@ -61,17 +61,18 @@ export function recordingHost(): RecordingHost {
     async pickFolder(ask = {}) {
       host.asked.push(ask);
       const answer = answers.length > 1 ? answers.shift() : answers[0];
-      return typeof answer === 'function' ? (answer as (a: unknown) => unknown)(ask) : answer;
+      // Answers are scripted as the main process might send them, well-formed or not.
+      return (typeof answer === 'function' ? (answer as (a: unknown) => unknown)(ask) : answer) as FolderAnswer;
     },
     capturePage: async () => ({ ok: false, code: 'unavailable', message: 'no capture window' }),
     captureDocument: async () => ({ ok: false, code: 'unavailable', message: 'no capture window' }),
     signIn: async () => ({ ok: false, code: 'unavailable', message: 'no sign-in window' }),
     trash: async () => ({ ok: true }),
     confirm: async () => ({ ok: true, confirmed: false, remember: false }),
-    reveal(path) {
+    async reveal(path) {
       host.revealed.push(path);
     },
-    openPath(path) {
+    async openPath(path) {
       host.opened.push(path);
     },
   };
@@ -141,7 +142,7 @@ export interface EngineSetup {
 
 export function startEngine(
   dirs: TempDirs,
-  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; openGate?: boolean } = {},
+  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; now?: () => number } = {},
 ): EngineSetup {
   const dataDir = dirs.make('tovak-projops-data-');
   const home = options.home ?? dirs.make('tovak-projops-home-');
@@ -155,11 +156,8 @@ export function startEngine(
     platform: options.platform ?? 'linux',
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
     home,
-    arch: 'arm64',
-    parts: {
-      ...(options.openGate ? { createGate: (o) => createOpenGate(o.sessions) } : {}),
-      ...options.parts,
-    },
+    ...(options.now ? { now: options.now } : {}),
+    parts: { ...options.parts },
   });
   const page = pageOn(engine);
   let n = 0;

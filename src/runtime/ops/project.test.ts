@@ -327,7 +327,7 @@ describe('ops on the session’s project', () => {
   });
 
   it('materializes generated files: existing ones skipped unless overwritten', async () => {
-    const { invoke, dir, sessionId } = await withSession({ 'README.md': 'old' }, { openGate: true });
+    const { invoke, dir, sessionId } = await withSession({ 'README.md': 'old' });
     const files = [
       { path: 'README.md', contents: 'new' },
       { path: 'src/index.ts', contents: 'export {};\n' },

@@ -23,8 +23,7 @@ import {
   type LegacyRun,
 } from '../legacy';
 import { canonicalProjectDir } from '../pathScope';
-import { cleanProjectName, type ProjectFile, type ProjectRecord, type ProjectRegistry } from '../projects';
-import type { ProjectTrust } from '../projectTrust';
+import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../projects';
 import { isStandIn, type Services } from '../services';
 import { inspectProject, resolveToolchain, type ProjectInspection, type ResolveToolchainOptions, type ToolchainReport } from '../toolchain';
 import { undoOnFailure } from './createUndo';
@@ -85,9 +84,7 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
   const stat = options.stat ?? ((p: string) => statSync(p));
 
   return (services: Services): OpHandlers => {
-    const projects = services.projects as unknown as ProjectRegistry;
-    const trust = services.projectTrust as unknown as ProjectTrust;
-    const { host, emit, log } = services;
+    const { projects, projectTrust: trust, host, emit, log } = services;
 
     const announce = (project: ProjectRecord) => emit('project.changed', null, { project: listed(project) });
     const answered = (project: ProjectRecord) => ({ project: listed(project), inspection: inspect(project.path) });

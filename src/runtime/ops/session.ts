@@ -11,37 +11,13 @@
 import { RuntimeError } from '../errors';
 import type { HandlerContext, OpFamily, OpHandlers } from '../handlers';
 import type { PermissionMode } from '../protocol';
-import type { ProjectRegistry } from '../projects';
-import type { ProjectTrust } from '../projectTrust';
 import { isStandIn, type Services } from '../services';
-import { withoutHistory, type SessionPatch, type SessionStore } from '../sessions';
-import type { ProcessTracker } from '../tracker';
+import { withoutHistory, type SessionPatch } from '../sessions';
 
 export const MODE_REFUSAL = 'only the person can change the permission mode';
 export const SESSION_CLOSED_REASON = 'session closed';
 
-interface Preference {
-  mode: PermissionMode;
-  installs: boolean;
-  identity: string;
-  setAt: number;
-}
-
-/** The slices of the permission modes and the approval cards these ops use. */
-interface PermissionModes {
-  apply(
-    sessionId: string,
-    choice: { mode: PermissionMode; installs?: boolean; remember?: boolean },
-  ): { session: Parameters<typeof withoutHistory>[0]; preference: Preference | null; settled: unknown[] };
-  initialFor(projectId: string): { mode: PermissionMode; installGrant: boolean; preference: Preference } | null;
-}
-
-interface Approvals {
-  respond(requestId: string, decision: string): boolean;
-  list(sessionId?: string): unknown[];
-  cancelAll(scope?: { sessionId?: string }): void;
-}
-
+/** The slices of the terminal service and the dev-server manager these ops use. */
 interface Terminals {
   list(sessionId?: string): unknown[] | Promise<unknown[]>;
   closeAll(sessionId?: string): unknown;
@@ -70,18 +46,11 @@ function sessionOf(context: HandlerContext) {
 }
 
 export const sessionOps: OpFamily = (services: Services): OpHandlers => {
-  const sessions = services.sessions as unknown as SessionStore;
-  const projects = services.projects as unknown as ProjectRegistry;
-  const trust = services.projectTrust as unknown as ProjectTrust;
-  const modes = services.permissionModes as unknown as PermissionModes;
-  const approvals = services.approvals as unknown as Approvals;
-  const tracker = services.tracker as unknown as ProcessTracker;
+  const { sessions, projects, projectTrust: trust, permissionModes: modes, approvals, tracker } = services;
   const pty = services.pty as unknown as Terminals;
   const dev = services.dev as unknown as DevServers;
 
-  // A part this build does not carry has nothing waiting, running or remembered.
-  const hasModes = !isStandIn(modes);
-  const hasApprovals = !isStandIn(approvals);
+  // A part this build does not carry yet has nothing running.
   const hasTerminals = !isStandIn(pty);
   const hasDevServers = !isStandIn(dev);
 
@@ -99,7 +68,7 @@ export const sessionOps: OpFamily = (services: Services): OpHandlers => {
     ) => {
       // Opening counts from here, also when a later step refuses.
       const project = projects.open(params.projectId);
-      const remembered = params.usePreference === true && hasModes ? modes.initialFor(project.id) : null;
+      const remembered = params.usePreference === true ? modes.initialFor(project.id) : null;
       const requested = remembered?.mode ?? params.permissionMode;
       const start = trust.initialMode(project.id, project.path, requested);
       const created = sessions.create({
@@ -133,7 +102,7 @@ export const sessionOps: OpFamily = (services: Services): OpHandlers => {
         processes: tracker.list({ sessionId: session.id }),
         terminals: hasTerminals ? await pty.list(session.id) : [],
         devServer: (hasDevServers ? await dev.status(session.id) : null) ?? { ...NO_DEV_SERVER },
-        pendingApprovals: hasApprovals ? approvals.list(session.id) : [],
+        pendingApprovals: approvals.list(session.id),
       };
     },
 
@@ -157,7 +126,7 @@ export const sessionOps: OpFamily = (services: Services): OpHandlers => {
 
     'session.close': async (params: { stopProcesses?: boolean }, context: HandlerContext) => {
       const id = sessionOf(context).id;
-      if (hasApprovals) approvals.cancelAll({ sessionId: id });
+      approvals.cancelAll({ sessionId: id });
       if (params.stopProcesses !== false) {
         // One after the other; a failure answers as itself and the session stays open.
         if (hasDevServers) await dev.stop(id);
@@ -172,11 +141,11 @@ export const sessionOps: OpFamily = (services: Services): OpHandlers => {
     }),
 
     'permission.respond': (params: { requestId: string; decision: string }) => ({
-      resolved: hasApprovals ? approvals.respond(params.requestId, params.decision) : false,
+      resolved: approvals.respond(params.requestId, params.decision),
     }),
 
     'permission.pending': (params: { sessionId?: string }) => ({
-      pending: hasApprovals ? approvals.list(params.sessionId) : [],
+      pending: approvals.list(params.sessionId),
     }),
 
     'permission.setMode': (
