@@ -17,7 +17,10 @@ import {
 import { createProjectRegistry } from './projects';
 
 const dirs: string[] = [];
-afterEach(() => {
+const registries: Array<ReturnType<typeof createProjectRegistry>> = [];
+afterEach(async () => {
+  // A registry writes after each change; let it finish before its folder goes.
+  await Promise.all(registries.splice(0).map((r) => r.flush()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -52,7 +55,9 @@ function fixtureHome(grants: unknown) {
 }
 
 function registry(home: string) {
-  return createProjectRegistry({ file: join(tempDir('tovak-legacy-data-'), 'projects.json'), env: { home, platform: 'linux' } });
+  const made = createProjectRegistry({ file: join(tempDir('tovak-legacy-data-'), 'projects.json'), env: { home, platform: 'linux' } });
+  registries.push(made);
+  return made;
 }
 
 const standardGrants = (f: { shop: string; blog: string; notes: string }, home: string) => ({

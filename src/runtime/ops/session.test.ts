@@ -10,7 +10,11 @@ const dirs = tempDirs();
 const engines: Engine[] = [];
 afterEach(async () => {
   killStartedGroups();
-  await Promise.all(engines.splice(0).map((e) => e.shutdown('test over')));
+  // The registry writes after each change; let it finish before the folders go.
+  await Promise.all(engines.splice(0).map(async (e) => {
+    await e.shutdown('test over');
+    await e.services.projects.flush();
+  }));
   dirs.cleanup();
 });
 
