@@ -4,6 +4,7 @@ import type { BaseWindow, OpenDialogOptions } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pickFolderWithDialog } from '../../folderDialog';
 import type { Engine } from '../engine';
+import { standIn, type PtyService } from '../services';
 import { LOGIN_AGENT_LABEL, loginAgentPlist, type LegacyRun } from '../legacy';
 import { sessionOps } from './session';
 import { createProjectOps } from './project';
@@ -359,8 +360,16 @@ describe('runtime ops', () => {
       arch: process.arch,
       capabilities: [...engine.services.capabilities],
       dataDir,
-      terminal: { ok: false, reason: 'terminals are not available in this build' },
+      terminal: { ok: true },
     });
+  });
+
+  it.each([
+    ['a build without terminals', () => standIn<PtyService>('the terminal service'), 'terminals are not available in this build'],
+    ['a backend that cannot load', () => ({ closeAll: () => 0, available: () => ({ ok: false, reason: 'node-pty could not load: gone' }) }), 'node-pty could not load: gone'],
+  ])('runtime.info says why terminals cannot open in %s', async (_what, createPty, reason) => {
+    const { page } = setup({ parts: { createPty } });
+    expect((await page.result<{ terminal: unknown }>('runtime.info')).terminal).toEqual({ ok: false, reason });
   });
 
   it('runtime.toolchain reports a named folder, or the home folder, without the environment', async () => {
