@@ -1,7 +1,8 @@
 /**
  * An engine with the real stores (registry, folder trust, folder presence,
  * session store, process tracker) in temporary folders, a recording host whose
- * folder dialog answers from a script, and a page on an in-process channel.
+ * folder dialog answers from a script and whose confirmations say yes unless
+ * told otherwise, and a page on an in-process channel.
  * For the project and session ops.
  */
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,12 +48,17 @@ export interface RecordingHost extends HostService {
   opened: string[];
   /** Answers the next folder dialogs in order; the last one repeats. */
   answerWith(...answers: unknown[]): void;
+  /** The native confirmations asked, each answered yes unless `sayNo` was set. */
+  confirms: Array<Record<string, unknown>>;
+  sayNo: boolean;
 }
 
 export function recordingHost(): RecordingHost {
   let answers: unknown[] = [{ ok: false, reason: 'cancelled' }];
   const host: RecordingHost = {
     asked: [],
+    confirms: [],
+    sayNo: false,
     revealed: [],
     opened: [],
     answerWith(...given) {
@@ -68,7 +74,10 @@ export function recordingHost(): RecordingHost {
     captureDocument: async () => ({ ok: false, code: 'unavailable', message: 'no capture window' }),
     signIn: async () => ({ ok: false, code: 'unavailable', message: 'no sign-in window' }),
     trash: async () => ({ ok: true }),
-    confirm: async () => ({ ok: true, confirmed: false, remember: false }),
+    async confirm(request) {
+      host.confirms.push(request);
+      return { ok: true, confirmed: !host.sayNo, remember: false };
+    },
     async reveal(path) {
       host.revealed.push(path);
     },

@@ -245,12 +245,17 @@ describe('project.trust, project.forget and project.list', () => {
       missing: false,
     });
     expect(logs).toContain(`${name}: trusted (the user said yes)`);
+    expect(host.confirms).toHaveLength(1);
     expect((await page.result<{ project: Listed }>('project.trust', { projectId: id, trusted: false })).project).toMatchObject({
       trusted: false,
       trustedBy: null,
     });
     expect(page.events('project.changed').slice(-2).map((e) => (e.project as Listed).trusted)).toEqual([true, false]);
     expect(await page.error('project.trust', { projectId: 'zzz', trusted: true })).toMatchObject({ code: 'no_project' });
+    // A page's trust needs the person's yes at the native confirmation.
+    host.sayNo = true;
+    expect((await page.error('project.trust', { projectId: id, trusted: true })).code).toBe('denied');
+    expect(await page.result('project.list')).toMatchObject({ projects: [{ id, trusted: false }] });
     await expect(invoke('project.trust', { projectId: id, trusted: true }, { actor: 'agent' })).rejects.toMatchObject({
       code: 'denied',
       message: 'only the person can trust a project',
