@@ -3,7 +3,7 @@
  * native confirmation, asked of the main process (played by the runtime
  * console) over the wire.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,11 +20,15 @@ function tempDir(prefix: string) {
   return dir;
 }
 
-/** A console whose data folder already holds one open session, `s1`, over an empty project folder. */
-async function withSession(confirm: 'yes' | 'no'): Promise<RuntimeConsole> {
+/** A console whose data folder already holds one open session, `s1`, over a trusted, empty project folder. */
+async function withSession(confirm: 'yes' | 'no' | 'remember'): Promise<RuntimeConsole> {
   const dataDir = tempDir('guard-host-data-');
-  const projectDir = tempDir('guard-host-project-');
+  const projectDir = realpathSync(tempDir('guard-host-project-'));
   writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir }] }));
+  writeFileSync(
+    join(dataDir, 'projects.json'),
+    JSON.stringify({ version: 1, projects: [{ id: 'p1', path: projectDir, name: 'project', origin: 'picked', trusted: true, trustedBy: 'user' }] }),
+  );
   const rt = await startRuntimeConsole({ dataDir, confirm });
   cleanups.push(() => (rt.process.exitCode === null ? rt.end() : undefined));
   await rt.hello();
@@ -52,5 +56,32 @@ describe('the page guard in the runtime host', () => {
     const [asked] = rt.hostMessages('confirm');
     expect(asked).toMatchObject({ message: 'Run this command on your computer?', confirm: 'Run', remember: '' });
     expect(String(asked!.detail).startsWith('rm -rf build\n\n')).toBe(true);
+  });
+
+  const TERMINAL = {
+    message: 'Open a terminal in this project?',
+    detail: 'Whatever is typed into a terminal runs on your computer, with your permissions.',
+    confirm: 'Open terminal',
+    remember: "Don't ask again for this project until Tovak quits",
+  };
+
+  it('a terminal asks with its own words; a no is the declined refusal', async () => {
+    const rt = await withSession('no');
+    const res = await rt.request('pty.open', { ptyId: 't1', cols: 80, rows: 24 }, { sessionId: 's1' });
+    expect(res).toMatchObject({
+      ok: false,
+      error: { code: 'denied', message: 'Open a terminal in this project? You said no.', details: { confirmation: 'declined' } },
+    });
+    expect(rt.hostMessages('confirm')).toEqual([expect.objectContaining(TERMINAL)]);
+  });
+
+  it('a yes with the box ticked opens the terminal and lets the next one open without a dialog', async () => {
+    const rt = await withSession('remember');
+    const first = await rt.request('pty.open', { ptyId: 't1', cols: 80, rows: 24 }, { sessionId: 's1' });
+    const second = await rt.request('pty.open', { ptyId: 't2', cols: 80, rows: 24 }, { sessionId: 's1' });
+    expect(rt.hostMessages('confirm')).toHaveLength(1);
+    // Whatever the terminal backend answers after the guard, neither request was refused by it.
+    console.log(JSON.stringify([first, second]));
+    for (const res of [first, second]) expect(res).not.toMatchObject({ error: { code: 'denied' } });
   });
 });
