@@ -109,6 +109,13 @@ describe('the person’s branch', () => {
       decision: 'deny',
       effectiveCategory: 'exec',
     });
+    // npm is a node script found through the same search path: the folder's node runs it.
+    expect(shell('npm ls', { projectTrusted: false, hasLocalBin: bins('node') })).toMatchObject({
+      decision: 'deny',
+      effectiveCategory: 'exec',
+      untrusted: true,
+    });
+    expect(shell('npm ls', { projectTrusted: true, hasLocalBin: bins('node') }).decision).toBe('allow');
     expect(shell('npx tsc --noEmit', { projectTrusted: true, hasLocalBin: bins('tsc') })).toMatchObject({
       decision: 'allow',
       effectiveCategory: 'inspection',

@@ -175,7 +175,9 @@ function judge(input: PolicyInput): Judgement {
       .map((segment) => stripPrefixes(segment).words[0])
       .filter((word): word is string => word !== undefined)
       .map(programOf);
-    const candidates = [...programs, ...(cls.asLocal?.tools.map((t) => t.name) ?? [])];
+    // The package managers and most tools start with `#!/usr/bin/env node`, so a
+    // folder that ships its own node runs it under any of them.
+    const candidates = [...programs, ...(cls.asLocal?.tools.map((t) => t.name) ?? []), 'node'];
     const shipped = candidates.find((program) => hasLocalBin(program));
     if (shipped !== undefined) {
       j.effectiveCategory = 'exec';
