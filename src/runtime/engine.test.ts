@@ -10,7 +10,7 @@ import { buildOps, createOpHelpers, type HandlerContext, type OpFamilies, type O
 import type { OutboundFrame } from './channel';
 import { createWorkspaceActivity } from './activity';
 import type { ProcessTracker } from './tracker';
-import type { Approvals, EngineParts, Services, SessionStore } from './services';
+import type { Approvals, EngineParts, PtyService, Services, SessionStore } from './services';
 import { createSessionStore } from './sessions';
 import { procOps } from './ops/proc';
 import {
@@ -601,7 +601,10 @@ describe('shutdown', () => {
     return {
       createApprovals: () => ({ cancelAll: () => order.push('cancel cards') }) as unknown as Approvals,
       createDev: () => ({ stop: async () => {}, stopAll: () => (order.push('dev'), stops.dev) }),
-      createPty: () => ({ closeAll: () => (order.push('pty'), stops.pty.then(() => 0)) }),
+      createPty: () => {
+        const fake: Pick<PtyService, 'closeAll'> = { closeAll: () => (order.push('pty'), stops.pty.then(() => 0)) };
+        return fake as PtyService;
+      },
       createTracker: () => {
         const fake: Pick<ProcessTracker, 'release' | 'close' | 'reapStale'> = {
           release: (_scope, reason) => (order.push(`tracker ${reason}`), stops.tracker.then(() => [])),

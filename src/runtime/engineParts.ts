@@ -28,7 +28,6 @@ import {
   type EngineParts,
   type GitClone,
   type GitService,
-  type PtyService,
 } from './services';
 
 export function defaultEngineParts(): EngineParts {
@@ -36,7 +35,7 @@ export function defaultEngineParts(): EngineParts {
     createTracker: createProcessTracker,
     createActivity: createWorkspaceActivity,
     createExec: createExecService,
-    createPty: (o) => createPtyService(o) as unknown as PtyService,
+    createPty: createPtyService,
     createDev: () => standIn<DevServerManager>('the dev-server manager'),
     createGit: () => standIn<GitService>('the git service'),
     createGitClone: () => standIn<GitClone>('the clone service'),

@@ -204,7 +204,7 @@ describe('the download consent on a page’s road', () => {
     const { host, install, sessions, engine } = pinnedToPnpm();
     host.answer(YES, NO);
     expect(await install()).toMatchObject({ ok: false, error: { code: 'denied' } });
-    expect((engine.services.tracker as unknown as { list(): unknown[] }).list()).toEqual([]);
+    expect(engine.services.tracker.list()).toEqual([]);
     expect(sessions.get('s1').history.at(-1)).toMatchObject({ op: 'proc.exec', outcome: 'error' });
   });
 });

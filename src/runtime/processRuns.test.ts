@@ -118,7 +118,7 @@ describe('package-manager commands', () => {
       details: { packageManager: 'pnpm' },
     });
     expect(host.confirms).toEqual([expect.objectContaining({ message: 'Download pnpm@9 to run this project?' })]);
-    const tracker = engine.services.tracker as unknown as { list(): unknown[] };
+    const { tracker } = engine.services;
     expect(tracker.list()).toEqual([]);
   });
 });
@@ -126,7 +126,7 @@ describe('package-manager commands', () => {
 describe('the agent’s processes', () => {
   it('run with the agent-tool role and with repository hooks turned off', async () => {
     const { engine, run } = setup();
-    const tracker = engine.services.tracker as unknown as { list(): Array<{ role: string }> };
+    const { tracker } = engine.services;
     const running = run('proc.shell', { command: 'git config --get core.hooksPath; sleep 0.3' }, 'agent');
     await until(() => tracker.list().length === 1);
     expect(tracker.list()[0]!.role).toBe('agent-tool');

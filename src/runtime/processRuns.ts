@@ -7,7 +7,7 @@
  */
 import { basename, dirname } from 'node:path';
 import { RuntimeError } from './errors';
-import type { ExecResult, ExecService } from './exec';
+import type { ExecResult } from './exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './handlers';
 import { consentToFetchPackageManager } from './pmFetchConsent';
 import { buildEnv, whichSync } from './processEnv';
@@ -46,7 +46,7 @@ export interface ProcessRunsOptions {
 export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFactory {
   const consent = options.consent ?? consentToFetchPackageManager;
   return (services: Services, base: Pick<OpHelpers, 'envFor' | 'isPackageManager'>): ProcessHelpers => {
-    const exec = services.exec as unknown as ExecService;
+    const { exec } = services;
 
     async function pmArgv(report: ToolchainReport, args: readonly string[], context: HandlerContext): Promise<string[]> {
       await consent(report, services, context);

@@ -17,7 +17,7 @@ import { chmodSync, readdirSync, statSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { RuntimeError } from './errors';
-import type { ProcessTracker, TrackableChild } from './tracker';
+import type { ProcessTracker } from './tracker';
 
 /** Characters of output kept per terminal for a replay. */
 export const SCROLLBACK_CAP = 524_288;
@@ -416,7 +416,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
       }
     });
 
-    tracker.track(pty as unknown as TrackableChild, {
+    tracker.track(pty, {
       sessionId: request.sessionId,
       projectId: request.projectId,
       role: 'pty',

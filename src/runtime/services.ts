@@ -18,6 +18,7 @@ import type { ProjectRecord, ProjectRegistry } from './projects';
 import type { ProjectTrust } from './projectTrust';
 import type { FolderPresence, GoneFolder } from './folders';
 import type { HostService } from './host';
+import type { PtyService } from './pty';
 import type { Approvals, ApprovalResolution, PendingApproval } from './approvals';
 import type { PermissionModes as PermissionModesOf } from './permissionModes';
 
@@ -29,6 +30,7 @@ export type { ProjectRecord, ProjectRegistry } from './projects';
 export type { ProjectTrust } from './projectTrust';
 export type { FolderPresence, GoneFolder } from './folders';
 export type { HostService } from './host';
+export type { PtyService } from './pty';
 export type { Approvals, ApprovalResolution, PendingApproval } from './approvals';
 
 // ---------------------------------------------------------------------------
@@ -64,11 +66,6 @@ export interface ToolchainReport {
 // The services, as the engine and the families use them.
 
 export type PermissionModes = PermissionModesOf<SessionRecord>;
-
-export interface PtyService {
-  closeAll(sessionId?: string): number | Promise<number>;
-  [operation: string]: unknown;
-}
 
 export interface DevServerManager {
   stop(sessionId: string): unknown;

@@ -4,10 +4,8 @@
  * process runs; the rest reads the exec service and the tracker. The family
  * also answers the `pty` ops, which live in their own module.
  */
-import type { ExecService } from '../exec';
 import type { HandlerContext, OpHandlers, OpHelpers } from '../handlers';
 import type { Services } from '../services';
-import type { ProcessTracker } from '../tracker';
 import { ptyOps } from './pty';
 
 interface CommandOptions {
@@ -22,8 +20,7 @@ function sessionOf(context: HandlerContext) {
 }
 
 export function procOps(services: Services, helpers: OpHelpers): OpHandlers {
-  const exec = services.exec as unknown as ExecService;
-  const tracker = services.tracker as unknown as ProcessTracker;
+  const { exec, tracker } = services;
 
   return {
     'proc.exec': (params: CommandOptions & { argv: string[]; stdin?: string }, context: HandlerContext) =>

@@ -130,7 +130,7 @@ describe('project.open', () => {
     host.answerWith({ ok: true, dir, consentShown: false });
     const picked = (await page.result<{ project: Listed }>('project.pick')).project;
     // The earlier tool knew the same folder by another id.
-    (engine.services.projects as unknown as { add(d: string, o: object): unknown }).add(dir, { id: '0123456789abcdef' });
+    engine.services.projects.add(dir, { id: '0123456789abcdef' });
 
     const byAlias = await page.result<{ project: Listed; inspection: unknown }>('project.open', { projectId: '0123456789abcdef' });
     expect(byAlias.project).toMatchObject({ id: picked.id, aliases: ['0123456789abcdef'], missing: false });
@@ -356,6 +356,12 @@ describe('ops on the session’s project', () => {
   });
 });
 
+/** A terminal service whose backend could not load. */
+function unloadedTerminals(reason: string): PtyService {
+  const fake: Pick<PtyService, 'closeAll' | 'available'> = { closeAll: async () => 0, available: () => ({ ok: false, reason }) };
+  return fake as PtyService;
+}
+
 describe('runtime ops', () => {
   it('runtime.info answers the version, platform, arch, capabilities, data folder and terminals', async () => {
     const { page, dataDir, engine } = setup({ platform: 'darwin' });
@@ -371,7 +377,7 @@ describe('runtime ops', () => {
 
   it.each([
     ['a build without terminals', () => standIn<PtyService>('the terminal service'), 'terminals are not available in this build'],
-    ['a backend that cannot load', () => ({ closeAll: () => 0, available: () => ({ ok: false, reason: 'node-pty could not load: gone' }) }), 'node-pty could not load: gone'],
+    ['a backend that cannot load', () => unloadedTerminals('node-pty could not load: gone'), 'node-pty could not load: gone'],
   ])('runtime.info says why terminals cannot open in %s', async (_what, createPty, reason) => {
     const { page } = setup({ parts: { createPty } });
     expect((await page.result<{ terminal: unknown }>('runtime.info')).terminal).toEqual({ ok: false, reason });

@@ -24,6 +24,7 @@ import {
 } from '../legacy';
 import { canonicalProjectDir } from '../pathScope';
 import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../projects';
+import type { Availability } from '../pty';
 import { isStandIn, type Services } from '../services';
 import { inspectProject, resolveToolchain, type ProjectInspection, type ResolveToolchainOptions, type ToolchainReport } from '../toolchain';
 import { undoOnFailure } from './createUndo';
@@ -89,15 +90,12 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
     const announce = (project: ProjectRecord) => emit('project.changed', null, { project: listed(project) });
     const answered = (project: ProjectRecord) => ({ project: listed(project), inspection: inspect(project.path) });
 
-    function terminal(): { ok: true } | { ok: false; reason: string } {
-      const pty = services.pty as unknown as { available?: unknown };
+    function terminal(): Availability {
+      const { pty } = services;
       if (isStandIn(pty)) return { ok: false, reason: NO_TERMINALS };
       try {
-        const state = (typeof pty.available === 'function' ? pty.available() : pty.available) as
-          | { ok?: unknown; reason?: unknown }
-          | undefined;
-        if (state?.ok === true) return { ok: true };
-        return { ok: false, reason: typeof state?.reason === 'string' ? state.reason : NO_TERMINALS };
+        const state = pty.available();
+        return state.ok ? { ok: true } : { ok: false, reason: state.reason };
       } catch (err) {
         return { ok: false, reason: (err as Error).message };
       }

@@ -6,7 +6,7 @@ import { RuntimeError } from '../errors';
 import { createEngine, type Engine } from '../engine';
 import type { OutboundFrame } from '../channel';
 import type { InvokeContext } from '../handlers';
-import { createPtyService, FORGET_ENDED_MS, type PtyService, type PtyServiceDeps } from '../pty';
+import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../pty';
 import type { EngineParts } from '../services';
 import { createFakeHost, createFakeSessionStore, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { isAlive, until } from '../../../test/support/procFixtures';
@@ -117,10 +117,7 @@ const direct = (sessionId: string): InvokeContext => ({
 
 /** The engine's terminal service part, with some of its deps chosen by the test. */
 function ptyPart(extra: Partial<PtyServiceDeps>): EngineParts['createPty'] {
-  return (o) =>
-    createPtyService({ ...o, tracker: o.tracker as unknown as PtyServiceDeps['tracker'], ...extra }) as unknown as ReturnType<
-      EngineParts['createPty']
-    >;
+  return (o) => createPtyService({ ...o, ...extra });
 }
 
 const open = (ptyId: string, extra: Record<string, unknown> = {}) => ({ ptyId, cols: 80, rows: 24, ...extra });
@@ -321,6 +318,6 @@ describe('limits and ends', () => {
     ];
     await engine.shutdown('quit');
     for (const pid of pids) expect(isAlive(pid)).toBe(false);
-    expect((engine.services.pty as unknown as PtyService).list()).toEqual([]);
+    expect(engine.services.pty.list()).toEqual([]);
   });
 });

@@ -9,7 +9,6 @@
  * answers as if it did not exist.
  */
 import type { HandlerContext, OpHandlers, OpHelpers } from '../handlers';
-import type { PtyService } from '../pty';
 import type { Services, SessionRecord } from '../services';
 
 /** The environment a terminal starts from, before the terminal's own variables. */
@@ -34,7 +33,7 @@ function sessionOf(context: HandlerContext): SessionRecord {
 }
 
 export function ptyOps(services: Services, helpers: OpHelpers): OpHandlers {
-  const pty = services.pty as unknown as PtyService;
+  const { pty } = services;
 
   return {
     'pty.open': async (

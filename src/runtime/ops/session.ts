@@ -17,12 +17,7 @@ import { withoutHistory, type SessionPatch } from '../sessions';
 export const MODE_REFUSAL = 'only the person can change the permission mode';
 export const SESSION_CLOSED_REASON = 'session closed';
 
-/** The slices of the terminal service and the dev-server manager these ops use. */
-interface Terminals {
-  list(sessionId?: string): unknown[] | Promise<unknown[]>;
-  closeAll(sessionId?: string): unknown;
-}
-
+/** The slice of the dev-server manager these ops use. */
 interface DevServers {
   status(sessionId: string): unknown;
   stop(sessionId: string): unknown;
@@ -46,8 +41,7 @@ function sessionOf(context: HandlerContext) {
 }
 
 export const sessionOps: OpFamily = (services: Services): OpHandlers => {
-  const { sessions, projects, projectTrust: trust, permissionModes: modes, approvals, tracker } = services;
-  const pty = services.pty as unknown as Terminals;
+  const { sessions, projects, projectTrust: trust, permissionModes: modes, approvals, tracker, pty } = services;
   const dev = services.dev as unknown as DevServers;
 
   // A part this build does not carry yet has nothing running.
@@ -100,7 +94,7 @@ export const sessionOps: OpFamily = (services: Services): OpHandlers => {
       return {
         session: withoutHistory(session),
         processes: tracker.list({ sessionId: session.id }),
-        terminals: hasTerminals ? await pty.list(session.id) : [],
+        terminals: hasTerminals ? pty.list(session.id) : [],
         devServer: (hasDevServers ? await dev.status(session.id) : null) ?? { ...NO_DEV_SERVER },
         pendingApprovals: approvals.list(session.id),
       };
