@@ -12,7 +12,7 @@
 import { posix } from 'node:path';
 import { isSensitivePath } from './sensitivePaths';
 import { summarizeOp } from './opSummary';
-import { decide } from './policy';
+import { judgeOp } from './policy';
 import { opSpecOf } from './protocol';
 import type { ConfirmedKind } from './services';
 
@@ -63,15 +63,13 @@ export type CommandJudge = (op: string, params: Record<string, unknown>, place?:
 /**
  * The policy's own first stage: the command's text, the project's tools and
  * the environment rule (a variable such as NODE_OPTIONS, LD_PRELOAD or
- * GIT_CONFIG_* changes what runs). It is read through the agent's branch in
- * Ask because, given no trust, allowance or scripts facts, that branch keeps
- * the first stage's reason as it is, where the person's branch answers only
- * "your own action". The project's shipped tools are not looked up: a page
- * can write node_modules/.bin itself, so `npx <tool>` is shown and asked.
+ * GIT_CONFIG_* changes what runs). It is judged as the agent's request, for
+ * its reason says what the command does (the person's branch would answer
+ * only "your own action"). The project's shipped tools are not looked up: a
+ * page can write node_modules/.bin itself, so `npx <tool>` is shown and asked.
  */
 export const policyJudge: CommandJudge = (op, params, place = {}) => {
-  const verdict = decide({
-    mode: 'manual',
+  const judged = judgeOp({
     actor: 'agent',
     category: opSpecOf(op)?.category ?? 'exec',
     op,
@@ -79,7 +77,7 @@ export const policyJudge: CommandJudge = (op, params, place = {}) => {
     ...(place.platform !== undefined ? { platform: place.platform } : {}),
     ...(place.projectDir !== undefined ? { projectDir: place.projectDir } : {}),
   });
-  return { category: verdict.effectiveCategory, trusted: verdict.trusted, reason: verdict.reason };
+  return { category: judged.effectiveCategory, trusted: judged.trusted, reason: judged.reason };
 };
 
 /** The folder a replacing clone would empty: its path and the names it holds. */

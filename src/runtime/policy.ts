@@ -84,7 +84,13 @@ export const AGENT_TABLE: Readonly<Record<string, Readonly<Record<PermissionMode
   privilege: row('deny', 'deny', 'deny', 'deny'),
 });
 
-interface Judgement {
+/** What the first stage reads: the op and its place, none of the session's facts. */
+export type JudgementInput = Pick<
+  PolicyInput,
+  'actor' | 'category' | 'op' | 'params' | 'hasLocalBin' | 'projectTrusted' | 'platform' | 'projectDir'
+>;
+
+export interface Judgement {
   effectiveCategory: EffectiveCategory;
   reason: string;
   allowanceKey: string;
@@ -95,8 +101,11 @@ interface Judgement {
   untrusted: boolean;
 }
 
-/** What the op really does, the same for both actors. */
-function judge(input: PolicyInput): Judgement {
+/**
+ * The first stage: what the op really does, the same for both actors. Pure;
+ * the mode, allowances and grants only come in at the branches after it.
+ */
+export function judgeOp(input: JudgementInput): Judgement {
   const { op, category } = input;
   const params = input.params ?? {};
   const hasLocalBin = input.hasLocalBin ?? (() => false);
@@ -269,7 +278,7 @@ function decideForAgent(input: PolicyInput, j: Judgement): PolicyVerdict {
 
 /** One op of one session: allow, ask or deny, with why. */
 export function decide(input: PolicyInput): PolicyVerdict {
-  const j = judge(input);
+  const j = judgeOp(input);
   return input.actor === 'agent' ? decideForAgent(input, j) : decideForPerson(j);
 }
 
