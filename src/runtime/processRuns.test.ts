@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createEngine, type Engine } from './engine';
 import type { InvokeContext } from './handlers';
 import { buildEnv } from './processEnv';
-import { createProcessRuns, runtimeNodeToolchain, withGitConfig, type PackageManagerConsent } from './processRuns';
+import { createProcessRuns, withGitConfig, type PackageManagerConsent } from './processRuns';
 import type { ToolchainReport } from './services';
 import { createFakeHost, createFakeSessionStore, createOpenGate } from '../../test/support/engineFakes';
 import { until } from '../../test/support/procFixtures';
@@ -141,16 +141,5 @@ describe('the agent’s processes', () => {
       GIT_CONFIG_KEY_1: 'core.hooksPath',
       GIT_CONFIG_VALUE_1: '/dev/null',
     });
-  });
-});
-
-describe('the runtime’s own Node.js as the toolchain', () => {
-  it('puts the project’s binaries and this Node.js first and reports no package manager', async () => {
-    const projectDir = tempDir();
-    const report = await runtimeNodeToolchain({ projectDir, env: { PATH: '/usr/bin:/bin', OPENAI_API_KEY: 'x' }, platform: 'linux' });
-    expect(report.packageManager).toBeNull();
-    expect(report.env.PATH!.split(':').slice(0, 2)).toEqual([join(projectDir, 'node_modules', '.bin'), join(process.execPath, '..')]);
-    expect(report.env.OPENAI_API_KEY).toBeUndefined();
-    expect(report.node).toMatchObject({ ok: true, version: process.versions.node });
   });
 });

@@ -5,12 +5,10 @@
  * package-manager command runs the way the toolchain resolved it, and output
  * streams both to the request and to every page following the session.
  */
-import { basename, dirname } from 'node:path';
 import { RuntimeError } from './errors';
 import type { ExecResult } from './exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './handlers';
 import { consentToFetchPackageManager } from './pmFetchConsent';
-import { buildEnv, whichSync } from './processEnv';
 import type { Services, ToolchainReport } from './services';
 
 /** Keeps repository hooks out of the processes an agent starts. */
@@ -102,31 +100,5 @@ export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFa
     }
 
     return { runProcess, pmArgv };
-  };
-}
-
-/**
- * A toolchain report built from the Node.js this runtime runs on, standing in
- * until the project's own toolchain is resolved: no package manager, the
- * allow-listed environment and the runtime's Node.js first on PATH.
- */
-export async function runtimeNodeToolchain(o: {
-  projectDir: string;
-  env: Readonly<Record<string, string | undefined>>;
-  platform: string;
-}): Promise<ToolchainReport> {
-  const execPath = process.execPath;
-  const isNode = /^node(\.exe)?$/i.test(basename(execPath));
-  const binDir = isNode ? dirname(execPath) : null;
-  const env = buildEnv({ base: o.env, projectDir: o.projectDir, nodeBinDir: binDir, platform: o.platform });
-  return {
-    inspection: { name: basename(o.projectDir) },
-    node: isNode
-      ? { ok: true, node: execPath, version: process.versions.node, binDir, source: 'runtime', path: execPath }
-      : { ok: false, reason: 'missing', version: null, required: null, tried: [] },
-    packageManager: null,
-    git: whichSync('git', env.PATH ?? '', o.platform),
-    env,
-    missing: [],
   };
 }
