@@ -1,134 +1,40 @@
 /**
  * Small recording fakes of the engine's parts: the checks of the permission
- * boundary until it is wired, the main process behind the host route, and an
- * in-memory session store for tests that need no state file.
+ * boundary until it is wired, the main process behind the host route, and the
+ * session store in memory for tests that need no state file.
  */
 import { RuntimeError } from '../../src/runtime/errors';
+import { createSessionStore } from '../../src/runtime/sessions';
+import type { StateDocumentIo } from '../../src/runtime/stateDocument';
 import type {
-  HistoryEntry,
   HostService,
   PageGuard,
   PermissionGate,
-  SessionRecord,
   SessionStore,
   ConfirmedKind,
 } from '../../src/runtime/services';
 
-export interface FakeSessionStore extends SessionStore {
-  gets: string[];
-  flushes: number;
-  /** The history entries as they stood at each flush. */
-  flushed: HistoryEntry[][];
-}
+/** State-file access with no file: nothing to read, and a save goes nowhere. */
+const NO_FILE_IO: StateDocumentIo = {
+  readText: () => {
+    throw Object.assign(new Error('no file'), { code: 'ENOENT' });
+  },
+  rename: () => {},
+  exists: () => false,
+  writeState: async () => {},
+};
 
-export function createFakeSessionStore(now: () => number = Date.now): FakeSessionStore {
-  const records = new Map<string, SessionRecord>();
-  const listeners: Array<(s: SessionRecord) => void> = [];
-  const seqs = new Map<string, number>();
-  const changed = (s: SessionRecord) => {
-    s.updatedAt = now();
-    for (const l of [...listeners]) l(s);
-  };
-  const must = (id: string) => {
-    const s = records.get(id);
-    if (!s) throw new RuntimeError('no_session', `no session ${id}`);
-    return s;
-  };
-  const copy = ({ history: _h, ...rest }: SessionRecord) => rest;
-  const store: FakeSessionStore = {
-    gets: [],
-    flushes: 0,
-    flushed: [],
-    create(input) {
-      const id = input.sessionId ?? `s${records.size + 1}`;
-      const s: SessionRecord = {
-        id,
-        projectId: input.projectId,
-        projectDir: input.projectDir,
-        projectName: input.projectName ?? 'project',
-        permissionMode: input.permissionMode ?? 'manual',
-        model: null,
-        title: '',
-        status: 'open',
-        createdAt: now(),
-        updatedAt: now(),
-        remoteId: null,
-        lastRunId: null,
-        allowances: [],
-        installGrant: false,
-        allowedSensitive: [],
-        extraRoots: [],
-        history: [],
-      };
-      records.set(id, s);
-      seqs.set(id, 0);
-      changed(s);
-      return s;
-    },
-    get(id) {
-      store.gets.push(id);
-      return must(id);
-    },
-    has: (id) => records.has(id),
-    list(filter = {}) {
-      return [...records.values()]
-        .filter((s) => filter.includeClosed || s.status === 'open')
-        .filter((s) => filter.projectId === undefined || s.projectId === filter.projectId)
-        .sort((a, b) => b.updatedAt - a.updatedAt)
-        .map(copy);
-    },
-    update(id, patch) {
-      const s = must(id);
-      Object.assign(s, patch);
-      changed(s);
-      return s;
-    },
-    close(id) {
-      const s = must(id);
-      s.status = 'closed';
-      changed(s);
-      return s;
-    },
-    allow(id, key) {
-      const s = must(id);
-      if (!s.allowances.includes(key)) s.allowances.push(key);
-    },
-    setInstallGrant(id, value) {
-      must(id).installGrant = value;
-    },
-    record(id, entry) {
-      const s = must(id);
-      const seq = (seqs.get(id) ?? 0) + 1;
-      seqs.set(id, seq);
-      const stored = { seq, at: now(), ...entry };
-      s.history.push(stored);
-      changed(s);
-      return stored;
-    },
-    history: (id, since = 0) => must(id).history.filter((e) => e.seq > since),
-    onChange(listener) {
-      listeners.push(listener);
-      return () => listeners.splice(listeners.indexOf(listener), 1);
-    },
-    scopeOf(id) {
-      const s = must(id);
-      return { projectDir: s.projectDir, extraRoots: s.extraRoots, allowedSensitive: new Set(s.allowedSensitive) };
-    },
-    async flush() {
-      store.flushes++;
-      store.flushed.push([...records.values()].flatMap((s) => s.history));
-    },
-    allowSensitive(id, path) {
-      const s = must(id);
-      if (!s.allowedSensitive.includes(path)) s.allowedSensitive.push(path);
-    },
-    addExtraRoot(id, folder) {
-      const s = must(id);
-      if (!s.extraRoots.includes(folder)) s.extraRoots.push(folder);
-    },
-    size: () => records.size,
-  };
-  return store;
+/** The real session store over a document kept in memory: no state file, no save timer; ids s1, s2, … unless given. */
+export function createFakeSessionStore(now: () => number = Date.now): SessionStore {
+  let count = 0;
+  return createSessionStore({
+    file: 'sessions.json',
+    now,
+    newId: () => `s${++count}`,
+    setTimer: () => null,
+    clearTimer: () => {},
+    io: NO_FILE_IO,
+  });
 }
 
 export interface FakeHost extends HostService {
