@@ -12,6 +12,7 @@ import { createWorkspaceActivity } from './activity';
 import type { ProcessTracker } from './tracker';
 import type { Approvals, EngineParts, PtyService, Services, SessionStore } from './services';
 import { createSessionStore } from './sessions';
+import { connectPage } from '../../test/support/pageChannel';
 import { procOps } from './ops/proc';
 import {
   createFakeHost,
@@ -143,47 +144,7 @@ function spyActivity(events: unknown[], atEnd: () => unknown = () => undefined):
   };
 }
 
-/** A page on an in-process channel: says hello, then sends requests and awaits their answers. */
-function page(engine: Engine) {
-  const frames: OutboundFrame[] = [];
-  const waiting = new Map<string, (frame: OutboundFrame) => void>();
-  const watchers: Array<(frame: OutboundFrame) => void> = [];
-  const attached = engine.connectChannel({
-    origin: 'https://app.example',
-    send: (frame) => {
-      frames.push(frame);
-      for (const watch of [...watchers]) watch(frame);
-      if (frame.t === 'res' && frame.id && waiting.has(frame.id)) {
-        waiting.get(frame.id)!(frame);
-        waiting.delete(frame.id);
-      }
-    },
-  });
-  attached.handleFrame({ t: 'hello', protocol: 1 });
-  let n = 0;
-  return {
-    frames,
-    attached,
-    events: (channel: string) => frames.filter((f) => f.t === 'ev' && f.channel === channel),
-    /** The first frame from now on that `test` accepts. */
-    next(test: (frame: OutboundFrame) => boolean) {
-      return new Promise<OutboundFrame>((resolve) => {
-        const watch = (frame: OutboundFrame) => {
-          if (!test(frame)) return;
-          watchers.splice(watchers.indexOf(watch), 1);
-          resolve(frame);
-        };
-        watchers.push(watch);
-      });
-    },
-    request(op: string, params?: Record<string, unknown>, sessionId?: string) {
-      const id = `r${++n}`;
-      const answer = new Promise<OutboundFrame>((resolve) => waiting.set(id, resolve));
-      attached.handleFrame({ t: 'req', id, op, ...(params ? { params } : {}), ...(sessionId ? { sessionId } : {}) });
-      return answer;
-    },
-  };
-}
+const page = (engine: Engine) => connectPage(engine);
 
 const ok = (result: unknown) => ({ t: 'res', ok: true, result });
 const fail = (code: string, message: string) => ({ t: 'res', ok: false, error: { code, message } });

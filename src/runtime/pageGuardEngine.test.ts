@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeError } from './errors';
 import { createEngine, type Engine } from './engine';
-import type { OutboundFrame } from './channel';
 import type { HandlerContext, OpHandler } from './handlers';
 import { createOpenGate } from '../../test/support/engineFakes';
 import { NO, YES, createConfirmHost } from '../../test/support/confirmHost';
+import { connectPage } from '../../test/support/pageChannel';
 
 const dirs: string[] = [];
 const engines: Engine[] = [];
@@ -62,21 +62,9 @@ function setup() {
   const project = engine.services.projects.add(projectDir);
   engine.services.sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
 
-  const waiting = new Map<string, (frame: OutboundFrame) => void>();
-  const attached = engine.connectChannel({
-    origin: 'https://app.example',
-    send: (frame) => {
-      if (frame.t === 'res' && typeof frame.id === 'string') waiting.get(frame.id)?.(frame);
-    },
-  });
-  attached.handleFrame({ t: 'hello', protocol: 1 });
+  const page = connectPage(engine);
+  const request = (op: string, params: Record<string, unknown>) => page.request(op, params, 's1');
   let n = 0;
-  const request = (op: string, params: Record<string, unknown>) =>
-    new Promise<OutboundFrame>((resolve) => {
-      const id = `r${++n}`;
-      waiting.set(id, resolve);
-      attached.handleFrame({ t: 'req', id, op, params, sessionId: 's1' });
-    });
   const direct = (op: string, params: Record<string, unknown>) =>
     engine.invoke(op, params, { sessionId: 's1', actor: 'user', requestId: `d${++n}`, runId: undefined, signal: undefined, channel: undefined, onEvent: undefined });
   return { host, told, request, direct, projectDir, failWrites: (v: boolean) => (failWrites = v) };

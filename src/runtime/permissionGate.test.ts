@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { createFakeHost, createOpenGuard } from '../../test/support/engineFakes';
+import { connectPage } from '../../test/support/pageChannel';
 import { DEFAULT_APPROVAL_TIMEOUT_MS, createApprovals, type PendingApproval } from './approvals';
-import type { OutboundFrame } from './channel';
 import { createEngine } from './engine';
 import { createFolderPresence } from './folders';
 import { resolveInScope } from './pathScope';
@@ -310,25 +310,10 @@ describe('through the engine, from a page', () => {
     registries.push(engine.services.projects);
     const project = engine.services.projects.add(projectDir);
     engine.services.sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
-    const frames: OutboundFrame[] = [];
-    const answers = new Map<string, (frame: OutboundFrame) => void>();
-    const channel = engine.connectChannel({
-      origin: 'https://app.example',
-      send: (frame) => {
-        frames.push(frame);
-        if (frame.t === 'res') answers.get(frame.id!)?.(frame);
-      },
-    });
-    channel.handleFrame({ t: 'hello', protocol: 1 });
-    let n = 0;
-    const request = (op: string, params: Record<string, unknown>) => {
-      const id = `r${++n}`;
-      const answer = new Promise<OutboundFrame>((resolve) => answers.set(id, resolve));
-      channel.handleFrame({ t: 'req', id, op, params, sessionId: 's1' });
-      return answer;
-    };
+    const page = connectPage(engine);
+    const request = (op: string, params: Record<string, unknown>) => page.request(op, params, 's1');
     const history = () => engine.services.sessions.history('s1');
-    return { engine, project, request, history, ran, trustedWhenRun, frames };
+    return { engine, project, request, history, ran, trustedWhenRun, frames: page.frames };
   }
 
   it("refuses a page's fs.write of ../x out_of_scope, with one deny/denied history entry", async () => {

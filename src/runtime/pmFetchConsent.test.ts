@@ -2,12 +2,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { OutboundFrame } from './channel';
 import { createEngine, type Engine } from './engine';
 import { consentToFetchPackageManager } from './pmFetchConsent';
 import { createSessionStore } from './sessions';
 import type { HostService, Services, SessionRecord, ToolchainReport } from './services';
 import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../test/support/confirmHost';
+import { connectPage } from '../../test/support/pageChannel';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -158,21 +158,8 @@ describe('the download consent on a page’s road', () => {
     sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
     sessions.create({ projectId: project.id, projectDir, sessionId: 's2' });
 
-    const waiting = new Map<string, (frame: OutboundFrame) => void>();
-    const attached = engine.connectChannel({
-      origin: 'https://app.example',
-      send: (frame) => {
-        if (frame.t === 'res' && typeof frame.id === 'string') waiting.get(frame.id)?.(frame);
-      },
-    });
-    attached.handleFrame({ t: 'hello', protocol: 1 });
-    let n = 0;
-    const install = (sessionId = 's1') =>
-      new Promise<OutboundFrame>((resolve) => {
-        const id = `r${++n}`;
-        waiting.set(id, resolve);
-        attached.handleFrame({ t: 'req', id, op: 'proc.exec', params: { argv: ['pnpm', 'install'] }, sessionId });
-      });
+    const page = connectPage(engine);
+    const install = (sessionId = 's1') => page.request('proc.exec', { argv: ['pnpm', 'install'] }, sessionId);
     return { host, install, sessions, engine };
   }
 

@@ -13,6 +13,7 @@ import { createEngine, type Engine } from '../../src/runtime/engine';
 import type { InvokeContext } from '../../src/runtime/handlers';
 import type { FolderAnswer } from '../../src/runtime/host';
 import type { EngineParts, HostService } from '../../src/runtime/services';
+import { connectPage } from './pageChannel';
 
 export interface TempDirs {
   make(prefix?: string): string;
@@ -99,31 +100,11 @@ export interface Page {
 }
 
 export function pageOn(engine: Engine): Page {
-  const frames: OutboundFrame[] = [];
-  const waiting = new Map<string, (frame: OutboundFrame) => void>();
-  const attached = engine.connectChannel({
-    origin: 'https://tovak.app',
-    send: (frame) => {
-      // Copied as the wire would, so later changes to live records do not show in earlier frames.
-      frame = structuredClone(frame);
-      frames.push(frame);
-      if (frame.t === 'res' && frame.id && waiting.has(frame.id)) {
-        waiting.get(frame.id)!(frame);
-        waiting.delete(frame.id);
-      }
-    },
-  });
-  attached.handleFrame({ t: 'hello', protocol: 1 });
-  let n = 0;
+  const channel = connectPage(engine, { origin: 'https://tovak.app', copyFrames: true });
   const page: Page = {
-    frames,
-    events: (channel) => frames.filter((f) => f.t === 'ev' && f.channel === channel) as Array<Record<string, unknown>>,
-    request(op, params, sessionId) {
-      const id = `r${++n}`;
-      const answer = new Promise<OutboundFrame>((resolve) => waiting.set(id, resolve));
-      attached.handleFrame({ t: 'req', id, op, ...(params ? { params } : {}), ...(sessionId ? { sessionId } : {}) });
-      return answer;
-    },
+    frames: channel.frames,
+    events: (name) => channel.events(name),
+    request: (op, params, sessionId) => channel.request(op, params, sessionId),
     async result(op, params, sessionId) {
       const frame = await page.request(op, params, sessionId);
       if (frame.t !== 'res' || !frame.ok) throw new Error(`${op} failed: ${JSON.stringify(frame)}`);

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError } from '../errors';
 import { createEngine, type Engine } from '../engine';
-import type { OutboundFrame } from '../channel';
 import type { InvokeContext } from '../handlers';
 import type { EngineParts } from '../services';
 import { createFakeHost, createFakeSessionStore, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import { connectPage, resultOf, type EventFrame } from '../../../test/support/pageChannel';
 import { isAlive, killStartedGroups, psStartTime, rememberGroup, until } from '../../../test/support/procFixtures';
 
 const dirs: string[] = [];
@@ -66,34 +66,10 @@ function setup(parts: Partial<EngineParts> = {}) {
   return { engine, dataDir, projectDir };
 }
 
-type Ev = Extract<OutboundFrame, { t: 'ev' }>;
-type Res = Extract<OutboundFrame, { t: 'res' }>;
-const resultOf = (res: Res): any => (res as { result?: unknown }).result;
-
+/** A page whose requests the test names, in session s1 unless told. */
 function page(engine: Engine) {
-  const frames: OutboundFrame[] = [];
-  const waiting = new Map<string, (frame: Res) => void>();
-  const attached = engine.connectChannel({
-    origin: 'https://app.example',
-    send: (frame) => {
-      frames.push(frame);
-      if (frame.t === 'res' && frame.id && waiting.has(frame.id)) {
-        waiting.get(frame.id)!(frame);
-        waiting.delete(frame.id);
-      }
-    },
-  });
-  attached.handleFrame({ t: 'hello', protocol: 1 });
-  return {
-    frames,
-    events: (channel: string) => frames.filter((f): f is Ev => f.t === 'ev' && f.channel === channel),
-    request(id: string, op: string, params: Record<string, unknown>, sessionId = 's1') {
-      const answer = new Promise<Res>((resolve) => waiting.set(id, resolve));
-      attached.handleFrame({ t: 'req', id, op, params, sessionId });
-      return answer;
-    },
-    cancel: (id: string) => attached.handleFrame({ t: 'cancel', id }),
-  };
+  const p = connectPage(engine);
+  return { ...p, request: (id: string, op: string, params: Record<string, unknown>, sessionId = 's1') => p.request(op, params, sessionId, id) };
 }
 
 const direct = (requestId: string, sessionId = 's1'): InvokeContext => ({
@@ -119,7 +95,7 @@ describe('proc.exec and proc.shell over a page channel', () => {
     expect(res).toMatchObject({ ok: true, result: { id: 'r1', exitCode: 0, ok: true, stdout: 'a\n', stderr: 'b\n' } });
 
     const own = sender.frames.filter((f) => (f.t === 'ev' && f.channel.startsWith('proc.')) || (f.t === 'res' && f.id === 'r1'));
-    const outputs = own.filter((f) => f.t === 'ev' && f.channel === 'proc.output') as Ev[];
+    const outputs = own.filter((f) => f.t === 'ev' && f.channel === 'proc.output') as EventFrame[];
     // Each chunk twice for the sender: once as its request's event, once as the session's broadcast.
     expect(outputs.map((f) => [f.id, f.seq])).toEqual([
       ['r1', 1],

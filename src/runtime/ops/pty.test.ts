@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError } from '../errors';
 import { createEngine, type Engine } from '../engine';
-import type { OutboundFrame } from '../channel';
 import type { InvokeContext } from '../handlers';
 import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../pty';
 import type { EngineParts } from '../services';
 import { createFakeHost, createFakeSessionStore, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { isAlive, until } from '../../../test/support/procFixtures';
 import { envDumpShell, manualTimers, parseEnvDump } from '../../../test/support/ptyFixtures';
 
@@ -65,28 +65,12 @@ function setup(parts: Partial<EngineParts> = {}, logs: string[] = []) {
   return { engine, projectDir, runtimeEnv, s1 };
 }
 
-type Ev = Extract<OutboundFrame, { t: 'ev' }>;
-type Res = Extract<OutboundFrame, { t: 'res' }>;
-const resultOf = (res: Res): any => (res as { result?: unknown }).result;
-
+/** A page in session s1 unless told, which can join the output it was sent of one terminal. */
 function page(engine: Engine) {
-  const frames: OutboundFrame[] = [];
-  const waiting = new Map<string, (frame: Res) => void>();
-  const attached = engine.connectChannel({
-    origin: 'https://app.example',
-    send: (frame) => {
-      frames.push(frame);
-      if (frame.t === 'res' && frame.id && waiting.has(frame.id)) {
-        waiting.get(frame.id)!(frame);
-        waiting.delete(frame.id);
-      }
-    },
-  });
-  attached.handleFrame({ t: 'hello', protocol: 1 });
-  let next = 0;
-  const p = {
-    frames,
-    events: (channel: string) => frames.filter((f): f is Ev => f.t === 'ev' && f.channel === channel),
+  const p = connectPage(engine);
+  return {
+    ...p,
+    request: (op: string, params: Record<string, unknown>, sessionId = 's1') => p.request(op, params, sessionId),
     /** Everything the page was sent of one terminal's output, joined. */
     output: (ptyId: string) =>
       p
@@ -94,15 +78,7 @@ function page(engine: Engine) {
         .filter((f) => f.ptyId === ptyId)
         .map((f) => f.data)
         .join(''),
-    request(op: string, params: Record<string, unknown>, sessionId = 's1') {
-      const id = `q${++next}`;
-      const answer = new Promise<Res>((resolve) => waiting.set(id, resolve));
-      attached.handleFrame({ t: 'req', id, op, params, sessionId });
-      return answer;
-    },
-    close: () => attached.close(),
   };
-  return p;
 }
 
 const direct = (sessionId: string): InvokeContext => ({
