@@ -17,7 +17,8 @@ import {
 } from './pty';
 import { createProcessTracker, type ProcessTracker } from './tracker';
 import { isAlive, until } from '../../test/support/procFixtures';
-import { envDumpShell, manualTimers, parseEnvDump } from '../../test/support/ptyFixtures';
+import { createManualTimers } from '../../test/support/manualTimers';
+import { envDumpShell, parseEnvDump } from '../../test/support/ptyFixtures';
 
 const dirs: string[] = [];
 const services: PtyService[] = [];
@@ -52,7 +53,7 @@ function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
   trackers.push(tracker);
   const kills: number[] = [];
   const logs: string[] = [];
-  const timers = manualTimers();
+  const timers = createManualTimers();
   const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, SHELL: options.shell ?? '/bin/bash' };
   const service = createPtyService({
     tracker: {
@@ -66,8 +67,8 @@ function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
     platform: 'linux',
     env,
     ...(options.load ? { load: options.load } : {}),
-    setTimer: timers.set,
-    clearTimer: timers.clear,
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
   });
   services.push(service);
 

@@ -10,7 +10,8 @@ import type { EngineParts } from '../services';
 import { createFakeHost, createFakeSessionStore, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { isAlive, until } from '../../../test/support/procFixtures';
-import { envDumpShell, manualTimers, parseEnvDump } from '../../../test/support/ptyFixtures';
+import { createManualTimers } from '../../../test/support/manualTimers';
+import { envDumpShell, parseEnvDump } from '../../../test/support/ptyFixtures';
 
 const dirs: string[] = [];
 const engines: Engine[] = [];
@@ -238,9 +239,9 @@ describe('limits and ends', () => {
   });
 
   it('an ended terminal is forgotten 5 minutes after its end, and its id then opens a new shell', async () => {
-    const timers = manualTimers();
+    const timers = createManualTimers();
     const { engine } = setup({
-      createPty: ptyPart({ setTimer: timers.set, clearTimer: timers.clear }),
+      createPty: ptyPart({ setTimer: timers.setTimer, clearTimer: timers.clearTimer }),
     });
     const p = page(engine);
     const first = resultOf(await p.request('pty.open', open('t1')));
