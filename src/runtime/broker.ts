@@ -8,6 +8,7 @@
  * It depends only on what it is given, so it runs the same against Electron's
  * utility process, a plain Node child (the runtime console) and test fakes.
  */
+import { errorText, isRecord, textOf } from './messageText';
 
 export const START_TIMEOUT_MS = 15_000;
 export const STOP_TIMEOUT_MS = 8_000;
@@ -231,20 +232,20 @@ export function createRuntimeShell<Port, PagePort = Port>(
       }
       case 'failed': {
         if (proc.startSettled) return;
-        const text = asText(m.message);
+        const text = textOf(m.message);
         log(`runtime failed to start: ${text}`);
         kill(proc);
         settleStart({ ok: false, message: text || 'the runtime failed to start' });
         return;
       }
       case 'log':
-        log(asText(m.line));
+        log(textOf(m.line));
         return;
       case 'stopped':
         log('runtime stopped');
         return;
       case 'confirm-cancel':
-        proc.openConfirms.get(asText(m.id))?.abort();
+        proc.openConfirms.get(textOf(m.id))?.abort();
         return;
       case 'reveal':
         if (typeof m.path === 'string') callQuietly(() => dialogs.reveal(m.path as string));
@@ -283,7 +284,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
   }
 
   async function pickFolder(m: Record<string, unknown>): Promise<unknown> {
-    const request: FolderRequest = { prompt: asText(m.prompt), create: Boolean(m.create) };
+    const request: FolderRequest = { prompt: textOf(m.prompt), create: Boolean(m.create) };
     if (typeof m.button === 'string' && m.button !== '') request.button = m.button;
     if (m.consent === true) request.consent = true;
     try {
@@ -298,7 +299,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
     const request: CaptureAsk =
       typeof m.html === 'string'
         ? { html: m.html, width: Number(m.width), height: Number(m.height) }
-        : { url: asText(m.url), width: Number(m.width), height: Number(m.height) };
+        : { url: textOf(m.url), width: Number(m.width), height: Number(m.height) };
     if (m.real === true) request.real = true;
     if (typeof m.signInKey === 'string') request.signInKey = m.signInKey;
     try {
@@ -313,13 +314,13 @@ export function createRuntimeShell<Port, PagePort = Port>(
     const noKey = m.key === undefined || m.key === null || m.key === '';
     const ask: SignInHookAsk =
       noKey && typeof m.project === 'string'
-        ? { action: asText(m.action), project: m.project }
+        ? { action: textOf(m.action), project: m.project }
         : {
-            action: asText(m.action),
-            key: asText(m.key),
-            url: asText(m.url),
+            action: textOf(m.action),
+            key: textOf(m.key),
+            url: textOf(m.url),
             locale: m.locale === 'ar' ? 'ar' : 'en',
-            app: asText(m.app),
+            app: textOf(m.app),
           };
     try {
       return await pages.signIn(ask);
@@ -339,16 +340,16 @@ export function createRuntimeShell<Port, PagePort = Port>(
   }
 
   async function confirm(proc: HostProcess<Port>, m: Record<string, unknown>): Promise<unknown> {
-    const key = asText(m.id);
+    const key = textOf(m.id);
     const handle = new AbortController();
     proc.openConfirms.set(key, handle);
     try {
       if (!dialogs.confirm) return { confirmed: false, remember: false };
       return await dialogs.confirm({
-        message: asText(m.message),
-        detail: asText(m.detail),
-        remember: asText(m.remember),
-        confirm: asText(m.confirm) || 'OK',
+        message: textOf(m.message),
+        detail: textOf(m.detail),
+        remember: textOf(m.remember),
+        confirm: textOf(m.confirm) || 'OK',
         signal: handle.signal,
       });
     } catch {
@@ -452,25 +453,6 @@ export function trustedSenderOrigin(frame: SenderFrame | null | undefined, appOr
     // An unparsable address, or a frame that was disposed while we asked.
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-/** An error's message when it has one, else the error as text. */
-export function errorText(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string' && err.message !== '') return err.message;
-  return asText(err);
 }
 
 function lastPathComponent(path: string): string {

@@ -10,6 +10,7 @@
  */
 import Module from 'node:module';
 import { delimiter } from 'node:path';
+import { errorText, isRecord, textOf } from './messageText';
 
 export const PICK_TIMEOUT_MS = 30 * 60_000;
 export const CAPTURE_TIMEOUT_MS = 62_000;
@@ -294,8 +295,8 @@ export function runHost(options: RunHostOptions): RunningHost {
       log(`could not extend the module search folders: ${errorText(err)}`);
     }
     const engineOptions: HostEngineOptions = {
-      dataDir: text(m.dataDir),
-      version: text(m.version),
+      dataDir: textOf(m.dataDir),
+      version: textOf(m.version),
       bundledNodeDirs: Array.isArray(m.bundledNodeDirs) ? m.bundledNodeDirs.filter((d): d is string => typeof d === 'string') : [],
       log,
       host,
@@ -340,7 +341,7 @@ export function runHost(options: RunHostOptions): RunningHost {
     let channel: AttachedChannel;
     try {
       channel = engine.connectChannel({
-        origin: text(m.origin),
+        origin: textOf(m.origin),
         send: (frame) => {
           try {
             port.postMessage(frame);
@@ -455,7 +456,7 @@ function normaliseSignIn(outcome: unknown): SignInAnswer {
 
 function normaliseTrash(outcome: unknown): TrashAnswer {
   if (isRecord(outcome) && outcome.ok === true) return { ok: true };
-  const message = isRecord(outcome) ? text(outcome.message) : '';
+  const message = isRecord(outcome) ? textOf(outcome.message) : '';
   return { ok: false, message: message || 'not moved to the Trash' };
 }
 
@@ -496,7 +497,7 @@ export function installCrashLogging(
 ): void {
   const report = (err: unknown) => {
     try {
-      const stack = isRecord(err) && typeof err.stack === 'string' && err.stack !== '' ? err.stack : text(err);
+      const stack = isRecord(err) && typeof err.stack === 'string' && err.stack !== '' ? err.stack : textOf(err);
       post({ type: 'log', line: `uncaught: ${stack}` });
     } catch {
       // Even the report failed: nothing more can be done from here.
@@ -504,24 +505,6 @@ export function installCrashLogging(
   };
   target.on('uncaughtException', report);
   target.on('unhandledRejection', report);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-function errorText(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string' && err.message !== '') return err.message;
-  return text(err);
 }
 
 function closeQuietly(port: HostPagePort) {
