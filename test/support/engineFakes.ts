@@ -3,10 +3,12 @@
  * boundary until it is wired, the main process behind the host route, and the
  * session store in memory for tests that need no state file.
  */
+import { existsSync } from 'node:fs';
 import { RuntimeError } from '../../src/runtime/errors';
 import { createSessionStore } from '../../src/runtime/sessions';
 import type { StateDocumentIo } from '../../src/runtime/stateDocument';
 import type {
+  FolderPresence,
   HostService,
   PageGuard,
   PermissionGate,
@@ -35,6 +37,16 @@ export function createFakeSessionStore(now: () => number = Date.now): SessionSto
     clearTimer: () => {},
     io: NO_FILE_IO,
   });
+}
+
+/** Folder presence as a plain look at the disk, with nothing watched: a missing folder is `folder_gone`. */
+export function createLookingFolders(): FolderPresence {
+  return {
+    check: () => null,
+    assertPresent: (dir) => {
+      if (!existsSync(dir)) throw new RuntimeError('folder_gone', `gone: ${dir}`);
+    },
+  };
 }
 
 export interface FakeHost extends HostService {

@@ -2,11 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RuntimeError } from '../errors';
 import { createEngine, type Engine } from '../engine';
 import type { InvokeContext } from '../handlers';
 import type { EngineParts } from '../services';
-import { createFakeHost, createFakeSessionStore, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf, type EventFrame } from '../../../test/support/pageChannel';
 import { isAlive, killStartedGroups, psStartTime, rememberGroup, until } from '../../../test/support/procFixtures';
 
@@ -51,12 +50,7 @@ function setup(parts: Partial<EngineParts> = {}) {
       createSessions: () => sessions,
       createGuard: () => createOpenGuard(),
       createGate: () => createOpenGate(sessions),
-      createFolders: () => ({
-        check: () => null,
-        assertPresent: (dir) => {
-          if (!existsSync(dir)) throw new RuntimeError('folder_gone', `gone: ${dir}`);
-        },
-      }),
+      createFolders: createLookingFolders,
       ...parts,
     },
   });

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RuntimeError } from '../errors';
 import { createEngine, type Engine } from '../engine';
 import type { InvokeContext } from '../handlers';
 import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../pty';
 import type { EngineParts } from '../services';
-import { createFakeHost, createFakeSessionStore, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { isAlive, until } from '../../../test/support/procFixtures';
 import { createManualTimers } from '../../../test/support/manualTimers';
@@ -51,12 +50,7 @@ function setup(parts: Partial<EngineParts> = {}, logs: string[] = []) {
       createSessions: () => sessions,
       createGuard: () => createOpenGuard('terminal'),
       createGate: () => createOpenGate(sessions),
-      createFolders: () => ({
-        check: () => null,
-        assertPresent: (dir) => {
-          if (!existsSync(dir)) throw new RuntimeError('folder_gone', `gone: ${dir}`);
-        },
-      }),
+      createFolders: createLookingFolders,
       ...parts,
     },
   });
