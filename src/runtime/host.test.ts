@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addModulePaths, installCrashLogging, runHost, type AttachedChannel, type HostEngine, type HostEngineOptions } from './host';
 import {
   CAPTURE_TIMEOUT_MS,
   CONFIRM_TIMEOUT_MS,
@@ -10,14 +11,8 @@ import {
   REAL_CAPTURE_TIMEOUT_MS,
   SIGN_IN_TIMEOUT_MS,
   TRASH_TIMEOUT_MS,
-  addModulePaths,
-  installCrashLogging,
-  runHost,
-  type AttachedChannel,
-  type HostEngine,
-  type HostEngineOptions,
   type HostService,
-} from './host';
+} from './hostRoute';
 import { fakePagePort, fakeParentPort } from '../../test/support/runtimeFakes';
 
 beforeEach(() => vi.useFakeTimers());

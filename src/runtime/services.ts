@@ -17,7 +17,7 @@ import type { SessionRecord, SessionStore } from './sessions';
 import type { ProjectRecord, ProjectRegistry } from './projects';
 import type { ProjectTrust } from './projectTrust';
 import type { FolderPresence, GoneFolder } from './folders';
-import type { HostService } from './host';
+import type { HostService } from './hostRoute';
 import type { PtyService } from './pty';
 import type { Approvals, ApprovalResolution, PendingApproval } from './approvals';
 import type { PermissionModes as PermissionModesOf } from './permissionModes';
@@ -29,7 +29,7 @@ export type { HistoryEntry, HistoryInput, SessionRecord, SessionStore, SessionSu
 export type { ProjectRecord, ProjectRegistry } from './projects';
 export type { ProjectTrust } from './projectTrust';
 export type { FolderPresence, GoneFolder } from './folders';
-export type { HostService } from './host';
+export type { HostService } from './hostRoute';
 export type { PtyService } from './pty';
 export type { Approvals, ApprovalResolution, PendingApproval } from './approvals';
 

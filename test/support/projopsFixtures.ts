@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import type { OutboundFrame } from '../../src/runtime/channel';
 import { createEngine, type Engine } from '../../src/runtime/engine';
 import type { InvokeContext } from '../../src/runtime/handlers';
-import type { FolderAnswer } from '../../src/runtime/host';
+import type { FolderAnswer } from '../../src/runtime/hostRoute';
 import type { EngineParts, HostService } from '../../src/runtime/services';
 import { connectPage } from './pageChannel';
 

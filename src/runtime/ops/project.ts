@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { dialogButtonLabel } from '../buttonLabel';
 import { RuntimeError } from '../errors';
 import type { HandlerContext, OpFamily, OpHandlers } from '../handlers';
-import type { FolderAnswer, PickFolderAsk } from '../host';
+import type { FolderAnswer, PickFolderAsk } from '../hostRoute';
 import {
   defaultLegacyIo,
   importRememberedFolders,
