@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { createRuntimeShell, type Fork } from '../src/runtime/broker';
 import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/nodeHost';
-import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { buildRuntimeBundles, removeRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -17,6 +17,7 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+afterAll(removeRuntimeBundles);
 
 function tempDir(prefix: string) {
   const dir = mkdtempSync(join(tmpdir(), prefix));

@@ -83,7 +83,7 @@ function setup(opts: { manager?: { name: string; version?: string; viaNpx: boole
     };
     return engine.invoke(op, params, context) as Promise<{ command: string; stdout: string; ok: boolean }>;
   };
-  return { engine, run, pmCalls, host };
+  return { engine, run, pmCalls, host, projectDir };
 }
 
 describe('package-manager commands', () => {
@@ -125,11 +125,14 @@ describe('package-manager commands', () => {
 
 describe('the agent’s processes', () => {
   it('run with the agent-tool role and with repository hooks turned off', async () => {
-    const { engine, run } = setup();
+    const { engine, run, projectDir } = setup();
     const { tracker } = engine.services;
-    const running = run('proc.shell', { command: 'git config --get core.hooksPath; sleep 0.3' }, 'agent');
+    // It runs on until the test has seen it tracked.
+    const go = join(projectDir, 'go');
+    const running = run('proc.shell', { command: `git config --get core.hooksPath; while [ ! -e '${go}' ]; do sleep 0.01; done` }, 'agent');
     await until(() => tracker.list().length === 1);
     expect(tracker.list()[0]!.role).toBe('agent-tool');
+    writeFileSync(go, '');
     expect((await running).stdout).toBe('/dev/null\n');
   });
 

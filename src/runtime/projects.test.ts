@@ -14,7 +14,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError } from './errors';
-import { createProjectRegistry, type ProjectRegistryDeps, type ProjectRegistryIo } from './projects';
+import {
+  createProjectRegistry,
+  type ProjectRegistry,
+  type ProjectRegistryDeps,
+  type ProjectRegistryIo,
+} from './projects';
 import { writeJsonAtomic } from './stateFile';
 
 let base: string;
@@ -33,7 +38,10 @@ beforeEach(() => {
   writes = [];
   clock = 1000;
 });
-afterEach(() => {
+const made: ProjectRegistry[] = [];
+afterEach(async () => {
+  // A save still running would write into the folder while it is removed.
+  await Promise.all(made.splice(0).map((reg) => reg.flush()));
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -52,7 +60,7 @@ async function registry(extra: Partial<ProjectRegistryDeps> = {}) {
     },
     ...extra.io,
   };
-  return createProjectRegistry({
+  const reg = createProjectRegistry({
     file: dataFile,
     log: (l) => lines.push(l),
     now: () => ++clock,
@@ -61,6 +69,8 @@ async function registry(extra: Partial<ProjectRegistryDeps> = {}) {
     ...extra,
     io,
   });
+  made.push(reg);
+  return reg;
 }
 
 async function fileProjects(): Promise<Record<string, unknown>[]> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeJsonAtomic } from './stateFile';
@@ -111,17 +112,20 @@ describe('tracking and the record file', () => {
   it('an entry gone before its probe answers is not written back by the late answer', async () => {
     let answer!: (a: ProbeAnswer) => void;
     let writes = 0;
+    let written = 0;
     const tracker = make({
       probe: () => new Promise((r) => (answer = r)),
       writeJson: async (path, value) => {
         writes++;
         await writeJsonAtomic(path, value);
+        written++;
       },
     });
     const child = fakeChild(123_456);
     tracker.track(child, opts);
     child.emit('exit', 0, null);
-    await until(() => writes === 1);
+    // The first write is on disk before the late answer comes.
+    await until(() => written === 1);
     answer({ startTime: 'Mon Oct 19 10:00:00 2026', command: 'sleep 30' });
     await turn();
     await turn();
@@ -191,9 +195,17 @@ describe('killTree', () => {
   it('ends a group whose leader exits on SIGTERM while a grandchild traps it: SIGKILL after the grace', async () => {
     const tracker = make({ graceMs: 400 });
     // The leader exits on SIGTERM; the grandchild ignores it and would live on.
-    const child = spawnGroup(['sh', '-c', `sh -c 'trap "" TERM; while :; do sleep 0.05; done' & wait`]);
+    // It marks a file once its trap is set, so the signal cannot come before it.
+    const trapped = join(dir.path, 'trapped');
+    const child = spawnGroup([
+      'sh',
+      '-c',
+      `sh -c 'trap "" TERM; : > "$0"; while :; do sleep 0.05; done' "$1" & wait`,
+      'sh',
+      trapped,
+    ]);
     const pid = child.pid!;
-    await until(() => groupSize(pid) >= 2);
+    await until(() => existsSync(trapped));
     const started = Date.now();
     await tracker.killTree(pid, { detached: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
@@ -201,12 +213,14 @@ describe('killTree', () => {
   });
 
   it('a group that ends on SIGTERM finishes without waiting for the grace', async () => {
-    const tracker = make({ graceMs: 10_000 });
+    const tracker = make({ graceMs: 15_000 });
     const child = spawnGroup(['sh', '-c', 'sleep 30 & wait']);
     await until(() => groupSize(child.pid!) >= 2);
     const started = Date.now();
     await tracker.killTree(child.pid!, { detached: true });
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The orphaned sleep stays a zombie of the group until init collects it,
+    // which some machines do only every second or two.
+    expect(Date.now() - started).toBeLessThan(7500);
     expect(isAlive(-child.pid!)).toBe(false);
   });
 

@@ -52,8 +52,11 @@ export function psStartTime(pid: number): string {
     .trim();
 }
 
-/** Polls `test` on real time until it holds, for up to `ms`. */
-export async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+/**
+ * Polls `test` on real time until it holds, for up to `ms`: long enough for a
+ * loaded machine, where init may take seconds to collect an orphaned zombie.
+ */
+export async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

@@ -21,6 +21,7 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..
 export const LINE_TIMEOUT_MS = 15_000;
 
 let bundles: Promise<{ hostScript: string; consoleScript: string }> | null = null;
+let bundleDir: string | null = null;
 
 /** Where the test run's global set-up left its bundles (see runtimeBundles.setup.ts). */
 export const RUNTIME_BUNDLES_ENV = 'TOVAK_TEST_RUNTIME_BUNDLES';
@@ -55,10 +56,23 @@ export function buildRuntimeBundles(): Promise<{ hostScript: string; consoleScri
     const shared = process.env[RUNTIME_BUNDLES_ENV];
     if (shared) return { hostScript: join(shared, 'runtimeHost.cjs'), consoleScript: join(shared, 'runtimeConsole.cjs') };
     const outdir = mkdtempSync(join(tmpdir(), 'tovak-runtime-build-'));
+    bundleDir = outdir;
     process.once('exit', () => rmSync(outdir, { recursive: true, force: true }));
     return bundleRuntime(outdir);
   })();
   return bundles;
+}
+
+/**
+ * Removes the bundles once a test file is done with them. A test worker may be
+ * ended without its exit handlers running, so the files' own teardown calls this.
+ */
+export async function removeRuntimeBundles(): Promise<void> {
+  if (bundles === null) return;
+  await bundles.catch(() => undefined);
+  if (bundleDir !== null) rmSync(bundleDir, { recursive: true, force: true });
+  bundles = null;
+  bundleDir = null;
 }
 
 export interface RuntimeConsoleOptions {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../engine';
@@ -209,9 +209,16 @@ describe('proc.list, proc.output and proc.kill', () => {
   });
 
   it('proc.output replays from a seq, and answers only the request’s own session', async () => {
-    const { engine } = setup();
+    const { engine, projectDir } = setup();
     const p = page(engine);
-    await p.request('r1', 'proc.exec', { argv: ['sh', '-c', 'echo a; sleep 0.05; echo b'] });
+    // The second line waits until the first has come out, so the two are two chunks.
+    const go = join(projectDir, 'go');
+    const answer = p.request('r1', 'proc.exec', {
+      argv: ['sh', '-c', 'echo a; while [ ! -e "$1" ]; do sleep 0.01; done; echo b', 'sh', go],
+    });
+    await until(() => p.events('proc.output').length > 0);
+    writeFileSync(go, '');
+    expect(await answer).toMatchObject({ ok: true });
     const all = resultOf(await p.request('o1', 'proc.output', { id: 'r1' })) as { chunks: any[]; seq: number; exit: any; dropped: number };
     expect(all.chunks.map((c) => c.data)).toEqual(['a\n', 'b\n']);
     expect(all).toMatchObject({ seq: 2, dropped: 0, exit: { id: 'r1', ok: true } });
