@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
@@ -6,6 +6,7 @@ import { RuntimeError } from './errors';
 import {
   BUFFER_CAP,
   FLUSH_BYTES,
+  FLUSH_MS,
   KEEP_FINISHED_MS,
   createExecService,
   createOutputBuffer,
@@ -197,23 +198,31 @@ describe('coalescing', () => {
   }
 
   it('flushes a read of 65,536 characters at once as one chunk, and small reads after 16 ms as one', async () => {
-    const { child, spawn, end } = scriptedChild();
-    const fakeTracker = { track: () => ({}) as never, killTree: async () => {} };
-    const exec = service({ spawn, tracker: fakeTracker });
-    const seen: OutputChunk[] = [];
-    const handle = exec.run(req({ argv: ['x'], onOutput: (c) => seen.push(c) }));
-    child.stdout.write('y'.repeat(2 * FLUSH_BYTES));
-    await new Promise((r) => setImmediate(r));
-    expect(seen.map((c) => c.data.length)).toEqual([2 * FLUSH_BYTES]);
-    child.stderr.write('é'.slice(0, 1));
-    child.stderr.write(Buffer.from([0xe2, 0x82]));
-    child.stderr.write(Buffer.from([0xac]));
-    await new Promise((r) => setImmediate(r));
-    expect(seen).toHaveLength(1);
-    await until(() => seen.length === 2, 1000);
-    expect(seen[1]).toEqual({ seq: 2, stream: 'stderr', data: 'é€' });
-    end(0);
-    expect((await handle.done).ok).toBe(true);
+    // The flush timer runs on a hand-driven clock, so a busy machine cannot fire it early.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { child, spawn, end } = scriptedChild();
+      const fakeTracker = { track: () => ({}) as never, killTree: async () => {} };
+      const exec = service({ spawn, tracker: fakeTracker });
+      const seen: OutputChunk[] = [];
+      const handle = exec.run(req({ argv: ['x'], onOutput: (c) => seen.push(c) }));
+      child.stdout.write('y'.repeat(2 * FLUSH_BYTES));
+      await new Promise((r) => setImmediate(r));
+      expect(seen.map((c) => c.data.length)).toEqual([2 * FLUSH_BYTES]);
+      child.stderr.write('é'.slice(0, 1));
+      child.stderr.write(Buffer.from([0xe2, 0x82]));
+      child.stderr.write(Buffer.from([0xac]));
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(FLUSH_MS - 1);
+      expect(seen).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(seen).toHaveLength(2);
+      expect(seen[1]).toEqual({ seq: 2, stream: 'stderr', data: 'é€' });
+      end(0);
+      expect((await handle.done).ok).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

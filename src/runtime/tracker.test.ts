@@ -61,6 +61,15 @@ async function readRecord(path: string) {
   return JSON.parse(await readFile(path, 'utf8')) as { instanceId: string; pid: number; records: any[] };
 }
 
+/** The records written so far; none before the first write has landed. */
+async function writtenRecords(path: string): Promise<any[] | null> {
+  try {
+    return (await readRecord(path)).records;
+  } catch {
+    return null;
+  }
+}
+
 describe('tracking and the record file', () => {
   it('records a live process with its ps start time, mode 0600, and removes the file at close', async () => {
     const tracker = make();
@@ -68,11 +77,8 @@ describe('tracking and the record file', () => {
     const entry = tracker.track(child, opts);
     expect(entry).toMatchObject({ id: 'p1', pid: child.pid, osStartTime: null, detached: true, role: 'exec' });
     await until(async () => {
-      try {
-        return (await readRecord(tracker.file)).records[0]?.osStartTime !== null;
-      } catch {
-        return false;
-      }
+      const records = await writtenRecords(tracker.file);
+      return records !== null && records[0]?.osStartTime !== null;
     });
     const doc = await readRecord(tracker.file);
     expect(doc).toMatchObject({ instanceId: 'inst-a', pid: process.pid });
@@ -83,7 +89,7 @@ describe('tracking and the record file', () => {
 
     child.kill('SIGKILL');
     await exited(child);
-    await until(async () => (await readRecord(tracker.file)).records.length === 0);
+    await until(async () => (await writtenRecords(tracker.file))?.length === 0);
     expect(tracker.list()).toEqual([]);
     await tracker.close();
     await expect(stat(tracker.file)).rejects.toThrow();
@@ -266,7 +272,7 @@ describe('release', () => {
     await exited(a);
     expect(isAlive(b.pid!)).toBe(true);
     expect(tracker.list().map((p) => p.id)).toEqual(['p2']);
-    await until(async () => (await readRecord(tracker.file)).records.length === 1);
+    await until(async () => (await writtenRecords(tracker.file))?.length === 1);
 
     expect((await tracker.release({ all: true }, 'quit')).map((p) => p.id)).toEqual(['p2']);
     expect(lines).toContain('ending 1 process(es): quit');
