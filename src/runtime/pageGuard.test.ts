@@ -4,12 +4,15 @@ import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OP_NAMES } from './protocol';
 import { PAGE_OPS, PAGE_REFUSED_OPS, createPageGuard, type PageGuardDeps } from './pageGuard';
-import { createProjectRegistry } from './projects';
+import { createProjectRegistry, type ProjectRegistry } from './projects';
 import type { HostService, SessionRecord } from './services';
 import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../test/support/confirmHost';
 
 const dirs: string[] = [];
-afterEach(() => {
+const registries: ProjectRegistry[] = [];
+afterEach(async () => {
+  // A save still running would write into the folder while it is removed.
+  await Promise.all(registries.splice(0).map((r) => r.flush()));
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -46,6 +49,7 @@ function setup(deps: Partial<PageGuardDeps> = {}) {
   const data = tempDir();
   const projectDir = tempDir('tovak-guard-project-');
   const projects = createProjectRegistry({ file: join(data, 'projects.json'), env: { home: data } });
+  registries.push(projects);
   const project = projects.add(projectDir);
   const host = createConfirmHost();
   const lines: string[] = [];
