@@ -3,34 +3,25 @@
  * native confirmation, asked of the main process (played by the runtime
  * console) over the wire.
  */
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { useCleanups } from './support/tempDirs';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempDir(prefix: string) {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { tempDir, later } = useCleanups();
 
 /** A console whose data folder already holds one open session, `s1`, over a trusted, empty project folder. */
 async function withSession(confirm: 'yes' | 'no' | 'remember'): Promise<RuntimeConsole> {
   const dataDir = tempDir('guard-host-data-');
-  const projectDir = realpathSync(tempDir('guard-host-project-'));
+  const projectDir = tempDir('guard-host-project-');
   writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir }] }));
   writeFileSync(
     join(dataDir, 'projects.json'),
     JSON.stringify({ version: 1, projects: [{ id: 'p1', path: projectDir, name: 'project', origin: 'picked', trusted: true, trustedBy: 'user' }] }),
   );
   const rt = await startRuntimeConsole({ dataDir, confirm });
-  cleanups.push(() => (rt.process.exitCode === null ? rt.end() : undefined));
+  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
   await rt.hello();
   return rt;
 }

@@ -3,23 +3,14 @@
  * driven by the runtime console: the folder dialog is the console's scripted
  * one, the home folder a fixture.
  */
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { useCleanups } from './support/tempDirs';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempDir(prefix: string): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { tempDir, later } = useCleanups();
 
 /** A home folder where an earlier Tovak remembered two folders, one of them already a project here. */
 function fixture() {
@@ -51,7 +42,7 @@ function fixture() {
 
 async function start(options: Parameters<typeof startRuntimeConsole>[0] & { home: string }): Promise<RuntimeConsole> {
   const rt = await startRuntimeConsole({ ...options, env: { ...process.env, HOME: options.home } });
-  cleanups.push(() => (rt.process.exitCode === null ? rt.end() : undefined));
+  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
   await rt.hello();
   return rt;
 }

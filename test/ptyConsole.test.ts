@@ -4,24 +4,15 @@
  * channels that follow the session, and their end when the session closes or
  * the runtime stops. Each confirmation is answered yes by the console.
  */
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isAlive, until } from './support/procFixtures';
 import { envDumpShell, parseEnvDump } from './support/ptyFixtures';
 import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { useCleanups } from './support/tempDirs';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function tempDir(prefix: string): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { tempDir, later } = useCleanups();
 
 /** A console whose data folder holds two open sessions, `s1` and `s2`, each over a trusted project folder of its own. */
 async function withSessions() {
@@ -43,7 +34,7 @@ async function withSessions() {
   writeFileSync(join(dataDir, 'projects.json'), JSON.stringify({ version: 1, projects: [project('p1', one), project('p2', two)] }));
   const env = { ...process.env, HOME: home, SHELL: '/bin/bash', TOVAK_TEST_KEPT: 'kept as it is' };
   const rt = await startRuntimeConsole({ dataDir, confirm: 'yes', env });
-  cleanups.push(() => (rt.process.exitCode === null ? rt.end() : undefined));
+  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
   await rt.hello();
   return { rt, one, home };
 }

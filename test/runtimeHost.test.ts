@@ -2,32 +2,23 @@
  * The runtime host as a real Node child process over the wire: through the
  * runtime console, and paired with the broker in this process.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { createRuntimeShell, type Fork } from '../src/runtime/broker';
 import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/nodeHost';
 import { buildRuntimeBundles, removeRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { useCleanups } from './support/tempDirs';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const { tempDir, later } = useCleanups();
 afterAll(removeRuntimeBundles);
-
-function tempDir(prefix: string) {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 async function console_(options: Parameters<typeof startRuntimeConsole>[0] = {}): Promise<RuntimeConsole> {
   const rt = await startRuntimeConsole(options);
-  cleanups.push(() => (rt.process.exitCode === null ? rt.end() : undefined));
+  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
   return rt;
 }
 
@@ -159,7 +150,7 @@ describe('the broker with a real host process', () => {
       dialogs: { pickFolder: () => ({ ok: false, reason: 'cancelled' }), reveal: () => {}, openPath: () => {} },
       log: (line) => lines.push(line),
     });
-    cleanups.push(() => broker.stop());
+    later(() => broker.stop());
     return { broker, children, lines };
   }
 
@@ -216,7 +207,7 @@ describe('the host process on its own', () => {
     const messages: Array<{ at: number; message: Record<string, unknown> }> = [];
     child.on('message', (message) => messages.push({ at: performance.now(), message: message as Record<string, unknown> }));
     const exit = new Promise<{ at: number; code: number }>((resolve) => child.on('exit', (code) => resolve({ at: performance.now(), code })));
-    cleanups.push(() => child.crash());
+    later(() => child.crash());
     return { child, messages, exit };
   }
 

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createConsoleDialogs, parseConsoleArgs, routeLine, type ConsoleOptions } from './console';
+import { useTempDirs } from '../../test/support/tempDirs';
 
 const base: ConsoleOptions = {
   dataDir: null,
@@ -55,13 +55,7 @@ describe('routeLine', () => {
 });
 
 describe('the console dialogs', () => {
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
-  const temp = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'console-dialogs-'));
-    dirs.push(dir);
-    return dir;
-  };
+  const temp = useTempDirs('console-dialogs-');
   const ask = (signal = new AbortController().signal) => ({ message: 'm', detail: 'd', confirm: 'Go', remember: 'Always', signal });
 
   it.each([

@@ -1,7 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   LOGIN_AGENT_LABEL,
   defaultRun,
@@ -15,20 +14,11 @@ import {
   type LegacyRun,
 } from './legacy';
 import { createProjectRegistry } from './projects';
+import { useTempDirs } from '../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const registries: Array<ReturnType<typeof createProjectRegistry>> = [];
-afterEach(async () => {
-  // A registry writes after each change; let it finish before its folder goes.
-  await Promise.all(registries.splice(0).map((r) => r.flush()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix = 'tovak-legacy-'): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  dirs.push(dir);
-  return dir;
-}
+// A registry writes after each change; let it finish before its folder goes.
+const tempDir = useTempDirs('tovak-legacy-', { settle: () => Promise.all(registries.splice(0).map((r) => r.flush())) });
 
 const TOVAK_PLIST = `<?xml version="1.0" encoding="UTF-8"?>
 <plist version="1.0"><dict>

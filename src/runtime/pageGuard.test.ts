@@ -1,26 +1,17 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OP_NAMES } from './protocol';
 import { PAGE_OPS, PAGE_REFUSED_OPS, createPageGuard, type PageGuardDeps } from './pageGuard';
 import { createProjectRegistry, type ProjectRegistry } from './projects';
 import type { HostService, SessionRecord } from './services';
 import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../test/support/confirmHost';
+import { useTempDirs } from '../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const registries: ProjectRegistry[] = [];
-afterEach(async () => {
-  // A save still running would write into the folder while it is removed.
-  await Promise.all(registries.splice(0).map((r) => r.flush()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix = 'tovak-guard-'): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  dirs.push(dir);
-  return dir;
-}
+// A save still running would write into the folder while it is removed.
+const tempDir = useTempDirs('tovak-guard-', { settle: () => Promise.all(registries.splice(0).map((r) => r.flush())) });
 
 function sessionOf(projectId: string, projectDir: string, id = `s-${projectId}`): SessionRecord {
   return {

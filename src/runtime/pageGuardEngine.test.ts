@@ -2,29 +2,18 @@
  * The page guard on the engine's request path: only page requests pass it,
  * its confirmed kind reaches the handler, and what succeeded is noted.
  */
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RuntimeError } from './errors';
 import { createEngine, type Engine } from './engine';
 import type { HandlerContext, OpHandler } from './handlers';
 import { createOpenGate } from '../../test/support/engineFakes';
 import { NO, YES, createConfirmHost } from '../../test/support/confirmHost';
 import { connectPage } from '../../test/support/pageChannel';
+import { useTempDirs } from '../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const engines: Engine[] = [];
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.shutdown('test over')));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-guard-engine-')));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('tovak-guard-engine-', { settle: () => Promise.all(engines.splice(0).map((e) => e.shutdown('test over'))) });
 
 /** A small file family: it records what each handler was told, and deletes through the host's Trash when confirmed. */
 function setup() {

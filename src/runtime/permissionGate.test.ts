@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { createFakeHost, createOpenGuard } from '../../test/support/engineFakes';
 import { connectPage } from '../../test/support/pageChannel';
@@ -16,13 +15,14 @@ import { createProjectTrust } from './projectTrust';
 import { OPS, type OpName } from './protocol';
 import { createSessionStore } from './sessions';
 import type { GateContext, ProjectRecord } from './services';
+import { useTempDirs } from '../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const registries: Array<{ flush(): Promise<void> }> = [];
-afterEach(async () => {
+const tempDir = useTempDirs('tovak-gate-', {
   // The registry writes in the background; let it finish before its folder goes.
-  for (const registry of registries.splice(0)) await registry.flush();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  async settle() {
+    for (const registry of registries.splice(0)) await registry.flush();
+  },
 });
 
 interface Options {
@@ -33,8 +33,7 @@ interface Options {
 
 /** A gate over the real stores, folder trust and path scope, in a fresh project folder. */
 function setup(options: Options = {}) {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-gate-')));
-  dirs.push(root);
+  const root = tempDir();
   const projectDir = join(root, 'app');
   mkdirSync(projectDir);
   for (const [file, text] of Object.entries(options.files ?? {})) {
@@ -280,8 +279,7 @@ describe('what an op names', () => {
 describe('through the engine, from a page', () => {
   /** The engine with this build's stores, folder trust and gate; the page guard passes everything, handlers record. */
   function engineSetup(files: Record<string, string> = {}) {
-    const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-gate-engine-')));
-    dirs.push(root);
+    const root = tempDir('tovak-gate-engine-');
     const projectDir = join(root, 'app');
     mkdirSync(projectDir);
     for (const [file, text] of Object.entries(files)) writeFileSync(join(projectDir, file), text);

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RuntimeError } from './errors';
 import { createApprovals } from './approvals';
 import { createPermissionModes, type PermissionPreference, type PreferenceRegistry } from './permissionModes';
@@ -9,6 +8,7 @@ import { createFakeSessionStore } from '../../test/support/engineFakes';
 import { createProjectRegistry } from './projects';
 import { createSessionStore } from './sessions';
 import type { PermissionMode } from './protocol';
+import { useTempDirs } from '../../test/support/tempDirs';
 
 /** A registry that keeps one preference per project, bound to a folder identity the test can change. */
 function preferenceRegistry() {
@@ -193,10 +193,7 @@ describe('restoreAfterRestart', () => {
 });
 
 describe('over the real session store and project registry', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const tempDir = useTempDirs('tovak-modes-');
 
   function real(dataDir: string) {
     const sessions = createSessionStore({ file: join(dataDir, 'sessions.json'), setTimer: () => 0, clearTimer: () => {} });
@@ -206,8 +203,7 @@ describe('over the real session store and project registry', () => {
   }
 
   it('remembers the folder by its identity "dev:ino", drops it for a folder made again, and keeps a grant across a restart only as remembered', async () => {
-    const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-modes-')));
-    dirs.push(root);
+    const root = tempDir();
     const dataDir = join(root, 'data');
     const folder = join(root, 'app');
     mkdirSync(folder);

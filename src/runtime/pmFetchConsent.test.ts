@@ -1,5 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from './engine';
@@ -8,17 +7,14 @@ import { createSessionStore } from './sessions';
 import type { HostService, Services, SessionRecord, ToolchainReport } from './services';
 import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../test/support/confirmHost';
 import { connectPage } from '../../test/support/pageChannel';
+import { useTempDirs } from '../../test/support/tempDirs';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = useTempDirs('tovak-consent-');
 
 type Manager = NonNullable<ToolchainReport['packageManager']>;
 
 function setup(host: HostService | Partial<HostService> = createConfirmHost()) {
-  const dir = mkdtempSync(join(tmpdir(), 'tovak-consent-'));
-  dirs.push(dir);
+  const dir = tempDir();
   const sessions = createSessionStore({ file: join(dir, 'sessions.json'), setTimer: () => 0, clearTimer: () => {} });
   const session = sessions.create({ projectId: 'p1', projectDir: dir, sessionId: 's1' });
   const lines: string[] = [];
@@ -126,8 +122,7 @@ describe('the download consent on a page’s road', () => {
 
   /** A trusted project pinned to pnpm 9 on a computer without pnpm; `npx` is a stand-in that prints its arguments. */
   function pinnedToPnpm() {
-    const root = mkdtempSync(join(tmpdir(), 'tovak-consent-road-'));
-    dirs.push(root);
+    const root = tempDir('tovak-consent-road-');
     const bin = join(root, 'bin');
     const projectDir = join(root, 'project');
     mkdirSync(bin);

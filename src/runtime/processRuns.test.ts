@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, type Engine } from './engine';
 import type { InvokeContext } from './handlers';
@@ -9,19 +8,10 @@ import { createProcessRuns, withGitConfig, type PackageManagerConsent } from './
 import type { ToolchainReport } from './services';
 import { createFakeHost, createFakeSessionStore, createOpenGate } from '../../test/support/engineFakes';
 import { until } from '../../test/support/procFixtures';
+import { useTempDirs } from '../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const engines: Engine[] = [];
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.shutdown('test over')));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-runs-')));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('tovak-runs-', { settle: () => Promise.all(engines.splice(0).map((e) => e.shutdown('test over'))) });
 
 /** A folder of stand-in programs that print their name and arguments, so nothing is fetched. */
 function fakeBin(names: string[]): string {

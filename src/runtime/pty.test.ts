@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RuntimeError } from './errors';
 import {
@@ -19,22 +18,17 @@ import { createProcessTracker, type ProcessTracker } from './tracker';
 import { isAlive, until } from '../../test/support/procFixtures';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { envDumpShell, parseEnvDump } from '../../test/support/ptyFixtures';
+import { useTempDirs } from '../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const services: PtyService[] = [];
 const trackers: ProcessTracker[] = [];
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((s) => s.closeAll()));
-  // A closed tracker writes no more, so its record folder is not made again after the removal.
-  await Promise.all(trackers.splice(0).map((t) => t.close()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const tempDir = useTempDirs('tovak-pty-', {
+  async settle() {
+    await Promise.all(services.splice(0).map((s) => s.closeAll()));
+    // A closed tracker writes no more, so its record folder is not made again after the removal.
+    await Promise.all(trackers.splice(0).map((t) => t.close()));
+  },
 });
-
-function tempDir(): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-pty-')));
-  dirs.push(dir);
-  return dir;
-}
 
 function refusal(fn: () => unknown): { code: string; message: string } {
   try {

@@ -5,8 +5,7 @@
  * told otherwise, and a page on an in-process channel.
  * For the project and session ops.
  */
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OutboundFrame } from '../../src/runtime/channel';
 import { createEngine, type Engine } from '../../src/runtime/engine';
@@ -14,25 +13,7 @@ import type { InvokeContext } from '../../src/runtime/handlers';
 import type { FolderAnswer } from '../../src/runtime/hostRoute';
 import type { EngineParts, HostService } from '../../src/runtime/services';
 import { connectPage } from './pageChannel';
-
-export interface TempDirs {
-  make(prefix?: string): string;
-  cleanup(): void;
-}
-
-export function tempDirs(): TempDirs {
-  const made: string[] = [];
-  return {
-    make(prefix = 'tovak-projops-') {
-      const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-      made.push(dir);
-      return dir;
-    },
-    cleanup() {
-      for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+import type { TempDir } from './tempDirs';
 
 /** Writes files under a folder, making their parents. */
 export function writeTree(root: string, files: Record<string, string>): void {
@@ -130,12 +111,22 @@ export interface EngineSetup {
   invoke(op: string, params?: Record<string, unknown>, context?: Partial<InvokeContext>): Promise<unknown>;
 }
 
+/** Shuts the engines down and lets their registries finish writing; the list is emptied. */
+export function stopEngines(engines: Engine[]): Promise<unknown> {
+  return Promise.all(
+    engines.splice(0).map(async (e) => {
+      await e.shutdown('test over');
+      await e.services.projects.flush();
+    }),
+  );
+}
+
 export function startEngine(
-  dirs: TempDirs,
+  tempDir: TempDir,
   options: { platform?: string; parts?: Partial<EngineParts>; home?: string; now?: () => number } = {},
 ): EngineSetup {
-  const dataDir = dirs.make('tovak-projops-data-');
-  const home = options.home ?? dirs.make('tovak-projops-home-');
+  const dataDir = tempDir('tovak-projops-data-');
+  const home = options.home ?? tempDir('tovak-projops-home-');
   const host = recordingHost();
   const logs: string[] = [];
   const engine = createEngine({

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../engine';
 import type { InvokeContext } from '../handlers';
@@ -8,20 +7,15 @@ import type { EngineParts } from '../services';
 import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf, type EventFrame } from '../../../test/support/pageChannel';
 import { isAlive, killStartedGroups, psStartTime, rememberGroup, until } from '../../../test/support/procFixtures';
+import { useTempDirs } from '../../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const engines: Engine[] = [];
-afterEach(async () => {
-  killStartedGroups();
-  await Promise.all(engines.splice(0).map((e) => e.shutdown('test over')));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+const tempDir = useTempDirs('tovak-proc-', {
+  settle: () => {
+    killStartedGroups();
+    return Promise.all(engines.splice(0).map((e) => e.shutdown('test over')));
+  },
 });
-
-function tempDir(): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-proc-')));
-  dirs.push(dir);
-  return dir;
-}
 
 const RUNTIME_ENV = {
   PATH: process.env.PATH ?? '/usr/bin:/bin',

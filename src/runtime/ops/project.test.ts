@@ -1,35 +1,29 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BaseWindow, OpenDialogOptions } from 'electron';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pickFolderWithDialog } from '../../folderDialog';
 import type { Engine } from '../engine';
 import { standIn, type PtyService } from '../services';
 import { LOGIN_AGENT_LABEL, loginAgentPlist, type LegacyRun } from '../legacy';
 import { sessionOps } from './session';
 import { createProjectOps } from './project';
-import { startEngine, tempDirs, writeTree, type EngineSetup } from '../../../test/support/projopsFixtures';
+import { startEngine, stopEngines, writeTree, type EngineSetup } from '../../../test/support/projopsFixtures';
+import { useTempDirs } from '../../../test/support/tempDirs';
 
-const dirs = tempDirs();
 const engines: Engine[] = [];
-afterEach(async () => {
-  // The registry writes after each change; let it finish before the folders go.
-  await Promise.all(engines.splice(0).map(async (e) => {
-    await e.shutdown('test over');
-    await e.services.projects.flush();
-  }));
-  dirs.cleanup();
-});
+// The registry writes after each change; let it finish before the folders go.
+const tempDir = useTempDirs('tovak-projops-', { settle: () => stopEngines(engines) });
 
 function setup(options: Parameters<typeof startEngine>[1] = {}): EngineSetup {
-  const s = startEngine(dirs, options);
+  const s = startEngine(tempDir, options);
   engines.push(s.engine);
   return s;
 }
 
 /** A project folder with something in it. */
 function folderWith(files: Record<string, string> = { 'README.md': '# hi\n' }): string {
-  const dir = dirs.make('tovak-projops-project-');
+  const dir = tempDir('tovak-projops-project-');
   writeTree(dir, files);
   return dir;
 }
@@ -396,7 +390,7 @@ describe('runtime ops', () => {
 
   describe('what an earlier Tovak left', () => {
     function legacyHome() {
-      const home = dirs.make('tovak-projops-legacy-home-');
+      const home = tempDir('tovak-projops-legacy-home-');
       const shop = join(home, 'code', 'shop');
       const blog = join(home, 'code', 'blog');
       mkdirSync(shop, { recursive: true });
@@ -443,7 +437,7 @@ describe('runtime ops', () => {
       const { page } = setup();
       expect(await page.result('runtime.retireLegacy')).toEqual({ retired: false, reason: 'not-macos' });
 
-      const home = dirs.make('tovak-projops-mac-home-');
+      const home = tempDir('tovak-projops-mac-home-');
       const plist = loginAgentPlist(home);
       writeTree(home, {
         [plist.slice(home.length + 1)]: `<string>${LOGIN_AGENT_LABEL}</string><string>/Users/ada/.tovak/bridge/app/bridge.js</string>`,

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../engine';
 import type { InvokeContext } from '../handlers';
@@ -11,19 +10,10 @@ import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { isAlive, until } from '../../../test/support/procFixtures';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { envDumpShell, parseEnvDump } from '../../../test/support/ptyFixtures';
+import { useTempDirs } from '../../../test/support/tempDirs';
 
-const dirs: string[] = [];
 const engines: Engine[] = [];
-afterEach(async () => {
-  await Promise.all(engines.splice(0).map((e) => e.shutdown('test over')));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovak-pty-ops-')));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('tovak-pty-ops-', { settle: () => Promise.all(engines.splice(0).map((e) => e.shutdown('test over'))) });
 
 /** The real engine, terminal service and toolchain; only sessions, the host and the checks stand in. */
 function setup(parts: Partial<EngineParts> = {}, logs: string[] = []) {

@@ -1,21 +1,19 @@
 import { renameSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine';
 import type { ProjectRecord } from '../projects';
 import type { SessionSummary } from '../sessions';
 import { exited, isAlive, killStartedGroups, spawnGroup } from '../../../test/support/procFixtures';
-import { pageOn, startEngine, tempDirs, writeTree, type EngineSetup, type Page } from '../../../test/support/projopsFixtures';
+import { pageOn, startEngine, stopEngines, writeTree, type EngineSetup, type Page } from '../../../test/support/projopsFixtures';
+import { useTempDirs } from '../../../test/support/tempDirs';
 
-const dirs = tempDirs();
 const engines: Engine[] = [];
-afterEach(async () => {
-  killStartedGroups();
-  // The registry writes after each change; let it finish before the folders go.
-  await Promise.all(engines.splice(0).map(async (e) => {
-    await e.shutdown('test over');
-    await e.services.projects.flush();
-  }));
-  dirs.cleanup();
+const tempDir = useTempDirs('tovak-projops-', {
+  settle: () => {
+    killStartedGroups();
+    // The registry writes after each change; let it finish before the folders go.
+    return stopEngines(engines);
+  },
 });
 
 interface Setup extends EngineSetup {
@@ -27,13 +25,13 @@ interface Setup extends EngineSetup {
 
 function setup(): Setup {
   const clock = { at: 1_000 };
-  const s = startEngine(dirs, { now: () => clock.at });
+  const s = startEngine(tempDir, { now: () => clock.at });
   engines.push(s.engine);
   return {
     ...s,
     clock,
     async project({ trusted = false, empty = false } = {}) {
-      const dir = dirs.make('tovak-session-project-');
+      const dir = tempDir('tovak-session-project-');
       if (!empty) writeTree(dir, { 'index.html': '<p>hi</p>' });
       s.host.answerWith({ ok: true, dir });
       let { project } = await s.page.result<{ project: ProjectRecord & { missing: boolean } }>('project.pick');
