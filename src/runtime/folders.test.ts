@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RuntimeError } from './errors';
 import { createFolderPresence, folderGoneError, watchFolder, type GoneFolder } from './folders';
+import { caught } from '../../test/support/runtimeErrors';
 
 let base: string;
 let project: string;
@@ -23,15 +23,7 @@ function presence(extra: Parameters<typeof createFolderPresence>[0] = {}) {
   return createFolderPresence({ onGone: (f, g) => gone.push([f, g]), ...extra });
 }
 
-function refusal(fn: () => void): RuntimeError {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected folder_gone');
-}
+const refusal = (fn: () => void) => caught(fn, 'folder_gone');
 
 describe('folder presence', () => {
   it('names where a folder renamed within its parent went, reports it once, and lets a new folder through', () => {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RuntimeError } from './errors';
 import {
   canonicalProjectDir,
   isWithin,
@@ -11,6 +10,7 @@ import {
   unsafeProjectRoot,
   type Scope,
 } from './pathScope';
+import { caught } from '../../test/support/runtimeErrors';
 
 let base: string;
 let project: string;
@@ -31,16 +31,6 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(base, { recursive: true, force: true });
 });
-
-function caught(fn: () => unknown): RuntimeError {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected a refusal');
-}
 
 const user = { actor: 'user' as const, purpose: 'read' as const };
 

@@ -21,6 +21,7 @@ import {
   type ProjectRegistryIo,
 } from './projects';
 import { writeJsonAtomic } from './stateFile';
+import { caught } from '../../test/support/runtimeErrors';
 
 let base: string;
 let dataFile: string;
@@ -75,16 +76,6 @@ async function registry(extra: Partial<ProjectRegistryDeps> = {}) {
 
 async function fileProjects(): Promise<Record<string, unknown>[]> {
   return (JSON.parse(readFileSync(dataFile, 'utf8')) as { projects: Record<string, unknown>[] }).projects;
-}
-
-function caught(fn: () => unknown): RuntimeError {
-  try {
-    fn();
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected a refusal');
 }
 
 async function caughtAsync(p: Promise<unknown>): Promise<RuntimeError> {
