@@ -4,17 +4,16 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { createRuntimeShell, type Fork } from '../src/runtime/broker';
 import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/nodeHost';
-import { buildRuntimeBundles, removeRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
 import { useCleanups } from './support/tempDirs';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const { tempDir, later } = useCleanups();
-afterAll(removeRuntimeBundles);
 
 async function console_(options: Parameters<typeof startRuntimeConsole>[0] = {}): Promise<RuntimeConsole> {
   const rt = await startRuntimeConsole(options);

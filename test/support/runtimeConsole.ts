@@ -1,7 +1,7 @@
 /**
  * Drives the real runtime host as a real process, through the runtime console:
  * JSON lines in, JSON lines out. The host and console are bundled from source
- * once per test process, so a test never runs a stale dist/.
+ * once per test run, so a test never runs a stale dist/.
  *
  *   const rt = await startRuntimeConsole({ pickFolder: dir });
  *   await rt.hello();
@@ -20,8 +20,6 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..
 /** How long a wait for one line may take before the test fails with what was seen. */
 export const LINE_TIMEOUT_MS = 15_000;
 
-let bundles: Promise<{ hostScript: string; consoleScript: string }> | null = null;
-let bundleDir: string | null = null;
 
 /** Where the test run's global set-up left its bundles (see runtimeBundles.setup.ts). */
 export const RUNTIME_BUNDLES_ENV = 'TOVAK_TEST_RUNTIME_BUNDLES';
@@ -46,33 +44,11 @@ export async function bundleRuntime(outdir: string): Promise<{ hostScript: strin
   return { hostScript: join(outdir, 'runtimeHost.cjs'), consoleScript: join(outdir, 'runtimeConsole.cjs') };
 }
 
-/**
- * The host and console bundled from source: built once for the whole test run
- * by the global set-up, or, outside it, once per process into a folder removed
- * at exit.
- */
-export function buildRuntimeBundles(): Promise<{ hostScript: string; consoleScript: string }> {
-  bundles ??= (async () => {
-    const shared = process.env[RUNTIME_BUNDLES_ENV];
-    if (shared) return { hostScript: join(shared, 'runtimeHost.cjs'), consoleScript: join(shared, 'runtimeConsole.cjs') };
-    const outdir = mkdtempSync(join(tmpdir(), 'tovak-runtime-build-'));
-    bundleDir = outdir;
-    process.once('exit', () => rmSync(outdir, { recursive: true, force: true }));
-    return bundleRuntime(outdir);
-  })();
-  return bundles;
-}
-
-/**
- * Removes the bundles once a test file is done with them. A test worker may be
- * ended without its exit handlers running, so the files' own teardown calls this.
- */
-export async function removeRuntimeBundles(): Promise<void> {
-  if (bundles === null) return;
-  await bundles.catch(() => undefined);
-  if (bundleDir !== null) rmSync(bundleDir, { recursive: true, force: true });
-  bundles = null;
-  bundleDir = null;
+/** The host and console bundled from source once for the whole test run by the global set-up. */
+export async function buildRuntimeBundles(): Promise<{ hostScript: string; consoleScript: string }> {
+  const shared = process.env[RUNTIME_BUNDLES_ENV];
+  if (!shared) throw new Error(`${RUNTIME_BUNDLES_ENV} is not set: run the tests through vitest, whose global set-up bundles the runtime`);
+  return { hostScript: join(shared, 'runtimeHost.cjs'), consoleScript: join(shared, 'runtimeConsole.cjs') };
 }
 
 export interface RuntimeConsoleOptions {
