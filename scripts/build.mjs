@@ -10,8 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** [source, output, platform]: every entry the app or its tooling loads. */
 const ENTRIES = [
   ['src/main.ts', 'dist/main.cjs', 'node'],
-  ['src/runtime/hostMain.ts', 'dist/runtimeHost.cjs', 'node'],
-  ['src/runtime/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
+  ['src/runtime/host/hostMain.ts', 'dist/runtimeHost.cjs', 'node'],
+  ['src/runtime/host/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
 ];
 
 const common = {

@@ -10,7 +10,7 @@
  * Only the macOS folder dialog shows a message, so elsewhere it never does.
  */
 import type { BaseWindow, Dialog, OpenDialogOptions, OpenDialogReturnValue } from 'electron';
-import { MAX_BUTTON_CHARS, dialogButtonLabel } from './runtime/buttonLabel';
+import { MAX_BUTTON_CHARS, dialogButtonLabel } from './runtime/contract/buttonLabel';
 
 export { MAX_BUTTON_CHARS, dialogButtonLabel };
 

@@ -6,8 +6,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
-import { createRuntimeShell, type Fork } from '../src/runtime/broker';
-import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/nodeHost';
+import { createRuntimeShell, type Fork } from '../src/runtime/host/broker';
+import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/host/nodeHost';
 import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
 import { useCleanups } from './support/tempDirs';
 

@@ -3,7 +3,7 @@
  * and answered from a script of answers or held open until the test answers
  * it. Everything else the host does refuses, as a host with no main process.
  */
-import type { HostService } from '../../src/runtime/services';
+import type { HostService } from '../../src/runtime/engine/services';
 
 export type ConfirmAsk = Parameters<HostService['confirm']>[0];
 export type ConfirmReply = Awaited<ReturnType<HostService['confirm']>>;

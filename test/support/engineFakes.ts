@@ -4,9 +4,9 @@
  * session store in memory for tests that need no state file.
  */
 import { existsSync } from 'node:fs';
-import { RuntimeError } from '../../src/runtime/errors';
-import { createSessionStore } from '../../src/runtime/sessions';
-import type { StateDocumentIo } from '../../src/runtime/stateDocument';
+import { RuntimeError } from '../../src/runtime/contract/errors';
+import { createSessionStore } from '../../src/runtime/state/sessions';
+import type { StateDocumentIo } from '../../src/runtime/state/stateDocument';
 import type {
   FolderPresence,
   HostService,
@@ -14,7 +14,7 @@ import type {
   PermissionGate,
   SessionStore,
   ConfirmedKind,
-} from '../../src/runtime/services';
+} from '../../src/runtime/engine/services';
 
 /** State-file access with no file: nothing to read, and a save goes nowhere. */
 const NO_FILE_IO: StateDocumentIo = {

@@ -1,6 +1,6 @@
 /** A page on an in-process channel of the engine: says hello, then sends requests and awaits their answers. */
-import type { AttachedChannel, OutboundFrame } from '../../src/runtime/channel';
-import type { Engine } from '../../src/runtime/engine';
+import type { AttachedChannel, OutboundFrame } from '../../src/runtime/engine/channel';
+import type { Engine } from '../../src/runtime/engine/engine';
 
 export type ResponseFrame = Extract<OutboundFrame, { t: 'res' }>;
 export type EventFrame = Extract<OutboundFrame, { t: 'ev' }>;

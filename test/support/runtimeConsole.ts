@@ -28,8 +28,8 @@ export const RUNTIME_BUNDLES_ENV = 'TOVAK_TEST_RUNTIME_BUNDLES';
 export async function bundleRuntime(outdir: string): Promise<{ hostScript: string; consoleScript: string }> {
   await build({
     entryPoints: {
-      runtimeHost: join(REPO_ROOT, 'src/runtime/hostMain.ts'),
-      runtimeConsole: join(REPO_ROOT, 'src/runtime/consoleMain.ts'),
+      runtimeHost: join(REPO_ROOT, 'src/runtime/host/hostMain.ts'),
+      runtimeConsole: join(REPO_ROOT, 'src/runtime/host/consoleMain.ts'),
     },
     outdir,
     outExtension: { '.js': '.cjs' },

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { RuntimeError } from '../../src/runtime/errors';
+import { RuntimeError } from '../../src/runtime/contract/errors';
 
 /** The RuntimeError `fn` throws; fails the test when it throws anything else or nothing. */
 export function caught(fn: () => unknown, expected = 'a refusal'): RuntimeError {

@@ -3,8 +3,8 @@
  * and a parent port with page ports for the host. Written from what Electron's
  * UtilityProcess, parentPort and MessagePortMain do that our code relies on.
  */
-import type { HostChild } from '../../src/runtime/broker';
-import type { HostPagePort, HostParentPort } from '../../src/runtime/host';
+import type { HostChild } from '../../src/runtime/host/broker';
+import type { HostPagePort, HostParentPort } from '../../src/runtime/host/host';
 
 /** A message port end with a label, so tests can tell ends apart. */
 export interface FakePort {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createEngine, type Engine } from '../engine';
-import type { InvokeContext } from '../handlers';
-import type { EngineParts } from '../services';
+import { createEngine, type Engine } from '../engine/engine';
+import type { InvokeContext } from '../engine/handlers';
+import type { EngineParts } from '../engine/services';
 import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf, type EventFrame } from '../../../test/support/pageChannel';
 import { isAlive, killStartedGroups, psStartTime, rememberGroup, until } from '../../../test/support/procFixtures';

@@ -9,10 +9,10 @@
  */
 import { lstatSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
-import { dialogButtonLabel } from '../buttonLabel';
-import { RuntimeError } from '../errors';
-import type { HandlerContext, OpFamily, OpHandlers } from '../handlers';
-import type { FolderAnswer, PickFolderAsk } from '../hostRoute';
+import { dialogButtonLabel } from '../contract/buttonLabel';
+import { RuntimeError } from '../contract/errors';
+import type { HandlerContext, OpFamily, OpHandlers } from '../engine/handlers';
+import type { FolderAnswer, PickFolderAsk } from '../host/hostRoute';
 import {
   defaultLegacyIo,
   importRememberedFolders,
@@ -21,11 +21,11 @@ import {
   retireLoginAgent,
   type LegacyIo,
   type LegacyRun,
-} from '../legacy';
-import { canonicalProjectDir } from '../pathScope';
-import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../projects';
-import type { Availability } from '../pty';
-import { isStandIn, type Services } from '../services';
+} from '../state/legacy';
+import { canonicalProjectDir } from '../scope/pathScope';
+import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../state/projects';
+import type { Availability } from '../processes/pty';
+import { isStandIn, type Services } from '../engine/services';
 import { inspectProject, resolveToolchain, type ProjectInspection, type ResolveToolchainOptions, type ToolchainReport } from '../toolchain';
 import { undoOnFailure } from './createUndo';
 import { openVerdict, type OpenedItem } from './openVerdict';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createEngine, type Engine } from '../engine';
-import type { InvokeContext } from '../handlers';
-import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../pty';
-import type { EngineParts } from '../services';
+import { createEngine, type Engine } from '../engine/engine';
+import type { InvokeContext } from '../engine/handlers';
+import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../processes/pty';
+import type { EngineParts } from '../engine/services';
 import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { isAlive, until } from '../../../test/support/procFixtures';

@@ -1,8 +1,8 @@
 import { renameSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Engine } from '../engine';
-import type { ProjectRecord } from '../projects';
-import type { SessionSummary } from '../sessions';
+import type { Engine } from '../engine/engine';
+import type { ProjectRecord } from '../state/projects';
+import type { SessionSummary } from '../state/sessions';
 import { exited, isAlive, killStartedGroups, spawnGroup } from '../../../test/support/procFixtures';
 import { pageOn, startEngine, stopEngines, writeTree, type EngineSetup, type Page } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';

@@ -8,11 +8,11 @@
  * reported here; they govern only what the agent may do unasked. Every
  * session answered is a copy without its history.
  */
-import { RuntimeError } from '../errors';
-import type { HandlerContext, OpFamily, OpHandlers } from '../handlers';
-import type { PermissionMode } from '../protocol';
-import { isStandIn, type Services } from '../services';
-import { withoutHistory, type SessionPatch } from '../sessions';
+import { RuntimeError } from '../contract/errors';
+import type { HandlerContext, OpFamily, OpHandlers } from '../engine/handlers';
+import type { PermissionMode } from '../contract/protocol';
+import { isStandIn, type Services } from '../engine/services';
+import { withoutHistory, type SessionPatch } from '../state/sessions';
 
 export const MODE_REFUSAL = 'only the person can change the permission mode';
 export const SESSION_CLOSED_REASON = 'session closed';

@@ -2,7 +2,7 @@
  * Guarded reads the toolchain readers share beside the file primitives of the
  * process environment: a folder's names, a text file, and members of parsed JSON.
  */
-import { exists, readJson, realFileAccess, type FileAccess } from '../processEnv';
+import { exists, readJson, realFileAccess, type FileAccess } from '../processes/processEnv';
 
 export { exists, readJson, realFileAccess };
 

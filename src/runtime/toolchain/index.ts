@@ -4,7 +4,7 @@
  * toolchain report.
  */
 export type { Env, EnvInput, FileAccess, PlatformName, Run, RunOptions, RunResult } from './types';
-export { PASS_THROUGH, buildEnv, exists, readJson, realFileAccess, whichSync } from '../processEnv';
+export { PASS_THROUGH, buildEnv, exists, readJson, realFileAccess, whichSync } from '../processes/processEnv';
 export {
   DEPENDENCY_FIELDS,
   DEV_SCRIPT_CANDIDATES,

@@ -6,7 +6,7 @@
  */
 import { inspectProject, type ProjectInspection, type SystemNeed } from './inspect';
 import { realFileAccess } from './fileAccess';
-import { buildEnv as defaultBuildEnv, whichSync as defaultWhichSync } from '../processEnv';
+import { buildEnv as defaultBuildEnv, whichSync as defaultWhichSync } from '../processes/processEnv';
 import { requiredMajorFor, selectNode, type NodeChoice } from './nodeChoice';
 import type { LocateNode } from './nodeLocator';
 import type { ReportedPackageManager } from './packageManagers';

@@ -3,7 +3,7 @@
  * access the readers go through, and the small process-run primitive.
  */
 
-export type { Env, FileAccess } from '../processEnv';
+export type { Env, FileAccess } from '../processes/processEnv';
 
 /** An environment as the platform hands it over (values may be missing). */
 export type EnvInput = Readonly<Record<string, string | undefined>>;

@@ -1,0 +1,239 @@
+/**
+ * One page's connection to the engine. The host feeds it the messages of the
+ * page's port; the channel checks each frame, runs every request through the
+ * engine's `invoke` as the person's own action, and posts answers and events
+ * back. It also remembers which sessions its page addressed, which is what
+ * scopes the engine's broadcasts to it, and carries close hooks for work that
+ * outlives a request but not the page.
+ */
+import { randomUUID } from 'node:crypto';
+import { RuntimeError, asRuntimeError, type RuntimeErrorWire } from '../contract/errors';
+import { RUNTIME_PROTOCOL_VERSION, frameProblem, sessionIdOf } from '../contract/protocol';
+import type { InvokeContext, RequestEvent } from './handlers';
+
+/** What a `ready` frame says about this runtime. */
+export interface RuntimeDescription {
+  version: string;
+  platform: string;
+  arch: string;
+  capabilities: readonly string[];
+  instanceId: string;
+}
+
+export type OutboundFrame =
+  | { t: 'ready'; protocol: number; runtime: RuntimeDescription }
+  | { t: 'res'; id: string | null; ok: true; result: unknown }
+  | { t: 'res'; id: string | null; ok: false; error: RuntimeErrorWire }
+  | ({ t: 'ev'; channel: string; id?: string } & Record<string, unknown>);
+
+export type CloseHook = () => unknown;
+
+/** The record the engine and the op handlers see. */
+export interface Channel {
+  readonly id: string;
+  readonly origin: string;
+  /** Sessions this channel follows; it only grows while the channel is open. */
+  readonly sessions: Set<string>;
+  send(frame: OutboundFrame): void;
+  /** Abort handles of the requests running under each request id. */
+  readonly inflight: Map<string, Set<AbortController>>;
+  ready: boolean;
+  /** Registers a hook to run when the page goes away; answers its removal. */
+  onClose(hook: CloseHook): () => void;
+}
+
+export interface ChannelTransport {
+  send(frame: OutboundFrame): void;
+  origin: string;
+}
+
+export type Invoke = (op: string, params: Record<string, unknown>, context: InvokeContext) => Promise<unknown>;
+
+export interface ChannelEngineParts {
+  channels: Set<Channel>;
+  invoke: Invoke;
+  log: (line: string) => void;
+  runtime: RuntimeDescription;
+}
+
+export interface AttachedChannel {
+  readonly id: string;
+  readonly channel: Channel;
+  handleFrame(raw: unknown): void;
+  close(): void;
+}
+
+export const NOT_JSON_MESSAGE = 'frame is not JSON';
+export const SAY_HELLO_FIRST_MESSAGE = 'say hello first';
+const UNSENDABLE_RESULT_MESSAGE = 'the answer could not be sent to the page';
+
+export function attachChannel(transport: ChannelTransport, parts: ChannelEngineParts): AttachedChannel {
+  const { channels, invoke, log, runtime } = parts;
+  const id = randomUUID();
+  const short = id.slice(0, 8);
+  const hooks: CloseHook[] = [];
+  let closed = false;
+
+  function send(frame: OutboundFrame): boolean {
+    try {
+      transport.send(frame);
+      return true;
+    } catch (err) {
+      // A port that went away, or a value the port cannot carry. Never let it
+      // reach the request that produced the frame.
+      log(`channel ${short} could not send a ${frame.t} frame: ${asRuntimeError(err).message}`);
+      return false;
+    }
+  }
+
+  function runHook(hook: CloseHook): void {
+    const failed = (err: unknown) => log(`channel close hook failed: ${asRuntimeError(err).message}`);
+    try {
+      const out = hook();
+      if (out && typeof (out as PromiseLike<unknown>).then === 'function') {
+        (out as PromiseLike<unknown>).then(undefined, failed);
+      }
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  const channel: Channel = {
+    id,
+    origin: transport.origin,
+    sessions: new Set(),
+    send: (frame) => {
+      send(frame);
+    },
+    inflight: new Map(),
+    ready: false,
+    onClose(hook) {
+      if (closed) {
+        // Registered by work that ended after the page left: run it now, or
+        // whatever it guards would never be released.
+        runHook(hook);
+        return () => {};
+      }
+      hooks.push(hook);
+      return () => {
+        const at = hooks.indexOf(hook);
+        if (at >= 0) hooks.splice(at, 1);
+      };
+    },
+  };
+
+  function refuse(frameId: string | null, code: 'bad_request' | 'unknown_op', message: string): void {
+    send({ t: 'res', id: frameId, ok: false, error: new RuntimeError(code, message).toJSON() });
+  }
+
+  function runRequest(frame: Record<string, unknown>): void {
+    const requestId = frame.id as string;
+    const op = frame.op as string;
+    const params = (frame.params ?? {}) as Record<string, unknown>;
+    const controller = new AbortController();
+    let handles = channel.inflight.get(requestId);
+    if (!handles) {
+      handles = new Set();
+      channel.inflight.set(requestId, handles);
+    }
+    handles.add(controller);
+
+    let finished = false;
+    const onEvent = (event: RequestEvent) => {
+      // A request's own events precede its answer; a late one would be read
+      // as belonging to a later request that reuses the id.
+      if (finished || closed) return;
+      const { channel: name, t: _t, id: _id, ...fields } = event;
+      send({ t: 'ev', channel: typeof name === 'string' && name !== '' ? name : 'progress', id: requestId, ...fields });
+    };
+    const context: InvokeContext = {
+      sessionId: sessionIdOf(frame),
+      actor: 'user',
+      requestId,
+      runId: undefined,
+      signal: controller.signal,
+      channel,
+      onEvent,
+    };
+
+    let outcome: Promise<unknown>;
+    try {
+      outcome = Promise.resolve(invoke(op, params, context));
+    } catch (err) {
+      outcome = Promise.reject(err);
+    }
+    outcome
+      .then(
+        (result) => {
+          finished = true;
+          if (!send({ t: 'res', id: requestId, ok: true, result: result === undefined ? null : result })) {
+            send({ t: 'res', id: requestId, ok: false, error: new RuntimeError('internal', UNSENDABLE_RESULT_MESSAGE).toJSON() });
+          }
+        },
+        (err: unknown) => {
+          finished = true;
+          send({ t: 'res', id: requestId, ok: false, error: asRuntimeError(err).toJSON() });
+        },
+      )
+      .finally(() => {
+        const current = channel.inflight.get(requestId);
+        if (!current) return;
+        current.delete(controller);
+        if (current.size === 0) channel.inflight.delete(requestId);
+      });
+  }
+
+  function handleFrame(raw: unknown): void {
+    if (closed) return;
+    let frame: unknown = raw;
+    if (typeof raw === 'string') {
+      try {
+        frame = JSON.parse(raw) as unknown;
+      } catch {
+        refuse(null, 'bad_request', NOT_JSON_MESSAGE);
+        return;
+      }
+    }
+
+    const problem = frameProblem(frame);
+    if (problem !== undefined && problem !== null) {
+      const f = typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? (frame as Record<string, unknown>) : {};
+      const frameId = typeof f.id === 'string' ? f.id : null;
+      const code = f.t === 'req' && problem.startsWith('unknown op ') ? 'unknown_op' : 'bad_request';
+      refuse(frameId, code, problem);
+      return;
+    }
+
+    const f = frame as Record<string, unknown>;
+    if (f.t === 'hello') {
+      channel.ready = true;
+      send({ t: 'ready', protocol: RUNTIME_PROTOCOL_VERSION, runtime });
+      return;
+    }
+    if (!channel.ready) {
+      refuse(f.id as string, 'bad_request', SAY_HELLO_FIRST_MESSAGE);
+      return;
+    }
+    if (f.t === 'cancel') {
+      const handles = channel.inflight.get(f.id as string);
+      if (handles) for (const controller of [...handles]) controller.abort();
+      return;
+    }
+    runRequest(f);
+  }
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    for (const handles of channel.inflight.values()) {
+      for (const controller of [...handles]) controller.abort();
+    }
+    while (hooks.length > 0) runHook(hooks.shift()!);
+    channels.delete(channel);
+    log(`channel ${short} closed`);
+  }
+
+  channels.add(channel);
+  log(`channel ${short} opened (${transport.origin})`);
+  return { id, channel, handleFrame, close };
+}

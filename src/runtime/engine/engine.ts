@@ -1,0 +1,379 @@
+/**
+ * The engine: builds the shared services once, hands them to every op family,
+ * and runs every request through one path, `invoke`, so the permission
+ * boundary holds in one place and handlers get input that is already checked
+ * and authorised. It also attaches page channels and broadcasts to them,
+ * resolves each session's toolchain once, resolves project paths through
+ * `scoped`, and shuts everything down in order.
+ */
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { RuntimeError, asRuntimeError } from '../contract/errors';
+import { opSpecOf, validateParams } from '../contract/protocol';
+import { capabilitiesFor } from '../contract/capabilities';
+import { attachChannel, type AttachedChannel, type Channel, type ChannelTransport, type RuntimeDescription } from './channel';
+import { buildOps, createOpHelpers, type HandlerContext, type InvokeContext } from './handlers';
+import { defaultEngineParts } from './engineParts';
+import { createShutdown } from './engineShutdown';
+import { withoutHistory } from '../state/sessions';
+import {
+  createClosedGate,
+  createClosedPageGuard,
+  type EngineParts,
+  type GoneFolder,
+  type HostService,
+  type HistoryInput,
+  type PolicyVerdict,
+  type Services,
+  type SessionRecord,
+  type StaleOutcome,
+  type ToolchainReport,
+} from './services';
+
+/** Ops that change nothing worth a history line, though they are not reads. */
+const UNRECORDED_OPS: ReadonlySet<string> = new Set(['pty.input', 'pty.resize']);
+
+export interface EngineOptions {
+  dataDir: string;
+  version: string;
+  host: HostService;
+  bundledNodeDirs?: readonly string[];
+  log?: (line: string) => void;
+  platform?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  home?: string;
+  now?: () => number;
+  arch?: string;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** The parts the engine is built from; absent ones come from this build's defaults. */
+  parts?: Partial<EngineParts>;
+}
+
+export interface Engine {
+  invoke(op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown>;
+  connectChannel(transport: ChannelTransport): AttachedChannel;
+  shutdown(reason?: string): Promise<void>;
+  reapStale(): Promise<StaleOutcome[]>;
+  readonly services: Services;
+  readonly CAPABILITIES: readonly string[];
+  readonly instanceId: string;
+}
+
+export function createEngine(options: EngineOptions): Engine {
+  const parts: EngineParts = { ...defaultEngineParts(), ...options.parts };
+  const dataDir = options.dataDir;
+  const version = options.version;
+  const host = options.host;
+  const bundledNodeDirs = Object.freeze([...(options.bundledNodeDirs ?? [])]);
+  const log = options.log ?? (() => {});
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const now = options.now ?? Date.now;
+  const arch = options.arch ?? process.arch;
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  if (typeof dataDir !== 'string' || dataDir === '') throw new Error('createEngine needs a dataDir');
+  if (!host) throw new Error('createEngine needs a host');
+
+  // 1-7: identity, processes, activity and git.
+  const instanceId = randomUUID();
+  const tracker = parts.createTracker({ dataDir, instanceId, log, platform, now });
+  const activity = parts.createActivity({ now });
+  const exec = parts.createExec({ tracker, activity, log, platform, now, env });
+  const pty = parts.createPty({ tracker, log, platform, env });
+  const dev = parts.createDev({ exec, activity, log, now });
+  const git = parts.createGit();
+  const gitClone = parts.createGitClone();
+
+  // 8-9: the state files.
+  const sessions = parts.createSessions({ file: join(dataDir, 'sessions.json'), log, now });
+  const projects = parts.createProjects({ file: join(dataDir, 'projects.json'), log, now, home, platform });
+
+  // 10: channels and broadcast.
+  const channels = new Set<Channel>();
+  const emit: Services['emit'] = (name, sessionId, event) => {
+    const { t: _t, channel: _channel, ...fields } = event;
+    const frame = { t: 'ev' as const, channel: name, ...fields };
+    for (const channel of [...channels]) {
+      if (sessionId === null || sessionId === undefined || channel.sessions.has(sessionId)) channel.send(frame);
+    }
+  };
+
+  // 11-13: cards, trust, and session changes reaching the pages that follow them.
+  const approvals = parts.createApprovals({
+    now,
+    onRequest: (card) => emit('permission.request', card.sessionId, { request: card }),
+    onResolved: (end) =>
+      emit('permission.resolved', null, {
+        requestId: end.requestId,
+        decision: end.decision,
+        ...(end.by !== undefined ? { by: end.by } : {}),
+      }),
+  });
+  const projectTrust = parts.createProjectTrust({
+    projects,
+    sessions,
+    announce: (project) => emit('project.changed', null, { project }),
+  });
+  sessions.onChange((session) => emit('session.changed', session.id, { session: withoutHistory(session) }));
+
+  // 14: one toolchain resolution per session, shared while it runs.
+  const toolchains = new Map<string, Promise<ToolchainReport>>();
+  const toolchainFor = (session: SessionRecord, fresh = false): Promise<ToolchainReport> => {
+    const cached = toolchains.get(session.id);
+    if (cached && !fresh) return cached;
+    const pending = Promise.resolve().then(() =>
+      parts.resolveToolchain({ projectDir: session.projectDir, env, home, platform, bundledDirs: bundledNodeDirs }),
+    );
+    toolchains.set(session.id, pending);
+    // A resolution that fails is not kept, so the next ask tries again.
+    pending.catch(() => {
+      if (toolchains.get(session.id) === pending) toolchains.delete(session.id);
+    });
+    return pending;
+  };
+
+  // 15: folder presence, with what happens when a project folder vanishes.
+  const onFolderGone = (folder: string, gone: GoneFolder): void => {
+    log(`project folder gone: ${folder}`);
+    let affected: Array<Pick<SessionRecord, 'id' | 'projectId' | 'projectDir'>>;
+    try {
+      affected = sessions.list().filter((s) => s.projectDir === folder);
+    } catch (err) {
+      log(`could not list the sessions of ${folder}: ${asRuntimeError(err).message}`);
+      return;
+    }
+    for (const session of affected) {
+      try {
+        Promise.resolve(dev.stop(session.id)).catch(() => {});
+      } catch {
+        // A dev server that cannot be stopped leaves the announcement unchanged.
+      }
+    }
+    const announced = new Set<string>();
+    for (const session of affected) {
+      let record;
+      try {
+        record = projects.get(session.projectId);
+      } catch {
+        continue;
+      }
+      if (!record || announced.has(record.id)) continue;
+      announced.add(record.id);
+      emit('project.changed', null, { project: { ...record, missing: true, renamedTo: gone.renamedTo } });
+    }
+  };
+  const folders = parts.createFolders({ onGone: onFolderGone });
+
+  // 16: every project path goes through here.
+  const scoped: Services['scoped'] = (session, actor, requested, purpose) => {
+    // The folder check comes first: a path into a gone folder would resolve to
+    // where it was, and a write there would create the folder anew.
+    folders.assertPresent(session.projectDir);
+    return parts.resolveInScope(sessions.scopeOf(session.id), requested, { actor, purpose });
+  };
+
+  // 17: permission modes, and the grants that did not survive a restart.
+  const permissionModes = parts.createPermissionModes({ sessions, projects, approvals, log });
+  try {
+    permissionModes.restoreAfterRestart();
+  } catch (err) {
+    log(`could not restore permission modes: ${asRuntimeError(err).message}`);
+  }
+
+  const capabilities = capabilitiesFor(platform);
+
+  // 18: the bag, in its fixed order.
+  const services: Services = Object.freeze({
+    sessions,
+    projects,
+    projectTrust,
+    approvals,
+    permissionModes,
+    tracker,
+    exec,
+    pty,
+    dev,
+    git,
+    gitClone,
+    activity,
+    toolchainFor,
+    scoped,
+    folders,
+    emit,
+    host,
+    log,
+    now,
+    platform,
+    env,
+    home,
+    version,
+    dataDir,
+    capabilities,
+    bundledNodeDirs,
+  });
+
+  const categoryOf = (op: string) => opSpecOf(op)?.category ?? 'read';
+
+  // 19: the permission gate; the product's first change into an empty folder trusts it.
+  const gate = parts.createGate
+    ? parts.createGate({
+          sessions,
+          approvals,
+          scoped,
+          projects,
+          onMaterialized: (projectId) => projectTrust.set(projectId, true, 'tovak', 'its first change'),
+          log,
+        })
+      : createClosedGate(sessions, parts.summarizeOp);
+
+  // 20: the op table.
+  const helpers = createOpHelpers(services, parts.processHelpers);
+  const table = buildOps(services, parts.families, helpers);
+
+  // 21: the page guard; a page may remove only the worktrees the system made.
+  const guard = parts.createGuard
+    ? parts.createGuard({ host, log, projects, worktreesDir: join(dataDir, 'worktrees') })
+    : createClosedPageGuard(categoryOf);
+
+  const inflight = new Set<Promise<unknown>>();
+
+  function record(session: SessionRecord, entry: HistoryInput): void {
+    try {
+      sessions.record(session.id, entry);
+    } catch (err) {
+      log(`could not record ${entry.op} in session ${session.id}: ${asRuntimeError(err).message}`);
+    }
+  }
+
+  async function run(op: string, given: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
+    // 1-3: catalog, parameters, handler.
+    const spec = opSpecOf(op);
+    if (!spec) throw new RuntimeError('unknown_op', `unknown op ${op}`);
+    const params = given ?? {};
+    const problem = validateParams(op, params);
+    if (problem) throw new RuntimeError('bad_request', `${op}: ${problem}`);
+    const handler = table.get(op);
+    if (!handler) throw new RuntimeError('unavailable', `${op} is not implemented`);
+
+    // 4: the session; an op that needs none reads none, whatever the frame named.
+    let session: SessionRecord | undefined;
+    if (spec.needsSession !== false) {
+      const sessionId = context.sessionId;
+      if (!sessionId) throw new RuntimeError('no_session', `${op} needs a sessionId`);
+      session = sessions.get(sessionId);
+      if (!session) throw new RuntimeError('no_session', `no session ${sessionId}`);
+      if (session.status === 'closed' && op !== 'session.history') {
+        throw new RuntimeError('no_session', `session ${sessionId} is closed`);
+      }
+      context.channel?.sessions.add(session.id);
+    }
+
+    // 5: the page guard, for what a page sends.
+    const confirmed = context.channel ? await guard.check(op, params, session) : undefined;
+
+    // 6: the permission gate, for what acts on a session.
+    const gateContext = {
+      actor: context.actor,
+      ...(context.runId !== undefined ? { runId: context.runId } : {}),
+      ...(context.signal ? { signal: context.signal } : {}),
+    };
+    const verdict: PolicyVerdict = session
+      ? await gate.authorize(op, spec, params, gateContext, session)
+      : { decision: 'allow', effectiveCategory: spec.category, reason: 'no session', allowanceKey: op, trusted: false };
+
+    // 7-8: what is recorded, and the span of the system's own writes.
+    const recordable = session !== undefined && spec.category !== 'read' && !UNRECORDED_OPS.has(op);
+    const span = session ? activity.begin(session.projectId, parts.spanKindOfOp(op, spec.category, context.actor)) : undefined;
+    const summary = () => parts.summarizeOp(op, params);
+    const runId = context.runId !== undefined ? { runId: context.runId } : {};
+
+    const handlerContext: HandlerContext = {
+      ...context,
+      session,
+      toTrash: confirmed === 'delete',
+      secretConfirmed: confirmed === 'secret',
+    };
+    try {
+      // 9-10: the handler, then what success tells the checks and the history.
+      const result = await handler(params, handlerContext);
+      if (session) {
+        try {
+          guard.noteWrite(op, params, session, result, context.channel !== undefined);
+        } catch (err) {
+          log(`page guard could not note ${op}: ${asRuntimeError(err).message}`);
+        }
+        if (spec.category !== 'read') {
+          try {
+            gate.noteWrite(op, params, gateContext, session);
+          } catch (err) {
+            log(`permission gate could not note ${op}: ${asRuntimeError(err).message}`);
+          }
+        }
+      }
+      if (recordable) {
+        record(session!, { actor: context.actor, op, summary: summary(), decision: verdict.decision, outcome: 'ok', ...runId });
+      }
+      return result;
+    } catch (err) {
+      // 11: every failure leaves as a RuntimeError.
+      const failure = asRuntimeError(err);
+      if (recordable) {
+        record(session!, {
+          actor: context.actor,
+          op,
+          summary: summary(),
+          decision: verdict.decision,
+          outcome: failure.code === 'cancelled' ? 'cancelled' : 'error',
+          detail: failure.message,
+          ...runId,
+        });
+      }
+      throw failure;
+    } finally {
+      // 12: the span ends last, after the history entry.
+      span?.end();
+    }
+  }
+
+  function invoke(op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
+    const pending = run(op, params, context).catch((err: unknown) => {
+      throw asRuntimeError(err);
+    });
+    const tracked = pending.then(
+      () => {},
+      () => {},
+    );
+    inflight.add(tracked);
+    void tracked.then(() => inflight.delete(tracked));
+    return pending;
+  }
+
+  function connectChannel(transport: ChannelTransport): AttachedChannel {
+    return attachChannel(transport, {
+      channels,
+      invoke: (op, params, context) => invoke(op, params, context),
+      log,
+      runtime: { version, platform, arch, capabilities: [...capabilities], instanceId } satisfies RuntimeDescription,
+    });
+  }
+
+  const shutdown = createShutdown({ approvals, dev, pty, tracker, sessions, projects, log, inflight, setTimer, clearTimer });
+
+  async function reapStale(): Promise<StaleOutcome[]> {
+    return tracker.reapStale();
+  }
+
+  return {
+    invoke,
+    connectChannel,
+    shutdown,
+    reapStale,
+    services,
+    CAPABILITIES: capabilities,
+    instanceId,
+  };
+}

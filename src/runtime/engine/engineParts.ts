@@ -1,0 +1,57 @@
+/**
+ * Which module provides each part of the engine in this build. This is the
+ * one place the runtime's defaults are wired: a subsystem that lands replaces
+ * its stand-in here, and the engine itself stays as it is.
+ */
+import { createWorkspaceActivity, spanKindOfOp } from '../files/activity';
+import { createApprovals } from '../permission/approvals';
+import { createExecService } from '../processes/exec';
+import { createFolderPresence } from '../state/folders';
+import { summarizeOp } from '../permission/opSummary';
+import { procOps } from '../ops/proc';
+import { projectOps } from '../ops/project';
+import { sessionOps } from '../ops/session';
+import { createPageGuard } from '../permission/pageGuard';
+import { resolveInScope } from '../scope/pathScope';
+import { createPermissionGate } from '../permission/permissionGate';
+import { createPermissionModes } from '../permission/permissionModes';
+import { createPtyService } from '../processes/pty';
+import { createProcessRuns } from '../ops/processRuns';
+import { createProjectRegistry } from '../state/projects';
+import { createProjectTrust } from '../state/projectTrust';
+import { createSessionStore } from '../state/sessions';
+import { packageManagerArgv, resolveToolchain } from '../toolchain';
+import { createProcessTracker } from '../processes/tracker';
+import {
+  standIn,
+  type DevServerManager,
+  type EngineParts,
+  type GitClone,
+  type GitService,
+} from './services';
+
+export function defaultEngineParts(): EngineParts {
+  return {
+    createTracker: createProcessTracker,
+    createActivity: createWorkspaceActivity,
+    createExec: createExecService,
+    createPty: createPtyService,
+    createDev: () => standIn<DevServerManager>('the dev-server manager'),
+    createGit: () => standIn<GitService>('the git service'),
+    createGitClone: () => standIn<GitClone>('the clone service'),
+    createSessions: createSessionStore,
+    createProjects: (o) => createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }),
+    createApprovals,
+    createProjectTrust,
+    createFolders: createFolderPresence,
+    resolveInScope,
+    createPermissionModes,
+    createGate: createPermissionGate,
+    createGuard: (o) => createPageGuard(o),
+    resolveToolchain,
+    summarizeOp,
+    spanKindOfOp,
+    families: { projectOps, sessionOps, procOps },
+    processHelpers: createProcessRuns({ packageManagerArgv }),
+  };
+}

@@ -1,0 +1,472 @@
+/**
+ * The main process's half of the native runtime: starts the runtime host as a
+ * utility process on the first connection, hands each connection a fresh
+ * message channel, answers the host's requests for what only the main process
+ * may do (dialogs, confirmations, the Trash, captures, sign-ins) and stops the
+ * host at quit within a fixed bound.
+ *
+ * It depends only on what it is given, so it runs the same against Electron's
+ * utility process, a plain Node child (the runtime console) and test fakes.
+ */
+import { errorText, isRecord, textOf } from '../contract/messageText';
+
+export const START_TIMEOUT_MS = 15_000;
+export const STOP_TIMEOUT_MS = 8_000;
+
+export const CHANNELS = Object.freeze({
+  connect: 'runtime:connect',
+  port: 'runtime:port',
+  portError: 'runtime:port-error',
+  info: 'runtime:info',
+} as const);
+
+export const HOST_SERVICE_NAME = 'Tovak Runtime';
+
+/** The slice of a utility process the broker uses. */
+export interface HostChild<Port = unknown> {
+  postMessage(message: unknown, transfer?: Port[]): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  kill(): unknown;
+  /** Piped output; the host reports through `log` messages, so this is drained and dropped. */
+  stdout?: { resume(): unknown } | null;
+  stderr?: { resume(): unknown } | null;
+}
+
+export interface ForkOptions {
+  serviceName: string;
+  stdio: 'pipe';
+}
+
+export type Fork<Port> = (script: string, args: string[], options: ForkOptions) => HostChild<Port>;
+
+export interface FolderRequest {
+  prompt: string;
+  create: boolean;
+  button?: string;
+  consent?: true;
+}
+
+export interface ConfirmAsk {
+  message: string;
+  detail: string;
+  confirm: string;
+  remember: string;
+  signal: AbortSignal;
+}
+
+export interface CaptureAsk {
+  url?: string;
+  html?: string;
+  width: number;
+  height: number;
+  real?: true;
+  signInKey?: string;
+}
+
+export type SignInHookAsk =
+  | { action: string; project: string }
+  | { action: string; key: string; url: string; locale: 'ar' | 'en'; app: string };
+
+export interface BrokerDialogs {
+  pickFolder(request: FolderRequest): unknown;
+  reveal(path: string): unknown;
+  openPath(path: string): unknown;
+  trash?(path: string): unknown;
+  confirm?(ask: ConfirmAsk): unknown;
+}
+
+export interface BrokerPages {
+  capture?(request: CaptureAsk): unknown;
+  signIn?(ask: SignInHookAsk): unknown;
+}
+
+/**
+ * `Port` is the end handed to the host, `PagePort` the end handed back to the
+ * page; with Electron both are a MessagePortMain.
+ */
+export interface RuntimeShellOptions<Port, PagePort = Port> {
+  fork: Fork<Port>;
+  hostScript: string;
+  appOrigin: string;
+  dataDir: string;
+  version: string;
+  bundledNodeDirs?: string[];
+  modulePaths?: string[];
+  makeChannel: () => { port1: Port; port2: PagePort };
+  dialogs: BrokerDialogs;
+  pages?: BrokerPages;
+  log?: (line: string) => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export type StartOutcome = { ok: true; instanceId: string | null } | { ok: false; message: string };
+
+export type ConnectOutcome<Port> =
+  | { ok: true; port: Port }
+  | { ok: false; code: 'stopping' | 'unavailable'; message: string };
+
+export interface RuntimeInfo {
+  running: boolean;
+  instanceId: string | null;
+  restarts: number;
+  version: string;
+  hostScript: string;
+}
+
+export interface RuntimeShell<PagePort> {
+  readonly CHANNELS: typeof CHANNELS;
+  connect(origin: string): Promise<ConnectOutcome<PagePort>>;
+  stop(reason?: string): Promise<void>;
+  info(): RuntimeInfo;
+  readonly running: boolean;
+}
+
+/** One started host process and what the broker keeps for it. */
+interface HostProcess<Port> {
+  child: HostChild<Port>;
+  /** Confirmations still on screen, by request id, each with the handle that closes it. */
+  openConfirms: Map<string, AbortController>;
+  startSettled: boolean;
+}
+
+const STOPPING_MESSAGE = 'the app is quitting';
+const NOT_RUNNING_MESSAGE = 'the runtime is not running';
+
+export function createRuntimeShell<Port, PagePort = Port>(
+  options: RuntimeShellOptions<Port, PagePort>,
+): RuntimeShell<PagePort> {
+  const {
+    fork,
+    hostScript,
+    dataDir,
+    version,
+    makeChannel,
+    dialogs,
+    pages = {},
+    log = () => {},
+    setTimer = (fn, ms) => setTimeout(fn, ms),
+    clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  } = options;
+  const bundledNodeDirs = options.bundledNodeDirs ?? [];
+  const modulePaths = options.modulePaths ?? [];
+
+  let current: HostProcess<Port> | null = null;
+  let start: Promise<StartOutcome> | null = null;
+  let stopping: Promise<void> | null = null;
+  let instanceId: string | null = null;
+  let restarts = 0;
+
+  function ensureStarted(): Promise<StartOutcome> {
+    if (start) return start;
+    log('starting the Tovak runtime');
+    let child: HostChild<Port>;
+    try {
+      child = fork(hostScript, [], { serviceName: HOST_SERVICE_NAME, stdio: 'pipe' });
+    } catch (err) {
+      // Nothing is cached, so the next connection tries again.
+      return Promise.resolve({ ok: false, message: `could not start the runtime: ${errorText(err)}` });
+    }
+    const proc: HostProcess<Port> = { child, openConfirms: new Map(), startSettled: false };
+    current = proc;
+    child.stdout?.resume();
+    child.stderr?.resume();
+
+    let settle!: (outcome: StartOutcome) => void;
+    const pending = new Promise<StartOutcome>((resolve) => (settle = resolve));
+    const timer = setTimer(() => {
+      if (proc.startSettled) return;
+      log(`the runtime did not start within ${START_TIMEOUT_MS} ms`);
+      kill(proc);
+      settleStart({ ok: false, message: 'the runtime did not start in time' });
+    }, START_TIMEOUT_MS);
+    const settleStart = (outcome: StartOutcome) => {
+      if (proc.startSettled) return;
+      proc.startSettled = true;
+      clearTimer(timer);
+      settle(outcome);
+    };
+
+    child.on('message', (message) => onHostMessage(proc, message, settleStart));
+    child.on('exit', (code) => onHostExit(proc, code, settleStart));
+    start = pending;
+    post(proc, {
+      type: 'start',
+      dataDir,
+      version,
+      bundledNodeDirs: [...bundledNodeDirs],
+      modulePaths: [...modulePaths],
+    });
+    return pending;
+  }
+
+  function onHostExit(proc: HostProcess<Port>, code: number, settleStart: (o: StartOutcome) => void) {
+    if (current === proc) {
+      current = null;
+      start = null;
+      instanceId = null;
+    }
+    // A dialog the host can no longer hear must not wait for an answer on screen.
+    for (const handle of proc.openConfirms.values()) handle.abort();
+    proc.openConfirms.clear();
+    if (!proc.startSettled) {
+      settleStart({ ok: false, message: `the runtime exited (${code})` });
+    } else if (!stopping) {
+      restarts += 1;
+      log(`the runtime exited unexpectedly (${code}); it restarts on the next connection`);
+    }
+  }
+
+  function onHostMessage(proc: HostProcess<Port>, message: unknown, settleStart: (o: StartOutcome) => void) {
+    if (!isRecord(message) || typeof message.type !== 'string') return;
+    const m = message;
+    switch (m.type) {
+      case 'ready': {
+        if (proc.startSettled) return;
+        const id = typeof m.instanceId === 'string' && m.instanceId !== '' ? m.instanceId : null;
+        if (current === proc) instanceId = id;
+        log(`runtime ready (${id ? id.slice(0, 8) : '?'})`);
+        settleStart({ ok: true, instanceId: id });
+        return;
+      }
+      case 'failed': {
+        if (proc.startSettled) return;
+        const text = textOf(m.message);
+        log(`runtime failed to start: ${text}`);
+        kill(proc);
+        settleStart({ ok: false, message: text || 'the runtime failed to start' });
+        return;
+      }
+      case 'log':
+        log(textOf(m.line));
+        return;
+      case 'stopped':
+        log('runtime stopped');
+        return;
+      case 'confirm-cancel':
+        proc.openConfirms.get(textOf(m.id))?.abort();
+        return;
+      case 'reveal':
+        if (typeof m.path === 'string') callQuietly(() => dialogs.reveal(m.path as string));
+        return;
+      case 'open-path':
+        if (typeof m.path === 'string') callQuietly(() => dialogs.openPath(m.path as string));
+        return;
+      case 'pick-folder':
+        return answer(proc, 'folder-picked', m.id, () => pickFolder(m));
+      case 'capture-page':
+        return answer(proc, 'page-captured', m.id, () => capture(m));
+      case 'sign-in':
+        return answer(proc, 'signed-in', m.id, () => signIn(m));
+      case 'trash-item':
+        return answer(proc, 'item-trashed', m.id, () => trash(m));
+      case 'confirm':
+        return answer(proc, 'confirmed', m.id, () => confirm(proc, m));
+      default:
+        return;
+    }
+  }
+
+  /**
+   * Runs a hook on a later turn, so one that throws at once fails like one that
+   * fails later, and posts its outcome only to the host that asked, while it lives.
+   */
+  function answer(proc: HostProcess<Port>, type: string, id: unknown, run: () => Promise<unknown>) {
+    void Promise.resolve()
+      .then(run)
+      .then(
+        (outcome) => {
+          if (current === proc) post(proc, { type, id, outcome });
+        },
+        (err) => log(`could not answer the runtime's ${type} request: ${errorText(err)}`),
+      );
+  }
+
+  async function pickFolder(m: Record<string, unknown>): Promise<unknown> {
+    const request: FolderRequest = { prompt: textOf(m.prompt), create: Boolean(m.create) };
+    if (typeof m.button === 'string' && m.button !== '') request.button = m.button;
+    if (m.consent === true) request.consent = true;
+    try {
+      return await dialogs.pickFolder(request);
+    } catch (err) {
+      return { ok: false, reason: 'failed', message: errorText(err) };
+    }
+  }
+
+  async function capture(m: Record<string, unknown>): Promise<unknown> {
+    if (!pages.capture) return { ok: false, code: 'unavailable', message: 'no capture window' };
+    const request: CaptureAsk =
+      typeof m.html === 'string'
+        ? { html: m.html, width: Number(m.width), height: Number(m.height) }
+        : { url: textOf(m.url), width: Number(m.width), height: Number(m.height) };
+    if (m.real === true) request.real = true;
+    if (typeof m.signInKey === 'string') request.signInKey = m.signInKey;
+    try {
+      return await pages.capture(request);
+    } catch (err) {
+      return { ok: false, code: 'failed', message: errorText(err) };
+    }
+  }
+
+  async function signIn(m: Record<string, unknown>): Promise<unknown> {
+    if (!pages.signIn) return { ok: false, code: 'unavailable', message: 'no sign-in window' };
+    const noKey = m.key === undefined || m.key === null || m.key === '';
+    const ask: SignInHookAsk =
+      noKey && typeof m.project === 'string'
+        ? { action: textOf(m.action), project: m.project }
+        : {
+            action: textOf(m.action),
+            key: textOf(m.key),
+            url: textOf(m.url),
+            locale: m.locale === 'ar' ? 'ar' : 'en',
+            app: textOf(m.app),
+          };
+    try {
+      return await pages.signIn(ask);
+    } catch (err) {
+      return { ok: false, code: 'failed', message: errorText(err) };
+    }
+  }
+
+  async function trash(m: Record<string, unknown>): Promise<unknown> {
+    if (typeof m.path !== 'string' || !dialogs.trash) return { ok: false, message: 'no Trash in this app' };
+    try {
+      await dialogs.trash(m.path);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, message: errorText(err) };
+    }
+  }
+
+  async function confirm(proc: HostProcess<Port>, m: Record<string, unknown>): Promise<unknown> {
+    const key = textOf(m.id);
+    const handle = new AbortController();
+    proc.openConfirms.set(key, handle);
+    try {
+      if (!dialogs.confirm) return { confirmed: false, remember: false };
+      return await dialogs.confirm({
+        message: textOf(m.message),
+        detail: textOf(m.detail),
+        remember: textOf(m.remember),
+        confirm: textOf(m.confirm) || 'OK',
+        signal: handle.signal,
+      });
+    } catch {
+      return { confirmed: false, remember: false };
+    } finally {
+      if (proc.openConfirms.get(key) === handle) proc.openConfirms.delete(key);
+    }
+  }
+
+  function post(proc: HostProcess<Port>, message: unknown, transfer?: Port[]) {
+    try {
+      if (transfer) proc.child.postMessage(message, transfer);
+      else proc.child.postMessage(message);
+    } catch (err) {
+      log(`could not reach the runtime: ${errorText(err)}`);
+    }
+  }
+
+  function kill(proc: HostProcess<Port>) {
+    try {
+      proc.child.kill();
+    } catch {
+      // Already gone: its exit event follows or has been seen.
+    }
+  }
+
+  async function connect(origin: string): Promise<ConnectOutcome<PagePort>> {
+    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+    const outcome = await ensureStarted();
+    // A quit that began while this connection waited wins: the host is going away.
+    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+    const proc = current;
+    if (!outcome.ok || !proc) {
+      return { ok: false, code: 'unavailable', message: outcome.ok ? NOT_RUNNING_MESSAGE : outcome.message };
+    }
+    const { port1, port2 } = makeChannel();
+    post(proc, { type: 'channel', origin }, [port1]);
+    return { ok: true, port: port2 };
+  }
+
+  function stop(reason = 'quit'): Promise<void> {
+    if (stopping) return stopping;
+    const proc = current;
+    if (!proc) return Promise.resolve();
+    stopping = new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimer(timer);
+        resolve();
+      };
+      const timer = setTimer(() => {
+        if (done) return;
+        log('the runtime did not stop in time; ending it');
+        kill(proc);
+        finish();
+      }, STOP_TIMEOUT_MS);
+      proc.child.on('exit', finish);
+    });
+    post(proc, { type: 'stop', reason });
+    return stopping;
+  }
+
+  return {
+    CHANNELS,
+    connect,
+    stop,
+    info: () => ({
+      running: current !== null,
+      instanceId,
+      restarts,
+      version,
+      hostScript: lastPathComponent(hostScript),
+    }),
+    get running() {
+      return current !== null;
+    },
+  };
+}
+
+/** The slice of a frame the sender rule reads (Electron's WebFrameMain fits it). */
+export interface SenderFrame {
+  readonly parent: unknown;
+  readonly url: string;
+}
+
+/**
+ * The origin of a main frame on the app origin, else null: an absent frame, a
+ * frame inside another frame, an address that does not parse or another origin.
+ */
+export function trustedSenderOrigin(frame: SenderFrame | null | undefined, appOrigin: string): string | null {
+  if (!frame) return null;
+  try {
+    if (frame.parent) return null;
+    const origin = new URL(frame.url).origin;
+    // Opaque origins all read "null"; none of them is the app.
+    if (origin === 'null' || origin !== appOrigin) return null;
+    return origin;
+  } catch {
+    // An unparsable address, or a frame that was disposed while we asked.
+    return null;
+  }
+}
+
+function lastPathComponent(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+function callQuietly(fn: () => unknown) {
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, () => {});
+    }
+  } catch {
+    // Nothing is answered to the host for these, so there is no one to tell.
+  }
+}

@@ -1,0 +1,290 @@
+/**
+ * The runtime host: the entry of the "Tovak Runtime" utility process. It builds
+ * the engine when the broker says `start`, attaches every page port it is handed
+ * as a page channel, gives the engine its `host` route to the main process (one
+ * id counter and one time-out per kind of request), relays log lines, and shuts
+ * the engine down when the broker says `stop`.
+ *
+ * The parent port is passed in, so the same host runs under Electron's utility
+ * process, under plain Node for tests and under the runtime console.
+ */
+import Module from 'node:module';
+import { delimiter } from 'node:path';
+import { createHostRoute, type HostService } from './hostRoute';
+import { errorText, isRecord, textOf } from '../contract/messageText';
+
+/** How long a host whose engine could not be built lingers so `failed` gets out. */
+export const FAILED_EXIT_DELAY_MS = 200;
+/** How long a stopped host lingers so `stopped` gets out. */
+export const STOPPED_EXIT_DELAY_MS = 50;
+
+// ---------------------------------------------------------------------------
+// What the host needs of its surroundings.
+
+/** A page's message port as the host sees it (Electron's MessagePortMain fits it). */
+export interface HostPagePort {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (event: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  start(): void;
+  close(): void;
+}
+
+/** The utility process's parent port (Electron's `process.parentPort` fits it). */
+export interface HostParentPort {
+  postMessage(message: unknown): void;
+  on(event: 'message', listener: (event: { data: unknown; ports?: readonly HostPagePort[] }) => void): unknown;
+}
+
+/** What the host keeps of an attached page channel. */
+export interface AttachedChannel {
+  id: string;
+  handleFrame(raw: unknown): void;
+  close(): void;
+}
+
+export interface StaleOutcome {
+  pid: number;
+  action: string;
+  reason?: string;
+}
+
+/** The slice of the engine the host drives. */
+export interface HostEngine {
+  readonly instanceId: string;
+  connectChannel(transport: { send(frame: unknown): void; origin: string }): AttachedChannel;
+  shutdown(reason?: string): Promise<unknown> | unknown;
+  reapStale(): Promise<readonly StaleOutcome[]> | readonly StaleOutcome[];
+}
+
+export interface HostEngineOptions {
+  dataDir: string;
+  version: string;
+  bundledNodeDirs: string[];
+  log: (line: string) => void;
+  host: HostService;
+}
+
+export type MakeEngine = (options: HostEngineOptions) => HostEngine | Promise<HostEngine>;
+
+// ---------------------------------------------------------------------------
+
+export interface RunHostOptions {
+  parentPort: HostParentPort;
+  exit: (code: number) => void;
+  makeEngine: MakeEngine;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** Extends the module search folders; `addModulePaths` by default. */
+  addModulePaths?: (folders: unknown) => void;
+}
+
+export interface RunningHost {
+  readonly engine: HostEngine | null;
+  readonly channels: Map<HostPagePort, AttachedChannel>;
+}
+
+export function runHost(options: RunHostOptions): RunningHost {
+  const {
+    parentPort,
+    exit,
+    makeEngine,
+    setTimer = (fn, ms) => setTimeout(fn, ms),
+    clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  } = options;
+  const extendModulePaths = options.addModulePaths ?? addModulePaths;
+
+  let engine: HostEngine | null = null;
+  let phase: 'waiting' | 'building' | 'running' | 'failed' | 'stopping' = 'waiting';
+  let building: Promise<unknown> = Promise.resolve();
+  const channels = new Map<HostPagePort, AttachedChannel>();
+
+  const send = (message: unknown) => {
+    try {
+      parentPort.postMessage(message);
+    } catch {
+      // The main process is gone; this process ends with it.
+    }
+  };
+  const log = (line: string) => send({ type: 'log', line: String(line) });
+
+  const route = createHostRoute({ send, setTimer, clearTimer });
+  const host = route.service;
+
+  function onStart(m: Record<string, unknown>) {
+    if (phase !== 'waiting') return;
+    phase = 'building';
+    try {
+      extendModulePaths(m.modulePaths);
+    } catch (err) {
+      log(`could not extend the module search folders: ${errorText(err)}`);
+    }
+    const engineOptions: HostEngineOptions = {
+      dataDir: textOf(m.dataDir),
+      version: textOf(m.version),
+      bundledNodeDirs: Array.isArray(m.bundledNodeDirs) ? m.bundledNodeDirs.filter((d): d is string => typeof d === 'string') : [],
+      log,
+      host,
+    };
+    building = Promise.resolve()
+      .then(() => makeEngine(engineOptions))
+      .then(
+        (built) => {
+          engine = built;
+          if (phase === 'building') phase = 'running';
+          reapStale(built);
+          send({ type: 'ready', instanceId: built.instanceId });
+        },
+        (err) => {
+          send({ type: 'failed', message: errorText(err) });
+          // A stop that came in meanwhile ends the process itself, once `stopped` is out.
+          if (phase === 'stopping') return;
+          phase = 'failed';
+          setTimer(() => exit(1), FAILED_EXIT_DELAY_MS);
+        },
+      );
+  }
+
+  function reapStale(built: HostEngine) {
+    Promise.resolve()
+      .then(() => built.reapStale())
+      .then(
+        (outcomes) => {
+          const killed = Array.isArray(outcomes) ? outcomes.filter((o) => o?.action === 'killed').length : 0;
+          if (killed > 0) log(`ended ${killed} process(es) an earlier instance left behind`);
+        },
+        (err) => log(`stale-process check failed: ${errorText(err)}`),
+      );
+  }
+
+  function onChannel(m: Record<string, unknown>, port: HostPagePort | undefined) {
+    if (!port) return;
+    if (!engine || phase !== 'running') {
+      closeQuietly(port);
+      return;
+    }
+    let channel: AttachedChannel;
+    try {
+      channel = engine.connectChannel({
+        origin: textOf(m.origin),
+        send: (frame) => {
+          try {
+            port.postMessage(frame);
+          } catch {
+            // The page went away; its close event ends the channel.
+          }
+        },
+      });
+    } catch (err) {
+      log(`could not attach a page channel: ${errorText(err)}`);
+      closeQuietly(port);
+      return;
+    }
+    channels.set(port, channel);
+    port.on('message', (event) => {
+      const data = typeof event === 'object' && event !== null && 'data' in event ? (event as { data: unknown }).data : event;
+      channel.handleFrame(data);
+    });
+    port.on('close', () => {
+      if (!channels.delete(port)) return;
+      channel.close();
+    });
+    port.start();
+  }
+
+  function onStop(m: Record<string, unknown>) {
+    if (phase === 'stopping' || phase === 'failed') return;
+    const previous = phase;
+    phase = 'stopping';
+    const reason = typeof m.reason === 'string' && m.reason !== '' ? m.reason : 'stop';
+    const done = () => {
+      send({ type: 'stopped' });
+      setTimer(() => exit(0), STOPPED_EXIT_DELAY_MS);
+    };
+    if (previous === 'waiting') {
+      done();
+      return;
+    }
+    // A stop that arrives while the engine is being built waits for the build.
+    building
+      .then(() => (engine ? engine.shutdown(reason) : undefined))
+      .catch((err) => log(`shutdown failed: ${errorText(err)}`))
+      .then(done);
+  }
+
+  parentPort.on('message', (event) => {
+    const data = typeof event === 'object' && event !== null ? event.data : undefined;
+    if (!isRecord(data) || typeof data.type !== 'string') return;
+    switch (data.type) {
+      case 'start':
+        return onStart(data);
+      case 'channel':
+        return onChannel(data, event.ports?.[0]);
+      case 'stop':
+        return onStop(data);
+      case 'folder-picked':
+      case 'page-captured':
+      case 'signed-in':
+      case 'item-trashed':
+      case 'confirmed':
+        return route.answer(data.type, data);
+      default:
+        return;
+    }
+  });
+
+  return {
+    get engine() {
+      return engine;
+    },
+    channels,
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+/**
+ * Adds folders to the ones this process finds its loadable modules in
+ * (`NODE_PATH`): the non-empty text entries not already there, after the
+ * current ones; then has the module loader read the list again.
+ */
+export function addModulePaths(
+  folders: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  reload: () => void = () => (Module as unknown as { _initPaths(): void })._initPaths(),
+): void {
+  const added = Array.isArray(folders) ? folders.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+  if (added.length === 0) return;
+  const search = (env.NODE_PATH ?? '').split(delimiter).filter((f) => f !== '');
+  for (const folder of added) if (!search.includes(folder)) search.push(folder);
+  env.NODE_PATH = search.join(delimiter);
+  reload();
+}
+
+/**
+ * Logs every uncaught error and unhandled rejection as "uncaught: <stack or
+ * text>" through `post`, and keeps the process serving.
+ */
+export function installCrashLogging(
+  target: { on(event: 'uncaughtException' | 'unhandledRejection', listener: (err: unknown) => void): unknown },
+  post: (message: unknown) => void,
+): void {
+  const report = (err: unknown) => {
+    try {
+      const stack = isRecord(err) && typeof err.stack === 'string' && err.stack !== '' ? err.stack : textOf(err);
+      post({ type: 'log', line: `uncaught: ${stack}` });
+    } catch {
+      // Even the report failed: nothing more can be done from here.
+    }
+  };
+  target.on('uncaughtException', report);
+  target.on('unhandledRejection', report);
+}
+
+function closeQuietly(port: HostPagePort) {
+  try {
+    port.close();
+  } catch {
+    // Already closed.
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * Process runs: the one way a page's command (`proc.exec`, `proc.shell`) and a
+ * dependency install start a process in the project. The folder is held to the
+ * project's scope, the environment is the session's toolchain environment, a
+ * package-manager command runs the way the toolchain resolved it, and output
+ * streams both to the request and to every page following the session.
+ */
+import { RuntimeError } from '../contract/errors';
+import type { ExecResult } from '../processes/exec';
+import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from '../engine/handlers';
+import { consentToFetchPackageManager } from '../permission/pmFetchConsent';
+import type { Services, ToolchainReport } from '../engine/services';
+
+/** Keeps repository hooks out of the processes an agent starts. */
+export const AGENT_GIT_CONFIG: Readonly<Record<string, string>> = { 'core.hooksPath': '/dev/null' };
+
+/** Lays git configuration entries over an environment through git's own GIT_CONFIG_COUNT variables. */
+export function withGitConfig(env: Record<string, string>, entries: Readonly<Record<string, string>>): Record<string, string> {
+  const out = { ...env };
+  let count = Number.parseInt(out.GIT_CONFIG_COUNT ?? '0', 10);
+  if (!Number.isInteger(count) || count < 0) count = 0;
+  for (const [key, value] of Object.entries(entries)) {
+    out[`GIT_CONFIG_KEY_${count}`] = key;
+    out[`GIT_CONFIG_VALUE_${count}`] = value;
+    count++;
+  }
+  out.GIT_CONFIG_COUNT = String(count);
+  return out;
+}
+
+/** The argument list that runs the report's package manager with `args`. */
+export type PackageManagerArgv = (report: ToolchainReport, args: readonly string[]) => string[];
+
+/** Asks, when the manager must be downloaded first; fails `denied` when that is not allowed. */
+export type PackageManagerConsent = (report: ToolchainReport, services: Services, context: HandlerContext) => Promise<void>;
+
+export interface ProcessRunsOptions {
+  packageManagerArgv: PackageManagerArgv;
+  /** The download consent; the person's native dialog by default. */
+  consent?: PackageManagerConsent;
+}
+
+/** `runProcess` and `pmArgv` over the engine's services. */
+export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFactory {
+  const consent = options.consent ?? consentToFetchPackageManager;
+  return (services: Services, base: Pick<OpHelpers, 'envFor' | 'isPackageManager'>): ProcessHelpers => {
+    const { exec } = services;
+
+    async function pmArgv(report: ToolchainReport, args: readonly string[], context: HandlerContext): Promise<string[]> {
+      await consent(report, services, context);
+      return options.packageManagerArgv(report, args);
+    }
+
+    async function runProcess(what: ProcessWhat, opts: ProcessOptions, context: HandlerContext): Promise<ExecResult> {
+      const session = context.session;
+      if (!session) throw new RuntimeError('no_session', 'a command needs a session');
+      const cwd = services.scoped(session, context.actor, opts.cwd ?? '', 'read').absolute;
+      const report = await base.envFor(session);
+      let env: Record<string, string> = { ...report.env, ...(opts.extra ?? {}) };
+      const agent = context.actor === 'agent';
+      if (agent) env = withGitConfig(env, AGENT_GIT_CONFIG);
+
+      let argv: string[] | undefined;
+      if ('argv' in what) {
+        argv = [...what.argv];
+        const first = argv[0];
+        const manager = report.packageManager?.name;
+        if (manager && first !== undefined && base.isPackageManager(first) && first.toLowerCase() === manager) {
+          argv = await pmArgv(report, argv.slice(1), context);
+        }
+      }
+
+      const id = context.requestId;
+      const handle = exec.run({
+        id,
+        ...(argv ? { argv } : { command: (what as { command: string }).command }),
+        cwd,
+        env,
+        sessionId: session.id,
+        projectId: session.projectId,
+        role: agent ? 'agent-tool' : 'exec',
+        ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
+        ...(opts.stdin !== undefined ? { stdin: opts.stdin } : {}),
+        ...(context.signal ? { signal: context.signal } : {}),
+        onOutput: ({ stream, data, seq }) => {
+          try {
+            context.onEvent?.({ channel: 'proc.output', stream, data, seq });
+          } catch (err) {
+            services.log(`could not send output of ${id}: ${(err as Error)?.message ?? String(err)}`);
+          }
+          services.emit('proc.output', session.id, { id, stream, data, seq });
+        },
+      });
+      const result = await handle.done;
+      services.emit('proc.exit', session.id, { id, code: result.exitCode, signal: result.signal });
+      if (result.cancelled && context.signal?.aborted) {
+        throw new RuntimeError('cancelled', `${result.command} was cancelled`);
+      }
+      return result;
+    }
+
+    return { runProcess, pmArgv };
+  };
+}

@@ -1,0 +1,344 @@
+/**
+ * The command classifier: what a command does, from its text alone, before
+ * it runs. A shell command is split by the tokenizer and each segment judged
+ * against the closed program tables; an argument vector (run without a
+ * shell) is judged as one segment. The highest-ranked segment decides.
+ *
+ * Whatever this module is unsure of answers `unknown` or a higher category,
+ * never `inspection`: an inspection command runs without asking.
+ *
+ * Pure: no file system, clock or platform; the platform and the project
+ * folder, where they matter, are arguments.
+ */
+import * as path from 'node:path';
+import {
+  DELETE_PROGRAMS,
+  DESTRUCTIVE_PROGRAMS,
+  EXTERNAL_PROGRAMS,
+  FIND_ACTIONS,
+  INSPECTION_COMMANDS,
+  INSTALL_SUBCOMMANDS,
+  OPAQUE_SHELLS,
+  PACKAGE_MANAGERS,
+  PATH_READERS,
+  PRIVILEGE_PROGRAMS,
+  RANK,
+  REGISTRY_SUBCOMMANDS,
+  RUNNER_SUBCOMMANDS,
+  TRUSTED_PROGRAMS,
+  rowHolds,
+  rowTakes,
+  type CommandCategory,
+} from './commandTables';
+import {
+  isPathedProgram,
+  leavesProject,
+  pathsNamedBy,
+  programOf,
+  stripPrefixes,
+  tokenizeCommand,
+} from './commandTokenizer';
+import { GIT_OVERRIDE_REASON, classifyGit, hasGitGlobalOverride, stripGitGlobals } from './gitCommandClass';
+import { isStandardInstall } from './installScope';
+import { SHELL_FEATURES_SUFFIX, asLocalTools, localBinTool, type LocalReading } from './npxLocal';
+import { isSensitivePath } from '../../scope/sensitivePaths';
+
+export { RANK, type CommandCategory } from './commandTables';
+export { hasGitGlobalOverride, stripGitGlobals } from './gitCommandClass';
+export type { LocalReading } from './npxLocal';
+
+export interface SegmentVerdict {
+  category: CommandCategory;
+  reason: string;
+  /** The project's own toolchain, or a plain `mkdir` inside the project. */
+  trusted?: boolean;
+}
+
+export interface SegmentOptions {
+  /** The words are an argument vector run without a shell. */
+  argv?: boolean;
+  /** The project folder, to tell a program inside it from an installed one (argument vectors). */
+  projectDir?: string;
+  /** The platform the command runs on (`win32` reads cmd.exe syntax and Windows paths). */
+  platform?: string;
+}
+
+export interface CommandOptions {
+  platform?: string;
+}
+
+export interface ArgvOptions {
+  projectDir?: string;
+  platform?: string;
+}
+
+export interface CommandClass {
+  category: CommandCategory;
+  reason: string;
+  complex: boolean;
+  /** At least one segment, each inspection or trusted by its rule, and not complex. */
+  trusted: boolean;
+  segments: string[][];
+  /** An install whose every install segment is a standard dependency install. */
+  standardInstall: boolean;
+  /** The command read with each runner use of a project tool as the tool itself. */
+  asLocal: LocalReading | null;
+}
+
+export const PREFIX_REASON = 'an environment prefix changes what the command runs';
+
+const named = (program: string, sub: string) => (sub === '' ? program : `${program} ${sub}`);
+const subcommandOf = (args: readonly string[]) => (args.find((a) => !a.startsWith('-')) ?? '').toLowerCase();
+const unknown = (reason: string): SegmentVerdict => ({ category: 'unknown', reason });
+
+/** Some argument (or an option's value) reaches outside the project. */
+const anyLeaves = (args: readonly string[]) => args.some((a) => pathsNamedBy(a).some(leavesProject));
+const anySensitive = (args: readonly string[]) =>
+  args.some((a) => pathsNamedBy(a).some((t) => t !== '' && isSensitivePath(t)));
+
+/** An absolute program path that lies outside the project, judged by its program name. */
+function installedProgramPath(word: string, options: SegmentOptions): boolean {
+  const absolute = word.startsWith('/') || word.startsWith('\\') || /^[A-Za-z]:[/\\]/.test(word);
+  if (!absolute) return false;
+  if (options.projectDir === undefined) return true;
+  // Lexical and case-blind, so a differently cased path on a case-insensitive
+  // volume still counts as inside.
+  const p = options.platform === 'win32' || /^[A-Za-z]:|\\/.test(word) ? path.win32 : path.posix;
+  const rel = p.relative(options.projectDir.toLowerCase(), word.toLowerCase());
+  const inside = rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
+  return !inside;
+}
+
+/** A program word that names the folder's own code rather than an installed tool. */
+function namesOwnCode(word: string, options: SegmentOptions): boolean {
+  if (!isPathedProgram(word)) return false;
+  return !(options.argv === true && installedProgramPath(word, options));
+}
+
+/** A trusted toolchain run, unless an argument takes it outside the project. */
+function toolchain(label: string, reason: string, args: readonly string[]): SegmentVerdict {
+  if (anyLeaves(args)) return unknown(`${label} reaches outside the project`);
+  return { category: 'exec', reason, trusted: true };
+}
+
+/** One segment's verdict. */
+export function classifySegment(words: readonly string[], options: SegmentOptions = {}): SegmentVerdict {
+  const { words: rest, prefixed } = stripPrefixes(words);
+  if (rest.length === 0) return { category: 'inspection', reason: 'empty' };
+  if (prefixed) {
+    // The prefix is not followed, but what it wraps may be worse than unknown.
+    const inner = classifySegment(rest, options);
+    if (RANK[inner.category] > RANK.unknown) return { category: inner.category, reason: inner.reason, trusted: false };
+    return unknown(PREFIX_REASON);
+  }
+  const first = rest[0]!;
+  if (namesOwnCode(first, options)) return ownCodeVerdict(first, rest.slice(1), options);
+  const program = programOf(first);
+  const written = first.slice(Math.max(first.lastIndexOf('/'), first.lastIndexOf('\\')) + 1);
+  if (options.platform !== 'win32' && written !== program) {
+    // Outside Windows a program is found by its name exactly as written:
+    // `LS` or `ls.bat` is some other file (perhaps the project's own), never
+    // the table's `ls`. Only a worse reading of the name stands.
+    const folded = programVerdict(program, rest.slice(1));
+    if (RANK[folded.category] > RANK.unknown) return { category: folded.category, reason: folded.reason, trusted: false };
+    return unknown(`${written} is not in any known set`);
+  }
+  return programVerdict(program, rest.slice(1));
+}
+
+/**
+ * A program named by a path in or relative to the project. Its base name
+ * says nothing about what it does; only the project's own binary folder
+ * is read as the tool it names, and then never as less than running code.
+ */
+function ownCodeVerdict(first: string, args: readonly string[], options: SegmentOptions): SegmentVerdict {
+  const byPath = unknown(`${first} is a program named by path, not a known tool`);
+  const tool = localBinTool(first);
+  if (tool === null) return byPath;
+  const verdict = classifySegment([tool, ...args], options);
+  if (RANK[verdict.category] >= RANK.exec) return verdict;
+  const program = programOf(tool);
+  if (rowHolds(TRUSTED_PROGRAMS.get(program), subcommandOf(args))) {
+    return toolchain(program, `${program} is the project's toolchain`, args);
+  }
+  return byPath;
+}
+
+function programVerdict(program: string, args: readonly string[]): SegmentVerdict {
+  if (PRIVILEGE_PROGRAMS.has(program)) {
+    return { category: 'privilege', reason: `${program} changes system state or privileges` };
+  }
+  if (DELETE_PROGRAMS.has(program)) return { category: 'destructive', reason: `${program} deletes files` };
+  if (DESTRUCTIVE_PROGRAMS.has(program)) return { category: 'destructive', reason: `${program} is destructive` };
+  if (program === 'git') return gitVerdict(args);
+  if (program === 'mkdir') return mkdirVerdict(args);
+  return otherVerdict(program, args);
+}
+
+function gitVerdict(args: readonly string[]): SegmentVerdict {
+  if (hasGitGlobalOverride(args)) return unknown(GIT_OVERRIDE_REASON);
+  const stripped = stripGitGlobals(args);
+  return classifyGit(subcommandOf(stripped), stripped);
+}
+
+const PLAIN_RELATIVE = /^[A-Za-z0-9._@+\-/]+$/;
+
+function mkdirVerdict(args: readonly string[]): SegmentVerdict {
+  const folders = args.filter((a) => a !== '-p' && a !== '--parents');
+  const plain =
+    folders.length > 0 &&
+    folders.every((a) => PLAIN_RELATIVE.test(a) && !a.startsWith('-') && !leavesProject(a) && !isSensitivePath(a));
+  if (plain) return { category: 'edit', reason: 'mkdir creates folders inside the project', trusted: true };
+  return unknown('mkdir with arguments the policy does not follow');
+}
+
+const NODE_EVAL = /^(?:-e|--eval|-p|--print|-pe|-ep|--eval=.*|--print=.*)$/s;
+
+/** ripgrep options that start another program: a preprocessor, decompressors, a host-name helper. */
+function ripgrepRunner(args: readonly string[]): string | null {
+  for (const a of args) {
+    if (a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      const name = eq < 0 ? a : a.slice(0, eq);
+      if (name === '--pre' || name === '--pre-glob' || name === '--search-zip' || name === '--hostname-bin') return name;
+    } else if (a.startsWith('-') && a.slice(1).includes('z')) {
+      return '-z';
+    }
+  }
+  return null;
+}
+
+function otherVerdict(program: string, args: readonly string[]): SegmentVerdict {
+  const sub = subcommandOf(args);
+
+  if (PACKAGE_MANAGERS.has(program)) {
+    if (RUNNER_SUBCOMMANDS.has(sub)) return { category: 'install', reason: `${program} ${sub} fetches and runs a package` };
+    if (INSTALL_SUBCOMMANDS.has(sub)) return { category: 'install', reason: `${program} ${sub} changes dependencies` };
+    if (REGISTRY_SUBCOMMANDS.has(sub)) {
+      return { category: 'external', reason: `${program} ${sub} reaches the registry with credentials` };
+    }
+    const inspection = INSPECTION_COMMANDS.get(program);
+    if (inspection !== undefined && inspection !== 'any' && rowTakes(inspection, args)) {
+      return { category: 'inspection', reason: `${named(program, sub)} reads` };
+    }
+    const trustedRow = TRUSTED_PROGRAMS.get(program);
+    if (trustedRow !== undefined && trustedRow !== 'any' && trustedRow.includes(sub)) {
+      return toolchain(named(program, sub), `${program} ${sub} runs the project's own script`, args);
+    }
+    return unknown(named(program, sub));
+  }
+
+  if (program === 'npx') return { category: 'install', reason: 'npx fetches and runs a package' };
+  if (EXTERNAL_PROGRAMS.has(program)) return { category: 'external', reason: `${program} reaches outside this computer` };
+  if (program === 'node' && args.some((a) => NODE_EVAL.test(a))) return unknown('node evaluates inline code');
+  if (program === 'find') {
+    const action = args.find((a) => FIND_ACTIONS.has(a));
+    if (action === '-delete') return { category: 'destructive', reason: 'find -delete removes files' };
+    if (action !== undefined) return unknown(`find ${action} runs a command`);
+  }
+  if (program === 'rg') {
+    const runner = ripgrepRunner(args);
+    if (runner !== null) return unknown(`rg ${runner} runs another program`);
+  }
+
+  const inspection = INSPECTION_COMMANDS.get(program);
+  if (inspection !== undefined) {
+    if (PATH_READERS.has(program) && anyLeaves(args)) return unknown(`${program} reads outside the project`);
+    if (PATH_READERS.has(program) && anySensitive(args)) return unknown(`${program} reads a file that may hold secrets`);
+    if (rowTakes(inspection, args)) return { category: 'inspection', reason: `${program} reads` };
+  }
+
+  if (program === 'node') return { category: 'exec', reason: 'node runs a script', trusted: false };
+  if (rowHolds(TRUSTED_PROGRAMS.get(program), sub)) {
+    return toolchain(program, `${program} is the project's toolchain`, args);
+  }
+  if (OPAQUE_SHELLS.has(program)) return unknown(`${program} runs an opaque script`);
+  return unknown(`${program} is not in any known set`);
+}
+
+const LOCAL_RULES = { classifySegment, stripPrefixes, programOf, RANK };
+
+/** Whether one install segment is a standard install (never when it names the folder's own program). */
+function standardSegment(segment: readonly string[], options: SegmentOptions, complex: boolean): boolean {
+  const { words } = stripPrefixes(segment);
+  if (words.length === 0 || namesOwnCode(words[0]!, options)) return false;
+  return isStandardInstall([programOf(words[0]!), ...words.slice(1)], leavesProject, complex);
+}
+
+/** Classifies a shell command text. */
+export function classifyCommand(command: string, options: CommandOptions = {}): CommandClass {
+  const { segments, complex } = tokenizeCommand(command, { platform: options.platform });
+  if (segments.length === 0) {
+    return {
+      category: 'unknown',
+      reason: 'empty command',
+      complex,
+      trusted: false,
+      segments: [],
+      standardInstall: false,
+      asLocal: null,
+    };
+  }
+  const segmentOptions: SegmentOptions = { platform: options.platform };
+  let worst: SegmentVerdict = { category: 'inspection', reason: 'inspection' };
+  let trusted = true;
+  const verdicts = segments.map((s) => classifySegment(s, segmentOptions));
+  for (const v of verdicts) {
+    if (v.category !== 'inspection' && v.trusted !== true) trusted = false;
+    if (RANK[v.category] > RANK[worst.category]) worst = v;
+  }
+  let { category, reason } = worst;
+  if (complex) {
+    trusted = false;
+    if (category === 'inspection' || category === 'exec' || category === 'edit') {
+      category = 'unknown';
+      reason = `${reason}${SHELL_FEATURES_SUFFIX}`;
+    }
+  }
+  const installs = segments.filter((_, i) => verdicts[i]!.category === 'install');
+  const standardInstall =
+    category === 'install' && installs.length > 0 && installs.every((s) => standardSegment(s, segmentOptions, complex));
+  return {
+    category,
+    reason,
+    complex,
+    trusted,
+    segments,
+    standardInstall,
+    asLocal: asLocalTools(segments, complex, LOCAL_RULES, segmentOptions),
+  };
+}
+
+/** Classifies an argument vector run without a shell. */
+export function classifyArgv(argv: readonly string[], options: ArgvOptions = {}): CommandClass {
+  const base = { complex: false, standardInstall: false, asLocal: null };
+  if (!Array.isArray(argv) || argv.some((w) => typeof w !== 'string')) {
+    return { ...base, category: 'unknown', reason: 'the argument vector is not a list of texts', trusted: false, segments: [] };
+  }
+  if (argv.length === 0) return { ...base, category: 'inspection', reason: 'empty', trusted: true, segments: [] };
+  const words = [...argv];
+  const segmentOptions: SegmentOptions = { argv: true, projectDir: options.projectDir, platform: options.platform };
+  const v = classifySegment(words, segmentOptions);
+  return {
+    category: v.category,
+    reason: v.reason,
+    complex: false,
+    trusted: v.trusted === true || v.category === 'inspection',
+    segments: [words],
+    standardInstall: v.category === 'install' && standardSegment(words, segmentOptions, false),
+    asLocal: asLocalTools([words], false, LOCAL_RULES, segmentOptions),
+  };
+}
+
+/** The grain at which an answer for the rest of a session is remembered. */
+export function programKey(segments: readonly (readonly string[])[]): string {
+  const first = segments[0];
+  if (first === undefined) return '';
+  const { words } = stripPrefixes(first);
+  if (words.length === 0) return '';
+  const program = programOf(words[0]!);
+  const others = program === 'git' ? stripGitGlobals(words.slice(1)) : words.slice(1);
+  const sub = others.find((a) => !a.startsWith('-')) ?? '';
+  if (PACKAGE_MANAGERS.has(program) || program === 'git') return `${program} ${sub}`.trim();
+  return program;
+}

@@ -1,0 +1,290 @@
+/**
+ * The page guard: the live front every request from a page passes. A page
+ * is not the person (it is a web app from the network), so the guard keeps
+ * the engine's own ops from pages, keeps worktree removal to the ones the
+ * product made, and asks the person, in a native dialog the page can neither
+ * draw, read nor click, before what a page could do the most harm with.
+ *
+ * It answers the kind the person confirmed; the engine hands that to the
+ * handler (a confirmed delete goes to the Trash, a confirmed secret read is
+ * let through the file handler's own check). The permission gate still runs
+ * after it, so a confirmed request can be refused there.
+ *
+ * Its state lives in memory until the runtime stops; nothing is saved.
+ */
+import { readdirSync, realpathSync } from 'node:fs';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { RuntimeError } from '../contract/errors';
+import { OP_NAMES } from '../contract/protocol';
+import {
+  REMEMBERABLE,
+  REMEMBER_LABEL,
+  norm,
+  policyJudge,
+  riskOf,
+  type CommandJudge,
+  type ReplacedFolder,
+  type Risk,
+} from './pageRisk';
+import { changesWhatRuns, touchesScripts } from './scriptWatch';
+import type { ConfirmedKind, HostService, PageGuard, ProjectRecord, SessionRecord } from '../engine/services';
+
+export {
+  MAX_NAMED_ENTRIES,
+  MAX_SHOWN_COMMAND,
+  REMEMBERABLE,
+  SCRIPT_OPS,
+  norm,
+  policyJudge,
+  riskOf,
+  type CommandJudge,
+  type CommandJudgement,
+  type Risk,
+} from './pageRisk';
+
+/** The ops only the engine's own work sends; a page never may. */
+export const PAGE_REFUSED_OPS: readonly string[] = Object.freeze([
+  'pty.scrollback',
+  'proc.kill',
+  'fs.patch',
+  'fs.rename',
+  'project.materialize',
+  'git.checkout',
+]);
+/** Ops a page may send only within a rule of their own. */
+export const PAGE_SCOPED_OPS: readonly string[] = Object.freeze(['git.worktree.remove']);
+/** Every op a page may send, in catalog order. */
+export const PAGE_OPS: readonly string[] = Object.freeze(OP_NAMES.filter((op) => !PAGE_REFUSED_OPS.includes(op)));
+const PAGE_OP_SET: ReadonlySet<string> = new Set(PAGE_OPS);
+
+export const FORCED_WORKTREE = 'A page may not force a worktree out: one that holds uncommitted work stays.';
+export const FOREIGN_WORKTREE = 'A page may remove only a worktree Tovak made for a branch, in its own worktrees folder.';
+
+/** The system's litter files, which a replaced folder's listing leaves out. */
+const LITTER: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
+
+/** A folder's entries other than litter, sorted; throws the folder's own read error. */
+export function listOccupants(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((name) => !LITTER.has(name))
+    .sort((a, b) => a.localeCompare(b));
+}
+
+type ConfirmAnswer = Awaited<ReturnType<HostService['confirm']>>;
+
+export interface PageGuardDeps {
+  /** Only `confirm` is used; a host without it refuses every confirmation. */
+  host: Partial<Pick<HostService, 'confirm'>> | null | undefined;
+  log?: (line: string) => void;
+  /** For a record's `path`, `trusted` and `trustedBy`; a `get` that throws counts as no record. */
+  projects?: { get(id: string): ProjectRecord | undefined | null } | null;
+  /** The folder `git.worktree.add` puts the product's worktrees in. */
+  worktreesDir?: string | null;
+  /** What a command really runs; the policy's first stage by default. */
+  judge?: CommandJudge;
+  /** The platform commands run on, for how they read; this process's by default. */
+  platform?: string;
+  /** The names a replaced folder holds; the folder's own listing by default. */
+  occupants?: (dir: string) => readonly string[] | Promise<readonly string[]>;
+  /** The folder a relative worktree path is taken against; the process's by default. */
+  cwd?: () => string;
+}
+
+export interface PageGuardService extends PageGuard {
+  readonly PAGE_OPS: readonly string[];
+  check(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): Promise<ConfirmedKind | undefined>;
+  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord, result: unknown, fromPage?: boolean): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The path as given (made absolute) and, when it exists, with its links resolved. */
+function spellings(path: string, cwd: string): string[] {
+  const absolute = resolve(cwd, path);
+  const out = [absolute];
+  try {
+    const real = realpathSync(absolute);
+    if (real !== absolute) out.push(real);
+  } catch {
+    // Not there (or not readable): the given spelling alone.
+  }
+  return out;
+}
+
+/** Exactly one level below `folder`: a name that begins with two dots is outside. */
+function directlyInside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) && !rel.includes(sep) && !rel.includes('/');
+}
+
+export function createPageGuard(deps: PageGuardDeps): PageGuardService {
+  const host = deps.host;
+  const log = deps.log ?? (() => {});
+  const projects = deps.projects ?? null;
+  const worktreesDir = typeof deps.worktreesDir === 'string' && deps.worktreesDir !== '' ? deps.worktreesDir : null;
+  const judge = deps.judge ?? policyJudge;
+  const platform = deps.platform ?? process.platform;
+  const occupants = deps.occupants ?? listOccupants;
+  const cwd = deps.cwd ?? (() => process.cwd());
+
+  const written = new Map<string, Set<string>>();
+  const remembered = new Set<string>();
+  const scriptsTouched = new Set<string>();
+  const openTrust = new Map<string, Promise<ConfirmAnswer | undefined>>();
+
+  function recordOf(projectId: unknown): ProjectRecord | null {
+    if (typeof projectId !== 'string' || !projects) return null;
+    try {
+      return projects.get(projectId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function checkWorktree(op: string, params: Record<string, unknown>): void {
+    const refuse = (message: string): never => {
+      log(`page request refused: ${op} out of scope`);
+      throw new RuntimeError('denied', message);
+    };
+    if (params.force === true) refuse(FORCED_WORKTREE);
+    const path = params.path;
+    if (typeof path !== 'string' || path === '' || worktreesDir === null) refuse(FOREIGN_WORKTREE);
+    const base = cwd();
+    const folders = spellings(worktreesDir!, base);
+    const inside = spellings(path as string, base).some((p) => folders.some((f) => directlyInside(f, p)));
+    if (!inside) refuse(FOREIGN_WORKTREE);
+  }
+
+  async function replacedFolder(params: Record<string, unknown>): Promise<ReplacedFolder | null> {
+    const record = recordOf(params.projectId);
+    if (!record || typeof record.path !== 'string') return null;
+    try {
+      const names = await occupants(record.path);
+      return { path: record.path, names: [...names] };
+    } catch {
+      return null;
+    }
+  }
+
+  async function ask(risk: Risk, rememberable: boolean, trustKey: string | null): Promise<ConfirmAnswer | undefined> {
+    const confirm = host?.confirm;
+    const request = { message: risk.message, detail: risk.detail, confirm: risk.confirm, remember: rememberable ? REMEMBER_LABEL : '' };
+    const asking = async () => {
+      try {
+        return await confirm!.call(host, request);
+      } catch (err) {
+        log(`native confirmation failed: ${(err as Error)?.message ?? String(err)}`);
+        return undefined;
+      }
+    };
+    if (trustKey === null) return asking();
+    const open = openTrust.get(trustKey);
+    if (open) return open;
+    const pending = asking().finally(() => openTrust.delete(trustKey));
+    openTrust.set(trustKey, pending);
+    return pending;
+  }
+
+  async function check(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): Promise<ConfirmedKind | undefined> {
+    // 1-2: what a page may send at all.
+    if (!PAGE_OP_SET.has(op)) throw new RuntimeError('denied', `${op} is not available to a page; it is the engine's own`);
+    if (op === 'git.worktree.remove') checkWorktree(op, params);
+
+    // 3-4: the facts, then the risk.
+    const projectId = session ? session.projectId : null;
+    const wrote = projectId !== null && typeof params.path === 'string' && (written.get(projectId)?.has(norm(params.path)) ?? false);
+    const scriptsChanged = projectId !== null && scriptsTouched.has(projectId) && recordOf(projectId)?.trustedBy !== 'tovak';
+    const folder = op === 'git.clone' && params.replace === true ? await replacedFolder(params) : null;
+    const trustRecord = op === 'project.trust' ? recordOf(params.projectId) : null;
+    const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
+    const trustedNow = trustRecord?.trusted === true;
+    const place = session ? { projectDir: session.projectDir, platform } : { platform };
+    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place);
+
+    // 5-6: nothing to ask, or nothing that may be asked.
+    if (!risk) return undefined;
+    if (risk.refuse) {
+      log(`page request refused: ${op}`);
+      throw new RuntimeError('denied', risk.message);
+    }
+
+    // 7: a yes that stands until the application quits.
+    const rememberable = REMEMBERABLE.has(risk.kind);
+    const key = `${projectId ?? '-'}:${risk.kind}`;
+    if (rememberable && remembered.has(key)) return risk.kind;
+
+    // 8-9: the dialog.
+    if (typeof host?.confirm !== 'function') {
+      throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
+    }
+    const trustKey = risk.kind === 'trust' ? String(params.projectId) : null;
+    const answer = await ask(risk, rememberable, trustKey);
+
+    // 10-11: only an explicit yes goes on.
+    if (answer?.expired === true) {
+      log(`page request not answered at the native confirmation: ${op}`);
+      throw new RuntimeError('denied', `${risk.message} Nobody answered in the Tovak window, so it was not done.`, {
+        confirmation: 'expired',
+      });
+    }
+    if (!answer || answer.ok !== true || answer.confirmed !== true) {
+      log(`page request refused at the native confirmation: ${op}`);
+      throw new RuntimeError('denied', `${risk.message} You said no.`, { confirmation: 'declined' });
+    }
+
+    // 12: a yes.
+    if (rememberable && answer.remember === true) remembered.add(key);
+    if (risk.kind === 'scripts' && projectId !== null) scriptsTouched.delete(projectId);
+    return risk.kind;
+  }
+
+  /** The paths a successful op really wrote, in normal form; a refused or skipped entry is none of them. */
+  function writtenBy(op: string, params: Record<string, unknown>, result: unknown): string[] {
+    const res = isRecord(result) ? result : {};
+    const files = Array.isArray(params.files) ? params.files : [];
+    const pathOf = (entry: unknown) => (isRecord(entry) && typeof entry.path === 'string' ? entry.path : null);
+    let paths: Array<string | null> = [];
+    switch (op) {
+      case 'fs.write':
+        paths = [typeof params.path === 'string' ? params.path : null];
+        break;
+      case 'fs.mkdir':
+        // Naming a folder that was already there makes it no more the product's.
+        paths = res.created === false ? [] : [typeof params.path === 'string' ? params.path : null];
+        break;
+      case 'fs.writeMany': {
+        // Results come one per entry, in order; only those written count.
+        const results = Array.isArray(res.results) ? res.results : [];
+        paths = files.map((entry, i) => (isRecord(results[i]) && results[i].ok === true ? pathOf(entry) : null));
+        break;
+      }
+      case 'project.materialize': {
+        // Entries left alone because they existed are the person's still.
+        const done = new Set((Array.isArray(res.written) ? res.written : []).filter((p): p is string => typeof p === 'string').map(norm));
+        paths = files.map(pathOf).filter((p) => p !== null && done.has(norm(p)));
+        break;
+      }
+      default:
+        return [];
+    }
+    return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
+  }
+
+  function noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord, result: unknown, fromPage = false): void {
+    if (!session) return;
+    const paths = writtenBy(op, params ?? {}, result);
+    if (paths.length === 0) return;
+    const projectId = session.projectId;
+    const changesScripts = paths.some(
+      (p) => p === 'package.json' || touchesScripts(p) || (fromPage && op !== 'fs.mkdir' && changesWhatRuns(p)),
+    );
+    if (changesScripts) scriptsTouched.add(projectId);
+    let set = written.get(projectId);
+    if (!set) written.set(projectId, (set = new Set()));
+    for (const p of paths) set.add(p);
+  }
+
+  return { PAGE_OPS, check, noteWrite };
+}

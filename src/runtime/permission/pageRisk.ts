@@ -1,0 +1,286 @@
+/**
+ * What a page request needs the person to confirm before it runs, and the
+ * words of that native dialog. Pure: the page guard gathers the facts (what
+ * the product wrote, whether the scripts changed, a replaced folder's
+ * entries, a folder's trust) and acts on the answer.
+ *
+ * A command is judged by what it really runs: its text and the environment it
+ * is given, as the policy's first stage sees them. The dialog shows all of it
+ * that matters: the command, the names of the variables it sets, and the
+ * start of what it is fed on its input.
+ */
+import { posix } from 'node:path';
+import { isSensitivePath } from '../scope/sensitivePaths';
+import { summarizeOp } from './opSummary';
+import { judgeOp } from './policy';
+import { opSpecOf } from '../contract/protocol';
+import type { ConfirmedKind } from '../engine/services';
+
+/** The longest command text, in UTF-16 code units, the dialog shows; a longer one is refused, never cut. */
+export const MAX_SHOWN_COMMAND = 1000;
+/** How many of a replaced folder's entries the dialog names; the rest is a count. */
+export const MAX_NAMED_ENTRIES = 12;
+/** How many environment variable names the dialog names; the rest is a count. */
+export const MAX_SHOWN_ENV_NAMES = 20;
+/** How much of a command's input the dialog shows, in UTF-16 code units and in lines. */
+export const MAX_SHOWN_INPUT_CHARS = 300;
+export const MAX_SHOWN_INPUT_LINES = 8;
+
+/** The kinds whose yes may stand until the application quits. */
+export const REMEMBERABLE: ReadonlySet<ConfirmedKind> = Object.freeze(new Set<ConfirmedKind>(['terminal', 'shell', 'delete']));
+/** The ops that run the project's own scripts. */
+export const SCRIPT_OPS: readonly string[] = Object.freeze(['dev.start', 'dev.restart', 'dev.install']);
+
+export const REMEMBER_LABEL = "Don't ask again for this project until Tovak quits";
+export const TOO_LONG = 'This command is too long to show you, so it was not run.';
+const SCRIPTS_DETAIL =
+  'The project\u2019s files, scripts or tests were changed through Tovak since they last ran, so running them runs those changes on your computer.';
+const TRUST_DETAIL =
+  "In a folder you trust, Tovak's agent can edit files and run the project's own scripts without asking each time. Trust only a folder whose code you know.";
+
+/** What to confirm; with `refuse`, the request is refused without asking, `message` being the refusal. */
+export interface Risk {
+  kind: ConfirmedKind;
+  message: string;
+  detail: string;
+  confirm: string;
+  refuse?: true;
+}
+
+/** What a command (or a dev-server start) really does, as the policy's first stage judges it. */
+export interface CommandJudgement {
+  category: string;
+  trusted: boolean;
+  reason: string;
+}
+/** Where the command runs, for how its program words read. */
+export interface CommandPlace {
+  projectDir?: string;
+  platform?: string;
+}
+export type CommandJudge = (op: string, params: Record<string, unknown>, place?: CommandPlace) => CommandJudgement;
+
+/**
+ * The policy's own first stage: the command's text, the project's tools and
+ * the environment rule (a variable such as NODE_OPTIONS, LD_PRELOAD or
+ * GIT_CONFIG_* changes what runs). It is judged as the agent's request, for
+ * its reason says what the command does (the person's branch would answer
+ * only "your own action"). The project's shipped tools are not looked up: a
+ * page can write node_modules/.bin itself, so `npx <tool>` is shown and asked.
+ */
+export const policyJudge: CommandJudge = (op, params, place = {}) => {
+  const judged = judgeOp({
+    actor: 'agent',
+    category: opSpecOf(op)?.category ?? 'exec',
+    op,
+    params,
+    ...(place.platform !== undefined ? { platform: place.platform } : {}),
+    ...(place.projectDir !== undefined ? { projectDir: place.projectDir } : {}),
+  });
+  return { category: judged.effectiveCategory, trusted: judged.trusted, reason: judged.reason };
+};
+
+/** The folder a replacing clone would empty: its path and the names it holds. */
+export interface ReplacedFolder {
+  path: string;
+  names: readonly string[];
+}
+
+/**
+ * A project path in one form for comparing: slashes, POSIX folding of `.`
+ * and `..`, no trailing slash, no leading `./`, and `.` as the empty path.
+ */
+export function norm(path: string): string {
+  if (typeof path !== 'string') return '';
+  const slashed = path.replace(/\\/g, '/');
+  if (slashed === '') return '';
+  let out = posix.normalize(slashed).replace(/\/+$/, '');
+  if (out === '.') return '';
+  if (out.startsWith('./')) out = out.slice(2);
+  return out;
+}
+
+/** The last component of a folder's path, or the whole path when it has none. */
+export function folderName(path: string): string {
+  const trimmed = path.replace(/[\\/]+$/, '');
+  const last = trimmed.split(/[\\/]/).pop();
+  return last !== undefined && last !== '' ? last : path;
+}
+
+function envNames(env: unknown): string[] {
+  if (typeof env !== 'object' || env === null || Array.isArray(env)) return [];
+  return Object.keys(env);
+}
+
+/** The command as the person reads it: the shell text, or the argument list joined by blanks. */
+export function commandText(op: string, params: Record<string, unknown>): string {
+  if (op === 'proc.shell') return typeof params.command === 'string' ? params.command : '';
+  return Array.isArray(params.argv) ? params.argv.map((w) => (typeof w === 'string' ? w : String(w))).join(' ') : '';
+}
+
+/** At most `max` UTF-16 code units of `text`, never ending inside a surrogate pair. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end);
+}
+
+/** The lines under a command that say what else decides what runs: its variables and its input. */
+function extrasOf(params: Record<string, unknown>): string[] {
+  const lines: string[] = [];
+  const names = envNames(params.env).sort();
+  if (names.length > 0) {
+    const shown = names.slice(0, MAX_SHOWN_ENV_NAMES).join(', ');
+    const more = names.length > MAX_SHOWN_ENV_NAMES ? ` and ${names.length - MAX_SHOWN_ENV_NAMES} more` : '';
+    lines.push(`Environment variables it sets: ${shown}${more}.`);
+  }
+  if (typeof params.stdin === 'string' && params.stdin !== '') {
+    const input = params.stdin;
+    let preview = cut(input, MAX_SHOWN_INPUT_CHARS);
+    const previewLines = preview.split('\n');
+    if (previewLines.length > MAX_SHOWN_INPUT_LINES) preview = previewLines.slice(0, MAX_SHOWN_INPUT_LINES).join('\n');
+    const rest = input.length - preview.length;
+    lines.push(rest > 0 ? `Input it is given (the first ${preview.length} of ${input.length} characters):` : 'Input it is given:');
+    lines.push(preview);
+  }
+  return lines;
+}
+
+function withPeriod(reason: string): string {
+  return /[.!?]$/.test(reason) ? reason : `${reason}.`;
+}
+
+function commandRisk(text: string, params: Record<string, unknown>, reason: string): Risk {
+  const extras = extrasOf(params);
+  const parts = [text, ...(extras.length > 0 ? [extras.join('\n')] : []), withPeriod(reason)];
+  return { kind: 'command', message: 'Run this command on your computer?', detail: parts.join('\n\n'), confirm: 'Run' };
+}
+
+function scriptsRisk(message: string): Risk {
+  return { kind: 'scripts', message, detail: SCRIPTS_DETAIL, confirm: 'Run' };
+}
+
+/** The clone's target as the dialog names it: owner/repo, and the branch in parentheses. */
+function cloneTarget(params: Record<string, unknown>): string {
+  const repo = `${String(params.owner ?? '')}/${String(params.repo ?? '')}`;
+  return typeof params.branch === 'string' && params.branch !== '' ? `${repo} (${params.branch})` : repo;
+}
+
+function replaceRisk(params: Record<string, unknown>, folder: ReplacedFolder | null | undefined): Risk {
+  const target = cloneTarget(params);
+  if (!folder) {
+    return {
+      kind: 'replace-folder',
+      message: `Tovak could not read the folder it was asked to replace, so nothing was deleted and ${target} was not cloned.`,
+      detail: '',
+      confirm: 'Delete and clone',
+      refuse: true,
+    };
+  }
+  const names = folder.names;
+  const holds =
+    names.length === 0
+      ? 'nothing'
+      : `${names.slice(0, MAX_NAMED_ENTRIES).join(', ')}${names.length > MAX_NAMED_ENTRIES ? ` and ${names.length - MAX_NAMED_ENTRIES} more` : ''}`;
+  return {
+    kind: 'replace-folder',
+    message: `Delete everything in ${folderName(folder.path)} and clone ${target} into it?`,
+    detail: `${folder.path} holds: ${holds}.\n\nEverything in it is moved to the Trash once the clone has landed whole; a clone that fails leaves the folder as it is.`,
+    confirm: 'Delete and clone',
+  };
+}
+
+/**
+ * What to confirm for one request, first match wins; none when it may go
+ * ahead unasked. `wrote`: the product wrote this request's path in this app
+ * run. `scriptsChanged`: the project's files, scripts or tests changed
+ * through the product since they last ran.
+ */
+export function riskOf(
+  op: string,
+  params: Record<string, unknown>,
+  wrote: boolean,
+  scriptsChanged = false,
+  folder: ReplacedFolder | null = null,
+  trustPath: string | null = null,
+  trustedNow = false,
+  judge: CommandJudge = policyJudge,
+  place: CommandPlace = {},
+): Risk | null {
+  switch (op) {
+    case 'git.clone':
+      return params.replace === true ? replaceRisk(params, folder) : null;
+    case 'project.trust': {
+      if (params.trusted !== true || trustedNow) return null;
+      const known = typeof trustPath === 'string' && trustPath !== '';
+      return {
+        kind: 'trust',
+        message: known ? `Trust ${folderName(trustPath)}?` : 'Trust this project folder?',
+        detail: known ? `${trustPath}\n\n${TRUST_DETAIL}` : TRUST_DETAIL,
+        confirm: 'Trust folder',
+      };
+    }
+    case 'fs.read': {
+      const path = norm(String(params.path ?? ''));
+      if (path === '' || !isSensitivePath(path)) return null;
+      return {
+        kind: 'secret',
+        message: `Let Tovak read ${path}?`,
+        detail: 'This file looks like it holds secrets: passwords, keys or tokens. What Tovak reads is sent to the Tovak page.',
+        confirm: 'Read file',
+      };
+    }
+    case 'pty.open':
+      if (typeof params.shell === 'string' && params.shell !== '') {
+        return {
+          kind: 'shell',
+          message: 'Open a terminal with a different shell?',
+          detail: `Tovak was asked to open a terminal in this project with ${params.shell} instead of your own shell. Whatever is typed into it runs on your computer.`,
+          confirm: 'Open terminal',
+        };
+      }
+      return {
+        kind: 'terminal',
+        message: 'Open a terminal in this project?',
+        detail: 'Whatever is typed into a terminal runs on your computer, with your permissions.',
+        confirm: 'Open terminal',
+      };
+    case 'proc.shell':
+    case 'proc.exec': {
+      const judged = judge(op, params, place);
+      const ownScript = judged.category === 'exec' && judged.trusted === true;
+      const routine = judged.category === 'inspection' || judged.category === 'read' || ownScript;
+      if (routine) return ownScript && scriptsChanged ? scriptsRisk('Run the project\u2019s scripts?') : null;
+      const text = commandText(op, params);
+      if (text.length > MAX_SHOWN_COMMAND) {
+        return { kind: 'command', message: TOO_LONG, detail: '', confirm: 'Run', refuse: true };
+      }
+      return commandRisk(text, params, judged.reason);
+    }
+    case 'fs.delete': {
+      const path = norm(String(params.path ?? ''));
+      if (path !== '' && wrote) return null;
+      const named = path === '' ? 'this' : path;
+      return {
+        kind: 'delete',
+        message: params.recursive === true ? `Delete ${named} and everything in it?` : `Delete ${named}?`,
+        detail: 'Tovak did not create this in this session. It is deleted from the project folder on your computer.',
+        confirm: 'Delete',
+      };
+    }
+    default:
+      break;
+  }
+  if (SCRIPT_OPS.includes(op)) {
+    // A start given variables that change what runs (NODE_OPTIONS, LD_PRELOAD…)
+    // runs more than the project's scripts: it is shown like a command.
+    const judged = judge(op, params, place);
+    if (judged.category === 'unknown') {
+      return { ...commandRisk(summarizeOp(op, params), params, judged.reason), message: 'Start the project?' };
+    }
+    return scriptsChanged ? scriptsRisk('Start the project?') : null;
+  }
+  return null;
+}

@@ -1,0 +1,301 @@
+/**
+ * The permission gate, between a session's request and its handler: it
+ * refuses a path that leaves the project before any verdict, asks the policy
+ * with the folder's trust and the session's own facts, lets the product's
+ * first change into an empty untrusted folder through (which trusts it), and
+ * turns a deny into a `denied` error and one history entry. An ask, which only
+ * the agent's requests can get, waits on an approval card.
+ */
+import { existsSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { RuntimeError, asRuntimeError } from '../contract/errors';
+import { summarizeOp } from './opSummary';
+import { isWithin, type PathPurpose } from '../scope/pathScope';
+import { decide, type PolicyInput } from './policy';
+import { folderEmpty } from '../state/projectTrust';
+import type { ApprovalEnd, ApprovalRequest } from './approvals';
+import { createScriptWatch, type ScriptWatch } from './scriptWatch';
+import type { GateContext, HistoryInput, PermissionGate, PolicyVerdict, SessionRecord } from '../engine/services';
+import type { OpCategory } from '../contract/protocol';
+
+/** What a change of mode may let through a waiting card unasked: never a deletion, git or the network. */
+export const ROUTINE: ReadonlySet<string> = new Set(['read', 'inspection', 'session', 'edit', 'exec']);
+/** What the product's first change to an empty folder may be: its first write, the project's tooling, a scaffolder. */
+export const MATERIALIZING: ReadonlySet<string> = new Set(['edit', 'exec', 'install']);
+
+export const UNTRUSTED_REFUSAL =
+  "trust this project first \u2014 Tovak runs none of a folder's own scripts, installs or commands until you trust it";
+
+/** fs ops that only read; every other fs op writes what it names. */
+const FS_READS: ReadonlySet<string> = new Set(['fs.list', 'fs.stat', 'fs.read', 'fs.search', 'fs.glob', 'fs.watch']);
+/** A tool name the gate looks for in node_modules/.bin; anything else is never the project's own. */
+const LOCAL_BIN_NAME = /^[a-z]+$/;
+
+type GateSession = Pick<
+  SessionRecord,
+  'id' | 'projectId' | 'projectDir' | 'permissionMode' | 'installGrant' | 'allowances' | 'extraRoots'
+>;
+
+export interface PermissionGateDeps {
+  sessions: {
+    record(sessionId: string, entry: HistoryInput): unknown;
+    allow(sessionId: string, key: string): void;
+  };
+  approvals: { request(input: ApprovalRequest): Promise<ApprovalEnd> };
+  /** The handlers' path check: the resolved path, or a throw. Absent, no path is refused here. */
+  scoped?: (session: SessionRecord, actor: GateContext['actor'], requested: string, purpose: PathPurpose) => unknown;
+  /** Absent, no trust applies: the policy gets no trust and nothing materializes. */
+  projects?: {
+    isTrusted(projectId: string): boolean;
+    get(projectId: string): { trustedBy: 'tovak' | 'user' | null };
+  };
+  /** Called once the first change into an empty folder was let through. */
+  onMaterialized?: (projectId: string) => unknown;
+  log?: (line: string) => void;
+  /** Defaults: the platform's; an empty folder holds nothing but `.DS_Store`. */
+  folderEmpty?: (dir: string) => boolean;
+  fileExists?: (file: string) => boolean;
+  platform?: string;
+  scriptWatch?: ScriptWatch;
+}
+
+export interface Gate extends PermissionGate {
+  allowancesFor(session: Pick<SessionRecord, 'allowances'>): Set<string>;
+}
+
+/** The paths an op names, each with what it does there. Commands are judged by their text instead. */
+export function namedPaths(op: string, params: Record<string, unknown>): Array<[string, PathPurpose]> {
+  const named: Array<[string, PathPurpose]> = [];
+  if (op.startsWith('fs.')) {
+    const purpose: PathPurpose = FS_READS.has(op) ? 'read' : 'write';
+    for (const key of ['path', 'from', 'to'] as const) {
+      const value = params[key];
+      if (typeof value === 'string') named.push([value, purpose]);
+    }
+    if (Array.isArray(params.files)) {
+      for (const file of params.files) {
+        const path = isRecord(file) ? file.path : undefined;
+        if (typeof path === 'string') named.push([path, 'write']);
+      }
+    }
+  } else if ((op === 'proc.shell' || op === 'proc.exec') && typeof params.cwd === 'string') {
+    named.push([params.cwd, 'read']);
+  }
+  return named;
+}
+
+/** Whether the op names an absolute path in one of the session's extra roots, outside the project folder. */
+export function namesExtraRoot(session: Pick<SessionRecord, 'projectDir' | 'extraRoots'>, params: Record<string, unknown>): boolean {
+  if (!session.extraRoots || session.extraRoots.length === 0) return false;
+  return ['path', 'from', 'to', 'cwd'].some((key) => {
+    const value = params[key];
+    return typeof value === 'string' && isAbsolute(value) && !isWithin(session.projectDir, value);
+  });
+}
+
+interface Decided {
+  verdict: PolicyVerdict;
+  materializes: boolean;
+}
+
+export function createPermissionGate(deps: PermissionGateDeps): Gate {
+  const { sessions, approvals, scoped, projects } = deps;
+  const onMaterialized = deps.onMaterialized ?? (() => {});
+  const log = deps.log ?? (() => {});
+  const isEmpty = deps.folderEmpty ?? folderEmpty;
+  const fileExists = deps.fileExists ?? existsSync;
+  const platform = deps.platform ?? process.platform;
+  const watch = deps.scriptWatch ?? createScriptWatch();
+
+  function record(session: GateSession, context: GateContext, op: string, params: Record<string, unknown>, detail: string): void {
+    const entry: HistoryInput = {
+      actor: context.actor,
+      op,
+      summary: summarizeOp(op, params),
+      decision: 'deny',
+      outcome: 'denied',
+      detail,
+      ...(context.runId !== undefined ? { runId: context.runId } : {}),
+    };
+    try {
+      sessions.record(session.id, entry);
+    } catch (err) {
+      // The refusal stands whether or not its history line could be written.
+      log(`could not record the refusal of ${op} in session ${session.id}: ${asRuntimeError(err).message}`);
+    }
+  }
+
+  function refuseOutOfScope(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void {
+    if (!scoped) return;
+    for (const [path, purpose] of namedPaths(op, params)) {
+      try {
+        scoped(session, context.actor, path, purpose);
+      } catch (err) {
+        const failure = asRuntimeError(err);
+        // A gone folder or a malformed path is the handler's to refuse.
+        if (failure.code !== 'out_of_scope' && failure.code !== 'sensitive_path') continue;
+        record(session, context, op, params, failure.message);
+        throw failure;
+      }
+    }
+  }
+
+  function trustOf(session: GateSession): boolean | undefined {
+    if (!projects) return undefined;
+    try {
+      return projects.isTrusted(session.projectId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A folder is the person's unless the registry says the product made or first wrote it. */
+  function folderIsPersons(session: GateSession): boolean {
+    if (!projects) return true;
+    try {
+      return projects.get(session.projectId).trustedBy !== 'tovak';
+    } catch {
+      return true;
+    }
+  }
+
+  function hasLocalBinIn(projectDir: string) {
+    return (tool: string) => LOCAL_BIN_NAME.test(tool) && fileExists(join(projectDir, 'node_modules', '.bin', tool));
+  }
+
+  function decideNow(op: string, category: OpCategory, params: Record<string, unknown>, context: GateContext, session: GateSession): Decided {
+    const watched = context.actor === 'agent' && folderIsPersons(session);
+    const inputFor = (projectTrusted: boolean | undefined): PolicyInput => ({
+      mode: session.permissionMode,
+      actor: context.actor,
+      category,
+      op,
+      params,
+      outsideProject: namesExtraRoot(session, params),
+      sessionAllowances: allowancesFor(session),
+      installGrant: session.permissionMode === 'auto' && session.installGrant === true,
+      hasLocalBin: hasLocalBinIn(session.projectDir),
+      ...(projectTrusted !== undefined ? { projectTrusted } : {}),
+      scriptsChanged: watched && watch.changed(session),
+      platform,
+      projectDir: session.projectDir,
+    });
+    const trust = trustOf(session);
+    if (trust !== false) return { verdict: decide(inputFor(trust)), materializes: false };
+    const untrusted = decide(inputFor(false));
+    const asTrusted = decide(inputFor(true));
+    const materializes =
+      MATERIALIZING.has(asTrusted.effectiveCategory) && asTrusted.decision !== 'deny' && isEmpty(session.projectDir);
+    return materializes ? { verdict: asTrusted, materializes } : { verdict: untrusted, materializes };
+  }
+
+  function allowancesFor(session: Pick<SessionRecord, 'allowances'>): Set<string> {
+    return new Set(Array.isArray(session.allowances) ? session.allowances : []);
+  }
+
+  function deny(session: GateSession, context: GateContext, op: string, params: Record<string, unknown>, verdict: PolicyVerdict): never {
+    record(session, context, op, params, verdict.reason);
+    const summary = summarizeOp(op, params);
+    if (verdict.untrusted) throw new RuntimeError('denied', `${summary}: ${UNTRUSTED_REFUSAL}`, { untrusted: true });
+    throw new RuntimeError('denied', `${summary} is not allowed in ${session.permissionMode} mode: ${verdict.reason}`);
+  }
+
+  async function waitForCard(
+    op: string,
+    category: OpCategory,
+    params: Record<string, unknown>,
+    context: GateContext,
+    session: SessionRecord,
+    first: Decided,
+  ): Promise<Decided> {
+    const { verdict } = first;
+    const summary = summarizeOp(op, params);
+    let latest = first;
+    const end = await approvals.request({
+      sessionId: session.id,
+      runId: context.runId ?? null,
+      op,
+      category: verdict.effectiveCategory,
+      summary,
+      reason: verdict.reason,
+      allowanceKey: verdict.allowanceKey,
+      params,
+      ...(context.signal ? { signal: context.signal } : {}),
+      reconsider: () => {
+        const again = decideNow(op, category, params, context, session);
+        latest = again;
+        const v = again.verdict;
+        if (v.decision === 'deny') return 'deny';
+        if (v.decision === 'allow' && (ROUTINE.has(v.effectiveCategory) || (v.effectiveCategory === 'install' && v.standardInstall === true))) {
+          return 'allow';
+        }
+        return undefined;
+      },
+    });
+
+    switch (end) {
+      case 'superseded':
+        record(session, context, op, params, `the mode changed to ${session.permissionMode}`);
+        throw new RuntimeError('denied', `${summary} is not allowed in ${session.permissionMode} mode`);
+      case 'timeout':
+        record(session, context, op, params, end);
+        throw new RuntimeError('approval_timeout', `${summary} was not approved in time`);
+      case 'cancelled':
+        record(session, context, op, params, end);
+        throw new RuntimeError('cancelled', 'the request was cancelled before it was approved');
+      case 'deny':
+        record(session, context, op, params, end);
+        throw new RuntimeError('denied', `${summary} was not allowed`);
+      case 'allowSession':
+        sessions.allow(session.id, verdict.allowanceKey);
+        break;
+      case 'allow':
+      case 'allowRun':
+        break;
+      default:
+        // Not an answer that lets anything go.
+        record(session, context, op, params, String(end));
+        throw new RuntimeError('denied', `${summary} was not allowed`);
+    }
+    // The person saw the changed scripts.
+    if (verdict.scriptsChanged) watch.approved(session);
+    // The handler runs under the verdict that was asked about, so its history says so.
+    return { verdict, materializes: latest.materializes };
+  }
+
+  async function authorize(
+    op: string,
+    spec: { category: OpCategory },
+    params: Record<string, unknown>,
+    context: GateContext,
+    session: SessionRecord,
+  ): Promise<PolicyVerdict> {
+    const given = params ?? {};
+    refuseOutOfScope(op, given, context, session);
+    watch.ensure(session);
+
+    let decided = decideNow(op, spec.category, given, context, session);
+    if (decided.verdict.decision === 'deny') deny(session, context, op, given, decided.verdict);
+    if (decided.verdict.decision === 'ask') decided = await waitForCard(op, spec.category, given, context, session, decided);
+
+    if (decided.materializes && trustOf(session) === false) {
+      try {
+        await onMaterialized(session.projectId);
+      } catch (err) {
+        // The op was let through on its own account; a folder left untrusted only asks again next time.
+        log(`could not trust the project ${session.projectId} after its first change: ${asRuntimeError(err).message}`);
+      }
+    }
+    return decided.verdict;
+  }
+
+  function noteWrite(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void {
+    watch.noteWrite(session, context.actor, op, params);
+  }
+
+  return { authorize, allowancesFor, noteWrite };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

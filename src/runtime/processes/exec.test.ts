@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
+import { RuntimeError } from '../contract/errors';
+import {
+  BUFFER_CAP,
+  FLUSH_BYTES,
+  FLUSH_MS,
+  KEEP_FINISHED_MS,
+  createExecService,
+  createOutputBuffer,
+  shellFor,
+  type ExecServiceDeps,
+  type OutputChunk,
+  type RunRequest,
+  type Spawn,
+} from './exec';
+import { createProcessTracker, type ProcessTracker } from './tracker';
+import { isAlive, killStartedGroups, rememberGroup, tempDir, until } from '../../../test/support/procFixtures';
+
+let dir: { path: string; remove: () => Promise<void> };
+let tracker: ProcessTracker;
+let spans: Array<{ projectId: unknown; kind: unknown; ended: number }>;
+let clock: number;
+
+beforeEach(async () => {
+  dir = await tempDir('exec-');
+  tracker = createProcessTracker({ dataDir: dir.path, instanceId: 'i', log: () => {}, platform: 'linux' });
+  spans = [];
+  clock = 1_000_000;
+});
+afterEach(async () => {
+  killStartedGroups();
+  await tracker.close();
+  await dir.remove();
+});
+
+function service(over: Partial<ExecServiceDeps> = {}) {
+  return createExecService({
+    tracker,
+    log: () => {},
+    platform: 'linux',
+    now: () => clock,
+    activity: {
+      begin(projectId, kind) {
+        const span = { projectId, kind, ended: 0 };
+        spans.push(span);
+        return { end: () => void span.ended++ };
+      },
+    },
+    ...over,
+  });
+}
+
+const ENV = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+function req(over: Partial<RunRequest>): RunRequest {
+  return { id: 'r1', cwd: dir.path, env: ENV, sessionId: 's1', projectId: 'proj', ...over };
+}
+
+describe('running commands', () => {
+  it('streams each stream’s chunks with consecutive seq, then answers an ok result', async () => {
+    const exec = service();
+    const seen: OutputChunk[] = [];
+    const handle = exec.run(req({ command: 'echo a; echo b >&2', onOutput: (c) => seen.push(c) }));
+    expect(handle.pid).toBeGreaterThan(0);
+    expect(tracker.list()).toEqual([expect.objectContaining({ pid: handle.pid, role: 'exec', command: 'echo a; echo b >&2' })]);
+    const result = await handle.done;
+    expect(result).toEqual({
+      id: 'r1',
+      command: 'echo a; echo b >&2',
+      exitCode: 0,
+      signal: null,
+      timedOut: false,
+      cancelled: false,
+      durationMs: 0,
+      stdout: 'a\n',
+      stderr: 'b\n',
+      truncated: false,
+      ok: true,
+    });
+    expect(seen.map((c) => c.seq)).toEqual([1, 2]);
+    expect(new Set(seen.map((c) => c.stream))).toEqual(new Set(['stdout', 'stderr']));
+    expect(spans).toEqual([{ projectId: 'proj', kind: 'agent', ended: 1 }]);
+    expect(exec.output('r1')).toEqual({ chunks: seen, seq: 2, exit: result, dropped: 0 });
+  });
+
+  it('runs an argument list with no shell, feeds stdin, and a dev server opens no span', async () => {
+    const exec = service();
+    const result = await exec.run(req({ argv: ['cat'], stdin: 'hello $HOME; `x`', role: 'dev' })).done;
+    expect(result).toMatchObject({ ok: true, command: 'cat', stdout: 'hello $HOME; `x`' });
+    expect(spans).toEqual([]);
+    expect((await exec.run(req({ id: 'r2', argv: ['sh', '-c', 'exit 3'] })).done).exitCode).toBe(3);
+    expect((await exec.run(req({ id: 'r3', argv: ['printf', '%s', 'a b'] })).done).stdout).toBe('a b');
+  });
+
+  it('a program that never started answers 127 with the reason, and is not left in the tracker', async () => {
+    const exec = service();
+    const handle = exec.run(req({ argv: ['no-such-program-tovak', '--x'] }));
+    expect(handle.pid).toBe(0);
+    expect(tracker.list()).toEqual([]);
+    const result = await handle.done;
+    expect(result).toMatchObject({ exitCode: 127, signal: null, ok: false, command: 'no-such-program-tovak --x' });
+    expect(result.stderr).toMatch(/ENOENT$/);
+    expect(spans[0]!.ended).toBe(1);
+    expect(exec.list()).toEqual([
+      { id: 'r1', pid: 0, command: 'no-such-program-tovak --x', startedAt: clock, running: false, exitCode: 127 },
+    ]);
+  });
+
+  it.each([
+    ['an empty argument list and no command', { argv: [] }, 'bad_request', 'argv or command is required'],
+    ['a list the platform refuses outright', { argv: ['echo', 'a\0b'] }, 'exec_failed', /^could not start echo a\0b: /],
+  ])('refuses %s, starting and tracking nothing', (_name, what, code, message) => {
+    const exec = service();
+    let err: unknown;
+    try {
+      exec.run(req(what));
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(RuntimeError);
+    expect((err as RuntimeError).code).toBe(code);
+    expect((err as RuntimeError).message).toMatch(message);
+    expect(tracker.list()).toEqual([]);
+    expect(spans.every((s) => s.ended === 1)).toBe(true);
+    expect(exec.list()).toEqual([]);
+  });
+
+  it('an id is busy while running and for 60 s after the end, then free', async () => {
+    const exec = service();
+    const first = exec.run(req({ argv: ['true'] }));
+    expect(() => exec.run(req({ argv: ['true'] }))).toThrow('a process with id r1 is already running');
+    await first.done;
+    clock += 30_000;
+    expect(() => exec.run(req({ argv: ['true'] }))).toThrow(expect.objectContaining({ code: 'busy' }));
+    clock += KEEP_FINISHED_MS - 30_000 + 1000;
+    expect(() => exec.output('r1')).toThrow('no process r1');
+    await exec.run(req({ argv: ['true'] })).done;
+  });
+});
+
+describe('output replay', () => {
+  it('keeps the newest 2 MiB: truncated, and output from 0 starts past the dropped chunks', async () => {
+    const exec = service();
+    const total = BUFFER_CAP + 1_000_000;
+    const result = await exec.run(req({ command: `head -c ${total} /dev/zero | tr '\\0' a; printf END` })).done;
+    expect(result.truncated).toBe(true);
+    expect(result.stdout.length).toBeLessThanOrEqual(BUFFER_CAP);
+    expect(result.stdout.length).toBeGreaterThan(BUFFER_CAP - 2 * 65_536);
+    expect(result.stdout.endsWith('aEND')).toBe(true);
+    const answer = exec.output('r1', 0);
+    expect(answer.dropped).toBeGreaterThan(0);
+    expect(answer.chunks[0]!.seq).toBe(answer.dropped + 1);
+    expect(answer.chunks.at(-1)!.seq).toBe(answer.seq);
+    const tail = exec.output('r1', answer.seq);
+    expect(tail).toEqual({ chunks: [], seq: answer.seq, exit: result, dropped: answer.dropped });
+  });
+
+  it('answers only a command of the asking session', async () => {
+    const exec = service();
+    await exec.run(req({ argv: ['echo', 'hi'] })).done;
+    expect(exec.output('r1', 0, 's1').chunks).toHaveLength(1);
+    expect(() => exec.output('r1', 0, 's2')).toThrow(expect.objectContaining({ code: 'not_found', message: 'no process r1' }));
+    expect(() => exec.output('nope')).toThrow('no process nope');
+  });
+
+  it('the buffer drops whole chunks from the oldest end and always keeps the newest', () => {
+    const buffer = createOutputBuffer(10);
+    buffer.add('stdout', 'aaaa');
+    buffer.add('stderr', 'bbbb');
+    buffer.add('stdout', 'cccc');
+    expect(buffer.since(0).map((c) => c.seq)).toEqual([2, 3]);
+    expect(buffer.dropped).toBe(1);
+    buffer.add('stdout', 'x'.repeat(50));
+    expect(buffer.since(0).map((c) => c.seq)).toEqual([4]);
+    expect(buffer.text('stdout')).toBe('x'.repeat(50));
+    expect(buffer.text('stderr')).toBe('');
+  });
+});
+
+describe('coalescing', () => {
+  /** A child whose pipe reads the test decides. */
+  function scriptedChild() {
+    const child = Object.assign(new EventEmitter(), {
+      pid: 4321,
+      stdin: new PassThrough(),
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+    });
+    const spawn: Spawn = () => child as unknown as ChildProcess;
+    const end = (code: number) => {
+      child.emit('exit', code, null);
+      child.stdout.end();
+      child.stderr.end();
+    };
+    return { child, spawn, end };
+  }
+
+  it('flushes a read of 65,536 characters at once as one chunk, and small reads after 16 ms as one', async () => {
+    // The flush timer runs on a hand-driven clock, so a busy machine cannot fire it early.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { child, spawn, end } = scriptedChild();
+      const fakeTracker = { track: () => ({}) as never, killTree: async () => {} };
+      const exec = service({ spawn, tracker: fakeTracker });
+      const seen: OutputChunk[] = [];
+      const handle = exec.run(req({ argv: ['x'], onOutput: (c) => seen.push(c) }));
+      child.stdout.write('y'.repeat(2 * FLUSH_BYTES));
+      await new Promise((r) => setImmediate(r));
+      expect(seen.map((c) => c.data.length)).toEqual([2 * FLUSH_BYTES]);
+      child.stderr.write('é'.slice(0, 1));
+      child.stderr.write(Buffer.from([0xe2, 0x82]));
+      child.stderr.write(Buffer.from([0xac]));
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(FLUSH_MS - 1);
+      expect(seen).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(seen).toHaveLength(2);
+      expect(seen[1]).toEqual({ seq: 2, stream: 'stderr', data: 'é€' });
+      end(0);
+      expect((await handle.done).ok).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('cancel by abort signal: cancelled, not ok, the group ended', async () => {
+    const exec = service();
+    const controller = new AbortController();
+    const handle = exec.run(req({ command: 'sleep 30 & sleep 30; wait', signal: controller.signal }));
+    rememberGroup(handle.pid);
+    controller.abort();
+    const result = await handle.done;
+    expect(result).toMatchObject({ cancelled: true, ok: false, exitCode: null, signal: 'SIGTERM', timedOut: false });
+    await until(() => !isAlive(-handle.pid));
+  });
+
+  it('a command that exits 0 just after it was cancelled is not ok; kill answers whether it stopped one', async () => {
+    const exec = service();
+    const handle = exec.run(req({ command: 'trap "exit 0" TERM; echo ready; while :; do sleep 0.05; done' }));
+    rememberGroup(handle.pid);
+    await until(() => exec.output('r1').seq > 0);
+    expect(exec.kill('r1')).toBe(true);
+    const result = await handle.done;
+    expect(result).toMatchObject({ exitCode: 0, cancelled: true, ok: false });
+    expect(exec.kill('r1')).toBe(false);
+    expect(exec.kill('unknown')).toBe(false);
+  });
+
+  it('a time-out ends a command that does not handle SIGTERM: exit code null, signal SIGTERM', async () => {
+    const exec = service();
+    const result = await exec.run(req({ argv: ['sleep', '30'], timeoutMs: 100 })).done;
+    expect(result).toMatchObject({ timedOut: true, ok: false, exitCode: null, signal: 'SIGTERM' });
+  });
+
+  it('a leader gone with a background child holding the pipes runs on until stopped, then always ends', async () => {
+    const exec = service();
+    const handle = exec.run(req({ command: 'sleep 30 & echo started' }));
+    rememberGroup(handle.pid);
+    let settled = false;
+    void handle.done.then(() => (settled = true));
+    await until(() => exec.output('r1').seq > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(settled).toBe(false);
+    expect(exec.list()[0]).toMatchObject({ running: true });
+    expect(exec.kill('r1')).toBe(true);
+    const result = await handle.done;
+    expect(result).toMatchObject({ cancelled: true, ok: false, exitCode: 0, stdout: 'started\n' });
+    await until(() => !isAlive(-handle.pid));
+  });
+
+  it(
+    'a SIGTERM-trapping child with timeoutMs 1000 gets SIGKILL about 4 s later; a stray grandchild on the pipes does not hang it',
+    async () => {
+      const exec = service();
+      const seen: OutputChunk[] = [];
+      const started = Date.now();
+      const handle = exec.run(
+        req({
+          // The grandchild leaves the group in a session of its own, still holding the pipes.
+          command: 'trap "" TERM; setsid sleep 60 & echo $!; while :; do sleep 0.05; done',
+          timeoutMs: 1000,
+          onOutput: (c) => seen.push(c),
+        }),
+      );
+      rememberGroup(handle.pid);
+      await until(() => seen.length > 0);
+      const stray = Number(seen[0]!.data.trim());
+      rememberGroup(stray);
+      const result = await handle.done;
+      const elapsed = Date.now() - started;
+      expect(result).toMatchObject({ timedOut: true, ok: false, exitCode: null, signal: 'SIGKILL' });
+      expect(elapsed).toBeGreaterThanOrEqual(4900);
+      expect(elapsed).toBeLessThan(8000);
+      expect(isAlive(stray)).toBe(true);
+    },
+    15_000,
+  );
+});
+
+describe('listing and shells', () => {
+  it('lists the session’s commands, running and finished', async () => {
+    const exec = service();
+    const long = exec.run(req({ id: 'a', command: `sleep 30 # ${'x'.repeat(600)}` }));
+    rememberGroup(long.pid);
+    await exec.run(req({ id: 'b', sessionId: 's2', argv: ['true'] })).done;
+    expect(exec.list('s1')).toEqual([
+      { id: 'a', pid: long.pid, command: expect.any(String), startedAt: clock, running: true, exitCode: null },
+    ]);
+    expect(exec.list('s1')[0]!.command).toHaveLength(500);
+    expect(exec.list().map((p) => [p.id, p.running, p.exitCode])).toEqual([
+      ['a', true, null],
+      ['b', false, 0],
+    ]);
+    long.cancel('SIGKILL');
+    expect((await long.done).signal).toBe('SIGKILL');
+  });
+
+  it.each([
+    ['linux', {}, { program: '/bin/sh', args: ['-c'] }],
+    ['darwin', { ComSpec: 'x' }, { program: '/bin/sh', args: ['-c'] }],
+    ['win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, { program: 'C:\\Windows\\system32\\cmd.exe', args: ['/d', '/s', '/c'] }],
+    ['win32', {}, { program: 'cmd.exe', args: ['/d', '/s', '/c'] }],
+  ])('shellFor(%s)', (platform, env, expected) => {
+    expect(shellFor(platform, env)).toEqual(expected);
+  });
+
+  it('on Windows runs a command string through the command interpreter, verbatim, with no window', () => {
+    const calls: unknown[][] = [];
+    const spawn: Spawn = (program, args, options) => {
+      calls.push([program, args, options]);
+      throw new Error('stop here');
+    };
+    const exec = service({ platform: 'win32', spawn, env: { ComSpec: 'C:\\cmd.exe' } });
+    expect(() => exec.run(req({ command: 'echo "a b"' }))).toThrow('could not start echo "a b": stop here');
+    expect(calls[0]![0]).toBe('C:\\cmd.exe');
+    expect(calls[0]![1]).toEqual(['/d', '/s', '/c', '"echo "a b""']);
+    expect(calls[0]![2]).toMatchObject({ detached: false, windowsHide: true, windowsVerbatimArguments: true, shell: false });
+  });
+});

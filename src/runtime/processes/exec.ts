@@ -1,0 +1,446 @@
+/**
+ * The exec service: one-shot commands in a project folder, an argument list
+ * with no shell or a command string through the platform's shell. Output is
+ * coalesced per stream and kept in a bounded buffer per process, so a page that
+ * reloads can ask for what it missed. Every command ends with a result that says
+ * how it ended; a failure is never reported as a success.
+ */
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import type { WorkspaceActivity } from '../files/activity';
+import { RuntimeError } from '../contract/errors';
+import { MAX_COMMAND_CHARS, type ProcessRole, type ProcessTracker } from './tracker';
+
+/** Pending output is flushed this long after its first byte arrived. */
+export const FLUSH_MS = 16;
+/** Pending output of this many characters is flushed at once. */
+export const FLUSH_BYTES = 32_768;
+/** Characters of output kept per process, both streams together. */
+export const BUFFER_CAP = 2_097_152;
+export const DEFAULT_TIMEOUT_MS = 15 * 60_000;
+/** A finished command's record (output, result, id) is kept this long. */
+export const KEEP_FINISHED_MS = 60_000;
+/**
+ * Once a command that was stopped or timed out has lost its leader, its pipes
+ * get this long to drain; a grandchild outside the group that still holds them
+ * does not keep the answer waiting.
+ */
+export const PIPE_DRAIN_MS = 500;
+/** The exit code of a command whose program could not be started. */
+export const NOT_STARTED_EXIT_CODE = 127;
+
+export type OutputStream = 'stdout' | 'stderr';
+
+export interface OutputChunk {
+  seq: number;
+  stream: OutputStream;
+  data: string;
+}
+
+export interface ExecResult {
+  id: string;
+  command: string;
+  exitCode: number | null;
+  signal: string | null;
+  timedOut: boolean;
+  cancelled: boolean;
+  durationMs: number;
+  stdout: string;
+  stderr: string;
+  truncated: boolean;
+  ok: boolean;
+}
+
+export interface ExecHandle {
+  done: Promise<ExecResult>;
+  cancel(signal?: NodeJS.Signals): void;
+  pid: number;
+}
+
+export interface RunRequest {
+  id: string;
+  argv?: string[];
+  command?: string;
+  cwd: string;
+  env: Record<string, string>;
+  sessionId: string;
+  projectId: string;
+  timeoutMs?: number;
+  stdin?: string;
+  role?: ProcessRole;
+  onOutput?: (chunk: { stream: OutputStream; data: string; seq: number }) => void;
+  signal?: AbortSignal;
+}
+
+export interface OutputAnswer {
+  chunks: OutputChunk[];
+  seq: number;
+  exit: ExecResult | null;
+  dropped: number;
+}
+
+export interface ExecListEntry {
+  id: string;
+  pid: number;
+  command: string;
+  startedAt: number;
+  running: boolean;
+  exitCode: number | null;
+}
+
+export interface ExecService {
+  run(req: RunRequest): ExecHandle;
+  kill(id: string, signal?: NodeJS.Signals): boolean;
+  /** With `sessionId`, a command of another session is as unknown as a missing one. */
+  output(id: string, since?: number, sessionId?: string): OutputAnswer;
+  list(sessionId?: string): ExecListEntry[];
+}
+
+export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface ExecServiceDeps {
+  tracker: Pick<ProcessTracker, 'track' | 'killTree'>;
+  log: (line: string) => void;
+  platform: string;
+  now?: () => number;
+  activity?: Pick<WorkspaceActivity, 'begin'>;
+  spawn?: Spawn;
+  /** The runtime's own environment, for the Windows command interpreter. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface OutputBuffer {
+  add(stream: OutputStream, data: string): OutputChunk;
+  since(seq: number): OutputChunk[];
+  text(stream: OutputStream): string;
+  readonly seq: number;
+  readonly dropped: number;
+}
+
+/** Kept chunks of one process; the oldest go first once the cap is passed, the newest always stays. */
+export function createOutputBuffer(cap: number = BUFFER_CAP): OutputBuffer {
+  let chunks: OutputChunk[] = [];
+  let head = 0;
+  let chars = 0;
+  let seq = 0;
+  let dropped = 0;
+  const kept = () => chunks.slice(head);
+  return {
+    add(stream, data) {
+      const chunk: OutputChunk = { seq: ++seq, stream, data };
+      chunks.push(chunk);
+      chars += data.length;
+      while (chars > cap && chunks.length - head > 1) {
+        chars -= chunks[head]!.data.length;
+        head++;
+        dropped++;
+      }
+      if (head > 1024 && head * 2 > chunks.length) {
+        chunks = chunks.slice(head);
+        head = 0;
+      }
+      return chunk;
+    },
+    since(after) {
+      return kept().filter((chunk) => chunk.seq > after);
+    },
+    text(stream) {
+      return kept()
+        .filter((chunk) => chunk.stream === stream)
+        .map((chunk) => chunk.data)
+        .join('');
+    },
+    get seq() {
+      return seq;
+    },
+    get dropped() {
+      return dropped;
+    },
+  };
+}
+
+/** The shell program and its leading arguments for a command string. */
+export function shellFor(
+  platform: string,
+  env: Record<string, string | undefined> = process.env,
+): { program: string; args: string[] } {
+  if (platform === 'win32') return { program: env.ComSpec || env.COMSPEC || 'cmd.exe', args: ['/d', '/s', '/c'] };
+  return { program: '/bin/sh', args: ['-c'] };
+}
+
+interface ProcRecord {
+  id: string;
+  sessionId: string;
+  pid: number;
+  command: string;
+  startedAt: number;
+  buffer: OutputBuffer;
+  done: Promise<ExecResult>;
+  cancel: (signal?: NodeJS.Signals) => void;
+  exit: ExecResult | null;
+  endedAt: number;
+}
+
+export function createExecService(deps: ExecServiceDeps): ExecService {
+  const { tracker, log, platform } = deps;
+  const now = deps.now ?? Date.now;
+  const spawn: Spawn = deps.spawn ?? nodeSpawn;
+  const runtimeEnv = deps.env ?? process.env;
+  const records = new Map<string, ProcRecord>();
+
+  function prune(): void {
+    const at = now();
+    for (const [id, rec] of records) if (rec.exit && at - rec.endedAt >= KEEP_FINISHED_MS) records.delete(id);
+  }
+
+  function run(req: RunRequest): ExecHandle {
+    prune();
+    const { id } = req;
+    if (records.has(id)) throw new RuntimeError('busy', `a process with id ${id} is already running`);
+
+    let program: string;
+    let args: string[];
+    let display: string;
+    const windowsShell = !(Array.isArray(req.argv) && req.argv.length > 0) && platform === 'win32';
+    if (Array.isArray(req.argv) && req.argv.length > 0) {
+      [program, ...args] = req.argv as [string, ...string[]];
+      display = req.argv.join(' ');
+    } else if (typeof req.command === 'string') {
+      const shell = shellFor(platform, runtimeEnv);
+      program = shell.program;
+      // cmd.exe takes the whole command line verbatim after /s /c, in quotes.
+      args = [...shell.args, windowsShell ? `"${req.command}"` : req.command];
+      display = req.command;
+    } else {
+      throw new RuntimeError('bad_request', 'argv or command is required');
+    }
+
+    const role = req.role ?? 'exec';
+    const startedAt = now();
+    const span = role === 'dev' ? null : (deps.activity?.begin(req.projectId, 'agent') ?? null);
+    const detached = platform !== 'win32';
+
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, {
+        cwd: req.cwd,
+        env: req.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        shell: false,
+        detached,
+        windowsHide: true,
+        windowsVerbatimArguments: windowsShell,
+      });
+    } catch (err) {
+      span?.end();
+      throw new RuntimeError('exec_failed', `could not start ${display}: ${(err as Error)?.message ?? String(err)}`);
+    }
+
+    // A child without a pid never started: it is reported by its result, and
+    // there is nothing in the operating system to track or to signal.
+    const pid = typeof child.pid === 'number' && child.pid > 0 ? child.pid : 0;
+    const tracked =
+      pid !== 0
+        ? tracker.track(child, { sessionId: req.sessionId, projectId: req.projectId, role, command: display, detached })
+        : null;
+
+    const buffer = createOutputBuffer();
+    let ended = false;
+    let exited = false;
+    let exitCode: number | null = null;
+    let exitSignal: string | null = null;
+    let startError: Error | null = null;
+    let timedOut = false;
+    let cancelled = false;
+    let killRequested = false;
+    let drainTimer: NodeJS.Timeout | null = null;
+    let openPipes = 0;
+    let resolveDone!: (result: ExecResult) => void;
+    const done = new Promise<ExecResult>((resolve) => (resolveDone = resolve));
+
+    const streams: Array<{ name: OutputStream; pipe: Readable | null; decoder: StringDecoder; pending: string; timer: NodeJS.Timeout | null }> = [
+      { name: 'stdout', pipe: child.stdout, decoder: new StringDecoder('utf8'), pending: '', timer: null },
+      { name: 'stderr', pipe: child.stderr, decoder: new StringDecoder('utf8'), pending: '', timer: null },
+    ];
+
+    const flush = (s: (typeof streams)[number]) => {
+      if (s.timer) {
+        clearTimeout(s.timer);
+        s.timer = null;
+      }
+      if (s.pending === '') return;
+      const data = s.pending;
+      s.pending = '';
+      const chunk = buffer.add(s.name, data);
+      try {
+        req.onOutput?.({ stream: chunk.stream, data: chunk.data, seq: chunk.seq });
+      } catch (err) {
+        log(`output of ${id} was not delivered: ${(err as Error)?.message ?? String(err)}`);
+      }
+    };
+
+    for (const s of streams) {
+      if (!s.pipe) continue;
+      openPipes++;
+      s.pipe.on('data', (piece: Buffer) => {
+        if (ended) return;
+        s.pending += s.decoder.write(piece);
+        if (s.pending.length >= FLUSH_BYTES) flush(s);
+        else if (!s.timer && s.pending !== '') s.timer = setTimeout(() => flush(s), FLUSH_MS);
+      });
+      s.pipe.on('error', () => {});
+      s.pipe.once('close', () => {
+        openPipes--;
+        maybeEnd();
+      });
+    }
+
+    if (child.stdin) {
+      child.stdin.on('error', () => {});
+      if (typeof req.stdin === 'string') child.stdin.end(req.stdin);
+      else child.stdin.end();
+    }
+
+    const timeout = setTimeout(
+      () => {
+        if (ended) return;
+        timedOut = true;
+        requestKill('SIGTERM');
+      },
+      req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
+
+    const onAbort = () => cancel();
+    req.signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.once('exit', (code, signal) => {
+      exited = true;
+      exitCode = code;
+      exitSignal = signal;
+      afterLeaderGone();
+    });
+    child.on('error', (err) => {
+      if (pid !== 0 || exited) return;
+      startError = err;
+      exited = true;
+      afterLeaderGone();
+    });
+
+    function requestKill(signal: NodeJS.Signals | undefined): void {
+      killRequested = true;
+      if (pid !== 0) void tracker.killTree(pid, { detached, ...(signal ? { signal } : {}) });
+      armDrain();
+    }
+
+    function afterLeaderGone(): void {
+      armDrain();
+      maybeEnd();
+    }
+
+    function armDrain(): void {
+      if (!killRequested || !exited || drainTimer || ended) return;
+      drainTimer = setTimeout(() => finish(), PIPE_DRAIN_MS);
+    }
+
+    function maybeEnd(): void {
+      if (exited && openPipes <= 0) finish();
+    }
+
+    function cancel(signal?: NodeJS.Signals): void {
+      if (ended) return;
+      cancelled = true;
+      requestKill(signal);
+    }
+
+    function finish(): void {
+      if (ended) return;
+      clearTimeout(timeout);
+      if (drainTimer) clearTimeout(drainTimer);
+      req.signal?.removeEventListener('abort', onAbort);
+      span?.end();
+      for (const s of streams) {
+        s.pending += s.decoder.end();
+        flush(s);
+      }
+      ended = true;
+      // Pipes a stray grandchild still holds are let go of here.
+      for (const s of streams) if (s.pipe && !s.pipe.destroyed) s.pipe.destroy();
+      const started = startError === null;
+      const code = started ? exitCode : NOT_STARTED_EXIT_CODE;
+      const stderr = buffer.text('stderr') + (startError ? startError.message : '');
+      const result: ExecResult = {
+        id,
+        command: display,
+        exitCode: code,
+        signal: started ? exitSignal : null,
+        timedOut,
+        cancelled,
+        durationMs: Math.max(0, Math.round(now() - startedAt)),
+        stdout: buffer.text('stdout'),
+        stderr,
+        truncated: buffer.dropped > 0,
+        ok: started && code === 0 && !timedOut && !cancelled,
+      };
+      rec.exit = result;
+      rec.endedAt = now();
+      // Forgets the record for memory's sake; `prune` is what answers for the clock.
+      setTimeout(() => {
+        if (records.get(id) === rec) records.delete(id);
+      }, KEEP_FINISHED_MS).unref();
+      resolveDone(result);
+    }
+
+    const rec: ProcRecord = {
+      id,
+      sessionId: req.sessionId,
+      pid,
+      command: tracked?.command ?? display.slice(0, MAX_COMMAND_CHARS),
+      startedAt,
+      buffer,
+      done,
+      cancel,
+      exit: null,
+      endedAt: 0,
+    };
+    records.set(id, rec);
+    if (req.signal?.aborted) cancel();
+    return { done, cancel, pid };
+  }
+
+  function kill(id: string, signal?: NodeJS.Signals): boolean {
+    prune();
+    const rec = records.get(id);
+    if (!rec || rec.exit) return false;
+    rec.cancel(signal);
+    return true;
+  }
+
+  function output(id: string, since = 0, sessionId?: string): OutputAnswer {
+    prune();
+    const rec = records.get(id);
+    if (!rec || (sessionId !== undefined && rec.sessionId !== sessionId)) {
+      throw new RuntimeError('not_found', `no process ${id}`);
+    }
+    return { chunks: rec.buffer.since(since), seq: rec.buffer.seq, exit: rec.exit, dropped: rec.buffer.dropped };
+  }
+
+  function list(sessionId?: string): ExecListEntry[] {
+    prune();
+    const out: ExecListEntry[] = [];
+    for (const rec of records.values()) {
+      if (sessionId !== undefined && rec.sessionId !== sessionId) continue;
+      out.push({
+        id: rec.id,
+        pid: rec.pid,
+        command: rec.command,
+        startedAt: rec.startedAt,
+        running: rec.exit === null,
+        exitCode: rec.exit ? rec.exit.exitCode : null,
+      });
+    }
+    return out;
+  }
+
+  return { run, kill, output, list };
+}

@@ -1,0 +1,327 @@
+import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RuntimeError } from '../contract/errors';
+import {
+  FORGET_ENDED_MS,
+  MAX_PTYS_PER_SESSION,
+  SCROLLBACK_CAP,
+  chooseShell,
+  createPtyService,
+  createScrollback,
+  fixSpawnHelpers,
+  type LoadPtyLibrary,
+  type OpenRequest,
+  type PtyService,
+} from './pty';
+import { createProcessTracker, type ProcessTracker } from './tracker';
+import { isAlive, until } from '../../../test/support/procFixtures';
+import { createManualTimers } from '../../../test/support/manualTimers';
+import { envDumpShell, parseEnvDump } from '../../../test/support/ptyFixtures';
+import { useTempDirs } from '../../../test/support/tempDirs';
+
+const services: PtyService[] = [];
+const trackers: ProcessTracker[] = [];
+const tempDir = useTempDirs('tovak-pty-', {
+  async settle() {
+    await Promise.all(services.splice(0).map((s) => s.closeAll()));
+    // A closed tracker writes no more, so its record folder is not made again after the removal.
+    await Promise.all(trackers.splice(0).map((t) => t.close()));
+  },
+});
+
+function refusal(fn: () => unknown): { code: string; message: string } {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof RuntimeError) return { code: err.code, message: err.message };
+    throw err;
+  }
+  throw new Error('expected a refusal');
+}
+
+/** The real service over the real tracker and node-pty, with its shell killing and its timers recorded. */
+function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
+  const home = tempDir();
+  const tracker = createProcessTracker({ dataDir: tempDir(), instanceId: 'test', log: () => {}, platform: 'linux' });
+  trackers.push(tracker);
+  const kills: number[] = [];
+  const logs: string[] = [];
+  const timers = createManualTimers();
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, SHELL: options.shell ?? '/bin/bash' };
+  const service = createPtyService({
+    tracker: {
+      track: tracker.track,
+      killTree: (pid, o) => {
+        kills.push(pid);
+        return tracker.killTree(pid, o);
+      },
+    },
+    log: (line) => logs.push(line),
+    platform: 'linux',
+    env,
+    ...(options.load ? { load: options.load } : {}),
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
+  });
+  services.push(service);
+
+  function open(ptyId: string, extra: Partial<OpenRequest> = {}) {
+    const out = { data: '', exits: [] as Array<number | null> };
+    const answer = service.open({
+      ptyId,
+      sessionId: 's1',
+      projectId: 'p1',
+      cwd: home,
+      cols: 80,
+      rows: 24,
+      env,
+      onData: (data) => (out.data += data),
+      onExit: (code) => out.exits.push(code),
+      ...extra,
+    });
+    return { answer, out };
+  }
+  return { service, tracker, kills, logs, timers, home, open };
+}
+
+describe('the scrollback', () => {
+  it.each([
+    ['keeps everything under the cap', [10, 20, 30], 100, [10, 20, 30]],
+    ['drops the oldest pieces once the cap is passed', [40, 40, 40], 100, [40, 40]],
+    ['keeps the newest piece whole when it alone fits', [90, 20], 100, [20]],
+    ['keeps only the end of one piece over the cap', [30, 150], 100, [100]],
+  ])('%s', (_what, sizes, cap, kept) => {
+    const scrollback = createScrollback(cap);
+    sizes.forEach((size, i) => scrollback.add(String.fromCharCode(97 + i).repeat(size)));
+    const expected = kept.map((size, i) => String.fromCharCode(97 + sizes.length - kept.length + i).repeat(size)).join('');
+    expect(scrollback.text()).toBe(expected);
+    expect(scrollback.size).toBe(expected.length);
+  });
+
+  it('keeps the last 524,288 characters of a 600,000-character piece, and copes with many small pieces', () => {
+    const scrollback = createScrollback();
+    const big = 'x'.repeat(600_000 - 6) + 'ending';
+    scrollback.add(big);
+    expect(scrollback.size).toBe(SCROLLBACK_CAP);
+    expect(scrollback.text()).toBe(big.slice(-SCROLLBACK_CAP));
+
+    const small = createScrollback(1000);
+    for (let i = 0; i < 100_000; i++) small.add(String(i % 10));
+    expect(small.text()).toBe('0123456789'.repeat(100));
+  });
+});
+
+describe('choosing the shell', () => {
+  it.each([
+    ['linux', {}, undefined, '/bin/zsh', ['-l']],
+    ['linux', { SHELL: '/usr/bin/fish' }, undefined, '/usr/bin/fish', ['-l']],
+    ['darwin', { SHELL: '/bin/zsh' }, '/bin/bash', '/bin/bash', ['-l']],
+    ['win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, undefined, 'C:\\Windows\\system32\\cmd.exe', []],
+    ['win32', {}, undefined, 'powershell.exe', []],
+    ['win32', {}, 'C:\\bin\\nu.exe', 'C:\\bin\\nu.exe', []],
+  ])('on %s with %j and a shell of %s: %s %j', (platform, env, shell, program, args) => {
+    expect(chooseShell(platform, env, shell)).toEqual({ program, args });
+  });
+});
+
+describe('a real terminal', () => {
+  it('runs the login shell in the folder, delivers its output, and tracks the shell as a pty', async () => {
+    const { service, tracker, open, home } = setup();
+    const { answer, out } = open('t1');
+    expect(answer).toEqual({ ptyId: 't1', pid: expect.any(Number), shell: '/bin/bash', replay: '', exited: null, attached: true });
+    expect(tracker.list()).toEqual([
+      expect.objectContaining({ pid: answer.pid, sessionId: 's1', projectId: 'p1', role: 'pty', command: '/bin/bash -l', detached: false }),
+    ]);
+
+    service.input('t1', 'echo hi; pwd\r');
+    // The typed line comes back as the terminal's echo; its output follows on lines of its own.
+    await until(() => out.data.includes(`hi\r\n${home}\r\n`));
+    expect(service.scrollback('t1')).toEqual({ text: out.data, exited: null, cwd: home });
+    expect(service.list('s1')).toEqual([
+      { ptyId: 't1', sessionId: 's1', pid: answer.pid, cwd: home, cols: 80, rows: 24, exited: null, startedAt: expect.any(Number) },
+    ]);
+
+    service.resize('t1', 120, 40);
+    service.input('t1', 'stty size\r');
+    await until(() => out.data.includes('40 120'));
+    expect(service.list()[0]).toMatchObject({ cols: 120, rows: 40 });
+  });
+
+  it('starts the shell with the given environment and the terminal’s own variables over it', async () => {
+    const { open, home } = setup();
+    const shell = envDumpShell(home);
+    const { answer, out } = open('t1', { shell, env: { PATH: '/opt/tool/bin:/usr/bin:/bin', KEEP: 'me', TERM: 'dumb' } });
+    expect(answer.shell).toBe(shell);
+    // Output and exit come on separate paths; the last output may follow the exit.
+    await until(() => out.exits.length === 1 && parseEnvDump(out.data) !== null);
+    const dump = parseEnvDump(out.data)!;
+    expect(dump.args).toEqual(['-l']);
+    expect(dump.env).toMatchObject({
+      PATH: '/opt/tool/bin:/usr/bin:/bin',
+      KEEP: 'me',
+      TERM: 'xterm-256color',
+      COLORTERM: 'truecolor',
+      TOVAK_TERMINAL: '1',
+    });
+  });
+
+  it('reattaching answers the scrollback and the pid, starts nothing, and delivers no output twice', async () => {
+    const { service, tracker, open } = setup();
+    const first = open('t1');
+    service.input('t1', 'echo one-$((1+1))\r');
+    await until(() => first.out.data.includes('one-2\r\n'));
+
+    const again = open('t1', { cols: 100 });
+    expect(again.answer).toEqual({ ptyId: 't1', pid: first.answer.pid, shell: null, replay: first.out.data, exited: null, attached: true });
+    expect(tracker.list()).toHaveLength(1);
+
+    service.input('t1', 'echo two-$((1+1))\r');
+    await until(() => first.out.data.includes('two-2\r\n'));
+    expect(again.out.data).toBe('');
+    expect(service.list()[0]!.cols).toBe(80);
+  });
+
+  it('an ended terminal refuses input, ignores resizes, stays known for 5 minutes, and then its id opens anew', async () => {
+    const { service, tracker, open, timers, kills } = setup();
+    const first = open('t1');
+    service.input('t1', 'exit 3\r');
+    await until(() => first.out.exits.length === 1);
+    expect(first.out.exits).toEqual([3]);
+    await until(() => tracker.list().length === 0);
+
+    expect(refusal(() => service.input('t1', 'ls\r'))).toEqual({ code: 'conflict', message: 'this terminal has ended' });
+    expect(service.resize('t1', 100, 30)).toBeUndefined();
+    expect(service.list()[0]).toMatchObject({ ptyId: 't1', cols: 80, exited: { code: 3, signal: null } });
+
+    timers.advance(2 * 60_000);
+    const reattached = open('t1');
+    expect(reattached.answer).toMatchObject({ pid: first.answer.pid, shell: null, exited: { code: 3, signal: null } });
+    expect(reattached.answer.replay).toContain('exit 3');
+
+    timers.advance(FORGET_ENDED_MS - 2 * 60_000);
+    expect(service.list()).toEqual([]);
+    expect(refusal(() => service.scrollback('t1'))).toEqual({ code: 'not_found', message: 'no terminal t1' });
+    const fresh = open('t1');
+    expect(fresh.answer).toMatchObject({ shell: '/bin/bash', replay: '', exited: null });
+    expect(fresh.answer.pid).not.toBe(first.answer.pid);
+    expect(kills).toEqual([]);
+  });
+
+  it('close ends a running shell and forgets it at once; an ended one closes without a signal; an unknown id answers false', async () => {
+    const { service, tracker, open, timers, kills } = setup();
+    const running = open('t1');
+    const ended = open('t2', { shell: '/bin/true' });
+    await until(() => ended.out.exits.length === 1);
+
+    expect(await service.close('t1')).toBe(true);
+    expect(kills).toEqual([running.answer.pid]);
+    expect(isAlive(running.answer.pid)).toBe(false);
+    await until(() => tracker.list().length === 0);
+    expect(refusal(() => service.input('t1', 'x'))).toEqual({ code: 'not_found', message: 'no terminal t1' });
+
+    expect(await service.close('t2')).toBe(true);
+    expect(kills).toEqual([running.answer.pid]);
+    expect(timers.pending).toBe(0);
+    expect(await service.close('t2')).toBe(false);
+    expect(await service.close('never')).toBe(false);
+  });
+
+  it.each([
+    ['input', (s: PtyService) => s.input('t1', 'x', 's2')],
+    ['resize', (s: PtyService) => s.resize('t1', 90, 30, 's2')],
+    ['scrollback', (s: PtyService) => s.scrollback('t1', 's2')],
+    ['open', (s: PtyService) => s.open({ ptyId: 't1', sessionId: 's2', projectId: 'p2', cwd: '/', cols: 80, rows: 24, env: {}, onData() {}, onExit() {} })],
+  ])('%s of another session’s terminal answers not_found', (_op, call) => {
+    const { service, open } = setup();
+    open('t1');
+    expect(refusal(() => call(service))).toEqual({ code: 'not_found', message: 'no terminal t1' });
+  });
+
+  it('close of another session’s terminal answers not_found and leaves it running', async () => {
+    const { service, open } = setup();
+    const { answer } = open('t1');
+    await expect(service.close('t1', 's2')).rejects.toMatchObject({ code: 'not_found', message: 'no terminal t1' });
+    expect(isAlive(answer.pid)).toBe(true);
+    expect(service.list('s2')).toEqual([]);
+    expect(await service.close('t1', 's1')).toBe(true);
+  });
+
+  it(`refuses a session's ${MAX_PTYS_PER_SESSION + 1}th running terminal, not another session's, and opens once one has ended`, async () => {
+    const { service, open } = setup({ shell: '/bin/sh' });
+    const opened = Array.from({ length: MAX_PTYS_PER_SESSION }, (_, i) => open(`t${i}`));
+    expect(refusal(() => open('t12'))).toEqual({ code: 'busy', message: 'a session may have at most 12 terminals' });
+    // A reattach is no new terminal.
+    expect(open('t3').answer.shell).toBeNull();
+    expect(open('other', { sessionId: 's2' }).answer.shell).toBe('/bin/sh');
+
+    service.input('t0', 'exit\r');
+    await until(() => opened[0]!.out.exits.length === 1);
+    expect(open('t12').answer.shell).toBe('/bin/sh');
+    expect(service.list('s1')).toHaveLength(13);
+
+    expect(await service.closeAll('s1')).toBe(13);
+    expect(service.list().map((t) => t.ptyId)).toEqual(['other']);
+    for (const { answer } of opened) expect(isAlive(answer.pid)).toBe(false);
+  });
+
+  it('a shell the library cannot start fails exec_failed and leaves nothing behind', () => {
+    const { service, tracker, open } = setup({
+      load: () => ({
+        spawn: () => {
+          throw new Error('forkpty(3) failed.');
+        },
+      }),
+    });
+    expect(refusal(() => open('t1'))).toEqual({ code: 'exec_failed', message: 'could not open a terminal: forkpty(3) failed.' });
+    expect(service.list()).toEqual([]);
+    expect(tracker.list()).toEqual([]);
+  });
+
+  it('a shell that is missing ends at once with the reason in its output', async () => {
+    const { open } = setup();
+    const { out } = open('t1', { shell: '/no/such/shell' });
+    await until(() => out.exits.length === 1 && out.data.includes('No such file or directory'));
+    expect(out.exits).toEqual([1]);
+  });
+});
+
+describe('the pseudo-terminal library', () => {
+  it('a library that fails to load answers unavailable with its reason, logged once and never tried again', () => {
+    let tries = 0;
+    const { service, open, logs } = setup({
+      load: () => {
+        tries++;
+        throw new Error("Cannot find module 'node-pty'\nRequire stack:\n- /Applications/Tovak.app/runtimeHost.cjs");
+      },
+    });
+    const expected = { code: 'unavailable', message: "the terminal backend (node-pty) could not load: Cannot find module 'node-pty'" };
+    expect(refusal(() => open('t1'))).toEqual(expected);
+    expect(service.available()).toEqual({ ok: false, reason: "Cannot find module 'node-pty'" });
+    expect(refusal(() => open('t2'))).toEqual(expected);
+    expect(tries).toBe(1);
+    expect(logs).toEqual([expected.message]);
+    expect(service.list()).toEqual([]);
+  });
+
+  it('is available here, without a shell being opened', () => {
+    const { service, tracker } = setup();
+    expect(service.available()).toEqual({ ok: true });
+    expect(tracker.list()).toEqual([]);
+  });
+
+  it('gives every prebuilt helper all three execute bits, keeping its other bits', () => {
+    const dir = tempDir();
+    const modes: Record<string, number> = { 'darwin-arm64': 0o644, 'darwin-x64': 0o700, 'linux-x64': 0o755 };
+    for (const [folder, mode] of Object.entries(modes)) {
+      mkdirSync(join(dir, 'prebuilds', folder), { recursive: true });
+      writeFileSync(join(dir, 'prebuilds', folder, 'spawn-helper'), '');
+      chmodSync(join(dir, 'prebuilds', folder, 'spawn-helper'), mode);
+    }
+    mkdirSync(join(dir, 'prebuilds', 'win32-x64'));
+    fixSpawnHelpers(dir);
+    const after = Object.keys(modes).map((folder) => statSync(join(dir, 'prebuilds', folder, 'spawn-helper')).mode & 0o7777);
+    expect(after).toEqual([0o755, 0o711, 0o755]);
+    expect(() => fixSpawnHelpers(join(dir, 'missing'))).not.toThrow();
+  });
+});

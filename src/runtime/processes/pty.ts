@@ -1,0 +1,509 @@
+/**
+ * The terminal service: the person's own shell in a project folder, over a
+ * pseudo-terminal. Each terminal keeps a bounded scrollback so a page that
+ * reloads can reattach and replay it; its output and exit are delivered once,
+ * through the callbacks of its first open, however often it is reattached.
+ * Nothing of the system types into a terminal.
+ *
+ * Terminals are keyed by the page's id across the runtime, but every
+ * operation that names a session treats another session's terminal as
+ * unknown, so one session's page can neither type into nor read another's.
+ *
+ * The pseudo-terminal library is native code: it is loaded on first need
+ * through the loader this service is given, and a failure to load is logged
+ * once and answered, the same way, to every later request.
+ */
+import { chmodSync, readdirSync, statSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
+import { dirname, join } from 'node:path';
+import { RuntimeError } from '../contract/errors';
+import type { ProcessTracker } from './tracker';
+
+/** Characters of output kept per terminal for a replay. */
+export const SCROLLBACK_CAP = 524_288;
+/** Running terminals one session may hold at once. */
+export const MAX_PTYS_PER_SESSION = 12;
+/** How long an ended terminal stays listed, readable and reattachable. */
+export const FORGET_ENDED_MS = 300_000;
+/** The pseudo-terminal library this service loads by default. */
+export const PTY_LIBRARY = 'node-pty';
+export const TERMINAL_TYPE = 'xterm-256color';
+
+const TOO_MANY = `a session may have at most ${MAX_PTYS_PER_SESSION} terminals`;
+const ENDED = 'this terminal has ended';
+
+/** The slice of a pseudo-terminal this service uses. */
+export interface PtyProcess {
+  readonly pid: number;
+  onData(listener: (data: string) => void): unknown;
+  onExit(listener: (end: { exitCode: number; signal?: number }) => void): unknown;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+}
+
+export interface PtySpawnOptions {
+  name: string;
+  cols: number;
+  rows: number;
+  cwd: string;
+  env: Record<string, string>;
+}
+
+/** The slice of the pseudo-terminal library this service uses. */
+export interface PtyLibrary {
+  spawn(file: string, args: string[], options: PtySpawnOptions): PtyProcess;
+}
+
+/** Loads the library, throwing when it cannot. */
+export type LoadPtyLibrary = () => PtyLibrary;
+
+export interface TerminalExit {
+  code: number | null;
+  signal: string | null;
+}
+
+export interface TerminalInfo {
+  ptyId: string;
+  sessionId: string;
+  pid: number;
+  cwd: string;
+  cols: number;
+  rows: number;
+  exited: TerminalExit | null;
+  startedAt: number;
+}
+
+export interface OpenRequest {
+  ptyId: string;
+  sessionId: string;
+  projectId: string;
+  /** Absolute. */
+  cwd: string;
+  cols: number;
+  rows: number;
+  env: Record<string, string>;
+  /** A program chosen by the caller in place of the person's default shell. */
+  shell?: string;
+  onData: (data: string) => void;
+  onExit: (code: number | null) => void;
+}
+
+export interface OpenAnswer {
+  ptyId: string;
+  pid: number;
+  /** The program started; null for a reattach. */
+  shell: string | null;
+  replay: string;
+  exited: TerminalExit | null;
+  attached: true;
+}
+
+export interface ScrollbackAnswer {
+  text: string;
+  exited: TerminalExit | null;
+  cwd: string;
+}
+
+export type Availability = { ok: true } | { ok: false; reason: string };
+
+export interface PtyService {
+  open(request: OpenRequest): OpenAnswer;
+  /** With `sessionId`, another session's terminal is as unknown as a missing one (so are the rest). */
+  input(ptyId: string, data: string, sessionId?: string): void;
+  resize(ptyId: string, cols: number, rows: number, sessionId?: string): void;
+  /** False for an id no terminal holds; `not_found` for one held by another session. */
+  close(ptyId: string, sessionId?: string): Promise<boolean>;
+  scrollback(ptyId: string, sessionId?: string): ScrollbackAnswer;
+  list(sessionId?: string): TerminalInfo[];
+  closeAll(sessionId?: string): Promise<number>;
+  available(): Availability;
+}
+
+export interface PtyServiceDeps {
+  tracker: Pick<ProcessTracker, 'track' | 'killTree'>;
+  log: (line: string) => void;
+  platform: string;
+  /** The runtime's own environment, for the default shell. */
+  env: Readonly<Record<string, string | undefined>>;
+  load?: LoadPtyLibrary;
+  /** The library's name in the message of a failed load. */
+  library?: string;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+// ---------------------------------------------------------------------------
+// Scrollback.
+
+export interface Scrollback {
+  add(piece: string): void;
+  text(): string;
+  readonly size: number;
+}
+
+/**
+ * Output pieces up to `cap` characters: the oldest pieces go first, and a
+ * single piece larger than the cap keeps only its end.
+ */
+export function createScrollback(cap: number = SCROLLBACK_CAP): Scrollback {
+  let pieces: string[] = [];
+  let head = 0;
+  let size = 0;
+  return {
+    add(piece) {
+      if (piece === '') return;
+      pieces.push(piece);
+      size += piece.length;
+      while (size > cap && pieces.length - head > 1) {
+        size -= pieces[head]!.length;
+        head++;
+      }
+      if (size > cap) {
+        const last = pieces[head]!.slice(-cap);
+        pieces[head] = last;
+        size = last.length;
+      }
+      // Dropped pieces are released in batches, not one shift at a time.
+      if (head > 1024 && head * 2 > pieces.length) {
+        pieces = pieces.slice(head);
+        head = 0;
+      }
+    },
+    text: () => (head === 0 ? pieces.join('') : pieces.slice(head).join('')),
+    get size() {
+      return size;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Shells and environment.
+
+export interface ShellChoice {
+  program: string;
+  args: string[];
+}
+
+/** The person's own shell: a login shell on POSIX, the command interpreter on Windows. */
+export function defaultShell(platform: string, env: Readonly<Record<string, string | undefined>>): ShellChoice {
+  if (platform === 'win32') return { program: env.ComSpec || env.COMSPEC || 'powershell.exe', args: [] };
+  return { program: env.SHELL || '/bin/zsh', args: ['-l'] };
+}
+
+/** The shell a terminal runs: the one asked for, or the default. */
+export function chooseShell(
+  platform: string,
+  env: Readonly<Record<string, string | undefined>>,
+  shell: string | undefined,
+): ShellChoice {
+  if (shell === undefined || shell === '') return defaultShell(platform, env);
+  return { program: shell, args: platform === 'win32' ? [] : ['-l'] };
+}
+
+/** The caller's environment with the terminal's own variables over it. */
+export function terminalEnv(env: Readonly<Record<string, string>>): Record<string, string> {
+  return { ...env, TERM: TERMINAL_TYPE, COLORTERM: 'truecolor', TOVAK_TERMINAL: '1' };
+}
+
+/** A signal number as its name; null for none. */
+export function signalName(signal: number | undefined): string | null {
+  if (!signal) return null;
+  for (const [name, value] of Object.entries(osConstants.signals)) if (value === signal) return name;
+  return String(signal);
+}
+
+// ---------------------------------------------------------------------------
+// The library.
+
+/**
+ * Gives the library's prebuilt helper programs back their execute bits, which
+ * some package installs drop; failures are ignored (a signed, read-only app
+ * bundle had this done when it was packaged).
+ */
+export function fixSpawnHelpers(packageDir: string): void {
+  const prebuilds = join(packageDir, 'prebuilds');
+  let folders: string[];
+  try {
+    folders = readdirSync(prebuilds);
+  } catch {
+    return;
+  }
+  for (const folder of folders) {
+    const helper = join(prebuilds, folder, 'spawn-helper');
+    try {
+      const mode = statSync(helper).mode;
+      if ((mode & 0o111) !== 0o111) chmodSync(helper, (mode & 0o7777) | 0o111);
+    } catch {
+      // Missing, or not ours to change.
+    }
+  }
+}
+
+/** Loads node-pty from the host's module search folders and fixes its helpers. */
+export function loadNodePty(): PtyLibrary {
+  const library = require(PTY_LIBRARY) as PtyLibrary;
+  try {
+    fixSpawnHelpers(dirname(require.resolve(`${PTY_LIBRARY}/package.json`)));
+  } catch {
+    // The helpers are a convenience; the library itself loaded.
+  }
+  return library;
+}
+
+// ---------------------------------------------------------------------------
+// The service.
+
+interface Terminal {
+  ptyId: string;
+  sessionId: string;
+  projectId: string;
+  pty: PtyProcess;
+  pid: number;
+  scrollback: Scrollback;
+  cwd: string;
+  cols: number;
+  rows: number;
+  exited: TerminalExit | null;
+  onData: (data: string) => void;
+  onExit: (code: number | null) => void;
+  startedAt: number;
+  forgetTimer: unknown;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createPtyService(deps: PtyServiceDeps): PtyService {
+  const { tracker, log, platform, env } = deps;
+  const load = deps.load ?? loadNodePty;
+  const libraryName = deps.library ?? PTY_LIBRARY;
+  const now = deps.now ?? Date.now;
+  const setTimer =
+    deps.setTimer ??
+    ((fn: () => void, ms: number) => {
+      const timer = setTimeout(fn, ms);
+      // A forgetting still to come never keeps the runtime alive.
+      timer.unref?.();
+      return timer;
+    });
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+
+  const terminals = new Map<string, Terminal>();
+  let library: PtyLibrary | null = null;
+  let loadFailure: { reason: string; error: RuntimeError } | null = null;
+
+  function ensureLibrary(): PtyLibrary {
+    if (library) return library;
+    if (loadFailure) throw loadFailure.error;
+    try {
+      library = load();
+      return library;
+    } catch (err) {
+      // Node's module errors go on with a require stack; the first line says what failed.
+      const reason = messageOf(err).split('\n')[0]!.trim();
+      const error = new RuntimeError('unavailable', `the terminal backend (${libraryName}) could not load: ${reason}`);
+      loadFailure = { reason, error };
+      log(error.message);
+      throw error;
+    }
+  }
+
+  function unknown(ptyId: string): RuntimeError {
+    return new RuntimeError('not_found', `no terminal ${ptyId}`);
+  }
+
+  /** The terminal under `ptyId`, held to `sessionId` when one is named. */
+  function find(ptyId: string, sessionId: string | undefined): Terminal | undefined {
+    const terminal = terminals.get(ptyId);
+    if (terminal && sessionId !== undefined && terminal.sessionId !== sessionId) throw unknown(ptyId);
+    return terminal;
+  }
+
+  function must(ptyId: string, sessionId: string | undefined): Terminal {
+    const terminal = find(ptyId, sessionId);
+    if (!terminal) throw unknown(ptyId);
+    return terminal;
+  }
+
+  function forget(terminal: Terminal): void {
+    if (terminal.forgetTimer !== null) clearTimer(terminal.forgetTimer);
+    terminal.forgetTimer = null;
+    if (terminals.get(terminal.ptyId) === terminal) terminals.delete(terminal.ptyId);
+  }
+
+  function safely(what: string, terminal: Terminal, deliver: () => void): void {
+    try {
+      deliver();
+    } catch (err) {
+      log(`could not pass on the ${what} of terminal ${terminal.ptyId}: ${messageOf(err)}`);
+    }
+  }
+
+  function open(request: OpenRequest): OpenAnswer {
+    const known = find(request.ptyId, request.sessionId);
+    if (known) {
+      // A page that reloaded: the terminal goes on as it was, with the
+      // callbacks of its first open, so nothing is delivered twice.
+      return {
+        ptyId: known.ptyId,
+        pid: known.pid,
+        shell: null,
+        replay: known.scrollback.text(),
+        exited: known.exited ? { ...known.exited } : null,
+        attached: true,
+      };
+    }
+
+    let running = 0;
+    for (const terminal of terminals.values()) if (terminal.sessionId === request.sessionId && !terminal.exited) running++;
+    if (running >= MAX_PTYS_PER_SESSION) throw new RuntimeError('busy', TOO_MANY);
+
+    const lib = ensureLibrary();
+    const shell = chooseShell(platform, env, request.shell);
+    let pty: PtyProcess;
+    try {
+      pty = lib.spawn(shell.program, shell.args, {
+        name: TERMINAL_TYPE,
+        cols: request.cols,
+        rows: request.rows,
+        cwd: request.cwd,
+        env: terminalEnv(request.env),
+      });
+    } catch (err) {
+      throw new RuntimeError('exec_failed', `could not open a terminal: ${messageOf(err)}`);
+    }
+
+    const terminal: Terminal = {
+      ptyId: request.ptyId,
+      sessionId: request.sessionId,
+      projectId: request.projectId,
+      pty,
+      pid: pty.pid,
+      scrollback: createScrollback(),
+      cwd: request.cwd,
+      cols: request.cols,
+      rows: request.rows,
+      exited: null,
+      onData: request.onData,
+      onExit: request.onExit,
+      startedAt: now(),
+      forgetTimer: null,
+    };
+    terminals.set(terminal.ptyId, terminal);
+
+    pty.onData((data) => {
+      // After a close the shell's last words go nowhere: the id may already
+      // name a new terminal.
+      if (terminals.get(terminal.ptyId) !== terminal) return;
+      terminal.scrollback.add(data);
+      safely('output', terminal, () => terminal.onData(data));
+    });
+    pty.onExit(({ exitCode, signal }) => {
+      if (terminal.exited) return;
+      terminal.exited = { code: typeof exitCode === 'number' ? exitCode : null, signal: signalName(signal) };
+      const current = terminals.get(terminal.ptyId);
+      // A closed terminal's end is still news to the pages, unless its id
+      // has been taken by another terminal since.
+      if (current === terminal || current === undefined) {
+        safely('exit', terminal, () => terminal.onExit(terminal.exited!.code));
+      }
+      if (current === terminal) {
+        terminal.forgetTimer = setTimer(() => {
+          terminal.forgetTimer = null;
+          if (terminals.get(terminal.ptyId) === terminal) terminals.delete(terminal.ptyId);
+        }, FORGET_ENDED_MS);
+      }
+    });
+
+    tracker.track(pty, {
+      sessionId: request.sessionId,
+      projectId: request.projectId,
+      role: 'pty',
+      command: [shell.program, ...shell.args].join(' ').trim(),
+      detached: false,
+    });
+
+    return { ptyId: terminal.ptyId, pid: terminal.pid, shell: shell.program, replay: '', exited: null, attached: true };
+  }
+
+  function input(ptyId: string, data: string, sessionId?: string): void {
+    const terminal = must(ptyId, sessionId);
+    if (terminal.exited) throw new RuntimeError('conflict', ENDED);
+    terminal.pty.write(data);
+  }
+
+  function resize(ptyId: string, cols: number, rows: number, sessionId?: string): void {
+    const terminal = must(ptyId, sessionId);
+    if (terminal.exited) return;
+    terminal.cols = cols;
+    terminal.rows = rows;
+    try {
+      terminal.pty.resize(cols, rows);
+    } catch {
+      // A terminal in the middle of ending.
+    }
+  }
+
+  async function end(terminal: Terminal): Promise<void> {
+    forget(terminal);
+    if (terminal.exited) return;
+    try {
+      terminal.pty.kill();
+    } catch {
+      // Already ending.
+    }
+    await tracker.killTree(terminal.pid, { detached: false });
+  }
+
+  async function close(ptyId: string, sessionId?: string): Promise<boolean> {
+    const terminal = find(ptyId, sessionId);
+    if (!terminal) return false;
+    await end(terminal);
+    return true;
+  }
+
+  function scrollback(ptyId: string, sessionId?: string): ScrollbackAnswer {
+    const terminal = must(ptyId, sessionId);
+    return {
+      text: terminal.scrollback.text(),
+      exited: terminal.exited ? { ...terminal.exited } : null,
+      cwd: terminal.cwd,
+    };
+  }
+
+  function list(sessionId?: string): TerminalInfo[] {
+    const out: TerminalInfo[] = [];
+    for (const t of terminals.values()) {
+      if (sessionId !== undefined && t.sessionId !== sessionId) continue;
+      out.push({
+        ptyId: t.ptyId,
+        sessionId: t.sessionId,
+        pid: t.pid,
+        cwd: t.cwd,
+        cols: t.cols,
+        rows: t.rows,
+        exited: t.exited ? { ...t.exited } : null,
+        startedAt: t.startedAt,
+      });
+    }
+    return out;
+  }
+
+  async function closeAll(sessionId?: string): Promise<number> {
+    const chosen = [...terminals.values()].filter((t) => sessionId === undefined || t.sessionId === sessionId);
+    await Promise.all(chosen.map((t) => end(t).catch((err) => log(`could not close terminal ${t.ptyId}: ${messageOf(err)}`))));
+    return chosen.length;
+  }
+
+  function available(): Availability {
+    try {
+      ensureLibrary();
+      return { ok: true };
+    } catch {
+      return { ok: false, reason: loadFailure?.reason ?? 'unknown' };
+    }
+  }
+
+  return { open, input, resize, close, scrollback, list, closeAll, available };
+}

@@ -1,0 +1,377 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../state/stateFile';
+import {
+  createProcessTracker,
+  defaultProbe,
+  parsePowerShellOutput,
+  parsePsOutput,
+  type ProbeAnswer,
+  type ProcessTracker,
+  type ProcessTrackerDeps,
+} from './tracker';
+import {
+  exited,
+  groupSize,
+  isAlive,
+  killStartedGroups,
+  psStartTime,
+  spawnGroup,
+  tempDir,
+  until,
+} from '../../../test/support/procFixtures';
+
+let dir: { path: string; remove: () => Promise<void> };
+let lines: string[];
+beforeEach(async () => {
+  dir = await tempDir('tracker-');
+  lines = [];
+});
+afterEach(async () => {
+  killStartedGroups();
+  await Promise.all(made.splice(0).map((t) => t.close()));
+  await dir.remove();
+});
+
+const made: ProcessTracker[] = [];
+function make(over: Partial<ProcessTrackerDeps> = {}) {
+  const tracker = createProcessTracker({
+    dataDir: dir.path,
+    instanceId: 'inst-a',
+    log: (line) => lines.push(line),
+    platform: 'linux',
+    ...over,
+  });
+  made.push(tracker);
+  return tracker;
+}
+
+const turn = () => new Promise((r) => setImmediate(r));
+const opts = { sessionId: 's1', projectId: 'proj', role: 'exec' as const, command: 'sleep 30' };
+
+/** A child stand-in with a pid and an exit event. */
+function fakeChild(pid: number) {
+  return Object.assign(new EventEmitter(), { pid });
+}
+
+async function readRecord(path: string) {
+  return JSON.parse(await readFile(path, 'utf8')) as { instanceId: string; pid: number; records: any[] };
+}
+
+/** The records written so far; none before the first write has landed. */
+async function writtenRecords(path: string): Promise<any[] | null> {
+  try {
+    return (await readRecord(path)).records;
+  } catch {
+    return null;
+  }
+}
+
+describe('tracking and the record file', () => {
+  it('records a live process with its ps start time, mode 0600, and removes the file at close', async () => {
+    const tracker = make();
+    const child = spawnGroup(['sleep', '30']);
+    const entry = tracker.track(child, opts);
+    expect(entry).toMatchObject({ id: 'p1', pid: child.pid, osStartTime: null, detached: true, role: 'exec' });
+    await until(async () => {
+      const records = await writtenRecords(tracker.file);
+      return records !== null && records[0]?.osStartTime !== null;
+    });
+    const doc = await readRecord(tracker.file);
+    expect(doc).toMatchObject({ instanceId: 'inst-a', pid: process.pid });
+    expect(doc.records[0].osStartTime).toBe(psStartTime(child.pid!));
+    expect(Object.keys(doc).sort()).toEqual(['instanceId', 'pid', 'records']);
+    expect((await stat(tracker.file)).mode & 0o777).toBe(0o600);
+    expect(tracker.list()).toEqual([expect.objectContaining({ id: 'p1', osStartTime: doc.records[0].osStartTime })]);
+
+    child.kill('SIGKILL');
+    await exited(child);
+    await until(async () => (await writtenRecords(tracker.file))?.length === 0);
+    expect(tracker.list()).toEqual([]);
+    await tracker.close();
+    await expect(stat(tracker.file)).rejects.toThrow();
+  });
+
+  it('ten changes in one turn write once, with all ten applied; the command is cut to 500 characters', async () => {
+    const writes: unknown[] = [];
+    const tracker = make({
+      probe: async () => null,
+      writeJson: async (path, value) => {
+        await writeJsonAtomic(path, value);
+        writes.push(value);
+      },
+    });
+    for (let i = 0; i < 10; i++) tracker.track(fakeChild(100_000 + i), { ...opts, command: 'x'.repeat(600) });
+    await turn();
+    await until(() => writes.length > 0);
+    await turn();
+    expect(writes).toHaveLength(1);
+    const doc = await readRecord(tracker.file);
+    expect(doc.records.map((r) => r.id)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p10']);
+    expect(doc.records[0].command).toHaveLength(500);
+    await tracker.close();
+  });
+
+  it('an entry gone before its probe answers is not written back by the late answer', async () => {
+    let answer!: (a: ProbeAnswer) => void;
+    let writes = 0;
+    let written = 0;
+    const tracker = make({
+      probe: () => new Promise((r) => (answer = r)),
+      writeJson: async (path, value) => {
+        writes++;
+        await writeJsonAtomic(path, value);
+        written++;
+      },
+    });
+    const child = fakeChild(123_456);
+    tracker.track(child, opts);
+    child.emit('exit', 0, null);
+    // The first write is on disk before the late answer comes.
+    await until(() => written === 1);
+    answer({ startTime: 'Mon Oct 19 10:00:00 2026', command: 'sleep 30' });
+    await turn();
+    await turn();
+    expect(writes).toBe(1);
+    expect((await readRecord(tracker.file)).records).toEqual([]);
+    await tracker.close();
+  });
+
+  it('close waits for a write in flight so the file does not come back, and writes nothing after', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let writes = 0;
+    const tracker = make({
+      probe: async () => null,
+      writeJson: async (path, value) => {
+        writes++;
+        await gate;
+        await writeJsonAtomic(path, value);
+      },
+    });
+    tracker.track(fakeChild(1234), opts);
+    await until(() => writes === 1);
+    const closing = tracker.close();
+    release();
+    await closing;
+    await expect(stat(tracker.file)).rejects.toThrow();
+    tracker.track(fakeChild(1235), opts);
+    await turn();
+    await turn();
+    expect(writes).toBe(1);
+  });
+
+  it('a failed write is logged and the next change tries again', async () => {
+    let fail = true;
+    let wrote = false;
+    const tracker = make({
+      probe: async () => null,
+      writeJson: async (path, value) => {
+        if (fail) throw new Error('disk full');
+        await writeJsonAtomic(path, value);
+        wrote = true;
+      },
+    });
+    tracker.track(fakeChild(1), opts);
+    await until(() => lines.length > 0);
+    expect(lines).toEqual(['could not record processes: disk full']);
+    fail = false;
+    tracker.track(fakeChild(2), opts);
+    await until(() => wrote);
+    expect((await readRecord(tracker.file)).records).toHaveLength(2);
+    await tracker.close();
+  });
+
+  it('list filters by session, project and role', () => {
+    const tracker = make({ probe: async () => null });
+    tracker.track(fakeChild(1), opts);
+    tracker.track(fakeChild(2), { ...opts, sessionId: 's2', role: 'pty', detached: false });
+    tracker.track(fakeChild(3), { ...opts, role: 'dev' });
+    expect(tracker.list({ sessionId: 's1' }).map((p) => p.id)).toEqual(['p1', 'p3']);
+    expect(tracker.list({ sessionId: 's1', role: 'dev' }).map((p) => p.id)).toEqual(['p3']);
+    expect(tracker.list({ projectId: 'other' })).toEqual([]);
+    expect(tracker.list({ role: 'pty' })[0]).toMatchObject({ detached: false });
+  });
+});
+
+describe('killTree', () => {
+  it('ends a group whose leader exits on SIGTERM while a grandchild traps it: SIGKILL after the grace', async () => {
+    const tracker = make({ graceMs: 400 });
+    // The leader exits on SIGTERM; the grandchild ignores it and would live on.
+    // It marks a file once its trap is set, so the signal cannot come before it.
+    const trapped = join(dir.path, 'trapped');
+    const child = spawnGroup([
+      'sh',
+      '-c',
+      `sh -c 'trap "" TERM; : > "$0"; while :; do sleep 0.05; done' "$1" & wait`,
+      'sh',
+      trapped,
+    ]);
+    const pid = child.pid!;
+    await until(() => existsSync(trapped));
+    const started = Date.now();
+    await tracker.killTree(pid, { detached: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    await until(() => !isAlive(-pid));
+  });
+
+  it('a group that ends on SIGTERM finishes without waiting for the grace', async () => {
+    const tracker = make({ graceMs: 15_000 });
+    const child = spawnGroup(['sh', '-c', 'sleep 30 & wait']);
+    await until(() => groupSize(child.pid!) >= 2);
+    const started = Date.now();
+    await tracker.killTree(child.pid!, { detached: true });
+    // The orphaned sleep stays a zombie of the group until init collects it,
+    // which some machines do only every second or two.
+    expect(Date.now() - started).toBeLessThan(7500);
+    expect(isAlive(-child.pid!)).toBe(false);
+  });
+
+  it.each([
+    ['a detached entry as a group', true, [[-4242, 'SIGTERM'], [-4242, 'SIGKILL']]],
+    ['a terminal shell by its pid alone', false, [[4242, 'SIGTERM'], [4242, 'SIGKILL']]],
+  ])('signals %s, with SIGKILL when it outlives the grace', async (_name, detached, expected) => {
+    const sent: unknown[] = [];
+    const tracker = make({ graceMs: 120, pollMs: 10, kill: (t, s) => void sent.push([t, s]), alive: () => true });
+    await tracker.killTree(4242, { detached });
+    expect(sent).toEqual(expected);
+  });
+
+  it('on Windows runs one taskkill and never a signal; pid 0 is done at once', async () => {
+    const sent: unknown[] = [];
+    const taskkills: number[] = [];
+    const tracker = make({
+      platform: 'win32',
+      kill: (t, s) => void sent.push([t, s]),
+      taskkill: async (pid) => void taskkills.push(pid),
+      alive: () => true,
+    });
+    await tracker.killTree(77);
+    await tracker.killTree(0);
+    expect(taskkills).toEqual([77]);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('release', () => {
+  it('ends the session’s processes as trees, tells a pid-less child to end, and keeps the rest', async () => {
+    const tracker = make({ graceMs: 1000 });
+    const a = spawnGroup(['sleep', '30']);
+    const b = spawnGroup(['sleep', '30']);
+    const never = Object.assign(new EventEmitter(), { pid: undefined, killed: 0, kill() { this.killed++; } });
+    tracker.track(a, opts);
+    tracker.track(b, { ...opts, sessionId: 's2' });
+    tracker.track(never, opts);
+    const released = await tracker.release({ sessionId: 's1' }, 'session closed');
+    expect(released.map((p) => p.id)).toEqual(['p1', 'p3']);
+    expect(lines).toContain('ending 2 process(es): session closed');
+    expect(never.killed).toBe(1);
+    await exited(a);
+    expect(isAlive(b.pid!)).toBe(true);
+    expect(tracker.list().map((p) => p.id)).toEqual(['p2']);
+    await until(async () => (await writtenRecords(tracker.file))?.length === 1);
+
+    expect((await tracker.release({ all: true }, 'quit')).map((p) => p.id)).toEqual(['p2']);
+    expect(lines).toContain('ending 1 process(es): quit');
+    expect(await tracker.release({ all: true }, 'quit')).toEqual([]);
+    expect(lines).toHaveLength(2);
+    await tracker.close();
+  });
+});
+
+describe('reapStale', () => {
+  const DEAD_PID = 99_999_999;
+
+  async function writeOther(name: string, body: unknown) {
+    await mkdir(join(dir.path, 'processes'), { recursive: true });
+    await writeFile(join(dir.path, 'processes', name), typeof body === 'string' ? body : JSON.stringify(body));
+  }
+
+  function record(pid: number, over: Record<string, unknown> = {}) {
+    return {
+      id: 'p1',
+      pid,
+      sessionId: 's',
+      projectId: 'proj',
+      role: 'exec',
+      command: 'sleep 30',
+      startedAt: 1,
+      detached: true,
+      ...over,
+      osStartTime: 'osStartTime' in over ? over.osStartTime : psStartTime(pid),
+    };
+  }
+
+  it('ends a verified leftover, skips a mismatched one, and deletes the handled file', async () => {
+    const victim = spawnGroup(['sleep', '30']);
+    const bystander = spawnGroup(['sleep', '31']);
+    const other = spawnGroup(['sleep', '32']);
+    const unverified = spawnGroup(['sleep', '33']);
+    await writeOther('old.json', {
+      instanceId: 'old',
+      pid: DEAD_PID,
+      records: [
+        record(victim.pid!),
+        record(bystander.pid!, { osStartTime: 'Thu Jan  1 00:00:00 1970' }),
+        record(other.pid!, { command: 'node server.js' }),
+        record(unverified.pid!, { osStartTime: null }),
+        record(DEAD_PID, { osStartTime: 'Mon Oct 19 10:00:00 2026' }),
+        { pid: 0 },
+        'junk',
+      ],
+    });
+    const tracker = make();
+    const outcomes = await tracker.reapStale();
+    expect(outcomes).toEqual([
+      { pid: victim.pid, action: 'killed' },
+      { pid: bystander.pid, action: 'skipped', reason: 'a different process now has this pid' },
+      { pid: other.pid, action: 'skipped', reason: 'a different process now has this pid' },
+      { pid: unverified.pid, action: 'skipped', reason: 'a different process now has this pid' },
+      { pid: DEAD_PID, action: 'gone' },
+    ]);
+    expect(lines).toEqual([`ending pid ${victim.pid} left by an earlier Tovak instance (exec: sleep 30)`]);
+    await exited(victim);
+    for (const live of [bystander, other, unverified]) expect(isAlive(live.pid!)).toBe(true);
+    expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
+  });
+
+  it('leaves a running instance’s file, deletes a broken one, never reads its own, and says could not verify', async () => {
+    const live = spawnGroup(['sleep', '30']);
+    await writeOther('running.json', { instanceId: 'running', pid: process.pid, records: [record(live.pid!)] });
+    await writeOther('broken.json', '{not json');
+    await writeOther('inst-a.json', '{also not json');
+    await writeOther('notes.txt', 'x');
+    await writeOther('unverified.json', { pid: DEAD_PID, records: [record(live.pid!)] });
+    const tracker = make({ probe: async (pid) => (pid === process.pid ? defaultProbe(pid) : null) });
+    const outcomes = await tracker.reapStale();
+    expect(outcomes).toEqual([{ pid: live.pid, action: 'skipped', reason: 'could not verify' }]);
+    expect((await readdir(join(dir.path, 'processes'))).sort()).toEqual(['inst-a.json', 'notes.txt', 'running.json']);
+    expect(isAlive(live.pid!)).toBe(true);
+  });
+
+  it('answers nothing when there is no records folder', async () => {
+    expect(await make().reapStale()).toEqual([]);
+  });
+});
+
+describe('probe output', () => {
+  it('parses ps and PowerShell answers', () => {
+    expect(parsePsOutput('  Mon Oct 19 10:00:00 2026 sleep 30\n')).toEqual({
+      startTime: 'Mon Oct 19 10:00:00 2026',
+      command: 'sleep 30',
+    });
+    expect(parsePsOutput(' \n')).toBeNull();
+    expect(parsePowerShellOutput('2026-10-19T10:00:00.0000000+02:00|C:\\node.exe\r\n')).toEqual({
+      startTime: '2026-10-19T10:00:00.0000000+02:00',
+      command: 'C:\\node.exe',
+    });
+    expect(parsePowerShellOutput('2026-10-19T10:00:00')).toEqual({ startTime: '2026-10-19T10:00:00', command: '' });
+  });
+
+  it('answers null for a pid that is gone', async () => {
+    expect(await defaultProbe(99_999_999, 'linux')).toBeNull();
+  });
+});

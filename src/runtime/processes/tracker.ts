@@ -1,0 +1,416 @@
+/**
+ * The process tracker: every process the runtime starts for a project (a
+ * command, a terminal's shell, a dev server) with what the operating system
+ * says about it, so that
+ *  - the runtime ends a session's processes, or all of them, as whole trees
+ *    and never anything else, and
+ *  - the next runtime instance ends what a crashed one left behind, but only
+ *    a live process that is positively the recorded one (same pid, same start
+ *    time, matching command). Nothing is ever ended by name, port or folder.
+ *
+ * The record file `<dataDir>/processes/<instanceId>.json` mirrors the entries;
+ * writes are coalesced to one per turn of the event loop and never overlap.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { writeJsonAtomic } from '../state/stateFile';
+
+export const GRACE_MS = 4000;
+export const LIVENESS_POLL_MS = 50;
+export const PROBE_TIMEOUT_MS = 5000;
+export const MAX_COMMAND_CHARS = 500;
+
+export type ProcessRole = 'exec' | 'pty' | 'dev' | 'shell' | 'install' | 'agent-tool';
+
+export interface TrackedProcess {
+  id: string;
+  pid: number;
+  sessionId: string;
+  projectId: string;
+  role: ProcessRole;
+  command: string;
+  startedAt: number;
+  osStartTime: string | null;
+  detached: boolean;
+}
+
+/** What a probe says about a live pid. */
+export interface ProbeAnswer {
+  startTime: string;
+  command: string;
+}
+export type Probe = (pid: number, platform: string) => Promise<ProbeAnswer | null>;
+
+/** A child process, or a terminal: anything with a pid and a way to hear of its exit. */
+export interface TrackableChild {
+  pid?: number | undefined;
+  once?(event: 'exit', listener: (...args: unknown[]) => void): unknown;
+  onExit?(listener: (...args: unknown[]) => void): unknown;
+  kill?(): unknown;
+}
+
+export interface TrackOptions {
+  sessionId: string;
+  projectId: string;
+  role: ProcessRole;
+  command: string;
+  detached?: boolean;
+}
+
+export interface KillOptions {
+  detached?: boolean;
+  signal?: NodeJS.Signals;
+}
+
+/** Everything (`all` true), or one session's processes. */
+export type ReleaseScope = { all?: boolean; sessionId?: string };
+
+export interface ReapOutcome {
+  pid: number;
+  action: 'killed' | 'gone' | 'skipped';
+  reason?: string;
+}
+
+export interface ProcessTracker {
+  track(child: TrackableChild, opts: TrackOptions): TrackedProcess;
+  list(filter?: Partial<Pick<TrackedProcess, 'sessionId' | 'projectId' | 'role'>>): TrackedProcess[];
+  killTree(pid: number, opts?: KillOptions): Promise<void>;
+  release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]>;
+  reapStale(): Promise<ReapOutcome[]>;
+  close(): Promise<void>;
+  /** The record file of this instance. */
+  readonly file: string;
+}
+
+export interface ProcessTrackerDeps {
+  dataDir: string;
+  instanceId: string;
+  log: (line: string) => void;
+  platform: string;
+  now?: () => number;
+  probe?: Probe;
+  /** Sends a signal to a pid, or to a process group as a negated id; throws like `process.kill`. */
+  kill?: (target: number, signal: NodeJS.Signals | 0) => void;
+  /** Runs the Windows tree kill and finishes when it has. */
+  taskkill?: (pid: number) => Promise<void>;
+  /** Liveness of a pid, or of a process group as a negated id. */
+  alive?: (target: number) => boolean;
+  graceMs?: number;
+  pollMs?: number;
+  /** The pid written into the record file: the runtime host's own. */
+  hostPid?: number;
+  writeJson?: (path: string, value: unknown) => Promise<void>;
+}
+
+/** Parses `ps -o lstart= -o command=`: a fixed-width 24-character start time, then the command. */
+export function parsePsOutput(output: string): ProbeAnswer | null {
+  const text = output.trim();
+  if (text === '') return null;
+  return { startTime: text.slice(0, 24).trim(), command: text.slice(24).trim() };
+}
+
+/** Parses the PowerShell probe's "<start time>|<path>". */
+export function parsePowerShellOutput(output: string): ProbeAnswer | null {
+  const text = output.trim();
+  if (text === '') return null;
+  const bar = text.indexOf('|');
+  return bar < 0
+    ? { startTime: text, command: '' }
+    : { startTime: text.slice(0, bar), command: text.slice(bar + 1) };
+}
+
+function isPositivePid(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isInteger(pid) && pid > 0;
+}
+
+/** The identity probe: start time and command of a live pid, or null. */
+export function defaultProbe(pid: number, platform: string = process.platform): Promise<ProbeAnswer | null> {
+  if (!isPositivePid(pid)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const done = (parse: (out: string) => ProbeAnswer | null) => (err: Error | null, stdout: string) =>
+      resolve(err ? null : parse(String(stdout)));
+    if (platform === 'win32') {
+      const script =
+        `$p = Get-Process -Id ${pid} -ErrorAction SilentlyContinue; ` +
+        `if ($p) { Write-Output ($p.StartTime.ToString('o') + '|' + $p.Path) }`;
+      execFile(
+        'powershell',
+        ['-NoProfile', '-Command', script],
+        { timeout: PROBE_TIMEOUT_MS, windowsHide: true },
+        done(parsePowerShellOutput),
+      );
+      return;
+    }
+    // The C locale keeps the long start time in its fixed 24-character form.
+    execFile(
+      'ps',
+      ['-o', 'lstart=', '-o', 'command=', '-p', String(pid)],
+      { timeout: PROBE_TIMEOUT_MS, env: { ...process.env, LC_ALL: 'C' } },
+      done(parsePsOutput),
+    );
+  });
+}
+
+/** Liveness: the null signal reaches it, or is refused only for want of permission. */
+export function alive(target: number): boolean {
+  try {
+    process.kill(target, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function defaultTaskkill(pid: number): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+      child.once('error', () => resolve());
+      child.once('close', () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** The record's first word (its text before the first blank). */
+function firstWord(text: string): string {
+  const blank = text.indexOf(' ');
+  return blank < 0 ? text : text.slice(0, blank);
+}
+
+function commandMatches(recorded: string, probed: string): boolean {
+  if (recorded === '') return false;
+  const probedFirst = firstWord(probed);
+  return probed.includes(firstWord(recorded)) || (probedFirst !== '' && recorded.includes(probedFirst));
+}
+
+interface Entry {
+  record: TrackedProcess;
+  child: TrackableChild;
+}
+
+export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
+  const { dataDir, instanceId, log, platform } = deps;
+  const now = deps.now ?? Date.now;
+  const probe = deps.probe ?? defaultProbe;
+  const sendSignal = deps.kill ?? ((target: number, signal: NodeJS.Signals | 0) => void process.kill(target, signal));
+  const taskkill = deps.taskkill ?? defaultTaskkill;
+  const isAlive = deps.alive ?? alive;
+  const graceMs = deps.graceMs ?? GRACE_MS;
+  const pollMs = deps.pollMs ?? LIVENESS_POLL_MS;
+  const hostPid = deps.hostPid ?? process.pid;
+  const writeJson = deps.writeJson ?? writeJsonAtomic;
+  const folder = join(dataDir, 'processes');
+  const file = join(folder, `${instanceId}.json`);
+  const ownName = `${instanceId}.json`;
+
+  const entries = new Map<string, Entry>();
+  let counter = 0;
+  let closed = false;
+  let scheduled: NodeJS.Immediate | null = null;
+  let writing: Promise<void> | null = null;
+  let dirty = false;
+
+  const snapshot = (entry: Entry): TrackedProcess => ({ ...entry.record });
+
+  function scheduleWrite(): void {
+    if (closed) return;
+    dirty = true;
+    if (scheduled || writing) return;
+    scheduled = setImmediate(flush);
+  }
+
+  function flush(): void {
+    scheduled = null;
+    if (closed || !dirty) return;
+    dirty = false;
+    const body = { instanceId, pid: hostPid, records: [...entries.values()].map(snapshot) };
+    writing = writeJson(file, body)
+      .catch((err: unknown) => log(`could not record processes: ${(err as Error)?.message ?? String(err)}`))
+      .finally(() => {
+        writing = null;
+        // Changes made while this write ran get one more write of their own.
+        if (dirty && !closed) scheduled = setImmediate(flush);
+      });
+  }
+
+  function track(child: TrackableChild, opts: TrackOptions): TrackedProcess {
+    const record: TrackedProcess = {
+      id: `p${++counter}`,
+      pid: isPositivePid(child.pid) ? child.pid : 0,
+      sessionId: opts.sessionId,
+      projectId: opts.projectId,
+      role: opts.role,
+      command: String(opts.command).slice(0, MAX_COMMAND_CHARS),
+      startedAt: now(),
+      osStartTime: null,
+      detached: typeof opts.detached === 'boolean' ? opts.detached : platform !== 'win32',
+    };
+    const entry: Entry = { record, child };
+    entries.set(record.id, entry);
+    scheduleWrite();
+
+    if (record.pid !== 0) {
+      probe(record.pid, platform)
+        .then((answer) => {
+          if (answer && answer.startTime && entries.get(record.id) === entry) {
+            record.osStartTime = answer.startTime;
+            scheduleWrite();
+          }
+        })
+        .catch(() => {});
+    }
+
+    const onExit = () => {
+      if (entries.get(record.id) === entry) {
+        entries.delete(record.id);
+        scheduleWrite();
+      }
+    };
+    if (typeof child.once === 'function') child.once('exit', onExit);
+    else if (typeof child.onExit === 'function') child.onExit(onExit);
+    return snapshot(entry);
+  }
+
+  function list(filter: Partial<Pick<TrackedProcess, 'sessionId' | 'projectId' | 'role'>> = {}): TrackedProcess[] {
+    const out: TrackedProcess[] = [];
+    for (const entry of entries.values()) {
+      const r = entry.record;
+      if (filter.sessionId !== undefined && r.sessionId !== filter.sessionId) continue;
+      if (filter.projectId !== undefined && r.projectId !== filter.projectId) continue;
+      if (filter.role !== undefined && r.role !== filter.role) continue;
+      out.push(snapshot(entry));
+    }
+    return out;
+  }
+
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  function trySignal(target: number, signal: NodeJS.Signals): void {
+    try {
+      sendSignal(target, signal);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  async function killTree(pid: number, opts: KillOptions = {}): Promise<void> {
+    if (!isPositivePid(pid)) return;
+    if (platform === 'win32') {
+      await taskkill(pid).catch(() => {});
+      return;
+    }
+    const detached = opts.detached ?? true;
+    // A group is done only when none of its members is left: a grandchild
+    // holding the command's pipes is ended with it, whatever the leader did.
+    const target = detached ? -pid : pid;
+    trySignal(target, opts.signal ?? 'SIGTERM');
+    const deadline = Date.now() + graceMs;
+    while (isAlive(target)) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        trySignal(target, 'SIGKILL');
+        return;
+      }
+      await wait(Math.min(pollMs, left));
+    }
+  }
+
+  async function release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]> {
+    const victims = [...entries.values()].filter(
+      (entry) =>
+        scope.all === true || (typeof scope.sessionId === 'string' && entry.record.sessionId === scope.sessionId),
+    );
+    if (victims.length === 0) return [];
+    log(`ending ${victims.length} process(es): ${reason}`);
+    const released = victims.map(snapshot);
+    await Promise.all(
+      victims.map(async (entry) => {
+        const { record, child } = entry;
+        if (record.pid === 0 && typeof child.kill === 'function') {
+          try {
+            child.kill();
+          } catch {
+            // Nothing to tell.
+          }
+        }
+        await killTree(record.pid, { detached: record.detached });
+        if (entries.get(record.id) === entry) entries.delete(record.id);
+      }),
+    );
+    scheduleWrite();
+    return released;
+  }
+
+  async function reapFile(name: string, outcomes: ReapOutcome[]): Promise<void> {
+    const path = join(folder, name);
+    let doc: unknown;
+    try {
+      doc = JSON.parse(await fsp.readFile(path, 'utf8'));
+    } catch {
+      await fsp.rm(path, { force: true }).catch(() => {});
+      return;
+    }
+    const owner = (doc as { pid?: unknown } | null)?.pid;
+    if (isPositivePid(owner) && isAlive(owner) && (await probe(owner, platform).catch(() => null))) return;
+
+    const records = (doc as { records?: unknown } | null)?.records;
+    for (const rec of Array.isArray(records) ? records : []) {
+      if (typeof rec !== 'object' || rec === null) continue;
+      const r = rec as Partial<Record<keyof TrackedProcess, unknown>>;
+      if (!isPositivePid(r.pid)) continue;
+      const pid = r.pid;
+      if (!isAlive(pid)) {
+        outcomes.push({ pid, action: 'gone' });
+        continue;
+      }
+      const answer = await probe(pid, platform).catch(() => null);
+      const command = typeof r.command === 'string' ? r.command : '';
+      const startMatches = !!answer && typeof r.osStartTime === 'string' && r.osStartTime === answer.startTime;
+      const commandMatch = !!answer && commandMatches(command, answer.command);
+      if (startMatches && commandMatch) {
+        log(`ending pid ${pid} left by an earlier Tovak instance (${String(r.role)}: ${command})`);
+        const detached = typeof r.detached === 'boolean' ? r.detached : platform !== 'win32';
+        await killTree(pid, { detached });
+        outcomes.push({ pid, action: 'killed' });
+      } else {
+        outcomes.push({
+          pid,
+          action: 'skipped',
+          reason: answer ? 'a different process now has this pid' : 'could not verify',
+        });
+      }
+    }
+    await fsp.rm(path, { force: true }).catch(() => {});
+  }
+
+  async function reapStale(): Promise<ReapOutcome[]> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+    } catch {
+      return [];
+    }
+    const outcomes: ReapOutcome[] = [];
+    for (const name of names) {
+      if (!name.endsWith('.json') || name === ownName) continue;
+      await reapFile(name, outcomes);
+    }
+    return outcomes;
+  }
+
+  async function close(): Promise<void> {
+    closed = true;
+    if (scheduled) {
+      clearImmediate(scheduled);
+      scheduled = null;
+    }
+    // A write still in flight would put the file back after its removal.
+    if (writing) await writing;
+    await fsp.rm(file, { force: true }).catch(() => {});
+  }
+
+  return { track, list, killTree, release, reapStale, close, file };
+}

@@ -1,0 +1,491 @@
+/**
+ * The project registry: the folders the person works in, how each came in,
+ * whether its own code may run, and the permission mode remembered for it.
+ * Records live in memory and are written whole to projects.json after every
+ * change. A page never registers a folder by naming a path; a folder that has
+ * gone stays listed as missing and is never made again.
+ */
+import { randomUUID } from 'node:crypto';
+import { promises as fsp, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { RuntimeError } from '../contract/errors';
+import { canonicalProjectDir, unsafeProjectRoot, type RealpathFn } from '../scope/pathScope';
+import type { PermissionMode } from '../contract/protocol';
+import {
+  createStateWriter,
+  defaultStateDocumentIo,
+  messageOf,
+  movedAsideLine,
+  readStateDocument,
+  type StateDocumentIo,
+} from './stateDocument';
+
+export const MAX_PROJECTS = 200;
+export const PROJECTS_FILE_VERSION = 1;
+
+export type ProjectOrigin = 'picked' | 'created' | 'generated' | 'worktree';
+export type TrustedBy = 'tovak' | 'user';
+
+/** Origins whose folder the product made itself; such folders start trusted. */
+export const TOVAK_ORIGINS: readonly string[] = ['created', 'generated'];
+
+/** A permission mode remembered for one folder, bound to that very folder by its identity. */
+export interface PermissionPreference {
+  mode: PermissionMode;
+  installs: boolean;
+  /** The folder's device and inode numbers, joined by a colon. */
+  identity: string;
+  setAt: number;
+}
+
+export interface ProjectRecord {
+  id: string;
+  path: string;
+  name: string;
+  origin: ProjectOrigin;
+  addedAt: number;
+  lastOpenedAt: number;
+  parentProjectId: string | null;
+  aliases: string[];
+  trusted: boolean;
+  trustedBy: TrustedBy | null;
+  permissionPreference?: PermissionPreference;
+}
+
+export type ProjectListing = ProjectRecord & { missing: boolean };
+
+export interface AddOptions {
+  origin?: ProjectOrigin;
+  name?: string;
+  parentProjectId?: string;
+  /** An id the caller would like the record to have; taken only while free. */
+  id?: string;
+}
+
+export interface ProjectFile {
+  path: string;
+  contents: string;
+  encoding?: 'utf8' | 'base64';
+}
+
+export interface CreateOptions {
+  name: string;
+  parentDir: string;
+  files?: readonly ProjectFile[];
+}
+
+export interface IdentityStat {
+  isDirectory(): boolean;
+  dev: number | bigint;
+  ino: number | bigint;
+}
+
+export interface ProjectRegistryIo extends StateDocumentIo {
+  realpath: RealpathFn;
+  /** Follows links; throws when nothing is there. */
+  stat(path: string): IdentityStat;
+  /** Does not follow links; throws when nothing is there. */
+  lstat(path: string): unknown;
+  readdir(path: string): string[];
+  mkdir(path: string): Promise<void>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+}
+
+export const defaultProjectRegistryIo: ProjectRegistryIo = {
+  ...defaultStateDocumentIo,
+  realpath: (p) => realpathSync.native(p),
+  // Big integers keep inode numbers exact on file systems that use all 64 bits.
+  stat: (p) => statSync(p, { bigint: true }),
+  lstat: (p) => lstatSync(p),
+  readdir: (p) => readdirSync(p),
+  mkdir: async (p) => {
+    await fsp.mkdir(p, { recursive: true });
+  },
+  writeFile: (p, data) => fsp.writeFile(p, data),
+};
+
+export interface ProjectRegistryDeps {
+  file: string;
+  log?: (line: string) => void;
+  now?: () => number;
+  newId?: () => string;
+  env?: { home?: string; platform?: string };
+  io?: Partial<ProjectRegistryIo>;
+  /** The toolchain's project inspection, for `inspect`. */
+  inspectProject?: (dir: string) => Promise<unknown>;
+}
+
+export interface ProjectRegistry {
+  add(dir: string, options?: AddOptions): ProjectRecord;
+  openRemembered(dir: string): ProjectRecord;
+  get(id: string): ProjectRecord;
+  open(id: string): ProjectRecord;
+  list(): ProjectListing[];
+  setPermissionPreference(
+    id: string,
+    preference: { mode: PermissionMode; installs?: boolean } | null,
+  ): PermissionPreference | null;
+  permissionPreferenceOf(id: string): PermissionPreference | null;
+  setTrusted(id: string, trusted: boolean, by?: TrustedBy, how?: string): ProjectRecord;
+  isTrusted(id: string): boolean;
+  forget(id: string): boolean;
+  create(options: CreateOptions): Promise<ProjectRecord>;
+  isGranted(dir: string): boolean;
+  inspect(id: string): Promise<{ project: ProjectRecord; inspection: unknown }>;
+  size(): number;
+  /** Resolves once every change made so far has been written (or its failure logged). */
+  flush(): Promise<void>;
+}
+
+/** The ids the registry makes: the first 12 characters of a random UUID. */
+export function newProjectId(): string {
+  return randomUUID().slice(0, 12);
+}
+
+// Characters no folder name may hold on some platform, runs of them become one "-".
+const UNSAFE_NAME_RUN = /[\\/:*?"<>|\0]+/g;
+
+/** The folder name `create` makes from a project name: '' when nothing usable is left. */
+export function cleanProjectName(name: string): string {
+  return name.replace(UNSAFE_NAME_RUN, '-').trim().replace(/^\.+/, '');
+}
+
+/** A file path of `create` that stays inside the new folder. */
+function fileInsideProject(p: string): boolean {
+  const slashed = p.replace(/\\/g, '/');
+  if (slashed === '' || slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return false;
+  return !slashed.split('/').includes('..');
+}
+
+export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistry {
+  const file = deps.file;
+  const log = deps.log ?? (() => {});
+  const now = deps.now ?? Date.now;
+  const newId = deps.newId ?? newProjectId;
+  const io: ProjectRegistryIo = { ...defaultProjectRegistryIo, ...deps.io };
+  const home = deps.env?.home ?? homedir();
+  const platform = deps.env?.platform ?? process.platform;
+
+  const records: ProjectRecord[] = loadRecords();
+  const writer = createStateWriter({
+    file,
+    snapshot: () => ({ version: PROJECTS_FILE_VERSION, projects: records }),
+    write: io.writeState,
+    onError: (err) => log(`could not save projects: ${messageOf(err)}`),
+  });
+  const save = (): void => {
+    void writer.save();
+  };
+
+  function loadRecords(): ProjectRecord[] {
+    const read = readStateDocument({ file, member: 'projects', now, io });
+    if (read.state === 'unreadable') {
+      log(`projects.json unreadable: ${read.reason}`);
+      log(movedAsideLine(file, read.movedTo));
+    }
+    if (read.state !== 'ok') return [];
+    const out: ProjectRecord[] = [];
+    const followsParent = new Set<ProjectRecord>();
+    for (const entry of read.list) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const e = entry as Record<string, unknown>;
+      if (typeof e.id !== 'string' || typeof e.path !== 'string') continue;
+      const storedTrusted = typeof e.trusted === 'boolean' ? e.trusted : undefined;
+      const trusted = storedTrusted ?? TOVAK_ORIGINS.includes(e.origin as string);
+      // Members this registry does not name are kept and written back.
+      const record = {
+        ...e,
+        parentProjectId: typeof e.parentProjectId === 'string' ? e.parentProjectId : null,
+        aliases: Array.isArray(e.aliases) ? e.aliases.filter((a): a is string => typeof a === 'string' && a !== '') : [],
+        trusted,
+        trustedBy: trusted ? (e.trustedBy === 'user' ? 'user' : 'tovak') : null,
+      } as ProjectRecord;
+      const earlier = out.findIndex((r) => r.id === record.id);
+      if (earlier >= 0) {
+        followsParent.delete(out[earlier]!);
+        out[earlier] = record;
+      } else {
+        out.push(record);
+      }
+      if (record.origin === 'worktree' && storedTrusted === undefined) followsParent.add(record);
+    }
+    for (const record of followsParent) {
+      const parent = record.parentProjectId === null ? undefined : resolveIn(out, record.parentProjectId);
+      if (parent?.trusted) {
+        record.trusted = true;
+        record.trustedBy = parent.trustedBy;
+      }
+    }
+    return out;
+  }
+
+  function resolve(id: string): ProjectRecord | undefined {
+    return resolveIn(records, id);
+  }
+
+  function mustResolve(id: string): ProjectRecord {
+    const record = resolve(id);
+    if (record === undefined) throw new RuntimeError('no_project', `no project ${id}`);
+    return record;
+  }
+
+  function canonical(dir: string): string {
+    return canonicalProjectDir(dir, { realpath: io.realpath, stat: io.stat });
+  }
+
+  function refuseUnsafe(dir: string): void {
+    const sentence = unsafeProjectRoot(dir, { home, platform, realpath: io.realpath });
+    if (sentence !== null) throw new RuntimeError('denied', sentence, { path: dir });
+  }
+
+  function present(p: string): boolean {
+    try {
+      io.stat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function identityOf(p: string): string | null {
+    try {
+      const st = io.stat(p);
+      return st.isDirectory() ? `${st.dev}:${st.ino}` : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function freshId(): string {
+    let id = newId();
+    while (resolve(id) !== undefined) id = newId();
+    return id;
+  }
+
+  function trim(): void {
+    while (records.length > MAX_PROJECTS) {
+      let oldest = 0;
+      for (let i = 1; i < records.length; i++) {
+        if (timeOf(records[i]!.lastOpenedAt) < timeOf(records[oldest]!.lastOpenedAt)) oldest = i;
+      }
+      records.splice(oldest, 1);
+    }
+  }
+
+  function add(dir: string, options: AddOptions = {}): ProjectRecord {
+    const path = canonical(dir);
+    refuseUnsafe(path);
+    const existing = records.find((r) => r.path === path);
+    if (existing !== undefined) {
+      existing.lastOpenedAt = now();
+      const asked = options.id;
+      if (asked !== undefined && asked !== existing.id && resolve(asked) === undefined) {
+        existing.aliases.push(asked);
+      }
+      save();
+      return existing;
+    }
+    const origin = options.origin ?? 'picked';
+    const parent = options.parentProjectId === undefined ? undefined : resolve(options.parentProjectId);
+    const trusted = TOVAK_ORIGINS.includes(origin) || (origin === 'worktree' && parent?.trusted === true);
+    const trustedBy: TrustedBy | null = !trusted
+      ? null
+      : origin === 'worktree'
+        ? (parent?.trustedBy ?? 'tovak')
+        : 'tovak';
+    const at = now();
+    const record: ProjectRecord = {
+      id: options.id !== undefined && resolve(options.id) === undefined ? options.id : freshId(),
+      path,
+      name: options.name !== undefined && options.name !== '' ? options.name : basename(path),
+      origin,
+      addedAt: at,
+      lastOpenedAt: at,
+      parentProjectId: options.parentProjectId ?? null,
+      aliases: [],
+      trusted,
+      trustedBy,
+    };
+    records.push(record);
+    trim();
+    save();
+    return record;
+  }
+
+  function open(id: string): ProjectRecord {
+    const record = mustResolve(id);
+    if (!present(record.path)) {
+      throw new RuntimeError('not_found', `${record.name} is no longer at ${record.path}`, {
+        path: record.path,
+        missing: true,
+      });
+    }
+    record.lastOpenedAt = now();
+    save();
+    return record;
+  }
+
+  async function create(options: CreateOptions): Promise<ProjectRecord> {
+    const name = cleanProjectName(String(options.name ?? ''));
+    if (name === '') throw new RuntimeError('bad_request', 'a project needs a name');
+    const parent = canonical(options.parentDir);
+    const target = join(parent, name);
+    refuseUnsafe(target);
+
+    let exists = true;
+    try {
+      io.lstat(target);
+    } catch {
+      exists = false;
+    }
+    if (exists) {
+      let real: string | null;
+      try {
+        real = io.realpath(target);
+      } catch {
+        real = null;
+      }
+      if (real !== target) {
+        throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
+      }
+      if (io.readdir(target).some((entry) => entry !== '.DS_Store')) {
+        throw new RuntimeError('exists', `${name} already exists in ${parent} and is not empty`, { path: target });
+      }
+    }
+    const files = options.files ?? [];
+    for (const f of files) {
+      if (!fileInsideProject(f.path)) throw new RuntimeError('out_of_scope', `${f.path} is not inside the project`);
+    }
+
+    await io.mkdir(target);
+    for (const f of files) {
+      const dest = join(target, ...f.path.replace(/\\/g, '/').split('/').filter((s) => s !== ''));
+      await io.mkdir(dirname(dest));
+      await io.writeFile(dest, Buffer.from(f.contents, f.encoding === 'base64' ? 'base64' : 'utf8'));
+    }
+    return add(target, { origin: files.length > 0 ? 'generated' : 'created', name });
+  }
+
+  function setTrusted(id: string, trusted: boolean, by: TrustedBy = 'user', how?: string): ProjectRecord {
+    const record = mustResolve(id);
+    if (record.trusted === trusted && (!trusted || record.trustedBy === by)) return record;
+    record.trusted = trusted;
+    record.trustedBy = trusted ? by : null;
+    save();
+    if (trusted) {
+      const words = how ?? (by === 'tovak' ? 'Tovak wrote it' : 'the user said yes');
+      log(`${record.name}: trusted (${words})`);
+    } else {
+      log(`${record.name}: no longer trusted`);
+    }
+    return record;
+  }
+
+  function setPermissionPreference(
+    id: string,
+    preference: { mode: PermissionMode; installs?: boolean } | null,
+  ): PermissionPreference | null {
+    const record = mustResolve(id);
+    if (preference === null) {
+      if (record.permissionPreference !== undefined) {
+        delete record.permissionPreference;
+        save();
+      }
+      return null;
+    }
+    const identity = identityOf(record.path);
+    if (identity === null) return null;
+    const stored: PermissionPreference = {
+      mode: preference.mode,
+      installs: preference.mode === 'auto' && preference.installs === true,
+      identity,
+      setAt: now(),
+    };
+    record.permissionPreference = stored;
+    save();
+    return stored;
+  }
+
+  function permissionPreferenceOf(id: string): PermissionPreference | null {
+    const record = resolve(id);
+    const stored = record?.permissionPreference;
+    if (record === undefined || stored === undefined) return null;
+    const identity = identityOf(record.path);
+    if (identity === null || typeof stored !== 'object' || stored === null || stored.identity !== identity) {
+      delete record.permissionPreference;
+      save();
+      log(`${record.name}: a different folder is at ${record.path} now — its remembered permission mode was dropped`);
+      return null;
+    }
+    return stored;
+  }
+
+  return {
+    add,
+    open,
+    create,
+    setTrusted,
+    setPermissionPreference,
+    permissionPreferenceOf,
+    openRemembered(dir) {
+      const path = canonical(dir);
+      const record = records.find((r) => r.path === path);
+      if (record === undefined) {
+        throw new RuntimeError(
+          'not_found',
+          `${path} is not a project this computer remembers; choose it with the folder dialog`,
+          { path, missing: true },
+        );
+      }
+      return open(record.id);
+    },
+    get: mustResolve,
+    list() {
+      return records
+        .map((r) => ({ ...structuredClone(r), missing: !present(r.path) }))
+        .sort((a, b) => timeOf(b.lastOpenedAt) - timeOf(a.lastOpenedAt));
+    },
+    isTrusted(id) {
+      return resolve(id)?.trusted === true;
+    },
+    forget(id) {
+      const record = resolve(id);
+      if (record === undefined) return false;
+      records.splice(records.indexOf(record), 1);
+      save();
+      return true;
+    },
+    isGranted(dir) {
+      let path: string;
+      try {
+        path = canonical(dir);
+      } catch {
+        return false;
+      }
+      return records.some((r) => r.path === path);
+    },
+    async inspect(id) {
+      const project = open(id);
+      if (deps.inspectProject === undefined) {
+        throw new RuntimeError('unavailable', 'project inspection is not available');
+      }
+      return { project, inspection: await deps.inspectProject(project.path) };
+    },
+    size() {
+      return records.length;
+    },
+    flush() {
+      return writer.idle();
+    },
+  };
+}
+
+function resolveIn(records: readonly ProjectRecord[], id: string): ProjectRecord | undefined {
+  return records.find((r) => r.id === id) ?? records.find((r) => r.aliases.includes(id));
+}
+
+/** Stored times of another type are kept as read; they sort as the oldest. */
+function timeOf(t: unknown): number {
+  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+}

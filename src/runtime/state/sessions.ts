@@ -1,0 +1,386 @@
+/**
+ * The session store: every session of this runtime host in memory, with the
+ * recovery facts about them in sessions.json, so a page can list its sessions
+ * again after a reload or a restart. A burst of changes is written once,
+ * 250 ms after its first change, through a temporary file and a rename.
+ */
+import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
+import { RuntimeError } from '../contract/errors';
+import type { Scope } from '../scope/pathScope';
+import { PERMISSION_MODES, type Actor, type PermissionMode } from '../contract/protocol';
+import {
+  createStateWriter,
+  defaultStateDocumentIo,
+  messageOf,
+  movedAsideLine,
+  readStateDocument,
+  type StateDocumentIo,
+} from './stateDocument';
+
+export const MAX_HISTORY = 2000;
+export const MAX_SESSIONS = 500;
+export const PERSIST_DEBOUNCE_MS = 250;
+export const SESSIONS_FILE_VERSION = 1;
+
+export type SessionStatus = 'open' | 'closed';
+
+export interface HistoryEntry {
+  seq: number;
+  at: number;
+  actor: Actor | 'system';
+  op: string;
+  summary: string;
+  decision?: 'allow' | 'ask' | 'deny';
+  outcome?: 'ok' | 'error' | 'cancelled' | 'denied';
+  detail?: string;
+  runId?: string;
+}
+
+/** What a writer of history gives; the store adds `seq` and `at`. */
+export type HistoryInput = Omit<HistoryEntry, 'seq' | 'at'>;
+
+export interface SessionRecord {
+  id: string;
+  projectId: string;
+  projectDir: string;
+  projectName: string;
+  permissionMode: PermissionMode;
+  model: string | null;
+  title: string;
+  status: SessionStatus;
+  createdAt: number;
+  updatedAt: number;
+  remoteId: string | null;
+  lastRunId: string | null;
+  allowances: string[];
+  installGrant: boolean;
+  allowedSensitive: string[];
+  extraRoots: string[];
+  history: HistoryEntry[];
+}
+
+/** A session as pages receive it: never with its history. */
+export type SessionSummary = Omit<SessionRecord, 'history'>;
+
+export interface CreateSessionInput {
+  projectId: string;
+  projectDir: string;
+  projectName?: string;
+  permissionMode?: PermissionMode;
+  model?: string | null;
+  title?: string;
+  sessionId?: string;
+}
+
+export type SessionPatch = Partial<
+  Pick<SessionRecord, 'permissionMode' | 'model' | 'title' | 'remoteId' | 'lastRunId' | 'status'>
+>;
+
+export interface SessionStoreDeps {
+  file: string;
+  now?: () => number;
+  log?: (line: string) => void;
+  newId?: () => string;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  io?: Partial<StateDocumentIo>;
+}
+
+export interface SessionStore {
+  create(input: CreateSessionInput): SessionRecord;
+  get(sessionId: string): SessionRecord;
+  has(sessionId: string): boolean;
+  list(filter?: { projectId?: string; includeClosed?: boolean }): SessionSummary[];
+  update(sessionId: string, patch: SessionPatch): SessionRecord;
+  close(sessionId: string): SessionRecord;
+  allow(sessionId: string, key: string): void;
+  setInstallGrant(sessionId: string, value: boolean): void;
+  allowSensitive(sessionId: string, relativePath: string): void;
+  addExtraRoot(sessionId: string, folder: string): void;
+  record(sessionId: string, entry: HistoryInput): HistoryEntry;
+  history(sessionId: string, since?: number): HistoryEntry[];
+  onChange(listener: (session: SessionRecord) => void): () => void;
+  scopeOf(sessionId: string): Scope;
+  /** Saves at once (cancelling a pending save) and resolves once written or its failure logged. */
+  flush(): Promise<void>;
+  size(): number;
+}
+
+/** A copy of a session without its history, the form every answer and event carries. */
+export function withoutHistory(session: SessionRecord): SessionSummary {
+  const { history: _history, ...rest } = session;
+  return { ...rest, allowances: [...rest.allowances], allowedSensitive: [...rest.allowedSensitive], extraRoots: [...rest.extraRoots] };
+}
+
+export function isPermissionMode(value: unknown): value is PermissionMode {
+  return (PERMISSION_MODES as readonly unknown[]).includes(value);
+}
+
+export function createSessionStore(deps: SessionStoreDeps): SessionStore {
+  const file = deps.file;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? (() => {});
+  const newId = deps.newId ?? randomUUID;
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const io: StateDocumentIo = { ...defaultStateDocumentIo, ...deps.io };
+
+  const sessions = new Map<string, SessionRecord>();
+  /** The last `seq` given in each session. */
+  const counters = new Map<string, number>();
+  const listeners: Array<(session: SessionRecord) => void> = [];
+  let timer: unknown = null;
+  let pending = false;
+
+  load();
+
+  const writer = createStateWriter({
+    file,
+    snapshot: () => ({ version: SESSIONS_FILE_VERSION, sessions: [...sessions.values()] }),
+    write: io.writeState,
+    onError: (err) => log(`could not save sessions: ${messageOf(err)}`),
+  });
+
+  function load(): void {
+    const read = readStateDocument({ file, member: 'sessions', now, io });
+    if (read.state === 'unreadable') {
+      log(`sessions.json unreadable (${read.reason}); starting empty`);
+      log(movedAsideLine(file, read.movedTo));
+      return;
+    }
+    if (read.state === 'missing') return;
+    if (read.state === 'ok') {
+      for (const entry of read.list) {
+        const record = fromStored(entry);
+        if (record === null) continue;
+        sessions.set(record.id, record);
+        counters.set(record.id, lastSeq(record.history));
+      }
+    }
+    log(`${sessions.size} session(s) remembered`);
+  }
+
+  function fromStored(entry: unknown): SessionRecord | null {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+    const e = entry as Record<string, unknown>;
+    if (typeof e.id !== 'string' || typeof e.projectDir !== 'string') return null;
+    const mode = isPermissionMode(e.permissionMode) ? e.permissionMode : 'manual';
+    const at = now();
+    return {
+      id: e.id,
+      projectId: asText(e.projectId),
+      projectDir: e.projectDir,
+      projectName: typeof e.projectName === 'string' ? e.projectName : basename(e.projectDir),
+      permissionMode: mode,
+      model: typeof e.model === 'string' ? e.model : null,
+      title: asText(e.title),
+      status: e.status === 'closed' ? 'closed' : 'open',
+      createdAt: asTime(e.createdAt, at),
+      updatedAt: asTime(e.updatedAt, at),
+      remoteId: typeof e.remoteId === 'string' ? e.remoteId : null,
+      lastRunId: typeof e.lastRunId === 'string' ? e.lastRunId : null,
+      // An answer given in one run of the runtime is never applied in the next.
+      allowances: [],
+      installGrant: e.installGrant === true && mode === 'auto',
+      allowedSensitive: strings(e.allowedSensitive),
+      extraRoots: strings(e.extraRoots),
+      history: Array.isArray(e.history) ? (e.history.filter(isObject).slice(-MAX_HISTORY) as HistoryEntry[]) : [],
+    };
+  }
+
+  function must(id: string): SessionRecord {
+    const session = sessions.get(id);
+    if (session === undefined) throw new RuntimeError('no_session', `no session ${id}`);
+    return session;
+  }
+
+  function scheduleSave(): void {
+    if (pending) return;
+    pending = true;
+    timer = setTimer(() => {
+      pending = false;
+      timer = null;
+      void writer.save();
+    }, PERSIST_DEBOUNCE_MS);
+  }
+
+  function changed(session: SessionRecord): void {
+    session.updatedAt = now();
+    scheduleSave();
+    for (const listener of [...listeners]) {
+      try {
+        listener(session);
+      } catch (err) {
+        log(`a session listener failed: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  function trim(): void {
+    while (sessions.size > MAX_SESSIONS) {
+      let oldest: SessionRecord | undefined;
+      for (const s of sessions.values()) {
+        if (s.status === 'closed' && (oldest === undefined || s.updatedAt < oldest.updatedAt)) oldest = s;
+      }
+      if (oldest === undefined) return;
+      sessions.delete(oldest.id);
+      counters.delete(oldest.id);
+    }
+  }
+
+  return {
+    create(input) {
+      const id = input.sessionId ?? newId();
+      if (sessions.has(id)) throw new RuntimeError('exists', `session ${id} already exists`);
+      const at = now();
+      const session: SessionRecord = {
+        id,
+        projectId: input.projectId,
+        projectDir: input.projectDir,
+        projectName: input.projectName ?? basename(input.projectDir),
+        permissionMode: isPermissionMode(input.permissionMode) ? input.permissionMode : 'manual',
+        model: input.model ?? null,
+        title: input.title ?? '',
+        status: 'open',
+        createdAt: at,
+        updatedAt: at,
+        remoteId: null,
+        lastRunId: null,
+        allowances: [],
+        installGrant: false,
+        allowedSensitive: [],
+        extraRoots: [],
+        history: [],
+      };
+      sessions.set(id, session);
+      counters.set(id, 0);
+      trim();
+      changed(session);
+      return session;
+    },
+    get: must,
+    has(id) {
+      return sessions.has(id);
+    },
+    list(filter = {}) {
+      return [...sessions.values()]
+        .filter((s) => (filter.includeClosed === true || s.status === 'open') &&
+          (filter.projectId === undefined || s.projectId === filter.projectId))
+        .sort((a, b) => b.updatedAt - a.updatedAt)
+        .map(withoutHistory);
+    },
+    update(id, patch) {
+      const session = must(id);
+      if (patch.permissionMode !== undefined && !isPermissionMode(patch.permissionMode)) {
+        throw new RuntimeError('bad_request', `unknown permission mode ${String(patch.permissionMode)}`);
+      }
+      if (patch.permissionMode !== undefined) session.permissionMode = patch.permissionMode;
+      if (patch.model !== undefined) session.model = patch.model;
+      if (patch.title !== undefined) session.title = patch.title;
+      if (patch.remoteId !== undefined) session.remoteId = patch.remoteId;
+      if (patch.lastRunId !== undefined) session.lastRunId = patch.lastRunId;
+      if (patch.status !== undefined) session.status = patch.status;
+      changed(session);
+      return session;
+    },
+    close(id) {
+      const session = must(id);
+      session.status = 'closed';
+      changed(session);
+      return session;
+    },
+    allow(id, key) {
+      const session = must(id);
+      if (session.allowances.includes(key)) return;
+      session.allowances.push(key);
+      changed(session);
+    },
+    setInstallGrant(id, value) {
+      const session = must(id);
+      if (session.installGrant === value) return;
+      session.installGrant = value;
+      changed(session);
+    },
+    allowSensitive(id, relativePath) {
+      const session = must(id);
+      if (session.allowedSensitive.includes(relativePath)) return;
+      session.allowedSensitive.push(relativePath);
+      changed(session);
+    },
+    addExtraRoot(id, folder) {
+      const session = must(id);
+      if (session.extraRoots.includes(folder)) return;
+      session.extraRoots.push(folder);
+      changed(session);
+    },
+    record(id, entry) {
+      const session = must(id);
+      const seq = (counters.get(id) ?? 0) + 1;
+      counters.set(id, seq);
+      const { seq: _seq, at: _at, ...given } = entry as HistoryInput & Partial<Pick<HistoryEntry, 'seq' | 'at'>>;
+      const stored: HistoryEntry = { seq, at: now(), ...given };
+      session.history.push(stored);
+      if (session.history.length > MAX_HISTORY) session.history.splice(0, session.history.length - MAX_HISTORY);
+      changed(session);
+      return stored;
+    },
+    history(id, since = 0) {
+      return must(id).history.filter((e) => e.seq > since);
+    },
+    onChange(listener) {
+      listeners.push(listener);
+      return () => {
+        const i = listeners.indexOf(listener);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+    scopeOf(id) {
+      const session = must(id);
+      return {
+        projectDir: session.projectDir,
+        extraRoots: [...session.extraRoots],
+        allowedSensitive: new Set(session.allowedSensitive),
+      };
+    },
+    flush() {
+      if (pending) {
+        clearTimer(timer);
+        pending = false;
+        timer = null;
+      }
+      return writer.save();
+    },
+    size() {
+      return sessions.size;
+    },
+  };
+}
+
+function isObject(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+function asTime(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback;
+}
+
+function strings(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+}
+
+/** The highest numbered entry kept, so numbering goes on after a restart. */
+function lastSeq(history: readonly unknown[]): number {
+  let last = 0;
+  for (const e of history) {
+    const seq = (e as { seq?: unknown } | null)?.seq;
+    if (typeof seq === 'number' && Number.isFinite(seq) && seq > last) last = seq;
+  }
+  return last;
+}
