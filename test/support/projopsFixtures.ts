@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OutboundFrame } from '../../src/runtime/engine/channel';
 import { createEngine, type Engine } from '../../src/runtime/engine/engine';
-import type { InvokeContext } from '../../src/runtime/engine/handlers';
+import type { InvokeContext } from '../../src/runtime/ops/family';
 import type { FolderAnswer } from '../../src/runtime/host/hostRoute';
 import type { EngineParts, HostService } from '../../src/runtime/engine/services';
 import { connectPage } from './pageChannel';

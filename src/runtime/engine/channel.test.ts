@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RuntimeError } from '../contract/errors';
 import { attachChannel, type Channel, type Invoke, type OutboundFrame } from './channel';
-import type { InvokeContext } from './handlers';
+import type { InvokeContext } from '../ops/family';
 
 const RUNTIME = { version: '1.2.3', platform: 'linux', arch: 'x64', capabilities: ['sessions'], instanceId: 'inst-1' };
 

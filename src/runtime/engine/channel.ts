@@ -9,38 +9,10 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimeError, asRuntimeError, type RuntimeErrorWire } from '../contract/errors';
 import { RUNTIME_PROTOCOL_VERSION, frameProblem, sessionIdOf } from '../contract/protocol';
-import type { InvokeContext, RequestEvent } from './handlers';
+import type { InvokeContext, RequestEvent } from '../ops/family';
+import type { Channel, CloseHook, OutboundFrame, RuntimeDescription } from '../contract/types';
 
-/** What a `ready` frame says about this runtime. */
-export interface RuntimeDescription {
-  version: string;
-  platform: string;
-  arch: string;
-  capabilities: readonly string[];
-  instanceId: string;
-}
-
-export type OutboundFrame =
-  | { t: 'ready'; protocol: number; runtime: RuntimeDescription }
-  | { t: 'res'; id: string | null; ok: true; result: unknown }
-  | { t: 'res'; id: string | null; ok: false; error: RuntimeErrorWire }
-  | ({ t: 'ev'; channel: string; id?: string } & Record<string, unknown>);
-
-export type CloseHook = () => unknown;
-
-/** The record the engine and the op handlers see. */
-export interface Channel {
-  readonly id: string;
-  readonly origin: string;
-  /** Sessions this channel follows; it only grows while the channel is open. */
-  readonly sessions: Set<string>;
-  send(frame: OutboundFrame): void;
-  /** Abort handles of the requests running under each request id. */
-  readonly inflight: Map<string, Set<AbortController>>;
-  ready: boolean;
-  /** Registers a hook to run when the page goes away; answers its removal. */
-  onClose(hook: CloseHook): () => void;
-}
+export type { Channel, CloseHook, OutboundFrame, RuntimeDescription } from '../contract/types';
 
 export interface ChannelTransport {
   send(frame: OutboundFrame): void;

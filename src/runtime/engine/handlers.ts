@@ -7,90 +7,25 @@
  */
 import { RuntimeError } from '../contract/errors';
 import { isOpName, type Actor } from '../contract/protocol';
-import type { Channel } from './channel';
-import type { ConfirmedKind, ExecResult, SessionRecord, Services, ToolchainReport } from './services';
-
-/** One event of a request's own stream; `channel` names it ("progress" when absent). */
-export type RequestEvent = { channel?: string } & Record<string, unknown>;
-
-/** What `invoke` is given beside the op and its parameters. */
-export interface InvokeContext {
-  sessionId: string | undefined;
-  actor: Actor;
-  requestId: string;
-  runId: string | undefined;
-  signal: AbortSignal | undefined;
-  channel: Channel | undefined;
-  onEvent: ((event: RequestEvent) => void) | undefined;
-}
-
-/** What every handler is given beside its validated parameters. */
-export interface HandlerContext extends InvokeContext {
-  /** The live record of the session the op acts on; none for an op that needs no session. */
-  session: SessionRecord | undefined;
-  /** The person confirmed a deletion for this request: it goes to the Trash. */
-  toTrash: boolean;
-  /** The person allowed this page to read this secret-shaped file. */
-  secretConfirmed: boolean;
-}
-
-// Parameters arrive already checked by the op's validator; each family narrows
-// them to its own shape.
-export type OpParams = any;
-
-export type OpHandler = (params: OpParams, context: HandlerContext) => unknown;
-
-export type OpHandlers = Readonly<Record<string, OpHandler>>;
+import type {
+  FamilyName,
+  OpFamilies,
+  OpFamily,
+  OpHandler,
+  OpHelpers,
+  ProcessHelpers,
+  ProcessHelpersFactory,
+  ServiceOnlyFamily,
+  Services,
+  SessionRecord,
+} from '../ops/family';
+import { FAMILY_ORDER } from '../ops/family';
 
 export type OpTable = ReadonlyMap<string, OpHandler>;
-
-/** A command as an argument list or as one shell command text. */
-export type ProcessWhat = { argv: readonly string[] } | { command: string };
-
-export interface ProcessOptions {
-  /** A project-relative folder; none for the project folder itself. */
-  cwd?: string;
-  /** Variables laid over the toolchain's environment. */
-  extra?: Record<string, string>;
-  timeoutMs?: number;
-  stdin?: string;
-}
-
-/** The helpers the first six families share. */
-export interface OpHelpers {
-  envFor(session: SessionRecord, fresh?: boolean): Promise<ToolchainReport>;
-  runProcess(what: ProcessWhat, options: ProcessOptions, context: HandlerContext): Promise<ExecResult>;
-  isPackageManager(program: string): boolean;
-  pmArgv(toolchain: ToolchainReport, args: readonly string[], context: HandlerContext): Promise<string[]>;
-}
-
-/** The process-running half of the helpers, made by the processes part. */
-export type ProcessHelpers = Pick<OpHelpers, 'runProcess' | 'pmArgv'>;
-export type ProcessHelpersFactory = (services: Services, base: Pick<OpHelpers, 'envFor' | 'isPackageManager'>) => ProcessHelpers;
-
-export type OpFamily = (services: Services, helpers: OpHelpers) => OpHandlers;
-export type ServiceOnlyFamily = (services: Services) => OpHandlers;
-
-/** The families in the order their handlers are merged into the table. */
-export const FAMILY_ORDER = [
-  'projectOps',
-  'sessionOps',
-  'fsOps',
-  'procOps',
-  'devOps',
-  'gitOps',
-  'iosOps',
-  'glyphsOps',
-  'watchOps',
-] as const;
-export type FamilyName = (typeof FAMILY_ORDER)[number];
 
 /** The last three families take the services alone. */
 const SERVICE_ONLY: ReadonlySet<FamilyName> = new Set(['iosOps', 'glyphsOps', 'watchOps']);
 
-export type OpFamilies = Partial<{
-  [K in FamilyName]: K extends 'iosOps' | 'glyphsOps' | 'watchOps' ? ServiceOnlyFamily : OpFamily;
-}>;
 
 const PACKAGE_MANAGERS: ReadonlySet<string> = new Set(['pnpm', 'yarn', 'bun']);
 

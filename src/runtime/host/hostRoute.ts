@@ -6,6 +6,21 @@
  * late one is dropped.
  */
 import { isRecord, textOf } from '../contract/messageText';
+import type {
+  CaptureAnswer,
+  CaptureDocumentAsk,
+  CapturePageAsk,
+  ConfirmAnswer,
+  ConfirmRequest,
+  FolderAnswer,
+  HostService,
+  PickFolderAsk,
+  SignInAnswer,
+  SignInRequest,
+  TrashAnswer,
+} from '../contract/hostService';
+
+export type * from '../contract/hostService';
 
 export const PICK_TIMEOUT_MS = 30 * 60_000;
 export const CAPTURE_TIMEOUT_MS = 62_000;
@@ -13,75 +28,6 @@ export const REAL_CAPTURE_TIMEOUT_MS = 2 * CAPTURE_TIMEOUT_MS;
 export const SIGN_IN_TIMEOUT_MS = 30 * 60_000;
 export const TRASH_TIMEOUT_MS = 5 * 60_000;
 export const CONFIRM_TIMEOUT_MS = 10 * 60_000;
-
-export type FolderAnswer =
-  | { ok: true; dir: string; consentShown?: boolean }
-  | { ok: false; reason: 'cancelled' | 'failed' | 'timeout'; message?: string };
-
-export type PickFolderAsk = {
-  prompt?: string;
-  create?: boolean;
-  button?: string;
-  consent?: boolean;
-};
-
-export type CapturePageAsk = {
-  url: string;
-  width: number;
-  height: number;
-  real?: boolean;
-  signInKey?: string;
-};
-
-export type CaptureDocumentAsk = {
-  html: string;
-  width: number;
-  height: number;
-};
-
-/** A capture's outcome crosses as the main process answered it, once it has a boolean `ok`. */
-export type CaptureAnswer = { ok: true; [field: string]: unknown } | { ok: false; code: string; message: string; [field: string]: unknown };
-
-/** The app form (`key`, `url`, `locale`, `app`), or the project form (`project`, no `key`). */
-export type SignInRequest = {
-  action: string;
-  key?: string;
-  url?: string;
-  locale?: string;
-  app?: string;
-  project?: string;
-};
-
-export type SignInAnswer =
-  | { ok: true; state: string; origin?: string; since?: number }
-  | { ok: false; code: string; message: string };
-
-export type TrashAnswer = { ok: true } | { ok: false; message: string };
-
-export type ConfirmRequest = {
-  message: string;
-  detail: string;
-  confirm: string;
-  remember: string;
-};
-
-export interface ConfirmAnswer {
-  ok: true;
-  confirmed: boolean;
-  remember: boolean;
-  expired?: true;
-}
-
-export interface HostService {
-  pickFolder(ask?: PickFolderAsk): Promise<FolderAnswer>;
-  capturePage(ask: CapturePageAsk): Promise<CaptureAnswer>;
-  captureDocument(ask: CaptureDocumentAsk): Promise<CaptureAnswer>;
-  signIn(ask: SignInRequest): Promise<SignInAnswer>;
-  trash(path: string): Promise<TrashAnswer>;
-  confirm(ask: ConfirmRequest): Promise<ConfirmAnswer>;
-  reveal(path: string): Promise<void>;
-  openPath(path: string): Promise<void>;
-}
 
 /** Request kinds the main process answers, with the type of their answer. */
 const ANSWER_OF = {

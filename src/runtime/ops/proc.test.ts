@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../engine/engine';
-import type { InvokeContext } from '../engine/handlers';
+import type { InvokeContext } from './family';
 import type { EngineParts } from '../engine/services';
 import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf, type EventFrame } from '../../../test/support/pageChannel';

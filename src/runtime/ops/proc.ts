@@ -4,8 +4,8 @@
  * process runs; the rest reads the exec service and the tracker. The family
  * also answers the `pty` ops, which live in their own module.
  */
-import type { HandlerContext, OpHandlers, OpHelpers } from '../engine/handlers';
-import type { Services } from '../engine/services';
+import type { HandlerContext, OpHandlers, OpHelpers } from './family';
+import type { Services } from './family';
 import { ptyOps } from './pty';
 
 interface CommandOptions {

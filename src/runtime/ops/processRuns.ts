@@ -7,9 +7,9 @@
  */
 import { RuntimeError } from '../contract/errors';
 import type { ExecResult } from '../processes/exec';
-import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from '../engine/handlers';
+import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './family';
 import { consentToFetchPackageManager } from '../permission/pmFetchConsent';
-import type { Services, ToolchainReport } from '../engine/services';
+import type { Services, ToolchainReport } from './family';
 
 /** Keeps repository hooks out of the processes an agent starts. */
 export const AGENT_GIT_CONFIG: Readonly<Record<string, string>> = { 'core.hooksPath': '/dev/null' };

@@ -11,8 +11,8 @@ import { lstatSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { dialogButtonLabel } from '../contract/buttonLabel';
 import { RuntimeError } from '../contract/errors';
-import type { HandlerContext, OpFamily, OpHandlers } from '../engine/handlers';
-import type { FolderAnswer, PickFolderAsk } from '../host/hostRoute';
+import type { HandlerContext, OpFamily, OpHandlers } from './family';
+import type { FolderAnswer, PickFolderAsk } from '../contract/hostService';
 import {
   defaultLegacyIo,
   importRememberedFolders,
@@ -25,7 +25,8 @@ import {
 import { canonicalProjectDir } from '../scope/pathScope';
 import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../state/projects';
 import type { Availability } from '../processes/pty';
-import { isStandIn, type Services } from '../engine/services';
+import { isStandIn } from '../contract/standIn';
+import type { Services } from './family';
 import { inspectProject, resolveToolchain, type ProjectInspection, type ResolveToolchainOptions, type ToolchainReport } from '../toolchain';
 import { undoOnFailure } from './createUndo';
 import { openVerdict, type OpenedItem } from './openVerdict';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../engine/engine';
-import type { InvokeContext } from '../engine/handlers';
+import type { InvokeContext } from './family';
 import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../processes/pty';
 import type { EngineParts } from '../engine/services';
 import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';

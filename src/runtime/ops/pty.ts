@@ -8,8 +8,8 @@
  * Every op is held to the request's session: a terminal of another session
  * answers as if it did not exist.
  */
-import type { HandlerContext, OpHandlers, OpHelpers } from '../engine/handlers';
-import type { Services, SessionRecord } from '../engine/services';
+import type { HandlerContext, OpHandlers, OpHelpers } from './family';
+import type { Services, SessionRecord } from './family';
 
 /** The environment a terminal starts from, before the terminal's own variables. */
 export function terminalBaseEnv(

@@ -9,9 +9,10 @@
  * session answered is a copy without its history.
  */
 import { RuntimeError } from '../contract/errors';
-import type { HandlerContext, OpFamily, OpHandlers } from '../engine/handlers';
+import type { HandlerContext, OpFamily, OpHandlers } from './family';
 import type { PermissionMode } from '../contract/protocol';
-import { isStandIn, type Services } from '../engine/services';
+import { isStandIn } from '../contract/standIn';
+import type { Services } from './family';
 import { withoutHistory, type SessionPatch } from '../state/sessions';
 
 export const MODE_REFUSAL = 'only the person can change the permission mode';

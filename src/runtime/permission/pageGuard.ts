@@ -27,7 +27,16 @@ import {
   type Risk,
 } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
-import type { ConfirmedKind, HostService, PageGuard, ProjectRecord, SessionRecord } from '../engine/services';
+import type { ConfirmedKind } from '../contract/types';
+import type { HostService } from '../contract/hostService';
+import type { ProjectRecord } from '../state/projects';
+import type { SessionRecord } from '../state/sessions';
+
+/** The engine's page check: what a page may send, and the native confirmations it needs. */
+export interface PageGuard {
+  check(op: string, params: Record<string, unknown>, session: SessionRecord | undefined): Promise<ConfirmedKind | undefined | null>;
+  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord, result: unknown, fromPage: boolean): void;
+}
 
 export {
   MAX_NAMED_ENTRIES,

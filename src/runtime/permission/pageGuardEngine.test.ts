@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RuntimeError } from '../contract/errors';
 import { createEngine, type Engine } from '../engine/engine';
-import type { HandlerContext, OpHandler } from '../engine/handlers';
+import type { HandlerContext, OpHandler } from '../ops/family';
 import { createOpenGate } from '../../../test/support/engineFakes';
 import { NO, YES, createConfirmHost } from '../../../test/support/confirmHost';
 import { connectPage } from '../../../test/support/pageChannel';

@@ -14,7 +14,7 @@ import { isSensitivePath } from '../scope/sensitivePaths';
 import { summarizeOp } from './opSummary';
 import { judgeOp } from './policy';
 import { opSpecOf } from '../contract/protocol';
-import type { ConfirmedKind } from '../engine/services';
+import type { ConfirmedKind } from '../contract/types';
 
 /** The longest command text, in UTF-16 code units, the dialog shows; a longer one is refused, never cut. */
 export const MAX_SHOWN_COMMAND = 1000;

@@ -15,8 +15,21 @@ import { decide, type PolicyInput } from './policy';
 import { folderEmpty } from '../state/projectTrust';
 import type { ApprovalEnd, ApprovalRequest } from './approvals';
 import { createScriptWatch, type ScriptWatch } from './scriptWatch';
-import type { GateContext, HistoryInput, PermissionGate, PolicyVerdict, SessionRecord } from '../engine/services';
+import type { GateContext, PolicyVerdict } from '../contract/types';
+import type { HistoryInput, SessionRecord } from '../state/sessions';
 import type { OpCategory } from '../contract/protocol';
+
+/** The engine's permission check for every op that is not refused outright. */
+export interface PermissionGate {
+  authorize(
+    op: string,
+    spec: { category: OpCategory },
+    params: Record<string, unknown>,
+    context: GateContext,
+    session: SessionRecord,
+  ): Promise<PolicyVerdict>;
+  noteWrite(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void;
+}
 
 /** What a change of mode may let through a waiting card unasked: never a deletion, git or the network. */
 export const ROUTINE: ReadonlySet<string> = new Set(['read', 'inspection', 'session', 'edit', 'exec']);

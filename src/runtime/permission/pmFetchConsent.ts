@@ -6,11 +6,19 @@
  * session. A runtime that cannot ask refuses the download.
  */
 import { RuntimeError } from '../contract/errors';
-import type { HandlerContext } from '../engine/handlers';
-import type { Services, ToolchainReport } from '../engine/services';
+import type { HostService } from '../contract/hostService';
+import type { ToolchainReport } from '../contract/types';
+import type { SessionRecord, SessionStore } from '../state/sessions';
 import { fetchSpec } from '../toolchain/packageManagers';
 
 export { fetchSpec } from '../toolchain/packageManagers';
+
+/** What the consent needs of the runtime's services. */
+export interface ConsentServices {
+  host: HostService;
+  sessions: SessionStore;
+  log: (line: string) => void;
+}
 
 /** The prefix of the session allowance a remembered yes leaves. */
 export const FETCH_PM_ALLOWANCE_PREFIX = 'fetch-pm:';
@@ -49,8 +57,8 @@ function refusal(name: string, why: string): RuntimeError {
  */
 export async function consentToFetchPackageManager(
   report: Pick<ToolchainReport, 'packageManager'> | null | undefined,
-  services: Pick<Services, 'host' | 'sessions' | 'log'>,
-  context: Pick<HandlerContext, 'session'>,
+  services: ConsentServices,
+  context: { session: SessionRecord | undefined },
 ): Promise<void> {
   const pm = report?.packageManager;
   if (!pm || pm.viaNpx !== true) return;
@@ -66,7 +74,7 @@ export async function consentToFetchPackageManager(
   const confirm = services.host?.confirm;
   if (typeof confirm !== 'function') throw refusal(name, CANNOT_ASK);
 
-  let answer: Awaited<ReturnType<Services['host']['confirm']>> | undefined;
+  let answer: Awaited<ReturnType<HostService['confirm']>> | undefined;
   try {
     answer = await confirm.call(services.host, fetchQuestion(name, spec));
   } catch (err) {
@@ -86,7 +94,7 @@ export async function consentToFetchPackageManager(
   }
 }
 
-function liveAllowances(services: Pick<Services, 'sessions'>, sessionId: string): readonly string[] | undefined {
+function liveAllowances(services: Pick<ConsentServices, 'sessions'>, sessionId: string): readonly string[] | undefined {
   try {
     const allowances = services.sessions.get(sessionId)?.allowances;
     return Array.isArray(allowances) ? allowances : undefined;

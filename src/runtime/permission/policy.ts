@@ -11,10 +11,10 @@
 import { classifyArgv, classifyCommand, programKey, type CommandClass } from './commands/commandClass';
 import { programOf, stripPrefixes } from './commands/commandTokenizer';
 import type { Actor, OpCategory, PermissionMode } from '../contract/protocol';
-import type { PolicyVerdict } from '../engine/services';
+import type { PolicyVerdict } from '../contract/types';
 
 export { summarizeOp } from './opSummary';
-export type { PolicyVerdict } from '../engine/services';
+export type { PolicyVerdict } from '../contract/types';
 
 export type Decision = 'allow' | 'ask' | 'deny';
 export type EffectiveCategory = PolicyVerdict['effectiveCategory'];
