@@ -1,7 +1,9 @@
 // Bundles the Electron entries with esbuild: the main process, each preload as
-// one CommonJS file, and the runtime host. Run by `npm run build` and after install.
+// one CommonJS file, the runtime host, and the tab strip page (its script as
+// one browser bundle, its page and style copied beside it). Run by
+// `npm run build` and after install.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -10,28 +12,43 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** [source, output, platform]: every entry the app or its tooling loads. */
 const ENTRIES = [
   ['src/main.ts', 'dist/main.cjs', 'node'],
+  ['src/shell/preload.ts', 'dist/shellPreload.cjs', 'node'],
+  ['src/shell/strip.ts', 'dist/shell/strip.js', 'browser'],
   ['src/runtime/host/hostMain.ts', 'dist/runtimeHost.cjs', 'node'],
   ['src/runtime/host/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
 ];
 
+/** [source, output]: files a page loads as they are. */
+const COPIES = [
+  ['src/shell/index.html', 'dist/shell/index.html'],
+  ['src/shell/strip.css', 'dist/shell/strip.css'],
+];
+
 const common = {
   bundle: true,
-  format: 'cjs',
-  target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
   // Native and platform modules stay outside the bundle.
   external: ['electron', 'node-pty'],
 };
 
-const missing = ENTRIES.filter(([src]) => !existsSync(join(root, src)));
+const byPlatform = {
+  node: { format: 'cjs', target: 'node20' },
+  // A page script: one self-contained script for the shell's own Chromium.
+  browser: { format: 'iife', target: 'chrome120' },
+};
+
+const missing = [...ENTRIES, ...COPIES].filter(([src]) => !existsSync(join(root, src)));
 if (missing.length) {
   console.error(`build: missing entry ${missing.map(([s]) => s).join(', ')}`);
   process.exit(1);
 }
 
+for (const [, out] of COPIES) mkdirSync(dirname(join(root, out)), { recursive: true });
+for (const [src, out] of COPIES) copyFileSync(join(root, src), join(root, out));
+
 await Promise.all(
   ENTRIES.map(([src, out, platform]) =>
-    build({ ...common, platform, entryPoints: [join(root, src)], outfile: join(root, out) }),
+    build({ ...common, ...byPlatform[platform], platform, entryPoints: [join(root, src)], outfile: join(root, out) }),
   ),
 );

@@ -213,7 +213,9 @@ export class FakeSession extends FakeEmitter {
   fetchImpl: typeof fetch = (input, init) => fetch(input, init);
   private permissionRequestHandler: PermissionRequestHandler | null = null;
   private permissionCheckHandler: PermissionCheckHandler | null = null;
-  private userAgent = '';
+  /** Electron's default: Chrome's user agent with the app's and Electron's own tokens in it. */
+  private userAgent =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) tovak-desktop/1.0.0-dev.202612010855 Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
   private readonly now: () => number;
 
   constructor({ partition, cache = true, now = Date.now }: FakeSessionOptions) {

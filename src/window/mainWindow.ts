@@ -1,0 +1,76 @@
+// The frameless main window: the system's title bar is hidden and the
+// window's own page is the tab strip across the top; below it the tab
+// manager attaches the one view on screen.
+import type { BrowserWindowConstructorOptions, NativeTheme } from 'electron';
+import { TabManager, type TabManagerDeps, type TabWindow } from '../tabs/tabManager';
+
+/** The strip's height in CSS pixels; the strip page's style uses the same. */
+export const TAB_STRIP_HEIGHT = 40;
+export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+export const WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
+export const WINDOW_BACKGROUND = { dark: '#1a1a1c', light: '#f0f0f3' } as const;
+/** macOS keeps its traffic lights, inset inside the strip. */
+export const TRAFFIC_LIGHT_POSITION = { x: 14, y: 12 } as const;
+/** Elsewhere the platform draws its window controls over the strip's right end, in the strip's colours. */
+export const TITLE_BAR_OVERLAY = { color: '#1c1c1f', symbolColor: '#e8e8ea', height: TAB_STRIP_HEIGHT } as const;
+
+export interface MainBrowserWindow extends TabWindow {
+  loadFile(filePath: string): Promise<void>;
+  show(): void;
+  minimize(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+  once(event: 'ready-to-show', listener: () => void): unknown;
+  on(event: 'resize' | 'closed', listener: () => void): unknown;
+}
+
+export interface MainWindow {
+  window: MainBrowserWindow;
+  tabs: TabManager;
+}
+
+export interface MainWindowDeps extends Omit<TabManagerDeps, 'topInset'> {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => MainBrowserWindow;
+  nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors'>;
+  platform: string;
+  /** The strip page and the script that runs before it. */
+  strip: { page: string; preload: string };
+  log?: { warn(line: string): void };
+}
+
+export function mainWindowOptions(deps: Pick<MainWindowDeps, 'config' | 'nativeTheme' | 'platform' | 'strip'>): BrowserWindowConstructorOptions {
+  return {
+    title: deps.config.brand.name,
+    ...WINDOW_SIZE,
+    minWidth: WINDOW_MIN_SIZE.width,
+    minHeight: WINDOW_MIN_SIZE.height,
+    show: false,
+    backgroundColor: deps.nativeTheme.shouldUseDarkColors ? WINDOW_BACKGROUND.dark : WINDOW_BACKGROUND.light,
+    titleBarStyle: 'hidden',
+    ...(deps.platform === 'darwin'
+      ? { trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION } }
+      : { titleBarOverlay: { ...TITLE_BAR_OVERLAY } }),
+    webPreferences: {
+      preload: deps.strip.preload,
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      devTools: deps.config.devTools,
+    },
+  };
+}
+
+export function createMainWindow(deps: MainWindowDeps): MainWindow {
+  const window = new deps.BrowserWindow(mainWindowOptions(deps));
+  window.loadFile(deps.strip.page).catch((err: unknown) => {
+    deps.log?.warn(`[shell] the tab strip did not load: ${err instanceof Error ? err.message : String(err)}`);
+  });
+  const tabs = new TabManager(window, { ...deps, topInset: TAB_STRIP_HEIGHT });
+  tabs.goHome();
+  window.once('ready-to-show', () => window.show());
+  window.on('resize', () => tabs.layout());
+  window.on('closed', () => tabs.dispose());
+  return { window, tabs };
+}
