@@ -1,0 +1,13 @@
+/** The benchmark entry, bundled and run by scripts/bench.mjs. */
+import { runBench } from './main';
+
+const [hostScript, echoScript, modulePath, ...flags] = process.argv.slice(2);
+runBench({ quick: flags.includes('--quick'), hostScript: hostScript!, echoScript: echoScript!, modulePaths: [modulePath!] }, (line) =>
+  console.log(line),
+).then(
+  () => process.exit(0),
+  (err) => {
+    console.error(`bench: ${(err as Error).stack ?? String(err)}`);
+    process.exit(1);
+  },
+);

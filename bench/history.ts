@@ -1,0 +1,91 @@
+/** The session store's own cost: appends as the history grows, and one save of a full store. */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createSessionStore, MAX_HISTORY } from '../src/runtime/state/sessions';
+import type { HistoryInput } from '../src/runtime/state/sessions';
+import type { PathResult } from './stats';
+
+const WINDOW = 500;
+
+function entry(i: number): HistoryInput {
+  return {
+    actor: 'user',
+    op: 'proc.shell',
+    summary: `ran npm run build --workspace packages/app-${i % 50} -- --mode production`,
+    decision: 'allow',
+    outcome: 'ok',
+    detail: 'exit 0 after 4.2 s',
+  };
+}
+
+/**
+ * Appends `count` entries to one session, saving after each, and compares
+ * the cost of the last window of appends with the window right after the
+ * history reached its cap: past the cap, a later append may cost no more.
+ */
+export async function benchHistory(count: number, root: string): Promise<PathResult[]> {
+  if (count < MAX_HISTORY + 2 * WINDOW) throw new Error(`the history path needs at least ${MAX_HISTORY + 2 * WINDOW} appends`);
+  const dir = join(root, 'history');
+  mkdirSync(dir, { recursive: true });
+  const store = createSessionStore({ file: join(dir, 'sessions.json') });
+  const session = store.create({ projectId: 'p', projectDir: root });
+  const costs: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    store.record(session.id, entry(i));
+    await store.flush();
+    costs.push(performance.now() - start);
+  }
+  const mean = (values: number[]) => (values.reduce((a, b) => a + b, 0) * 1000) / values.length;
+  const first = mean(costs.slice(MAX_HISTORY, MAX_HISTORY + WINDOW));
+  const last = mean(costs.slice(-WINDOW));
+  return [
+    {
+      path: `session.history append+save, #${count}`,
+      ours: last,
+      reference: first,
+      referenceName: `#${MAX_HISTORY}-${MAX_HISTORY + WINDOW}`,
+      unit: 'µs',
+      goal: `≤ 1.2x (the history keeps ${MAX_HISTORY})`,
+    },
+  ];
+}
+
+/**
+ * Fills `sessions` sessions to the history cap, then measures the longest
+ * stretch one append and its save keep the thread busy, against the 20 ms
+ * a host may block for.
+ */
+export async function benchSessionSave(sessions: number, root: string): Promise<PathResult> {
+  const BUDGET_MS = 20;
+  const dir = join(root, 'full');
+  mkdirSync(dir, { recursive: true });
+  const store = createSessionStore({ file: join(dir, 'sessions.json') });
+  const ids: string[] = [];
+  for (let s = 0; s < sessions; s++) {
+    const session = store.create({ projectId: `p${s}`, projectDir: root });
+    ids.push(session.id);
+    for (let i = 0; i < MAX_HISTORY; i++) store.record(session.id, entry(i));
+  }
+  await store.flush();
+  const blocks: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    store.record(ids[run % ids.length]!, entry(run));
+    await store.flush();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    histogram.disable();
+    blocks.push(histogram.max / 1e6);
+  }
+  blocks.sort((a, b) => a - b);
+  return {
+    path: `sessions.json save, ${sessions} full sessions`,
+    ours: blocks[1]!,
+    reference: BUDGET_MS,
+    referenceName: 'budget',
+    unit: 'ms',
+    goal: '≤ 1x (longest block)',
+  };
+}

@@ -1,0 +1,242 @@
+/**
+ * `npm run bench`: the runtime's hot paths, each measured side by side with
+ * its reference in the same run, one line a path (median of several runs).
+ * `--quick` runs every path on small sizes, for a quick look.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBenchRuntime, resultOf, type BenchRuntime } from './runtime';
+import { startEchoPeer, runCommand } from './reference';
+import { formatResult, formatSkipped, median, medianOf, timed, type PathResult } from './stats';
+import { makeGitRepo, makeTree } from './fixtures';
+import { benchHistory, benchSessionSave } from './history';
+
+export interface BenchContext {
+  quick: boolean;
+  hostScript: string;
+  echoScript: string;
+  modulePaths: string[];
+}
+
+const SIZES = {
+  full: { roundTrips: 5000, runs: 5, burst: 1000, treeFiles: 50_000, execBytes: 200_000_000, watchWrites: 7, gitFiles: 10_000, historyEntries: 10_000, fullSessions: 250 },
+  quick: { roundTrips: 500, runs: 3, burst: 1000, treeFiles: 2_000, execBytes: 20_000_000, watchWrites: 3, gitFiles: 1_000, historyEntries: 4_000, fullSessions: 20 },
+};
+
+type Sizes = (typeof SIZES)['full'];
+type Path = (ctx: BenchContext, sizes: Sizes, work: Workspace) => Promise<PathResult | string>;
+
+/** The folders and the one runtime every path shares. */
+interface Workspace {
+  root: string;
+  tree: string;
+  repo: string;
+  rt: BenchRuntime;
+}
+
+/** A path the build does not answer yet is skipped with the runtime's own reason. */
+class Unavailable extends Error {}
+
+function answer<T = Record<string, unknown>>(op: string, frame: Awaited<ReturnType<BenchRuntime['request']>>): T {
+  if (frame.ok !== true && (frame.error?.code === 'unavailable' || /not implemented/.test(frame.error?.message ?? ''))) {
+    throw new Unavailable(frame.error?.message ?? `${op} is not available`);
+  }
+  return resultOf<T>(op, frame);
+}
+
+const roundTrip: Path = async (ctx, sizes, { rt }) => {
+  const peer = await startEchoPeer(ctx.echoScript);
+  try {
+    const ours = await medianOf(sizes.runs, async () => {
+      const ms = await timed(async () => {
+        for (let i = 0; i < sizes.roundTrips; i++) answer('runtime.info', await rt.request('runtime.info'));
+      });
+      return (ms * 1000) / sizes.roundTrips;
+    });
+    const frame = { t: 'req', id: 'x', op: 'runtime.info', params: {} };
+    const reference = await medianOf(sizes.runs, async () => {
+      const ms = await timed(async () => {
+        for (let i = 0; i < sizes.roundTrips; i++) await peer.roundTrip(frame);
+      });
+      return (ms * 1000) / sizes.roundTrips;
+    });
+    return { path: 'runtime.info round trip', ours, reference, referenceName: 'bare echo', unit: 'µs', goal: '≤ 1.2x' };
+  } finally {
+    await peer.stop();
+  }
+};
+
+const burst: Path = async (ctx, sizes, { rt }) => {
+  const peer = await startEchoPeer(ctx.echoScript);
+  try {
+    let answered = 0;
+    const ours = await medianOf(sizes.runs, () =>
+      timed(async () => {
+        const frames = await Promise.all(Array.from({ length: sizes.burst }, () => rt.request('runtime.info')));
+        answered = frames.filter((f) => f.ok === true).length;
+      }),
+    );
+    const frame = { t: 'req', id: 'x', op: 'runtime.info', params: {} };
+    const reference = await medianOf(sizes.runs, () => timed(() => Promise.all(Array.from({ length: sizes.burst }, () => peer.roundTrip(frame)))));
+    return {
+      path: `${sizes.burst} concurrent runtime.info`,
+      ours,
+      reference,
+      referenceName: 'bare echo',
+      unit: 'ms',
+      goal: 'all answered',
+      note: `${answered} of ${sizes.burst} answered`,
+    };
+  } finally {
+    await peer.stop();
+  }
+};
+
+const coldStart: Path = async (ctx, sizes) => {
+  const ours = await medianOf(sizes.runs, async () => {
+    const rt = await startBenchRuntime({ hostScript: ctx.hostScript, modulePaths: ctx.modulePaths });
+    await rt.stop();
+    return rt.startMs;
+  });
+  const reference = await medianOf(sizes.runs, async () => {
+    const peer = await startEchoPeer(ctx.echoScript);
+    await peer.stop();
+    return peer.startMs;
+  });
+  return { path: 'host cold start to ready', ours, reference, referenceName: 'bare node child', unit: 'ms', goal: 'as low as the child allows' };
+};
+
+const search: Path = async (_ctx, sizes, { rt, tree }) => {
+  const params = { query: 'needle', caseSensitive: false };
+  const first = answer<{ matches?: unknown[] }>('fs.search', await rt.request('fs.search', params, 'tree'));
+  const ours = await medianOf(sizes.runs, () => timed(async () => answer('fs.search', await rt.request('fs.search', params, 'tree'))));
+  if (spawnSync('rg', ['--version']).status !== 0) {
+    return formatSkipped('fs.search literal, -i', `ours ${ours.toFixed(0)} ms; rg is not installed (Debian's ripgrep) for the reference`);
+  }
+  const reference = await medianOf(sizes.runs, async () => (await runCommand(['rg', '-i', '-F', '--max-filesize', '1M', 'needle', tree])).ms);
+  const count = Array.isArray(first.matches) ? first.matches.length : 0;
+  return { path: `fs.search literal, -i, ${sizes.treeFiles} files`, ours, reference, referenceName: 'rg -i -F', unit: 'ms', goal: '≤ 3x', note: `${count} matches` };
+};
+
+const glob: Path = async (_ctx, sizes, { rt, tree }) => {
+  const params = { pattern: '**/*.ts', maxResults: 20_000 };
+  answer('fs.glob', await rt.request('fs.glob', params, 'tree'));
+  const ours = await medianOf(sizes.runs, () => timed(async () => answer('fs.glob', await rt.request('fs.glob', params, 'tree'))));
+  const reference = await medianOf(sizes.runs, async () => (await runCommand(['find', tree, '-name', '*.ts'])).ms);
+  return { path: `fs.glob **/*.ts, ${sizes.treeFiles} files`, ours, reference, referenceName: 'find', unit: 'ms', goal: '≤ 3x' };
+};
+
+const execStream: Path = async (_ctx, sizes, { rt }) => {
+  const command = `yes 0123456789abcdefghijklmnopqrstuvwxyz | head -c ${sizes.execBytes}`;
+  const mb = sizes.execBytes / 1e6;
+  let received = 0;
+  const off = rt.onEvent((frame) => {
+    if (frame.channel === 'proc.output' && typeof frame.data === 'string') received += frame.data.length;
+  });
+  try {
+    const ours = await medianOf(sizes.runs, async () => {
+      received = 0;
+      const ms = await timed(async () => answer('proc.shell', await rt.request('proc.shell', { command, timeoutMs: 600_000 }, 'repo')));
+      return mb / (ms / 1000);
+    });
+    const reference = await medianOf(sizes.runs, async () => mb / ((await runCommand(['sh', '-c', command])).ms / 1000));
+    return {
+      path: `proc.shell ${mb.toFixed(0)} MB of output`,
+      ours,
+      reference,
+      referenceName: 'raw pipe',
+      unit: 'MB/s',
+      goal: '≥ 0.6x',
+      note: `${(received / 1e6).toFixed(0)} MB of proc.output frames seen by the page in the last run`,
+    };
+  } finally {
+    off();
+  }
+};
+
+const watch: Path = async (_ctx, sizes, { rt }) => {
+  const SETTLE_MS = 200;
+  let resolveChange: (() => void) | null = null;
+  const off = rt.onEvent((frame) => {
+    if (frame.channel === 'fs.changed') resolveChange?.();
+  });
+  const started = rt.request('fs.watch', {}, 'repo');
+  // The watch answers only when cancelled: give it a moment to be set up.
+  const early = await Promise.race([started, new Promise((r) => setTimeout(() => r(null), 500))]);
+  if (early) {
+    off();
+    answer('fs.watch', early as Awaited<typeof started>);
+  }
+  try {
+    const delays: number[] = [];
+    for (let i = 0; i < sizes.watchWrites; i++) {
+      const seen = new Promise<void>((resolve) => (resolveChange = resolve));
+      const start = performance.now();
+      answer('fs.write', await rt.request('fs.write', { path: `watched-${i}.txt`, contents: `change ${i}\n` }, 'repo'));
+      await Promise.race([seen, new Promise((_, reject) => setTimeout(() => reject(new Error('no fs.changed within 5 s')), 5000))]);
+      delays.push(performance.now() - start);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+    }
+    return { path: 'fs.write to its fs.changed', ours: median(delays), reference: SETTLE_MS, referenceName: 'the settle', unit: 'ms', goal: '≈ 1x' };
+  } finally {
+    off();
+  }
+};
+
+const gitStatus: Path = async (_ctx, sizes, { rt, repo }) => {
+  answer('git.status', await rt.request('git.status', {}, 'repo'));
+  const ours = await medianOf(sizes.runs, () => timed(async () => answer('git.status', await rt.request('git.status', {}, 'repo'))));
+  const reference = await medianOf(sizes.runs, async () => (await runCommand(['git', '-C', repo, 'status', '--porcelain=v2'])).ms);
+  return { path: `git.status, ${sizes.gitFiles} files`, ours, reference, referenceName: 'git status --porcelain=v2', unit: 'ms', goal: '≤ 1.5x' };
+};
+
+const PATHS: Array<[string, Path]> = [
+  ['runtime.info round trip', roundTrip],
+  ['concurrent runtime.info', burst],
+  ['host cold start', coldStart],
+  ['fs.search', search],
+  ['fs.glob', glob],
+  ['proc.shell output', execStream],
+  ['fs.watch', watch],
+  ['git.status', gitStatus],
+];
+
+export async function runBench(ctx: BenchContext, print: (line: string) => void): Promise<void> {
+  const sizes = ctx.quick ? SIZES.quick : SIZES.full;
+  const root = mkdtempSync(join(tmpdir(), 'tovak-bench-'));
+  try {
+    print(`tovak runtime benchmarks${ctx.quick ? ' (quick sizes)' : ''}: median of ${sizes.runs} runs each`);
+    const tree = join(root, 'tree');
+    const repo = join(root, 'repo');
+    makeTree(tree, sizes.treeFiles);
+    makeGitRepo(repo, sizes.gitFiles);
+    execFileSync('git', ['-C', repo, 'status', '--porcelain=v2'], { stdio: 'ignore' });
+    const rt = await startBenchRuntime({
+      hostScript: ctx.hostScript,
+      modulePaths: ctx.modulePaths,
+      projects: [
+        { id: 'tree', path: tree },
+        { id: 'repo', path: repo },
+      ],
+    });
+    const work: Workspace = { root, tree, repo, rt };
+    try {
+      for (const [name, path] of PATHS) {
+        try {
+          const out = await path(ctx, sizes, work);
+          print(typeof out === 'string' ? out : formatResult(out));
+        } catch (err) {
+          print(formatSkipped(name, err instanceof Unavailable ? err.message : `failed: ${(err as Error).message}`));
+        }
+      }
+    } finally {
+      await rt.stop();
+    }
+    for (const line of await benchHistory(sizes.historyEntries, root)) print(formatResult(line));
+    print(formatResult(await benchSessionSave(sizes.fullSessions, root)));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
