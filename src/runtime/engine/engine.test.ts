@@ -11,7 +11,7 @@ import type { HandlerContext, OpFamilies, OpHandler } from '../ops/family';
 import type { OutboundFrame } from './channel';
 import { createWorkspaceActivity } from '../files/activity';
 import type { ProcessTracker } from '../processes/tracker';
-import type { Approvals, EngineParts, PtyService, Services, SessionStore } from './services';
+import type { Approvals, DevServerManager, EngineParts, PtyService, Services, SessionStore } from './services';
 import { createSessionStore } from '../state/sessions';
 import { connectPage } from '../../../test/support/pageChannel';
 import { procOps } from '../ops/proc';
@@ -437,10 +437,11 @@ describe('scoped', () => {
     const stopped: string[] = [];
     const { engine, sessions, projects, project, session, projectDir, logs } = setup({
       parts: {
-        createDev: () => ({
-          stop: (id: string) => (stopped.push(id), Promise.reject(new Error('already stopped'))),
-          stopAll: async () => {},
-        }),
+        createDev: () =>
+          ({
+            stop: (id: string) => (stopped.push(id), Promise.reject(new Error('already stopped'))),
+            stopAll: async () => {},
+          }) as unknown as DevServerManager,
       },
     });
     // The same folder under an earlier id, a project the registry forgot, and a session elsewhere.
@@ -562,7 +563,7 @@ describe('shutdown', () => {
   function stoppingParts(order: string[], stops: Record<'dev' | 'pty' | 'tracker', Promise<void>>): Partial<EngineParts> {
     return {
       createApprovals: () => ({ cancelAll: () => order.push('cancel cards') }) as unknown as Approvals,
-      createDev: () => ({ stop: async () => {}, stopAll: () => (order.push('dev'), stops.dev) }),
+      createDev: () => ({ stop: async () => null, stopAll: () => (order.push('dev'), stops.dev) }) as unknown as DevServerManager,
       createPty: () => {
         const fake: Pick<PtyService, 'closeAll'> = { closeAll: () => (order.push('pty'), stops.pty.then(() => 0)) };
         return fake as PtyService;

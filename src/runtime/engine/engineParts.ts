@@ -6,6 +6,8 @@
 import { createWorkspaceActivity, spanKindOfOp } from '../files/activity';
 import { createApprovals } from '../permission/approvals';
 import { createExecService } from '../processes/exec';
+import { createDevServerManager } from '../dev/devServerManager';
+import { devOps } from '../ops/dev';
 import { createFolderPresence } from '../state/folders';
 import { summarizeOp } from '../permission/opSummary';
 import { procOps } from '../ops/proc';
@@ -24,7 +26,6 @@ import { packageManagerArgv, resolveToolchain } from '../toolchain';
 import { createProcessTracker } from '../processes/tracker';
 import {
   standIn,
-  type DevServerManager,
   type EngineParts,
   type GitClone,
   type GitService,
@@ -36,7 +37,7 @@ export function defaultEngineParts(): EngineParts {
     createActivity: createWorkspaceActivity,
     createExec: createExecService,
     createPty: createPtyService,
-    createDev: () => standIn<DevServerManager>('the dev-server manager'),
+    createDev: createDevServerManager,
     createGit: () => standIn<GitService>('the git service'),
     createGitClone: () => standIn<GitClone>('the clone service'),
     createSessions: createSessionStore,
@@ -51,7 +52,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { projectOps, sessionOps, procOps },
+    families: { projectOps, sessionOps, procOps, devOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }

@@ -16,6 +16,7 @@ import type { ProjectRegistry } from '../state/projects';
 import type { ProjectTrust } from '../state/projectTrust';
 import type { FolderPresence } from '../state/folders';
 import type { PtyService } from '../processes/pty';
+import type { DevServerManager } from '../dev/devServerManager';
 import type { Approvals } from '../permission/approvals';
 import type { PermissionModes as PermissionModesOf } from '../permission/permissionModes';
 
@@ -28,6 +29,7 @@ export type { ProjectTrust } from '../state/projectTrust';
 export type { FolderPresence, GoneFolder } from '../state/folders';
 export type { HostService } from '../contract/hostService';
 export type { PtyService } from '../processes/pty';
+export type { DevServerManager, DevServerState } from '../dev/devServerManager';
 export type { Approvals, ApprovalResolution, PendingApproval } from '../permission/approvals';
 export type { Scope, ResolvedPath as ScopedPath, PathPurpose } from '../scope/pathScope';
 export type { Channel, ConfirmedKind, Emit, GateContext, PolicyVerdict, ToolchainReport } from '../contract/types';
@@ -36,12 +38,6 @@ export type { Channel, ConfirmedKind, Emit, GateContext, PolicyVerdict, Toolchai
 // The services, as the engine and the families use them.
 
 export type PermissionModes = PermissionModesOf<SessionRecord>;
-
-export interface DevServerManager {
-  stop(sessionId: string): unknown;
-  stopAll(): Promise<unknown>;
-  [operation: string]: unknown;
-}
 
 export interface GitService {
   [operation: string]: unknown;

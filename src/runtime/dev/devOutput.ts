@@ -1,0 +1,108 @@
+/**
+ * Reading a dev server's output: the address it prints, and its lines as the
+ * log panel keeps them. Pure.
+ */
+
+/** Longest kept line, in UTF-16 code units; the rest of a longer line is dropped. */
+export const MAX_LINE_CHARS = 8192;
+
+export type DevStream = 'stdout' | 'stderr';
+
+/** ESC "[", parameters, intermediates, one final character. */
+const ESCAPE_RE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
+
+/**
+ * An address on this machine. Some servers print the port in bold inside the
+ * address, so escape sequences are removed before this is matched.
+ */
+const ADDRESS_RE = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::\]|\[::1\])(?::\d{2,5})?(?:\/\S*)?/i;
+
+/** The text without terminal escape sequences. */
+export function stripEscapes(text: string): string {
+  return text.replace(ESCAPE_RE, '');
+}
+
+/**
+ * The origin of a matched address: every-interface hosts become `localhost`,
+ * and path, query and fragment go. Null when it does not parse as a URL.
+ */
+export function normalizeAddress(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = 'localhost';
+  url.pathname = '/';
+  url.search = '';
+  url.hash = '';
+  return url.href.replace(/\/$/, '');
+}
+
+/** The first address a chunk of output names, normalised; null when none (or it does not parse). */
+export function findAddress(chunk: string): string | null {
+  const match = ADDRESS_RE.exec(stripEscapes(chunk));
+  return match ? normalizeAddress(match[0]) : null;
+}
+
+/** The port an address names, or `fallback` when it names none. */
+export function portOf(address: string, fallback: number): number {
+  try {
+    const port = new URL(address).port;
+    return port === '' ? fallback : Number(port);
+  } catch {
+    return fallback;
+  }
+}
+
+/** At most the cap, never ending inside a surrogate pair. */
+function capped(line: string): string {
+  if (line.length <= MAX_LINE_CHARS) return line;
+  const last = line.charCodeAt(MAX_LINE_CHARS - 1);
+  return line.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_LINE_CHARS - 1 : MAX_LINE_CHARS);
+}
+
+/**
+ * One stream's unfinished line. `push` answers the lines a chunk completes
+ * (a line feed ends a line, with a carriage return right before it taken as
+ * part of the line end; a carriage return alone does not). A line longer than
+ * the cap keeps its start, so output without line ends cannot grow without
+ * bound. `end` answers what is left, once the stream is done.
+ */
+export interface LineSplitter {
+  push(chunk: string): string[];
+  end(): string | null;
+}
+
+export function createLineSplitter(): LineSplitter {
+  let pending = '';
+  // A line past the cap: its start is kept, the rest is dropped until its end.
+  let overflowing = false;
+  return {
+    push(chunk) {
+      const pieces = chunk.split('\n');
+      const lines: string[] = [];
+      for (let i = 0; i < pieces.length - 1; i++) {
+        const whole = overflowing ? pending : capped(pending + pieces[i]!);
+        lines.push(whole.endsWith('\r') ? whole.slice(0, -1) : whole);
+        pending = '';
+        overflowing = false;
+      }
+      if (!overflowing) {
+        pending += pieces[pieces.length - 1]!;
+        if (pending.length > MAX_LINE_CHARS) {
+          pending = capped(pending);
+          overflowing = true;
+        }
+      }
+      return lines;
+    },
+    end() {
+      const rest = pending.endsWith('\r') ? pending.slice(0, -1) : pending;
+      pending = '';
+      overflowing = false;
+      return rest === '' ? null : rest;
+    },
+  };
+}
