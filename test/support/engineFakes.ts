@@ -24,6 +24,7 @@ const NO_FILE_IO: StateDocumentIo = {
   rename: () => {},
   exists: () => false,
   writeState: async () => {},
+  removeStaleTemps: () => {},
 };
 
 /** The real session store over a document kept in memory: no state file, no save timer; ids s1, s2, … unless given. */

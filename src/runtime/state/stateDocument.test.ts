@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { createStateWriter } from './stateDocument';
+import { createProjectRegistry } from './projects';
+import { createSessionStore } from './sessions';
 
 describe('createStateWriter', () => {
   it('merges saves asked while a write waits, and always ends with the latest snapshot', async () => {
@@ -111,7 +113,7 @@ for (let i = 0; ; i++) {
     [13, 5],
     [21, 7],
     [34, 9],
-  ])('after %i saves and %i ms the files still read whole', async (killAfter, delayMs) => {
+  ])('after %i saves and %i ms the files still read whole, and the next start clears the copies the kill left', async (killAfter, delayMs) => {
     const run = mkdtempSync(join(dir, 'run-'));
     mkdirSync(join(run, 'home'));
     const child = spawn(process.execPath, [script, join(run, 'data'), join(run, 'home')], {
@@ -140,5 +142,11 @@ for (let i = 0; ; i++) {
     expect(projects.projects.length).toBeGreaterThanOrEqual(killAfter);
     expect(sessions.version).toBe(1);
     expect(sessions.sessions[0].history.length).toBeGreaterThanOrEqual(1900 + killAfter);
+
+    // The stores of the next start, on the same folder.
+    const data = join(run, 'data');
+    createProjectRegistry({ file: join(data, 'projects.json'), env: { home: join(run, 'home') } });
+    createSessionStore({ file: join(data, 'sessions.json') });
+    expect(readdirSync(data).sort()).toEqual(['projects.json', 'sessions.json']);
   });
 });

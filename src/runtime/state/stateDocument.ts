@@ -7,7 +7,7 @@
  */
 import { lstatSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
-import { writeJsonAtomic } from './stateFile';
+import { removeStaleTempsOf, writeJsonAtomic } from './stateFile';
 
 export interface StateDocumentIo {
   /** The file's text; throws (ENOENT when there is none). */
@@ -16,6 +16,8 @@ export interface StateDocumentIo {
   exists(path: string): boolean;
   /** Writes the whole document through a temporary file and a rename, mode 0600. */
   writeState(file: string, value: unknown): Promise<void>;
+  /** Removes the temporary copies of `file` that writers which are gone left behind. */
+  removeStaleTemps?(file: string): void;
 }
 
 export const defaultStateDocumentIo: StateDocumentIo = {
@@ -30,6 +32,7 @@ export const defaultStateDocumentIo: StateDocumentIo = {
     }
   },
   writeState: writeJsonAtomic,
+  removeStaleTemps: (file) => void removeStaleTempsOf(file),
 };
 
 export type DocumentRead =
@@ -50,13 +53,20 @@ export interface ReadDocumentOptions {
 
 /**
  * Reads a store's document, once, when the store is made (synchronously, so
- * the store is whole before its first operation). A file that cannot be read,
+ * the store is whole before its first operation), after removing the
+ * temporary copies that writers which are gone left beside it. A file that cannot be read,
  * text that is not JSON, and JSON whose top level is not an object or whose
  * member is there but not a list, is moved aside to `<name>.bad-<time>`, so
  * the store can start empty without destroying what was there.
  */
 export function readStateDocument(opts: ReadDocumentOptions): DocumentRead {
   const { file, member, now, io } = opts;
+  // A crash between writing a copy and renaming it leaves the copy; the next start clears it.
+  try {
+    io.removeStaleTemps?.(file);
+  } catch {
+    // Left for the next start.
+  }
   let value: unknown;
   try {
     value = JSON.parse(io.readText(file));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonOrMoveAside, writeJsonAtomic } from './stateFile';
+import { parseTempName, readJsonOrMoveAside, removeStaleTemps, removeStaleTempsOf, tempPathOf, writeJsonAtomic } from './stateFile';
 
 let dir: string;
 beforeEach(async () => {
@@ -34,4 +34,58 @@ describe('state files', () => {
     await writeFile(file, 'again bad');
     expect(await readJsonOrMoveAside(file, () => 1234)).toMatchObject({ movedTo: `${file}.bad-1234-1` });
   });
+
+  it('writes through <file>.<pid>.tmp, also over a copy an earlier process with this pid left, and one write at a time per file', async () => {
+    const file = join(dir, 'sessions.json');
+    expect(tempPathOf(file, 42)).toBe(`${file}.42.tmp`);
+    await writeFile(tempPathOf(file), 'x'.repeat(10_000));
+    await Promise.all([writeJsonAtomic(file, { n: 1 }), writeJsonAtomic(file, { n: 2 }), writeJsonAtomic(file, { n: 3 })]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ n: 3 });
+    expect(await readdir(dir)).toEqual(['sessions.json']);
+  });
 });
+
+describe('stale temporary copies', () => {
+  it.each([
+    ['projects.json.123.tmp', { target: 'projects.json', pid: 123 }],
+    ['.sessions.json.0b5a3f8e-1c2d-4e5f-8a9b-0c1d2e3f4a5b.tmp', { target: 'sessions.json', pid: null }],
+    ['inst-1.json.77.tmp', { target: 'inst-1.json', pid: 77 }],
+    ['projects.json', null],
+    ['projects.json.bad-1700000000000', null],
+    ['projects.json.0.tmp', null],
+    ['notes.tmp', null],
+  ])('%s is read as %j', (name, expected) => {
+    expect(parseTempName(name)).toEqual(expected);
+  });
+
+  it('removes the copies of writers that are gone, and of earlier builds; keeps live writers’ copies, other files’ and every other file', async () => {
+    const live = 4242;
+    const names = [
+      'projects.json.999991.tmp',
+      `projects.json.${live}.tmp`,
+      '.projects.json.0b5a3f8e-1c2d-4e5f-8a9b-0c1d2e3f4a5b.tmp',
+      'other.json.999991.tmp',
+      'projects.json',
+      'projects.json.bad-17',
+    ];
+    for (const name of names) await writeFile(join(dir, name), '{}');
+    const removed = removeStaleTempsOf(join(dir, 'projects.json'), (pid) => pid === live);
+    expect(removed.sort()).toEqual(['.projects.json.0b5a3f8e-1c2d-4e5f-8a9b-0c1d2e3f4a5b.tmp', 'projects.json.999991.tmp']);
+    expect((await readdir(dir)).sort()).toEqual(
+      ['other.json.999991.tmp', `projects.json.${live}.tmp`, 'projects.json', 'projects.json.bad-17'].sort(),
+    );
+    expect(removeStaleTemps(join(dir, 'missing'), { accept: () => true })).toEqual([]);
+  });
+
+  it('removes a copy under this process’s own pid unless this process is writing that file now', async () => {
+    const file = join(dir, 'sessions.json');
+    await writeFile(tempPathOf(file), 'left by an earlier process with this pid');
+    expect(removeStaleTempsOf(file, () => true)).toEqual([`sessions.json.${process.pid}.tmp`]);
+
+    const writing = writeJsonAtomic(file, { big: 'y'.repeat(1_000_000) });
+    expect(removeStaleTempsOf(file, () => true)).toEqual([]);
+    await writing;
+    expect(JSON.parse(await readFile(file, 'utf8')).big).toHaveLength(1_000_000);
+  });
+});
+

@@ -4,19 +4,42 @@
  * either the old document or the new one, never half of one. An unreadable
  * document is moved aside, never silently replaced.
  */
-import { promises as fsp } from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { promises as fsp, readdirSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export const STATE_FILE_MODE = 0o600;
 
+/** The temporary copy a write of `path` goes through: `<path>.<writer's pid>.tmp`, beside it. */
+export function tempPathOf(path: string, pid: number = process.pid): string {
+  return `${path}.${pid}.tmp`;
+}
+
+/** This process's writes in progress, by target: one at a time per file, so a temporary name is never shared. */
+const writesInProgress = new Map<string, Promise<void>>();
+
 /** Writes `value` as JSON to `path` through a temp file and a rename (mode 0600). */
-export async function writeJsonAtomic(path: string, value: unknown): Promise<void> {
+export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
+  const key = resolve(path);
+  const before = writesInProgress.get(key) ?? Promise.resolve();
+  const write = before.then(() => writeThroughTemp(path, value));
+  const settled = write.then(
+    () => {},
+    () => {},
+  );
+  writesInProgress.set(key, settled);
+  void settled.then(() => {
+    if (writesInProgress.get(key) === settled) writesInProgress.delete(key);
+  });
+  return write;
+}
+
+async function writeThroughTemp(path: string, value: unknown): Promise<void> {
   const dir = dirname(path);
   await fsp.mkdir(dir, { recursive: true });
-  const tmp = join(dir, `.${basename(path)}.${randomUUID()}.tmp`);
+  const tmp = tempPathOf(path);
   const text = `${JSON.stringify(value, null, 2)}\n`;
-  const handle = await fsp.open(tmp, 'wx', STATE_FILE_MODE);
+  // A copy left by an earlier process that had this pid is overwritten, not appended to.
+  const handle = await fsp.open(tmp, 'w', STATE_FILE_MODE);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();
@@ -29,6 +52,72 @@ export async function writeJsonAtomic(path: string, value: unknown): Promise<voi
     await fsp.rm(tmp, { force: true });
     throw err;
   }
+}
+
+/** Liveness of a pid: the null signal reaches it, or is refused only for want of permission. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Who left a temporary copy: `<target>.<pid>.tmp` (this module's form), or the
+ * hidden `.<target>.<uuid>.tmp` of earlier builds, whose writer is unknown.
+ */
+export function parseTempName(name: string): { target: string; pid: number | null } | null {
+  const current = /^(.+)\.([1-9][0-9]*)\.tmp$/.exec(name);
+  if (current) return { target: current[1]!, pid: Number(current[2]) };
+  const earlier = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.exec(name);
+  return earlier ? { target: earlier[1]!, pid: null } : null;
+}
+
+export interface StaleTempOptions {
+  /** Which targets' copies to look at, by base name. */
+  accept: (target: string) => boolean;
+  alive?: (pid: number) => boolean;
+}
+
+/**
+ * Removes the temporary copies in `dir` that a crash between writing and
+ * renaming left behind: those of writers that are gone, and this process's
+ * own when it is not writing that file now (an earlier process had its pid).
+ * Answers the names removed; a folder that cannot be listed has none.
+ */
+export function removeStaleTemps(dir: string, options: StaleTempOptions): string[] {
+  const alive = options.alive ?? processAlive;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const temp = parseTempName(name);
+    if (!temp || !options.accept(temp.target)) continue;
+    const target = resolve(dir, temp.target);
+    const stale =
+      temp.pid === null ||
+      (temp.pid === process.pid ? !writesInProgress.has(target) : !alive(temp.pid));
+    if (!stale) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // The next start tries again.
+    }
+  }
+  return removed;
+}
+
+/** Removes the stale temporary copies of one state file (see `removeStaleTemps`). */
+export function removeStaleTempsOf(file: string, alive?: (pid: number) => boolean): string[] {
+  const name = basename(file);
+  return removeStaleTemps(dirname(file), { accept: (target) => target === name, ...(alive ? { alive } : {}) });
 }
 
 export type StateRead =
