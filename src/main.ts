@@ -4,7 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BrowserWindow, WebContentsView, app, ipcMain, nativeTheme, session, shell } from 'electron';
+import { createGoogleSignIn, type GoogleSignIn } from './auth/googleSignIn';
 import { createConfig, packagedMetadata } from './config';
+import { createGitHubTrips, type GitHubTrips } from './trips/githubTrip';
+import { createStripeTrips, type StripeTrips } from './trips/stripeTrip';
+import { openTripTab } from './trips/tripTab';
 import { createMainWindow, type MainWindow } from './window/mainWindow';
 import { installShellHandlers } from './window/shellHandlers';
 
@@ -17,6 +21,16 @@ const config = createConfig({
 const platform = process.platform;
 let main: MainWindow | null = null;
 
+const openExternal = (url: string) => shell.openExternal(url);
+// One of each per launch, so a window made again keeps a trip or a pending sign-in.
+let away: { githubTrips: GitHubTrips; stripeTrips: StripeTrips; googleSignIn: GoogleSignIn } | null = null;
+const trips = () =>
+  (away ??= {
+    githubTrips: createGitHubTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
+    stripeTrips: createStripeTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
+    googleSignIn: createGoogleSignIn({ appOrigin: config.appOrigin, protocol: config.brand.protocol, openExternal }),
+  });
+
 installShellHandlers({ ipcMain, shell, config, platform, getMain: () => main });
 
 app.whenReady().then(() => {
@@ -25,6 +39,8 @@ app.whenReady().then(() => {
     WebContentsView,
     session,
     nativeTheme,
+    shell,
+    ...trips(),
     config,
     platform,
     strip: { page: join(__dirname, 'shell', 'index.html'), preload: join(__dirname, 'shellPreload.cjs') },

@@ -14,6 +14,7 @@ import type {
 } from 'electron';
 import type { Config } from '../config';
 import { chromeUserAgent } from '../config';
+import { wireNavigationPolicy, type NavigationPolicyDeps } from './navigationPolicy';
 import { isPresentKey, planCloseFocus, planOpen, tabKey, tabTitle, type RoutedTab } from './tabRouting';
 import { navState, runNavCommand, type NavState } from './viewNavigation';
 
@@ -62,10 +63,8 @@ export interface TabWindow {
 
 export type TabSession = Pick<Session, 'getUserAgent' | 'setUserAgent'>;
 
-/** Wires one view's page to the navigation policy; the tab manager calls it from `wire`. */
-export type PolicyWiring = (manager: TabManager, view: TabView, record: TabRecord | null) => void;
-
-export interface TabManagerDeps {
+/** The trips and the sign-in are one instance each per launch, handed to every window's manager. */
+export interface TabManagerDeps extends NavigationPolicyDeps {
   /** Height kept free at the top of the window for the strip. */
   topInset: number;
   config: Config;
@@ -74,8 +73,6 @@ export interface TabManagerDeps {
   nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors'>;
   /** The tab bridge: its preload script and what it is handed on its command line. */
   bridge?: { preload: string; additionalArguments?: string[] } | null;
-  /** The navigation policy of Home, file and presentation views. */
-  wirePolicy?: PolicyWiring | null;
 }
 
 export interface TabRecord extends RoutedTab {
@@ -409,7 +406,7 @@ export class TabManager {
       });
       if (record.trip) return;
     }
-    this.deps.wirePolicy?.(this, view, record);
+    wireNavigationPolicy(this, view, record, this.deps);
   }
 
   displayTitle(title: string, previous: string, url: string): string {

@@ -6,6 +6,7 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, Shell } from 'electron'
 import type { Config } from '../config';
 import { BACKGROUND_OPEN_CHANNEL, LEAVE_TAB_CHANNEL } from '../tabs/tabRouting';
 import { emptySnapshot, leaveTab, type StripSnapshot } from '../tabs/tabManager';
+import { isExternalLink } from '../trips/tripTab';
 import { STRIP_CHANNELS, type ShellInfo } from '../shell/channels';
 import type { MainWindow } from './mainWindow';
 
@@ -17,8 +18,6 @@ export const SHELL_CHANNELS = {
   reloadAll: 'app:reload-all',
   openExternal: 'shell:open-external',
 } as const;
-
-const EXTERNAL_LINK = /^(?:https?:\/\/|mailto:)/i;
 
 export interface ShellHandlerDeps {
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
@@ -96,6 +95,6 @@ export function installShellHandlers(deps: ShellHandlerDeps): void {
     return { brand: config.brandKey, flavor: config.flavor.flavor, name: config.brand.name, version: config.version, platform: deps.platform };
   });
   onStrip(SHELL_CHANNELS.openExternal, (_main, url) => {
-    if (typeof url === 'string' && EXTERNAL_LINK.test(url)) deps.shell.openExternal(url).catch(() => {});
+    if (isExternalLink(url)) deps.shell.openExternal(url).catch(() => {});
   });
 }

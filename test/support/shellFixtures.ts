@@ -1,7 +1,11 @@
 // Shared set-up for the desktop shell's main-process tests: a development
 // build's configuration on the fake kit, and a main window's tab manager.
 import { BRANDS, createConfig, type Config, type Env } from '../../src/config';
+import { createGoogleSignIn, type GoogleSignIn } from '../../src/auth/googleSignIn';
 import { TabManager, type TabManagerDeps } from '../../src/tabs/tabManager';
+import { createGitHubTrips, type GitHubTrips } from '../../src/trips/githubTrip';
+import { createStripeTrips, type StripeTrips } from '../../src/trips/stripeTrip';
+import { openTripTab } from '../../src/trips/tripTab';
 import { createElectronFake, type ElectronFake, type ElectronFakeOptions, type FakeBrowserWindow } from './electron';
 
 /** The app origin of the development build the fixtures use. */
@@ -39,5 +43,44 @@ export function tabsKit(
     tabs,
     changes: () => notices().length,
     lastSnapshot: () => notices().at(-1)?.[1],
+  };
+}
+
+export interface PolicyKit extends TabsKit {
+  githubTrips: GitHubTrips;
+  stripeTrips: StripeTrips;
+  googleSignIn: GoogleSignIn;
+  /** What the system browser was handed, in order. */
+  opened(): string[];
+}
+
+/**
+ * A tab manager with the launch's trips and Google sign-in, on the fake kit:
+ * the policy's whole road, with the system browser recorded.
+ */
+export function policyKit(
+  options: ElectronFakeOptions & { config?: Config; now?: () => number; tripPlatform?: string } = {},
+): PolicyKit {
+  const electron = createElectronFake(options);
+  const config = options.config ?? shellConfig();
+  const openExternal = (url: string) => electron.shell.openExternal(url);
+  const openTab: typeof openTripTab = (manager, title) => openTripTab(manager, title, options.tripPlatform ?? electron.platform);
+  const githubTrips = createGitHubTrips({ openTab, openExternal, appOrigin: config.appOrigin });
+  const stripeTrips = createStripeTrips({ openTab, openExternal, appOrigin: config.appOrigin });
+  const googleSignIn = createGoogleSignIn({ appOrigin: config.appOrigin, protocol: config.brand.protocol, openExternal, ...(options.now ? { now: options.now } : {}) });
+  const window = new electron.BrowserWindow({ width: 1440, height: 900 });
+  const tabs = new TabManager(window, { ...electron, config, topInset: 40, githubTrips, stripeTrips, googleSignIn });
+  const notices = () => window.webContents.callsOf('send').filter(([channel]) => channel === 'tabs:changed');
+  return {
+    electron,
+    config,
+    window,
+    tabs,
+    githubTrips,
+    stripeTrips,
+    googleSignIn,
+    changes: () => notices().length,
+    lastSnapshot: () => notices().at(-1)?.[1],
+    opened: () => electron.shell.opened,
   };
 }
