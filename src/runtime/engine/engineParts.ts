@@ -9,6 +9,7 @@ import { createExecService } from '../processes/exec';
 import { createDevServerManager } from '../dev/devServerManager';
 import { devOps } from '../ops/dev';
 import { createFolderPresence } from '../state/folders';
+import { createGitService } from '../git/gitService';
 import { summarizeOp } from '../permission/opSummary';
 import { procOps } from '../ops/proc';
 import { projectOps } from '../ops/project';
@@ -28,7 +29,6 @@ import {
   standIn,
   type EngineParts,
   type GitClone,
-  type GitService,
 } from './services';
 
 export function defaultEngineParts(): EngineParts {
@@ -38,7 +38,7 @@ export function defaultEngineParts(): EngineParts {
     createExec: createExecService,
     createPty: createPtyService,
     createDev: createDevServerManager,
-    createGit: () => standIn<GitService>('the git service'),
+    createGit: () => createGitService(),
     createGitClone: () => standIn<GitClone>('the clone service'),
     createSessions: createSessionStore,
     createProjects: (o) => createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }),
