@@ -1,11 +1,13 @@
 // Entry of the Electron main process: the only file that imports `electron`
 // as a value. It builds the real platform objects and hands them to the
 // install/create factories of each feature.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BrowserWindow, WebContentsView, app, ipcMain, nativeTheme, session, shell } from 'electron';
+import { BrowserWindow, WebContentsView, app, ipcMain, nativeTheme, session, shell, systemPreferences } from 'electron';
 import { createGoogleSignIn, type GoogleSignIn } from './auth/googleSignIn';
 import { createConfig, packagedMetadata } from './config';
+import { installAppSessionFetch } from './network/appSessionFetch';
 import { createGitHubTrips, type GitHubTrips } from './trips/githubTrip';
 import { createStripeTrips, type StripeTrips } from './trips/stripeTrip';
 import { openTripTab } from './trips/tripTab';
@@ -32,6 +34,14 @@ const trips = () =>
   });
 
 installShellHandlers({ ipcMain, shell, config, platform, getMain: () => main });
+// The first installer: its fetch is what the coding agents reach the product's server with.
+const appSessionFetch = installAppSessionFetch({
+  app,
+  session,
+  partition: config.PARTITION,
+  freshPartitionName: () => `tovak-net-${randomUUID()}`,
+  log: (line) => console.log(`[network] ${line}`),
+});
 
 app.whenReady().then(() => {
   main = createMainWindow({
@@ -39,6 +49,7 @@ app.whenReady().then(() => {
     WebContentsView,
     session,
     nativeTheme,
+    systemPreferences,
     shell,
     ...trips(),
     config,
@@ -47,3 +58,4 @@ app.whenReady().then(() => {
     log: console,
   });
 });
+void appSessionFetch;

@@ -14,6 +14,7 @@ import type {
 } from 'electron';
 import type { Config } from '../config';
 import { chromeUserAgent } from '../config';
+import { installPermissionHandlers, type MicrophoneDeps, type PermissionSession } from './pagePermissions';
 import { wireNavigationPolicy, type NavigationPolicyDeps } from './navigationPolicy';
 import { isPresentKey, planCloseFocus, planOpen, tabKey, tabTitle, type RoutedTab } from './tabRouting';
 import { navState, runNavCommand, type NavState } from './viewNavigation';
@@ -61,7 +62,7 @@ export interface TabWindow {
   webContents: Pick<WebContents, 'send' | 'isDestroyed'>;
 }
 
-export type TabSession = Pick<Session, 'getUserAgent' | 'setUserAgent'>;
+export type TabSession = Pick<Session, 'getUserAgent' | 'setUserAgent'> & PermissionSession;
 
 /** The trips and the sign-in are one instance each per launch, handed to every window's manager. */
 export interface TabManagerDeps extends NavigationPolicyDeps {
@@ -71,6 +72,9 @@ export interface TabManagerDeps extends NavigationPolicyDeps {
   WebContentsView: new (options: WebContentsViewConstructorOptions) => TabView;
   session: { fromPartition(partition: string): TabSession };
   nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors'>;
+  platform: string;
+  /** The microphone's privacy status and prompt (macOS). */
+  systemPreferences?: MicrophoneDeps['systemPreferences'];
   /** The tab bridge: its preload script and what it is handed on its command line. */
   bridge?: { preload: string; additionalArguments?: string[] } | null;
 }
@@ -143,6 +147,7 @@ export class TabManager {
     this.deps = deps;
     this.config = deps.config;
     this.ses = deps.session.fromPartition(deps.config.PARTITION);
+    installPermissionHandlers(this.ses, deps.config.appOrigin, { platform: deps.platform, systemPreferences: deps.systemPreferences ?? null });
     this.ses.setUserAgent(
       `${chromeUserAgent(this.ses.getUserAgent(), deps.config.brand.name)} ${USER_AGENT_MARKER}${deps.config.version}`,
     );
