@@ -1,0 +1,104 @@
+/**
+ * Dev server projects for the dev tests: a small real Node server that prints
+ * a framework-like banner (with escape sequences) and the variables it was
+ * given, a fake `npm` that runs package scripts the way npm does and answers
+ * installs, and a login shell that hands the runtime's own PATH back, so the
+ * toolchain finds this toolbox's `node` (the test's own) and `npm` first.
+ */
+import { chmodSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { fakeExecutable, writeTree } from './toolchainFixtures';
+
+/**
+ * The server. Options: `--port N` and `--host H` (else PORT and HOST);
+ * `--quiet` prints nothing of its own; `--lines N` prints "line 1" to
+ * "line N" first; `--exit CODE` exits with CODE after its last words, which
+ * end without a line feed; `--silent` never listens.
+ */
+export const DEV_SERVER_SOURCE = String.raw`#!/usr/bin/env node
+const http = require('node:http');
+const args = process.argv.slice(2);
+const opt = (name) => { const i = args.indexOf(name); return i >= 0 ? args[i + 1] : undefined; };
+const quiet = args.includes('--quiet');
+const say = (line) => { if (!quiet) console.log(line); };
+const vars = {};
+for (const name of ['PORT', 'HOST', 'HOSTNAME', 'BROWSER', 'FORCE_COLOR', 'NO_COLOR', 'TOVAK_PAGE_VAR']) vars[name] = process.env[name] ?? null;
+say('env ' + JSON.stringify(vars));
+say('args ' + JSON.stringify(args));
+const count = Number(opt('--lines') ?? 0);
+let text = '';
+for (let i = 1; i <= count; i++) text += 'line ' + i + '\n';
+if (text) process.stdout.write(text);
+if (opt('--exit') !== undefined) {
+  process.stderr.write('last words without a line end');
+  process.exitCode = Number(opt('--exit'));
+  return;
+}
+if (args.includes('--silent')) {
+  setInterval(() => {}, 1000);
+  return;
+}
+const server = http.createServer((req, res) => { res.statusCode = 404; res.end('not here'); });
+server.listen(Number(opt('--port') ?? process.env.PORT), opt('--host') ?? process.env.HOST, () => {
+  const a = server.address();
+  say('bound ' + a.address + ':' + a.port);
+  say('  \x1b[32m➜\x1b[39m  Local:   \x1b[36mhttp://localhost:\x1b[1m' + a.port + '\x1b[22m/\x1b[39m');
+});
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+/**
+ * npm as far as the dev ops use it: `run <script> [-- words]` runs the
+ * script's command through the shell with the words after it, and `ci` or
+ * `install` say what they were asked.
+ */
+const FAKE_NPM = String.raw`case "$1" in
+  run)
+    script="$2"; shift 2
+    if [ "$1" = "--" ]; then shift; fi
+    cmd=$(node -e 'const s = require(process.cwd() + "/package.json").scripts || {}; process.stdout.write(String(s[process.argv[1]] ?? ""))' "$script")
+    exec /bin/sh -c "$cmd \"\$@\"" npm-run "$@"
+    ;;
+  ci|install) echo "npm $* finished"; exit 0 ;;
+  *) echo "fake npm: $*" >&2; exit 1 ;;
+esac`;
+
+export interface DevToolbox {
+  bin: string;
+  /** The runtime's environment: this toolbox first on PATH, its login shell, and `home`. */
+  env(home: string): Record<string, string>;
+}
+
+/** A folder of programs: `node` (this process's own), the fake `npm` and the login shell. */
+export function devToolbox(dir: string): DevToolbox {
+  const bin = join(dir, 'bin');
+  fakeExecutable(bin, 'npm', FAKE_NPM);
+  // The login shell runs the locator's script without reading any startup file.
+  const shell = fakeExecutable(bin, 'login-shell', 'exec /bin/sh -c "$2"');
+  symlinkSync(process.execPath, join(bin, 'node'));
+  return {
+    bin,
+    env: (home) => ({ PATH: `${bin}:/usr/bin:/bin`, HOME: home, SHELL: shell, LANG: 'C.UTF-8' }),
+  };
+}
+
+export interface DevProjectOptions {
+  scripts?: Record<string, string>;
+  /** Written as the package's dependencies; with some and no `node_modules` the project needs an install. */
+  dependencies?: Record<string, string>;
+  nodeModules?: boolean;
+  lockfile?: string;
+  packageManager?: string;
+}
+
+/** A project folder with the server as `devserver.cjs` and, in `node_modules/.bin`, as `vite`. */
+export function writeDevProject(dir: string, options: DevProjectOptions = {}): void {
+  const pkg: Record<string, unknown> = { name: 'shop', version: '1.0.0', scripts: options.scripts ?? { dev: 'node devserver.cjs' } };
+  if (options.dependencies) pkg.dependencies = options.dependencies;
+  if (options.packageManager) pkg.packageManager = options.packageManager;
+  const files: Record<string, unknown> = { 'package.json': pkg, 'devserver.cjs': DEV_SERVER_SOURCE };
+  if (options.nodeModules !== false) files['node_modules/.bin/vite'] = DEV_SERVER_SOURCE;
+  if (options.lockfile) files[options.lockfile] = options.lockfile.endsWith('.json') ? { lockfileVersion: 3, packages: {} } : '';
+  writeTree(dir, files);
+  if (options.nodeModules !== false) chmodSync(join(dir, 'node_modules/.bin/vite'), 0o755);
+}
