@@ -387,7 +387,7 @@ describe('this build’s defaults alone', () => {
     const engine = createEngine({ dataDir: tempDir(), version: '1', host: createFakeHost(), log: (l) => logs.push(l) });
     const p = page(engine);
     expect(p.frames[0]).toMatchObject({ t: 'ready', protocol: 1 });
-    expect(await p.request('fs.read', { path: 'a' }, 's1')).toMatchObject({ ok: false, error: { code: 'unavailable' } });
+    expect(await p.request('fs.read', { path: 'a' }, 's1')).toMatchObject({ ok: false, error: { code: 'no_session', message: 'no session s1' } });
     expect(await engine.reapStale()).toEqual([]);
     await engine.shutdown();
     expect(logs.filter((l) => l.startsWith('shutdown:'))).toEqual([]);

@@ -11,6 +11,7 @@ import { devOps } from '../ops/dev';
 import { createFolderPresence } from '../state/folders';
 import { createGitService } from '../git/gitService';
 import { summarizeOp } from '../permission/opSummary';
+import { fsOps } from '../ops/fs';
 import { procOps } from '../ops/proc';
 import { projectOps } from '../ops/project';
 import { sessionOps } from '../ops/session';
@@ -52,7 +53,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { projectOps, sessionOps, procOps, devOps },
+    families: { projectOps, sessionOps, fsOps, procOps, devOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }

@@ -1,0 +1,346 @@
+/**
+ * Walking a project's files: every regular file under a starting folder, with
+ * dependency, build and version-control folders left out, a minimal glob, and
+ * a plain-text or regular-expression search with bounded results. Paths come
+ * in already resolved inside a session's scope; nothing here reads outside the
+ * starting folder, and links are never followed.
+ *
+ * Glob patterns are matched by stepping through the pattern once per path
+ * (time proportional to the pattern times the path), never by a backtracking
+ * regular expression, so a page's pattern of many stars cannot stall the
+ * host. A page's regular expression runs in a worker with a deadline
+ * (`regexScan`).
+ */
+import { promises as fsp } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
+import { DEFAULT_IGNORED_DIRS } from '../scope/sensitivePaths';
+import { openForReading, readStart } from './openFile';
+import { startRegexScan, type LineHit } from './regexScan';
+
+/** Larger files are not searched. */
+export const MAX_SEARCH_FILE = 1_048_576;
+/** Matches a search answers unless told otherwise. */
+export const SEARCH_CAP = 500;
+/** Matches a glob answers unless told otherwise. */
+export const GLOB_CAP = 5000;
+/** UTF-16 code units of a matched line that are answered; a longer one is cut and ends with "…". */
+export const LINE_CUT = 500;
+/** How far `looksBinary` looks for a zero byte. */
+export const BINARY_SNIFF = 8000;
+
+export interface WalkedFile {
+  abs: string;
+  /** Relative to the scope root, `/`-separated. */
+  rel: string;
+}
+
+export interface WalkOptions {
+  includeIgnored?: boolean;
+  /** Folder names the walk does not enter; `DEFAULT_IGNORED_DIRS` by default. */
+  ignored?: readonly string[];
+  /** A test of a root-relative path: true passes the file over. */
+  skipFile?: ((rel: string) => boolean) | null;
+}
+
+export interface GlobOptions extends WalkOptions {
+  pattern: string;
+  maxResults?: number;
+}
+
+export interface GlobAnswer {
+  matches: string[];
+  truncated: boolean;
+}
+
+export interface SearchOptions extends WalkOptions {
+  query: string;
+  regex?: boolean;
+  caseSensitive?: boolean;
+  /** A filter pattern, tested against each file's path relative to the starting folder. */
+  glob?: string;
+  maxResults?: number;
+  /** Ends the search as cancelled. */
+  signal?: AbortSignal;
+  /** The matching budget of a regular expression over the whole search. */
+  regexDeadlineMs?: number;
+}
+
+export interface SearchMatch {
+  path: string;
+  line: number;
+  column: number;
+  text: string;
+}
+
+export interface SearchAnswer {
+  matches: SearchMatch[];
+  filesScanned: number;
+  truncated: boolean;
+}
+
+/** `abs` relative to `root`, `/`-separated; empty for `root` itself. */
+export function toRel(root: string, abs: string): string {
+  const rel = relative(root, abs);
+  return sep === '/' ? rel : rel.split(sep).join('/');
+}
+
+/** True when a zero byte stands among the first 8,000 bytes. */
+export function looksBinary(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, BINARY_SNIFF);
+  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
+  return false;
+}
+
+/** Every regular file under `abs`: a folder's own files first, its subfolders last-listed first. */
+export async function* walkFiles(root: string, abs: string, options: WalkOptions = {}): AsyncGenerator<WalkedFile> {
+  const skipped = new Set(options.includeIgnored ? [] : (options.ignored ?? DEFAULT_IGNORED_DIRS));
+  const skipFile = options.skipFile ?? null;
+  const stack = [abs];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) {
+        if (!skipped.has(entry.name)) stack.push(join(dir, entry.name));
+      } else if (entry.isFile()) {
+        const file = join(dir, entry.name);
+        const rel = toRel(root, file);
+        if (skipFile === null || !skipFile(rel)) yield { abs: file, rel };
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Glob patterns.
+
+type GlobPart =
+  | { kind: 'text'; alternatives: string[] }
+  | { kind: 'one' }
+  | { kind: 'star' }
+  | { kind: 'globstar' };
+
+/** A matcher of whole `/`-separated paths. */
+export interface GlobMatcher {
+  test(path: string): boolean;
+}
+
+function parseGlob(pattern: string): GlobPart[] {
+  const parts: GlobPart[] = [];
+  let text = '';
+  const flush = () => {
+    if (text !== '') parts.push({ kind: 'text', alternatives: [text] });
+    text = '';
+  };
+  for (let i = 0; i < pattern.length; ) {
+    const c = pattern[i]!;
+    if (c === '*' && pattern[i + 1] === '*') {
+      flush();
+      parts.push({ kind: 'globstar' });
+      i += pattern[i + 2] === '/' ? 3 : 2;
+    } else if (c === '*') {
+      flush();
+      parts.push({ kind: 'star' });
+      i += 1;
+    } else if (c === '?') {
+      flush();
+      parts.push({ kind: 'one' });
+      i += 1;
+    } else if (c === '{' && pattern.indexOf('}', i + 1) !== -1) {
+      flush();
+      const close = pattern.indexOf('}', i + 1);
+      parts.push({ kind: 'text', alternatives: pattern.slice(i + 1, close).split(',') });
+      i = close + 1;
+    } else {
+      text += c;
+      i += 1;
+    }
+  }
+  flush();
+  return parts;
+}
+
+/**
+ * The matcher of a glob pattern: `**` any run of whole segments with their
+ * `/` (a `/` right after it belongs to it), `*` a run of anything but `/`,
+ * `?` one character but `/`, `{a,b}` one of the literal alternatives up to
+ * the next `}`; everything else stands for itself. Case-sensitive.
+ */
+export function globToRegExp(pattern: string): GlobMatcher {
+  const parts = parseGlob(pattern);
+  return {
+    test(path: string): boolean {
+      const n = path.length;
+      // reach[p]: the parts so far can match path[0..p).
+      let reach = new Uint8Array(n + 1);
+      let next = new Uint8Array(n + 1);
+      reach[0] = 1;
+      for (const part of parts) {
+        next.fill(0);
+        let any = false;
+        let open = false;
+        for (let p = 0; p <= n; p++) {
+          switch (part.kind) {
+            case 'text':
+              if (reach[p]) {
+                for (const alt of part.alternatives) {
+                  if (path.startsWith(alt, p)) {
+                    next[p + alt.length] = 1;
+                    any = true;
+                  }
+                }
+              }
+              break;
+            case 'one':
+              if (reach[p] && p < n && path[p] !== '/') {
+                next[p + 1] = 1;
+                any = true;
+              }
+              break;
+            case 'star':
+              if (reach[p]) open = true;
+              if (open) {
+                next[p] = 1;
+                any = true;
+              }
+              if (path[p] === '/') open = false;
+              break;
+            case 'globstar':
+              if (reach[p]) {
+                open = true;
+                next[p] = 1;
+                any = true;
+              } else if (open && path[p - 1] === '/') {
+                next[p] = 1;
+                any = true;
+              }
+              break;
+          }
+        }
+        if (!any) return false;
+        [reach, next] = [next, reach];
+      }
+      return reach[n] === 1;
+    },
+  };
+}
+
+/** The files under `abs` whose path relative to `abs` matches `pattern`, as root-relative paths. */
+export async function glob(root: string, abs: string, options: GlobOptions): Promise<GlobAnswer> {
+  const cap = options.maxResults ?? GLOB_CAP;
+  const matcher = globToRegExp(options.pattern.startsWith('./') ? options.pattern.slice(2) : options.pattern);
+  const matches: string[] = [];
+  for await (const file of walkFiles(root, abs, options)) {
+    if (!matcher.test(toRel(abs, file.abs))) continue;
+    if (matches.length >= cap) return { matches, truncated: true };
+    matches.push(file.rel);
+  }
+  return { matches, truncated: false };
+}
+
+// ---------------------------------------------------------------------------
+// Search.
+
+interface LineFinder {
+  find(text: string, limit: number): Promise<LineHit[]>;
+  close(): void;
+}
+
+const INVALID_PATTERN_PREFIX = /^Invalid regular expression: \/.*\/[a-z]*: /s;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\\/-]/g, '\\$&');
+}
+
+/** The first match of each line, found on this thread: only for literal text, which cannot backtrack. */
+function literalFinder(pattern: RegExp): LineFinder {
+  return {
+    async find(text, limit) {
+      const hits: LineHit[] = [];
+      let start = 0;
+      for (let line = 1; hits.length < limit; line++) {
+        const end = text.indexOf('\n', start);
+        const found = pattern.exec(end === -1 ? text.slice(start) : text.slice(start, end));
+        if (found) hits.push({ line, column: found.index + 1 });
+        if (end === -1) break;
+        start = end + 1;
+      }
+      return hits;
+    },
+    close() {},
+  };
+}
+
+function lineFinder(options: SearchOptions): LineFinder {
+  const flags = options.caseSensitive === true ? '' : 'i';
+  if (options.regex !== true) return literalFinder(new RegExp(escapeRegExp(options.query), flags));
+  try {
+    new RegExp(options.query, flags);
+  } catch (err) {
+    const description = (err as Error).message.replace(INVALID_PATTERN_PREFIX, '');
+    throw new RuntimeError('bad_request', `invalid pattern: ${description}`);
+  }
+  const scan = startRegexScan(options.query, flags, {
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.regexDeadlineMs !== undefined ? { deadlineMs: options.regexDeadlineMs } : {}),
+  });
+  return { find: (text, limit) => scan.scan(text, limit), close: () => scan.close() };
+}
+
+function cutLine(text: string): string {
+  return text.length > LINE_CUT ? `${text.slice(0, LINE_CUT)}…` : text;
+}
+
+/** A searchable file's bytes, or null: not a regular file any more, over the size bound, unreadable or binary. */
+async function searchableBytes(abs: string): Promise<Buffer | null> {
+  let opened;
+  try {
+    opened = await openForReading(abs, { followLinks: false });
+  } catch {
+    return null;
+  }
+  try {
+    if (!opened.stat.isFile() || opened.stat.size > MAX_SEARCH_FILE) return null;
+    const bytes = await readStart(opened.handle, opened.stat.size);
+    return looksBinary(bytes) ? null : bytes;
+  } catch {
+    return null;
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+}
+
+/** Lines under `abs` that hold `query`: the first match of each line, in walk order and line order. */
+export async function search(root: string, abs: string, options: SearchOptions): Promise<SearchAnswer> {
+  const cap = options.maxResults ?? SEARCH_CAP;
+  const finder = lineFinder(options);
+  const filter = options.glob !== undefined ? globToRegExp(options.glob) : null;
+  const matches: SearchMatch[] = [];
+  let filesScanned = 0;
+  try {
+    for await (const file of walkFiles(root, abs, options)) {
+      if (options.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+      if (filter && !filter.test(toRel(abs, file.abs))) continue;
+      const bytes = await searchableBytes(file.abs);
+      if (bytes === null) continue;
+      filesScanned += 1;
+      const text = bytes.toString('utf8');
+      const hits = await finder.find(text, cap - matches.length + 1);
+      if (hits.length === 0) continue;
+      const lines = text.split('\n');
+      for (const hit of hits) {
+        if (matches.length >= cap) return { matches, filesScanned, truncated: true };
+        matches.push({ path: file.rel, line: hit.line, column: hit.column, text: cutLine(lines[hit.line - 1] ?? '') });
+      }
+    }
+    return { matches, filesScanned, truncated: false };
+  } finally {
+    finder.close();
+  }
+}

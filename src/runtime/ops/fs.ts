@@ -1,0 +1,247 @@
+/**
+ * The `fs` ops: listing, reading, searching and writing a session's project
+ * folder. Each named path is resolved in the session's scope first; the ops
+ * add the rules that belong to them (a page never reads a secret-shaped file
+ * it was not allowed, never searches one, and a delete the person confirmed
+ * goes to the Trash) and leave the file work to `fsTools`.
+ *
+ * A delete or a rename acts on a link itself, never on what it leads to: its
+ * path is resolved up to the folder it lies in, and the last name is taken as
+ * it stands there.
+ */
+import { lstatSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
+import { RuntimeError, asRuntimeError, type RuntimeErrorWire } from '../contract/errors';
+import { createFsTools, type Encoding, type FsTools } from '../files/fsTools';
+import { isSensitivePath } from '../scope/sensitivePaths';
+import type { HandlerContext, OpFamily, OpHandlers, ScopedPath, Services, SessionRecord } from './family';
+
+export const ROOT_DELETE_MESSAGE = 'the project folder itself cannot be deleted from here';
+export const ROOT_RENAME_MESSAGE = 'the project folder itself cannot be renamed from here';
+
+interface FileParams {
+  path: string;
+  contents: string;
+  encoding?: Encoding;
+}
+
+export interface WriteManyResult {
+  path: string;
+  ok: boolean;
+  bytes?: number;
+  sha256?: string;
+  created?: boolean;
+  error?: RuntimeErrorWire;
+}
+
+export interface FsOpsOptions {
+  /** The file primitives; made with the services' clock by default. */
+  tools?: (services: Services) => FsTools;
+}
+
+function sessionOf(context: HandlerContext): SessionRecord {
+  // The engine loads the session before a handler of a session-bound op runs.
+  return context.session!;
+}
+
+function secretRead(relative: string): RuntimeError {
+  return new RuntimeError('sensitive_path', `${relative} looks like a secret or credential file`, { path: relative });
+}
+
+export function createFsOps(options: FsOpsOptions = {}): OpFamily {
+  return (services: Services): OpHandlers => {
+    const tools = options.tools ? options.tools(services) : createFsTools({ now: services.now });
+
+    const resolve = (context: HandlerContext, requested: string | undefined, purpose: 'read' | 'write'): ScopedPath =>
+      services.scoped(sessionOf(context), context.actor, requested, purpose);
+
+    /**
+     * The entry a path names, a link at its end taken as the link itself. The
+     * whole path is resolved first, so every refusal stays what it was; only a
+     * last component that is a link is then taken in the folder that holds it.
+     */
+    function entryOf(context: HandlerContext, requested: string): ScopedPath {
+      const whole = resolve(context, requested, 'write');
+      const folded = normalize(requested === '' ? '.' : requested);
+      const name = basename(folded);
+      if (name === '' || name === '.' || name === '..') return whole;
+      let parent: ScopedPath;
+      try {
+        parent = resolve(context, isAbsolute(folded) || dirname(folded) !== '.' ? dirname(folded) : '', 'write');
+      } catch {
+        return whole;
+      }
+      const absolute = join(parent.absolute, name);
+      try {
+        if (!lstatSync(absolute).isSymbolicLink()) return whole;
+      } catch {
+        return whole;
+      }
+      return { absolute, relative: parent.relative === '' ? name : `${parent.relative}/${name}`, root: parent.root };
+    }
+
+    /** Walks of a page or the agent never hand out what looks like a secret. */
+    const secretSkip = (rel: string) => isSensitivePath(rel);
+
+    async function toTrash(target: ScopedPath, recursive: boolean): Promise<{ ok: true; trashed: true }> {
+      let facts;
+      try {
+        facts = lstatSync(target.absolute);
+      } catch {
+        throw new RuntimeError('not_found', `${target.relative} does not exist`);
+      }
+      if (facts.isDirectory() && !recursive && (await readdir(target.absolute).catch((err) => Promise.reject(tools.mapFsError(err, target.absolute)))).length > 0) {
+        throw new RuntimeError('bad_request', `${basename(target.absolute)} is not empty; set recursive to delete it`);
+      }
+      const outcome = (await services.host.trash(target.absolute)) as { ok?: unknown; message?: unknown } | undefined;
+      if (!outcome || outcome.ok !== true) {
+        const why = typeof outcome?.message === 'string' && outcome.message !== '' ? `: ${outcome.message}` : '';
+        throw new RuntimeError('exec_failed', `${target.relative} could not be moved to the Trash${why}`);
+      }
+      return { ok: true, trashed: true };
+    }
+
+    return {
+      'fs.list': async (params: { path?: string; depth?: number; includeIgnored?: boolean }, context: HandlerContext) => {
+        const target = resolve(context, params.path, 'read');
+        return tools.list(target.root, target.absolute, {
+          ...(params.depth !== undefined ? { depth: params.depth } : {}),
+          includeIgnored: params.includeIgnored === true,
+        });
+      },
+
+      'fs.stat': async (params: { path: string }, context: HandlerContext) => {
+        const target = resolve(context, params.path, 'read');
+        return tools.stat(target.root, target.absolute);
+      },
+
+      'fs.read': async (params: { path: string; encoding?: Encoding; maxBytes?: number }, context: HandlerContext) => {
+        const target = resolve(context, params.path, 'read');
+        // The page guard asked about the path as the page wrote it; this judges
+        // where it really leads, so a harmless name linked to a key is refused.
+        if (context.actor === 'user' && target.relative !== '' && isSensitivePath(target.relative) && !context.secretConfirmed) {
+          throw secretRead(target.relative);
+        }
+        const read = await tools.read(target.absolute, {
+          ...(params.encoding !== undefined ? { encoding: params.encoding } : {}),
+          ...(params.maxBytes !== undefined ? { maxBytes: params.maxBytes } : {}),
+        });
+        return { path: target.relative, ...read };
+      },
+
+      'fs.search': async (
+        params: { query: string; path?: string; regex?: boolean; caseSensitive?: boolean; glob?: string; maxResults?: number },
+        context: HandlerContext,
+      ) => {
+        const target = resolve(context, params.path, 'read');
+        return tools.search(target.root, target.absolute, {
+          query: params.query,
+          regex: params.regex === true,
+          caseSensitive: params.caseSensitive === true,
+          ...(params.glob !== undefined ? { glob: params.glob } : {}),
+          ...(params.maxResults !== undefined ? { maxResults: params.maxResults } : {}),
+          skipFile: secretSkip,
+          ...(context.signal ? { signal: context.signal } : {}),
+        });
+      },
+
+      'fs.glob': async (params: { pattern: string; path?: string; maxResults?: number }, context: HandlerContext) => {
+        const target = resolve(context, params.path, 'read');
+        return tools.glob(target.root, target.absolute, {
+          pattern: params.pattern,
+          ...(params.maxResults !== undefined ? { maxResults: params.maxResults } : {}),
+          skipFile: context.actor === 'agent' ? secretSkip : null,
+        });
+      },
+
+      'fs.write': async (
+        params: { path: string; contents: string; encoding?: Encoding; expectedSha256?: string; createDirs?: boolean },
+        context: HandlerContext,
+      ) => {
+        const target = resolve(context, params.path, 'write');
+        const written = await tools.write(target.absolute, {
+          contents: params.contents,
+          ...(params.encoding !== undefined ? { encoding: params.encoding } : {}),
+          ...(params.expectedSha256 !== undefined ? { expectedSha256: params.expectedSha256 } : {}),
+          ...(params.createDirs !== undefined ? { createDirs: params.createDirs } : {}),
+        });
+        return { path: target.relative, ...written };
+      },
+
+      'fs.writeMany': async (
+        params: { files: FileParams[]; expected?: Array<{ path: string; sha256: string }> },
+        context: HandlerContext,
+      ) => {
+        // Hashes are matched to files by where their paths lead, so "./a.txt"
+        // and "a.txt" name one file; one that leads nowhere in scope matches none.
+        const expected = new Map<string, string>();
+        for (const entry of params.expected ?? []) {
+          let target: ScopedPath;
+          try {
+            target = resolve(context, entry.path, 'write');
+          } catch {
+            continue;
+          }
+          expected.set(target.absolute, entry.sha256);
+        }
+        const results: WriteManyResult[] = [];
+        const refused: string[] = [];
+        for (const file of params.files) {
+          const target = resolve(context, file.path, 'write');
+          const sha = expected.get(target.absolute);
+          try {
+            const written = await tools.write(target.absolute, {
+              contents: file.contents,
+              ...(file.encoding !== undefined ? { encoding: file.encoding } : {}),
+              ...(sha !== undefined ? { expectedSha256: sha } : {}),
+            });
+            results.push({ path: target.relative, ok: true, ...written });
+          } catch (err) {
+            results.push({ path: target.relative, ok: false, error: asRuntimeError(err).toJSON() });
+            refused.push(target.relative);
+          }
+        }
+        return { results, refused };
+      },
+
+      'fs.patch': async (
+        params: { path: string; oldText: string; newText: string; replaceAll?: boolean; expectedSha256?: string },
+        context: HandlerContext,
+      ) => {
+        const target = resolve(context, params.path, 'write');
+        const patched = await tools.patch(target.absolute, {
+          oldText: params.oldText,
+          newText: params.newText,
+          ...(params.replaceAll !== undefined ? { replaceAll: params.replaceAll } : {}),
+          ...(params.expectedSha256 !== undefined ? { expectedSha256: params.expectedSha256 } : {}),
+        });
+        return { path: target.relative, ...patched };
+      },
+
+      'fs.mkdir': async (params: { path: string }, context: HandlerContext) => {
+        const target = resolve(context, params.path, 'write');
+        const { created } = await tools.mkdir(target.absolute);
+        return { created };
+      },
+
+      'fs.rename': async (params: { from: string; to: string; overwrite?: boolean }, context: HandlerContext) => {
+        const from = entryOf(context, params.from);
+        const to = entryOf(context, params.to);
+        if (from.relative === '' || to.relative === '') throw new RuntimeError('denied', ROOT_RENAME_MESSAGE);
+        return tools.rename(from.absolute, to.absolute, { overwrite: params.overwrite === true });
+      },
+
+      'fs.delete': async (params: { path: string; recursive?: boolean }, context: HandlerContext) => {
+        const target = entryOf(context, params.path);
+        if (target.relative === '') throw new RuntimeError('denied', ROOT_DELETE_MESSAGE);
+        const recursive = params.recursive === true;
+        const confirmed = context.toTrash || context.actor === 'agent';
+        if (confirmed && typeof services.host?.trash === 'function') return toTrash(target, recursive);
+        return tools.remove(target.absolute, { recursive });
+      },
+    };
+  };
+}
+
+export const fsOps: OpFamily = createFsOps();
