@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BaseWindow, OpenDialogOptions } from 'electron';
 import { describe, expect, it } from 'vitest';
@@ -347,6 +347,19 @@ describe('ops on the session’s project', () => {
     expect(readdirSync(join(dir, 'src'))).toEqual(['index.ts']);
     await expect(invoke('project.materialize', { files: [{ path: '../out.txt', contents: '' }] }, { sessionId })).rejects.toMatchObject({
       code: 'out_of_scope',
+    });
+  });
+
+  it('materializing over a file keeps its mode and leaves no temporary file; a folder in the way is refused', async () => {
+    const { invoke, dir, sessionId } = await withSession({ 'run.sh': 'old', 'src/keep.txt': '' });
+    chmodSync(join(dir, 'run.sh'), 0o755);
+    const files = [{ path: 'run.sh', contents: 'echo new\n' }];
+    expect(await invoke('project.materialize', { files, overwrite: true }, { sessionId })).toEqual({ written: ['run.sh'], skipped: [] });
+    expect(statSync(join(dir, 'run.sh')).mode & 0o777).toBe(0o755);
+    expect(readdirSync(dir).filter((name) => name.includes('.tovak-tmp-'))).toEqual([]);
+    await expect(invoke('project.materialize', { files: [{ path: 'src', contents: '' }] }, { sessionId })).rejects.toMatchObject({
+      code: 'bad_request',
+      message: 'src is a folder',
     });
   });
 });

@@ -7,8 +7,8 @@
  * A new folder enters only through the folder dialog: a page can reopen a
  * folder this computer remembers, but never register one by naming it.
  */
-import { lstatSync, mkdirSync, promises as fsp, statSync } from 'node:fs';
-import { basename, dirname, join, resolve as resolvePath } from 'node:path';
+import { statSync } from 'node:fs';
+import { basename, join, resolve as resolvePath } from 'node:path';
 import { dialogButtonLabel } from '../contract/buttonLabel';
 import { RuntimeError } from '../contract/errors';
 import type { HandlerContext, OpFamily, OpHandlers } from './family';
@@ -23,6 +23,7 @@ import {
   type LegacyRun,
 } from '../state/legacy';
 import { canonicalProjectDir } from '../scope/pathScope';
+import { createFsTools } from '../files/fsTools';
 import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../state/projects';
 import type { Availability } from '../processes/pty';
 import { isStandIn } from '../contract/standIn';
@@ -236,15 +237,16 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
         context: HandlerContext,
       ) => {
         const session = sessionOf(context);
+        const fsTools = createFsTools({ now: services.now });
         const written: string[] = [];
         const skipped: string[] = [];
         for (const file of params.files) {
           const target = services.scoped(session, context.actor, file.path, 'write');
-          if (params.overwrite !== true && fileIsThere(target.absolute, target.relative)) {
+          if (params.overwrite !== true && (await fsTools.currentHash(target.absolute)) !== null) {
             skipped.push(target.relative);
             continue;
           }
-          await writeWhole(target.absolute, file, services.now);
+          await fsTools.write(target.absolute, { contents: file.contents, ...(file.encoding ? { encoding: file.encoding } : {}) });
           written.push(target.relative);
         }
         return { written, skipped };
@@ -294,33 +296,3 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
 }
 
 export const projectOps: OpFamily = createProjectOps();
-
-// ---------------------------------------------------------------------------
-// Writing generated files.
-
-/** True when a file stands at the path; a folder there is refused. */
-function fileIsThere(absolute: string, relative: string): boolean {
-  let item;
-  try {
-    item = lstatSync(absolute);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw err;
-  }
-  if (item.isDirectory()) throw new RuntimeError('bad_request', `${relative} is a folder`, { path: relative });
-  return true;
-}
-
-/** Writes a file whole: parent folders made, a temporary file named after it renamed over it. */
-async function writeWhole(absolute: string, file: ProjectFile, now: () => number): Promise<void> {
-  mkdirSync(dirname(absolute), { recursive: true });
-  const temporary = `${absolute}.tovak-tmp-${process.pid}-${now()}`;
-  const bytes = Buffer.from(file.contents, file.encoding === 'base64' ? 'base64' : 'utf8');
-  try {
-    await fsp.writeFile(temporary, bytes, { flag: 'wx' });
-    await fsp.rename(temporary, absolute);
-  } catch (err) {
-    await fsp.rm(temporary, { force: true });
-    throw err;
-  }
-}
