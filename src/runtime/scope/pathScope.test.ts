@@ -99,6 +99,22 @@ describe('resolveInScope', () => {
     expect(() => resolveInScope(scope, 'later/x', user)).toThrow('leaves the project folder');
   });
 
+  it('follows a dangling link to where it points: outside is refused, inside resolves to its target', () => {
+    symlinkSync(join(outside, 'not-yet'), join(project, 'dangling'));
+    symlinkSync(join(outside, 'no-folder'), join(project, 'dangling-dir'));
+    symlinkSync('../outside/hop', join(project, 'relative-hop'));
+    symlinkSync(join(project, 'relative-hop'), join(project, 'chain'));
+    symlinkSync(join(project, 'src', 'made-later.ts'), join(project, 'inner'));
+    symlinkSync(join(project, 'loop-b'), join(project, 'loop-a'));
+    symlinkSync(join(project, 'loop-a'), join(project, 'loop-b'));
+    for (const request of ['dangling', 'dangling-dir/x.ts', 'relative-hop', 'chain', join(project, 'dangling')]) {
+      expect(caught(() => resolveInScope({ projectDir: project }, request, user)).code).toBe('out_of_scope');
+    }
+    expect(resolveInScope({ projectDir: project }, 'inner', user).relative).toBe('src/made-later.ts');
+    // A loop ends; what it answers stays inside, and the system itself refuses to open it.
+    expect(resolveInScope({ projectDir: project }, 'loop-a', user).root).toBe(project);
+  });
+
   it('refuses secret-shaped files to the agent only, unless the session allows that exact file', () => {
     writeFileSync(join(project, '.env.local'), '');
     const scope: Scope = { projectDir: project, allowedSensitive: new Set(['src/.env.local']) };

@@ -7,7 +7,7 @@
  * The file system is reached through two calls only, a real-path lookup and a
  * stat, both injectable; everything else is text.
  */
-import { realpathSync, statSync } from 'node:fs';
+import { readlinkSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { RuntimeError } from '../contract/errors';
@@ -33,6 +33,8 @@ export interface ResolvedPath {
 }
 
 export type RealpathFn = (p: string) => string;
+/** A link's own target as stored; throws for anything that is not a link. */
+export type ReadlinkFn = (p: string) => string;
 export type PathPurpose = 'read' | 'write';
 
 export interface ResolveOptions {
@@ -40,15 +42,21 @@ export interface ResolveOptions {
   /** Passed by callers for their own records; it does not change the resolution. */
   purpose?: PathPurpose;
   realpath?: RealpathFn;
+  readlink?: ReadlinkFn;
 }
 
 export const BAD_PATH_MESSAGE = 'path must be a string without NUL bytes';
 
 const nativeRealpath: RealpathFn = (p) => realpathSync.native(p);
+const nativeReadlink: ReadlinkFn = (p) => readlinkSync(p);
+
+/** How many links one resolution follows by hand, as the kernel's own limit on a lookup. */
+export const MAX_LINK_HOPS = 40;
 
 /** Resolves a requested path inside a session's scope, or throws a RuntimeError. */
 export function resolveInScope(scope: Scope, requested: unknown, options: ResolveOptions): ResolvedPath {
   const realpath = options.realpath ?? nativeRealpath;
+  const readlink = options.readlink ?? nativeReadlink;
   const request = requested === undefined ? '' : requested;
   if (typeof request !== 'string' || request.includes('\0')) {
     throw new RuntimeError('bad_request', BAD_PATH_MESSAGE);
@@ -58,7 +66,7 @@ export function resolveInScope(scope: Scope, requested: unknown, options: Resolv
   let root: string;
   let absolute: string;
   if (path.isAbsolute(request)) {
-    absolute = realpathDeepest(path.resolve(request), realpath);
+    absolute = realpathDeepest(path.resolve(request), realpath, readlink);
     const found = roots.find((r) => isWithin(r, absolute));
     if (found === undefined) {
       throw new RuntimeError('out_of_scope', `${request} is outside the project and every authorized folder`, {
@@ -69,7 +77,7 @@ export function resolveInScope(scope: Scope, requested: unknown, options: Resolv
   } else {
     // `..` is applied to the text before any link is followed, so a/../b never
     // depends on where a leads.
-    absolute = realpathDeepest(path.resolve(scope.projectDir, request), realpath);
+    absolute = realpathDeepest(path.resolve(scope.projectDir, request), realpath, readlink);
     root = scope.projectDir;
   }
   if (!isWithin(root, absolute)) {
@@ -91,16 +99,37 @@ export function resolveInScope(scope: Scope, requested: unknown, options: Resolv
 /**
  * The real path of the deepest ancestor that resolves, with the missing rest
  * appended as written; the input unchanged when not even the top resolves.
+ *
+ * A component that does not resolve because it is a link to something not
+ * there yet (a dangling link) is followed by hand to where it points: a write
+ * through it would create the file there, so that is where the path leads.
  */
-export function realpathDeepest(absPath: string, realpath: RealpathFn = nativeRealpath): string {
+export function realpathDeepest(absPath: string, realpath: RealpathFn = nativeRealpath, readlink: ReadlinkFn = nativeReadlink): string {
+  return deepest(absPath, realpath, readlink, { hops: 0 });
+}
+
+function deepest(absPath: string, realpath: RealpathFn, readlink: ReadlinkFn, budget: { hops: number }): string {
   const rest: string[] = [];
   let current = absPath;
+  const withRest = (base: string) => (rest.length === 0 ? base : path.join(base, ...[...rest].reverse()));
   for (;;) {
     try {
-      const real = realpath(current);
-      return rest.length === 0 ? real : path.join(real, ...rest.reverse());
+      return withRest(realpath(current));
     } catch {
+      let target: string | null = null;
+      try {
+        target = readlink(current);
+      } catch {
+        // Not a link: it is simply not there (or not readable).
+      }
       const parent = path.dirname(current);
+      if (target !== null) {
+        budget.hops += 1;
+        const from = budget.hops > MAX_LINK_HOPS ? parent : deepest(parent, realpath, readlink, budget);
+        const next = withRest(path.resolve(from, target));
+        // Past the limit, the next step of the chain is answered as spelled; the system refuses to go further.
+        return budget.hops > MAX_LINK_HOPS ? next : deepest(next, realpath, readlink, budget);
+      }
       if (parent === current) return absPath;
       rest.push(path.basename(current));
       current = parent;
