@@ -3,18 +3,13 @@
  * (never the project's code) and hands what they printed to `probeStatus`.
  * `runTool` is also the runner of the build-and-run's short commands.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { killTree } from './killTree';
+import { startGroupChild } from './groupChild';
 import { probeStatus, type IosProbeStatus } from './iosToolchain';
 
 /** The time-out of each probe tool, and the default of `runTool`. */
 export const PROBE_TIMEOUT_MS = 30_000;
 /** The most a tool may print on either of its streams; past it the tool is ended at once. */
 export const TOOL_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
-/** After the termination signal, how long a tool's group has before it is killed. */
-export const KILL_GRACE_MS = 2_000;
-/** After the tool exited, how long a child it left may hold its output open before the result goes. */
-export const PIPE_DRAIN_MS = 500;
 
 export interface ToolResult {
   /** 0 or the exit code; null when it could not start, was ended by a signal (its time-out included) or printed past the cap. */
@@ -56,81 +51,35 @@ function createSink(cap: number) {
 /**
  * Runs a program directly (no shell), in a process group of its own, and
  * resolves what it printed and how it ended; never rejects. A tool past its
- * time-out is sent the termination signal with its group, and the group is
- * killed after `KILL_GRACE_MS`; the result goes once the tool exited and its
- * pipes closed, or `PIPE_DRAIN_MS` after the exit when something it started
- * still holds them.
+ * time-out is ended with its group (killed after a short grace when it
+ * ignores the termination signal); one that prints past the cap is killed at
+ * once. The result goes once the tool exited and its pipes closed, or shortly
+ * after the exit when something it started still holds them.
  */
 export function runTool(program: string, args: readonly string[], options: RunToolOptions = {}): Promise<ToolResult> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  return new Promise((resolve) => {
-    const out = createSink(TOOL_OUTPUT_CAP_BYTES);
-    const err = createSink(TOOL_OUTPUT_CAP_BYTES);
-    let child: ChildProcess;
-    try {
-      child = spawn(program, [...args], {
-        cwd: options.cwd,
-        env: options.env ?? process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: process.platform !== 'win32',
-      });
-    } catch {
-      resolve({ code: null, stdout: '', stderr: '' });
-      return;
-    }
-    let settled = false;
-    let ended = false; // by us, by a signal or by the cap: no code
-    let exitCode: number | null = null;
-    let graceTimer: NodeJS.Timeout | undefined;
-    let drainTimer: NodeJS.Timeout | undefined;
-    let heldOpen = false;
-
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(drainTimer);
-      resolve({ code: ended ? null : exitCode, stdout: out.text(), stderr: err.text() });
-    };
-    const timer = setTimeout(() => {
-      ended = true;
-      killTree(child, 'SIGTERM');
-      graceTimer = setTimeout(() => killTree(child, 'SIGKILL'), KILL_GRACE_MS);
-      graceTimer.unref();
-    }, timeoutMs);
-
-    let overflowed = false;
-    const collect = (sink: ReturnType<typeof createSink>) => (chunk: Buffer) => {
-      if (sink.add(chunk) || overflowed) return;
+  const out = createSink(TOOL_OUTPUT_CAP_BYTES);
+  const err = createSink(TOOL_OUTPUT_CAP_BYTES);
+  let overflowed = false;
+  let timedOut = false;
+  const child = startGroupChild(program, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    onData(stream, chunk) {
+      if ((stream === 'stdout' ? out : err).add(chunk) || overflowed) return;
       // Past the cap: ended at once, with everything it started.
-      overflowed = ended = true;
-      killTree(child, 'SIGKILL');
-    };
-    child.stdout!.on('data', collect(out));
-    child.stderr!.on('data', collect(err));
-
-    child.on('error', () => {
-      ended = true;
-      if (!child.pid) finish();
-    });
-    child.on('exit', (code, signal) => {
-      if (signal) ended = true;
-      exitCode = code;
-      drainTimer = setTimeout(() => {
-        // Something the tool started still holds its output: stop reading, and
-        // leave the grace kill (after a time-out) to end it.
-        heldOpen = true;
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        finish();
-      }, PIPE_DRAIN_MS);
-      drainTimer.unref();
-    });
-    child.on('close', () => {
-      // Closed on their own, the pipes say everything that held them is gone: no kill is owed.
-      if (!heldOpen) clearTimeout(graceTimer);
-      finish();
-    });
+      overflowed = true;
+      child.kill();
+    },
+  });
+  const timer = setTimeout(() => {
+    timedOut = true;
+    child.terminate();
+  }, timeoutMs);
+  return child.done.then((end) => {
+    clearTimeout(timer);
+    const code = timedOut || overflowed || end.startError ? null : end.code;
+    return { code, stdout: out.text(), stderr: err.text() };
   });
 }
 
