@@ -15,6 +15,7 @@ import { fsOps } from '../ops/fs';
 import { procOps } from '../ops/proc';
 import { projectOps } from '../ops/project';
 import { sessionOps } from '../ops/session';
+import { watchOps } from '../ops/watch';
 import { createPageGuard } from '../permission/pageGuard';
 import { resolveInScope } from '../scope/pathScope';
 import { createPermissionGate } from '../permission/permissionGate';
@@ -53,7 +54,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { projectOps, sessionOps, fsOps, procOps, devOps },
+    families: { projectOps, sessionOps, fsOps, procOps, devOps, watchOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }
