@@ -13,6 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = [
   ['src/main.ts', 'dist/main.cjs', 'node'],
   ['src/shell/preload.ts', 'dist/shellPreload.cjs', 'node'],
+  ['src/bridge/preload.ts', 'dist/tabBridge.cjs', 'node'],
   ['src/shell/strip.ts', 'dist/shell/strip.js', 'browser'],
   ['src/runtime/host/hostMain.ts', 'dist/runtimeHost.cjs', 'node'],
   ['src/runtime/host/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],

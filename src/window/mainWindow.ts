@@ -17,7 +17,10 @@ export const TITLE_BAR_OVERLAY = { color: '#1c1c1f', symbolColor: '#e8e8ea', hei
 export interface MainBrowserWindow extends TabWindow {
   loadFile(filePath: string): Promise<void>;
   show(): void;
+  focus(): void;
   minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
   isMaximized(): boolean;
   maximize(): void;
   unmaximize(): void;

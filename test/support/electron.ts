@@ -28,6 +28,7 @@ import { FakeApp, FakeIpcMain, type FakeAppOptions } from './electronApp';
 import { FakeEmitter, fakeEvent } from './electronBase';
 import { FakeWebContents, type FakeWebFrameMain } from './electronContents';
 import { FakeRegistry } from './electronRegistry';
+import { FakeMessageChannelMain, FakeUtilityProcess } from './electronUtility';
 import { FakeBaseWindow, FakeBrowserWindow, FakeView, FakeWebContentsView } from './electronWindows';
 
 export { FakeApp, FakeIpcMain, type FakeIpcEvent, type IpcSender } from './electronApp';
@@ -35,6 +36,14 @@ export { FakeEmitter, fakeEvent, type FakeCall, type FakeEvent } from './electro
 export { FakeNavigationHistory, FakeWebContents, FakeWebFrameMain } from './electronContents';
 export { FakeCookies, FakeSession, parseSetCookie } from './electronSession';
 export { FakeBaseWindow, FakeBrowserWindow, FakeView, FakeWebContentsView } from './electronWindows';
+export {
+  FakeMessageChannelMain,
+  FakeMessagePortMain,
+  FakeProcess,
+  FakeUtilityChild,
+  FakeUtilityProcess,
+  type FakeProcessOptions,
+} from './electronUtility';
 
 // --- dialog ---
 
@@ -446,6 +455,8 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
     powerMonitor: new FakePowerMonitor(),
     nativeTheme: new FakeNativeTheme(options.darkMode ?? true),
     systemPreferences: new FakeSystemPreferences(),
+    utilityProcess: new FakeUtilityProcess(),
+    MessageChannelMain: FakeMessageChannelMain,
 
     // --- test side ---
     /** Every notification made, in order. */

@@ -1,12 +1,21 @@
 // Shared set-up for the desktop shell's main-process tests: a development
 // build's configuration on the fake kit, and a main window's tab manager.
 import { BRANDS, createConfig, type Config, type Env } from '../../src/config';
+import { startMain } from '../../src/app/startMain';
 import { createGoogleSignIn, type GoogleSignIn } from '../../src/auth/googleSignIn';
 import { TabManager, type TabManagerDeps } from '../../src/tabs/tabManager';
 import { createGitHubTrips, type GitHubTrips } from '../../src/trips/githubTrip';
 import { createStripeTrips, type StripeTrips } from '../../src/trips/stripeTrip';
 import { openTripTab } from '../../src/trips/tripTab';
-import { createElectronFake, type ElectronFake, type ElectronFakeOptions, type FakeBrowserWindow } from './electron';
+import {
+  createElectronFake,
+  FakeProcess,
+  type ElectronFake,
+  type ElectronFakeOptions,
+  type FakeBrowserWindow,
+  type FakeProcessOptions,
+} from './electron';
+import { createManualTimers } from './manualTimers';
 
 /** The app origin of the development build the fixtures use. */
 export const APP = BRANDS.tovak.devUrl;
@@ -83,4 +92,27 @@ export function policyKit(
     lastSnapshot: () => notices().at(-1)?.[1],
     opened: () => electron.shell.opened,
   };
+}
+
+/** The start-up on the fake kit, with a development stamp and a fake `process`. */
+export function startKit(
+  options: ElectronFakeOptions & { process?: FakeProcessOptions; stamp?: unknown; exists?: (path: string) => boolean } = {},
+) {
+  const electron = createElectronFake(options);
+  const proc = new FakeProcess(options.process);
+  const timers = createManualTimers();
+  const lines: string[] = [];
+  const log = { log: (line: string) => lines.push(line), warn: (line: string) => lines.push(line) };
+  const stamp = options.stamp === undefined ? { brand: 'tovak', flavor: 'dev' } : options.stamp;
+  const state = startMain({
+    ...electron,
+    process: proc,
+    distDir: '/fake/app/dist',
+    readFile: () => JSON.stringify({ name: 'tovak-desktop', version: VERSION, tovakDesktop: stamp }),
+    log,
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
+    ...(options.exists ? { exists: options.exists } : {}),
+  });
+  return { electron, proc, timers, lines, state };
 }

@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import type { FakeBrowserWindow, FakeWebContents, FakeWebContentsView } from '../../test/support/electron';
+import { APP, HOME, startKit } from '../../test/support/shellFixtures';
+
+const file = (id: string) => `${APP}/design-canvas/${id}`;
+
+function mainOf(kit: ReturnType<typeof startKit>) {
+  const main = kit.state.main()!;
+  return { main, window: main.window as unknown as FakeBrowserWindow, home: (main.tabs.home as unknown as FakeWebContentsView).webContents };
+}
+
+/** Connects the app's Home page to the runtime and lets the host say ready. */
+async function connectRuntime(kit: ReturnType<typeof startKit>) {
+  const { home } = mainOf(kit);
+  kit.electron.ipcMain.send('runtime:connect', home, '1');
+  await new Promise((resolve) => setImmediate(resolve));
+  return kit.electron.utilityProcess.children.at(-1)!;
+}
+
+describe('start-up', () => {
+  it('quits at once without the lock, making no window', async () => {
+    const kit = startKit({ singleInstanceLock: false });
+    await kit.electron.app.fireReady();
+    expect([kit.state.locked, kit.electron.app.hasQuit, kit.electron.windows.length]).toEqual([false, true, 0]);
+    expect(kit.electron.ipcMain.handledChannels()).toEqual([]);
+  });
+
+  it('names a development run and registers its scheme with the checkout it runs', async () => {
+    const kit = startKit({ process: { defaultApp: true, argv: ['/opt/electron/electron', 'work/app'], execPath: '/opt/electron/electron' } });
+    expect(kit.electron.app.getName()).toBe('Tovak (DEV)');
+    expect([...kit.electron.app.protocolClients]).toEqual([
+      ['tovak-dev', { path: '/opt/electron/electron', args: [`${process.cwd()}/work/app`] }],
+    ]);
+    await kit.electron.app.fireReady();
+    const { window, home } = mainOf(kit);
+    expect([window.getTitle(), home.getURL()]).toEqual(['Tovak (DEV)', HOME]);
+  });
+
+  it('registers a packaged build\u2019s scheme with the application itself', () => {
+    const kit = startKit({ isPackaged: true, process: { defaultApp: false } });
+    expect([...kit.electron.app.protocolClients]).toEqual([['tovak-dev', {}]]);
+  });
+
+  it('registers the handlers in order, with the coding agents\u2019 stand-ins refusing', async () => {
+    const kit = startKit();
+    expect(kit.electron.ipcMain.registrations.map((r) => r.channel)).toEqual([
+      'tabs:list', 'tabs:activate', 'tabs:close', 'tabs:home', 'tabs:reorder', 'nav:command', 'tabs:open-background',
+      'tabs:leave', 'window:minimize', 'window:maximize', 'window:close', 'app:reload-all', 'shell:info',
+      'shell:open-external', 'runtime:info', 'runtime:connect', 'agent-tools:status', 'agent-tools:run',
+      'agent-tools:cancel', 'tovak-code:open', 'tovak-code:open-canvas', 'tovak-code:token',
+    ]);
+    await kit.electron.app.fireReady();
+    const { home } = mainOf(kit);
+    const answers = await Promise.all(
+      ['agent-tools:status', 'agent-tools:run', 'agent-tools:cancel', 'tovak-code:open', 'tovak-code:open-canvas', 'tovak-code:token'].map(
+        (channel) => kit.electron.ipcMain.invoke(channel, home, {}),
+      ),
+    );
+    expect(answers).toEqual([null, null, false, null, null, null]);
+  });
+
+  it('shows an uncaught error in a box titled with the app\u2019s name and goes on', async () => {
+    const kit = startKit();
+    await kit.electron.app.fireReady();
+    const error = new Error('boom');
+    kit.proc.throwUncaught(error);
+    kit.proc.throwUncaught('plain');
+    expect(kit.electron.dialog.errorBoxes).toEqual([
+      { title: 'Tovak (DEV) desktop', content: error.stack },
+      { title: 'Tovak (DEV) desktop', content: 'plain' },
+    ]);
+    expect([kit.electron.app.hasQuit, mainOf(kit).window.isDestroyed()]).toEqual([false, false]);
+  });
+
+  it('on macOS keeps running without a window, and activation makes a new one with Home alone', async () => {
+    const kit = startKit({ platform: 'darwin' });
+    await kit.electron.app.fireReady();
+    const first = mainOf(kit);
+    first.main.tabs.open(file('a'));
+    first.window.close();
+    // A hidden window of another part does not count as the main window.
+    new kit.electron.BrowserWindow({ show: false });
+    expect(kit.electron.app.hasQuit).toBe(false);
+    kit.electron.app.activate(false);
+    const second = mainOf(kit);
+    expect(second.main).not.toBe(first.main);
+    expect([second.main.tabs.order, second.home.getURL()]).toEqual([[], HOME]);
+    second.window.minimize();
+    kit.electron.app.activate(true);
+    expect([kit.state.main(), second.window.isMinimized()]).toEqual([second.main, false]);
+  });
+
+  it('off macOS quits when the main window closes, even with hidden windows left', async () => {
+    const kit = startKit({ platform: 'linux' });
+    await kit.electron.app.fireReady();
+    new kit.electron.BrowserWindow({ show: false });
+    mainOf(kit).window.close();
+    expect(kit.electron.app.hasQuit).toBe(true);
+  });
+});
+
+describe('quitting', () => {
+  it('is not held when nothing runs', async () => {
+    const kit = startKit();
+    await kit.electron.app.fireReady();
+    kit.electron.app.quit();
+    expect(kit.electron.app.hasQuit).toBe(true);
+  });
+
+  it('waits for the runtime to stop, then quits; a second request while stopping quits at once', async () => {
+    for (const second of [false, true]) {
+      const kit = startKit();
+      kit.electron.utilityProcess.exitOnStop = false;
+      await kit.electron.app.fireReady();
+      const host = await connectRuntime(kit);
+      kit.electron.app.quit();
+      expect([kit.electron.app.hasQuit, host.messages('stop')]).toEqual([false, [{ type: 'stop', reason: 'quit' }]]);
+      if (second) {
+        kit.electron.app.quit();
+        expect(kit.electron.app.hasQuit).toBe(true);
+        continue;
+      }
+      kit.timers.advance(3_000);
+      expect(kit.electron.app.hasQuit).toBe(false);
+      host.exit(0);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(kit.electron.app.hasQuit).toBe(true);
+    }
+  });
+
+  it('closing the window while the runtime stops does not cut the wait short', async () => {
+    const kit = startKit({ platform: 'win32' });
+    kit.electron.utilityProcess.exitOnStop = false;
+    await kit.electron.app.fireReady();
+    const host = await connectRuntime(kit);
+    kit.electron.app.quit();
+    mainOf(kit).window.close();
+    expect(kit.electron.app.hasQuit).toBe(false);
+    // A host that never stops is ended by the broker's bound.
+    kit.timers.advance(8_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([host.callsOf('kill').length, kit.electron.app.hasQuit]).toEqual([1, true]);
+  });
+});
+
+describe('deep links', () => {
+  const link = (path: string) => `tovak-dev://${path}`;
+
+  it('opens only the last open-URL link that came before the window', async () => {
+    const kit = startKit({ platform: 'darwin' });
+    expect(kit.electron.app.openUrl(link('design-canvas/a')).defaultPrevented).toBe(true);
+    kit.electron.app.openUrl(link('design-canvas/b'));
+    await kit.electron.app.fireReady();
+    const { main } = mainOf(kit);
+    expect([main.tabs.order, main.tabs.tabs.get(1)!.url]).toEqual([[1], file('b')]);
+    kit.electron.app.openUrl(link('project/p1?x=1#y'));
+    expect(main.tabs.tabs.get(2)!.url).toBe(`${APP}/project/p1?x=1#y`);
+  });
+
+  it('opens a queued link and then the command line\u2019s, and ignores other schemes there', async () => {
+    const kit = startKit({ process: { argv: ['/opt/electron/electron', '.', 'tovak://design-canvas/x', link('design-canvas/b')] } });
+    kit.electron.app.openUrl(link('design-canvas/a'));
+    await kit.electron.app.fireReady();
+    const { main } = mainOf(kit);
+    expect(main.tabs.order.map((id) => main.tabs.tabs.get(id)!.url)).toEqual([file('a'), file('b')]);
+    expect(main.tabs.activeId).toBe(2);
+  });
+
+  it('drops a second launch\u2019s link before the window exists, and opens one after', async () => {
+    const kit = startKit();
+    kit.electron.app.secondInstance(['/opt/electron/electron', '.', link('design-canvas/a')]);
+    await kit.electron.app.fireReady();
+    const { main, window } = mainOf(kit);
+    expect(main.tabs.order).toEqual([]);
+    window.minimize();
+    kit.electron.app.secondInstance(['/opt/electron/electron', '--flag', link('design-canvas/b')]);
+    expect([main.tabs.order, window.isMinimized()]).toEqual([[1], false]);
+  });
+
+  it.each([
+    ['an empty host that would name another site', 'tovak-dev:////evil.com/x'],
+    ['another scheme', 'https://evil.com/design-canvas/a'],
+    ['another flavour\u2019s scheme', 'tovak://design-canvas/a'],
+    ['a link that does not parse', 'tovak-dev://exa mple'],
+  ])('does nothing for %s', async (_label, url) => {
+    const kit = startKit({ platform: 'darwin' });
+    await kit.electron.app.fireReady();
+    const { main, home } = mainOf(kit);
+    kit.electron.app.openUrl(url);
+    expect([main.tabs.order, home.callsOf('loadURL').length, home.getURL()]).toEqual([[], 1, HOME]);
+  });
+
+  it('redeems a sign-in return in the tab that started it, or in Home once that tab closed', async () => {
+    const kit = startKit({ platform: 'darwin' });
+    await kit.electron.app.fireReady();
+    const { main } = mainOf(kit);
+    for (const closeFirst of [false, true]) {
+      const id = main.tabs.open(file(closeFirst ? 'b' : 'a'))!;
+      const page = main.tabs.contents(id) as unknown as FakeWebContents;
+      page.navigateByPage('https://accounts.google.com/o/oauth2/v2/auth');
+      expect(kit.electron.shell.opened.at(-1)).toMatch(new RegExp(`^${APP}/api/auth/desktop/start\\?challenge=`));
+      if (closeFirst) main.tabs.close(id);
+      main.tabs.showHome();
+      kit.electron.app.openUrl(link('desktop-sign-in?code=c1'));
+      const shown = closeFirst ? (mainOf(kit).home as FakeWebContents) : page;
+      expect(main.tabs.activeId).toBe(closeFirst ? null : id);
+      const [url, options] = shown.callsOf('loadURL').at(-1) as [string, { extraHeaders: string }];
+      expect([url, options.extraHeaders]).toEqual([
+        `${APP}/api/auth/desktop/redeem`,
+        'Content-Type: application/x-www-form-urlencoded\nX-Tovak-Desktop-Sign-In: 1',
+      ]);
+    }
+  });
+});
