@@ -4,46 +4,15 @@
  * scratch Trash (kept under the test's own temporary folder).
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { errorOf, openProjectConsole, resultOf } from './support/projectConsole';
 import { useCleanups } from './support/tempDirs';
 
-const { tempDir, later } = useCleanups();
+const cleanups = useCleanups();
 const sha256 = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-/** A console on a fresh project folder holding `files`, with a session open in it. */
-async function project(files: Record<string, string | Buffer>, options: { trash?: 'ok' | 'fail' } = {}) {
-  const dir = tempDir('tovak-fs-console-project-');
-  for (const [path, contents] of Object.entries(files)) {
-    mkdirSync(dirname(join(dir, path)), { recursive: true });
-    writeFileSync(join(dir, path), contents);
-  }
-  const scratch = tempDir('tovak-fs-console-tmp-');
-  const rt = await startRuntimeConsole({
-    pickFolder: dir,
-    confirm: 'yes',
-    trash: options.trash ?? 'ok',
-    env: { ...process.env, HOME: scratch, USERPROFILE: scratch, TMPDIR: scratch },
-  });
-  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
-  await rt.hello();
-  const picked = resultOf(await rt.request('project.pick', {}));
-  const { session } = resultOf(await rt.request('session.create', { projectId: picked.project.id }));
-  const ask = (op: string, params: Record<string, unknown>, id?: string) => rt.request(op, params, { sessionId: session.id, ...(id ? { id } : {}) });
-  return { rt, dir, scratch, ask, sessionId: session.id as string };
-}
-
-function resultOf(frame: Record<string, unknown>): any {
-  if (frame.ok !== true) throw new Error(`request failed: ${JSON.stringify(frame)}`);
-  return frame.result;
-}
-
-const errorOf = (frame: Record<string, unknown>) => {
-  if (frame.ok !== false) throw new Error(`request did not fail: ${JSON.stringify(frame)}`);
-  return frame.error as { code: string; message: string; details?: Record<string, unknown> };
-};
+const project = (files: Record<string, string | Buffer>, options: { trash?: 'ok' | 'fail' } = {}) => openProjectConsole(cleanups, files, options);
 
 describe('fs ops through the runtime host', () => {
   it('a 3 MiB read answers 2 MiB, truncated, with the whole file’s hash; a write with it lands, a stale one is a conflict', async () => {
