@@ -1,0 +1,155 @@
+/**
+ * A fake Mac for the build-and-run's tests: a project folder, a home folder,
+ * and Apple's and Ruby's tools as recording scripts on a test PATH
+ * (`appleTools.ts`), each behaving as its fixture says. The probe is handed
+ * in finished; everything else runs for real through the runtime's runners.
+ */
+import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { installPods } from '../../src/runtime/ios/iosPods';
+import type { StreamingOptions, StreamingRunner } from '../../src/runtime/ios/iosPods';
+import type { IosRunInjections } from '../../src/runtime/ios/iosRun';
+import { spawnStreaming } from '../../src/runtime/ios/iosRun';
+import type { IosProbeStatus } from '../../src/runtime/ios/iosToolchain';
+import { createFakeTools, shQuote, type FakeTools } from './appleTools';
+
+export const UDID = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
+export const BOOTED_UDID = '9A0C0305-E82C-4F89-41D3-3F2504E03301';
+export const BUNDLE_ID = 'com.example.app';
+export const DEVICE = { udid: UDID, name: 'iPhone 17', state: 'Shutdown' };
+
+export type BuildMode = 'ok' | 'no-app' | 'twelve-errors' | 'phase-failure' | 'late-reason' | 'hang';
+export type PodMode = 'ok' | 'fail' | 'no-lock' | 'hang';
+
+export interface FakeMacOptions {
+  /** The project folder's top-level entries to make (folders end in /). */
+  project?: string[];
+  schemes?: string[];
+  build?: BuildMode;
+  bundleId?: string | null;
+  boot?: 'ok' | 'already' | 'fail';
+  install?: 'ok' | 'fail';
+  launch?: 'pid' | 'no-pid' | 'fail';
+  pod?: PodMode;
+  /** Whether `pod` is on the PATH before the install (else `gem install` puts it in the user gems). */
+  podOnPath?: boolean;
+  /** A shorter time-out for the streamed commands. */
+  streamTimeoutMs?: number;
+}
+
+export interface FakeMac {
+  readonly projectDir: string;
+  readonly home: string;
+  readonly tools: FakeTools;
+  readonly shell: string;
+  /** The streaming runner over the test PATH. */
+  readonly spawn: StreamingRunner;
+  injections(probe?: IosProbeStatus): IosRunInjections;
+}
+
+export function okProbe(devices = [DEVICE]): IosProbeStatus {
+  return {
+    ok: true,
+    target: { xcode: 26, ios: '26.5' },
+    xcode: { path: '/Applications/Xcode.app/Contents/Developer', version: '26.1', major: 26, build: '17B55' },
+    runtime: { identifier: 'com.apple.CoreSimulator.SimRuntime.iOS-26-5', name: 'iOS 26.5', version: '26.5', available: true },
+    devices,
+    device: devices[0] ?? null,
+    missing: [],
+  };
+}
+
+const BUILD_BODIES: Record<BuildMode, string> = {
+  ok: `mkdir -p "$products/App.app" && printf '%s' "$BUNDLE" > "$products/App.app/Info.plist"; echo '** BUILD SUCCEEDED **'`,
+  'no-app': `mkdir -p "$products/App.app.dSYM"; echo '** BUILD SUCCEEDED **'`,
+  'twelve-errors': `i=1; while [ $i -le 12 ]; do echo "/p/File$i.swift:$i:1: error: problem $i"; i=$((i + 1)); done; echo '** BUILD FAILED **'; exit 65`,
+  'phase-failure': [
+    `echo '** BUILD FAILED **'`,
+    `echo ''`,
+    `echo 'The following build commands failed:'`,
+    `printf '\\tPhaseScriptExecution [CP]\\\\ Check\\\\ Pods\\\\ Manifest.lock /dd/Script-1.sh\\n'`,
+    `printf '\\tBuilding workspace App with scheme App\\n'`,
+    `echo '(2 failures)'`,
+    'exit 65',
+  ].join('; '),
+  // The reason comes from a child the build left, after the build itself exited.
+  'late-reason': `(echo "/p/App.swift:1:1: error: written after the exit") & exit 65`,
+  hang: `trap '' TERM; echo 'CompileSwift normal arm64'; while :; do sleep 1; done`,
+};
+
+const POD_BODIES: Record<PodMode, string> = {
+  ok: `echo 'Analyzing dependencies'; mkdir -p Pods App.xcworkspace; echo 'PODFILE CHECKSUM: 1' > Podfile.lock; echo 'Pod installation complete!'`,
+  fail: `echo 'Analyzing dependencies'; echo '[!] Unable to find a specification for Missing' >&2; exit 1`,
+  'no-lock': `mkdir -p Pods; echo 'Pod installation complete!'`,
+  hang: `trap '' TERM; echo 'Analyzing dependencies'; while :; do sleep 1; done`,
+};
+
+export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeMac {
+  const projectDir = join(root, 'My Project');
+  const home = join(root, 'home');
+  mkdirSync(home);
+  mkdirSync(projectDir);
+  for (const entry of options.project ?? ['App.xcodeproj/']) {
+    if (entry.endsWith('/')) mkdirSync(join(projectDir, entry), { recursive: true });
+    else writeFileSync(join(projectDir, entry), entry === 'Gemfile' ? `source "https://rubygems.org"\ngem "cocoapods", "~> 1.15"\n` : '');
+  }
+  const listing = JSON.stringify({ project: { name: 'App', schemes: options.schemes ?? ['App', 'AppTests'] } });
+  const bundle = options.bundleId === undefined ? BUNDLE_ID : options.bundleId;
+  const boot = {
+    ok: 'exit 0',
+    already: `echo 'An error was encountered processing the command (domain=com.apple.CoreSimulator.SimError, code=405):' >&2; echo 'Unable to boot device in current state: Booted' >&2; exit 149`,
+    fail: `echo 'Unable to boot the Simulator: launchd failed to respond.' >&2; exit 1`,
+  }[options.boot ?? 'ok'];
+  const install = options.install === 'fail' ? `echo 'Failed to install the app: invalid bundle' >&2; exit 1` : 'exit 0';
+  const launch = { pid: `echo "$4: 4321"`, 'no-pid': `echo "$4: launched"`, fail: `echo 'The request to open "com.example.app" failed.' >&2; exit 4` }[options.launch ?? 'pid'];
+  const podBody = POD_BODIES[options.pod ?? 'ok'];
+  const userGems = '$HOME/.gem/ruby/3.3.0';
+
+  const tools = createFakeTools(
+    root,
+    {
+      xcodebuild: [
+        `if [ "$1" = "-list" ]; then printf '%s' ${shQuote(listing)}; exit 0; fi`,
+        `prev=''; for a in "$@"; do [ "$prev" = "-derivedDataPath" ] && dd="$a"; prev="$a"; done`,
+        `products="$dd/Build/Products/Debug-iphonesimulator"; BUNDLE=${shQuote(bundle ?? '')}`,
+        `printf 'Command line invocation:\\n'; printf 'Compiling Fo'; printf 'o.swift\\n'`,
+        BUILD_BODIES[options.build ?? 'ok'],
+      ].join('\n'),
+      plutil: bundle === null ? 'exit 1' : `[ "$1 $2 $3 $4 $5" = "-extract CFBundleIdentifier raw -o -" ] && cat "$6"`,
+      xcrun: `case "$2" in boot) ${boot};; bootstatus) exit 0;; install) ${install};; launch) ${launch};; *) exit 64;; esac`,
+      'login-shell': '[ "$1" = "-ilc" ] || exit 2; exec /bin/sh -c "$2"',
+      ruby: `[ "$1" = "-e" ] && printf '%s' "${userGems}"`,
+      gem: [
+        `[ "$1" = install ] || exit 1`,
+        `mkdir -p "${userGems}/bin"`,
+        `for g in "$@"; do case "$g" in cocoapods) cp "$(dirname "$0")/pod-behaviour" "${userGems}/bin/pod";; bundler) exit 1;; esac; done`,
+      ].join('\n'),
+      bundle: `case "$1" in install) echo 'Bundle complete!';; exec) shift; exec "$@";; esac`,
+      'pod-behaviour': `[ "$1" = install ] || exit 1\n${podBody}`,
+      ...(options.podOnPath === false ? {} : { pod: `[ "$1" = install ] || exit 1\n${podBody}` }),
+    },
+    { record: ['NSUnbufferedIO', 'HOME', 'BUNDLE_PATH', 'LANG', 'LC_ALL'] },
+  );
+  const path = tools.env.PATH!;
+  const spawn: StreamingRunner = (program, args, runOptions: StreamingOptions) =>
+    spawnStreaming(program, args, {
+      ...runOptions,
+      env: { ...runOptions.env, PATH: path },
+      ...(options.streamTimeoutMs ? { timeoutMs: options.streamTimeoutMs } : {}),
+    });
+  const shell = join(tools.bin, 'login-shell');
+  return {
+    projectDir,
+    home,
+    tools,
+    shell,
+    spawn,
+    injections: (probe = okProbe()) => ({
+      probe: async () => probe,
+      run: tools.runner(),
+      build: (args, buildOptions) => spawn('xcodebuild', args, buildOptions),
+      installPods: (dir, podOptions) => installPods(dir, podOptions, { spawn, shell, homeDir: home }),
+      homeDir: home,
+    }),
+  };
+}
