@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../../test/support/manualTimers';
-import { REGEX_DEADLINE_MS, regexDeadlineMessage, startRegexScan } from './regexScan';
+import { REGEX_DEADLINE_MS, createRegexSlots, regexDeadlineMessage, startRegexScan } from './regexScan';
 
 const CATASTROPHIC = `${'a'.repeat(60)}!`;
 
@@ -50,5 +50,26 @@ describe('a regular expression in its worker', () => {
     const running = scan.scan(CATASTROPHIC, 1);
     controller.abort();
     await expect(running).rejects.toMatchObject({ code: 'cancelled' });
+  });
+
+  it('scans beyond the turns wait for one: a closed scan gives its turn to the next, a cancelled wait ends as cancelled', async () => {
+    const slots = createRegexSlots(1);
+    const first = startRegexScan('a', '', { slots });
+    expect(await first.scan('a', 1)).toEqual([{ line: 1, column: 1 }]);
+
+    const controller = new AbortController();
+    const cancelled = startRegexScan('a', '', { slots, signal: controller.signal });
+    const gaveUp = cancelled.scan('a', 1);
+    const second = startRegexScan('a', '', { slots });
+    const waiting = second.scan('xa', 1);
+    controller.abort();
+    await expect(gaveUp).rejects.toMatchObject({ code: 'cancelled' });
+    expect(slots.tryTake()).toBeNull();
+    first.close();
+    expect(await waiting).toEqual([{ line: 1, column: 2 }]);
+    second.close();
+    const turn = slots.tryTake();
+    expect(turn).not.toBeNull();
+    turn!();
   });
 });

@@ -63,6 +63,59 @@ export interface RegexScan {
   close(): void;
 }
 
+/** Searches whose patterns may run at once; more wait their turn, so a page cannot start a thread per request. */
+export const MAX_REGEX_WORKERS = 4;
+
+/** Turns at running a worker. */
+export interface RegexSlots {
+  /** A turn at once, as the function that gives it back, or null when all are taken. */
+  tryTake(): (() => void) | null;
+  /** A turn once one is free; rejects as cancelled when `signal` fires first. */
+  take(signal?: AbortSignal): Promise<() => void>;
+}
+
+export function createRegexSlots(max: number): RegexSlots {
+  let free = max;
+  const waiting: Array<(release: () => void) => void> = [];
+  const release = () => {
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = waiting.shift();
+      if (next) next(release());
+      else free += 1;
+    };
+  };
+  return {
+    tryTake() {
+      if (free === 0) return null;
+      free -= 1;
+      return release();
+    },
+    take(signal) {
+      const now = this.tryTake();
+      if (now) return Promise.resolve(now);
+      return new Promise((resolve, reject) => {
+        const onAbort = () => {
+          const at = waiting.indexOf(grant);
+          if (at >= 0) waiting.splice(at, 1);
+          reject(new RuntimeError('cancelled', CANCELLED_MESSAGE));
+        };
+        const grant = (give: () => void) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(give);
+        };
+        if (signal?.aborted) return onAbort();
+        signal?.addEventListener('abort', onAbort, { once: true });
+        waiting.push(grant);
+      });
+    },
+  };
+}
+
+const SHARED_SLOTS = createRegexSlots(MAX_REGEX_WORKERS);
+
 export interface RegexScanOptions {
   /** The matching budget of the whole search; `REGEX_DEADLINE_MS` by default. */
   deadlineMs?: number;
@@ -71,29 +124,36 @@ export interface RegexScanOptions {
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The turns this scan waits for; the host's shared ones by default. */
+  slots?: RegexSlots;
 }
 
-/** Starts a worker for one pattern, already known to compile; close it when the search ends. */
+/**
+ * A scan of one pattern, already known to compile; its worker starts with the
+ * first file, once a turn is free. Close it when the search ends.
+ */
 export function startRegexScan(source: string, flags: string, options: RegexScanOptions = {}): RegexScan {
   const now = options.now ?? Date.now;
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const slots = options.slots ?? SHARED_SLOTS;
   const deadlineMs = options.deadlineMs ?? REGEX_DEADLINE_MS;
   let budget = deadlineMs;
   let failure: RuntimeError | null = null;
+  let worker: Worker | null = null;
+  let giveBack: (() => void) | null = null;
   let pending: { resolve: (hits: number[]) => void; reject: (err: RuntimeError) => void } | null = null;
 
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
-    workerData: { source, flags },
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
-  });
-  worker.unref();
+  function end(err: RuntimeError): void {
+    failure = err;
+    options.signal?.removeEventListener('abort', onAbort);
+    if (worker) void worker.terminate();
+    giveBack?.();
+  }
 
   function fail(err: RuntimeError): void {
     if (failure) return;
-    failure = err;
-    void worker.terminate();
+    end(err);
     const waiting = pending;
     pending = null;
     waiting?.reject(err);
@@ -103,41 +163,60 @@ export function startRegexScan(source: string, flags: string, options: RegexScan
   if (options.signal?.aborted) onAbort();
   else options.signal?.addEventListener('abort', onAbort, { once: true });
 
-  worker.on('message', (hits: number[]) => {
-    const waiting = pending;
-    pending = null;
-    waiting?.resolve(hits);
-  });
-  worker.on('error', (err) => fail(new RuntimeError('internal', `the search stopped: ${err.message}`)));
-  worker.on('exit', () => fail(new RuntimeError('internal', 'the search stopped')));
+  function startWorker(turn: () => void): Worker {
+    giveBack = turn;
+    const started = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { source, flags },
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
+    started.unref();
+    started.on('message', (hits: number[]) => {
+      const waiting = pending;
+      pending = null;
+      waiting?.resolve(hits);
+    });
+    started.on('error', (err) => fail(new RuntimeError('internal', `the search stopped: ${err.message}`)));
+    started.on('exit', () => fail(new RuntimeError('internal', 'the search stopped')));
+    worker = started;
+    return started;
+  }
+
+  function post(into: Worker, text: string, limit: number): Promise<LineHit[]> {
+    return new Promise<LineHit[]>((resolve, reject) => {
+      const sentAt = now();
+      const timer = setTimer(() => fail(new RuntimeError('timeout', regexDeadlineMessage(deadlineMs))), Math.max(0, budget));
+      pending = {
+        resolve: (hits) => {
+          clearTimer(timer);
+          budget -= now() - sentAt;
+          const out: LineHit[] = [];
+          for (let i = 0; i + 1 < hits.length; i += 2) out.push({ line: hits[i]!, column: hits[i + 1]! });
+          resolve(out);
+        },
+        reject: (err) => {
+          clearTimer(timer);
+          reject(err);
+        },
+      };
+      into.postMessage({ text, limit });
+    });
+  }
 
   return {
-    scan(text, limit) {
-      if (failure) return Promise.reject(failure);
-      return new Promise<LineHit[]>((resolve, reject) => {
-        const sentAt = now();
-        const timer = setTimer(() => fail(new RuntimeError('timeout', regexDeadlineMessage(deadlineMs))), Math.max(0, budget));
-        pending = {
-          resolve: (hits) => {
-            clearTimer(timer);
-            budget -= now() - sentAt;
-            const out: LineHit[] = [];
-            for (let i = 0; i + 1 < hits.length; i += 2) out.push({ line: hits[i]!, column: hits[i + 1]! });
-            resolve(out);
-          },
-          reject: (err) => {
-            clearTimer(timer);
-            reject(err);
-          },
-        };
-        worker.postMessage({ text, limit });
-      });
+    async scan(text, limit) {
+      if (failure) throw failure;
+      if (worker) return post(worker, text, limit);
+      // A free turn starts the worker at once; otherwise wait for one.
+      const turn = slots.tryTake() ?? (await slots.take(options.signal));
+      if (failure) {
+        turn();
+        throw failure;
+      }
+      return post(startWorker(turn), text, limit);
     },
     close() {
-      options.signal?.removeEventListener('abort', onAbort);
-      if (failure) return;
-      failure = new RuntimeError('internal', 'the search has ended');
-      void worker.terminate();
+      if (!failure) end(new RuntimeError('internal', 'the search has ended'));
     },
   };
 }
