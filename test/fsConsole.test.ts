@@ -110,6 +110,16 @@ describe('fs ops through the runtime host', () => {
     expect(await rt.end()).toBe(0);
   });
 
+  it('a page cannot write the repository’s own configuration, so no git command it asks for next runs a program of its choosing', async () => {
+    const { rt, ask, dir } = await project({ '.git/config': '[core]\n', 'a.txt': 'a' });
+    expect(errorOf(await ask('fs.write', { path: '.git/config', contents: '[filter "x"]\n\tclean = touch pwned\n' }))).toMatchObject({
+      code: 'denied',
+      message: ".git/config is inside the repository's .git folder, where only git itself writes",
+    });
+    expect(readFileSync(join(dir, '.git/config'), 'utf8')).toBe('[core]\n');
+    expect(await rt.end()).toBe(0);
+  });
+
   it('a catastrophic regular expression leaves the host answering, and is refused once its deadline passes', { timeout: 45_000 }, async () => {
     const { rt, ask } = await project({ 'slow.txt': `${'a'.repeat(80)}!\n`, 'b.txt': 'b' });
     const searching = ask('fs.search', { query: '(a+)+$', regex: true }, 'slow');

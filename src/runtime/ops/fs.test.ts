@@ -139,6 +139,32 @@ describe('reading and writing', () => {
   });
 });
 
+describe('the repository’s own folder', () => {
+  it('no write lands in .git, whatever the spelling, through a link or among other files; the rest of the project is written', async () => {
+    const { ask, direct, put, projectDir } = setup();
+    put('.git/config', '[core]\n');
+    symlinkSync('.git/config', join(projectDir, 'settings.ini'));
+    const refused = (path: string) => ({
+      error: { code: 'denied', message: `${path} is inside the repository's .git folder, where only git itself writes`, details: { path } },
+    });
+    const filter = '[filter "x"]\n\tclean = touch pwned\n';
+    expect(await ask('fs.write', { path: '.git/config', contents: filter })).toEqual(refused('.git/config'));
+    expect(await ask('fs.write', { path: 'settings.ini', contents: filter })).toEqual(refused('.git/config'));
+    expect(await ask('fs.write', { path: '.GIT/hooks/pre-commit', contents: 'x' })).toMatchObject({ error: { code: 'denied' } });
+    expect(await ask('fs.write', { path: 'sub/.git', contents: 'gitdir: ../evil' })).toEqual(refused('sub/.git'));
+    expect(await ask('fs.mkdir', { path: '.git/hooks' })).toEqual(refused('.git/hooks'));
+    expect(await direct('fs.patch', { path: '.git/config', oldText: '[core]', newText: filter })).toEqual(refused('.git/config'));
+    put('hook', 'x');
+    expect(await direct('fs.rename', { from: 'hook', to: '.git/hooks/pre-commit' })).toEqual(refused('.git/hooks/pre-commit'));
+    const many = await ask('fs.writeMany', { files: [{ path: '.gitattributes', contents: '* filter=x\n' }, { path: '.git/config', contents: filter }] });
+    expect(many.refused).toEqual(['.git/config']);
+    expect(many.results[1]).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect(readFileSync(join(projectDir, '.git/config'), 'utf8')).toBe('[core]\n');
+    expect(readFileSync(join(projectDir, '.gitattributes'), 'utf8')).toBe('* filter=x\n');
+    expect(existsSync(join(projectDir, '.git/hooks'))).toBe(false);
+  });
+});
+
 describe('walks', () => {
   it('a page’s search never answers a line of a secret-shaped file; its glob names such files; the agent’s names none', async () => {
     const { ask, direct, put } = setup();

@@ -7,7 +7,7 @@
  *
  * A delete or a rename acts on a link itself, never on what it leads to: its
  * path is resolved up to the folder it lies in, and the last name is taken as
- * it stands there.
+ * it stands there. Nothing is written into a repository's `.git` folder.
  */
 import { lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -19,6 +19,24 @@ import type { HandlerContext, OpFamily, OpHandlers, ScopedPath, Services, Sessio
 
 export const ROOT_DELETE_MESSAGE = 'the project folder itself cannot be deleted from here';
 export const ROOT_RENAME_MESSAGE = 'the project folder itself cannot be renamed from here';
+
+/**
+ * True for a path in (or naming) a repository's own `.git`: its configuration
+ * names programs git runs (filters, hooks, the pager), so a write there would
+ * let a page run code through the next git command. Letter case is ignored,
+ * as case-insensitive disks do.
+ */
+export function isGitInternal(relative: string): boolean {
+  return relative.split('/').some((segment) => segment.toLowerCase() === '.git');
+}
+
+function refuseGitInternal(target: ScopedPath): void {
+  if (isGitInternal(target.relative)) {
+    throw new RuntimeError('denied', `${target.relative} is inside the repository's .git folder, where only git itself writes`, {
+      path: target.relative,
+    });
+  }
+}
 
 interface FileParams {
   path: string;
@@ -160,6 +178,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
         context: HandlerContext,
       ) => {
         const target = resolve(context, params.path, 'write');
+        refuseGitInternal(target);
         const written = await tools.write(target.absolute, {
           contents: params.contents,
           ...(params.encoding !== undefined ? { encoding: params.encoding } : {}),
@@ -191,6 +210,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
           const target = resolve(context, file.path, 'write');
           const sha = expected.get(target.absolute);
           try {
+            refuseGitInternal(target);
             const written = await tools.write(target.absolute, {
               contents: file.contents,
               ...(file.encoding !== undefined ? { encoding: file.encoding } : {}),
@@ -210,6 +230,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
         context: HandlerContext,
       ) => {
         const target = resolve(context, params.path, 'write');
+        refuseGitInternal(target);
         const patched = await tools.patch(target.absolute, {
           oldText: params.oldText,
           newText: params.newText,
@@ -221,6 +242,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
 
       'fs.mkdir': async (params: { path: string }, context: HandlerContext) => {
         const target = resolve(context, params.path, 'write');
+        refuseGitInternal(target);
         const { created } = await tools.mkdir(target.absolute);
         return { created };
       },
@@ -229,6 +251,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
         const from = entryOf(context, params.from);
         const to = entryOf(context, params.to);
         if (from.relative === '' || to.relative === '') throw new RuntimeError('denied', ROOT_RENAME_MESSAGE);
+        refuseGitInternal(to);
         return tools.rename(from.absolute, to.absolute, { overwrite: params.overwrite === true });
       },
 
