@@ -2,6 +2,7 @@
 // as a value. It hands the real platform objects to the start-up.
 import {
   BrowserWindow,
+  Menu,
   MessageChannelMain,
   WebContentsView,
   app,
@@ -27,6 +28,7 @@ startMain({
   systemPreferences,
   utilityProcess,
   MessageChannelMain,
+  Menu,
   process,
   platform: process.platform,
   distDir: __dirname,

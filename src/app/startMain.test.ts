@@ -1,5 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { FakeBrowserWindow, FakeWebContents, FakeWebContentsView } from '../../test/support/electron';
+import { FakeDialog, type FakeBrowserWindow, type FakeMenu, type FakeWebContents, type FakeWebContentsView } from '../../test/support/electron';
 import { APP, HOME, startKit } from '../../test/support/shellFixtures';
 
 const file = (id: string) => `${APP}/design-canvas/${id}`;
@@ -210,5 +211,76 @@ describe('deep links', () => {
         'Content-Type: application/x-www-form-urlencoded\nX-Tovak-Desktop-Sign-In: 1',
       ]);
     }
+  });
+});
+
+describe('the menu, updates and the move offer at ready', () => {
+  /** A packaged macOS build with an update feed, and a client that restarts through the app's quit. */
+  function packaged() {
+    const client = Object.assign(new EventEmitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      checks: 0,
+      checkForUpdates() {
+        client.checks++;
+        return Promise.resolve(null);
+      },
+      quitAndInstall: () => kit.electron.app.quit(),
+    });
+    const kit = startKit({
+      platform: 'darwin',
+      isPackaged: true,
+      process: { defaultApp: false, execPath: '/Applications/Tovak.app/Contents/MacOS/Tovak' },
+      exists: (path) => path === '/fake/resources/app-update.yml',
+      loadUpdater: async () => client,
+    });
+    return { kit, client };
+  }
+
+  it('builds the menu for each window and checks once per launch', async () => {
+    const { kit, client } = packaged();
+    await kit.electron.app.fireReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    const first = kit.electron.Menu.getApplicationMenu() as FakeMenu;
+    expect([first.items[0]!.label, client.checks, client.autoDownload, kit.timers.pending]).toEqual(['Tovak (DEV)', 1, true, 1]);
+    // A copy in the Applications folder is asked nothing.
+    expect(kit.electron.dialog.shown).toEqual([]);
+
+    mainOf(kit).window.close();
+    kit.electron.app.activate(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = kit.electron.Menu.getApplicationMenu() as FakeMenu;
+    expect([second === first, client.checks, kit.timers.pending]).toEqual([false, 1, 1]);
+    second.find('File', 'New Tab')!.click(true);
+    expect(mainOf(kit).main.tabs.activeId).toBeNull();
+  });
+
+  it('restarts for an update only after the runtime has stopped', async () => {
+    const { kit, client } = packaged();
+    kit.electron.utilityProcess.exitOnStop = false;
+    await kit.electron.app.fireReady();
+    const host = await connectRuntime(kit);
+    client.emit('update-downloaded', { version: '2.0.0' });
+    const box = await kit.electron.dialog.next();
+    expect(box.window).toBe(mainOf(kit).window);
+    FakeDialog.press(box, 'Restart now');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([kit.electron.app.hasQuit, host.messages('stop').length]).toEqual([false, 1]);
+    host.exit(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(kit.electron.app.hasQuit).toBe(true);
+  });
+
+  it('offers a copy on a disk image the move into Applications, and tells a run from source there are no updates', async () => {
+    const dmg = startKit({ platform: 'darwin', isPackaged: true, process: { defaultApp: false, execPath: '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak' } });
+    await dmg.electron.app.fireReady();
+    const offer = await dmg.electron.dialog.next();
+    expect([offer.window, (offer.options as { message: string }).message]).toEqual([mainOf(dmg).window, 'Move Tovak (DEV) to your Applications folder?']);
+
+    const source = startKit({ platform: 'darwin' });
+    await source.electron.app.fireReady();
+    (source.electron.Menu.getApplicationMenu() as FakeMenu).find('Tovak (DEV)', 'Check for Updates\u2026')!.click();
+    const box = await source.electron.dialog.next();
+    expect([box.window, (box.options as { message: string }).message]).toEqual([mainOf(source).window, 'Updates are only available in the installed release build.']);
   });
 });

@@ -26,6 +26,9 @@ import { createStripeTrips, type StripeTrips } from '../trips/stripeTrip';
 import { openTripTab } from '../trips/tripTab';
 import { createMainWindow, type MainBrowserWindow, type MainWindow } from '../window/mainWindow';
 import { installShellHandlers } from '../window/shellHandlers';
+import { createAutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
+import { offerMoveToApplications } from '../updates/installLocation';
+import { buildMenu, type MenuDeps } from './menu';
 import { installAgentToolsStandIn, installTovakCodeStandIn, type AgentTools, type TovakCode } from './codingAgentStandIns';
 import { deepLinkArgument, openDeepLink, registerProtocol } from './deepLinks';
 import { createFromApp, installRuntimeHandlers, type RuntimeHandlers, type RuntimePort } from './runtimeHandlers';
@@ -62,6 +65,8 @@ export type MainApp = Pick<
   | 'whenReady'
   | 'quit'
   | 'on'
+  | 'name'
+  | 'moveToApplicationsFolder'
 > & { dock?: { setIcon(path: string): void } };
 
 export interface MainDeps {
@@ -81,6 +86,9 @@ export interface MainDeps {
   systemPreferences?: MicrophoneDeps['systemPreferences'];
   utilityProcess: { fork(script: string, args: string[], options: { serviceName: string; stdio: 'pipe' }): UtilityChildSlice };
   MessageChannelMain: new () => { port1: RuntimePort; port2: RuntimePort };
+  Menu: MenuDeps<any>['Menu'];
+  /** Loads the auto-update client on first need. */
+  loadUpdater?: () => Promise<UpdateClient>;
   process: MainProcess;
   platform: string;
   /** The folder of the main process's bundle, where the other bundles and the strip page lie. */
@@ -168,6 +176,33 @@ export function startMain(deps: MainDeps): MainState {
     return made;
   };
 
+  const updater = createAutoUpdate({
+    app,
+    dialog: deps.dialog,
+    platform,
+    resourcesPath: proc.resourcesPath ?? '',
+    execPath: proc.execPath,
+    loadClient: deps.loadUpdater ?? loadElectronUpdater,
+    ...(deps.exists ? { exists: deps.exists } : {}),
+    setTimer,
+    log,
+  });
+  /** The menu and the updater follow each main window made. */
+  const windowMade = (made: MainWindow) => {
+    buildMenu(made, {
+      Menu: deps.Menu,
+      app,
+      shell: deps.shell,
+      config,
+      platform,
+      resourcesPath: proc.resourcesPath ?? '',
+      checkNow: () => updater.checkNow(),
+      log: (line) => log.warn(line),
+    });
+    // The main window is a BrowserWindow, which the updater's boxes take as their parent.
+    updater.startAutoUpdate(made as unknown as UpdaterMain);
+  };
+
   const deepLink = (link: unknown) => {
     const open = openMain();
     if (!open) return;
@@ -220,6 +255,14 @@ export function startMain(deps: MainDeps): MainState {
       app.dock.setIcon(join(app.getAppPath(), 'build', config.iconFile));
     }
     main = makeMainWindow();
+    windowMade(main);
+    offerMoveToApplications({
+      app,
+      dialog: deps.dialog,
+      platform,
+      parent: main.window as unknown as BaseWindow,
+      execPath: proc.execPath,
+    }).catch(() => {});
     if (pendingLink !== null) deepLink(pendingLink);
     pendingLink = null;
     const argvLink = deepLinkArgument(proc.argv, config.brand.protocol);
@@ -228,8 +271,12 @@ export function startMain(deps: MainDeps): MainState {
   });
   app.on('activate', () => {
     if (!readyDone) return;
-    if (openMain()) focusMain();
-    else main = makeMainWindow();
+    if (openMain()) {
+      focusMain();
+      return;
+    }
+    main = makeMainWindow();
+    windowMade(main);
   });
 
   // The message handlers, then the installers, in order.
@@ -273,6 +320,12 @@ export function startMain(deps: MainDeps): MainState {
   });
 
   return { ...state, locked: true, runtime: () => runtime, appSessionFetch };
+}
+
+/** electron-updater's client, loaded only when a packaged build with a feed first needs it; its signature checks stay on. */
+async function loadElectronUpdater(): Promise<UpdateClient> {
+  const { autoUpdater } = await import('electron-updater');
+  return autoUpdater;
 }
 
 /** A stop that settles by `ms` at the latest. */

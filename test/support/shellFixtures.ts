@@ -4,6 +4,7 @@ import { BRANDS, createConfig, type Config, type Env } from '../../src/config';
 import { startMain } from '../../src/app/startMain';
 import { createGoogleSignIn, type GoogleSignIn } from '../../src/auth/googleSignIn';
 import { TabManager, type TabManagerDeps } from '../../src/tabs/tabManager';
+import type { UpdateClient } from '../../src/updates/autoUpdate';
 import { createGitHubTrips, type GitHubTrips } from '../../src/trips/githubTrip';
 import { createStripeTrips, type StripeTrips } from '../../src/trips/stripeTrip';
 import { openTripTab } from '../../src/trips/tripTab';
@@ -96,7 +97,12 @@ export function policyKit(
 
 /** The start-up on the fake kit, with a development stamp and a fake `process`. */
 export function startKit(
-  options: ElectronFakeOptions & { process?: FakeProcessOptions; stamp?: unknown; exists?: (path: string) => boolean } = {},
+  options: ElectronFakeOptions & {
+    process?: FakeProcessOptions;
+    stamp?: unknown;
+    exists?: (path: string) => boolean;
+    loadUpdater?: () => Promise<UpdateClient>;
+  } = {},
 ) {
   const electron = createElectronFake(options);
   const proc = new FakeProcess(options.process);
@@ -113,6 +119,8 @@ export function startKit(
     setTimer: timers.setTimer,
     clearTimer: timers.clearTimer,
     ...(options.exists ? { exists: options.exists } : {}),
+    // No test loads the real client: a run that asks for it without a fake gets none.
+    loadUpdater: options.loadUpdater ?? (() => Promise.reject(new Error('no update client in tests'))),
   });
   return { electron, proc, timers, lines, state };
 }
