@@ -20,6 +20,7 @@ import type { DevServerManager } from '../dev/devServerManager';
 import type { Approvals } from '../permission/approvals';
 import type { PermissionModes as PermissionModesOf } from '../permission/permissionModes';
 import type { GitService } from '../git/gitService';
+import type { GitClone } from '../git/gitClone';
 
 export type { ProcessTracker, ReapOutcome as StaleOutcome } from '../processes/tracker';
 export type { ExecResult, ExecService } from '../processes/exec';
@@ -31,6 +32,7 @@ export type { FolderPresence, GoneFolder } from '../state/folders';
 export type { HostService } from '../contract/hostService';
 export type { PtyService } from '../processes/pty';
 export type { GitService } from '../git/gitService';
+export type { GitClone } from '../git/gitClone';
 export type { DevServerManager, DevServerState } from '../dev/devServerManager';
 export type { Approvals, ApprovalResolution, PendingApproval } from '../permission/approvals';
 export type { Scope, ResolvedPath as ScopedPath, PathPurpose } from '../scope/pathScope';
@@ -40,10 +42,6 @@ export type { Channel, ConfirmedKind, Emit, GateContext, PolicyVerdict, Toolchai
 // The services, as the engine and the families use them.
 
 export type PermissionModes = PermissionModesOf<SessionRecord>;
-
-export interface GitClone {
-  [operation: string]: unknown;
-}
 
 
 /** The bag every op family is given, members in their fixed order. */
