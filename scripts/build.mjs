@@ -16,7 +16,7 @@ const ENTRIES = [
   ['src/bridge/preload.ts', 'dist/tabBridge.cjs', 'node'],
   ['src/shell/strip.ts', 'dist/shell/strip.js', 'browser'],
   ['src/runtime/host/hostMain.ts', 'dist/runtimeHost.cjs', 'node'],
-  ['src/runtime/host/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
+  ['src/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
 ];
 
 /** [source, output]: files a page loads as they are. */
@@ -29,8 +29,9 @@ const common = {
   bundle: true,
   sourcemap: true,
   logLevel: 'warning',
-  // Native and platform modules stay outside the bundle.
-  external: ['electron', 'node-pty'],
+  // Native and platform modules stay outside the bundle; so does the runtime
+  // console's Chromium driver, which cannot be bundled.
+  external: ['electron', 'node-pty', 'playwright-core'],
 };
 
 const byPlatform = {

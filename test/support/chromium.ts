@@ -5,61 +5,18 @@
 // playwright-core. A page can be given a script that runs in an isolated
 // world before the page's own scripts, as a preload does in the shell, plus
 // bindings that only that world can call and an evaluator in that world.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { CHROMIUM_ENV, chromiumArgs, findChromium } from '../../src/capture/chromiumLaunch';
 
-/** Environment setting naming the Chromium executable; else it is looked up on PATH. */
-export const CHROMIUM_ENV = 'TOVAK_TEST_CHROMIUM';
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+export { CHROMIUM_ENV, CHROMIUM_FLAGS, chromiumArgs, findChromium } from '../../src/capture/chromiumLaunch';
 
 /** The isolated world a before-load script runs in unless told otherwise. */
 export const ISOLATED_WORLD = 'tovak-isolated';
 
-export const CHROMIUM_FLAGS: readonly string[] = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 type Env = Readonly<Record<string, string | undefined>>;
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium executable: the environment setting when given, else the first one on PATH. */
-export function findChromium(env: Env = process.env): string | null {
-  const named = env[CHROMIUM_ENV];
-  if (named) return isExecutable(named) ? named : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-/** The command line: our flags, a fresh profile, the protocol pipe; no sandbox only for root. */
-export function chromiumArgs(userDataDir: string, { isRoot }: { isRoot: boolean }): string[] {
-  return [
-    ...CHROMIUM_FLAGS,
-    `--user-data-dir=${userDataDir}`,
-    ...(isRoot ? ['--no-sandbox'] : []),
-    '--remote-debugging-pipe',
-  ];
-}
 
 export interface BeforeLoadOptions {
   /** The isolated world's name; `ISOLATED_WORLD` by default. */

@@ -14,6 +14,7 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 import { FakeEmitter, fakeEvent, originOf } from './electronBase';
+import { FakeDebugger, FakeNativeImage } from './electronCapture';
 import type { FakeRegistry } from './electronRegistry';
 import type { FakeSession } from './electronSession';
 
@@ -189,6 +190,9 @@ export class FakeWebContents extends FakeEmitter {
   loadBehavior: 'finish' | 'commit' = 'finish';
   /** Answers `executeJavaScript`. */
   scriptAnswer: (code: string) => unknown = () => undefined;
+  readonly debugger = new FakeDebugger();
+  /** What `capturePage` paints: by default an empty picture. */
+  pictureAnswer: () => FakeNativeImage = () => new FakeNativeImage(0, 0);
   /** What the window-open handler answered, for every window the page asked for. */
   readonly windowRequests: Array<{ details: HandlerDetails; response: WindowOpenHandlerResponse }> = [];
 
@@ -201,6 +205,7 @@ export class FakeWebContents extends FakeEmitter {
   private focused = false;
   private devToolsOpened = false;
   private zoomLevel = 0;
+  private audioMuted = false;
   private userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
   private pending: PendingLoad | null = null;
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
@@ -336,6 +341,17 @@ export class FakeWebContents extends FakeEmitter {
   }
   setWindowOpenHandler(handler: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
+  }
+  capturePage(rect?: unknown): Promise<FakeNativeImage> {
+    this.record('capturePage', rect);
+    return Promise.resolve(this.pictureAnswer());
+  }
+  setAudioMuted(muted: boolean): void {
+    this.record('setAudioMuted', muted);
+    this.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.audioMuted;
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.record('setBackgroundThrottling', allowed);

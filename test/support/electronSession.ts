@@ -7,6 +7,7 @@
 // when asked to include them and keeps the cookies the server sets.
 import type { Cookie, CookiesGetFilter, CookiesSetDetails, Session } from 'electron';
 import { FakeEmitter, fakeEvent } from './electronBase';
+import { FakeProtocol, FakeWebRequest } from './electronCapture';
 
 type PermissionRequestHandler = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;
 type PermissionCheckHandler = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
@@ -209,6 +210,8 @@ export class FakeSession extends FakeEmitter {
   readonly partition: string;
   readonly cache: boolean;
   readonly cookies: FakeCookies;
+  readonly webRequest = new FakeWebRequest();
+  readonly protocol = new FakeProtocol();
   /** The HTTP client behind `fetch`; replace it to fail requests (say with "net::ERR_FAILED"). */
   fetchImpl: typeof fetch = (input, init) => fetch(input, init);
   private permissionRequestHandler: PermissionRequestHandler | null = null;

@@ -117,6 +117,10 @@ export class FakeBaseWindow extends FakeEmitter {
   getContentBounds(): Rectangle {
     return this.getBounds();
   }
+  setContentSize(width: number, height: number): void {
+    this.record('setContentSize', width, height);
+    this.setBounds({ width, height });
+  }
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }

@@ -14,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { createRequire } from 'node:module';
+import { build, type Plugin } from 'esbuild';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** How long a wait for one line may take before the test fails with what was seen. */
@@ -24,12 +25,23 @@ export const LINE_TIMEOUT_MS = 15_000;
 /** Where the test run's global set-up left its bundles (see runtimeBundles.setup.ts). */
 export const RUNTIME_BUNDLES_ENV = 'TOVAK_TEST_RUNTIME_BUNDLES';
 
+/**
+ * The console's Chromium driver cannot be bundled; the bundles lie outside
+ * the repository, so they load it from this checkout by its absolute path.
+ */
+const PLAYWRIGHT_OUTSIDE: Plugin = {
+  name: 'playwright-outside',
+  setup(build) {
+    build.onResolve({ filter: /^playwright-core$/ }, () => ({ path: createRequire(import.meta.url).resolve('playwright-core'), external: true }));
+  },
+};
+
 /** Bundles the host and the console from source into `outdir`. */
 export async function bundleRuntime(outdir: string): Promise<{ hostScript: string; consoleScript: string }> {
   await build({
     entryPoints: {
       runtimeHost: join(REPO_ROOT, 'src/runtime/host/hostMain.ts'),
-      runtimeConsole: join(REPO_ROOT, 'src/runtime/host/consoleMain.ts'),
+      runtimeConsole: join(REPO_ROOT, 'src/consoleMain.ts'),
     },
     outdir,
     outExtension: { '.js': '.cjs' },
@@ -40,6 +52,7 @@ export async function bundleRuntime(outdir: string): Promise<{ hostScript: strin
     sourcemap: 'inline',
     logLevel: 'error',
     external: ['electron', 'node-pty'],
+    plugins: [PLAYWRIGHT_OUTSIDE],
   });
   return { hostScript: join(outdir, 'runtimeHost.cjs'), consoleScript: join(outdir, 'runtimeConsole.cjs') };
 }

@@ -13,6 +13,7 @@ const base: ConsoleOptions = {
   origin: 'https://tovak.app',
   hostScript: null,
   modulePaths: [],
+  capture: null,
 };
 
 describe('parseConsoleArgs', () => {
@@ -20,12 +21,13 @@ describe('parseConsoleArgs', () => {
     const parsed = parseConsoleArgs([
       '--data-dir', '/d', '--pick-folder', '/p', '--test-folder', '/t', '--confirm', 'remember', '--trash', 'fail',
       '--origin', 'https://x.example', '--host-script', '/h.cjs', '--module-path', '/m1', '--module-path', '/m2',
+      '--capture', 'off',
     ]);
     expect(parsed).toEqual({
       ok: true,
       options: {
         dataDir: '/d', pickFolder: '/p', testFolder: '/t', confirm: 'remember', trash: 'fail',
-        origin: 'https://x.example', hostScript: '/h.cjs', modulePaths: ['/m1', '/m2'],
+        origin: 'https://x.example', hostScript: '/h.cjs', modulePaths: ['/m1', '/m2'], capture: 'off',
       },
     });
     expect(parseConsoleArgs([])).toEqual({ ok: true, options: base });
@@ -37,6 +39,7 @@ describe('parseConsoleArgs', () => {
     [['--data-dir'], '--data-dir needs a value'],
     [['--confirm', 'maybe'], '--confirm takes yes, no, remember, silent'],
     [['--trash', 'later'], '--trash takes ok or fail'],
+    [['--capture', 'electron'], '--capture takes chromium or off'],
   ])('refuses %j', (argv, message) => {
     expect(parseConsoleArgs(argv)).toEqual({ ok: false, message });
   });

@@ -10,6 +10,7 @@
  * {"channel": N, "closed": true} when the host drops a channel;
  * {"channel": N, "error": {code, message}} when no channel could be opened;
  * {"host": {...}} for every message the host sends the main process;
+ * {"capture": "..."} for the capture window's log lines;
  * {"broker": "..."} for the broker's own log lines; {"spawned": {"pid": N}}
  * when a host process starts.
  * End of input stops the host (bounded) and exits 0.
@@ -18,7 +19,7 @@ import { cp, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createRuntimeShell, type BrokerDialogs, type Fork, type HostChild } from './broker';
+import { createRuntimeShell, type BrokerDialogs, type CaptureAsk, type Fork, type HostChild } from './broker';
 import { forkNodeHost, makeNodeChannel, type NodePort, type TransferablePort } from './nodeHost';
 
 export const CONSOLE_ORIGIN = 'https://tovak.app';
@@ -35,6 +36,8 @@ export interface ConsoleOptions {
   origin: string;
   hostScript: string | null;
   modulePaths: string[];
+  /** How pages are rendered: `chromium`, `off`, or null for Chromium when one is found. */
+  capture: 'chromium' | 'off' | null;
 }
 
 export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
@@ -46,9 +49,10 @@ export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
   --origin ORIGIN      the origin recorded for each channel (default ${CONSOLE_ORIGIN})
   --host-script FILE   the host bundle (default: runtimeHost.cjs beside the console)
   --module-path DIR    a folder the host also loads modules from (repeatable)
+  --capture MODE       chromium | off: how captures render (default: chromium when found)
 `;
 
-const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path'];
+const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--capture'];
 
 export type ParsedArgs = { ok: true; options: ConsoleOptions } | { ok: false; message: string } | { ok: 'help' };
 
@@ -62,6 +66,7 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
     origin: CONSOLE_ORIGIN,
     hostScript: null,
     modulePaths: [],
+    capture: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
@@ -98,6 +103,10 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
         break;
       case '--module-path':
         options.modulePaths.push(value);
+        break;
+      case '--capture':
+        if (value !== 'chromium' && value !== 'off') return { ok: false, message: '--capture takes chromium or off' };
+        options.capture = value;
         break;
     }
   }
@@ -174,6 +183,16 @@ export interface ConsoleIo {
   version: string;
   /** Ends the input early (a signal to the console), with the same orderly stop. */
   signal?: AbortSignal;
+  /**
+   * The capture window of this console for the capture mode, its log lines
+   * going to `log`; none (or no maker) and captures answer `failed`.
+   */
+  pageCapture?: (mode: ConsoleOptions['capture'], log: (line: string) => void) => ConsolePageCapture | null;
+}
+
+export interface ConsolePageCapture {
+  capture(request: CaptureAsk): unknown;
+  close(): Promise<void>;
 }
 
 /** Runs the console until its input ends; answers the exit code. */
@@ -204,6 +223,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
 
   const dialogs = createConsoleDialogs(options);
   const notRendered = { ok: false, code: 'failed', message: 'the runtime console renders no pages' };
+  const pageCapture = io.pageCapture?.(options.capture, (line) => print({ capture: line })) ?? null;
 
   const broker = createRuntimeShell<TransferablePort, NodePort>({
     fork,
@@ -214,7 +234,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     modulePaths: options.modulePaths,
     makeChannel: makeNodeChannel,
     dialogs,
-    pages: { capture: () => notRendered, signIn: () => notRendered },
+    pages: { capture: pageCapture ? (request) => pageCapture.capture(request) : () => notRendered, signIn: () => notRendered },
     log: (line) => print({ broker: line }),
   });
 
@@ -259,6 +279,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
       // Frames already read reach their channels before the host is told to stop.
       await Promise.all([...channels.values()].map((entry) => entry.opening));
       await broker.stop('quit');
+      await pageCapture?.close();
       return 0;
     })());
 

@@ -1,6 +1,9 @@
-// Entry of the runtime console (`npm run -s runtime:console -- [options]`).
-import packageJson from '../../../package.json';
-import { CONSOLE_USAGE, parseConsoleArgs, runConsole } from './console';
+// Entry of the runtime console (`npm run -s runtime:console -- [options]`). It
+// lies outside the runtime because it also plays the main process's capture
+// window, on Debian's Chromium.
+import packageJson from '../package.json';
+import { consolePageCapture } from './capture/consoleCapture';
+import { CONSOLE_USAGE, parseConsoleArgs, runConsole } from './runtime/host/console';
 
 const parsed = parseConsoleArgs(process.argv.slice(2));
 if (parsed.ok === 'help') {
@@ -19,6 +22,7 @@ if (parsed.ok === 'help') {
     bundleDir: __dirname,
     version: packageJson.version,
     signal: interrupted.signal,
+    pageCapture: (mode, log) => consolePageCapture(mode, log, process.env),
   }).then(
     (code) => process.stdout.write('', () => process.exit(code)),
     (err) => {

@@ -1,0 +1,295 @@
+/**
+ * The capture platform over Debian's Chromium headless, for the runtime
+ * console and the tests: one browser started on first use, a browser context
+ * per partition, a page per window. Everything the capture window asks of
+ * Electron is done here over the DevTools Protocol: the window's size and
+ * scale (`Emulation`), its loads (`Page.navigate` and the lifecycle events),
+ * the partition's request filter and https answers (`Fetch`), main-world
+ * evaluation as a user gesture, and the picture.
+ *
+ * Two differences from Electron, both inside what a test of the capture can
+ * see: a style sheet inserted with the user origin is an adopted sheet of the
+ * author origin (the protocol cannot insert a user sheet), and a window the
+ * page opens is closed as soon as it appears rather than never made.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromiumLaunch';
+import type { CaptureDebugger, CapturePartition, CaptureWindow, CaptureWindowOptions, HttpsHandler, WindowPicture } from './platform';
+
+/** A partition: its browser context and the hooks its windows consult. */
+export interface ChromiumSession {
+  readonly context: BrowserContext;
+  mainFrameAllow: ((url: string) => boolean) | null;
+  requestAllow: ((url: string) => boolean) | null;
+  https: HttpsHandler | null;
+}
+
+export interface ChromiumCapturePlatform {
+  makePartition(name: string): Promise<CapturePartition<ChromiumSession>>;
+  makeWindow(options: CaptureWindowOptions<ChromiumSession>): Promise<CaptureWindow>;
+  /** Ends the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+export interface ChromiumPlatformOptions {
+  executablePath?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The system's appearance the pages see unless the window holds them at light; Chromium's own by default. */
+  appearance?: 'light' | 'dark';
+}
+
+type Send = (method: string, params?: Record<string, unknown>) => Promise<any>;
+
+const sender = (session: CDPSession): Send => (method, params) => (session.send as (m: string, p?: object) => Promise<unknown>)(method, params);
+
+/** Width and height of a PNG, read from its header. */
+export function pngSize(png: Uint8Array): { width: number; height: number } {
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  return png.byteLength >= 24 ? { width: view.getUint32(16), height: view.getUint32(20) } : { width: 0, height: 0 };
+}
+
+export function createChromiumCapturePlatform(options: ChromiumPlatformOptions = {}): ChromiumCapturePlatform {
+  let started: Promise<{ browser: Browser; profile: string }> | null = null;
+  let closed = false;
+
+  const start = () =>
+    (started ??= (async () => {
+      const executablePath = options.executablePath ?? findChromium(options.env);
+      if (!executablePath) throw new Error('no Chromium to render pages with: install it (apt-get install -y chromium)');
+      const { chromium } = await import('playwright-core');
+      const profile = mkdtempSync(join(tmpdir(), 'tovak-capture-chromium-'));
+      try {
+        const browser = await chromium.launch({
+          executablePath,
+          ignoreDefaultArgs: true,
+          args: [...chromiumArgs(profile, { isRoot: process.getuid?.() === 0 }), '--mute-audio'],
+        });
+        return { browser, profile };
+      } catch (err) {
+        rmSync(profile, { recursive: true, force: true });
+        throw err;
+      }
+    })());
+
+  async function makePartition(name: string): Promise<CapturePartition<ChromiumSession>> {
+    if (closed) throw new Error('the capture browser is closed');
+    const { browser } = await start();
+    // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
+    const context = await browser.newContext({ viewport: null, colorScheme: options.appearance ?? null, reducedMotion: null, forcedColors: null, acceptDownloads: false });
+    const session: ChromiumSession = { context, mainFrameAllow: null, requestAllow: null, https: null };
+    return {
+      name,
+      session,
+      refusePermissionsAndDownloads() {
+        // The context grants no permission and refuses every download from the start.
+        void context.clearPermissions().catch(() => {});
+      },
+      holdMainFrame(allow) {
+        session.mainFrameAllow = allow;
+      },
+      holdRequests(allow) {
+        session.requestAllow = allow;
+      },
+      serveHttps(handler) {
+        session.https = handler;
+      },
+      stopServingHttps() {
+        session.https = null;
+      },
+      clear() {
+        void context.close().catch(() => {});
+      },
+    };
+  }
+
+  async function makeWindow({ width, height, offscreen, session, mayNavigate }: CaptureWindowOptions<ChromiumSession>): Promise<CaptureWindow> {
+    const page: Page = await session.context.newPage();
+    const plumbing = await session.context.newCDPSession(page);
+    const send = sender(plumbing);
+    const scale = offscreen === true ? 1 : offscreen.deviceScaleFactor;
+    let size = { width, height };
+    let destroyed = false;
+    let ownLoadPending = false;
+    let devtools: CDPSession | null = null;
+
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+    page.on('close', () => {
+      destroyed = true;
+    });
+
+    const metrics = () => send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
+    await metrics();
+    const { frameTree } = await send('Page.getFrameTree');
+    const mainFrame: string = frameTree.frame.id;
+    await send('Page.enable');
+    await send('Page.setLifecycleEventsEnabled', { enabled: true });
+
+    // The main frame's documents in the order they committed, and the loaders whose load event fired.
+    const committed: string[] = [];
+    const loaded = new Set<string>();
+    const waiters = new Set<() => void>();
+    const wake = () => {
+      for (const waiter of [...waiters]) waiter();
+    };
+    plumbing.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+      if (frame.parentId || frame.id !== mainFrame) return;
+      committed.push(frame.loaderId);
+      wake();
+    });
+    plumbing.on('Page.lifecycleEvent', ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
+      if (frameId !== mainFrame || name !== 'load') return;
+      loaded.add(loaderId);
+      wake();
+    });
+    page.on('close', wake);
+
+    const fail = (requestId: string, errorReason: string) => send('Fetch.failRequest', { requestId, errorReason });
+    const answer = async (requestId: string, response: Response) => {
+      if (response.type === 'error' || response.status === 0) return fail(requestId, 'Failed');
+      const body = Buffer.from(await response.arrayBuffer()).toString('base64');
+      const responseHeaders: { name: string; value: string }[] = [];
+      // The body is already decoded and whole.
+      response.headers.forEach((value, name) => {
+        if (name !== 'content-encoding' && name !== 'content-length') responseHeaders.push({ name, value });
+      });
+      return send('Fetch.fulfillRequest', { requestId, responseCode: response.status, responseHeaders, body });
+    };
+
+    type Paused = {
+      requestId: string;
+      request: { url: string; method: string; headers: Record<string, string> };
+      resourceType: string;
+      frameId: string;
+      redirectedRequestId?: string;
+    };
+    plumbing.on('Fetch.requestPaused', (paused: Paused) => {
+      void (async () => {
+        const { requestId, request } = paused;
+        const url = request.url;
+        const mainDocument = paused.resourceType === 'Document' && paused.frameId === mainFrame;
+        try {
+          if (mainDocument && !paused.redirectedRequestId) {
+            if (ownLoadPending) ownLoadPending = false;
+            // A navigation the page started, decided before any request leaves: a prevented one
+            // leaves the page where it was.
+            else if (!mayNavigate(url)) return await fail(requestId, 'Aborted');
+          }
+          if (session.requestAllow && !session.requestAllow(url)) return await fail(requestId, 'BlockedByClient');
+          if (mainDocument && session.mainFrameAllow && !session.mainFrameAllow(url)) return await fail(requestId, 'BlockedByClient');
+          if (session.https && url.startsWith('https:')) {
+            return await answer(requestId, await session.https(new Request(url, { method: request.method, headers: request.headers })));
+          }
+          return await send('Fetch.continueRequest', { requestId });
+        } catch {
+          await fail(requestId, 'Failed').catch(() => {});
+        }
+      })();
+    });
+    await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'the script failed');
+      return result?.value;
+    };
+
+    const picture = async (clip?: Record<string, number>): Promise<WindowPicture | null> => {
+      const { data } = await send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+      if (typeof data !== 'string' || data === '') return null;
+      const png = new Uint8Array(Buffer.from(data, 'base64'));
+      const { width: w, height: h } = pngSize(png);
+      return {
+        width: w,
+        height: h,
+        png: () => png,
+        // Chromium scales the same area when it paints it again: the page is still there.
+        scaledToWidth: async (target) => {
+          const [x, y] = (await evaluate('[scrollX, scrollY]')) as [number, number];
+          const again = await picture({ x, y, width: size.width, height: size.height, scale: target / (size.width * scale) });
+          if (!again) throw new Error('the page painted nothing');
+          return again;
+        },
+      };
+    };
+
+    const debuggerOf: CaptureDebugger = {
+      isAttached: () => devtools !== null,
+      async attach(version) {
+        if (version !== '1.3') throw new Error(`protocol version ${version} is not supported`);
+        if (devtools) throw new Error('Debugger is already attached to the target');
+        devtools = await session.context.newCDPSession(page);
+      },
+      sendCommand(method, params) {
+        if (!devtools) return Promise.reject(new Error('No target available'));
+        return sender(devtools)(method, params);
+      },
+    };
+
+    return {
+      async load(url) {
+        if (destroyed) throw new Error('Object has been destroyed');
+        if (!url.startsWith('about:')) ownLoadPending = true;
+        const result = await send('Page.navigate', { url });
+        if (result.errorText) throw new Error(`${result.errorText} loading '${url}'`);
+        const loaderId: string | undefined = result.loaderId;
+        if (!loaderId) return;
+        await new Promise<void>((resolve, reject) => {
+          const check = () => {
+            if (destroyed) return finish(() => reject(new Error('Object has been destroyed')));
+            if (loaded.has(loaderId)) return finish(resolve);
+            const at = committed.lastIndexOf(loaderId);
+            const latest = committed[committed.length - 1];
+            // Another document committed after this one: a client redirect aborted this load. The
+            // abort is reported once the page it led to has loaded, so what follows reads that page.
+            if (at >= 0 && latest !== undefined && latest !== loaderId && loaded.has(latest)) {
+              return finish(() => reject(new Error(`net::ERR_ABORTED loading '${url}'`)));
+            }
+          };
+          const finish = (settle: () => void) => {
+            waiters.delete(check);
+            settle();
+          };
+          waiters.add(check);
+          check();
+        });
+      },
+      evaluate,
+      async insertCss(css) {
+        await evaluate(`(() => {
+          const sheet = new CSSStyleSheet();
+          sheet.replaceSync(${JSON.stringify(css)});
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+        })()`);
+      },
+      debugger: debuggerOf,
+      picture: () => picture(),
+      resize(w, h) {
+        size = { width: w, height: h };
+        void metrics().catch(() => {});
+      },
+      isDestroyed: () => destroyed,
+      destroy() {
+        destroyed = true;
+        wake();
+        void page.close().catch(() => {});
+      },
+    };
+  }
+
+  return {
+    makePartition,
+    makeWindow,
+    async close() {
+      closed = true;
+      const running = started;
+      started = null;
+      if (!running) return;
+      const { browser, profile } = await running.catch(() => ({ browser: null, profile: null }));
+      await browser?.close().catch(() => {});
+      if (profile) rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,90 @@
+/**
+ * What page capture needs of the platform: a hidden offscreen window with
+ * its page and debugging protocol, and a cookie partition to make it on.
+ * Electron provides them in the app (`electronCapturePlatform`), Debian's
+ * Chromium in tests and the runtime console (`createChromiumCapturePlatform`);
+ * the capture flow sees only these interfaces.
+ */
+
+/** Offscreen rendering at a device scale factor, or at the platform's default (`true`). */
+export type OffscreenPreference = true | { deviceScaleFactor: number };
+
+/** The page debugging protocol of one window. */
+export interface CaptureDebugger {
+  isAttached(): boolean;
+  /** Attaches at a protocol version; throws when it cannot. */
+  attach(protocolVersion: string): void | Promise<void>;
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<any>;
+}
+
+/** A picture of the window's visible area, in device pixels. */
+export interface WindowPicture {
+  readonly width: number;
+  readonly height: number;
+  /** The same picture `width` pixels wide, its height in proportion, with the best resampling. */
+  scaledToWidth(width: number): Promise<WindowPicture>;
+  png(): Uint8Array;
+}
+
+export interface CaptureWindowOptions<S> {
+  /** Content size in CSS pixels. */
+  width: number;
+  height: number;
+  offscreen: OffscreenPreference;
+  /** The partition's own object (an Electron session, a browser context). */
+  session: S;
+  /**
+   * Whether the page may move its main frame to `url` (a link, a form, a
+   * script). Loads the window is told to make are not asked; every window the
+   * page asks to open is denied.
+   */
+  mayNavigate(url: string): boolean;
+}
+
+export interface CaptureWindow {
+  /** Loads `url` in the main frame; settles when it has loaded, fails with the load error's text. */
+  load(url: string): Promise<void>;
+  /** Evaluates `script` in the page's main world as a user gesture and answers its (awaited) value. */
+  evaluate(script: string): Promise<unknown>;
+  /** Inserts a style sheet that never becomes part of the document. */
+  insertCss(css: string, origin: 'author' | 'user'): Promise<void>;
+  readonly debugger: CaptureDebugger;
+  /** The window's picture of its visible area; null when it painted nothing. */
+  picture(): Promise<WindowPicture | null>;
+  /** Sets the content size in CSS pixels. */
+  resize(width: number, height: number): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+/** A request as the partition's https handler sees it. */
+export type HttpsHandler = (request: Request) => Promise<Response> | Response;
+
+export interface CapturePartition<S> {
+  readonly name: string;
+  readonly session: S;
+  /** Every permission request and check answers no; every download is cancelled. */
+  refusePermissionsAndDownloads(): void;
+  /** Cancels each main-frame request (the first load and every server-redirect hop) that `allow` refuses. */
+  holdMainFrame(allow: (url: string) => boolean): void;
+  /** Cancels every request that `allow` refuses. */
+  holdRequests(allow: (url: string) => boolean): void;
+  /** Answers the partition's https requests with `handler`. */
+  serveHttps(handler: HttpsHandler): void;
+  stopServingHttps(): void | Promise<void>;
+  /** Clears storage and cache; not awaited, failures ignored. */
+  clear(): void;
+}
+
+/** Makes a fresh in-memory partition of that name, with its HTTP cache off. */
+export type MakePartition<S> = (name: string) => CapturePartition<S> | Promise<CapturePartition<S>>;
+
+export type MakeWindow<S> = (options: CaptureWindowOptions<S>) => CaptureWindow | Promise<CaptureWindow>;
+
+/** The primary display, as far as the offscreen scale reads it. */
+export interface CaptureDisplay {
+  getPrimaryDisplay(): { scaleFactor: number };
+}
+
+/** The main process's HTTP client. */
+export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
