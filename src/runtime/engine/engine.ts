@@ -40,6 +40,8 @@ export interface EngineOptions {
   version: string;
   host: HostService;
   bundledNodeDirs?: readonly string[];
+  /** Where clones come from instead of GitHub's origin. */
+  githubOrigin?: string;
   log?: (line: string) => void;
   platform?: string;
   env?: Readonly<Record<string, string | undefined>>;
@@ -87,7 +89,7 @@ export function createEngine(options: EngineOptions): Engine {
   const pty = parts.createPty({ tracker, log, platform, env });
   const dev = parts.createDev({ exec, activity, log, now });
   const git = parts.createGit();
-  const gitClone = parts.createGitClone();
+  const gitClone = parts.createGitClone({ githubOrigin: options.githubOrigin, env });
 
   // 8-9: the state files.
   const sessions = parts.createSessions({ file: join(dataDir, 'sessions.json'), log, now });

@@ -10,6 +10,7 @@ import { createDevServerManager } from '../dev/devServerManager';
 import { devOps } from '../ops/dev';
 import { createFolderPresence } from '../state/folders';
 import { createGitService } from '../git/gitService';
+import { createGitClone } from '../git/gitClone';
 import { summarizeOp } from '../permission/opSummary';
 import { fsOps } from '../ops/fs';
 import { procOps } from '../ops/proc';
@@ -27,11 +28,7 @@ import { createProjectTrust } from '../state/projectTrust';
 import { createSessionStore } from '../state/sessions';
 import { packageManagerArgv, resolveToolchain } from '../toolchain';
 import { createProcessTracker } from '../processes/tracker';
-import {
-  standIn,
-  type EngineParts,
-  type GitClone,
-} from './services';
+import type { EngineParts } from './services';
 
 export function defaultEngineParts(): EngineParts {
   return {
@@ -41,7 +38,7 @@ export function defaultEngineParts(): EngineParts {
     createPty: createPtyService,
     createDev: createDevServerManager,
     createGit: () => createGitService(),
-    createGitClone: () => standIn<GitClone>('the clone service'),
+    createGitClone: (o) => createGitClone({ githubOrigin: o.githubOrigin, baseEnv: o.env }),
     createSessions: createSessionStore,
     createProjects: (o) => createProjectRegistry({ file: o.file, log: o.log, now: o.now, env: { home: o.home, platform: o.platform } }),
     createApprovals,

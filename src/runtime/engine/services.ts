@@ -61,7 +61,7 @@ export interface EngineParts {
   createPty(o: { tracker: ProcessTracker; log: Log; platform: string; env: Services['env'] }): PtyService;
   createDev(o: { exec: ExecService; activity: WorkspaceActivity; log: Log; now: Clock }): DevServerManager;
   createGit(): GitService;
-  createGitClone(): GitClone;
+  createGitClone(o: { githubOrigin: string | undefined; env: Services['env'] }): GitClone;
   createSessions(o: { file: string; log: Log; now: Clock }): SessionStore;
   createProjects(o: { file: string; log: Log; now: Clock; home: string; platform: string }): ProjectRegistry;
   createApprovals(o: {

@@ -93,6 +93,8 @@ export interface RuntimeShellOptions<Port, PagePort = Port> {
   version: string;
   bundledNodeDirs?: string[];
   modulePaths?: string[];
+  /** Where clones come from instead of GitHub: a loopback stand-in of the runtime console's. */
+  githubOrigin?: string;
   makeChannel: () => { port1: Port; port2: PagePort };
   dialogs: BrokerDialogs;
   pages?: BrokerPages;
@@ -197,6 +199,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
       version,
       bundledNodeDirs: [...bundledNodeDirs],
       modulePaths: [...modulePaths],
+      ...(options.githubOrigin ? { githubOrigin: options.githubOrigin } : {}),
     });
     return pending;
   }

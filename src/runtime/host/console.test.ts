@@ -13,6 +13,7 @@ const base: ConsoleOptions = {
   origin: 'https://tovak.app',
   hostScript: null,
   modulePaths: [],
+  githubOrigin: null,
   capture: null,
 };
 
@@ -21,13 +22,14 @@ describe('parseConsoleArgs', () => {
     const parsed = parseConsoleArgs([
       '--data-dir', '/d', '--pick-folder', '/p', '--test-folder', '/t', '--confirm', 'remember', '--trash', 'fail',
       '--origin', 'https://x.example', '--host-script', '/h.cjs', '--module-path', '/m1', '--module-path', '/m2',
+      '--github-origin', 'http://127.0.0.1:8080/',
       '--capture', 'off',
     ]);
     expect(parsed).toEqual({
       ok: true,
       options: {
         dataDir: '/d', pickFolder: '/p', testFolder: '/t', confirm: 'remember', trash: 'fail',
-        origin: 'https://x.example', hostScript: '/h.cjs', modulePaths: ['/m1', '/m2'], capture: 'off',
+        origin: 'https://x.example', hostScript: '/h.cjs', modulePaths: ['/m1', '/m2'], githubOrigin: 'http://127.0.0.1:8080', capture: 'off',
       },
     });
     expect(parseConsoleArgs([])).toEqual({ ok: true, options: base });
@@ -38,6 +40,7 @@ describe('parseConsoleArgs', () => {
     [['--bogus'], 'unknown option --bogus'],
     [['--data-dir'], '--data-dir needs a value'],
     [['--confirm', 'maybe'], '--confirm takes yes, no, remember, silent'],
+    [['--github-origin', 'file:///srv/git'], '--github-origin takes an http or https origin'],
     [['--trash', 'later'], '--trash takes ok or fail'],
     [['--capture', 'electron'], '--capture takes chromium or off'],
   ])('refuses %j', (argv, message) => {

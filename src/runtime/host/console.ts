@@ -21,6 +21,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createRuntimeShell, type BrokerDialogs, type CaptureAsk, type Fork, type HostChild } from './broker';
 import { forkNodeHost, makeNodeChannel, type NodePort, type TransferablePort } from './nodeHost';
+import { cloneOrigin } from '../git/gitClone';
 
 export const CONSOLE_ORIGIN = 'https://tovak.app';
 
@@ -36,6 +37,8 @@ export interface ConsoleOptions {
   origin: string;
   hostScript: string | null;
   modulePaths: string[];
+  /** Where clones come from instead of GitHub, such as a loopback stand-in; null for GitHub. */
+  githubOrigin: string | null;
   /** How pages are rendered: `chromium`, `off`, or null for Chromium when one is found. */
   capture: 'chromium' | 'off' | null;
 }
@@ -49,10 +52,11 @@ export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
   --origin ORIGIN      the origin recorded for each channel (default ${CONSOLE_ORIGIN})
   --host-script FILE   the host bundle (default: runtimeHost.cjs beside the console)
   --module-path DIR    a folder the host also loads modules from (repeatable)
+  --github-origin URL  clone from this http(s) origin instead of GitHub's
   --capture MODE       chromium | off: how captures render (default: chromium when found)
 `;
 
-const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--capture'];
+const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--github-origin', '--capture'];
 
 export type ParsedArgs = { ok: true; options: ConsoleOptions } | { ok: false; message: string } | { ok: 'help' };
 
@@ -66,6 +70,7 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
     origin: CONSOLE_ORIGIN,
     hostScript: null,
     modulePaths: [],
+    githubOrigin: null,
     capture: null,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -103,6 +108,13 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
         break;
       case '--module-path':
         options.modulePaths.push(value);
+        break;
+      case '--github-origin':
+        try {
+          options.githubOrigin = cloneOrigin(value);
+        } catch {
+          return { ok: false, message: '--github-origin takes an http or https origin' };
+        }
         break;
       case '--capture':
         if (value !== 'chromium' && value !== 'off') return { ok: false, message: '--capture takes chromium or off' };
@@ -232,6 +244,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     dataDir,
     version: io.version,
     modulePaths: options.modulePaths,
+    ...(options.githubOrigin ? { githubOrigin: options.githubOrigin } : {}),
     makeChannel: makeNodeChannel,
     dialogs,
     pages: { capture: pageCapture ? (request) => pageCapture.capture(request) : () => notRendered, signIn: () => notRendered },

@@ -61,6 +61,7 @@ export interface HostEngineOptions {
   dataDir: string;
   version: string;
   bundledNodeDirs: string[];
+  githubOrigin?: string;
   log: (line: string) => void;
   host: HostService;
 }
@@ -123,6 +124,7 @@ export function runHost(options: RunHostOptions): RunningHost {
       dataDir: textOf(m.dataDir),
       version: textOf(m.version),
       bundledNodeDirs: Array.isArray(m.bundledNodeDirs) ? m.bundledNodeDirs.filter((d): d is string => typeof d === 'string') : [],
+      ...(typeof m.githubOrigin === 'string' && m.githubOrigin !== '' ? { githubOrigin: m.githubOrigin } : {}),
       log,
       host,
     };
