@@ -14,7 +14,8 @@ export async function conformanceMain(args: readonly string[], write: (line: str
     write(USAGE);
     return 2;
   }
-  const program = rest.length ? [resolve(rest[0]!)] : standIn;
+  // npm runs scripts in the package's folder; a relative PROGRAM means the folder it was typed in.
+  const program = rest.length ? [resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]!)] : standIn;
   const result = await runConformance({ program, rows: CONFORMANCE_ROWS, mac });
   for (const line of reportLines(result)) write(line);
   return result.failed ? 1 : 0;
