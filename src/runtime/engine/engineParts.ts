@@ -13,6 +13,7 @@ import { createGitService } from '../git/gitService';
 import { createGitClone } from '../git/gitClone';
 import { summarizeOp } from '../permission/opSummary';
 import { fsOps } from '../ops/fs';
+import { gitOps } from '../ops/git';
 import { procOps } from '../ops/proc';
 import { projectOps } from '../ops/project';
 import { sessionOps } from '../ops/session';
@@ -51,7 +52,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { projectOps, sessionOps, fsOps, procOps, devOps, watchOps },
+    families: { projectOps, sessionOps, fsOps, procOps, devOps, gitOps, watchOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }
