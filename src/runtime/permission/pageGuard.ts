@@ -12,9 +12,10 @@
  *
  * Its state lives in memory until the runtime stops; nothing is saved.
  */
-import { readdirSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { RuntimeError } from '../contract/errors';
+import { occupants as folderOccupants } from '../files/folderOccupants';
 import { OP_NAMES } from '../contract/protocol';
 import {
   REMEMBERABLE,
@@ -69,16 +70,6 @@ const PAGE_OP_SET: ReadonlySet<string> = new Set(PAGE_OPS);
 export const FORCED_WORKTREE = 'A page may not force a worktree out: one that holds uncommitted work stays.';
 export const FOREIGN_WORKTREE = 'A page may remove only a worktree Tovak made for a branch, in its own worktrees folder.';
 
-/** The system's litter files, which a replaced folder's listing leaves out. */
-const LITTER: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
-
-/** A folder's entries other than litter, sorted; throws the folder's own read error. */
-export function listOccupants(dir: string): string[] {
-  return readdirSync(dir)
-    .filter((name) => !LITTER.has(name))
-    .sort((a, b) => a.localeCompare(b));
-}
-
 type ConfirmAnswer = Awaited<ReturnType<HostService['confirm']>>;
 
 export interface PageGuardDeps {
@@ -93,7 +84,7 @@ export interface PageGuardDeps {
   judge?: CommandJudge;
   /** The platform commands run on, for how they read; this process's by default. */
   platform?: string;
-  /** The names a replaced folder holds; the folder's own listing by default. */
+  /** The names a replaced folder holds; by default the clone's own listing of its occupants, litter left out. */
   occupants?: (dir: string) => readonly string[] | Promise<readonly string[]>;
   /** The folder a relative worktree path is taken against; the process's by default. */
   cwd?: () => string;
@@ -135,7 +126,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   const worktreesDir = typeof deps.worktreesDir === 'string' && deps.worktreesDir !== '' ? deps.worktreesDir : null;
   const judge = deps.judge ?? policyJudge;
   const platform = deps.platform ?? process.platform;
-  const occupants = deps.occupants ?? listOccupants;
+  const occupants = deps.occupants ?? folderOccupants;
   const cwd = deps.cwd ?? (() => process.cwd());
 
   const written = new Map<string, Set<string>>();
