@@ -76,6 +76,8 @@ describe('start-up', () => {
   it('on macOS keeps running without a window, and activation makes a new one with Home alone', async () => {
     const kit = startKit({ platform: 'darwin' });
     await kit.electron.app.fireReady();
+    // A run from source shows its flavour's icon in the Dock.
+    expect(kit.electron.app.dock!.callsOf('setIcon')).toEqual([['/fake/app/build/icon-dev.png']]);
     const first = mainOf(kit);
     first.main.tabs.open(file('a'));
     first.window.close();
