@@ -2,8 +2,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RuntimeError } from '../contract/errors';
 import { commitFiles, git, gitTestEnv, makeBareRemote, makeRepo, type Env } from '../../../test/support/gitFixtures';
+import { rejection } from '../../../test/support/runtimeErrors';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { mergeBranch, overwrittenFiles } from './gitMerge';
 import { deleteMergedBranch, pushBranch } from './gitPush';
@@ -11,16 +11,6 @@ import { createGitRunner } from './gitRunner';
 
 const tempDir = useTempDirs('tovak-git-writes-');
 const run = createGitRunner();
-
-async function failure(promise: Promise<unknown>): Promise<RuntimeError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected a failure');
-}
 
 function setup() {
   const base = tempDir();
@@ -84,14 +74,14 @@ describe('mergeBranch', () => {
 
     git(repo, ['switch', '-q', 'main'], env);
     commitFiles(repo, env, { 'm.txt': 'm\n' });
-    const err = await failure(mergeBranch(run, repo, { branch: 'main', into: 'file', env }));
+    const err = await rejection(mergeBranch(run, repo, { branch: 'main', into: 'file', env }));
     expect(err.message).toBe('file is not checked out here and cannot be fast-forwarded to main');
     expect(at('file')).toBe(tip);
 
     git(repo, ['worktree', 'add', '-q', join(base, 'wt'), 'file'], env);
     git(repo, ['switch', '-q', 'work'], env);
     git(repo, ['merge', '-q', 'main'], env);
-    expect((await failure(mergeBranch(run, repo, { branch: 'work', into: 'file', env }))).message).toBe(
+    expect((await rejection(mergeBranch(run, repo, { branch: 'work', into: 'file', env }))).message).toBe(
       'file is not checked out here and cannot be fast-forwarded to work',
     );
   });
@@ -108,7 +98,7 @@ describe('mergeBranch', () => {
     ['main', 'nope', 'there is no branch nope here'],
   ])('branch %j into %j: %s', async (branch, into, message) => {
     const { env, repo } = setup();
-    expect((await failure(mergeBranch(run, repo, { branch, into, env }))).message).toBe(message);
+    expect((await rejection(mergeBranch(run, repo, { branch, into, env }))).message).toBe(message);
   });
 
   it('overwrittenFiles reads the indented names after git line', () => {
@@ -126,7 +116,7 @@ describe('deleteMergedBranch', () => {
     git(repo, ['switch', '-q', '-c', 'own'], env);
     commitFiles(repo, env, { 'o.txt': 'o\n' });
     git(repo, ['switch', '-q', 'main'], env);
-    const err = await failure(deleteMergedBranch(run, repo, { branch: 'own', env }));
+    const err = await rejection(deleteMergedBranch(run, repo, { branch: 'own', env }));
     expect(err.code).toBe('conflict');
     expect(err.message).toBe("error: The branch 'own' is not fully merged.");
     expect(git(repo, ['branch', '--list', 'own'], env)).toContain('own');
@@ -155,7 +145,7 @@ describe('pushBranch', () => {
     expect(await pushBranch(run, fork.repo, { branch: 'main', env: fork.env })).toEqual({ pushed: 'main', remote: 'fork' });
 
     const none = withRemotes([]);
-    expect((await failure(pushBranch(run, none.repo, { branch: 'main', env: none.env }))).message).toBe('this repository has no remote to push to');
+    expect((await rejection(pushBranch(run, none.repo, { branch: 'main', env: none.env }))).message).toBe('this repository has no remote to push to');
   });
 
   it('a rejected push reports git rejected line; a page can neither force nor delete a remote branch', async () => {
@@ -166,12 +156,12 @@ describe('pushBranch', () => {
     const theirs = commitFiles(other, env, { 't.txt': 't\n' });
     git(other, ['push', '-q'], env);
     commitFiles(repo, env, { 'm.txt': 'm\n' });
-    const err = await failure(pushBranch(run, repo, { branch: 'main', env }));
+    const err = await rejection(pushBranch(run, repo, { branch: 'main', env }));
     expect(err.code).toBe('conflict');
     expect(err.message).toMatch(/^! \[rejected\]\s+main -> main \(fetch first\)$/);
     expect(err.details?.stderr).toContain('rejected');
     for (const branch of ['+main', ':main', 'main:main']) {
-      expect((await failure(pushBranch(run, repo, { branch, env }))).message).toBe('branch must be a branch name');
+      expect((await rejection(pushBranch(run, repo, { branch, env }))).message).toBe('branch must be a branch name');
     }
     expect(git(remotes.origin!, ['rev-parse', 'refs/heads/main'], env).trim()).toBe(theirs);
   });

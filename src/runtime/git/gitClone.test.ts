@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RuntimeError } from '../contract/errors';
 import { fakeGit, git, gitTestEnv, processGone, type Env } from '../../../test/support/gitFixtures';
 import { gitRecorder, serveRepository, startGitHttpServer, type GitHttpServer } from '../../../test/support/gitHttpServer';
 import { until } from '../../../test/support/procFixtures';
+import { rejection } from '../../../test/support/runtimeErrors';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { CREDENTIAL_HELPER } from './cloneCommand';
 import { createGitClone, EMPTY_FOLDER_REFUSAL, occupants, type GitCloneSettings } from './gitClone';
@@ -18,16 +18,6 @@ afterEach(async () => {
 const tempDir = useTempDirs('tovak-git-clone-');
 
 const TOKEN = 'ghp_0123456789abcdefghijABCDEFGHIJ';
-
-async function failure(promise: Promise<unknown>): Promise<RuntimeError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The folder's names and file contents, to compare before and after. */
 function snapshot(dir: string): Record<string, string> {
@@ -115,7 +105,7 @@ describe('clone', () => {
     mkdirSync(other);
     writeFileSync(join(other, 'notes.txt'), 'mine');
     const before = snapshot(other);
-    expect((await failure(service.clone({ dir: other, owner: 'acme', repo: 'shop' }))).toJSON()).toEqual({
+    expect((await rejection(service.clone({ dir: other, owner: 'acme', repo: 'shop' }))).toJSON()).toEqual({
       code: 'conflict',
       message: EMPTY_FOLDER_REFUSAL,
     });
@@ -146,13 +136,13 @@ describe('clone', () => {
     const order = readdirSync(dir);
     let calls = 0;
     const trash = () => (++calls === 2 ? { ok: false, message: 'the Trash is full' } : { ok: true });
-    const err = await failure(service.clone({ dir, owner: 'acme', repo: 'shop', replace: true, trash }));
+    const err = await rejection(service.clone({ dir, owner: 'acme', repo: 'shop', replace: true, trash }));
     expect(err.toJSON()).toEqual({
       code: 'exec_failed',
       message: `${order[1]} could not be moved to the Trash: the Trash is full, so the clone was dropped. 1 item(s) are already in the Trash.`,
     });
     expect(readdirSync(dir).sort()).toEqual(['a', 'b', 'c']);
-    const thrown = await failure(service.clone({ dir, owner: 'acme', repo: 'shop', replace: true, trash: () => { throw new Error('no'); } }));
+    const thrown = await rejection(service.clone({ dir, owner: 'acme', repo: 'shop', replace: true, trash: () => { throw new Error('no'); } }));
     expect(thrown.message).toBe(`${order[0]} could not be moved to the Trash: no, so the clone was dropped. 0 item(s) are already in the Trash.`);
   });
 
@@ -161,17 +151,17 @@ describe('clone', () => {
     writeFileSync(join(dir, '.DS_Store'), 'litter');
     const before = snapshot(dir);
 
-    const missing = await failure(service.clone({ dir, owner: 'acme', repo: 'nothere', token: TOKEN }));
+    const missing = await rejection(service.clone({ dir, owner: 'acme', repo: 'nothere', token: TOKEN }));
     expect(missing.code).toBe('conflict');
     expect(missing.message).toMatch(/^repository '.*\/acme\/nothere\.git\/' not found$/);
     expect(snapshot(dir)).toEqual(before);
 
-    const refused = await failure(service.clone({ dir, owner: 'acme', repo: 'shop' }));
+    const refused = await rejection(service.clone({ dir, owner: 'acme', repo: 'shop' }));
     expect(refused.code).toBe('conflict');
     expect(snapshot(dir)).toEqual(before);
 
     const small = createGitClone({ githubOrigin: server.origin, baseEnv: env, tempDir: temp, maxBytes: 1_048_576 });
-    const big = await failure(small.clone({ dir, owner: 'acme', repo: 'shop', token: TOKEN }));
+    const big = await rejection(small.clone({ dir, owner: 'acme', repo: 'shop', token: TOKEN }));
     expect(big.toJSON()).toEqual({
       code: 'conflict',
       message: 'This repository is larger than 1 MB on disk, so Tovak stopped cloning it. Clone it from your terminal instead.',
@@ -185,7 +175,7 @@ describe('clone', () => {
     const { base, dir, env, service } = await setup();
     void service;
     const none = createGitClone({ gitPath: join(base, 'no-such-git'), baseEnv: env, tempDir: tempDir() });
-    expect((await failure(none.clone({ dir, owner: 'acme', repo: 'shop' }))).toJSON()).toEqual({
+    expect((await rejection(none.clone({ dir, owner: 'acme', repo: 'shop' }))).toJSON()).toEqual({
       code: 'unavailable',
       message: 'git is not installed on this computer',
       details: { tool: 'git' },
@@ -193,7 +183,7 @@ describe('clone', () => {
 
     const echo = fakeGit(join(base, 'echo'), 'read -r t <&3; echo "Cloning into x..." >&2; echo "fatal: Authentication failed for https://x-access-token:$t@github.com/" >&2; exit 128');
     const leaky = createGitClone({ gitPath: echo, baseEnv: env, tempDir: tempDir() });
-    const err = await failure(leaky.clone({ dir, owner: 'acme', repo: 'shop', token: TOKEN }));
+    const err = await rejection(leaky.clone({ dir, owner: 'acme', repo: 'shop', token: TOKEN }));
     expect(err.message).toBe('Authentication failed for https://x-access-token:***@github.com/');
     expect(err.details?.stderr).toBe('Cloning into x...\nfatal: Authentication failed for https://x-access-token:***@github.com/\n');
     expect(JSON.stringify(err.toJSON())).not.toContain(TOKEN);
@@ -205,7 +195,7 @@ describe('clone', () => {
     mkdirSync(dir);
     const hang = fakeGit(join(base, 'bin'), 'mkdir "$(eval echo \\${$#})"; sleep 1000 & echo $! > "$(dirname "$0")/child.pid"; wait');
     const service = createGitClone({ gitPath: hang, baseEnv: gitTestEnv(join(base, 'home')), tempDir: tempDir(), timeoutMs: 1500 });
-    const err = await failure(service.clone({ dir, owner: 'acme', repo: 'shop' }));
+    const err = await rejection(service.clone({ dir, owner: 'acme', repo: 'shop' }));
     expect(err.code).toBe('timeout');
     expect(err.message).toBe('the clone took longer than 0 minutes and was stopped');
     expect(readdirSync(dir)).toEqual([]);
@@ -222,7 +212,7 @@ describe('clone', () => {
     const busy = join(dir, '..', 'busy');
     mkdirSync(join(busy, '.tovak-clone-999999-1'), { recursive: true });
     const running = createGitClone({ githubOrigin: server.origin, baseEnv: env, tempDir: temp, isRunning: () => true });
-    expect((await failure(running.clone({ dir: busy, owner: 'acme', repo: 'shop' }))).message).toBe(EMPTY_FOLDER_REFUSAL);
+    expect((await rejection(running.clone({ dir: busy, owner: 'acme', repo: 'shop' }))).message).toBe(EMPTY_FOLDER_REFUSAL);
   });
 
   it('a detached HEAD answers branch null', async () => {
@@ -247,7 +237,7 @@ describe('clone', () => {
   ])('%j: %s', async (change, code, message) => {
     const base = tempDir();
     const service = createGitClone({ gitPath: join(base, 'never-run'), baseEnv: {} });
-    const err = await failure(service.clone({ dir: base, owner: 'acme', repo: 'shop', ...change }));
+    const err = await rejection(service.clone({ dir: base, owner: 'acme', repo: 'shop', ...change }));
     expect(err.toJSON()).toEqual({ code, message });
   });
 
@@ -256,7 +246,7 @@ describe('clone', () => {
     for (const name of ['b', 'A', 'Thumbs.db', 'c']) writeFileSync(join(dir, name), '');
     expect(occupants(dir)).toEqual(['A', 'b', 'c']);
     const service = createGitClone({ baseEnv: {} });
-    expect((await failure(service.clone({ dir: join(dir, 'b'), owner: 'acme', repo: 'shop' }))).message).toBe('that is not a folder');
+    expect((await rejection(service.clone({ dir: join(dir, 'b'), owner: 'acme', repo: 'shop' }))).message).toBe('that is not a folder');
     expect(() => createGitClone({ githubOrigin: 'file:///srv' })).toThrow('not an http or https origin');
   });
 });

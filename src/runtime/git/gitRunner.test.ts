@@ -2,23 +2,13 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RuntimeError } from '../contract/errors';
 import { fakeGit, gitTestEnv, processGone } from '../../../test/support/gitFixtures';
 import { until } from '../../../test/support/procFixtures';
+import { rejection } from '../../../test/support/runtimeErrors';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { createGitRunner, GIT_MISSING_MESSAGE, noOption } from './gitRunner';
 
 const tempDir = useTempDirs('tovak-git-runner-');
-
-async function failure(promise: Promise<unknown>): Promise<RuntimeError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected a failure');
-}
 
 function fake(body: string) {
   const dir = tempDir();
@@ -29,7 +19,7 @@ function fake(body: string) {
 describe('the git runner', () => {
   it('an exit with an error: exec_failed with the first error line and the code, or answered when allowed to fail', async () => {
     const { dir, run } = fake('echo out; printf "error: first line\\nsecond line\\n" >&2; exit 3');
-    const err = await failure(run(dir, ['status']));
+    const err = await rejection(run(dir, ['status']));
     expect(err.code).toBe('exec_failed');
     expect(err.message).toBe('error: first line');
     expect(err.details).toEqual({ args: ['status'], code: 3, stderr: 'error: first line\nsecond line\n' });
@@ -40,7 +30,7 @@ describe('the git runner', () => {
     const dir = tempDir();
     const run = createGitRunner({ baseEnv: gitTestEnv(join(dir, 'home'), { PATH: join(dir, 'empty') }) });
     for (const options of [{}, { allowFail: true }]) {
-      const err = await failure(run(dir, ['status'], options));
+      const err = await rejection(run(dir, ['status'], options));
       expect(err.toJSON()).toEqual({ code: 'unavailable', message: GIT_MISSING_MESSAGE, details: { tool: 'git' } });
     }
   });
@@ -48,7 +38,7 @@ describe('the git runner', () => {
   it('a folder that is not there is no missing git', async () => {
     const dir = tempDir();
     const run = createGitRunner({ baseEnv: gitTestEnv(join(dir, 'home')) });
-    const err = await failure(run(join(dir, 'gone'), ['status']));
+    const err = await rejection(run(join(dir, 'gone'), ['status']));
     expect(err.code).toBe('exec_failed');
     expect(err.message).toMatch(/^git status could not start/);
   });
@@ -67,7 +57,7 @@ describe('the git runner', () => {
 
   it('an output flood past the allowance stops git and its whole group', async () => {
     const { dir, run } = fake('sleep 1000 & echo $! > "$(dirname "$0")/child.pid"; while :; do echo flood; done');
-    const err = await failure(run(dir, ['log'], { maxBuffer: 64 * 1024 }));
+    const err = await rejection(run(dir, ['log'], { maxBuffer: 64 * 1024 }));
     expect(err.code).toBe('exec_failed');
     expect(err.message).toBe('git log printed more than 65536 bytes on stdout and was stopped');
     expect(err.details).toMatchObject({ code: 1 });
@@ -84,7 +74,7 @@ describe('the git runner', () => {
 
   it('a hang is stopped at its time-out with everything it started', async () => {
     const { dir, run } = fake('sleep 1000 & echo $! > "$(dirname "$0")/child.pid"; wait');
-    const err = await failure(run(dir, ['fetch'], { timeoutMs: 1500 }));
+    const err = await rejection(run(dir, ['fetch'], { timeoutMs: 1500 }));
     expect(err.code).toBe('exec_failed');
     expect(err.message).toBe('git fetch took longer than 2 s and was stopped');
     const pidFile = join(dir, 'bin', 'child.pid');
@@ -97,7 +87,7 @@ describe('the git runner', () => {
     const dir = tempDir();
     mkdirSync(join(dir, 'plain'));
     const run = createGitRunner({ baseEnv: gitTestEnv(join(dir, 'home'), { GIT_CEILING_DIRECTORIES: dir }) });
-    const err = await failure(run(join(dir, 'plain'), ['log']));
+    const err = await rejection(run(join(dir, 'plain'), ['log']));
     expect(err.message).toMatch(/^fatal: not a git repository/);
     expect(err.details).toMatchObject({ code: 128 });
   });

@@ -2,8 +2,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RuntimeError } from '../contract/errors';
 import { commitFiles, git, gitTestEnv, makeBareRemote, makeRepo, TEST_AUTHOR, type Env } from '../../../test/support/gitFixtures';
+import { rejection } from '../../../test/support/runtimeErrors';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { withGitConfig } from './gitEnv';
 import { driversOff } from './gitDrivers';
@@ -13,16 +13,6 @@ import { aheadOf, createGitService } from './gitService';
 
 const tempDir = useTempDirs('tovak-git-service-');
 const service = createGitService();
-
-async function failure(promise: Promise<unknown>): Promise<RuntimeError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected a failure');
-}
 
 function setup(options: { identity?: boolean; name?: string } = {}) {
   const base = tempDir();
@@ -85,7 +75,7 @@ describe('status', () => {
     const { env, repo } = setup();
     writeFileSync(join(repo, 'untracked.txt'), 'u\n');
     const run = createGitService().run;
-    const err = await failure(run(repo, ['status', '--porcelain=v2', '-z', '--untracked-files=all'], { env, maxBuffer: 10 }));
+    const err = await rejection(run(repo, ['status', '--porcelain=v2', '-z', '--untracked-files=all'], { env, maxBuffer: 10 }));
     expect(err.code).toBe('exec_failed');
   });
 });
@@ -131,7 +121,7 @@ describe('diff', () => {
     const first = git(repo, ['rev-parse', 'HEAD'], env).trim();
     commitFiles(repo, env, { 'c.txt': 'c\n' });
     expect((await service.diff(repo, { base: first, env })).patch).toContain('+c');
-    expect((await failure(service.diff(repo, { base: '--output=/tmp/x', env }))).message).toBe('base may not start with "-"');
+    expect((await rejection(service.diff(repo, { base: '--output=/tmp/x', env }))).message).toBe('base may not start with "-"');
   });
 });
 
@@ -152,7 +142,7 @@ describe('commit', () => {
 
   it('nothing staged is "nothing to commit"; named paths commit with what was staged before', async () => {
     const { env, repo } = setup();
-    expect((await failure(service.commit(repo, { message: 'x', env }))).toJSON()).toEqual({ code: 'conflict', message: 'nothing to commit' });
+    expect((await rejection(service.commit(repo, { message: 'x', env }))).toJSON()).toEqual({ code: 'conflict', message: 'nothing to commit' });
     writeFileSync(join(repo, 'early.txt'), 'e\n');
     git(repo, ['add', 'early.txt'], env);
     writeFileSync(join(repo, 'named.txt'), 'n\n');
@@ -186,7 +176,7 @@ describe('pull', () => {
   it('diverged: conflict with git first line, and HEAD does not move', async () => {
     const { env, repo } = cloned();
     const mine = commitFiles(repo, env, { 'mine.txt': 'm\n' }, 'mine');
-    const err = await failure(service.pull(repo, { env }));
+    const err = await rejection(service.pull(repo, { env }));
     expect(err.code).toBe('conflict');
     expect(err.message).toBe('fatal: Not possible to fast-forward, aborting.');
     expect(git(repo, ['rev-parse', 'HEAD'], env).trim()).toBe(mine);
@@ -201,13 +191,13 @@ describe('worktrees, branches and changes', () => {
       path: join(worktreesDir, 'app-a-b'),
       branch: 'a/b',
     });
-    const err = await failure(service.worktreeAdd(repo, { branch: 'a-b', create: true, worktreesDir, env }));
+    const err = await rejection(service.worktreeAdd(repo, { branch: 'a-b', create: true, worktreesDir, env }));
     expect(err.code).toBe('conflict');
     expect(err.message).toMatch(/^fatal: .*app-a-b' already exists$/);
     const { worktrees } = await service.worktreeList(repo, env);
     expect(worktrees.map((w) => [w.path, w.branch])).toEqual([[repo, 'main'], [join(worktreesDir, 'app-a-b'), 'a/b']]);
     expect(await service.worktreeRemove(repo, { path: join(worktreesDir, 'app-a-b'), env })).toEqual({ removed: join(worktreesDir, 'app-a-b') });
-    expect((await failure(service.worktreeAdd(join(base, 'home'), { branch: 'x', worktreesDir, env }))).message).toBe('this folder is not a git repository');
+    expect((await rejection(service.worktreeAdd(join(base, 'home'), { branch: 'x', worktreesDir, env }))).message).toBe('this folder is not a git repository');
   });
 
   it('branches, the log and the changes since a baseline or in the working tree', async () => {
@@ -228,7 +218,7 @@ describe('worktrees, branches and changes', () => {
     expect(await aheadOf(service.run, repo, 'feat', env)).toEqual({ ahead: 1 });
     expect(await aheadOf(service.run, repo, 'nope', env)).toEqual({ ahead: null });
     for (const bad of ['main..dev', '-x', '']) {
-      expect((await failure(aheadOf(service.run, repo, bad, env))).message).toBe('base must be a branch name');
+      expect((await rejection(aheadOf(service.run, repo, bad, env))).message).toBe('base must be a branch name');
     }
   });
 
@@ -251,7 +241,7 @@ describe('worktrees, branches and changes', () => {
       service.changedSince(repo, null, env),
       service.root(repo, env),
     ];
-    for (const read of reads) expect((await failure(read)).details).toEqual({ tool: 'git' });
+    for (const read of reads) expect((await rejection(read)).details).toEqual({ tool: 'git' });
   });
 });
 

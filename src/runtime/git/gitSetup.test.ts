@@ -4,22 +4,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RuntimeError } from '../contract/errors';
 import { git, gitTestEnv, makeRepo, type Env } from '../../../test/support/gitFixtures';
+import { rejection } from '../../../test/support/runtimeErrors';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { createGitRunner, type GitRun } from './gitRunner';
 import { FIRST_COMMIT, gitignoreFor, previewSetup, setUpGit } from './gitSetup';
 
 const tempDir = useTempDirs('tovak-git-setup-');
 const run = createGitRunner();
-
-async function failure(promise: Promise<unknown>): Promise<RuntimeError> {
-  try {
-    await promise;
-  } catch (err) {
-    expect(err).toBeInstanceOf(RuntimeError);
-    return err as RuntimeError;
-  }
-  throw new Error('expected a failure');
-}
 
 function setup(files: Record<string, string> = {}) {
   const base = tempDir();
@@ -46,7 +37,7 @@ describe('previewSetup', () => {
     );
     expect(git(dir, ['log', '--format=%s|%an', 'main'], env).trim()).toBe(`${FIRST_COMMIT}|Tovak`);
     expect(await previewSetup(run, dir, { env })).toEqual({ status: 'already' });
-    expect((await failure(setUpGit(run, dir, { env }))).message).toBe('this folder already is a git repository');
+    expect((await rejection(setUpGit(run, dir, { env }))).message).toBe('this folder already is a git repository');
   });
 
   it('counts what a first commit holds: no env files, litter, skipped folders or links; the five largest first', async () => {
@@ -77,7 +68,7 @@ describe('previewSetup', () => {
     expect(await previewSetup(run, dir, { env })).toMatchObject({ status: 'ready', files: 20_000 });
     writeFileSync(join(dir, 'one-more'), '');
     expect(await previewSetup(run, dir, { env })).toMatchObject({ status: 'too-big', files: 20_001 });
-    expect((await failure(setUpGit(run, dir, { env }))).message).toBe('this folder holds more than 20,000 files or 500 MB; set up git in it yourself');
+    expect((await rejection(setUpGit(run, dir, { env }))).message).toBe('this folder holds more than 20,000 files or 500 MB; set up git in it yourself');
     expect(existsSync(join(dir, '.git'))).toBe(false);
   });
 
@@ -92,7 +83,7 @@ describe('previewSetup', () => {
     const repo = makeRepo(join(base, 'mono'), env);
     mkdirSync(join(repo, 'apps', 'web'), { recursive: true });
     expect(await previewSetup(run, join(repo, 'apps', 'web'), { env })).toEqual({ status: 'inside', repository: repo });
-    const err = await failure(setUpGit(run, join(repo, 'apps', 'web'), { env }));
+    const err = await rejection(setUpGit(run, join(repo, 'apps', 'web'), { env }));
     expect(err.toJSON()).toEqual({ code: 'conflict', message: `this folder is inside the git repository at ${repo}`, details: { repository: repo } });
   });
 });
@@ -112,7 +103,7 @@ describe('setUpGit and the ignore file', () => {
   it('an .env.example the folder rules bring back refuses the set-up and puts the folder back as it was', async () => {
     const ignore = '.env*\n!.env.example\n';
     const { env, dir } = setup({ '.gitignore': ignore, '.env.example': 'KEY=', 'index.html': '<p>' });
-    const err = await failure(setUpGit(run, dir, { env }));
+    const err = await rejection(setUpGit(run, dir, { env }));
     expect(err.toJSON()).toEqual({ code: 'conflict', message: 'refused to commit environment files: .env.example' });
     expect(existsSync(join(dir, '.git'))).toBe(false);
     expect(readFileSync(join(dir, '.gitignore'))).toEqual(Buffer.from(ignore));
@@ -120,7 +111,7 @@ describe('setUpGit and the ignore file', () => {
 
   it('refuses every secret-shaped file, not only environment files', async () => {
     const { env, dir } = setup({ 'deploy/id_rsa': 'KEY', 'index.html': '<p>' });
-    const err = await failure(setUpGit(run, dir, { env }));
+    const err = await rejection(setUpGit(run, dir, { env }));
     expect(err.message).toBe('refused to commit secret files: deploy/id_rsa');
     expect(existsSync(join(dir, '.git'))).toBe(false);
     expect(existsSync(join(dir, '.gitignore'))).toBe(false);
@@ -133,7 +124,7 @@ describe('setUpGit and the ignore file', () => {
       if (args.includes('commit')) throw new RuntimeError('exec_failed', 'the disk is full');
       return run(cwd, args, options);
     };
-    expect((await failure(setUpGit(failingCommit, dir, { env }))).message).toBe('the disk is full');
+    expect((await rejection(setUpGit(failingCommit, dir, { env }))).message).toBe('the disk is full');
     expect(existsSync(join(dir, '.git'))).toBe(false);
     expect(readFileSync(join(dir, '.gitignore'), 'utf8')).toBe(ignore);
   });
@@ -143,7 +134,7 @@ describe('setUpGit and the ignore file', () => {
     const outside = join(base, 'outside.txt');
     writeFileSync(outside, 'keep me\n');
     symlinkSync(outside, join(dir, '.gitignore'));
-    expect((await failure(setUpGit(run, dir, { env }))).code).toBe('conflict');
+    expect((await rejection(setUpGit(run, dir, { env }))).code).toBe('conflict');
     expect(readFileSync(outside, 'utf8')).toBe('keep me\n');
     expect(existsSync(join(dir, '.git'))).toBe(false);
   });
