@@ -4,39 +4,19 @@
  * channels that follow the session, and their end when the session closes or
  * the runtime stops. Each confirmation is answered yes by the console.
  */
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isAlive, until } from './support/procFixtures';
 import { envDumpShell, parseEnvDump } from './support/ptyFixtures';
-import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { consoleWithSessions, resultOf } from './support/consoleSessions';
+import type { RuntimeConsole } from './support/runtimeConsole';
 import { useCleanups } from './support/tempDirs';
 
-const { tempDir, later } = useCleanups();
+const cleanups = useCleanups();
 
 /** A console whose data folder holds two open sessions, `s1` and `s2`, each over a trusted project folder of its own. */
 async function withSessions() {
-  const dataDir = tempDir('tovak-pty-console-data-');
-  const home = tempDir('tovak-pty-console-home-');
-  const one = tempDir('tovak-pty-console-one-');
-  const two = tempDir('tovak-pty-console-two-');
-  writeFileSync(
-    join(dataDir, 'sessions.json'),
-    JSON.stringify({
-      version: 1,
-      sessions: [
-        { id: 's1', projectId: 'p1', projectDir: one },
-        { id: 's2', projectId: 'p2', projectDir: two },
-      ],
-    }),
-  );
-  const project = (id: string, path: string) => ({ id, path, name: id, origin: 'picked', trusted: true, trustedBy: 'user' });
-  writeFileSync(join(dataDir, 'projects.json'), JSON.stringify({ version: 1, projects: [project('p1', one), project('p2', two)] }));
-  const env = { ...process.env, HOME: home, SHELL: '/bin/bash', TOVAK_TEST_KEPT: 'kept as it is' };
-  const rt = await startRuntimeConsole({ dataDir, confirm: 'yes', env });
-  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
-  await rt.hello();
-  return { rt, one, home };
+  return consoleWithSessions(cleanups, { TOVAK_TEST_KEPT: 'kept as it is' });
 }
 
 /** Everything one channel was sent of a terminal's output, joined. */
@@ -50,10 +30,7 @@ function output(rt: RuntimeConsole, ptyId: string, channel = 1): string {
 
 const count = (text: string, needle: string) => text.split(needle).length - 1;
 const open = (ptyId: string, extra: Record<string, unknown> = {}) => ({ ptyId, cols: 80, rows: 24, ...extra });
-const result = (frame: Record<string, unknown>): any => {
-  if (frame.ok !== true) throw new Error(`request failed: ${JSON.stringify(frame)}`);
-  return frame.result;
-};
+const result = resultOf;
 
 describe('terminals in the runtime host', () => {
   it('runs the shell, streams its output, and a reloaded page reattaches with a replay and no output twice', async () => {

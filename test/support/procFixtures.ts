@@ -1,5 +1,6 @@
 /** Real processes for the process tests: detached groups, their cleanup, and waits on real events. */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,4 +77,15 @@ export function groupSize(pgid: number): number {
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
     .filter(([group, state]) => Number(group) === pgid && state !== undefined && !state.startsWith('Z')).length;
+}
+
+/** Alive and not a zombie waiting for its parent (or a slow init) to collect it. */
+export function isRunning(pid: number): boolean {
+  if (!isAlive(pid)) return false;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return process.platform !== 'linux';
+  }
 }

@@ -364,7 +364,7 @@ export function createEngine(options: EngineOptions): Engine {
     });
   }
 
-  const shutdown = createShutdown({ approvals, dev, pty, tracker, sessions, projects, log, inflight, setTimer, clearTimer });
+  const shutdown = createShutdown({ approvals, dev, pty, exec, tracker, sessions, projects, log, inflight, setTimer, clearTimer });
 
   async function reapStale(): Promise<StaleOutcome[]> {
     return tracker.reapStale();

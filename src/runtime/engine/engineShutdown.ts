@@ -11,7 +11,7 @@ export const SHUTDOWN_STOPS_MS = 6_000;
 /** After the stops, how long requests that are ending get to record their history before the write. */
 export const SHUTDOWN_SETTLE_MS = 250;
 
-export interface ShutdownDeps extends Pick<Services, 'approvals' | 'dev' | 'pty' | 'tracker' | 'sessions' | 'projects' | 'log'> {
+export interface ShutdownDeps extends Pick<Services, 'approvals' | 'dev' | 'pty' | 'exec' | 'tracker' | 'sessions' | 'projects' | 'log'> {
   /** The requests still running; each settles, never fails. */
   inflight: ReadonlySet<Promise<unknown>>;
   setTimer: (fn: () => void, ms: number) => unknown;
@@ -20,7 +20,7 @@ export interface ShutdownDeps extends Pick<Services, 'approvals' | 'dev' | 'pty'
 
 /** Answers `shutdown`(reason): the first call does the work, later calls share it. */
 export function createShutdown(deps: ShutdownDeps): (reason?: string) => Promise<void> {
-  const { approvals, dev, pty, tracker, sessions, projects, log, inflight, setTimer, clearTimer } = deps;
+  const { approvals, dev, pty, exec, tracker, sessions, projects, log, inflight, setTimer, clearTimer } = deps;
 
   /** Resolves when `work` settles or `ms` pass, whichever is first; answers whether it settled. */
   function within(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -56,6 +56,8 @@ export function createShutdown(deps: ShutdownDeps): (reason?: string) => Promise
       const stops = Promise.all([
         step('stopping dev servers', dev, () => dev.stopAll()),
         step('closing terminals', pty, () => pty.closeAll()),
+        // Also a command whose leader is gone while a background child holds its output.
+        step('ending commands', exec, () => exec.stopAll()),
         step('ending tracked processes', tracker, () => tracker.release({ all: true }, reason)),
       ]);
       if (!(await within(stops, SHUTDOWN_STOPS_MS))) {

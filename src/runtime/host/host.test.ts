@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withLaunchNodePath } from '../processes/processEnv';
 import { addModulePaths, installCrashLogging, runHost, type AttachedChannel, type HostEngine, type HostEngineOptions } from './host';
 import {
   CAPTURE_TIMEOUT_MS,
@@ -354,6 +355,9 @@ describe('addModulePaths', () => {
     addModulePaths(folders, env, reload);
     expect(env.NODE_PATH).toBe(expected);
     expect(reload).toHaveBeenCalledTimes(1);
+    // What the runtime's terminals and probes get is the value it was launched with.
+    addModulePaths(['/d'], env, reload);
+    expect(withLaunchNodePath(env).NODE_PATH).toBe(current);
   });
 
   it('changes nothing without a text folder', () => {

@@ -12,6 +12,7 @@ import Module from 'node:module';
 import { delimiter } from 'node:path';
 import { createHostRoute, type HostService } from './hostRoute';
 import { errorText, isRecord, textOf } from '../contract/messageText';
+import { noteLaunchNodePath } from '../processes/processEnv';
 
 /** How long a host whose engine could not be built lingers so `failed` gets out. */
 export const FAILED_EXIT_DELAY_MS = 200;
@@ -257,6 +258,8 @@ export function addModulePaths(
 ): void {
   const added = Array.isArray(folders) ? folders.filter((f): f is string => typeof f === 'string' && f !== '') : [];
   if (added.length === 0) return;
+  // Terminals and the toolchain's probes get the value this process was launched with.
+  noteLaunchNodePath(env);
   const search = (env.NODE_PATH ?? '').split(delimiter).filter((f) => f !== '');
   for (const folder of added) if (!search.includes(folder)) search.push(folder);
   env.NODE_PATH = search.join(delimiter);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../engine/engine';
 import type { InvokeContext } from './family';
 import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../processes/pty';
+import { noteLaunchNodePath } from '../processes/processEnv';
 import type { EngineParts } from '../engine/services';
 import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
@@ -166,6 +167,34 @@ describe('pty.open and the terminal’s output', () => {
     expect('NOT_SET' in dump.env).toBe(false);
   });
 
+  it.each([
+    ['a missing folder', 'nowhere/deeper', { code: 'not_found', message: 'deeper does not exist' }],
+    ['a file', 'notes.txt', { code: 'bad_request', message: 'notes.txt is not a folder' }],
+    ['a path through a file', 'notes.txt/sub/', { code: 'bad_request', message: 'sub is not a folder' }],
+  ])('a cwd that is %s is refused and starts nothing', async (_what, cwd, error) => {
+    const { engine, projectDir } = setup();
+    writeFileSync(join(projectDir, 'notes.txt'), 'not a folder');
+    const p = page(engine);
+    expect(await p.request('pty.open', open('t1', { cwd }))).toMatchObject({ ok: false, error });
+    expect(resultOf(await p.request('pty.list', {}))).toEqual({ terminals: [] });
+    expect(engine.services.tracker.list()).toEqual([]);
+  });
+
+  it.each([
+    ['a NODE_PATH of its own', '/person/lib', '/person/lib'],
+    ['none', undefined, undefined],
+  ])('a terminal gets the NODE_PATH the runtime was launched with (%s), not the folders the host added', async (_what, launched, expected) => {
+    const { engine, projectDir, runtimeEnv } = setup();
+    const env = runtimeEnv as Record<string, string | undefined>;
+    env.NODE_PATH = launched;
+    noteLaunchNodePath(env);
+    env.NODE_PATH = [launched, '/app/resources/modules'].filter(Boolean).join(':');
+    const p = page(engine);
+    await p.request('pty.open', open('t1', { shell: envDumpShell(projectDir) }));
+    await until(() => parseEnvDump(p.output('t1')) !== null);
+    expect(parseEnvDump(p.output('t1'))!.env.NODE_PATH).toBe(expected);
+  });
+
   it('a folder outside the project is out_of_scope and starts nothing', async () => {
     const { engine } = setup();
     const p = page(engine);
@@ -176,10 +205,8 @@ describe('pty.open and the terminal’s output', () => {
 
 describe('terminals are held to their session', () => {
   it.each([
-    ['pty.open', open('t1')],
     ['pty.input', { ptyId: 't1', data: 'echo stolen\r' }],
     ['pty.resize', { ptyId: 't1', cols: 40, rows: 10 }],
-    ['pty.close', { ptyId: 't1' }],
     ['pty.scrollback', { ptyId: 't1' }],
   ])('%s from another session answers not_found and leaves the terminal as it was', async (op, params) => {
     const { engine } = setup();
@@ -191,6 +218,25 @@ describe('terminals are held to their session', () => {
     ]);
     expect(isAlive(opened.pid)).toBe(true);
     expect(await engine.invoke('pty.scrollback', { ptyId: 't1' }, direct('s1'))).toMatchObject({ exited: null, cwd: expect.any(String) });
+  });
+
+  it('each session numbers its own: another session’s t1 opens a shell of its own, and its pty.close closes only that one', async () => {
+    const { engine } = setup();
+    const owner = page(engine);
+    const other = page(engine);
+    const mine = resultOf(await owner.request('pty.open', open('t1')));
+    expect(await engine.invoke('pty.close', { ptyId: 't1' }, direct('s2'))).toEqual({ closed: false });
+
+    const theirs = resultOf(await other.request('pty.open', open('t1'), 's2'));
+    expect(theirs).toMatchObject({ ptyId: 't1', replay: '', exited: null });
+    expect(theirs.pid).not.toBe(mine.pid);
+    await other.request('pty.input', { ptyId: 't1', data: 'echo theirs-$((3+3))\r' }, 's2');
+    await until(() => other.output('t1').includes('theirs-6\r\n'));
+    expect(owner.output('t1')).not.toContain('theirs-6');
+
+    expect(await engine.invoke('pty.close', { ptyId: 't1' }, direct('s2'))).toEqual({ closed: true });
+    expect(isAlive(mine.pid)).toBe(true);
+    expect(resultOf(await owner.request('pty.list', {})).terminals).toEqual([expect.objectContaining({ ptyId: 't1', pid: mine.pid })]);
   });
 });
 

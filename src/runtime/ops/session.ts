@@ -42,12 +42,13 @@ function sessionOf(context: HandlerContext) {
 }
 
 export const sessionOps: OpFamily = (services: Services): OpHandlers => {
-  const { sessions, projects, projectTrust: trust, permissionModes: modes, approvals, tracker, pty } = services;
+  const { sessions, projects, projectTrust: trust, permissionModes: modes, approvals, tracker, pty, exec } = services;
   const dev = services.dev as unknown as DevServers;
 
   // A part this build does not carry yet has nothing running.
   const hasTerminals = !isStandIn(pty);
   const hasDevServers = !isStandIn(dev);
+  const hasCommands = !isStandIn(exec);
 
   return {
     'session.create': (
@@ -126,6 +127,9 @@ export const sessionOps: OpFamily = (services: Services): OpHandlers => {
         // One after the other; a failure answers as itself and the session stays open.
         if (hasDevServers) await dev.stop(id);
         if (hasTerminals) await pty.closeAll(id);
+        // A command whose background child holds its output runs on after its
+        // leader; it ends here, and its request answers.
+        if (hasCommands) await exec.stopAll(id);
         await tracker.release({ sessionId: id }, SESSION_CLOSED_REASON);
       }
       return { session: withoutHistory(sessions.close(id)) };

@@ -8,6 +8,7 @@ import {
   FLUSH_BYTES,
   FLUSH_MS,
   KEEP_FINISHED_MS,
+  cmdArgument,
   createExecService,
   createOutputBuffer,
   shellFor,
@@ -17,7 +18,7 @@ import {
   type Spawn,
 } from './exec';
 import { createProcessTracker, type ProcessTracker } from './tracker';
-import { isAlive, killStartedGroups, rememberGroup, tempDir, until } from '../../../test/support/procFixtures';
+import { isAlive, isRunning, killStartedGroups, rememberGroup, tempDir, until } from '../../../test/support/procFixtures';
 
 let dir: { path: string; remove: () => Promise<void> };
 let tracker: ProcessTracker;
@@ -202,7 +203,7 @@ describe('coalescing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { child, spawn, end } = scriptedChild();
-      const fakeTracker = { track: () => ({}) as never, killTree: async () => {} };
+      const fakeTracker = { track: () => ({}) as never, killTree: async () => {}, written: async () => {} };
       const exec = service({ spawn, tracker: fakeTracker });
       const seen: OutputChunk[] = [];
       const handle = exec.run(req({ argv: ['x'], onOutput: (c) => seen.push(c) }));
@@ -270,6 +271,86 @@ describe('stopping', () => {
     const result = await handle.done;
     expect(result).toMatchObject({ cancelled: true, ok: false, exitCode: 0, stdout: 'started\n' });
     await until(() => !isAlive(-handle.pid));
+  });
+
+  it('keeps the tracker entry while a background child holds the pipes, so a release ends that child and the command', async () => {
+    const exec = service();
+    const seen: OutputChunk[] = [];
+    const handle = exec.run(req({ command: 'sleep 30 & echo $!', onOutput: (c) => seen.push(c) }));
+    rememberGroup(handle.pid);
+    await until(() => seen.length > 0);
+    const background = Number(seen[0]!.data.trim());
+    // The shell itself is gone; its group lives on in the background sleep.
+    await until(() => !isAlive(handle.pid));
+    expect(tracker.list()).toEqual([expect.objectContaining({ pid: handle.pid, role: 'exec' })]);
+
+    expect((await tracker.release({ sessionId: 's1' }, 'session closed')).map((p) => p.pid)).toEqual([handle.pid]);
+    expect(isRunning(background)).toBe(false);
+    expect(await handle.done).toMatchObject({ exitCode: 0, stdout: `${background}\n` });
+  });
+
+  it('stopAll cancels the session’s running commands, background children included, and waits for their ends', async () => {
+    const exec = service();
+    const mine = exec.run(req({ id: 'a', command: 'sleep 30 & echo started' }));
+    const theirs = exec.run(req({ id: 'b', sessionId: 's2', argv: ['sleep', '30'] }));
+    rememberGroup(mine.pid);
+    rememberGroup(theirs.pid);
+    await until(() => exec.output('a').seq > 0);
+    await exec.stopAll('s1');
+    expect(exec.output('a').exit).toMatchObject({ cancelled: true, ok: false });
+    await until(() => !isAlive(-mine.pid));
+    expect(exec.list('s2')[0]).toMatchObject({ running: true });
+    await exec.stopAll();
+    expect(await theirs.done).toMatchObject({ cancelled: true, signal: 'SIGTERM' });
+    await exec.stopAll();
+  });
+
+  it('hands out no output before the command is in the record file with its start time, and ends after its output', async () => {
+    let recordedNow!: () => void;
+    const order: string[] = [];
+    const exec = service({
+      tracker: {
+        track: tracker.track,
+        killTree: tracker.killTree,
+        written: (id) => new Promise<void>((r) => (recordedNow = r)).then(() => void order.push(`written ${id}`)),
+      },
+    });
+    const handle = exec.run(req({ argv: ['echo', 'hello'], onOutput: (c) => order.push(`output ${c.data.trim()}`) }));
+    void handle.done.then(() => order.push('done'));
+    await until(() => exec.output('r1').exit !== null);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order).toEqual([]);
+    recordedNow();
+    await handle.done;
+    expect(order).toEqual(['written p1', 'output hello', 'done']);
+  });
+
+  it.each([
+    ['the leader still runs', null, [4242]],
+    ['the leader has exited (its pid may be reused)', 0, []],
+  ])('on Windows, a cancel when %s runs the tree kill for: %j', async (_when, exitCode, expected) => {
+    const kills: number[] = [];
+    const child = Object.assign(new EventEmitter(), {
+      pid: 4242,
+      exitCode,
+      signalCode: null,
+      stdin: null,
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      kill: () => true,
+    }) as unknown as ChildProcess;
+    const exec = service({
+      platform: 'win32',
+      spawn: () => child,
+      tracker: { track: tracker.track, written: async () => {}, killTree: async (pid) => void kills.push(pid) },
+    });
+    const handle = exec.run(req({ argv: ['x'] }));
+    handle.cancel();
+    expect(kills).toEqual(expected);
+    child.emit('exit', exitCode ?? 1, null);
+    (child.stdout as PassThrough).end();
+    (child.stderr as PassThrough).end();
+    expect(await handle.done).toMatchObject({ cancelled: true, ok: false });
   });
 
   it(
@@ -340,4 +421,66 @@ describe('listing and shells', () => {
     expect(calls[0]![1]).toEqual(['/d', '/s', '/c', '"echo "a b""']);
     expect(calls[0]![2]).toMatchObject({ detached: false, windowsHide: true, windowsVerbatimArguments: true, shell: false });
   });
+
+  describe('on Windows, a program that is a batch file', () => {
+    const FILES = new Set([
+      'C:\\nodejs\\npm.cmd',
+      'C:\\nodejs\\npx.cmd',
+      'C:\\nodejs\\node.exe',
+      'C:\\Program Files\\Yarn\\bin\\yarn.cmd',
+      'C:\\proj\\node_modules\\.bin\\pnpm.cmd',
+      'C:\\proj\\scripts\\build.BAT',
+      'C:\\both\\tool.exe',
+      'C:\\both\\tool.cmd',
+    ]);
+    const files = { exists: (p: string) => FILES.has(p), readText: () => '', list: () => [] };
+    const PATH = 'C:\\proj\\node_modules\\.bin;C:\\nodejs;C:\\Program Files\\Yarn\\bin;C:\\both';
+
+    function started(argv: string[], env: Record<string, string> = { PATH }) {
+      const calls: Array<[string, readonly string[], Record<string, unknown>]> = [];
+      const spawn: Spawn = (program, args, options) => {
+        calls.push([program, args, options as Record<string, unknown>]);
+        throw new Error('stop here');
+      };
+      const exec = service({ platform: 'win32', spawn, env: { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, files });
+      expect(() => exec.run(req({ argv, env, cwd: 'C:\\proj' }))).toThrow(`could not start ${argv.join(' ')}: stop here`);
+      const [program, args, options] = calls[0]!;
+      return { program, args, verbatim: options.windowsVerbatimArguments };
+    }
+
+    const CMD = 'C:\\Windows\\system32\\cmd.exe';
+    it.each([
+      ['npm by its bare name', ['npm', 'install'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\nodejs\\npm.cmd ^^^"install^^^""'], true],
+      ['on a PATH spelled Path', ['npx', '-y', 'vite'], { Path: PATH }, CMD, ['/d', '/s', '/c', '"C:\\nodejs\\npx.cmd ^^^"-y^^^" ^^^"vite^^^""'], true],
+      ['in a folder with a space', ['yarn', 'dev'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\Program^ Files\\Yarn\\bin\\yarn.cmd ^^^"dev^^^""'], true],
+      ['the project’s own, first on PATH', ['pnpm', 'run', 'a b'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\proj\\node_modules\\.bin\\pnpm.cmd ^^^"run^^^" ^^^"a^^^ b^^^""'], true],
+      ['a relative path, its ending in any case', ['scripts\\build.BAT'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\proj\\scripts\\build.BAT"'], true],
+      ['not a batch file: node', ['node', '-v'], { PATH }, 'node', ['-v'], false],
+      ['an .exe beside a .cmd of the same name', ['tool'], { PATH }, 'tool', [], false],
+      ['not found at all', ['nothere', 'x'], { PATH }, 'nothere', ['x'], false],
+    ])('%s: %j', (_what, argv, env, program, args, verbatim) => {
+      expect(started(argv, env)).toEqual({ program, args, verbatim });
+    });
+
+    it.each([
+      ['plain', '"plain"'],
+      ['a"&calc', '"a\\"&calc"'],
+      ['C:\\dir\\', '"C:\\dir\\\\"'],
+      ['say \\"hi\\"', '"say \\\\\\"hi\\\\\\""'],
+    ])('quotes %j for the C runtime as %s before escaping it for the interpreter', (arg, quoted) => {
+      expect(cmdArgument(arg)).toBe(quoted.replace(/([()[\]%!^"`<>&|;, *?])/g, '^^^$1'));
+    });
+
+    it('escapes every character the interpreter acts on, twice, so an argument cannot start a command', () => {
+      expect(cmdArgument('a&b|c>d<e^f%g%!h!(i)')).toBe('^^^"a^^^&b^^^|c^^^>d^^^<e^^^^f^^^%g^^^%^^^!h^^^!^^^(i^^^)^^^"');
+    });
+
+    it('refuses an argument with a line break, which the interpreter would read as the end of the command', () => {
+      const exec = service({ platform: 'win32', spawn: () => { throw new Error('not started'); }, files });
+      expect(() => exec.run(req({ argv: ['npm', 'run', 'x\r\ncalc'], env: { PATH }, cwd: 'C:\\proj' }))).toThrow(
+        expect.objectContaining({ code: 'bad_request', message: 'an argument of npm.cmd holds a line break, which a .cmd or .bat program cannot take' }),
+      );
+    });
+  });
 });
+

@@ -6,11 +6,13 @@
  * how it ended; a failure is never reported as a success.
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { WorkspaceActivity } from '../files/activity';
 import { RuntimeError } from '../contract/errors';
-import { MAX_COMMAND_CHARS, type ProcessRole, type ProcessTracker } from './tracker';
+import { realFileAccess, whichSync, type FileAccess } from './processEnv';
+import { MAX_COMMAND_CHARS, type ProcessRole, type ProcessTracker, type TrackableChild } from './tracker';
 
 /** Pending output is flushed this long after its first byte arrived. */
 export const FLUSH_MS = 16;
@@ -95,12 +97,18 @@ export interface ExecService {
   /** With `sessionId`, a command of another session is as unknown as a missing one. */
   output(id: string, since?: number, sessionId?: string): OutputAnswer;
   list(sessionId?: string): ExecListEntry[];
+  /**
+   * Cancels every command still running (of one session when named) and
+   * resolves once each has ended: a session that closes, or a quit, leaves no
+   * command behind, also one whose background child holds its pipes.
+   */
+  stopAll(sessionId?: string): Promise<void>;
 }
 
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface ExecServiceDeps {
-  tracker: Pick<ProcessTracker, 'track' | 'killTree'>;
+  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'>;
   log: (line: string) => void;
   platform: string;
   now?: () => number;
@@ -108,6 +116,8 @@ export interface ExecServiceDeps {
   spawn?: Spawn;
   /** The runtime's own environment, for the Windows command interpreter. */
   env?: Record<string, string | undefined>;
+  /** Where a Windows program is looked for on the child's PATH; the real file system by default. */
+  files?: FileAccess;
 }
 
 export interface OutputBuffer {
@@ -169,6 +179,65 @@ export function shellFor(
   return { program: '/bin/sh', args: ['-c'] };
 }
 
+// ---------------------------------------------------------------------------
+// Batch files on Windows.
+
+/** Programs Windows starts only through its command interpreter. */
+const BATCH_FILE = /\.(?:cmd|bat)$/i;
+/** Characters the command interpreter gives a meaning of its own. */
+const CMD_SPECIAL = /([()[\]%!^"`<>&|;, *?])/g;
+
+/** A variable of a Windows environment, whose names are one whatever their case. */
+function windowsVariable(env: Readonly<Record<string, string | undefined>>, name: string): string | undefined {
+  if (typeof env[name] === 'string') return env[name];
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(env)) if (key.toLowerCase() === lower && typeof value === 'string') return value;
+  return undefined;
+}
+
+/**
+ * Where Windows would find `program` for a child with this environment and
+ * folder: a name alone is looked for on the child's own PATH, a path is taken
+ * as it is (against `cwd` when relative), each with the endings Windows tries.
+ */
+export function resolveWindowsProgram(
+  program: string,
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string,
+  files: FileAccess = realFileAccess,
+): string | null {
+  if (/[\\/]/.test(program)) {
+    const full = win32.resolve(cwd, program);
+    return whichSync(win32.basename(full), win32.dirname(full), 'win32', files);
+  }
+  return whichSync(program, windowsVariable(env, 'PATH') ?? '', 'win32', files);
+}
+
+/**
+ * One argument for a batch file started through `cmd /d /s /c "…"`: quoted as
+ * the C runtime reads arguments, then every character the interpreter would
+ * act on escaped twice, once for the command line and once more for the batch
+ * file's own re-reading of its arguments (`%*`), so no argument can end the
+ * command or start another.
+ */
+export function cmdArgument(arg: string): string {
+  const quoted = `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\*)$/, '$1$1')}"`;
+  return quoted.replace(CMD_SPECIAL, '^^^$1');
+}
+
+/** The batch file's path on that command line, its special characters escaped once. */
+export function cmdProgram(path: string): string {
+  return path.replace(CMD_SPECIAL, '^$1');
+}
+
+/** The interpreter's arguments that run `file` with `args`; line breaks cannot be passed through it. */
+export function batchFileArgs(file: string, args: readonly string[]): string[] {
+  if (args.some((arg) => /[\r\n]/.test(arg))) {
+    throw new RuntimeError('bad_request', `an argument of ${win32.basename(file)} holds a line break, which a .cmd or .bat program cannot take`);
+  }
+  return ['/d', '/s', '/c', `"${[cmdProgram(file), ...args.map(cmdArgument)].join(' ')}"`];
+}
+
 interface ProcRecord {
   id: string;
   sessionId: string;
@@ -187,6 +256,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
   const now = deps.now ?? Date.now;
   const spawn: Spawn = deps.spawn ?? nodeSpawn;
   const runtimeEnv = deps.env ?? process.env;
+  const files = deps.files ?? realFileAccess;
   const records = new Map<string, ProcRecord>();
 
   function prune(): void {
@@ -202,10 +272,18 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     let program: string;
     let args: string[];
     let display: string;
-    const windowsShell = !(Array.isArray(req.argv) && req.argv.length > 0) && platform === 'win32';
+    let windowsShell = !(Array.isArray(req.argv) && req.argv.length > 0) && platform === 'win32';
     if (Array.isArray(req.argv) && req.argv.length > 0) {
       [program, ...args] = req.argv as [string, ...string[]];
       display = req.argv.join(' ');
+      // npm, npx, pnpm and yarn are batch files on Windows: Node neither finds
+      // them by their bare name nor starts them without the interpreter.
+      const found = platform === 'win32' ? resolveWindowsProgram(program, req.env, req.cwd, files) : null;
+      if (found !== null && BATCH_FILE.test(found)) {
+        args = batchFileArgs(found, args);
+        program = shellFor(platform, runtimeEnv).program;
+        windowsShell = true;
+      }
     } else if (typeof req.command === 'string') {
       const shell = shellFor(platform, runtimeEnv);
       program = shell.program;
@@ -240,10 +318,29 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     // A child without a pid never started: it is reported by its result, and
     // there is nothing in the operating system to track or to signal.
     const pid = typeof child.pid === 'number' && child.pid > 0 ? child.pid : 0;
+    // The tracker keeps the command until it has ended, not merely its leader:
+    // a background child holding the pipes keeps it running, and a release
+    // (session close, quit) must still reach that child's group.
+    const endListeners: Array<() => void> = [];
+    const trackable: TrackableChild = {
+      pid,
+      once: (_event, listener) => void endListeners.push(listener),
+      kill: () => child.kill(),
+      get exitCode() {
+        return child.exitCode;
+      },
+      get signalCode() {
+        return child.signalCode;
+      },
+    };
     const tracked =
       pid !== 0
-        ? tracker.track(child, { sessionId: req.sessionId, projectId: req.projectId, role, command: display, detached })
+        ? tracker.track(trackable, { sessionId: req.sessionId, projectId: req.projectId, role, command: display, detached })
         : null;
+    // Output is the page's first sign that the command started; it is held
+    // until the command is in the record file, start time included.
+    const recorded = tracked ? tracker.written(tracked.id) : Promise.resolve();
+    let held: Array<{ stream: OutputStream; data: string; seq: number }> | null = tracked ? [] : null;
 
     const buffer = createOutputBuffer();
     let ended = false;
@@ -273,12 +370,23 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       const data = s.pending;
       s.pending = '';
       const chunk = buffer.add(s.name, data);
+      const piece = { stream: chunk.stream, data: chunk.data, seq: chunk.seq };
+      if (held) held.push(piece);
+      else deliver(piece);
+    };
+
+    function deliver(piece: { stream: OutputStream; data: string; seq: number }): void {
       try {
-        req.onOutput?.({ stream: chunk.stream, data: chunk.data, seq: chunk.seq });
+        req.onOutput?.(piece);
       } catch (err) {
         log(`output of ${id} was not delivered: ${(err as Error)?.message ?? String(err)}`);
       }
-    };
+    }
+    void recorded.then(() => {
+      const pieces = held ?? [];
+      held = null;
+      for (const piece of pieces) deliver(piece);
+    });
 
     for (const s of streams) {
       if (!s.pipe) continue;
@@ -329,7 +437,12 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
 
     function requestKill(signal: NodeJS.Signals | undefined): void {
       killRequested = true;
-      if (pid !== 0) void tracker.killTree(pid, { detached, ...(signal ? { signal } : {}) });
+      // On Windows the pid of a leader that has exited may already be another
+      // program's; only a group on POSIX outlives its leader safely.
+      const leaderGone = exited || child.exitCode !== null || child.signalCode !== null;
+      if (pid !== 0 && !(platform === 'win32' && leaderGone)) {
+        void tracker.killTree(pid, { detached, ...(signal ? { signal } : {}) });
+      }
       armDrain();
     }
 
@@ -388,7 +501,9 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       setTimeout(() => {
         if (records.get(id) === rec) records.delete(id);
       }, KEEP_FINISHED_MS).unref();
-      resolveDone(result);
+      for (const listener of endListeners.splice(0)) listener();
+      // Every output piece reaches its caller before the end does.
+      void recorded.then(() => resolveDone(result));
     }
 
     const rec: ProcRecord = {
@@ -442,5 +557,13 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     return out;
   }
 
-  return { run, kill, output, list };
+  async function stopAll(sessionId?: string): Promise<void> {
+    const running = [...records.values()].filter(
+      (rec) => rec.exit === null && (sessionId === undefined || rec.sessionId === sessionId),
+    );
+    for (const rec of running) rec.cancel();
+    await Promise.all(running.map((rec) => rec.done));
+  }
+
+  return { run, kill, output, list, stopAll };
 }

@@ -119,6 +119,29 @@ export function buildEnv(opts: BuildEnvOptions): Env {
   return out;
 }
 
+/** NODE_PATH as each environment had it before this process first changed it (the host adds its module folders). */
+const launchNodePaths = new WeakMap<object, string | undefined>();
+
+/** Notes the environment's NODE_PATH as launched, before this process changes it; later calls keep the first note. */
+export function noteLaunchNodePath(env: Record<string, string | undefined>): void {
+  if (!launchNodePaths.has(env)) launchNodePaths.set(env, env.NODE_PATH);
+}
+
+/**
+ * The environment with NODE_PATH as the runtime was launched with it, so a
+ * terminal or a probe never finds the modules the host added for itself. A
+ * copy when it differs; the environment itself when nothing was changed.
+ */
+export function withLaunchNodePath<T extends Readonly<Record<string, string | undefined>>>(env: T): T {
+  if (!launchNodePaths.has(env)) return env;
+  const launched = launchNodePaths.get(env);
+  if (env.NODE_PATH === launched) return env;
+  const copy: Record<string, string | undefined> = { ...env };
+  if (launched === undefined) delete copy.NODE_PATH;
+  else copy.NODE_PATH = launched;
+  return copy as T;
+}
+
 /** How the toolchain modules read files; the real file system unless a test hands in its own. */
 export interface FileAccess {
   readText(path: string): string;

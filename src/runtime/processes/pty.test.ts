@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { userInfo } from 'node:os';
 import { RuntimeError } from '../contract/errors';
 import {
   FORGET_ENDED_MS,
@@ -10,6 +11,7 @@ import {
   createPtyService,
   createScrollback,
   fixSpawnHelpers,
+  passwdShell,
   type LoadPtyLibrary,
   type OpenRequest,
   type PtyService,
@@ -40,6 +42,16 @@ function refusal(fn: () => unknown): { code: string; message: string } {
   throw new Error('expected a refusal');
 }
 
+async function refused(work: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await work;
+  } catch (err) {
+    if (err instanceof RuntimeError) return { code: err.code, message: err.message };
+    throw err;
+  }
+  throw new Error('expected a refusal');
+}
+
 /** The real service over the real tracker and node-pty, with its shell killing and its timers recorded. */
 function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
   const home = tempDir();
@@ -52,6 +64,7 @@ function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
   const service = createPtyService({
     tracker: {
       track: tracker.track,
+      written: tracker.written,
       killTree: (pid, o) => {
         kills.push(pid);
         return tracker.killTree(pid, o);
@@ -66,9 +79,9 @@ function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
   });
   services.push(service);
 
-  function open(ptyId: string, extra: Partial<OpenRequest> = {}) {
+  async function open(ptyId: string, extra: Partial<OpenRequest> = {}) {
     const out = { data: '', exits: [] as Array<number | null> };
-    const answer = service.open({
+    const answer = await service.open({
       ptyId,
       sessionId: 's1',
       projectId: 'p1',
@@ -114,36 +127,43 @@ describe('the scrollback', () => {
 
 describe('choosing the shell', () => {
   it.each([
-    ['linux', {}, undefined, '/bin/zsh', ['-l']],
-    ['linux', { SHELL: '/usr/bin/fish' }, undefined, '/usr/bin/fish', ['-l']],
-    ['darwin', { SHELL: '/bin/zsh' }, '/bin/bash', '/bin/bash', ['-l']],
-    ['win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, undefined, 'C:\\Windows\\system32\\cmd.exe', []],
-    ['win32', {}, undefined, 'powershell.exe', []],
-    ['win32', {}, 'C:\\bin\\nu.exe', 'C:\\bin\\nu.exe', []],
-  ])('on %s with %j and a shell of %s: %s %j', (platform, env, shell, program, args) => {
-    expect(chooseShell(platform, env, shell)).toEqual({ program, args });
+    ['linux', {}, undefined, '/bin/bash', '/bin/bash', ['-l']],
+    ['linux', {}, undefined, undefined, '/bin/sh', ['-l']],
+    ['freebsd', {}, undefined, '/usr/local/bin/zsh', '/usr/local/bin/zsh', ['-l']],
+    ['darwin', {}, undefined, '/bin/bash', '/bin/zsh', ['-l']],
+    ['linux', { SHELL: '/usr/bin/fish' }, undefined, '/bin/bash', '/usr/bin/fish', ['-l']],
+    ['darwin', { SHELL: '/bin/zsh' }, '/bin/bash', undefined, '/bin/bash', ['-l']],
+    ['win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, undefined, undefined, 'C:\\Windows\\system32\\cmd.exe', []],
+    ['win32', {}, undefined, undefined, 'powershell.exe', []],
+    ['win32', {}, 'C:\\bin\\nu.exe', undefined, 'C:\\bin\\nu.exe', []],
+  ])('on %s with %j, a shell of %s and %s in the password database: %s %j', (platform, env, shell, passwd, program, args) => {
+    expect(chooseShell(platform, env, shell, () => passwd)).toEqual({ program, args });
+  });
+
+  it('reads the person’s login shell from the password database', () => {
+    expect(passwdShell()).toBe(userInfo().shell ?? undefined);
   });
 });
 
 describe('a real terminal', () => {
   it('runs the login shell in the folder, delivers its output, and tracks the shell as a pty', async () => {
     const { service, tracker, open, home } = setup();
-    const { answer, out } = open('t1');
+    const { answer, out } = await open('t1');
     expect(answer).toEqual({ ptyId: 't1', pid: expect.any(Number), shell: '/bin/bash', replay: '', exited: null, attached: true });
     expect(tracker.list()).toEqual([
       expect.objectContaining({ pid: answer.pid, sessionId: 's1', projectId: 'p1', role: 'pty', command: '/bin/bash -l', detached: false }),
     ]);
 
-    service.input('t1', 'echo hi; pwd\r');
+    service.input('t1', 'echo hi; pwd\r', 's1');
     // The typed line comes back as the terminal's echo; its output follows on lines of its own.
     await until(() => out.data.includes(`hi\r\n${home}\r\n`));
-    expect(service.scrollback('t1')).toEqual({ text: out.data, exited: null, cwd: home });
+    expect(service.scrollback('t1', 's1')).toEqual({ text: out.data, exited: null, cwd: home });
     expect(service.list('s1')).toEqual([
       { ptyId: 't1', sessionId: 's1', pid: answer.pid, cwd: home, cols: 80, rows: 24, exited: null, startedAt: expect.any(Number) },
     ]);
 
-    service.resize('t1', 120, 40);
-    service.input('t1', 'stty size\r');
+    service.resize('t1', 120, 40, 's1');
+    service.input('t1', 'stty size\r', 's1');
     await until(() => out.data.includes('40 120'));
     expect(service.list()[0]).toMatchObject({ cols: 120, rows: 40 });
   });
@@ -151,7 +171,7 @@ describe('a real terminal', () => {
   it('starts the shell with the given environment and the terminal’s own variables over it', async () => {
     const { open, home } = setup();
     const shell = envDumpShell(home);
-    const { answer, out } = open('t1', { shell, env: { PATH: '/opt/tool/bin:/usr/bin:/bin', KEEP: 'me', TERM: 'dumb' } });
+    const { answer, out } = await open('t1', { shell, env: { PATH: '/opt/tool/bin:/usr/bin:/bin', KEEP: 'me', TERM: 'dumb' } });
     expect(answer.shell).toBe(shell);
     // Output and exit come on separate paths; the last output may follow the exit.
     await until(() => out.exits.length === 1 && parseEnvDump(out.data) !== null);
@@ -168,15 +188,15 @@ describe('a real terminal', () => {
 
   it('reattaching answers the scrollback and the pid, starts nothing, and delivers no output twice', async () => {
     const { service, tracker, open } = setup();
-    const first = open('t1');
-    service.input('t1', 'echo one-$((1+1))\r');
+    const first = await open('t1');
+    service.input('t1', 'echo one-$((1+1))\r', 's1');
     await until(() => first.out.data.includes('one-2\r\n'));
 
-    const again = open('t1', { cols: 100 });
+    const again = await open('t1', { cols: 100 });
     expect(again.answer).toEqual({ ptyId: 't1', pid: first.answer.pid, shell: null, replay: first.out.data, exited: null, attached: true });
     expect(tracker.list()).toHaveLength(1);
 
-    service.input('t1', 'echo two-$((1+1))\r');
+    service.input('t1', 'echo two-$((1+1))\r', 's1');
     await until(() => first.out.data.includes('two-2\r\n'));
     expect(again.out.data).toBe('');
     expect(service.list()[0]!.cols).toBe(80);
@@ -184,25 +204,25 @@ describe('a real terminal', () => {
 
   it('an ended terminal refuses input, ignores resizes, stays known for 5 minutes, and then its id opens anew', async () => {
     const { service, tracker, open, timers, kills } = setup();
-    const first = open('t1');
-    service.input('t1', 'exit 3\r');
+    const first = await open('t1');
+    service.input('t1', 'exit 3\r', 's1');
     await until(() => first.out.exits.length === 1);
     expect(first.out.exits).toEqual([3]);
     await until(() => tracker.list().length === 0);
 
-    expect(refusal(() => service.input('t1', 'ls\r'))).toEqual({ code: 'conflict', message: 'this terminal has ended' });
-    expect(service.resize('t1', 100, 30)).toBeUndefined();
+    expect(refusal(() => service.input('t1', 'ls\r', 's1'))).toEqual({ code: 'conflict', message: 'this terminal has ended' });
+    expect(service.resize('t1', 100, 30, 's1')).toBeUndefined();
     expect(service.list()[0]).toMatchObject({ ptyId: 't1', cols: 80, exited: { code: 3, signal: null } });
 
     timers.advance(2 * 60_000);
-    const reattached = open('t1');
+    const reattached = await open('t1');
     expect(reattached.answer).toMatchObject({ pid: first.answer.pid, shell: null, exited: { code: 3, signal: null } });
     expect(reattached.answer.replay).toContain('exit 3');
 
     timers.advance(FORGET_ENDED_MS - 2 * 60_000);
     expect(service.list()).toEqual([]);
-    expect(refusal(() => service.scrollback('t1'))).toEqual({ code: 'not_found', message: 'no terminal t1' });
-    const fresh = open('t1');
+    expect(refusal(() => service.scrollback('t1', 's1'))).toEqual({ code: 'not_found', message: 'no terminal t1' });
+    const fresh = await open('t1');
     expect(fresh.answer).toMatchObject({ shell: '/bin/bash', replay: '', exited: null });
     expect(fresh.answer.pid).not.toBe(first.answer.pid);
     expect(kills).toEqual([]);
@@ -210,54 +230,89 @@ describe('a real terminal', () => {
 
   it('close ends a running shell and forgets it at once; an ended one closes without a signal; an unknown id answers false', async () => {
     const { service, tracker, open, timers, kills } = setup();
-    const running = open('t1');
-    const ended = open('t2', { shell: '/bin/true' });
+    const running = await open('t1');
+    const ended = await open('t2', { shell: '/bin/true' });
     await until(() => ended.out.exits.length === 1);
 
-    expect(await service.close('t1')).toBe(true);
+    expect(await service.close('t1', 's1')).toBe(true);
     expect(kills).toEqual([running.answer.pid]);
     expect(isAlive(running.answer.pid)).toBe(false);
     await until(() => tracker.list().length === 0);
-    expect(refusal(() => service.input('t1', 'x'))).toEqual({ code: 'not_found', message: 'no terminal t1' });
+    expect(refusal(() => service.input('t1', 'x', 's1'))).toEqual({ code: 'not_found', message: 'no terminal t1' });
 
-    expect(await service.close('t2')).toBe(true);
+    expect(await service.close('t2', 's1')).toBe(true);
     expect(kills).toEqual([running.answer.pid]);
     expect(timers.pending).toBe(0);
-    expect(await service.close('t2')).toBe(false);
-    expect(await service.close('never')).toBe(false);
+    expect(await service.close('t2', 's1')).toBe(false);
+    expect(await service.close('never', 's1')).toBe(false);
   });
 
   it.each([
     ['input', (s: PtyService) => s.input('t1', 'x', 's2')],
     ['resize', (s: PtyService) => s.resize('t1', 90, 30, 's2')],
     ['scrollback', (s: PtyService) => s.scrollback('t1', 's2')],
-    ['open', (s: PtyService) => s.open({ ptyId: 't1', sessionId: 's2', projectId: 'p2', cwd: '/', cols: 80, rows: 24, env: {}, onData() {}, onExit() {} })],
-  ])('%s of another session’s terminal answers not_found', (_op, call) => {
+  ])('%s of another session’s terminal answers not_found', async (_op, call) => {
     const { service, open } = setup();
-    open('t1');
+    await open('t1');
     expect(refusal(() => call(service))).toEqual({ code: 'not_found', message: 'no terminal t1' });
   });
 
-  it('close of another session’s terminal answers not_found and leaves it running', async () => {
+  it('close of another session’s terminal answers false and leaves it running', async () => {
     const { service, open } = setup();
-    const { answer } = open('t1');
-    await expect(service.close('t1', 's2')).rejects.toMatchObject({ code: 'not_found', message: 'no terminal t1' });
+    const { answer } = await open('t1');
+    expect(await service.close('t1', 's2')).toBe(false);
     expect(isAlive(answer.pid)).toBe(true);
     expect(service.list('s2')).toEqual([]);
     expect(await service.close('t1', 's1')).toBe(true);
   });
 
+  it('each session numbers its own terminals: a second session’s t1 is a shell of its own', async () => {
+    const { service, open } = setup();
+    const mine = await open('t1');
+    const theirs = await open('t1', { sessionId: 's2', projectId: 'p2' });
+    expect(theirs.answer).toMatchObject({ shell: '/bin/bash', replay: '' });
+    expect(theirs.answer.pid).not.toBe(mine.answer.pid);
+    service.input('t1', 'echo for-$((2+2))\r', 's2');
+    await until(() => theirs.out.data.includes('for-4\r\n'));
+    expect(mine.out.data).not.toContain('for-4');
+    expect(service.list().map((t) => [t.sessionId, t.ptyId])).toEqual([
+      ['s1', 't1'],
+      ['s2', 't1'],
+    ]);
+    expect(await service.close('t1', 's1')).toBe(true);
+    expect(isAlive(theirs.answer.pid)).toBe(true);
+    expect(service.scrollback('t1', 's2').text).toContain('for-4');
+  });
+
+  it('answers open only once the shell is in the record file with its start time, and passes no output before', async () => {
+    const { service, tracker, home } = setup();
+    let output = '';
+    const opening = service.open({
+      ptyId: 't1', sessionId: 's1', projectId: 'p1', cwd: home, cols: 80, rows: 24,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, shell: '/bin/sh',
+      onData: (data) => (output += data), onExit() {},
+    });
+    const [entry] = tracker.list();
+    // Nothing is on disk yet in this turn: neither the answer nor the prompt may be out.
+    expect(output).toBe('');
+    const answer = await opening;
+    const records = JSON.parse(readFileSync(tracker.file, 'utf8')).records;
+    expect(records).toEqual([expect.objectContaining({ id: entry!.id, pid: answer.pid, osStartTime: expect.any(String) })]);
+    service.input('t1', 'echo ready\r', 's1');
+    await until(() => output.includes('ready\r\n'));
+  });
+
   it(`refuses a session's ${MAX_PTYS_PER_SESSION + 1}th running terminal, not another session's, and opens once one has ended`, async () => {
     const { service, open } = setup({ shell: '/bin/sh' });
-    const opened = Array.from({ length: MAX_PTYS_PER_SESSION }, (_, i) => open(`t${i}`));
-    expect(refusal(() => open('t12'))).toEqual({ code: 'busy', message: 'a session may have at most 12 terminals' });
+    const opened = await Promise.all(Array.from({ length: MAX_PTYS_PER_SESSION }, (_, i) => open(`t${i}`)));
+    expect(await refused(open('t12'))).toEqual({ code: 'busy', message: 'a session may have at most 12 terminals' });
     // A reattach is no new terminal.
-    expect(open('t3').answer.shell).toBeNull();
-    expect(open('other', { sessionId: 's2' }).answer.shell).toBe('/bin/sh');
+    expect((await open('t3')).answer.shell).toBeNull();
+    expect((await open('other', { sessionId: 's2' })).answer.shell).toBe('/bin/sh');
 
-    service.input('t0', 'exit\r');
+    service.input('t0', 'exit\r', 's1');
     await until(() => opened[0]!.out.exits.length === 1);
-    expect(open('t12').answer.shell).toBe('/bin/sh');
+    expect((await open('t12')).answer.shell).toBe('/bin/sh');
     expect(service.list('s1')).toHaveLength(13);
 
     expect(await service.closeAll('s1')).toBe(13);
@@ -265,7 +320,7 @@ describe('a real terminal', () => {
     for (const { answer } of opened) expect(isAlive(answer.pid)).toBe(false);
   });
 
-  it('a shell the library cannot start fails exec_failed and leaves nothing behind', () => {
+  it('a shell the library cannot start fails exec_failed and leaves nothing behind', async () => {
     const { service, tracker, open } = setup({
       load: () => ({
         spawn: () => {
@@ -273,21 +328,21 @@ describe('a real terminal', () => {
         },
       }),
     });
-    expect(refusal(() => open('t1'))).toEqual({ code: 'exec_failed', message: 'could not open a terminal: forkpty(3) failed.' });
+    expect(await refused(open('t1'))).toEqual({ code: 'exec_failed', message: 'could not open a terminal: forkpty(3) failed.' });
     expect(service.list()).toEqual([]);
     expect(tracker.list()).toEqual([]);
   });
 
   it('a shell that is missing ends at once with the reason in its output', async () => {
     const { open } = setup();
-    const { out } = open('t1', { shell: '/no/such/shell' });
+    const { out } = await open('t1', { shell: '/no/such/shell' });
     await until(() => out.exits.length === 1 && out.data.includes('No such file or directory'));
     expect(out.exits).toEqual([1]);
   });
 });
 
 describe('the pseudo-terminal library', () => {
-  it('a library that fails to load answers unavailable with its reason, logged once and never tried again', () => {
+  it('a library that fails to load answers unavailable with its reason, logged once and never tried again', async () => {
     let tries = 0;
     const { service, open, logs } = setup({
       load: () => {
@@ -296,9 +351,9 @@ describe('the pseudo-terminal library', () => {
       },
     });
     const expected = { code: 'unavailable', message: "the terminal backend (node-pty) could not load: Cannot find module 'node-pty'" };
-    expect(refusal(() => open('t1'))).toEqual(expected);
+    expect(await refused(open('t1'))).toEqual(expected);
     expect(service.available()).toEqual({ ok: false, reason: "Cannot find module 'node-pty'" });
-    expect(refusal(() => open('t2'))).toEqual(expected);
+    expect(await refused(open('t2'))).toEqual(expected);
     expect(tries).toBe(1);
     expect(logs).toEqual([expected.message]);
     expect(service.list()).toEqual([]);

@@ -5,16 +5,16 @@
  * through the callbacks of its first open, however often it is reattached.
  * Nothing of the system types into a terminal.
  *
- * Terminals are keyed by the page's id across the runtime, but every
- * operation that names a session treats another session's terminal as
- * unknown, so one session's page can neither type into nor read another's.
+ * Terminals are keyed by their session and the page's id: each session
+ * numbers its own, and one session's page can neither type into nor read
+ * another's, which to it does not exist.
  *
  * The pseudo-terminal library is native code: it is loaded on first need
  * through the loader this service is given, and a failure to load is logged
  * once and answered, the same way, to every later request.
  */
 import { chmodSync, readdirSync, statSync } from 'node:fs';
-import { constants as osConstants } from 'node:os';
+import { constants as osConstants, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import type { ProcessTracker } from './tracker';
@@ -108,25 +108,27 @@ export interface ScrollbackAnswer {
 export type Availability = { ok: true } | { ok: false; reason: string };
 
 export interface PtyService {
-  open(request: OpenRequest): OpenAnswer;
-  /** With `sessionId`, another session's terminal is as unknown as a missing one (so are the rest). */
-  input(ptyId: string, data: string, sessionId?: string): void;
-  resize(ptyId: string, cols: number, rows: number, sessionId?: string): void;
-  /** False for an id no terminal holds; `not_found` for one held by another session. */
-  close(ptyId: string, sessionId?: string): Promise<boolean>;
-  scrollback(ptyId: string, sessionId?: string): ScrollbackAnswer;
+  /** Answers once the shell is in the process record file, so a crash after the answer never leaves it unknown. */
+  open(request: OpenRequest): Promise<OpenAnswer>;
+  input(ptyId: string, data: string, sessionId: string): void;
+  resize(ptyId: string, cols: number, rows: number, sessionId: string): void;
+  /** False for an id the session holds no terminal under. */
+  close(ptyId: string, sessionId: string): Promise<boolean>;
+  scrollback(ptyId: string, sessionId: string): ScrollbackAnswer;
   list(sessionId?: string): TerminalInfo[];
   closeAll(sessionId?: string): Promise<number>;
   available(): Availability;
 }
 
 export interface PtyServiceDeps {
-  tracker: Pick<ProcessTracker, 'track' | 'killTree'>;
+  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'>;
   log: (line: string) => void;
   platform: string;
   /** The runtime's own environment, for the default shell. */
   env: Readonly<Record<string, string | undefined>>;
   load?: LoadPtyLibrary;
+  /** The person's login shell from the password database; the system's own by default. */
+  loginShell?: () => string | undefined;
   /** The library's name in the message of a failed load. */
   library?: string;
   now?: () => number;
@@ -186,10 +188,29 @@ export interface ShellChoice {
   args: string[];
 }
 
-/** The person's own shell: a login shell on POSIX, the command interpreter on Windows. */
-export function defaultShell(platform: string, env: Readonly<Record<string, string | undefined>>): ShellChoice {
+/** The login shell the password database names for this user, when it names one. */
+export function passwdShell(): string | undefined {
+  try {
+    const shell = userInfo().shell;
+    return typeof shell === 'string' && shell.startsWith('/') ? shell : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The person's own shell: a login shell on POSIX, the command interpreter on
+ * Windows. Without `SHELL`, macOS's default is zsh; other systems seldom have
+ * zsh, so there it is the login shell of the password database, else sh.
+ */
+export function defaultShell(
+  platform: string,
+  env: Readonly<Record<string, string | undefined>>,
+  loginShell: () => string | undefined = passwdShell,
+): ShellChoice {
   if (platform === 'win32') return { program: env.ComSpec || env.COMSPEC || 'powershell.exe', args: [] };
-  return { program: env.SHELL || '/bin/zsh', args: ['-l'] };
+  if (env.SHELL) return { program: env.SHELL, args: ['-l'] };
+  return { program: platform === 'darwin' ? '/bin/zsh' : (loginShell() ?? '/bin/sh'), args: ['-l'] };
 }
 
 /** The shell a terminal runs: the one asked for, or the default. */
@@ -197,8 +218,9 @@ export function chooseShell(
   platform: string,
   env: Readonly<Record<string, string | undefined>>,
   shell: string | undefined,
+  loginShell?: () => string | undefined,
 ): ShellChoice {
-  if (shell === undefined || shell === '') return defaultShell(platform, env);
+  if (shell === undefined || shell === '') return defaultShell(platform, env, loginShell);
   return { program: shell, args: platform === 'win32' ? [] : ['-l'] };
 }
 
@@ -270,6 +292,9 @@ interface Terminal {
   onExit: (code: number | null) => void;
   startedAt: number;
   forgetTimer: unknown;
+  /** Output and the end, held until the shell is on record; null once it is. */
+  held: Array<() => void> | null;
+  recorded: Promise<void>;
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -277,6 +302,7 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export function createPtyService(deps: PtyServiceDeps): PtyService {
   const { tracker, log, platform, env } = deps;
   const load = deps.load ?? loadNodePty;
+  const loginShell = deps.loginShell ?? passwdShell;
   const libraryName = deps.library ?? PTY_LIBRARY;
   const now = deps.now ?? Date.now;
   const setTimer =
@@ -313,14 +339,15 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
     return new RuntimeError('not_found', `no terminal ${ptyId}`);
   }
 
-  /** The terminal under `ptyId`, held to `sessionId` when one is named. */
-  function find(ptyId: string, sessionId: string | undefined): Terminal | undefined {
-    const terminal = terminals.get(ptyId);
-    if (terminal && sessionId !== undefined && terminal.sessionId !== sessionId) throw unknown(ptyId);
-    return terminal;
+  /** Each session numbers its own terminals. */
+  const keyOf = (sessionId: string, ptyId: string) => JSON.stringify([sessionId, ptyId]);
+  const keyOfTerminal = (terminal: Terminal) => keyOf(terminal.sessionId, terminal.ptyId);
+
+  function find(ptyId: string, sessionId: string): Terminal | undefined {
+    return terminals.get(keyOf(sessionId, ptyId));
   }
 
-  function must(ptyId: string, sessionId: string | undefined): Terminal {
+  function must(ptyId: string, sessionId: string): Terminal {
     const terminal = find(ptyId, sessionId);
     if (!terminal) throw unknown(ptyId);
     return terminal;
@@ -329,7 +356,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
   function forget(terminal: Terminal): void {
     if (terminal.forgetTimer !== null) clearTimer(terminal.forgetTimer);
     terminal.forgetTimer = null;
-    if (terminals.get(terminal.ptyId) === terminal) terminals.delete(terminal.ptyId);
+    if (terminals.get(keyOfTerminal(terminal)) === terminal) terminals.delete(keyOfTerminal(terminal));
   }
 
   function safely(what: string, terminal: Terminal, deliver: () => void): void {
@@ -340,11 +367,12 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
     }
   }
 
-  function open(request: OpenRequest): OpenAnswer {
+  async function open(request: OpenRequest): Promise<OpenAnswer> {
     const known = find(request.ptyId, request.sessionId);
     if (known) {
       // A page that reloaded: the terminal goes on as it was, with the
       // callbacks of its first open, so nothing is delivered twice.
+      await known.recorded;
       return {
         ptyId: known.ptyId,
         pid: known.pid,
@@ -360,7 +388,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
     if (running >= MAX_PTYS_PER_SESSION) throw new RuntimeError('busy', TOO_MANY);
 
     const lib = ensureLibrary();
-    const shell = chooseShell(platform, env, request.shell);
+    const shell = chooseShell(platform, env, request.shell, loginShell);
     let pty: PtyProcess;
     try {
       pty = lib.spawn(shell.program, shell.args, {
@@ -389,51 +417,69 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
       onExit: request.onExit,
       startedAt: now(),
       forgetTimer: null,
+      held: [],
+      recorded: Promise.resolve(),
     };
-    terminals.set(terminal.ptyId, terminal);
+    const key = keyOfTerminal(terminal);
+    terminals.set(key, terminal);
 
-    pty.onData((data) => {
-      // After a close the shell's last words go nowhere: the id may already
-      // name a new terminal.
-      if (terminals.get(terminal.ptyId) !== terminal) return;
-      terminal.scrollback.add(data);
-      safely('output', terminal, () => terminal.onData(data));
-    });
+    // The pages hear of the shell only once it is on record.
+    const whenRecorded = (event: () => void) => {
+      if (terminal.held) terminal.held.push(event);
+      else event();
+    };
+    pty.onData((data) =>
+      whenRecorded(() => {
+        // After a close the shell's last words go nowhere: the id may already
+        // name a new terminal.
+        if (terminals.get(key) !== terminal) return;
+        terminal.scrollback.add(data);
+        safely('output', terminal, () => terminal.onData(data));
+      }),
+    );
     pty.onExit(({ exitCode, signal }) => {
       if (terminal.exited) return;
       terminal.exited = { code: typeof exitCode === 'number' ? exitCode : null, signal: signalName(signal) };
-      const current = terminals.get(terminal.ptyId);
-      // A closed terminal's end is still news to the pages, unless its id
-      // has been taken by another terminal since.
-      if (current === terminal || current === undefined) {
-        safely('exit', terminal, () => terminal.onExit(terminal.exited!.code));
-      }
-      if (current === terminal) {
-        terminal.forgetTimer = setTimer(() => {
-          terminal.forgetTimer = null;
-          if (terminals.get(terminal.ptyId) === terminal) terminals.delete(terminal.ptyId);
-        }, FORGET_ENDED_MS);
-      }
+      whenRecorded(() => {
+        const current = terminals.get(key);
+        // A closed terminal's end is still news to the pages, unless its id
+        // has been taken by another terminal since.
+        if (current === terminal || current === undefined) {
+          safely('exit', terminal, () => terminal.onExit(terminal.exited!.code));
+        }
+        if (current === terminal) {
+          terminal.forgetTimer = setTimer(() => {
+            terminal.forgetTimer = null;
+            if (terminals.get(key) === terminal) terminals.delete(key);
+          }, FORGET_ENDED_MS);
+        }
+      });
     });
 
-    tracker.track(pty, {
+    const tracked = tracker.track(pty, {
       sessionId: request.sessionId,
       projectId: request.projectId,
       role: 'pty',
       command: [shell.program, ...shell.args].join(' ').trim(),
       detached: false,
     });
+    terminal.recorded = tracker.written(tracked.id).then(() => {
+      const events = terminal.held ?? [];
+      terminal.held = null;
+      for (const event of events) event();
+    });
+    await terminal.recorded;
 
     return { ptyId: terminal.ptyId, pid: terminal.pid, shell: shell.program, replay: '', exited: null, attached: true };
   }
 
-  function input(ptyId: string, data: string, sessionId?: string): void {
+  function input(ptyId: string, data: string, sessionId: string): void {
     const terminal = must(ptyId, sessionId);
     if (terminal.exited) throw new RuntimeError('conflict', ENDED);
     terminal.pty.write(data);
   }
 
-  function resize(ptyId: string, cols: number, rows: number, sessionId?: string): void {
+  function resize(ptyId: string, cols: number, rows: number, sessionId: string): void {
     const terminal = must(ptyId, sessionId);
     if (terminal.exited) return;
     terminal.cols = cols;
@@ -456,14 +502,14 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
     await tracker.killTree(terminal.pid, { detached: false });
   }
 
-  async function close(ptyId: string, sessionId?: string): Promise<boolean> {
+  async function close(ptyId: string, sessionId: string): Promise<boolean> {
     const terminal = find(ptyId, sessionId);
     if (!terminal) return false;
     await end(terminal);
     return true;
   }
 
-  function scrollback(ptyId: string, sessionId?: string): ScrollbackAnswer {
+  function scrollback(ptyId: string, sessionId: string): ScrollbackAnswer {
     const terminal = must(ptyId, sessionId);
     return {
       text: terminal.scrollback.text(),

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../state/stateFile';
+import { processAlive, writeJsonAtomic } from '../state/stateFile';
+import { spawn } from 'node:child_process';
 import {
+  alive,
   createProcessTracker,
   defaultProbe,
   parsePowerShellOutput,
@@ -19,6 +21,7 @@ import {
   isAlive,
   killStartedGroups,
   psStartTime,
+  rememberGroup,
   spawnGroup,
   tempDir,
   until,
@@ -195,6 +198,49 @@ describe('tracking and the record file', () => {
     expect(tracker.list({ projectId: 'other' })).toEqual([]);
     expect(tracker.list({ role: 'pty' })[0]).toMatchObject({ detached: false });
   });
+
+  it('written resolves only once the entry is on disk with its start time, and at once for one already there', async () => {
+    let answer!: (a: ProbeAnswer | null) => void;
+    const tracker = make({ probe: () => new Promise((r) => (answer = r)) });
+    const entry = tracker.track(fakeChild(4321), opts);
+    let done = false;
+    const written = tracker.written(entry.id).then(() => (done = true));
+    // The first write lands without the start time: not yet.
+    await until(async () => (await writtenRecords(tracker.file))?.length === 1);
+    await turn();
+    expect(done).toBe(false);
+    answer({ startTime: 'Mon Oct 19 10:00:00 2026', command: 'sleep 30' });
+    await written;
+    expect((await readRecord(tracker.file)).records[0].osStartTime).toBe('Mon Oct 19 10:00:00 2026');
+    await tracker.written(entry.id);
+    await tracker.written('p99');
+  });
+
+  it.each([
+    ['a probe that answers nothing', (t: ProcessTracker, child: EventEmitter, answer: (a: null) => void) => answer(null)],
+    ['an exit before the probe answers', (t: ProcessTracker, child: EventEmitter) => void child.emit('exit', 0, null)],
+    ['a release', (t: ProcessTracker) => void t.release({ all: true }, 'quit')],
+    ['a close', (t: ProcessTracker) => void t.close()],
+  ])('written also resolves after %s', async (_what, act) => {
+    let answer!: (a: ProbeAnswer | null) => void;
+    const tracker = make({ probe: () => new Promise((r) => (answer = r)), kill: () => {}, alive: () => false });
+    const child = fakeChild(4322);
+    const entry = tracker.track(child, opts);
+    const written = tracker.written(entry.id);
+    act(tracker, child, answer);
+    await written;
+  });
+
+  it('a failed write lets written go (the failure is logged), so no start waits for a disk that refuses', async () => {
+    const tracker = make({
+      probe: async () => ({ startTime: 'Mon Oct 19 10:00:00 2026', command: 'sleep 30' }),
+      writeJson: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await tracker.written(tracker.track(fakeChild(4323), opts).id);
+    expect(lines[0]).toBe('could not record processes: disk full');
+  });
 });
 
 describe('killTree', () => {
@@ -218,6 +264,18 @@ describe('killTree', () => {
     await until(() => !isAlive(-pid));
   });
 
+  it('counts a zombie as gone, and a group as alive while one of its members runs', async () => {
+    // `true` ends at once, and its parent (the shell, now sleep) never collects it.
+    const child = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    rememberGroup(child.pid);
+    const zombie = Number((await new Promise<Buffer>((r) => child.stdout!.once('data', r))).toString().trim());
+    await until(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').includes(') Z '));
+    expect(processAlive(zombie)).toBe(true);
+    expect(alive(zombie)).toBe(false);
+    expect(alive(-child.pid!)).toBe(true);
+    expect(alive(child.pid!)).toBe(true);
+  });
+
   it('a group that ends on SIGTERM finishes without waiting for the grace', async () => {
     const tracker = make({ graceMs: 15_000 });
     const child = spawnGroup(['sh', '-c', 'sleep 30 & wait']);
@@ -225,9 +283,9 @@ describe('killTree', () => {
     const started = Date.now();
     await tracker.killTree(child.pid!, { detached: true });
     // The orphaned sleep stays a zombie of the group until init collects it,
-    // which some machines do only every second or two.
+    // which some machines do only every second or two; a zombie counts as gone.
     expect(Date.now() - started).toBeLessThan(7500);
-    expect(isAlive(-child.pid!)).toBe(false);
+    expect(groupSize(child.pid!)).toBe(0);
   });
 
   it.each([
@@ -279,6 +337,18 @@ describe('release', () => {
     expect(await tracker.release({ all: true }, 'quit')).toEqual([]);
     expect(lines).toHaveLength(2);
     await tracker.close();
+  });
+
+  it('on Windows never runs taskkill for a leader that has exited (its pid may be another program’s by now)', async () => {
+    const taskkills: number[] = [];
+    const tracker = make({ platform: 'win32', probe: async () => null, taskkill: async (pid) => void taskkills.push(pid) });
+    const running = Object.assign(fakeChild(501), { exitCode: null, signalCode: null });
+    const leaderGone = Object.assign(fakeChild(502), { exitCode: 0, signalCode: null });
+    tracker.track(running, opts);
+    tracker.track(leaderGone, opts);
+    expect((await tracker.release({ all: true }, 'quit')).map((p) => p.pid)).toEqual([501, 502]);
+    expect(taskkills).toEqual([501]);
+    expect(tracker.list()).toEqual([]);
   });
 });
 
@@ -350,6 +420,23 @@ describe('reapStale', () => {
     expect(outcomes).toEqual([{ pid: live.pid, action: 'skipped', reason: 'could not verify' }]);
     expect((await readdir(join(dir.path, 'processes'))).sort()).toEqual(['inst-a.json', 'notes.txt', 'running.json']);
     expect(isAlive(live.pid!)).toBe(true);
+  });
+
+  it('removes the temporary copies of record files whose writers are gone, never this instance’s or a live writer’s', async () => {
+    const gone = spawnGroup(['true']);
+    await exited(gone);
+    const names = [
+      `old.json.${gone.pid}.tmp`,
+      '.old.json.0b5a3f8e-1c2d-4e5f-8a9b-0c1d2e3f4a5b.tmp',
+      'running.json.4242.tmp',
+      `inst-a.json.${gone.pid}.tmp`,
+      'notes.txt',
+    ];
+    for (const name of names) await writeOther(name, '{"instanceId":"x","pid":1,"records":[');
+    await make({ alive: (pid) => pid === 4242 }).reapStale();
+    expect((await readdir(join(dir.path, 'processes'))).sort()).toEqual(
+      [`inst-a.json.${gone.pid}.tmp`, 'notes.txt', 'running.json.4242.tmp'].sort(),
+    );
   });
 
   it('answers nothing when there is no records folder', async () => {

@@ -12,9 +12,9 @@
  * writes are coalesced to one per turn of the event loop and never overlap.
  */
 import { execFile, spawn } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJsonAtomic } from '../state/stateFile';
+import { processAlive, removeStaleTemps, writeJsonAtomic } from '../state/stateFile';
 
 export const GRACE_MS = 4000;
 export const LIVENESS_POLL_MS = 50;
@@ -42,12 +42,24 @@ export interface ProbeAnswer {
 }
 export type Probe = (pid: number, platform: string) => Promise<ProbeAnswer | null>;
 
-/** A child process, or a terminal: anything with a pid and a way to hear of its exit. */
+/**
+ * A child process, or a terminal: anything with a pid and a way to hear of its
+ * exit. `exitCode` and `signalCode`, as a child process has them, tell that
+ * the leader itself has exited even while its entry is kept (a command whose
+ * background child still runs).
+ */
 export interface TrackableChild {
   pid?: number | undefined;
   once?(event: 'exit', listener: (...args: unknown[]) => void): unknown;
   onExit?(listener: (...args: unknown[]) => void): unknown;
   kill?(): unknown;
+  readonly exitCode?: number | null;
+  readonly signalCode?: string | null;
+}
+
+/** Whether the child says its leader process has exited. */
+export function leaderExited(child: TrackableChild): boolean {
+  return (typeof child.exitCode === 'number') || (typeof child.signalCode === 'string');
 }
 
 export interface TrackOptions {
@@ -74,6 +86,14 @@ export interface ReapOutcome {
 
 export interface ProcessTracker {
   track(child: TrackableChild, opts: TrackOptions): TrackedProcess;
+  /**
+   * Resolves once the entry is in the record file as it stands after its
+   * identity probe (start time included when the probe gave one), or is gone,
+   * or the tracker closed. A start is acknowledged only after this, so a host
+   * killed at any later moment leaves a record the next instance can act on.
+   * A failed write resolves it too (it is logged); it never rejects.
+   */
+  written(id: string): Promise<void>;
   list(filter?: Partial<Pick<TrackedProcess, 'sessionId' | 'projectId' | 'role'>>): TrackedProcess[];
   killTree(pid: number, opts?: KillOptions): Promise<void>;
   release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]>;
@@ -152,14 +172,41 @@ export function defaultProbe(pid: number, platform: string = process.platform): 
   });
 }
 
-/** Liveness: the null signal reaches it, or is refused only for want of permission. */
-export function alive(target: number): boolean {
+/** State and process group of a Linux process, from /proc; null when it cannot be read. */
+function procStat(pid: string | number): { state: string; pgrp: number } | null {
   try {
-    process.kill(target, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in brackets and may hold anything; the fields follow the last one.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', pgrp: Number(fields[2]) };
+  } catch {
+    return null;
   }
+}
+
+/** Whether everything the target names (a pid, or a group as a negated id) has ended and only waits to be collected. */
+function onlyZombies(target: number): boolean {
+  try {
+    if (target > 0) return procStat(target)?.state === 'Z';
+    for (const name of readdirSync('/proc')) {
+      if (!/^[0-9]+$/.test(name)) continue;
+      const stat = procStat(name);
+      if (stat && stat.pgrp === -target && stat.state !== 'Z') return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Liveness: the null signal reaches it, or is refused only for want of
+ * permission. On Linux a process that has ended stays a zombie until its
+ * parent collects it; an orphan's init may take seconds to, so a target whose
+ * every process is a zombie counts as gone.
+ */
+export function alive(target: number): boolean {
+  return processAlive(target) && !(process.platform === 'linux' && onlyZombies(target));
 }
 
 function defaultTaskkill(pid: number): Promise<void> {
@@ -189,6 +236,11 @@ function commandMatches(recorded: string, probed: string): boolean {
 interface Entry {
   record: TrackedProcess;
   child: TrackableChild;
+  /** Bumped by every change of the record; `onDisk` is the version the last finished write carried. */
+  version: number;
+  onDisk: number;
+  probed: boolean;
+  waiters: Array<() => void>;
 }
 
 export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
@@ -215,6 +267,26 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
 
   const snapshot = (entry: Entry): TrackedProcess => ({ ...entry.record });
 
+  function settle(entry: Entry): void {
+    for (const resolve of entry.waiters.splice(0)) resolve();
+  }
+
+  /** Lets the entry's waiters go once what is on disk is what the entry will stay. */
+  function settleIfWritten(entry: Entry): void {
+    if (entry.probed && entry.onDisk === entry.version) settle(entry);
+  }
+
+  function forget(entry: Entry): void {
+    entries.delete(entry.record.id);
+    settle(entry);
+  }
+
+  function written(id: string): Promise<void> {
+    const entry = entries.get(id);
+    if (!entry || closed || (entry.probed && entry.onDisk === entry.version)) return Promise.resolve();
+    return new Promise((resolve) => entry.waiters.push(resolve));
+  }
+
   function scheduleWrite(): void {
     if (closed) return;
     dirty = true;
@@ -226,11 +298,16 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     scheduled = null;
     if (closed || !dirty) return;
     dirty = false;
-    const body = { instanceId, pid: hostPid, records: [...entries.values()].map(snapshot) };
+    const carried = [...entries.values()].map((entry) => ({ entry, version: entry.version }));
+    const body = { instanceId, pid: hostPid, records: carried.map(({ entry }) => snapshot(entry)) };
     writing = writeJson(file, body)
       .catch((err: unknown) => log(`could not record processes: ${(err as Error)?.message ?? String(err)}`))
       .finally(() => {
         writing = null;
+        for (const { entry, version } of carried) {
+          entry.onDisk = Math.max(entry.onDisk, version);
+          settleIfWritten(entry);
+        }
         // Changes made while this write ran get one more write of their own.
         if (dirty && !closed) scheduled = setImmediate(flush);
       });
@@ -248,24 +325,29 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
       osStartTime: null,
       detached: typeof opts.detached === 'boolean' ? opts.detached : platform !== 'win32',
     };
-    const entry: Entry = { record, child };
+    const entry: Entry = { record, child, version: 1, onDisk: 0, probed: record.pid === 0, waiters: [] };
     entries.set(record.id, entry);
     scheduleWrite();
 
     if (record.pid !== 0) {
       probe(record.pid, platform)
+        .catch(() => null)
         .then((answer) => {
-          if (answer && answer.startTime && entries.get(record.id) === entry) {
+          if (entries.get(record.id) !== entry) return;
+          entry.probed = true;
+          if (answer && answer.startTime) {
             record.osStartTime = answer.startTime;
+            entry.version++;
             scheduleWrite();
+          } else {
+            settleIfWritten(entry);
           }
-        })
-        .catch(() => {});
+        });
     }
 
     const onExit = () => {
       if (entries.get(record.id) === entry) {
-        entries.delete(record.id);
+        forget(entry);
         scheduleWrite();
       }
     };
@@ -336,8 +418,10 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
             // Nothing to tell.
           }
         }
-        await killTree(record.pid, { detached: record.detached });
-        if (entries.get(record.id) === entry) entries.delete(record.id);
+        // On Windows a pid is soon reused once its process has exited: a
+        // leader that is gone is never the target of a tree kill there.
+        if (!(platform === 'win32' && leaderExited(child))) await killTree(record.pid, { detached: record.detached });
+        if (entries.get(record.id) === entry) forget(entry);
       }),
     );
     scheduleWrite();
@@ -387,6 +471,8 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   }
 
   async function reapStale(): Promise<ReapOutcome[]> {
+    // Copies of record files whose writers died between the write and the rename.
+    removeStaleTemps(folder, { accept: (target) => target.endsWith('.json') && target !== ownName, alive: isAlive });
     let names: string[];
     try {
       names = await fsp.readdir(folder);
@@ -403,6 +489,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
 
   async function close(): Promise<void> {
     closed = true;
+    for (const entry of entries.values()) settle(entry);
     if (scheduled) {
       clearImmediate(scheduled);
       scheduled = null;
@@ -412,5 +499,5 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     await fsp.rm(file, { force: true }).catch(() => {});
   }
 
-  return { track, list, killTree, release, reapStale, close, file };
+  return { track, written, list, killTree, release, reapStale, close, file };
 }
