@@ -202,6 +202,21 @@ describe('clone', () => {
     await until(() => processGone(Number(readFileSync(join(base, 'bin', 'child.pid'), 'utf8'))));
   });
 
+  it('passing the cap while it runs kills the clone and its group, and the staging folder goes', async () => {
+    const base = tempDir();
+    const dir = join(base, 'project');
+    mkdirSync(dir);
+    const grow = fakeGit(
+      join(base, 'bin'),
+      'd="$(eval echo \\${$#})"; sleep 1000 & echo $! > "$(dirname "$0")/child.pid"; mkdir "$d"; head -c 2000000 /dev/zero > "$d/big"; wait',
+    );
+    const service = createGitClone({ gitPath: grow, baseEnv: gitTestEnv(join(base, 'home')), tempDir: tempDir(), maxBytes: 1_048_576, sizeCheckMs: 50 });
+    const err = await rejection(service.clone({ dir, owner: 'acme', repo: 'shop' }));
+    expect(err.message).toBe('This repository is larger than 1 MB on disk, so Tovak stopped cloning it. Clone it from your terminal instead.');
+    expect(readdirSync(dir)).toEqual([]);
+    await until(() => processGone(Number(readFileSync(join(base, 'bin', 'child.pid'), 'utf8'))));
+  });
+
   it('a staging folder whose clone is gone is removed first; one of a running clone counts as occupied', async () => {
     const { dir, server, env, temp } = await setup();
     mkdirSync(join(dir, '.tovak-clone-999999-1', 'half'), { recursive: true });
