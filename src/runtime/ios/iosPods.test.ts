@@ -106,7 +106,10 @@ describe('installPods in a login shell', () => {
     const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], pod: 'fail' });
     const result = await installPods(mac.projectDir, {}, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home });
     expect(result.code).toBe(1);
-    expect(result.tail.slice(-3)).toEqual(['Tovak: pod install', 'Analyzing dependencies', '[!] Unable to find a specification for Missing']);
+    // The error output is in the same tail; its order against the standard output is the pipes'.
+    const stdout = result.tail.filter((l) => !l.startsWith('[!]'));
+    expect(stdout.slice(-2)).toEqual(['Tovak: pod install', 'Analyzing dependencies']);
+    expect(result.tail).toContain('[!] Unable to find a specification for Missing');
   });
 
   it('a shell that cannot start gives no code and its error as the last line', async () => {

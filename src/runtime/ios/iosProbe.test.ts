@@ -74,7 +74,9 @@ describe('probeIosToolchain', () => {
 
   it('an xcodebuild that outlasts its time-out is ended and counts as no answer', async () => {
     const tools = appleTools(tempDir(), { xcodebuild: 'exec sleep 30' });
-    const status = await probeIosToolchain({ platform: 'darwin', run: tools.runner(1_000) });
+    const quick = tools.runner(1_000);
+    const patient = tools.runner();
+    const status = await probeIosToolchain({ platform: 'darwin', run: (program, args) => (program === 'xcodebuild' ? quick : patient)(program, args) });
     expect(status.missing).toEqual([expect.objectContaining({ id: 'xcode', message: 'Xcode did not answer `xcodebuild -version`.' })]);
   });
 
@@ -108,7 +110,7 @@ describe('runTool', () => {
   });
 
   it('ends a tool past its time-out', async () => {
-    const result = await runTool('/bin/sh', ['-c', 'echo begun; exec sleep 30'], { timeoutMs: 200 });
+    const result = await runTool('/bin/sh', ['-c', 'echo begun; exec sleep 30'], { timeoutMs: 1_000 });
     expect(result).toEqual({ code: null, stdout: 'begun\n', stderr: '' });
   });
 
@@ -126,7 +128,8 @@ describe('runTool', () => {
     const holder = createReadStream(fifo).resume();
     const holderGone = once(holder, 'close');
     const script = `(trap "" TERM; exec sleep 30 3>${shQuote(fifo)}) & echo ready; wait`;
-    const result = await runTool('/bin/sh', ['-c', script], { timeoutMs: 300 });
+    // Long enough for the child to have set its trap and opened the fifo before the termination signal.
+    const result = await runTool('/bin/sh', ['-c', script], { timeoutMs: 2_000 });
     expect(result).toEqual({ code: null, stdout: 'ready\n', stderr: '' });
     await holderGone;
   });

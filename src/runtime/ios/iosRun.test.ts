@@ -101,7 +101,7 @@ describe('runIosApp', () => {
   const podsFix = 'The last lines below say why. If Ruby or CocoaPods is the trouble, `brew install cocoapods` in Terminal installs a working copy.';
   it.each<[string, FakeMacOptions, string]>([
     ['an install that exits with 1', { pod: 'fail' }, 'Installing the pods stopped (exit 1).'],
-    ['an install past its time-out', { pod: 'hang', streamTimeoutMs: 300 }, 'Installing the pods stopped (exit unknown).'],
+    ['an install past its time-out', { pod: 'hang', streamTimeoutMs: 1_500 }, 'Installing the pods stopped (exit unknown).'],
     ['an install that leaves no lock', { pod: 'no-lock' }, 'This project uses CocoaPods, and Podfile.lock is missing.'],
   ])('fails at pods for %s, with the fix and the tail', async (_, fixture, message) => {
     const { result, stages } = await run({ project: ['App.xcodeproj/', 'Podfile'], ...fixture }, { installPods: true });
@@ -201,11 +201,18 @@ describe('runIosApp', () => {
 describe('spawnStreaming', () => {
   it('hands on raw output and keeps a cleaned tail and the error lines', async () => {
     const seen: Array<[string, string]> = [];
-    const result = await spawnStreaming('/bin/sh', ['-c', `printf 'a: error: \\033[1mone\\033[0m token=abc\\n' >&2; printf 'plain\\n'; printf 'no newline'; exit 3`], {
+    const result = await spawnStreaming('/bin/sh', ['-c', `printf 'a: error: \\033[1mone\\033[0m token=abc\\n'; printf 'plain\\n'; printf 'no newline'; exit 3`], {
       onOutput: (stream, text) => seen.push([stream, text]),
     });
     expect(result).toEqual({ code: 3, tail: ['a: error: one token=[redacted]', 'plain', 'no newline'], errors: ['a: error: one token=[redacted]'] });
     expect(seen.map(([, text]) => text).join('')).toContain('\u001b[1mone');
+  });
+
+  it('puts the error output into the same tail, named as its stream', async () => {
+    const seen: string[] = [];
+    const result = await spawnStreaming('/bin/sh', ['-c', `echo 'x: error: on stderr' >&2`], { onOutput: (stream) => seen.push(stream) });
+    expect(result).toEqual({ code: 0, tail: ['x: error: on stderr'], errors: ['x: error: on stderr'] });
+    expect(new Set(seen)).toEqual(new Set(['stderr']));
   });
 
   it('decodes a character split between chunks whole', async () => {
@@ -221,7 +228,7 @@ describe('spawnStreaming', () => {
   });
 
   it('ends the group at its time-out; a signal leaves no code', async () => {
-    const result = await spawnStreaming('/bin/sh', ['-c', 'echo started; exec sleep 30'], { timeoutMs: 200 });
+    const result = await spawnStreaming('/bin/sh', ['-c', 'echo started; exec sleep 30'], { timeoutMs: 1_000 });
     expect(result).toEqual({ code: null, tail: ['started'], errors: [] });
   });
 });

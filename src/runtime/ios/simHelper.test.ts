@@ -201,10 +201,15 @@ describe('startHelperProcess', () => {
   });
 
   it('logs an id-less error and settles nothing: the request ends at its own deadline', async () => {
-    const { proc, logs } = start({ commands: { describe: 'idless' } });
+    const helper = createFakeHelper(cleanups.tempDir('tovak-sim-helper-'), { commands: { describe: 'idless' } });
+    let refused!: (line: string) => void;
+    const refusal = new Promise<string>((resolve) => (refused = resolve));
+    const proc = startHelperProcess({ spawn, ...helperArgv(helper), log: (l) => l.includes('refused') && refused(l) });
+    cleanups.later(() => stopAndWait(proc));
     await proc.ready;
-    expect(await failure(proc.request({ cmd: 'describe' }, { timeoutMs: 300 }))).toEqual({ code: 'timeout', message: 'the helper did not answer describe in time' });
-    expect(logs).toContain('ios-sim: helper refused a line: {"code":"bad_line","message":"could not read the line"}');
+    const outcome = failure(proc.request({ cmd: 'describe' }, { timeoutMs: 300 }));
+    expect(await refusal).toBe('ios-sim: helper refused a line: {"code":"bad_line","message":"could not read the line"}');
+    expect(await outcome).toEqual({ code: 'timeout', message: 'the helper did not answer describe in time' });
   });
 
   it('drops a 33 MiB line, logged once, and reads the reply after it', async () => {
