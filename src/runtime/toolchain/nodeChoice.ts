@@ -85,6 +85,7 @@ export async function selectNode(options: SelectNodeOptions): Promise<NodeChoice
       bundledDirs,
       minMajor: required,
       accepts: requirements.length > 0 ? (version) => satisfiesAll(version, requirements) : null,
+      cwd: options.projectDir,
       ...(options.run ? { run: options.run } : {}),
       ...(options.exists ? { exists: options.exists } : {}),
       ...(options.list ? { list: options.list } : {}),

@@ -195,6 +195,28 @@ describe('locateNode', () => {
     expect(probe.options).toMatchObject({ timeoutMs: NODE_PROBE_TIMEOUT_MS, env: { PATH: found.ok ? found.pathEnv : '', SHELL: '/nonexistent/shell' } });
   });
 
+  it('runs the login shell and the probes in the project folder, so a version manager’s shim answers with the project’s pin', async () => {
+    // A shim in the manner of Volta or asdf: the version comes from the folder it runs in.
+    const shims = join(dir, 'shims');
+    fakeExecutable(shims, 'node', `if [ -f .node-version ]; then cat .node-version; else echo v20.11.1; fi`);
+    const project = join(dir, 'project');
+    writeTree(project, { '.node-version': 'v22.12.0\n' });
+    const shell = fakeExecutable(dir, 'login-sh', `printf '%s%s%s' '${SENTINEL}' "$(pwd)" '${SENTINEL}'`);
+    const run = boundedRun(5_000);
+    const env = { SHELL: shell, PATH: shims };
+    const found = await locateNode({ platform: 'linux', env, home: emptyHome(), run, ...noInstallers, cwd: project });
+    expect(found).toMatchObject({ ok: true, node: join(shims, 'node'), version: '22.12.0' });
+    expect(found.ok && found.pathEnv.split(':')[0]).toBe(project);
+    expect(run.calls.map((c) => [c.argv[0], c.options.cwd])).toEqual([
+      [shell, project],
+      [join(shims, 'node'), project],
+    ]);
+
+    // Without the project folder (or with one that is gone) they run where the runtime does.
+    const elsewhere = await locateNode({ platform: 'linux', env, home: emptyHome(), run: boundedRun(5_000), ...noInstallers, cwd: join(dir, 'gone') });
+    expect(elsewhere).toMatchObject({ ok: true, version: '20.11.1' });
+  });
+
   it('turns down an only 18 as too old, listing it in tried', async () => {
     fakeNode(join(dir, 'a'), '18.20.4');
     const found = await locateNode({ platform: 'linux', env: { SHELL: '/nonexistent', PATH: join(dir, 'a') }, home: emptyHome(), run: boundedRun(), ...noInstallers });

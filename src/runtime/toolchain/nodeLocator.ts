@@ -36,6 +36,12 @@ export interface LocateNodeOptions {
   bundledDirs?: readonly string[];
   minMajor?: number;
   accepts?: ((version: string) => boolean) | null;
+  /**
+   * The project folder: the login shell and every probe run in it, so a
+   * version manager's shims (Volta, asdf, nvm's auto-use) answer with the
+   * project's own pin rather than their global default.
+   */
+  cwd?: string;
 }
 
 export type LocateNode = (options: LocateNodeOptions) => Promise<NodeLocation>;
@@ -110,7 +116,12 @@ function versionFolders(names: string[], pattern: RegExp): string[] {
 }
 
 /** The login shell's PATH, or null. Never on Windows. */
-export async function shellPath(options: { platform?: PlatformName; env?: EnvInput; run?: Run }): Promise<string | null> {
+export async function shellPath(options: {
+  platform?: PlatformName;
+  env?: EnvInput;
+  run?: Run;
+  cwd?: string;
+}): Promise<string | null> {
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return null;
   const env = options.env ?? process.env;
@@ -120,7 +131,11 @@ export async function shellPath(options: { platform?: PlatformName; env?: EnvInp
   let result;
   try {
     // Interactive and login, so the person's startup files set PATH up as a terminal would.
-    result = await run([shell, '-ilc', SHELL_PATH_SCRIPT], { env, timeoutMs: SHELL_PATH_TIMEOUT_MS });
+    result = await run([shell, '-ilc', SHELL_PATH_SCRIPT], {
+      env,
+      timeoutMs: SHELL_PATH_TIMEOUT_MS,
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+    });
   } catch {
     return null;
   }
@@ -213,10 +228,12 @@ export async function locateNode(options: LocateNodeOptions = {}): Promise<NodeL
   const p = pathsFor(platform);
   const floor = Math.max(MIN_NODE_MAJOR, options.minMajor ?? MIN_NODE_MAJOR);
   const accepts = options.accepts ?? null;
+  // A folder that is not there would fail every run; the runtime's own then.
+  const cwd = options.cwd !== undefined && safeExists(exists, options.cwd) ? { cwd: options.cwd } : {};
 
   let loginPath: string | null = null;
   try {
-    loginPath = await shellPath({ platform, env, run });
+    loginPath = await shellPath({ platform, env, run, ...cwd });
   } catch {
     loginPath = null;
   }
@@ -248,7 +265,7 @@ export async function locateNode(options: LocateNodeOptions = {}): Promise<NodeL
     if (!safeExists(exists, node)) continue;
     let found: ReturnType<typeof parseNodeVersion> = null;
     try {
-      const result = await run([node, '-p', 'process.versions.node'], { env: runEnv, timeoutMs: NODE_PROBE_TIMEOUT_MS });
+      const result = await run([node, '-p', 'process.versions.node'], { env: runEnv, timeoutMs: NODE_PROBE_TIMEOUT_MS, ...cwd });
       found = result.ok ? parseNodeVersion(result.stdout) : null;
     } catch {
       found = null;

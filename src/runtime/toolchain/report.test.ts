@@ -5,6 +5,7 @@ import { fakeExecutable, fakeNode, tempFolder, writeTree } from '../../../test/s
 import { nodeRefusal } from './nodeChoice';
 import { GIT_HINT, GIT_HINT_MAC, resolveToolchain, type ResolveToolchainOptions } from './report';
 import type { FileAccess } from './types';
+import { noteLaunchNodePath } from '../processes/processEnv';
 
 let dir: string;
 let remove: () => void;
@@ -81,6 +82,46 @@ describe('resolveToolchain', () => {
     const mac = await resolveToolchain(options({ platform: 'darwin' }));
     expect(mac.missing).toEqual([{ tool: 'git', hint: GIT_HINT_MAC }]);
     expect(GIT_HINT_MAC).toBe('Run `xcode-select --install`, or install Git from git-scm.com.');
+  });
+
+  it.each([
+    ['macOS, the developer tools present', 'darwin', '/usr/bin/git', true, '/usr/bin/git'],
+    ['macOS, the developer tools missing: the stand-in is no git', 'darwin', '/usr/bin/git', false, null],
+    ['macOS, a git of its own elsewhere', 'darwin', '/opt/homebrew/bin/git', false, '/opt/homebrew/bin/git'],
+    ['Linux', 'linux', '/usr/bin/git', false, '/usr/bin/git'],
+  ])('git on %s', async (_what, platform, found, toolsPresent, git) => {
+    const asked: string[][] = [];
+    const report = await resolveToolchain(
+      options({
+        platform,
+        locate: async () => ({ ok: false, reason: 'missing' }),
+        whichSync: (name) => (name === 'git' ? found : null),
+        run: async (argv) => {
+          asked.push([...argv]);
+          return { ok: toolsPresent, code: toolsPresent ? 0 : 2, stdout: toolsPresent ? '/Library/Developer/CommandLineTools\n' : '', stderr: '' };
+        },
+      }),
+    );
+    expect(report.git).toBe(git);
+    expect(report.missing).toEqual(git === null ? [{ tool: 'git', hint: GIT_HINT_MAC }] : []);
+    expect(asked).toEqual(platform === 'darwin' && found === '/usr/bin/git' ? [['/usr/bin/xcode-select', '-p']] : []);
+  });
+
+  it('probes Node.js in the project folder, so a version manager’s shim answers with the project’s pin', async () => {
+    writeTree(project, { 'package.json': { name: 'p' }, '.node-version': '22.12.0' });
+    fakeExecutable(join(dir, 'own'), 'node', 'if [ -f .node-version ]; then cat .node-version; else echo v20.11.1; fi');
+    expect((await resolveToolchain(options())).node).toMatchObject({ ok: true, version: '22.12.0' });
+  });
+
+  it('probes with the NODE_PATH the runtime was launched with, not the module folders the host added', async () => {
+    writeTree(project, { 'package.json': { name: 'p' } });
+    const seen = join(dir, 'node-path.log');
+    fakeExecutable(join(dir, 'own'), 'node', `printf '%s\\n' "\${NODE_PATH-unset}" >> '${seen}'; echo v22.3.0`);
+    const env: Record<string, string | undefined> = { ...options().env, NODE_PATH: '/person/lib' };
+    noteLaunchNodePath(env);
+    env.NODE_PATH = '/person/lib:/app/modules';
+    await resolveToolchain(options({ env }));
+    expect(readFileSync(seen, 'utf8')).toBe('/person/lib\n');
   });
 
   it('finds the package manager in the project’s .bin and git beside the chosen Node.js', async () => {

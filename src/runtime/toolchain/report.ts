@@ -6,7 +6,8 @@
  */
 import { inspectProject, type ProjectInspection, type SystemNeed } from './inspect';
 import { realFileAccess } from './fileAccess';
-import { buildEnv as defaultBuildEnv, whichSync as defaultWhichSync } from '../processes/processEnv';
+import { buildEnv as defaultBuildEnv, whichSync as defaultWhichSync, withLaunchNodePath } from '../processes/processEnv';
+import { defaultRun } from './run';
 import { requiredMajorFor, selectNode, type NodeChoice } from './nodeChoice';
 import type { LocateNode } from './nodeLocator';
 import type { ReportedPackageManager } from './packageManagers';
@@ -58,10 +59,30 @@ export function gitNeed(platform: PlatformName): SystemNeed {
   return { tool: 'git', hint: platform === 'darwin' ? GIT_HINT_MAC : GIT_HINT };
 }
 
+/**
+ * On macOS /usr/bin/git is a stand-in that only asks to install the developer
+ * tools while they are missing; it is git only once `xcode-select -p` names
+ * the tools' folder.
+ */
+export const MAC_GIT_STAND_IN = '/usr/bin/git';
+export const XCODE_SELECT = '/usr/bin/xcode-select';
+export const XCODE_SELECT_TIMEOUT_MS = 5_000;
+
+/** Whether a git found on PATH is a git that runs, not the macOS stand-in of a missing one. */
+export async function isRealGit(git: string, platform: PlatformName, run: Run): Promise<boolean> {
+  if (platform !== 'darwin' || git !== MAC_GIT_STAND_IN) return true;
+  try {
+    return (await run([XCODE_SELECT, '-p'], { timeoutMs: XCODE_SELECT_TIMEOUT_MS })).ok;
+  } catch {
+    return false;
+  }
+}
+
 /** The toolchain report of a project folder. Never fails. */
 export async function resolveToolchain(options: ResolveToolchainOptions): Promise<ToolchainReport> {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
+  // The probes run as the person's own shell would: without the module folders the host added for itself.
+  const env = withLaunchNodePath(options.env ?? process.env);
   const io = options.io ?? realFileAccess;
   const { projectDir } = options;
 
@@ -118,7 +139,8 @@ export async function resolveToolchain(options: ResolveToolchainOptions): Promis
     const binary = which(pm.name);
     packageManager = { ...pm, binary, viaNpx: binary === null && pm.name !== 'npm' };
   }
-  const git = which('git');
+  const found = which('git');
+  const git = found !== null && (await isRealGit(found, platform, options.run ?? defaultRun)) ? found : null;
   return {
     inspection,
     node,
