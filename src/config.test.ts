@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   BRANDS,
   chromeUserAgent,
@@ -250,6 +252,13 @@ describe('chromeUserAgent', () => {
 });
 
 describe('packagedMetadata', () => {
+  it('reads the checkout’s own stamp: a run from source is the development build, never the production scheme or partition', () => {
+    const text = readFileSync(join(__dirname, '..', 'package.json'), 'utf8');
+    expect(JSON.parse(text)).toMatchObject({ version: '1.0.0-dev.202612010855', tovakDesktop: { brand: 'tovak', flavor: 'dev' } });
+    const config = createConfig({ env: {}, app: fakeApp(false), metadata: packagedMetadata(() => text) });
+    expect(config).toMatchObject({ brand: { name: 'Tovak (DEV)', protocol: 'tovak-dev' }, PARTITION: 'persist:tovak-dev' });
+  });
+
   it.each([
     ['the stamp', () => JSON.stringify({ tovakDesktop: { brand: 'orsane', flavor: 'dev' } }), { brand: 'orsane', flavor: 'dev' }],
     ['no stamp', () => JSON.stringify({ name: 'tovak-desktop' }), undefined],
