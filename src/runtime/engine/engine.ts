@@ -230,6 +230,7 @@ export function createEngine(options: EngineOptions): Engine {
           projects,
           onMaterialized: (projectId) => projectTrust.set(projectId, true, 'tovak', 'its first change'),
           log,
+          platform,
         })
       : createClosedGate(sessions, parts.summarizeOp);
 
@@ -239,7 +240,7 @@ export function createEngine(options: EngineOptions): Engine {
 
   // 21: the page guard; a page may remove only the worktrees the system made.
   const guard = parts.createGuard
-    ? parts.createGuard({ host, log, projects, worktreesDir: join(dataDir, 'worktrees') })
+    ? parts.createGuard({ host, log, projects, worktreesDir: join(dataDir, 'worktrees'), platform })
     : createClosedPageGuard(categoryOf);
 
   const inflight = new Set<Promise<unknown>>();

@@ -81,8 +81,10 @@ export interface EngineParts {
     projects: ProjectRegistry;
     onMaterialized: (projectId: string) => unknown;
     log: Log;
+    /** The platform commands run on, for how they read. */
+    platform: string;
   }): PermissionGate;
-  createGuard?(o: { host: HostService; log: Log; projects: ProjectRegistry; worktreesDir: string }): PageGuard;
+  createGuard?(o: { host: HostService; log: Log; projects: ProjectRegistry; worktreesDir: string; platform: string }): PageGuard;
   resolveToolchain(o: {
     projectDir: string;
     env: Services['env'];

@@ -290,6 +290,28 @@ describe('commands', () => {
     expect(host.asks.map((a) => a.message)).toEqual(asks ? ['Run this command on your computer?'] : []);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['del=x, which cmd.exe reads as del x', { command: 'del=x' }, true],
+    ['what looks like an assignment, which cmd.exe runs as a program', { command: 'NODE_ENV=production' }, true],
+    ['a quoted one', { command: '"FOO=1"' }, true],
+    ['a folder listing split at a comma', { command: 'dir ,C:\\Users' }, true],
+    ['a root-relative folder', { command: 'dir \\Users' }, true],
+    ['git when the project holds a git.bat', { command: 'git status', cwd: 'tools' }, true],
+    ['npm settings in any case', { command: 'npm run build', env: { npm_CONFIG_script_shell: 'x.cmd' } }, true],
+    ['a path variable in another case', { command: 'git status', env: { pAtH: 'x' } }, true],
+    ['dir src', { command: 'dir src' }, false],
+    ['git status', { command: 'git status' }, false],
+    ['a harmless variable in another case', { command: 'npm run build', env: { node_env: 'production' } }, false],
+  ])('on Windows, %s: asks %s', async (_name, params, asks) => {
+    const { guard, host, session, projectDir } = setup({ platform: 'win32' });
+    mkdirSync(join(projectDir, 'tools'));
+    writeFileSync(join(projectDir, 'tools', 'git.bat'), '@echo off');
+    host.answer(NO);
+    const pending = guard.check('proc.shell', params, session);
+    if (asks) await expect(pending).rejects.toMatchObject(declined('Run this command on your computer?'));
+    else await expect(pending).resolves.toBeUndefined();
+  });
+
   it('a command over 1000 characters is refused unshown; one of 1000 is shown in full', async () => {
     const { guard, host, lines, session } = setup();
     await expect(guard.check('proc.shell', { command: `rm ${'x'.repeat(998)}` }, session)).rejects.toMatchObject({

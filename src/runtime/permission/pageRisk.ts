@@ -13,6 +13,7 @@ import { posix } from 'node:path';
 import { isSensitivePath } from '../scope/sensitivePaths';
 import { summarizeOp } from './opSummary';
 import { judgeOp } from './policy';
+import { commandFactsFor } from './commandFacts';
 import { opSpecOf } from '../contract/protocol';
 import type { ConfirmedKind } from '../contract/types';
 
@@ -62,13 +63,16 @@ export type CommandJudge = (op: string, params: Record<string, unknown>, place?:
 
 /**
  * The policy's own first stage: the command's text, the project's tools and
- * the environment rule (a variable such as NODE_OPTIONS, LD_PRELOAD or
- * GIT_CONFIG_* changes what runs). It is judged as the agent's request, for
+ * the environment rule (only variables known to change nothing that runs
+ * leave a command as it reads). It is judged as the agent's request, for
  * its reason says what the command does (the person's branch would answer
  * only "your own action"). The project's shipped tools are not looked up: a
  * page can write node_modules/.bin itself, so `npx <tool>` is shown and asked.
+ * With the project's folder known, the disk is asked where the command's
+ * paths lead and what the folders it reads whole hold.
  */
 export const policyJudge: CommandJudge = (op, params, place = {}) => {
+  const command = op === 'proc.shell' || op === 'proc.exec';
   const judged = judgeOp({
     actor: 'agent',
     category: opSpecOf(op)?.category ?? 'exec',
@@ -76,6 +80,9 @@ export const policyJudge: CommandJudge = (op, params, place = {}) => {
     params,
     ...(place.platform !== undefined ? { platform: place.platform } : {}),
     ...(place.projectDir !== undefined ? { projectDir: place.projectDir } : {}),
+    ...(command && place.projectDir !== undefined
+      ? { facts: commandFactsFor({ projectDir: place.projectDir, cwd: params.cwd, platform: place.platform }) }
+      : {}),
   });
   return { category: judged.effectiveCategory, trusted: judged.trusted, reason: judged.reason };
 };

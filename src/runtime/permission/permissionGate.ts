@@ -15,6 +15,7 @@ import { decide, type PolicyInput } from './policy';
 import { folderEmpty } from '../state/projectTrust';
 import type { ApprovalEnd, ApprovalRequest } from './approvals';
 import { createScriptWatch, type ScriptWatch } from './scriptWatch';
+import { commandFactsFor } from './commandFacts';
 import type { GateContext, PolicyVerdict } from '../contract/types';
 import type { HistoryInput, SessionRecord } from '../state/sessions';
 import type { OpCategory } from '../contract/protocol';
@@ -178,6 +179,8 @@ export function createPermissionGate(deps: PermissionGateDeps): Gate {
 
   function decideNow(op: string, category: OpCategory, params: Record<string, unknown>, context: GateContext, session: GateSession): Decided {
     const watched = context.actor === 'agent' && folderIsPersons(session);
+    const command = op === 'proc.shell' || op === 'proc.exec';
+    const facts = command ? commandFactsFor({ projectDir: session.projectDir, cwd: params.cwd, platform }) : undefined;
     const inputFor = (projectTrusted: boolean | undefined): PolicyInput => ({
       mode: session.permissionMode,
       actor: context.actor,
@@ -192,6 +195,7 @@ export function createPermissionGate(deps: PermissionGateDeps): Gate {
       scriptsChanged: watched && watch.changed(session),
       platform,
       projectDir: session.projectDir,
+      ...(facts ? { facts } : {}),
     });
     const trust = trustOf(session);
     if (trust !== false) return { verdict: decide(inputFor(trust)), materializes: false };

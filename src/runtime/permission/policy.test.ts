@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OPS, PERMISSION_MODES, type OpName, type PermissionMode } from '../contract/protocol';
 import {
   AGENT_TABLE,
-  DANGEROUS_ENV,
+  isSafeEnvName,
   UNTRUSTED_GIT_REASON,
   UNTRUSTED_REASON,
   decide,
@@ -140,7 +140,8 @@ describe('the person’s branch', () => {
     [{ PATH: '/evil' }, 'unknown'],
     [{ PATHEXT: '.x' }, 'unknown'],
     [{ HOMEBREW_PREFIX: '/x' }, 'unknown'],
-    [{ path: '/x' }, 'inspection'],
+    [{ path: '/x' }, 'unknown'],
+    [{ NPM_CONFIG_SCRIPT_SHELL: './x.sh' }, 'unknown'],
     [{ FORCE_COLOR: '1' }, 'inspection'],
   ])('an environment of %j makes git status %s', (env, category) => {
     const v = verdict({ op: 'proc.exec', params: { argv: ['git', 'status'], env }, projectTrusted: true });
@@ -266,9 +267,14 @@ describe('the agent’s branch', () => {
 });
 
 describe('the policy’s constants', () => {
-  it('matches dangerous variables at the start of the name only, case-sensitively', () => {
-    expect(['PATH', 'PATHEXT', 'Path', 'LD_PRELOAD', 'GIT_DIR', 'npm_config_prefix', 'ENVIRONMENT', 'HOME', 'SHELLOPTS'].every((n) => DANGEROUS_ENV.test(n))).toBe(true);
-    expect(['path', 'MY_PATH', 'NPM_CONFIG_X', 'XHOME'].some((n) => DANGEROUS_ENV.test(n))).toBe(false);
+  it('knows which variables change nothing that runs; every other name does, and on Windows case does not matter', () => {
+    const unsafe = ['PATH', 'PATHEXT', 'Path', 'path', 'LD_PRELOAD', 'GIT_DIR', 'GIT_PAGER', 'npm_config_prefix', 'NPM_CONFIG_SCRIPT_SHELL', 'HOME',
+      'RIPGREP_CONFIG_PATH', 'XDG_CONFIG_HOME', 'PAGER', 'EDITOR', 'VISUAL', 'LESSOPEN', 'BASH_ENV', 'PS4', 'PROMPT_COMMAND', 'GCONV_PATH',
+      'PERL5LIB', 'RUBYOPT', 'JAVA_TOOL_OPTIONS', 'LC_', 'node_env', 'MY_PORT'];
+    expect(unsafe.filter((n) => isSafeEnvName(n, 'linux'))).toEqual([]);
+    expect(['NODE_ENV', 'PORT', 'HOST', 'CI', 'FORCE_COLOR', 'NO_COLOR', 'DEBUG', 'TZ', 'LANG', 'LC_ALL', 'LC_CTYPE'].every((n) => isSafeEnvName(n, 'linux'))).toBe(true);
+    expect(isSafeEnvName('node_env', 'win32') && isSafeEnvName('Port', 'win32')).toBe(true);
+    expect(isSafeEnvName('Path', 'win32')).toBe(false);
   });
 
   it('re-exports the op summaries', () => {

@@ -8,8 +8,9 @@
  * mode, except a privilege change, and code of a folder not trusted yet. The
  * agent's requests are decided by mode and category and can be asked about.
  */
-import { classifyArgv, classifyCommand, programKey, type CommandClass } from './commands/commandClass';
+import { classifyArgv, classifyCommand, programKey, type CommandClass, type CommandFacts } from './commands/commandClass';
 import { programOf, stripPrefixes } from './commands/commandTokenizer';
+import { firstUnsafeEnvName } from './commands/envNames';
 import type { Actor, OpCategory, PermissionMode } from '../contract/protocol';
 import type { PolicyVerdict } from '../contract/types';
 
@@ -41,6 +42,14 @@ export interface PolicyInput {
   platform?: string;
   /** The project folder, to tell a program inside it from an installed one. */
   projectDir?: string;
+  /** What the gate or guard found on disk: where a command's links lead, what its folders hold. */
+  facts?: PolicyFacts;
+}
+
+/** The classifier's facts, and whether folders a command reads whole hold a secret-shaped file. */
+export interface PolicyFacts extends CommandFacts {
+  /** Whether any of these folders (as written, from the command's folder) holds a secret-shaped file; true when it cannot tell. */
+  holdsSecrets?(folders: readonly string[]): boolean;
 }
 
 /** What an untrusted folder still lets the agent do as its mode says: none of it runs the folder's code. */
@@ -50,10 +59,11 @@ export const USER_RUNS_CODE: ReadonlySet<string> = new Set(['exec', 'install', '
 export const UNTRUSTED_REASON = 'this project is not trusted yet';
 export const PRIVILEGE_REASON = 'privilege changes are never run from Tovak';
 export const OWN_ACTION_REASON = 'your own action';
-/** Variables that change which program runs or how; matched case-sensitively at the start of the name. */
-export const DANGEROUS_ENV =
-  /^(?:PATH|Path|NODE_OPTIONS|NODE_PATH|LD_|DYLD_|GIT_|npm_config_|PYTHONPATH|PERL5|RUBYOPT|BASH_ENV|ENV|ZDOTDIR|HOME|SHELL)/;
+export { SAFE_ENV_NAMES, SAFE_ENV_PREFIXES, isSafeEnvName } from './commands/envNames';
+/** Said of a request whose variables are not all known to change nothing that runs. */
 export const DANGEROUS_ENV_REASON = 'the command sets an environment variable that changes what runs';
+/** Said of a looking command that reads every file of a folder holding a secret-shaped file. */
+export const WALKS_SECRETS_REASON = 'the command reads every file of a folder that holds secret-shaped files';
 /**
  * Git reads the repository's own config even to answer a status, and that
  * config can name programs of the folder (core.fsmonitor, diff.external,
@@ -87,7 +97,7 @@ export const AGENT_TABLE: Readonly<Record<string, Readonly<Record<PermissionMode
 /** What the first stage reads: the op and its place, none of the session's facts. */
 export type JudgementInput = Pick<
   PolicyInput,
-  'actor' | 'category' | 'op' | 'params' | 'hasLocalBin' | 'projectTrusted' | 'platform' | 'projectDir'
+  'actor' | 'category' | 'op' | 'params' | 'hasLocalBin' | 'projectTrusted' | 'platform' | 'projectDir' | 'facts'
 >;
 
 export interface Judgement {
@@ -119,10 +129,11 @@ export function judgeOp(input: JudgementInput): Judgement {
     untrusted: input.projectTrusted === false,
   };
 
+  const facts = input.facts ? { facts: input.facts } : {};
   if (op === 'proc.shell' && typeof params.command === 'string') {
-    j.command = classifyCommand(params.command, { platform: input.platform });
+    j.command = classifyCommand(params.command, { platform: input.platform, ...facts });
   } else if (op === 'proc.exec' && Array.isArray(params.argv)) {
-    j.command = classifyArgv(params.argv as string[], { platform: input.platform, projectDir: input.projectDir });
+    j.command = classifyArgv(params.argv as string[], { platform: input.platform, projectDir: input.projectDir, ...facts });
   }
 
   const cls = j.command;
@@ -168,8 +179,18 @@ export function judgeOp(input: JudgementInput): Judgement {
     }
   }
 
+  // A looking command that reads whole folders reads their secrets too.
+  if (cls && cls.walks.length > 0 && (j.effectiveCategory === 'inspection' || j.effectiveCategory === 'read')) {
+    if (input.facts?.holdsSecrets?.(cls.walks) ?? true) {
+      j.effectiveCategory = 'unknown';
+      j.reason = WALKS_SECRETS_REASON;
+      j.trusted = false;
+    }
+  }
+
+  // Only variables known to change nothing that runs leave a command as it reads.
   if ((op === 'proc.shell' || op === 'proc.exec' || op === 'dev.start') && isRecord(params.env)) {
-    if (Object.keys(params.env).some((name) => DANGEROUS_ENV.test(name))) {
+    if (firstUnsafeEnvName(Object.keys(params.env), input.platform) !== null) {
       j.effectiveCategory = 'unknown';
       j.reason = DANGEROUS_ENV_REASON;
       j.trusted = false;
@@ -181,7 +202,7 @@ export function judgeOp(input: JudgementInput): Judgement {
   // an untrusted folder even a looking command may run the folder's own program.
   if (j.untrusted && cls && (j.effectiveCategory === 'inspection' || j.effectiveCategory === 'read')) {
     const programs = cls.segments
-      .map((segment) => stripPrefixes(segment).words[0])
+      .map((segment) => stripPrefixes(segment, { platform: input.platform }).words[0])
       .filter((word): word is string => word !== undefined)
       .map(programOf);
     // The package managers and most tools start with `#!/usr/bin/env node`, so a

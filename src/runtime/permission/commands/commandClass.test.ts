@@ -36,7 +36,8 @@ describe('classifyCommand', () => {
     ['next build', 'exec', "next is the project's toolchain", true],
     ['next export', 'unknown', 'next is not in any known set', false],
     ['FOO=1 npm test', 'unknown', 'an environment prefix changes what the command runs', false],
-    ['FOO=1', 'inspection', 'inspection', true],
+    ['FOO=1', 'unknown', 'the command sets FOO, which changes what runs', false],
+    ['NODE_ENV=production', 'inspection', 'inspection', true],
     ['./bin/npm test', 'unknown', './bin/npm is a program named by path, not a known tool', false],
     ['node_modules/.bin/vite build', 'exec', "vite is the project's toolchain", true],
     ['sudo ls', 'privilege', 'sudo changes system state or privileges', false],
@@ -76,6 +77,7 @@ describe('classifyCommand', () => {
         reason: 'npm install changes dependencies',
         trusted: false,
       },
+      walks: [],
     });
   });
 
@@ -188,6 +190,72 @@ describe('commands that are never inspection', () => {
     expect(summary(classifyCommand('dir src', { platform: 'win32' }))).toEqual(['inspection', 'inspection', true]);
     expect(classifyCommand('C:\\tools\\git.exe status', { platform: 'win32' }).category).toBe('unknown');
     expect(summary(classifyCommand('Git.EXE status', { platform: 'win32' }))).toEqual(['inspection', 'inspection', true]);
+  });
+});
+
+describe('what the rest of the command and the place it runs in change', () => {
+  it.each<[string, string | undefined, string, string]>([
+    // an assignment reaches every later segment, as a prefix would
+    ['PATH=bin; ls', undefined, 'unknown', 'the command sets PATH, which changes what runs'],
+    ['NODE_ENV=production; npm run build', undefined, 'unknown', 'a variable set earlier in the command changes what it runs'],
+    ['ls; HOME=.', undefined, 'unknown', 'the command sets HOME, which changes what runs'],
+    // cmd.exe knows no assignments and splits its command word at = and ,
+    ['del=x', 'win32', 'destructive', 'del deletes files'],
+    ['NODE_ENV=production', 'win32', 'unknown', 'node_env is not in any known set'],
+    ['"FOO=1"', 'win32', 'unknown', 'foo=1 is not in any known set'],
+    ['dir ,C:\\Users', 'win32', 'unknown', 'dir reads outside the project'],
+    ['dir \\Users', 'win32', 'unknown', 'dir reads outside the project'],
+    // package-manager options that run other code or talk to another host
+    ['npm run build --script-shell=./x.sh', undefined, 'unknown', 'npm run --script-shell changes what it runs or where it connects'],
+    ['npm test --Node_Options=--require=x', undefined, 'unknown', 'npm test --node-options changes what it runs or where it connects'],
+    ['npm ls --reg https://x', undefined, 'unknown', 'npm ls --reg changes what it runs or where it connects'],
+    ['pnpm ls --config.registry=https://x', undefined, 'unknown', 'pnpm ls --config.registry changes what it runs or where it connects'],
+    ['npm ls --prefix=/', undefined, 'unknown', 'npm ls reads outside the project'],
+    ['npm install --registry=https://x', undefined, 'install', 'npm install changes dependencies'],
+    // tsc with options that write is no longer a look
+    ['tsc --noEmit --generateTrace trace', undefined, 'exec', "tsc is the project's toolchain"],
+    ['tsc --noEmit false', undefined, 'exec', "tsc is the project's toolchain"],
+    ['tsc --noEmit --generateTrace /tmp/t', undefined, 'unknown', 'tsc reads outside the project'],
+    ['tsc --noEmit --pretty false', undefined, 'inspection', 'inspection'],
+  ])('%j (%s) is %s, %j', (command, platform, category, reason) => {
+    expect(classifyCommand(command, platform ? { platform } : {})).toMatchObject({ category, reason });
+  });
+
+  it.each<[string, string[]]>([
+    ['grep -r x', ['x', '.']],
+    ['grep -Rn x src lib', ['x', 'src', 'lib']],
+    ['grep --directories recurse x .', ['recurse', 'x', '.']],
+    ['grep x src', []],
+    ['rg x', ['x', '.']],
+    ['find -L src -name x -print', ['src']],
+    ['find . -name x', []],
+    ['git grep x && ls', ['.']],
+    ['git diff --no-index a b', ['a', 'b']],
+    ['git diff a b', []],
+  ])('%j reads these folders whole: %j', (command, walks) => {
+    const c = classifyCommand(command);
+    expect(c.category).toBe('inspection');
+    expect(c.walks).toEqual(walks);
+  });
+
+  it('judges program and path words by where they lead, when the caller has looked', () => {
+    const links: Record<string, string> = { '/elsewhere/p-link/ls': '/work/p/ls', 'notes.md': '/home/me/.ssh/id_rsa', 'hello': '/work/p/config/.env' };
+    const facts = {
+      realPath: (word: string) => links[word] ?? (word.startsWith('/') ? word : `/work/p/${word}`),
+      insideProject: (real: string) => (real === '/work/p' ? '' : real.startsWith('/work/p/') ? real.slice('/work/p/'.length) : null),
+    };
+    expect(classifyArgv(['/elsewhere/p-link/ls'], { projectDir: '/work/p', facts }).category).toBe('unknown');
+    expect(classifyArgv(['/usr/bin/ls'], { projectDir: '/work/p', facts }).category).toBe('inspection');
+    expect(classifyArgv(['/proc/self/cwd/ls'], { projectDir: '/work/p' }).category).toBe('unknown');
+    expect(classifyCommand('cat notes.md', { facts })).toMatchObject({ category: 'unknown', reason: 'cat reads outside the project' });
+    expect(classifyCommand('head hello', { facts })).toMatchObject({ category: 'unknown', reason: 'head reads a file that may hold secrets' });
+    expect(classifyCommand('cat README.md', { facts }).category).toBe('inspection');
+    const ownsProgram = (name: string) => name === 'git';
+    expect(classifyCommand('git status', { platform: 'win32', facts: { ...facts, ownsProgram } })).toMatchObject({
+      category: 'unknown',
+      reason: "git is a program in the project's folder, not a known tool",
+    });
+    expect(classifyArgv(['\\\\?\\C:\\p\\git.exe', 'status'], { projectDir: 'C:\\x', platform: 'win32' }).category).toBe('unknown');
   });
 });
 

@@ -31,13 +31,23 @@ import {
   type CommandCategory,
 } from './commandTables';
 import {
+  assignedNames,
   isPathedProgram,
   leavesProject,
-  pathsNamedBy,
   programOf,
   stripPrefixes,
   tokenizeCommand,
 } from './commandTokenizer';
+import {
+  anyLeaves as argumentsLeave,
+  anySensitive as argumentsSensitive,
+  gitWalkedFolders,
+  riskyManagerOption,
+  tscWrites,
+  walkedFolders,
+  type CommandFacts,
+} from './argumentRules';
+import { firstUnsafeEnvName } from './envNames';
 import { GIT_OVERRIDE_REASON, classifyGit, hasGitGlobalOverride, stripGitGlobals } from './gitCommandClass';
 import { isStandardInstall } from './installScope';
 import { SHELL_FEATURES_SUFFIX, asLocalTools, localBinTool, type LocalReading } from './npxLocal';
@@ -46,12 +56,15 @@ import { isSensitivePath } from '../../scope/sensitivePaths';
 export { RANK, type CommandCategory } from './commandTables';
 export { hasGitGlobalOverride, stripGitGlobals } from './gitCommandClass';
 export type { LocalReading } from './npxLocal';
+export type { CommandFacts } from './argumentRules';
 
 export interface SegmentVerdict {
   category: CommandCategory;
   reason: string;
   /** The project's own toolchain, or a plain `mkdir` inside the project. */
   trusted?: boolean;
+  /** With an inspection verdict: the folders (as written) it reads every file of. */
+  walks?: string[];
 }
 
 export interface SegmentOptions {
@@ -61,15 +74,21 @@ export interface SegmentOptions {
   projectDir?: string;
   /** The platform the command runs on (`win32` reads cmd.exe syntax and Windows paths). */
   platform?: string;
+  /** Where links lead and what the command's folder holds, when the caller has looked. */
+  facts?: CommandFacts;
+  /** An earlier segment of the command set variables, which reach this one as a prefix would. */
+  assigned?: boolean;
 }
 
 export interface CommandOptions {
   platform?: string;
+  facts?: CommandFacts;
 }
 
 export interface ArgvOptions {
   projectDir?: string;
   platform?: string;
+  facts?: CommandFacts;
 }
 
 export interface CommandClass {
@@ -83,30 +102,52 @@ export interface CommandClass {
   standardInstall: boolean;
   /** The command read with each runner use of a project tool as the tool itself. */
   asLocal: LocalReading | null;
+  /** The folders (as written, from the command's folder) its looking segments read every file of. */
+  walks: string[];
 }
 
 export const PREFIX_REASON = 'an environment prefix changes what the command runs';
+export const ASSIGNED_REASON = 'a variable set earlier in the command changes what it runs';
+export const assignsReason = (name: string) => `the command sets ${name}, which changes what runs`;
 
 const named = (program: string, sub: string) => (sub === '' ? program : `${program} ${sub}`);
 const subcommandOf = (args: readonly string[]) => (args.find((a) => !a.startsWith('-')) ?? '').toLowerCase();
 const unknown = (reason: string): SegmentVerdict => ({ category: 'unknown', reason });
 
 /** Some argument (or an option's value) reaches outside the project. */
-const anyLeaves = (args: readonly string[]) => args.some((a) => pathsNamedBy(a).some(leavesProject));
-const anySensitive = (args: readonly string[]) =>
-  args.some((a) => pathsNamedBy(a).some((t) => t !== '' && isSensitivePath(t)));
+const anyLeaves = (args: readonly string[], options: SegmentOptions = {}) => argumentsLeave(args, options);
+const anySensitive = (args: readonly string[], options: SegmentOptions = {}) => argumentsSensitive(args, options);
 
-/** An absolute program path that lies outside the project, judged by its program name. */
+/**
+ * Program paths that name the running process's own places: the command's
+ * folder and root under /proc/self (and any other process's), its open files
+ * under /dev/fd; and on Windows the device and long-path forms and network
+ * shares, which may be any folder at all, the project's too.
+ */
+const PROCESS_OWN_PATH = /^\/(?:proc|dev)\//;
+const WINDOWS_OPAQUE_PATH = /^\\\\/;
+
+/** Lexical and case-blind, so a differently cased path on a case-insensitive volume still counts as inside. */
+function lexicallyInside(projectDir: string, word: string, platform: string | undefined): boolean {
+  const p = platform === 'win32' || /^[A-Za-z]:|\\/.test(word) ? path.win32 : path.posix;
+  const rel = p.relative(projectDir.toLowerCase(), word.toLowerCase());
+  return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
+}
+
+/**
+ * An absolute program path that lies outside the project, judged by its
+ * program name. Its path is resolved first (links, `/private/tmp` for
+ * `/tmp`) when the caller has looked, so no other spelling of the project's
+ * folder passes for an installed tool.
+ */
 function installedProgramPath(word: string, options: SegmentOptions): boolean {
   const absolute = word.startsWith('/') || word.startsWith('\\') || /^[A-Za-z]:[/\\]/.test(word);
   if (!absolute) return false;
+  const slashed = word.replace(/\\/g, '/');
+  if (options.platform === 'win32' ? WINDOWS_OPAQUE_PATH.test(word) : PROCESS_OWN_PATH.test(slashed)) return false;
+  if (options.facts !== undefined && options.facts.insideProject(options.facts.realPath(word)) !== null) return false;
   if (options.projectDir === undefined) return true;
-  // Lexical and case-blind, so a differently cased path on a case-insensitive
-  // volume still counts as inside.
-  const p = options.platform === 'win32' || /^[A-Za-z]:|\\/.test(word) ? path.win32 : path.posix;
-  const rel = p.relative(options.projectDir.toLowerCase(), word.toLowerCase());
-  const inside = rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
-  return !inside;
+  return !lexicallyInside(options.projectDir, word, options.platform);
 }
 
 /** A program word that names the folder's own code rather than an installed tool. */
@@ -116,34 +157,42 @@ function namesOwnCode(word: string, options: SegmentOptions): boolean {
 }
 
 /** A trusted toolchain run, unless an argument takes it outside the project. */
-function toolchain(label: string, reason: string, args: readonly string[]): SegmentVerdict {
-  if (anyLeaves(args)) return unknown(`${label} reaches outside the project`);
+function toolchain(label: string, reason: string, args: readonly string[], options: SegmentOptions = {}): SegmentVerdict {
+  if (anyLeaves(args, options)) return unknown(`${label} reaches outside the project`);
   return { category: 'exec', reason, trusted: true };
 }
 
 /** One segment's verdict. */
 export function classifySegment(words: readonly string[], options: SegmentOptions = {}): SegmentVerdict {
-  const { words: rest, prefixed } = stripPrefixes(words);
-  if (rest.length === 0) return { category: 'inspection', reason: 'empty' };
-  if (prefixed) {
+  const { words: rest, prefixed } = stripPrefixes(words, options);
+  if (rest.length === 0) {
+    // Assignments alone set variables for what comes after them.
+    const unsafe = firstUnsafeEnvName(assignedNames(words, options), options.platform);
+    return unsafe === null ? { category: 'inspection', reason: 'empty' } : unknown(assignsReason(unsafe));
+  }
+  if (prefixed || options.assigned === true) {
     // The prefix is not followed, but what it wraps may be worse than unknown.
-    const inner = classifySegment(rest, options);
+    const inner = classifySegment(rest, { ...options, assigned: false });
     if (RANK[inner.category] > RANK.unknown) return { category: inner.category, reason: inner.reason, trusted: false };
-    return unknown(PREFIX_REASON);
+    return unknown(prefixed ? PREFIX_REASON : ASSIGNED_REASON);
   }
   const first = rest[0]!;
   if (namesOwnCode(first, options)) return ownCodeVerdict(first, rest.slice(1), options);
+  if (options.platform === 'win32' && options.facts?.ownsProgram?.(first) === true) {
+    // Windows looks in the command's folder before the search path.
+    return unknown(`${first} is a program in the project's folder, not a known tool`);
+  }
   const program = programOf(first);
   const written = first.slice(Math.max(first.lastIndexOf('/'), first.lastIndexOf('\\')) + 1);
   if (options.platform !== 'win32' && written !== program) {
     // Outside Windows a program is found by its name exactly as written:
     // `LS` or `ls.bat` is some other file (perhaps the project's own), never
     // the table's `ls`. Only a worse reading of the name stands.
-    const folded = programVerdict(program, rest.slice(1));
+    const folded = programVerdict(program, rest.slice(1), options);
     if (RANK[folded.category] > RANK.unknown) return { category: folded.category, reason: folded.reason, trusted: false };
     return unknown(`${written} is not in any known set`);
   }
-  return programVerdict(program, rest.slice(1));
+  return programVerdict(program, rest.slice(1), options);
 }
 
 /**
@@ -159,12 +208,12 @@ function ownCodeVerdict(first: string, args: readonly string[], options: Segment
   if (RANK[verdict.category] >= RANK.exec) return verdict;
   const program = programOf(tool);
   if (rowHolds(TRUSTED_PROGRAMS.get(program), subcommandOf(args))) {
-    return toolchain(program, `${program} is the project's toolchain`, args);
+    return toolchain(program, `${program} is the project's toolchain`, args, options);
   }
   return byPath;
 }
 
-function programVerdict(program: string, args: readonly string[]): SegmentVerdict {
+function programVerdict(program: string, args: readonly string[], options: SegmentOptions): SegmentVerdict {
   if (PRIVILEGE_PROGRAMS.has(program)) {
     return { category: 'privilege', reason: `${program} changes system state or privileges` };
   }
@@ -172,13 +221,16 @@ function programVerdict(program: string, args: readonly string[]): SegmentVerdic
   if (DESTRUCTIVE_PROGRAMS.has(program)) return { category: 'destructive', reason: `${program} is destructive` };
   if (program === 'git') return gitVerdict(args);
   if (program === 'mkdir') return mkdirVerdict(args);
-  return otherVerdict(program, args);
+  return otherVerdict(program, args, options);
 }
 
 function gitVerdict(args: readonly string[]): SegmentVerdict {
   if (hasGitGlobalOverride(args)) return unknown(GIT_OVERRIDE_REASON);
   const stripped = stripGitGlobals(args);
-  return classifyGit(subcommandOf(stripped), stripped);
+  const sub = subcommandOf(stripped);
+  const verdict: SegmentVerdict = classifyGit(sub, stripped);
+  const walks = verdict.category === 'inspection' ? gitWalkedFolders(sub, stripped) : null;
+  return walks ? { ...verdict, walks } : verdict;
 }
 
 const PLAIN_RELATIVE = /^[A-Za-z0-9._@+\-/]+$/;
@@ -208,7 +260,7 @@ function ripgrepRunner(args: readonly string[]): string | null {
   return null;
 }
 
-function otherVerdict(program: string, args: readonly string[]): SegmentVerdict {
+function otherVerdict(program: string, args: readonly string[], options: SegmentOptions): SegmentVerdict {
   const sub = subcommandOf(args);
 
   if (PACKAGE_MANAGERS.has(program)) {
@@ -217,13 +269,16 @@ function otherVerdict(program: string, args: readonly string[]): SegmentVerdict 
     if (REGISTRY_SUBCOMMANDS.has(sub)) {
       return { category: 'external', reason: `${program} ${sub} reaches the registry with credentials` };
     }
+    const risky = riskyManagerOption(args);
+    if (risky !== null) return unknown(`${named(program, sub)} ${risky} changes what it runs or where it connects`);
     const inspection = INSPECTION_COMMANDS.get(program);
     if (inspection !== undefined && inspection !== 'any' && rowTakes(inspection, args)) {
+      if (anyLeaves(args, options)) return unknown(`${named(program, sub)} reads outside the project`);
       return { category: 'inspection', reason: `${named(program, sub)} reads` };
     }
     const trustedRow = TRUSTED_PROGRAMS.get(program);
     if (trustedRow !== undefined && trustedRow !== 'any' && trustedRow.includes(sub)) {
-      return toolchain(named(program, sub), `${program} ${sub} runs the project's own script`, args);
+      return toolchain(named(program, sub), `${program} ${sub} runs the project's own script`, args, options);
     }
     return unknown(named(program, sub));
   }
@@ -243,24 +298,35 @@ function otherVerdict(program: string, args: readonly string[]): SegmentVerdict 
 
   const inspection = INSPECTION_COMMANDS.get(program);
   if (inspection !== undefined) {
-    if (PATH_READERS.has(program) && anyLeaves(args)) return unknown(`${program} reads outside the project`);
-    if (PATH_READERS.has(program) && anySensitive(args)) return unknown(`${program} reads a file that may hold secrets`);
-    if (rowTakes(inspection, args)) return { category: 'inspection', reason: `${program} reads` };
+    const reader = PATH_READERS.has(program) || program === 'tsc';
+    if (reader && anyLeaves(args, options)) return unknown(`${program} reads outside the project`);
+    if (reader && anySensitive(args, options)) return unknown(`${program} reads a file that may hold secrets`);
+    const writes = program === 'tsc' && tscWrites(args);
+    if (!writes && rowTakes(inspection, args)) {
+      const walks = walkedFolders(program, args);
+      return { category: 'inspection', reason: `${program} reads`, ...(walks ? { walks } : {}) };
+    }
   }
 
   if (program === 'node') return { category: 'exec', reason: 'node runs a script', trusted: false };
   if (rowHolds(TRUSTED_PROGRAMS.get(program), sub)) {
-    return toolchain(program, `${program} is the project's toolchain`, args);
+    return toolchain(program, `${program} is the project's toolchain`, args, options);
   }
   if (OPAQUE_SHELLS.has(program)) return unknown(`${program} runs an opaque script`);
   return unknown(`${program} is not in any known set`);
 }
 
-const LOCAL_RULES = { classifySegment, stripPrefixes, programOf, RANK };
+/** The word rules the local reading uses, read in the command's own dialect. */
+const localRules = (options: SegmentOptions) => ({
+  classifySegment,
+  stripPrefixes: (words: readonly string[]) => stripPrefixes(words, options),
+  programOf,
+  RANK,
+});
 
 /** Whether one install segment is a standard install (never when it names the folder's own program). */
 function standardSegment(segment: readonly string[], options: SegmentOptions, complex: boolean): boolean {
-  const { words } = stripPrefixes(segment);
+  const { words } = stripPrefixes(segment, options);
   if (words.length === 0 || namesOwnCode(words[0]!, options)) return false;
   return isStandardInstall([programOf(words[0]!), ...words.slice(1)], leavesProject, complex);
 }
@@ -277,12 +343,19 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
       segments: [],
       standardInstall: false,
       asLocal: null,
+      walks: [],
     };
   }
-  const segmentOptions: SegmentOptions = { platform: options.platform };
+  const segmentOptions: SegmentOptions = { platform: options.platform, ...(options.facts ? { facts: options.facts } : {}) };
   let worst: SegmentVerdict = { category: 'inspection', reason: 'inspection' };
   let trusted = true;
-  const verdicts = segments.map((s) => classifySegment(s, segmentOptions));
+  // A segment of assignments sets its variables for every segment after it.
+  let assigned = false;
+  const verdicts = segments.map((s) => {
+    const v = classifySegment(s, { ...segmentOptions, assigned });
+    if (stripPrefixes(s, segmentOptions).words.length === 0 && assignedNames(s, segmentOptions).length > 0) assigned = true;
+    return v;
+  });
   for (const v of verdicts) {
     if (v.category !== 'inspection' && v.trusted !== true) trusted = false;
     if (RANK[v.category] > RANK[worst.category]) worst = v;
@@ -305,19 +378,25 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
     trusted,
     segments,
     standardInstall,
-    asLocal: asLocalTools(segments, complex, LOCAL_RULES, segmentOptions),
+    asLocal: asLocalTools(segments, complex, localRules(segmentOptions), segmentOptions),
+    walks: verdicts.flatMap((v) => (v.category === 'inspection' ? (v.walks ?? []) : [])),
   };
 }
 
 /** Classifies an argument vector run without a shell. */
 export function classifyArgv(argv: readonly string[], options: ArgvOptions = {}): CommandClass {
-  const base = { complex: false, standardInstall: false, asLocal: null };
+  const base = { complex: false, standardInstall: false, asLocal: null, walks: [] };
   if (!Array.isArray(argv) || argv.some((w) => typeof w !== 'string')) {
     return { ...base, category: 'unknown', reason: 'the argument vector is not a list of texts', trusted: false, segments: [] };
   }
   if (argv.length === 0) return { ...base, category: 'inspection', reason: 'empty', trusted: true, segments: [] };
   const words = [...argv];
-  const segmentOptions: SegmentOptions = { argv: true, projectDir: options.projectDir, platform: options.platform };
+  const segmentOptions: SegmentOptions = {
+    argv: true,
+    projectDir: options.projectDir,
+    platform: options.platform,
+    ...(options.facts ? { facts: options.facts } : {}),
+  };
   const v = classifySegment(words, segmentOptions);
   return {
     category: v.category,
@@ -326,7 +405,8 @@ export function classifyArgv(argv: readonly string[], options: ArgvOptions = {})
     trusted: v.trusted === true || v.category === 'inspection',
     segments: [words],
     standardInstall: v.category === 'install' && standardSegment(words, segmentOptions, false),
-    asLocal: asLocalTools([words], false, LOCAL_RULES, segmentOptions),
+    asLocal: asLocalTools([words], false, localRules(segmentOptions), segmentOptions),
+    walks: v.category === 'inspection' ? (v.walks ?? []) : [],
   };
 }
 

@@ -7,6 +7,7 @@ import {
   sortCalls,
 } from '../../../../test/support/shellArgv';
 import {
+  assignedNames,
   isPathedProgram,
   leavesProject,
   pathsNamedBy,
@@ -131,6 +132,14 @@ describe('tokenizeCommand: backslashes', () => {
     expect(cmd('echo #x').complex).toBe(false);
   });
 
+  it('ends cmd.exe’s command word at = and , as cmd does (`del=x` deletes x); later words keep them', () => {
+    expect(cmd('del=x')).toEqual({ segments: [['del', 'x']], complex: false });
+    expect(cmd(',del,x y=z')).toEqual({ segments: [['del', 'x', 'y=z']], complex: false });
+    expect(cmd('NODE_ENV=production')).toEqual({ segments: [['NODE_ENV', 'production']], complex: false });
+    expect(cmd('"FOO=1"')).toEqual({ segments: [['FOO=1']], complex: false });
+    expect(posix('FOO=1 ls')).toEqual({ segments: [['FOO=1', 'ls']], complex: false });
+  });
+
   it('keeps a CR inside a word for /bin/sh, which does not split on it', () => {
     expect(posix('npm test\r')).toEqual({ segments: [['npm', 'test\r']], complex: false });
   });
@@ -159,11 +168,19 @@ describe('word rules', () => {
     expect(stripPrefixes(words)).toEqual({ words: rest, prefixed });
   });
 
+  it('knows no prefixes in cmd.exe, where FOO=1 is a program and time sets the clock', () => {
+    expect(stripPrefixes(['FOO=1'], { platform: 'win32' })).toEqual({ words: ['FOO=1'], prefixed: false });
+    expect(stripPrefixes(['time', 'x'], { platform: 'win32' })).toEqual({ words: ['time', 'x'], prefixed: false });
+    expect(assignedNames(['A=1', 'env', 'B=2', 'ls', 'C=3'])).toEqual(['A', 'B']);
+    expect(assignedNames(['A=1'], { platform: 'win32' })).toEqual([]);
+  });
+
   it.each<[string, boolean]>([
     ['/etc', true],
     ['C:\\x', true],
     ['C:x', true],
     ['\\\\server\\share', true],
+    ['\\Users', true],
     ['../x', true],
     ['a/..', true],
     ['a\\..\\..\\b', true],

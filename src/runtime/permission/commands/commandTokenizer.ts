@@ -209,7 +209,8 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
       continue;
     }
     // /bin/sh splits words on blanks only; a CR is part of the word there.
-    if (c === ' ' || c === '\t' || (!posix && c === '\r')) {
+    // cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
+    if (c === ' ' || c === '\t' || (!posix && (c === '\r' || (segment.length === 0 && (c === '=' || c === ','))))) {
       endWord();
       i += 1;
       continue;
@@ -235,11 +236,21 @@ export function programOf(word: string): string {
   return base.replace(EXECUTABLE_SUFFIX, '').toLowerCase();
 }
 
-const ENV_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const ENV_ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)=/;
 const PREFIX_PROGRAMS: ReadonlySet<string> = new Set(['env', 'time', 'nice', 'nohup', 'exec', 'command']);
 
-/** Skips leading environment assignments and wrapper programs. Their own options are not skipped. */
-export function stripPrefixes(words: readonly string[]): PrefixedWords {
+export interface WordRuleOptions {
+  /** The platform the command runs on: cmd.exe knows neither assignments before a command nor these wrappers. */
+  platform?: string;
+}
+
+/**
+ * Skips leading environment assignments and wrapper programs. Their own
+ * options are not skipped. cmd.exe has neither: there `FOO=1` is the program
+ * `FOO` and `time` sets the clock, so nothing is skipped.
+ */
+export function stripPrefixes(words: readonly string[], options: WordRuleOptions = {}): PrefixedWords {
+  if (dialectOf(options.platform) === 'cmd') return { words: words.slice(), prefixed: false };
   let i = 0;
   while (i < words.length) {
     const w = words[i]!;
@@ -249,14 +260,30 @@ export function stripPrefixes(words: readonly string[]): PrefixedWords {
   return { words: words.slice(i), prefixed: i > 0 };
 }
 
+/**
+ * The variable names a segment's leading words assign (before its command,
+ * or alone), as `stripPrefixes` reads them; none for cmd.exe.
+ */
+export function assignedNames(words: readonly string[], options: WordRuleOptions = {}): string[] {
+  if (dialectOf(options.platform) === 'cmd') return [];
+  const names: string[] = [];
+  for (const w of words) {
+    const m = ENV_ASSIGNMENT.exec(w);
+    if (m) names.push(m[1]!);
+    else if (!PREFIX_PROGRAMS.has(programOf(w))) break;
+  }
+  return names;
+}
+
 /** The word names its program by a path rather than a bare name. */
 export function isPathedProgram(word: string): boolean {
   return word.includes('/') || word.includes('\\');
 }
 
-/** The argument names something outside the project: absolute, drive, share, home or `..`. */
+/** The argument names something outside the project: absolute, root-relative, drive, share, home or `..`. */
 export function leavesProject(arg: string): boolean {
-  if (arg.startsWith('/') || arg.startsWith('\\\\') || arg.startsWith('~')) return true;
+  // `\Users` is the current drive's root, and `\\server\share` another computer
+  if (arg.startsWith('/') || arg.startsWith('\\') || arg.startsWith('~')) return true;
   // `C:\x`, `C:/x`, and the drive-relative `C:x`, which means the drive's
   // current folder, wherever that is
   if (/^[A-Za-z]:/.test(arg)) return true;
