@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { createRuntimeShell, type Fork } from '../src/runtime/host/broker';
+import { FRAME_NOT_SENT } from '../src/runtime/host/console';
 import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/host/nodeHost';
 import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
 import { useCleanups } from './support/tempDirs';
@@ -84,6 +85,16 @@ describe('the runtime console', () => {
     expect(rt.lines.filter((l) => l.broker === 'runtime stopped')).toHaveLength(1);
     expect(rt.lines.filter((l) => l.spawned)).toHaveLength(1);
     expect(isAlive(pid)).toBe(false);
+  });
+
+  it('answers a line whose frame is nested too deep to send with an error line, and goes on', async () => {
+    const rt = await console_();
+    await rt.hello();
+    rt.sendLine(`${'['.repeat(4000)}1${']'.repeat(4000)}`);
+    const line = await rt.waitFor((l) => l.channel === 1 && l.error !== undefined, 'the error line');
+    expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: Maximum call stack size exceeded` });
+    expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
+    expect(await rt.end()).toBe(0);
   });
 
   it('answers the frames read before the end of input, even while the host is still starting', async () => {

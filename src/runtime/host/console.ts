@@ -8,7 +8,8 @@
  * channel 1 as it is, as a page sending text would.
  * Output, one per line: {"channel": N, "frame": ...} for every frame received;
  * {"channel": N, "closed": true} when the host drops a channel;
- * {"channel": N, "error": {code, message}} when no channel could be opened;
+ * {"channel": N, "error": {code, message}} when no channel could be opened,
+ * or when a line's frame could not be sent on it;
  * {"host": {...}} for every message the host sends the main process;
  * {"capture": "..."} for the capture window's log lines;
  * {"broker": "..."} for the broker's own log lines; {"spawned": {"pid": N}}
@@ -24,6 +25,8 @@ import { forkNodeHost, makeNodeChannel, type NodePort, type TransferablePort } f
 import { cloneOrigin } from '../git/gitClone';
 
 export const CONSOLE_ORIGIN = 'https://tovak.app';
+/** The start of the error line for an input line whose frame could not be handed to its channel. */
+export const FRAME_NOT_SENT = 'this frame could not be sent to the runtime';
 
 export const CONFIRM_ANSWERS = ['yes', 'no', 'remember', 'silent'] as const;
 export type ConfirmMode = (typeof CONFIRM_ANSWERS)[number];
@@ -271,9 +274,22 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
         print({ channel: n, closed: true });
       });
       port.start();
-      for (const frame of entry.queue.splice(0)) port.postMessage(frame);
+      for (const frame of entry.queue.splice(0)) post(n, port, frame);
     });
     return entry;
+  };
+
+  /**
+   * Hands a frame to its channel. A value the message channel cannot carry (a
+   * frame nested thousands deep overflows the structured clone) is answered
+   * with an error line for that channel, and the console goes on.
+   */
+  const post = (n: number, port: NodePort, frame: unknown) => {
+    try {
+      port.postMessage(frame);
+    } catch (err) {
+      print({ channel: n, error: { code: 'bad_request', message: `${FRAME_NOT_SENT}: ${errorMessage(err)}` } });
+    }
   };
 
   const lines = createInterface({ input: io.input, crlfDelay: Infinity });
@@ -282,7 +298,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     const routed = routeLine(line);
     if (!routed) return;
     const entry = channels.get(routed.channel) ?? open(routed.channel);
-    if (entry.port) entry.port.postMessage(routed.frame);
+    if (entry.port) post(routed.channel, entry.port, routed.frame);
     else entry.queue.push(routed.frame);
   });
 
@@ -299,6 +315,10 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
   return new Promise<number>((resolve) => {
     lines.on('close', () => void finish().then(resolve));
   });
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function isLogMessage(message: unknown): boolean {
