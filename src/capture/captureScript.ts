@@ -1,12 +1,15 @@
 /**
  * The capture script: one in-page script that settles the page, inlines the
  * app's own SVG images, writes script-inserted style rules into their style
- * elements, stamps where the page landed, strips an inert copy and resolves
- * to that copy's HTML. Steps before the strip change the live page; only the
+ * elements, marks React's owners and sources (each in a guard of its own),
+ * stamps where the page landed, strips an inert copy and resolves to that
+ * copy's HTML. Steps before the strip change the live page; only the
  * copy is answered.
  */
 import { STRIP_IN_PAGE } from '../runtime/capture/captureStrip';
 import { STAMP_LANDED } from './landed';
+import { MARK_REACT_OWNERS } from './reactOwners';
+import { MARK_REACT_SOURCES } from './reactSources';
 import { SETTLE_STEPS } from './settle';
 
 /** The largest SVG file that is inlined, in characters. */
@@ -148,6 +151,8 @@ ${writeSheetRules}
 ${escapeStyleEnds}
 try { await ${inlineSvgImages.name}(${MAX_SVG_CHARS}, ${SVG_WAIT_MS}, ${SVG_BUDGET_MS}); } catch {}
 try { ${writeSheetRules.name}(document); } catch {}
+try { ${MARK_REACT_OWNERS}; } catch {}
+try { ${MARK_REACT_SOURCES} } catch {}
 ${landed ? `try { ${landed} } catch {}` : ''}
 ${STRIP_IN_PAGE}
 ${escapeStyleEnds.name}(__strippedRoot);
