@@ -16,6 +16,7 @@ import type {
   View,
   WebContents,
   WebFrameMain,
+  WebRequest,
 } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -38,6 +39,7 @@ import {
   type FakeWebContents,
   type FakeWebFrameMain,
 } from './electron';
+import type { FakeWebRequest } from './electronCapture';
 import { challengeOf, SESSION_COOKIE, startWebApp, type WebApp } from './webApp';
 
 // Each fake fits a slice of the real class made of the members it implements,
@@ -62,6 +64,7 @@ const conformance: [
     | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setUserAgent' | 'getUserAgent' | 'isPersistent'
     | 'getStoragePath' | 'storagePath' | 'clearCache' | 'clearStorageData' | 'fetch' | EventMethods>,
   Fits<FakeCookies, Cookies, 'get' | 'set' | 'remove' | 'flushStore' | EventMethods>,
+  Fits<FakeWebRequest, WebRequest, 'onBeforeRequest'>,
   Fits<FakeBaseWindow, BaseWindow,
     | 'id' | 'getBounds' | 'setBounds' | 'getContentBounds' | 'getContentSize' | 'getSize' | 'show' | 'showInactive'
     | 'hide' | 'isVisible' | 'focus' | 'blur' | 'isFocused' | 'minimize' | 'isMinimized' | 'restore' | 'maximize'
@@ -83,7 +86,7 @@ const conformance: [
   Fits<FakePowerMonitor, PowerMonitor, 'getSystemIdleState' | 'getSystemIdleTime' | 'isOnBatteryPower' | 'onBatteryPower' | EventMethods>,
   Fits<FakeNativeTheme, NativeTheme, 'shouldUseDarkColors' | 'themeSource' | 'shouldUseHighContrastColors' | EventMethods>,
   Fits<FakeSystemPreferences, SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess'>,
-] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
+] = [true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true, true];
 
 const APP = 'https://tovak.app';
 
@@ -257,6 +260,28 @@ describe('sessions and cookies', () => {
     const withCookies = await ses.fetch(web.url('/api/me'), { credentials: 'include' });
     const without = await ses.fetch(web.url('/api/me'));
     expect([await withCookies.json(), await without.json()]).toEqual([{ signedIn: true }, { signedIn: false }]);
+  });
+
+  it('passes fetch through the one before-request hook, which a new one replaces and none removes', async () => {
+    web = await startWebApp();
+    const ses = createElectronFake().session.fromPartition('persist:tovak');
+    const seen: string[] = [];
+    ses.webRequest.onBeforeRequest({ urls: ['*://*/api/me*'] }, (details, callback) => {
+      seen.push(`first ${details.method} ${details.url}`);
+      callback({ cancel: true });
+    });
+    ses.webRequest.onBeforeRequest({ urls: ['*://*/api/me*'] }, (details, callback) => {
+      seen.push(`second ${details.method} ${new URL(details.url).pathname}`);
+      setImmediate(() => callback({}));
+    });
+    expect((await ses.fetch(web.url('/api/me?x=1'), { method: 'post' })).status).toBe(405);
+    expect((await ses.fetch(web.url('/favicon.svg'))).status).toBe(200);
+    expect(seen).toEqual(['second POST /api/me']);
+    ses.webRequest.onBeforeRequest((_details, callback) => callback({ cancel: true }));
+    await expect(ses.fetch(web.url('/favicon.svg'))).rejects.toThrow('net::ERR_BLOCKED_BY_CLIENT');
+    ses.webRequest.onBeforeRequest({ urls: ['<all_urls>'] }, null);
+    expect(ses.webRequest.hooked).toBe(false);
+    expect((await ses.fetch(web.url('/favicon.svg'))).status).toBe(200);
   });
 
   it('hands permission requests and checks to the handlers, granting without them as Electron does', async () => {

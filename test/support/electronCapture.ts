@@ -82,28 +82,72 @@ export class FakeNativeImage {
   }
 }
 
-type BeforeRequestListener = (details: OnBeforeRequestListenerDetails, callback: (response: { cancel?: boolean; redirectURL?: string }) => void) => void;
+type BeforeRequestResponse = { cancel?: boolean; redirectURL?: string };
+type BeforeRequestListener = (details: OnBeforeRequestListenerDetails, callback: (response: BeforeRequestResponse) => void) => void;
+type RequestFilter = { urls: string[]; excludeUrls?: string[] };
+
+/** A URL pattern of a request filter ("<scheme>://<host>/<path>", `*` anywhere) as a test. */
+function patternTest(pattern: string): (url: URL) => boolean {
+  if (pattern === '<all_urls>') return () => true;
+  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (!match) return () => false;
+  const [, scheme, host, path] = match as unknown as [string, string, string, string];
+  const escape = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const glob = (text: string) => new RegExp(`^${text.split('*').map(escape).join('.*')}$`);
+  const hostTest = host === '*' ? null : glob(host);
+  const pathTest = glob(path);
+  return (url) =>
+    (scheme === '*' ? url.protocol === 'http:' || url.protocol === 'https:' : url.protocol === `${scheme}:`) &&
+    (hostTest === null || hostTest.test(url.hostname)) &&
+    pathTest.test(url.pathname + url.search);
+}
+
+function filterLetsIn(filter: RequestFilter | null, url: string): boolean {
+  if (!filter) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return filter.urls.includes('<all_urls>');
+  }
+  const matches = (patterns: string[] = []) => patterns.some((pattern) => patternTest(pattern)(parsed));
+  return matches(filter.urls) && !matches(filter.excludeUrls);
+}
 
 export class FakeWebRequest extends FakeEmitter {
   private listener: BeforeRequestListener | null = null;
+  private filter: RequestFilter | null = null;
+  private nextId = 1;
 
   /** Electron keeps one listener: a later one replaces it, null removes it. */
+  onBeforeRequest(filter: RequestFilter, listener: BeforeRequestListener | null): void;
+  onBeforeRequest(listener: BeforeRequestListener | null): void;
   onBeforeRequest(filterOrListener: unknown, maybeListener?: unknown): void {
     const listener = (typeof filterOrListener === 'function' ? filterOrListener : maybeListener) ?? null;
     this.record('onBeforeRequest', typeof filterOrListener === 'function' ? undefined : filterOrListener);
     this.listener = listener as BeforeRequestListener | null;
+    this.filter = typeof filterOrListener === 'object' && filterOrListener !== null ? (filterOrListener as RequestFilter) : null;
   }
 
   // --- test side ---
 
+  /** Whether a listener is installed. */
+  get hooked(): boolean {
+    return this.listener !== null;
+  }
+
   /** A request of the session's pages: answers whether the listener cancelled it. */
-  request(url: string, resourceType: OnBeforeRequestListenerDetails['resourceType'] = 'mainFrame'): Promise<boolean> {
+  async request(url: string, resourceType: OnBeforeRequestListenerDetails['resourceType'] = 'mainFrame'): Promise<boolean> {
+    return Boolean((await this.beforeRequest(url, 'GET', resourceType)).cancel);
+  }
+
+  /** A request about to be sent (the session's `fetch` asks): the listener's answer, at once when its filter passes the request by. */
+  beforeRequest(url: string, method: string, resourceType: OnBeforeRequestListenerDetails['resourceType'] = 'xhr'): Promise<BeforeRequestResponse> {
     const listener = this.listener;
-    if (!listener) return Promise.resolve(false);
+    if (!listener || !filterLetsIn(this.filter, url)) return Promise.resolve({});
     return new Promise((resolve) => {
-      listener({ id: 1, url, method: 'GET', resourceType, timestamp: Date.now(), uploadData: [] } as unknown as OnBeforeRequestListenerDetails, (response) =>
-        resolve(Boolean(response.cancel)),
-      );
+      const details = { id: this.nextId++, url, method, resourceType, referrer: '', timestamp: Date.now(), uploadData: [] };
+      listener(details as unknown as OnBeforeRequestListenerDetails, resolve);
     });
   }
 }

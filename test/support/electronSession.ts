@@ -263,8 +263,14 @@ export class FakeSession extends FakeEmitter {
   }
 
   async fetch(input: string | Request, init: RequestInit = {}): Promise<Response> {
-    const url = typeof input === 'string' ? input : input.url;
+    let url = typeof input === 'string' ? input : input.url;
     this.record('fetch', url, init);
+    const verdict = await this.webRequest.beforeRequest(url, (init.method ?? 'GET').toUpperCase());
+    if (verdict.cancel) throw new TypeError('net::ERR_BLOCKED_BY_CLIENT');
+    if (verdict.redirectURL) {
+      url = verdict.redirectURL;
+      input = url;
+    }
     const headers = new Headers(init.headers);
     if (init.credentials === 'include') {
       const jar = await this.cookies.get({ url });

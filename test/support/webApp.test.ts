@@ -153,4 +153,14 @@ describe('pages and trips', () => {
     expect((await get(web.url('/api/other'))).status).toBe(404);
     expect(web.requests.map((r) => r.path)).toEqual(['/api/extra', '/api/other']);
   });
+
+  it('ends the session on the web app\'s sign-out, also with a trailing slash', async () => {
+    const web = await start();
+    const me = async (session: string) => (await get(web.url('/api/me'), { cookie: `${SESSION_COOKIE}=${session}` })).json();
+    const [first, second] = [web.newSession(), web.newSession()];
+    const signOut = await fetch(web.url('/api/auth/signout/'), { method: 'POST', headers: { cookie: `${SESSION_COOKIE}=${first}` } });
+    expect(signOut.status).toBe(200);
+    expect(signOut.headers.get('set-cookie')).toMatch(new RegExp(`^${SESSION_COOKIE}=; .*Max-Age=0`));
+    expect([await me(first), await me(second)]).toEqual([{ signedIn: false }, { signedIn: true }]);
+  });
 });

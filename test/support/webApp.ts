@@ -5,7 +5,8 @@
 // the form "<name> – Tovak", and the server endpoints the shell relies on:
 // the desktop sign-in start and redeem (with the proof-key check of the
 // verifier against the challenge), the GitHub trip routes, and a signed-in
-// probe. Later tests add endpoints of their own through `routes`.
+// probe, and the web app's sign-out. Later tests add endpoints of their own
+// through `routes`.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,7 @@ export const GITHUB_STATE_COOKIE = 'tovak_github_state';
 export const SIGN_IN_START_PATH = '/api/auth/desktop/start';
 export const SIGN_IN_REDEEM_PATH = '/api/auth/desktop/redeem';
 export const SIGN_IN_HEADER = 'x-tovak-desktop-sign-in';
+export const SIGN_OUT_PATH = '/api/auth/signout';
 /** How long a code the start page handed out can be redeemed. */
 export const SIGN_IN_CODE_TTL_MS = 10 * 60_000;
 /** Largest form body the redeem endpoint reads. */
@@ -45,6 +47,8 @@ export interface RouteContext {
   url: URL;
   origin: string;
   signedIn: boolean;
+  /** The signed-in session's cookie value (who is signed in), or null. */
+  session: string | null;
   body(): Promise<string>;
 }
 
@@ -286,11 +290,16 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<WebApp> 
     requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers });
     const session = cookiesOf(req).get(SESSION_COOKIE);
     const signedIn = session !== undefined && sessions.has(session);
-    const ctx: RouteContext = { url, origin, signedIn, body: () => readBody(req, MAX_FORM_BYTES) };
+    const ctx: RouteContext = { url, origin, signedIn, session: signedIn ? session! : null, body: () => readBody(req, MAX_FORM_BYTES) };
     for (const route of routes) if (await route(req, res, ctx)) return;
 
     const path = url.pathname;
     if (req.method === 'POST' && path === SIGN_IN_REDEEM_PATH) return signInRedeem(req, res);
+    if (req.method === 'POST' && path.replace(/\/+$/, '') === SIGN_OUT_PATH) {
+      if (session !== undefined) sessions.delete(session);
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` });
+      return res.end(JSON.stringify({ ok: true }));
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' });
       return res.end();
