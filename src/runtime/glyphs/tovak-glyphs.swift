@@ -472,10 +472,10 @@ func svgPathData(_ path: CGPath) -> String {
 func symbolOutline(name: String, pointSize: CGFloat, weight: String, scale: String, rep: NSBitmapImageRep) -> [OutlineEntry]? {
   guard #available(macOS 14, *) else { return nil }
   // Lines are handled on the main thread, where SwiftUI's renderer must run.
-  let rendered = MainActor.assumeIsolated {
+  let rendering = MainActor.assumeIsolated {
     renderedOutline(name: name, pointSize: pointSize, weight: weight, scale: scale)
   }
-  guard let rendered = rendered, rendered.size.width > 0, rendered.size.height > 0,
+  guard let rendered = rendering, rendered.size.width > 0, rendered.size.height > 0,
     let provider = CGDataProvider(data: rendered.pdf as CFData),
     let document = CGPDFDocument(provider),
     let page = document.page(at: 1),
