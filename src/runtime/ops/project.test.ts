@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BaseWindow, OpenDialogOptions } from 'electron';
 import { describe, expect, it } from 'vitest';
@@ -192,6 +192,35 @@ describe('project.create', () => {
     expect([...readFileSync(join(dir, 'shop', 'src', 'a.bin'))]).toEqual([0, 1]);
     expect(host.asked).toHaveLength(1);
     expect(page.events('project.changed').at(-1)).toMatchObject({ project: { path: join(dir, 'shop') } });
+  });
+
+  it('two creates of one folder at once make one project; the second is refused and takes nothing of the first away', async () => {
+    const { page, host } = setup();
+    const dir = folderWith();
+    host.answerWith({ ok: true, dir });
+    await page.result('project.pick');
+    const files = (tag: string) => Array.from({ length: 30 }, (_, i) => ({ path: `src/${tag}${i}.ts`, contents: tag }));
+    const [first, second] = await Promise.all([
+      page.request('project.create', { name: 'shop', parentPath: dir, files: files('a') }),
+      page.request('project.create', { name: 'shop', parentPath: dir, files: files('b') }),
+    ]);
+    expect(first).toMatchObject({ ok: true });
+    expect(second).toMatchObject({ ok: false, error: { code: 'exists' } });
+    expect(readdirSync(join(dir, 'shop', 'src')).sort()).toEqual(files('a').map((f) => f.path.slice(4)).sort());
+  });
+
+  it('writes nothing through a .DS_Store that is a link', async () => {
+    const { page, host } = setup();
+    const dir = folderWith();
+    const elsewhere = tempDir('tovak-projops-elsewhere-');
+    mkdirSync(join(dir, 'app'));
+    symlinkSync(elsewhere, join(dir, 'app', '.DS_Store'));
+    host.answerWith({ ok: true, dir });
+    await page.result('project.pick');
+    expect(await page.error('project.create', { name: 'app', parentPath: dir, files: [{ path: '.DS_Store/x', contents: 'x' }] })).toMatchObject({
+      code: 'exists',
+    });
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('without a parentPath asks where, and a cancelled dialog is an answer', async () => {

@@ -24,7 +24,7 @@ import {
 } from '../state/legacy';
 import { canonicalProjectDir } from '../scope/pathScope';
 import { createFsTools } from '../files/fsTools';
-import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../state/projects';
+import { cleanProjectName, createKeyedQueue, folderKey, type ProjectFile, type ProjectRecord } from '../state/projects';
 import type { Availability } from '../processes/pty';
 import { isStandIn } from '../contract/standIn';
 import type { Services } from './family';
@@ -129,10 +129,14 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
       }
     }
 
+    // One create of a folder at a time: the undo of a second one refused as existing must not see the first one's files as its own.
+    const creating = createKeyedQueue();
+
     async function create(name: string, parent: string, files: readonly ProjectFile[] | undefined): Promise<ProjectRecord> {
       const make = () => projects.create({ name, parentDir: parent, ...(files ? { files } : {}) });
       const target = creationTarget(name, parent);
-      return target === null ? make() : undoOnFailure(target, make, { log });
+      if (target === null) return make();
+      return creating(folderKey(target, services.platform), () => undoOnFailure(target, make, { log }));
     }
 
     return {

@@ -321,6 +321,7 @@ describe('create', () => {
     [{ name: 'app', files: [{ path: 'C:x', contents: '' }] }, 'out_of_scope', 'C:x is not inside the project'],
     [{ name: 'app', files: [{ path: '/etc/x', contents: '' }] }, 'out_of_scope', '/etc/x is not inside the project'],
     [{ name: 'app', files: [{ path: 'ok', contents: '' }, { path: '', contents: '' }] }, 'out_of_scope', ' is not inside the project'],
+    [{ name: 'app', files: [{ path: './', contents: '' }] }, 'out_of_scope', './ is not inside the project'],
   ])('refuses %j before anything is written', async (opts, code, message) => {
     const reg = await registry();
     const parent = folder('code');
@@ -351,6 +352,38 @@ describe('create', () => {
       details: { path: join(parent, 'linked') },
     });
     expect(readdirSync(join(home, 'elsewhere'))).toEqual([]);
+  });
+
+  it('counts only a plain .DS_Store file as litter, and writes nothing through a link', async () => {
+    const reg = await registry();
+    const parent = folder('code');
+    const elsewhere = folder('elsewhere');
+    symlinkSync(elsewhere, join(folder('code', 'linked-litter'), '.DS_Store'));
+    mkdirSync(join(folder('code', 'folder-litter'), '.DS_Store'));
+    for (const name of ['linked-litter', 'folder-litter']) {
+      const err = await caughtAsync(reg.create({ name, parentDir: parent, files: [{ path: '.DS_Store/x', contents: 'pwned' }] }));
+      expect(err.toJSON()).toEqual({
+        code: 'exists',
+        message: `${name} already exists in ${parent} and is not empty`,
+        details: { path: join(parent, name) },
+      });
+    }
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(reg.size()).toBe(0);
+  });
+
+  it('makes one project of two creates of the same folder at once; the second is refused as existing', async () => {
+    const reg = await registry();
+    const parent = folder('code');
+    const files = (tag: string) => Array.from({ length: 20 }, (_, i) => ({ path: `src/${tag}${i}.ts`, contents: tag }));
+    const outcomes = await Promise.allSettled([
+      reg.create({ name: 'app', parentDir: parent, files: files('a') }),
+      reg.create({ name: 'app', parentDir: parent, files: files('b') }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected']);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'exists' });
+    expect(readdirSync(join(parent, 'app', 'src')).every((name) => name.startsWith('a'))).toBe(true);
+    expect(reg.size()).toBe(1);
   });
 
   it('answers a remembered empty folder as its own record, opened', async () => {
