@@ -109,8 +109,14 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
       } catch {
         throw new RuntimeError('not_found', `${target.relative} does not exist`);
       }
-      if (facts.isDirectory() && !recursive && (await readdir(target.absolute).catch((err) => Promise.reject(tools.mapFsError(err, target.absolute)))).length > 0) {
-        throw new RuntimeError('bad_request', `${basename(target.absolute)} is not empty; set recursive to delete it`);
+      if (facts.isDirectory() && !recursive) {
+        let held: string[];
+        try {
+          held = await readdir(target.absolute);
+        } catch (err) {
+          throw tools.mapFsError(err, target.absolute);
+        }
+        if (held.length > 0) throw new RuntimeError('bad_request', `${basename(target.absolute)} is not empty; set recursive to delete it`);
       }
       const outcome = (await services.host.trash(target.absolute)) as { ok?: unknown; message?: unknown } | undefined;
       if (!outcome || outcome.ok !== true) {
