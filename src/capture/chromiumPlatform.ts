@@ -113,7 +113,7 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     let size = { width, height };
     let destroyed = false;
     let ownLoadPending = false;
-    let devtools: CDPSession | null = null;
+    let attached = false;
 
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('close', () => {
@@ -215,16 +215,18 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       };
     };
 
+    // The capture's own commands go through the window's session too: the scale it emulates is
+    // then the one its pictures are painted at, as a real offscreen window's is.
     const debuggerOf: CaptureDebugger = {
-      isAttached: () => devtools !== null,
-      async attach(version) {
+      isAttached: () => attached,
+      attach(version) {
         if (version !== '1.3') throw new Error(`protocol version ${version} is not supported`);
-        if (devtools) throw new Error('Debugger is already attached to the target');
-        devtools = await session.context.newCDPSession(page);
+        if (attached) throw new Error('Debugger is already attached to the target');
+        attached = true;
       },
       sendCommand(method, params) {
-        if (!devtools) return Promise.reject(new Error('No target available'));
-        return sender(devtools)(method, params);
+        if (!attached || destroyed) return Promise.reject(new Error('No target available'));
+        return send(method, params);
       },
     };
 

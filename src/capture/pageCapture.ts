@@ -2,18 +2,20 @@
  * The capture window: the main-process half of Import to Design. It renders
  * one page of the person's running app, or one handed-in HTML document, in a
  * fresh hidden offscreen window; settles, marks, stamps and strips it inside
- * the page; and answers its serialized DOM, or a picture of the page instead.
+ * the page; and answers its serialized DOM (with the real page's picture and
+ * facts beside it when asked), or a picture of the page instead.
  *
  * Failures are answers, not errors: only a platform that cannot make the
  * partition or the window throws, and the broker answers that as `failed`.
  */
 import { randomUUID } from 'node:crypto';
 import { CAPTURE_HTML_MAX_CHARS, CAPTURE_MAX_SIDE_PX } from '../runtime/contract/captureSpecs';
-import { DOCUMENT_SETTLE_SCRIPT, SETTLE_SCRIPT } from './captureScript';
+import { DOCUMENT_SETTLE_SCRIPT, READ_HELD_SCRIPT, SETTLE_SCRIPT } from './captureScript';
 import { DOCUMENT_ORIGIN, DOCUMENT_URL, documentHandler, documentRequestAllowed } from './documentMode';
 import { offscreenPreference } from './offscreen';
 import { readPicture, type PictureOutcome, type PictureRequest } from './picture';
-import type { CaptureDisplay, CapturePartition, CaptureWindow, HttpFetch, MakePartition, MakeWindow } from './platform';
+import { PROTOCOL_VERSION, type CaptureDisplay, type CapturePartition, type CaptureWindow, type HttpFetch, type MakePartition, type MakeWindow } from './platform';
+import { readRealPage, type RealPage } from './realPage';
 import { KEEP_SEEN_IN_VIEW } from './settle';
 
 /** One capture's default time-out; twice that with the real page. */
@@ -26,8 +28,6 @@ export const LOOPBACK: readonly string[] = Object.freeze(['localhost', '127.0.0.
 export const AHEAD_OF_PAGE_MS = 3_000;
 /** The colour scheme an import's page is held at. */
 export const LIGHT_MEDIA = Object.freeze([{ name: 'prefers-color-scheme', value: 'light' }]);
-/** The page debugging protocol's version. */
-export const PROTOCOL_VERSION = '1.3';
 
 export const NOT_A_PAGE = 'not a page of this computer’s app';
 export const NOT_A_DOCUMENT = 'not a document';
@@ -49,7 +49,11 @@ export type CaptureFailure =
   | { ok: false; code: 'bad_request' | 'timeout' | 'failed'; message: string }
   | { ok: false; code: 'too_large' };
 
-export type CaptureOutcome = { ok: true; html: string } | Extract<PictureOutcome, { ok: true }> | CaptureFailure;
+export type CaptureOutcome =
+  | { ok: true; html: string }
+  | { ok: true; html: string; real: RealPage }
+  | Extract<PictureOutcome, { ok: true }>
+  | CaptureFailure;
 
 /** A one-shot timer, as the platform gives it. */
 export interface CaptureTimers {
@@ -170,10 +174,23 @@ export async function holdLightAfterLoad(win: CaptureWindow, timers: CaptureTime
 }
 
 /** The DOM's checks on what the capture script resolved to. */
-function domOutcome(value: unknown): CaptureOutcome {
+function domOutcome(value: unknown): { ok: true; html: string } | CaptureFailure {
   if (typeof value !== 'string' || !/<body[\s>]/i.test(value)) return { ok: false, code: 'failed', message: NO_DOCUMENT };
   if (value.length > MAX_HTML_CHARS) return { ok: false, code: 'too_large' };
   return { ok: true, html: value };
+}
+
+/**
+ * The real page, then the DOM of the same held page, not settled again: the
+ * HTML is of the moment of the picture. A failed read is the answer as it is.
+ */
+export async function realThenHtml(win: CaptureWindow, width: number, now?: () => number): Promise<CaptureOutcome> {
+  const read = await readRealPage(win, { width }, now);
+  if (!read.ok) return read;
+  const dom = domOutcome(await win.evaluate(READ_HELD_SCRIPT));
+  if (!dom.ok) return dom;
+  const { ok: _ok, ...real } = read;
+  return { ok: true, html: dom.html, real };
 }
 
 export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: CaptureRequest) => Promise<CaptureOutcome> {
@@ -237,6 +254,7 @@ export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: Captur
         log(`capture ${target.label}: not held in light mode`);
       }
       if (target.picture) return await readPicture(win, target.picture);
+      if (target.real) return await realThenHtml(win, target.width, timers.now);
       return domOutcome(await win.evaluate(target.navigate ? SETTLE_SCRIPT : DOCUMENT_SETTLE_SCRIPT));
     } catch (err) {
       return { ok: false, code: 'failed', message: errorText(err) };
@@ -290,6 +308,11 @@ export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: Captur
       keepSession: partition === null,
     };
     if (shot) target.picture = { width, height, fullPage: shot.fullPage === true, scrollY: shot.scrollY };
+    else if (request.real === true) {
+      // The page is settled for the picture and then read again: twice the time.
+      target.real = true;
+      target.timeoutMs = 2 * timeoutMs;
+    }
     return render(target, session, partition, url.href);
   };
 }

@@ -6,6 +6,9 @@
  * the capture flow sees only these interfaces.
  */
 
+/** The page debugging protocol's version. */
+export const PROTOCOL_VERSION = '1.3';
+
 /** Offscreen rendering at a device scale factor, or at the platform's default (`true`). */
 export type OffscreenPreference = true | { deviceScaleFactor: number };
 
