@@ -58,7 +58,8 @@ describe('a host killed with SIGKILL right after it started something', () => {
     // Each life starts one terminal or one command and dies a few
     // milliseconds after the page learnt of the start: the terminal's answer,
     // or the command's first output, which comes at once (more than a flush).
-    const LIVES = 12;
+    // TOVAK_TEST_KILL_LIVES runs a longer trial by hand (say 100).
+    const LIVES = Number(process.env.TOVAK_TEST_KILL_LIVES) || 12;
     const COMMAND = "echo $$; head -c 40000 /dev/zero | tr '\\0' x; exec sleep 120";
     const started: number[] = [];
     // Should one be left (the fault this test is about), it goes with the test.
