@@ -36,12 +36,8 @@ export interface CaptureBrowserWindow {
   destroy(): void;
 }
 
-export type CaptureWindowConstruction = Omit<BrowserWindowConstructorOptions, 'webPreferences'> & {
-  webPreferences: Omit<NonNullable<BrowserWindowConstructorOptions['webPreferences']>, 'session'> & { session: CaptureSession };
-};
-
 export interface CaptureElectron {
-  BrowserWindow: new (options: CaptureWindowConstruction) => CaptureBrowserWindow;
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => CaptureBrowserWindow;
   session: { fromPartition(partition: string, options?: { cache?: boolean }): CaptureSession };
   /** The platform's own display service, for the offscreen scale. */
   screen?: CaptureDisplay;
@@ -54,7 +50,7 @@ export interface ElectronCapturePlatform {
 }
 
 /** The hidden window's options: never shown nor focusable, painted while hidden, no timer slowed. */
-export function captureWindowOptions(width: number, height: number, offscreen: OffscreenPreference, session: CaptureSession): CaptureWindowConstruction {
+export function captureWindowOptions(width: number, height: number, offscreen: OffscreenPreference, session: CaptureSession): BrowserWindowConstructorOptions {
   return {
     show: false,
     width,
@@ -66,7 +62,8 @@ export function captureWindowOptions(width: number, height: number, offscreen: O
     paintWhenInitiallyHidden: true,
     webPreferences: {
       offscreen: offscreen === true ? true : { deviceScaleFactor: offscreen.deviceScaleFactor },
-      session,
+      // A session Electron made; this module reads only its capture slice.
+      session: session as Session,
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
