@@ -254,7 +254,7 @@ describe('startServerProcess, on the fake Tovak Code server', () => {
     const { logs, server } = start({}, { onAsk: () => Promise.reject(new Error('capture is off')) });
     const controls = await ready(server);
     expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(logs.lines).toContain('server: fake Tovak Code starting with run token [redacted]');
+    await logs.next('server: fake Tovak Code starting with run token [redacted]');
 
     await controls.print('stdout', [`split ${RUN_TOKEN.slice(0, 9)}`, `${RUN_TOKEN.slice(9)} token\n`]);
     await logs.next('server: split');
@@ -276,14 +276,13 @@ describe('startServerProcess, on the fake Tovak Code server', () => {
       { noReady: true, lines: [{ stream: 'stdout', text: 'loading the agent' }] },
       { setTimer: timers.setTimer, clearTimer: timers.clearTimer },
     );
+    // The two lines come on two pipes, in either order.
     await logs.next('server: loading the agent');
+    await logs.next('server: fake Tovak Code starting');
     timers.advance(30_000);
-    expect(await server.ready).toEqual({
-      ok: false,
-      code: 'timeout',
-      message: 'Tovak Build did not start within 30 s',
-      tail: ['fake Tovak Code starting with run token [redacted]', 'loading the agent'],
-    });
+    const outcome = await server.ready;
+    expect(outcome).toMatchObject({ ok: false, code: 'timeout', message: 'Tovak Build did not start within 30 s' });
+    expect(outcome.ok === false && [...outcome.tail].sort()).toEqual(['fake Tovak Code starting with run token [redacted]', 'loading the agent']);
     expect(server.exited).toBe(false);
     await server.kill();
     expect(server.exited).toBe(true);
