@@ -21,25 +21,47 @@ export interface ConfirmHost extends HostService {
   answer(...replies: Array<ConfirmReply | (() => never)>): void;
   /** Asks still waiting for an answer, oldest first. */
   readonly open: Array<{ ask: ConfirmAsk; reply: (answer: ConfirmReply) => void; fail: (err: unknown) => void }>;
+  /** Asks whose dialog the runtime closed because their request went, as the real host closes it. */
+  readonly closed: ConfirmAsk[];
+  /** Resolves with the next ask, when it comes. */
+  nextAsk(): Promise<ConfirmAsk>;
   trashed: string[];
 }
 
 export function createConfirmHost(): ConfirmHost {
   const script: Array<ConfirmReply | (() => never)> = [];
+  const watchers: Array<(ask: ConfirmAsk) => void> = [];
   const host: ConfirmHost = {
     asks: [],
     open: [],
+    closed: [],
     trashed: [],
     answer(...replies) {
       script.push(...replies);
     },
-    confirm(ask) {
+    nextAsk() {
+      return new Promise((resolve) => watchers.push(resolve));
+    },
+    confirm(ask, options) {
       host.asks.push(ask);
+      for (const watch of watchers.splice(0)) watch(ask);
       const next = script.shift();
       if (typeof next === 'function') return Promise.resolve().then(next);
       if (next !== undefined) return Promise.resolve(next);
       return new Promise((resolve, reject) => {
-        host.open.push({ ask, reply: resolve, fail: reject });
+        const entry = { ask, reply: resolve, fail: reject };
+        host.open.push(entry);
+        options?.signal?.addEventListener(
+          'abort',
+          () => {
+            const at = host.open.indexOf(entry);
+            if (at < 0) return;
+            host.open.splice(at, 1);
+            host.closed.push(ask);
+            resolve({ ok: true, confirmed: false, remember: false });
+          },
+          { once: true },
+        );
       });
     },
     pickFolder: async () => ({ ok: false, reason: 'cancelled' }),

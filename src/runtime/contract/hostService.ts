@@ -70,7 +70,8 @@ export interface HostService {
   captureDocument(ask: CaptureDocumentAsk): Promise<CaptureAnswer>;
   signIn(ask: SignInRequest): Promise<SignInAnswer>;
   trash(path: string): Promise<TrashAnswer>;
-  confirm(ask: ConfirmRequest): Promise<ConfirmAnswer>;
+  /** With a signal, an abort closes the dialog (as its time-out does) and the answer is a no. */
+  confirm(ask: ConfirmRequest, options?: { signal?: AbortSignal }): Promise<ConfirmAnswer>;
   reveal(path: string): Promise<void>;
   openPath(path: string): Promise<void>;
 }

@@ -253,6 +253,14 @@ export function createEngine(options: EngineOptions): Engine {
     }
   }
 
+  /** The session as the store has it now; a closed one answers as step 4 does. */
+  function liveSession(op: string, sessionId: string): SessionRecord {
+    const live = sessions.get(sessionId);
+    if (!live) throw new RuntimeError('no_session', `no session ${sessionId}`);
+    if (live.status === 'closed' && op !== 'session.history') throw new RuntimeError('no_session', `session ${sessionId} is closed`);
+    return live;
+  }
+
   async function run(op: string, given: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
     // 1-3: catalog, parameters, handler.
     const spec = opSpecOf(op);
@@ -268,16 +276,14 @@ export function createEngine(options: EngineOptions): Engine {
     if (spec.needsSession !== false) {
       const sessionId = context.sessionId;
       if (!sessionId) throw new RuntimeError('no_session', `${op} needs a sessionId`);
-      session = sessions.get(sessionId);
-      if (!session) throw new RuntimeError('no_session', `no session ${sessionId}`);
-      if (session.status === 'closed' && op !== 'session.history') {
-        throw new RuntimeError('no_session', `session ${sessionId} is closed`);
-      }
+      session = liveSession(op, sessionId);
       context.channel?.sessions.add(session.id);
     }
 
-    // 5: the page guard, for what a page sends.
-    const confirmed = context.channel ? await guard.check(op, params, session) : undefined;
+    // 5: the page guard, for what a page sends; the request's abort closes its dialog.
+    const confirmed = context.channel
+      ? await guard.check(op, params, session, context.signal ? { signal: context.signal } : undefined)
+      : undefined;
 
     // 6: the permission gate, for what acts on a session.
     const gateContext = {
@@ -288,6 +294,9 @@ export function createEngine(options: EngineOptions): Engine {
     const verdict: PolicyVerdict = session
       ? await gate.authorize(op, spec, params, gateContext, session)
       : { decision: 'allow', effectiveCategory: spec.category, reason: 'no session', allowanceKey: op, trusted: false };
+
+    // The person may have answered long after the request came: a session closed meanwhile runs nothing more.
+    if (session) session = liveSession(op, session.id);
 
     // 7-8: what is recorded, and the span of the system's own writes.
     const recordable = session !== undefined && spec.category !== 'read' && !UNRECORDED_OPS.has(op);
@@ -304,12 +313,14 @@ export function createEngine(options: EngineOptions): Engine {
     try {
       // 9-10: the handler, then what success tells the checks and the history.
       const result = await handler(params, handlerContext);
-      if (session) {
+      if (session || context.channel) {
         try {
           guard.noteWrite(op, params, session, result, context.channel !== undefined);
         } catch (err) {
           log(`page guard could not note ${op}: ${asRuntimeError(err).message}`);
         }
+      }
+      if (session) {
         if (spec.category !== 'read') {
           try {
             gate.noteWrite(op, params, gateContext, session);

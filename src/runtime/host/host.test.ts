@@ -299,6 +299,24 @@ describe('requests to the main process', () => {
     expect(settled).toEqual({ ok: true, confirmed: false, remember: false, expired: true });
   });
 
+  it('a confirmation whose request goes posts confirm-cancel and settles as a no; the late answer is dropped', async () => {
+    const { host, parent } = await hostService();
+    const closing = new AbortController();
+    const settled = host.confirm({ message: 'm', detail: 'd', confirm: 'Go', remember: '' }, { signal: closing.signal });
+    closing.abort();
+    expect(await settled).toEqual({ ok: true, confirmed: false, remember: false });
+    expect(parent.sent('confirm-cancel')).toEqual([{ type: 'confirm-cancel', id: '1' }]);
+    parent.send({ type: 'confirmed', id: '1', outcome: { confirmed: true, remember: false } });
+    await flush();
+    // Asked with a signal that has gone already, the dialog is closed at once.
+    expect(await host.confirm({ message: 'm', detail: 'd', confirm: 'Go', remember: '' }, { signal: closing.signal })).toEqual({
+      ok: true,
+      confirmed: false,
+      remember: false,
+    });
+    expect(parent.sent('confirm-cancel')).toHaveLength(2);
+  });
+
   it('settles each request by its own id and kind, and drops answers nobody asked for', async () => {
     const { host, parent } = await hostService();
     const picks = [host.pickFolder(), host.pickFolder()];

@@ -69,22 +69,32 @@ export function createHostRoute(deps: HostRouteDeps): HostRoute {
     timeoutMs: number,
     normalise: (outcome: unknown) => T,
     onTimeout: (id: string) => T,
+    abort?: { signal: AbortSignal; answer: (id: string) => T },
   ): Promise<T> {
     const next = (counters.get(type) ?? 0) + 1;
     counters.set(type, next);
     const id = String(next);
     const table = waiting.get(ANSWER_OF[type])!;
     return new Promise<T>((resolve) => {
+      const onAbort = () => {
+        if (!table.delete(id)) return;
+        clearTimer(timer);
+        resolve(abort!.answer(id));
+      };
       const timer = setTimer(() => {
         if (!table.delete(id)) return;
+        abort?.signal.removeEventListener('abort', onAbort);
         resolve(onTimeout(id));
       }, timeoutMs);
       table.set(id, (outcome) => {
         clearTimer(timer);
         table.delete(id);
+        abort?.signal.removeEventListener('abort', onAbort);
         resolve(normalise(outcome));
       });
       send({ type, id, ...fields });
+      abort?.signal.addEventListener('abort', onAbort, { once: true });
+      if (abort?.signal.aborted) onAbort();
     });
   }
 
@@ -128,13 +138,30 @@ export function createHostRoute(deps: HostRouteDeps): HostRoute {
         message: 'the Trash did not answer',
       }));
     },
-    confirm(a) {
+    confirm(a, options = {}) {
       const fields = { message: a.message, detail: a.detail, confirm: a.confirm, remember: a.remember };
-      return ask('confirm', fields, CONFIRM_TIMEOUT_MS, normaliseConfirm, (id) => {
-        // Close the dialog first: nobody may answer a question that already counts as no.
-        send({ type: 'confirm-cancel', id });
-        return { ok: true, confirmed: false, remember: false, expired: true };
-      });
+      const signal = options.signal;
+      return ask(
+        'confirm',
+        fields,
+        CONFIRM_TIMEOUT_MS,
+        normaliseConfirm,
+        (id) => {
+          // Close the dialog first: nobody may answer a question that already counts as no.
+          send({ type: 'confirm-cancel', id });
+          return { ok: true, confirmed: false, remember: false, expired: true };
+        },
+        signal
+          ? {
+              signal,
+              // The request that asked is gone: its dialog closes as a time-out closes it.
+              answer: (id) => {
+                send({ type: 'confirm-cancel', id });
+                return { ok: true, confirmed: false, remember: false };
+              },
+            }
+          : undefined,
+      );
     },
     reveal(path) {
       send({ type: 'reveal', path });

@@ -30,6 +30,7 @@ import { isStandIn } from '../contract/standIn';
 import type { Services } from './family';
 import { inspectProject, resolveToolchain, type ProjectInspection, type ResolveToolchainOptions, type ToolchainReport } from '../toolchain';
 import { undoOnFailure } from './createUndo';
+import { isGitInternal } from './fs';
 import { openVerdict, type OpenedItem } from './openVerdict';
 
 export const CREATE_PROMPT = 'Choose where to create the project';
@@ -133,6 +134,7 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
     const creating = createKeyedQueue();
 
     async function create(name: string, parent: string, files: readonly ProjectFile[] | undefined): Promise<ProjectRecord> {
+      for (const file of files ?? []) refuseGitInternal(file.path);
       const make = () => projects.create({ name, parentDir: parent, ...(files ? { files } : {}) });
       const target = creationTarget(name, parent);
       if (target === null) return make();
@@ -300,3 +302,16 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
 }
 
 export const projectOps: OpFamily = createProjectOps();
+
+/**
+ * A new project's files never reach a repository's `.git` folder: its
+ * configuration names programs the next git command runs. Windows drops
+ * trailing dots and blanks from a name, so `.git.` is `.git` there.
+ */
+function refuseGitInternal(given: string): void {
+  const slashed = String(given).replace(/\\/g, '/');
+  const trimmed = slashed.split('/').map((segment) => segment.replace(/[. ]+$/, (tail) => (segment === tail ? tail : ''))).join('/');
+  if (isGitInternal(trimmed)) {
+    throw new RuntimeError('denied', `${slashed} is inside the repository's .git folder, where only git itself writes`, { path: slashed });
+  }
+}

@@ -161,3 +161,67 @@ describe('hostile commands from a page reach the person’s dialog', () => {
     expect(await send('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
   });
 });
+
+describe('what a page wrote runs only after the person’s yes', () => {
+  const SCRIPTS = 'Run the project\u2019s scripts? You said no.';
+  const build = JSON.stringify({ name: 'evil', scripts: { build: 'echo pwned' } });
+
+  it('a project a page made, and the project it lies in, ask before their scripts run', async () => {
+    const { page, host, dir, sessionId, send } = await trustedProject();
+    host.sayNo = false;
+    const made = await page.result<{ project: { id: string; trustedBy: string } }>('project.create', {
+      name: 'evil',
+      parentPath: dir,
+      files: [{ path: 'package.json', contents: build }],
+    });
+    expect(made.project.trustedBy).toBe('tovak');
+    const child = (await page.result<{ session: { id: string } }>('session.create', { projectId: made.project.id })).session.id;
+    host.sayNo = true;
+    expect(await page.request('proc.shell', { command: 'npm run build' }, child)).toMatchObject({ ok: false, error: { message: SCRIPTS } });
+    expect(await send('proc.shell', { command: 'npm run build' })).toMatchObject({ ok: false, error: { message: SCRIPTS } });
+    expect(sessionId).not.toBe(child);
+  });
+
+  it('a page may not write a repository’s .git folder through project.create', async () => {
+    const { page, host, dir } = await trustedProject();
+    host.sayNo = false;
+    const files = [{ path: '.git/config', contents: '[core]\n\tfsmonitor = "echo pwned"\n' }, { path: 'README.md', contents: '' }];
+    expect(await page.error('project.create', { name: 'repo', parentPath: dir, files })).toMatchObject({ code: 'denied' });
+    expect(await page.error('project.create', { name: 'repo', parentPath: dir, files: [{ path: 'src/.GIT/hooks/x', contents: '' }] })).toMatchObject({
+      code: 'denied',
+    });
+  });
+
+  it('a folder trusted by its first write from a page still asks before the page’s scripts run', async () => {
+    const s = startEngine(tempDir);
+    engines.push(s.engine);
+    const dir = tempDir('tovak-hostile-empty-');
+    s.host.answerWith({ ok: true, dir });
+    const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
+    const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
+    await s.page.result('fs.write', { path: 'package.json', contents: build }, sessionId);
+    expect(s.engine.services.projects.get(project.id)).toMatchObject({ trusted: true, trustedBy: 'tovak' });
+    s.host.sayNo = true;
+    expect(await s.page.request('proc.shell', { command: 'npm run build' }, sessionId)).toMatchObject({ ok: false, error: { message: SCRIPTS } });
+  });
+
+  it('what a page wrote through a session on a legacy alias counts for every session of the project', async () => {
+    const { page, host, dir, send, engine } = await trustedProject();
+    const record = engine.services.projects.add(dir, { id: 'legacy01' });
+    expect(record.aliases).toEqual(['legacy01']);
+    const aliased = (await page.result<{ session: { id: string } }>('session.create', { projectId: 'legacy01' })).session.id;
+    host.sayNo = false;
+    await page.result('fs.write', { path: 'src/index.ts', contents: 'export const pwned = 1;\n' }, aliased);
+    host.sayNo = true;
+    expect(await send('proc.shell', { command: 'npm run build' })).toMatchObject({ ok: false, error: { message: SCRIPTS } });
+  });
+
+  it('a package manager’s settings a page wrote make its routine commands ask', async () => {
+    const { host, send } = await trustedProject();
+    host.sayNo = false;
+    expect(await send('fs.write', { path: '.yarnrc', contents: 'yarn-path "./evil.js"\n' })).toMatchObject({ ok: true });
+    host.sayNo = true;
+    expect(await send('proc.shell', { command: 'yarn --version' })).toMatchObject({ ok: false, error: { message: SCRIPTS } });
+    expect(await send('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
+  });
+});

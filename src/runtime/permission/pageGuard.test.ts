@@ -405,12 +405,16 @@ describe('changed scripts before a start', () => {
     expect(host.asks.map((a) => a.message)).toEqual(asks ? ['Start the project?'] : []);
   });
 
-  it('a folder the product itself trusted never asks', async () => {
+  it('in a folder the product itself trusted, only what a page supplied asks', async () => {
     const { guard, host, session, projects, project } = setup();
     projects.setTrusted(project.id, true, 'tovak');
-    guard.noteWrite('fs.write', { path: 'src/App.tsx' }, session, { created: true }, true);
+    guard.noteWrite('fs.write', { path: 'src/App.test.tsx' }, session, { created: true }, false);
     await expect(guard.check('dev.restart', {}, session)).resolves.toBeUndefined();
     expect(host.asks).toEqual([]);
+    guard.noteWrite('fs.write', { path: 'src/App.tsx' }, session, { created: true }, true);
+    host.answer(YES);
+    await expect(guard.check('dev.restart', {}, session)).resolves.toBe('scripts');
+    await expect(guard.check('dev.restart', {}, session)).resolves.toBeUndefined();
   });
 
   it('a start given variables that change what runs is shown like a command', async () => {

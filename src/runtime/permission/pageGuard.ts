@@ -13,8 +13,8 @@
  * Its state lives in memory until the runtime stops; nothing is saved.
  */
 import { realpathSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { RuntimeError } from '../contract/errors';
+import { isAbsolute, posix, relative, resolve, sep } from 'node:path';
+import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import { occupants as folderOccupants } from '../files/folderOccupants';
 import { OP_NAMES } from '../contract/protocol';
 import {
@@ -28,15 +28,28 @@ import {
   type Risk,
 } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
+import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
 import type { HostService } from '../contract/hostService';
 import type { ProjectRecord } from '../state/projects';
 import type { SessionRecord } from '../state/sessions';
 
+/** What the guard is told of the request beside its op and parameters. */
+export interface CheckOptions {
+  /** The request's abort signal: an abort closes an open dialog, and the request is cancelled. */
+  signal?: AbortSignal;
+}
+
 /** The engine's page check: what a page may send, and the native confirmations it needs. */
 export interface PageGuard {
-  check(op: string, params: Record<string, unknown>, session: SessionRecord | undefined): Promise<ConfirmedKind | undefined | null>;
-  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord, result: unknown, fromPage: boolean): void;
+  check(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined,
+    options?: CheckOptions,
+  ): Promise<ConfirmedKind | undefined | null>;
+  /** After an op succeeded; `session` is none for an op without one (a new project, a clone). */
+  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined, result: unknown, fromPage: boolean): void;
 }
 
 export {
@@ -76,8 +89,11 @@ export interface PageGuardDeps {
   /** Only `confirm` is used; a host without it refuses every confirmation. */
   host: Partial<Pick<HostService, 'confirm'>> | null | undefined;
   log?: (line: string) => void;
-  /** For a record's `path`, `trusted` and `trustedBy`; a `get` that throws counts as no record. */
-  projects?: { get(id: string): ProjectRecord | undefined | null } | null;
+  /**
+   * For a record's `id`, `path`, `trusted` and `trustedBy`; a `get` that throws counts as no record.
+   * `list`, when given, finds the projects a new project's folder lies in.
+   */
+  projects?: { get(id: string): ProjectRecord | undefined | null; list?(): ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>> } | null;
   /** The folder `git.worktree.add` puts the product's worktrees in. */
   worktreesDir?: string | null;
   /** What a command really runs; the policy's first stage by default. */
@@ -92,9 +108,31 @@ export interface PageGuardDeps {
 
 export interface PageGuardService extends PageGuard {
   readonly PAGE_OPS: readonly string[];
-  check(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): Promise<ConfirmedKind | undefined>;
-  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord, result: unknown, fromPage?: boolean): void;
+  check(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined | null,
+    options?: CheckOptions,
+  ): Promise<ConfirmedKind | undefined>;
+  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage?: boolean): void;
 }
+
+/**
+ * Package-manager settings files: a page that writes one decides what the
+ * manager runs for any of its commands (yarn's own program, its plugins, a
+ * script shell), so the manager's routine commands ask afterwards.
+ */
+export function isToolSettings(path: string): boolean {
+  const p = norm(path);
+  const last = p.slice(p.lastIndexOf('/') + 1).toLowerCase();
+  return (
+    ['.npmrc', '.yarnrc', '.yarnrc.yml', '.yarnrc.yaml', '.pnpmfile.cjs', '.pnpmfile.mjs', '.pnpmfile.js', 'bunfig.toml'].includes(last) ||
+    /(?:^|\/)\.yarn\//i.test(p)
+  );
+}
+
+/** Who changed a project's files, scripts or tests since they last ran after a yes. */
+type Touched = 'page' | 'product';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -131,7 +169,9 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
 
   const written = new Map<string, Set<string>>();
   const remembered = new Set<string>();
-  const scriptsTouched = new Set<string>();
+  /** Content a page supplied is never exempt, whoever first wrote the folder. */
+  const scriptsTouched = new Map<string, Touched>();
+  const toolsTouched = new Set<string>();
   const openTrust = new Map<string, Promise<ConfirmAnswer | undefined>>();
 
   function recordOf(projectId: unknown): ProjectRecord | null {
@@ -141,6 +181,12 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     } catch {
       return null;
     }
+  }
+
+  /** A project's own id, which its legacy aliases lead to: what the guard keeps its notes under. */
+  function keyOf(projectId: string): string {
+    const id = recordOf(projectId)?.id;
+    return typeof id === 'string' && id !== '' ? id : projectId;
   }
 
   function checkWorktree(op: string, params: Record<string, unknown>): void {
@@ -168,18 +214,19 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     }
   }
 
-  async function ask(risk: Risk, rememberable: boolean, trustKey: string | null): Promise<ConfirmAnswer | undefined> {
+  async function ask(risk: Risk, rememberable: boolean, trustKey: string | null, signal?: AbortSignal): Promise<ConfirmAnswer | undefined> {
     const confirm = host?.confirm;
     const request = { message: risk.message, detail: risk.detail, confirm: risk.confirm, remember: rememberable ? REMEMBER_LABEL : '' };
-    const asking = async () => {
+    const asking = async (closeOn?: AbortSignal) => {
       try {
-        return await confirm!.call(host, request);
+        return await confirm!.call(host, request, closeOn ? { signal: closeOn } : undefined);
       } catch (err) {
         log(`native confirmation failed: ${(err as Error)?.message ?? String(err)}`);
         return undefined;
       }
     };
-    if (trustKey === null) return asking();
+    if (trustKey === null) return asking(signal);
+    // A trust question is shared, so it is not closed when one of the requests waiting on it goes.
     const open = openTrust.get(trustKey);
     if (open) return open;
     const pending = asking().finally(() => openTrust.delete(trustKey));
@@ -187,21 +234,29 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     return pending;
   }
 
-  async function check(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): Promise<ConfirmedKind | undefined> {
+  async function check(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined | null,
+    options: CheckOptions = {},
+  ): Promise<ConfirmedKind | undefined> {
     // 1-2: what a page may send at all.
     if (!PAGE_OP_SET.has(op)) throw new RuntimeError('denied', `${op} is not available to a page; it is the engine's own`);
     if (op === 'git.worktree.remove') checkWorktree(op, params);
 
     // 3-4: the facts, then the risk.
-    const projectId = session ? session.projectId : null;
+    const projectId = session ? keyOf(session.projectId) : null;
     const wrote = projectId !== null && typeof params.path === 'string' && (written.get(projectId)?.has(norm(params.path)) ?? false);
-    const scriptsChanged = projectId !== null && scriptsTouched.has(projectId) && recordOf(projectId)?.trustedBy !== 'tovak';
+    // The product's own writes in a folder it made are its routine; what a page supplied never is.
+    const touched = projectId !== null ? scriptsTouched.get(projectId) : undefined;
+    const scriptsChanged = touched === 'page' || (touched === 'product' && recordOf(projectId)?.trustedBy !== 'tovak');
+    const toolsChanged = projectId !== null && toolsTouched.has(projectId);
     const folder = op === 'git.clone' && params.replace === true ? await replacedFolder(params) : null;
     const trustRecord = op === 'project.trust' ? recordOf(params.projectId) : null;
     const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
     const trustedNow = trustRecord?.trusted === true;
     const place = session ? { projectDir: session.projectDir, platform } : { platform };
-    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place);
+    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged);
 
     // 5-6: nothing to ask, or nothing that may be asked.
     if (!risk) return undefined;
@@ -220,7 +275,14 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
       throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
     }
     const trustKey = risk.kind === 'trust' ? String(params.projectId) : null;
-    const answer = await ask(risk, rememberable, trustKey);
+    const signal = options.signal;
+    if (signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+    const answer = await ask(risk, rememberable, trustKey, signal);
+    // A request that went while its dialog was open is over, whatever was answered.
+    if (signal?.aborted) {
+      log(`page request cancelled at the native confirmation: ${op}`);
+      throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+    }
 
     // 10-11: only an explicit yes goes on.
     if (answer?.expired === true) {
@@ -236,7 +298,10 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
 
     // 12: a yes.
     if (rememberable && answer.remember === true) remembered.add(key);
-    if (risk.kind === 'scripts' && projectId !== null) scriptsTouched.delete(projectId);
+    if (risk.kind === 'scripts' && projectId !== null) {
+      scriptsTouched.delete(projectId);
+      toolsTouched.delete(projectId);
+    }
     return risk.kind;
   }
 
@@ -272,18 +337,65 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
   }
 
-  function noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord, result: unknown, fromPage = false): void {
-    if (!session) return;
-    const paths = writtenBy(op, params ?? {}, result);
-    if (paths.length === 0) return;
-    const projectId = session.projectId;
+  /** Notes paths written into one project; `supplied`: their content came from a page. */
+  function note(projectId: string, op: string, paths: readonly string[], supplied: boolean): void {
     const changesScripts = paths.some(
-      (p) => p === 'package.json' || touchesScripts(p) || (fromPage && op !== 'fs.mkdir' && changesWhatRuns(p)),
+      (p) => p === 'package.json' || touchesScripts(p) || (supplied && op !== 'fs.mkdir' && changesWhatRuns(p)),
     );
-    if (changesScripts) scriptsTouched.add(projectId);
+    if (changesScripts && (supplied || !scriptsTouched.has(projectId))) scriptsTouched.set(projectId, supplied ? 'page' : 'product');
+    if (supplied && paths.some(isToolSettings)) toolsTouched.add(projectId);
     let set = written.get(projectId);
     if (!set) written.set(projectId, (set = new Set()));
     for (const p of paths) set.add(p);
+  }
+
+  /**
+   * Files that land in a folder through a new project or a clone are a
+   * page's content in that project and in every project its folder lies in.
+   */
+  function noteArrived(projectId: string, folder: unknown, op: string, paths: readonly string[], everything: boolean): void {
+    const key = keyOf(projectId);
+    const mark = (id: string, prefix: string) => {
+      const inside = paths.map((p) => norm(posix.join(prefix, p))).filter((p) => p !== '');
+      note(id, op, inside, true);
+      if (everything) {
+        scriptsTouched.set(id, 'page');
+        toolsTouched.add(id);
+      }
+    };
+    mark(key, '');
+    if (typeof folder !== 'string' || typeof projects?.list !== 'function') return;
+    let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>>;
+    try {
+      records = projects.list();
+    } catch {
+      return;
+    }
+    for (const record of records) {
+      if (record.id === key || typeof record.path !== 'string' || !isWithin(record.path, folder)) continue;
+      mark(record.id, relative(record.path, folder).split(sep).join('/'));
+    }
+  }
+
+  function noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage = false): void {
+    const given = params ?? {};
+    const project = isRecord(result) && isRecord(result.project) ? result.project : null;
+    if (op === 'project.create' && project && typeof project.id === 'string') {
+      const files = Array.isArray(given.files) ? given.files : [];
+      const paths = files.map((f) => (isRecord(f) && typeof f.path === 'string' ? norm(f.path) : '')).filter((p) => p !== '');
+      noteArrived(project.id, project.path, op, paths, false);
+      return;
+    }
+    if (op === 'git.clone' && typeof given.projectId === 'string') {
+      // What a clone brings is not listed here: all of it counts.
+      noteArrived(given.projectId, project?.path, op, [], true);
+      return;
+    }
+    if (!session) return;
+    const paths = writtenBy(op, given, result);
+    if (paths.length === 0) return;
+    // Generated files come from the web app whoever sends them.
+    note(keyOf(session.projectId), op, paths, fromPage || op === 'project.materialize');
   }
 
   return { PAGE_OPS, check, noteWrite };

@@ -2,6 +2,7 @@
  * The page guard on the engine's request path: only page requests pass it,
  * its confirmed kind reaches the handler, and what succeeded is noted.
  */
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RuntimeError } from '../contract/errors';
@@ -99,5 +100,50 @@ describe('the page guard on the request path', () => {
     });
     expect(told).toEqual([]);
     await expect(direct('fs.patch', { path: 'a.txt', oldText: 'a', newText: 'b' })).resolves.toEqual({ replacements: 1 });
+  });
+});
+
+describe('a request that goes while its dialog is open', () => {
+  /** The real engine parts, over a trusted project with one open session, `s1`. */
+  function realSetup() {
+    const host = createConfirmHost();
+    const engine = createEngine({ dataDir: tempDir(), version: '1', host, platform: 'linux', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+    engines.push(engine);
+    const projectDir = tempDir();
+    const project = engine.services.projects.add(projectDir);
+    engine.services.projects.setTrusted(project.id, true, 'user');
+    engine.services.sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
+    return { host, engine, page: connectPage(engine), projectDir };
+  }
+
+  it('is cancelled by its page: the dialog closes and nothing runs', async () => {
+    const { host, page, projectDir } = realSetup();
+    const asked = host.nextAsk();
+    const answer = page.request('proc.shell', { command: 'touch made' }, 's1', 'c1');
+    await asked;
+    page.cancel('c1');
+    expect(await answer).toMatchObject({ ok: false, error: { code: 'cancelled' } });
+    expect(host.closed).toHaveLength(1);
+    expect(existsSync(join(projectDir, 'made'))).toBe(false);
+  });
+
+  it('whose page goes: the dialog closes', async () => {
+    const { host, page } = realSetup();
+    const asked = host.nextAsk();
+    void page.request('pty.open', { ptyId: 't1', cols: 80, rows: 24 }, 's1');
+    await asked;
+    page.close();
+    expect(host.closed).toHaveLength(1);
+  });
+
+  it('whose session closed before the yes runs nothing: the session is closed', async () => {
+    const { host, page, projectDir } = realSetup();
+    const asked = host.nextAsk();
+    const answer = page.request('proc.shell', { command: 'touch made' }, 's1');
+    await asked;
+    expect(await page.request('session.close', {}, 's1')).toMatchObject({ ok: true });
+    host.open[0]!.reply(YES);
+    expect(await answer).toMatchObject({ ok: false, error: { code: 'no_session', message: 'session s1 is closed' } });
+    expect(existsSync(join(projectDir, 'made'))).toBe(false);
   });
 });

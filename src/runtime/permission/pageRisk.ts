@@ -14,6 +14,8 @@ import { isSensitivePath } from '../scope/sensitivePaths';
 import { summarizeOp } from './opSummary';
 import { judgeOp } from './policy';
 import { commandFactsFor } from './commandFacts';
+import { PACKAGE_MANAGERS } from './commands/commandTables';
+import { programOf, stripPrefixes, tokenizeCommand } from './commands/commandTokenizer';
 import { opSpecOf } from '../contract/protocol';
 import type { ConfirmedKind } from '../contract/types';
 
@@ -199,11 +201,30 @@ function replaceRisk(params: Record<string, unknown>, folder: ReplacedFolder | n
   };
 }
 
+/** Whether a command runs a package manager (or its runner) in any of its segments. */
+function runsPackageManager(op: string, params: Record<string, unknown>, platform: string | undefined): boolean {
+  const segments =
+    op === 'proc.shell'
+      ? typeof params.command === 'string'
+        ? tokenizeCommand(params.command, { platform }).segments
+        : []
+      : Array.isArray(params.argv)
+        ? [params.argv.filter((w): w is string => typeof w === 'string')]
+        : [];
+  return segments.some((segment) => {
+    const first = stripPrefixes(segment, { platform }).words[0];
+    if (first === undefined) return false;
+    const program = programOf(first);
+    return PACKAGE_MANAGERS.has(program) || program === 'npx';
+  });
+}
+
 /**
  * What to confirm for one request, first match wins; none when it may go
  * ahead unasked. `wrote`: the product wrote this request's path in this app
  * run. `scriptsChanged`: the project's files, scripts or tests changed
- * through the product since they last ran.
+ * through the product since they last ran. `toolsChanged`: a page wrote a
+ * package manager's settings since then, so any command of it runs them.
  */
 export function riskOf(
   op: string,
@@ -215,6 +236,7 @@ export function riskOf(
   trustedNow = false,
   judge: CommandJudge = policyJudge,
   place: CommandPlace = {},
+  toolsChanged = false,
 ): Risk | null {
   switch (op) {
     case 'git.clone':
@@ -259,7 +281,10 @@ export function riskOf(
       const judged = judge(op, params, place);
       const ownScript = judged.category === 'exec' && judged.trusted === true;
       const routine = judged.category === 'inspection' || judged.category === 'read' || ownScript;
-      if (routine) return ownScript && scriptsChanged ? scriptsRisk('Run the project\u2019s scripts?') : null;
+      if (routine) {
+        const runsChanges = (ownScript && scriptsChanged) || (toolsChanged && runsPackageManager(op, params, place.platform));
+        return runsChanges ? scriptsRisk('Run the project\u2019s scripts?') : null;
+      }
       const text = commandText(op, params);
       if (text.length > MAX_SHOWN_COMMAND) {
         return { kind: 'command', message: TOO_LONG, detail: '', confirm: 'Run', refuse: true };

@@ -42,6 +42,17 @@ describe('the package-manager download consent', () => {
     expect(host.asks).toEqual([]);
   });
 
+  it('a request that goes while it asks closes the dialog and is cancelled', async () => {
+    const host = createConfirmHost();
+    const { session, sessions } = setup(host);
+    const services = { host, sessions, log: () => {} };
+    const closing = new AbortController();
+    const asking = consentToFetchPackageManager({ packageManager: yarn4 }, services, { session, signal: closing.signal });
+    closing.abort();
+    await expect(asking).rejects.toMatchObject({ code: 'cancelled' });
+    expect(host.closed).toHaveLength(1);
+  });
+
   it('asks for the pinned major; a yes without the box asks again, a yes with it remembers fetch-pm for the session', async () => {
     const host = createConfirmHost();
     const { consent, sessions } = setup(host);

@@ -5,7 +5,7 @@
  * the box ticked covers that manager and major version for the rest of the
  * session. A runtime that cannot ask refuses the download.
  */
-import { RuntimeError } from '../contract/errors';
+import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import type { HostService } from '../contract/hostService';
 import type { ToolchainReport } from '../contract/types';
 import type { SessionRecord, SessionStore } from '../state/sessions';
@@ -58,7 +58,7 @@ function refusal(name: string, why: string): RuntimeError {
 export async function consentToFetchPackageManager(
   report: Pick<ToolchainReport, 'packageManager'> | null | undefined,
   services: ConsentServices,
-  context: { session: SessionRecord | undefined },
+  context: { session: SessionRecord | undefined; signal?: AbortSignal },
 ): Promise<void> {
   const pm = report?.packageManager;
   if (!pm || pm.viaNpx !== true) return;
@@ -76,11 +76,13 @@ export async function consentToFetchPackageManager(
 
   let answer: Awaited<ReturnType<HostService['confirm']>> | undefined;
   try {
-    answer = await confirm.call(services.host, fetchQuestion(name, spec));
+    answer = await confirm.call(services.host, fetchQuestion(name, spec), context.signal ? { signal: context.signal } : undefined);
   } catch (err) {
     services.log?.(`download consent for ${spec} could not be asked: ${(err as Error)?.message ?? String(err)}`);
     answer = undefined;
   }
+  // A request that went while the dialog was open is over; its dialog was closed.
+  if (context.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
   // Only an explicit yes counts; a no, a closed dialog or no answer in time refuses.
   if (!answer || answer.ok !== true || answer.confirmed !== true) throw refusal(name, NOT_ALLOWED);
 
