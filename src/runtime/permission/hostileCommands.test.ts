@@ -4,7 +4,7 @@
  * the person's native dialog (answered no here, so nothing runs), while the
  * project's routine commands run without one.
  */
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
@@ -223,5 +223,14 @@ describe('what a page wrote runs only after the person’s yes', () => {
     host.sayNo = true;
     expect(await send('proc.shell', { command: 'yarn --version' })).toMatchObject({ ok: false, error: { message: SCRIPTS } });
     expect(await send('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
+  });
+});
+
+describe('paths a page names', () => {
+  it('a write through a link to a file not made yet outside the project is refused, and nothing lands there', async () => {
+    const { dir, outside, send } = await trustedProject();
+    symlinkSync(join(outside, 'planted.sh'), join(dir, 'dangling'));
+    expect(await send('fs.write', { path: 'dangling', contents: 'echo pwned\n' })).toMatchObject({ ok: false, error: { code: 'out_of_scope' } });
+    expect(existsSync(join(outside, 'planted.sh'))).toBe(false);
   });
 });

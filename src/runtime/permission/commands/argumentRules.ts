@@ -176,9 +176,15 @@ const MANAGER_RISKY_OPTIONS: readonly string[] = Object.freeze([
   '--config',
 ]);
 
+/** Short spellings of such options, per manager: bun's `-r` preloads a module, its `-c` names another settings file. */
+const MANAGER_RISKY_SHORT: Readonly<Record<string, readonly string[]>> = Object.freeze({ bun: Object.freeze(['-r', '-c']) });
+
 /** The first option of a package-manager command that changes what it runs or where it connects, or null. */
-export function riskyManagerOption(args: readonly string[]): string | null {
+export function riskyManagerOption(args: readonly string[], program = ''): string | null {
+  const shorts = MANAGER_RISKY_SHORT[program] ?? [];
   for (const a of args) {
+    const short = shorts.find((option) => a === option || (a.startsWith(option) && !a.startsWith('--')));
+    if (short !== undefined) return short;
     if (!a.startsWith('--')) continue;
     const lower = a.toLowerCase().replace(/_/g, '-');
     const name = lower.includes('=') ? lower.slice(0, lower.indexOf('=')) : lower;

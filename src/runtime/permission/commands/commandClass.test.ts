@@ -212,6 +212,7 @@ describe('what the rest of the command and the place it runs in change', () => {
     ['pnpm ls --config.registry=https://x', undefined, 'unknown', 'pnpm ls --config.registry changes what it runs or where it connects'],
     ['npm ls --prefix=/', undefined, 'unknown', 'npm ls reads outside the project'],
     ['npm install --registry=https://x', undefined, 'install', 'npm install changes dependencies'],
+    ['bun run -r ./x.ts dev', undefined, 'unknown', 'bun run -r changes what it runs or where it connects'],
     // tsc with options that write is no longer a look
     ['tsc --noEmit --generateTrace trace', undefined, 'exec', "tsc is the project's toolchain"],
     ['tsc --noEmit false', undefined, 'exec', "tsc is the project's toolchain"],
@@ -247,6 +248,8 @@ describe('what the rest of the command and the place it runs in change', () => {
     expect(classifyArgv(['/elsewhere/p-link/ls'], { projectDir: '/work/p', facts }).category).toBe('unknown');
     expect(classifyArgv(['/usr/bin/ls'], { projectDir: '/work/p', facts }).category).toBe('inspection');
     expect(classifyArgv(['/proc/self/cwd/ls'], { projectDir: '/work/p' }).category).toBe('unknown');
+    expect(classifyArgv(['//proc/self/cwd/ls'], { projectDir: '/work/p' }).category).toBe('unknown');
+    expect(classifyArgv(['/../dev/fd/3'], { projectDir: '/work/p' }).category).toBe('unknown');
     expect(classifyCommand('cat notes.md', { facts })).toMatchObject({ category: 'unknown', reason: 'cat reads outside the project' });
     expect(classifyCommand('head hello', { facts })).toMatchObject({ category: 'unknown', reason: 'head reads a file that may hold secrets' });
     expect(classifyCommand('cat README.md', { facts }).category).toBe('inspection');

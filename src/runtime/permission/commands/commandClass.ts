@@ -143,11 +143,13 @@ function lexicallyInside(projectDir: string, word: string, platform: string | un
 function installedProgramPath(word: string, options: SegmentOptions): boolean {
   const absolute = word.startsWith('/') || word.startsWith('\\') || /^[A-Za-z]:[/\\]/.test(word);
   if (!absolute) return false;
-  const slashed = word.replace(/\\/g, '/');
-  if (options.platform === 'win32' ? WINDOWS_OPAQUE_PATH.test(word) : PROCESS_OWN_PATH.test(slashed)) return false;
-  if (options.facts !== undefined && options.facts.insideProject(options.facts.realPath(word)) !== null) return false;
+  // `//proc`, `/./proc` and `/../proc` are /proc too
+  const folded = path.posix.normalize(word.replace(/\\/g, '/'));
+  if (options.platform === 'win32' ? WINDOWS_OPAQUE_PATH.test(word) : PROCESS_OWN_PATH.test(folded)) return false;
+  const real = options.facts?.realPath(word);
+  if (real !== undefined && options.facts!.insideProject(real) !== null) return false;
   if (options.projectDir === undefined) return true;
-  return !lexicallyInside(options.projectDir, word, options.platform);
+  return ![word, ...(real !== undefined ? [real] : [])].some((p) => lexicallyInside(options.projectDir!, p, options.platform));
 }
 
 /** A program word that names the folder's own code rather than an installed tool. */
@@ -269,7 +271,7 @@ function otherVerdict(program: string, args: readonly string[], options: Segment
     if (REGISTRY_SUBCOMMANDS.has(sub)) {
       return { category: 'external', reason: `${program} ${sub} reaches the registry with credentials` };
     }
-    const risky = riskyManagerOption(args);
+    const risky = riskyManagerOption(args, program);
     if (risky !== null) return unknown(`${named(program, sub)} ${risky} changes what it runs or where it connects`);
     const inspection = INSPECTION_COMMANDS.get(program);
     if (inspection !== undefined && inspection !== 'any' && rowTakes(inspection, args)) {
