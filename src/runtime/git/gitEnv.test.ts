@@ -12,7 +12,7 @@ describe('gitEnv', () => {
     expect(withoutProjectBins(path, platform)).toBe(kept);
   });
 
-  it('clears the project bins from PATH and Path, adds fsmonitor after counted entries and sets the fixed variables', () => {
+  it('clears the project bins from PATH and Path, adds fsmonitor and the bare-repository rule after counted entries and sets the fixed variables', () => {
     const base = {
       PATH: '/p/node_modules/.bin;C:\\git',
       Path: 'C:\\p\\node_modules\\.bin\\;C:\\git',
@@ -27,7 +27,9 @@ describe('gitEnv', () => {
       Path: 'C:\\git',
       GIT_CONFIG_KEY_2: 'core.fsmonitor',
       GIT_CONFIG_VALUE_2: 'false',
-      GIT_CONFIG_COUNT: '3',
+      GIT_CONFIG_KEY_3: 'safe.bareRepository',
+      GIT_CONFIG_VALUE_3: 'explicit',
+      GIT_CONFIG_COUNT: '4',
       GIT_OPTIONAL_LOCKS: '0',
       GIT_TERMINAL_PROMPT: '0',
       LC_ALL: 'C',

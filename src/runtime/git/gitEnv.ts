@@ -50,8 +50,10 @@ export function gitEnv(base: BaseEnv, platform: string = process.platform): GitE
   for (const name of ['PATH', 'Path']) {
     if (typeof out[name] === 'string') out[name] = withoutProjectBins(out[name]!, platform);
   }
-  // No program named by the repository's configuration runs to watch the folder.
-  const env = withGitConfig(out, { 'core.fsmonitor': 'false' });
+  // No program named by the repository's configuration runs to watch the folder,
+  // and a folder laid out as a bare repository (plain files a page can write:
+  // HEAD, config, objects/) is never taken for one with its configuration.
+  const env = withGitConfig(out, { 'core.fsmonitor': 'false', 'safe.bareRepository': 'explicit' });
   // Reads never refresh and rewrite the index of a repository the person works in.
   env.GIT_OPTIONAL_LOCKS = '0';
   // Git never asks for credentials on a terminal nobody sees.

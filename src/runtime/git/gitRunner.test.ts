@@ -1,5 +1,5 @@
 /** The runner against fake git programs (exit codes, floods, hangs) and real git. */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeGit, gitTestEnv, processGone } from '../../../test/support/gitFixtures';
@@ -90,6 +90,18 @@ describe('the git runner', () => {
     const err = await rejection(run(join(dir, 'plain'), ['log']));
     expect(err.message).toMatch(/^fatal: not a git repository/);
     expect(err.details).toMatchObject({ code: 128 });
+  });
+
+  it('never takes plain files laid out as a bare repository for a repository', async () => {
+    const dir = tempDir();
+    const planted = join(dir, 'project');
+    mkdirSync(join(planted, 'objects'), { recursive: true });
+    mkdirSync(join(planted, 'refs'));
+    writeFileSync(join(planted, 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(join(planted, 'config'), '[core]\n\trepositoryformatversion = 0\n\tbare = true\n');
+    const run = createGitRunner({ baseEnv: gitTestEnv(join(dir, 'home'), { GIT_CEILING_DIRECTORIES: dir }) });
+    const err = await rejection(run(planted, ['rev-parse', '--git-dir']));
+    expect(err.message).toMatch(/^fatal: cannot use bare repository/);
   });
 });
 
