@@ -24,7 +24,8 @@ import {
 } from '../state/legacy';
 import { canonicalProjectDir } from '../scope/pathScope';
 import { createFsTools } from '../files/fsTools';
-import { cleanProjectName, createKeyedQueue, folderKey, type ProjectFile, type ProjectRecord } from '../state/projects';
+import { cleanProjectName, type ProjectFile, type ProjectRecord } from '../state/projects';
+import { createKeyedQueue, folderKey } from '../state/newProjectFiles';
 import type { Availability } from '../processes/pty';
 import { isStandIn } from '../contract/standIn';
 import type { Services } from './family';

@@ -6,12 +6,23 @@
  * gone stays listed as missing and is never made again.
  */
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fsp, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { promises as fsp, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import { canonicalProjectDir, unsafeProjectRoot, type RealpathFn } from '../scope/pathScope';
 import type { PermissionMode } from '../contract/protocol';
+import {
+  createKeyedQueue,
+  fileInsideProject,
+  folderKey,
+  holdsOnlyLitter,
+  isRealFolder,
+  writeFileNoFollow,
+  writeNewProjectFiles,
+  type NewProjectFile,
+  type NewProjectFilesIo,
+} from './newProjectFiles';
 import {
   createStateWriter,
   defaultStateDocumentIo,
@@ -63,11 +74,8 @@ export interface AddOptions {
   id?: string;
 }
 
-export interface ProjectFile {
-  path: string;
-  contents: string;
-  encoding?: 'utf8' | 'base64';
-}
+/** One file of a new project: its path inside it, and its bytes as UTF-8 or Base64 text. */
+export type ProjectFile = NewProjectFile;
 
 export interface CreateOptions {
   name: string;
@@ -81,28 +89,11 @@ export interface IdentityStat {
   ino: number | bigint;
 }
 
-/** What `lstat` tells of an entry, links not followed. */
-export interface EntryStat {
-  isFile(): boolean;
-  isDirectory(): boolean;
-  isSymbolicLink(): boolean;
-}
-
-export interface ProjectRegistryIo extends StateDocumentIo {
+export interface ProjectRegistryIo extends StateDocumentIo, NewProjectFilesIo {
   realpath: RealpathFn;
   /** Follows links; throws when nothing is there. */
   stat(path: string): IdentityStat;
-  /** Does not follow links; throws when nothing is there. */
-  lstat(path: string): EntryStat;
-  readdir(path: string): string[];
-  /** Makes one folder; its parent must be there. */
-  mkdir(path: string): Promise<void>;
-  /** Writes a file whole, refusing to follow a link at its name where the platform can. */
-  writeFile(path: string, data: Uint8Array): Promise<void>;
 }
-
-/** Opening flags that write a file whole and never through a link at its own name (where the platform has the flag). */
-const WRITE_NO_FOLLOW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 
 export const defaultProjectRegistryIo: ProjectRegistryIo = {
   ...defaultStateDocumentIo,
@@ -114,14 +105,7 @@ export const defaultProjectRegistryIo: ProjectRegistryIo = {
   mkdir: async (p) => {
     await fsp.mkdir(p);
   },
-  writeFile: async (p, data) => {
-    const handle = await fsp.open(p, WRITE_NO_FOLLOW, 0o666);
-    try {
-      await handle.writeFile(data);
-    } finally {
-      await handle.close();
-    }
-  },
+  writeFile: writeFileNoFollow,
 };
 
 export interface ProjectRegistryDeps {
@@ -170,43 +154,6 @@ export function cleanProjectName(name: string): string {
   return name.replace(UNSAFE_NAME_RUN, '-').trim().replace(/^\.+/, '');
 }
 
-/** The system's litter, which an empty folder may hold; only ever a plain file. */
-const LITTER_FILE = '.DS_Store';
-
-/**
- * Runs `work` for one key at a time: a second call with the same key waits
- * for the first to settle, then runs. Calls with other keys run alongside.
- */
-export function createKeyedQueue(): <T>(key: string, work: () => Promise<T>) => Promise<T> {
-  const tails = new Map<string, Promise<unknown>>();
-  return <T>(key: string, work: () => Promise<T>): Promise<T> => {
-    const before = tails.get(key) ?? Promise.resolve();
-    const run = before.then(work, work);
-    const tail = run.then(
-      () => {},
-      () => {},
-    );
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return run;
-  };
-}
-
-/** The key two spellings of one folder share: case folded where the platform's volumes ignore it. */
-export function folderKey(dir: string, platform: string): string {
-  return platform === 'darwin' || platform === 'win32' ? dir.toLowerCase() : dir;
-}
-
-/** A file path of `create` that stays inside the new folder. */
-function fileInsideProject(p: string): boolean {
-  const slashed = p.replace(/\\/g, '/');
-  if (slashed === '' || slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return false;
-  const parts = slashed.split('/');
-  // `.` alone (or `./`) names the new folder itself, not a file in it.
-  return !parts.includes('..') && parts.some((part) => part !== '' && part !== '.');
-}
 
 export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistry {
   const file = deps.file;
@@ -388,27 +335,6 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     return creating(folderKey(target, platform), () => createIn(target, name, parent, options.files ?? []));
   }
 
-  /** A folder made (or found empty) by this create: a real folder, no link, exactly at `expected`. */
-  function realFolder(dir: string, expected: string): boolean {
-    try {
-      const entry = io.lstat(dir);
-      return entry.isDirectory() && !entry.isSymbolicLink() && io.realpath(dir) === expected;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Whether an entry of an existing target is anything but a plain litter file. */
-  function occupies(target: string, entry: string): boolean {
-    if (entry !== LITTER_FILE) return true;
-    try {
-      const item = io.lstat(join(target, entry));
-      return !item.isFile() || item.isSymbolicLink();
-    } catch {
-      return true;
-    }
-  }
-
   async function createIn(target: string, name: string, parent: string, files: readonly ProjectFile[]): Promise<ProjectRecord> {
     let exists = true;
     try {
@@ -426,7 +352,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       if (real !== target) {
         throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
       }
-      if (io.readdir(target).some((entry) => occupies(target, entry))) {
+      if (!holdsOnlyLitter(io, target)) {
         throw new RuntimeError('exists', `${name} already exists in ${parent} and is not empty`, { path: target });
       }
     }
@@ -435,40 +361,11 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     }
 
     if (!exists) await io.mkdir(target);
-    const outside = (f: ProjectFile) => new RuntimeError('out_of_scope', `${f.path} is not inside the project`);
-    if (!realFolder(target, target)) throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
-    for (const f of files) {
-      // Every folder on the way is made here, or already a real folder of this project: nothing is written through a link.
-      const parts = f.path.replace(/\\/g, '/').split('/').filter((s) => s !== '' && s !== '.');
-      let dir = target;
-      for (const part of parts.slice(0, -1)) {
-        dir = join(dir, part);
-        if (isLink(dir)) throw outside(f);
-        if (!present(dir)) await io.mkdir(dir);
-        // A file in the way fails the write below with the platform's own error.
-        if (isFolder(dir) && !realFolder(dir, dir)) throw outside(f);
-      }
-      const dest = join(dir, parts[parts.length - 1]!);
-      if (isLink(dest)) throw outside(f);
-      await io.writeFile(dest, Buffer.from(f.contents, f.encoding === 'base64' ? 'base64' : 'utf8'));
+    if (!isRealFolder(io, target, target)) {
+      throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
     }
+    await writeNewProjectFiles(io, target, files);
     return add(target, { origin: files.length > 0 ? 'generated' : 'created', name });
-  }
-
-  function isFolder(p: string): boolean {
-    try {
-      return io.lstat(p).isDirectory();
-    } catch {
-      return false;
-    }
-  }
-
-  function isLink(p: string): boolean {
-    try {
-      return io.lstat(p).isSymbolicLink();
-    } catch {
-      return false;
-    }
   }
 
   function setTrusted(id: string, trusted: boolean, by: TrustedBy = 'user', how?: string): ProjectRecord {
