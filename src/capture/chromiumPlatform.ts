@@ -11,13 +11,30 @@
  * see: a style sheet inserted with the user origin is an adopted sheet of the
  * author origin (the protocol cannot insert a user sheet), and a window the
  * page opens is closed as soon as it appears rather than never made.
+ *
+ * A browsing window (the agent's page browser) adds genuine input
+ * (`Input.dispatchMouseEvent`, `Input.dispatchKeyEvent`, `Input.insertText`),
+ * its loading state, address and title, and its hooks: the DOM of each
+ * top-level document ready, a renderer gone, a new window asked for. Its
+ * dialogs are dismissed and its "leave this page?" is answered yes.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { cdpKeyEvent, cdpMouseEvent } from './chromiumInput';
 import { chromiumArgs, findChromium } from './chromiumLaunch';
-import type { CaptureDebugger, CapturePartition, CaptureWindow, CaptureWindowOptions, HttpsHandler, WindowPicture } from './platform';
+import type {
+  BrowsingHooks,
+  BrowsingPartition,
+  BrowsingWindow,
+  BrowsingWindowOptions,
+  CaptureDebugger,
+  CaptureWindow,
+  CaptureWindowOptions,
+  HttpsHandler,
+  WindowPicture,
+} from './platform';
 
 /** A partition: its browser context and the hooks its windows consult. */
 export interface ChromiumSession {
@@ -28,8 +45,9 @@ export interface ChromiumSession {
 }
 
 export interface ChromiumCapturePlatform {
-  makePartition(name: string): Promise<CapturePartition<ChromiumSession>>;
+  makePartition(name: string): Promise<BrowsingPartition<ChromiumSession>>;
   makeWindow(options: CaptureWindowOptions<ChromiumSession>): Promise<CaptureWindow>;
+  makeBrowsingWindow(options: BrowsingWindowOptions<ChromiumSession>): Promise<BrowsingWindow>;
   /** Ends the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -74,7 +92,7 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       }
     })());
 
-  async function makePartition(name: string): Promise<CapturePartition<ChromiumSession>> {
+  async function makePartition(name: string): Promise<BrowsingPartition<ChromiumSession>> {
     if (closed) throw new Error('the capture browser is closed');
     const { browser } = await start();
     // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
@@ -102,10 +120,16 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       clear() {
         void context.close().catch(() => {});
       },
+      refuseDevices() {
+        // Headless Chromium has no device to offer, and the context grants no device permission.
+      },
     };
   }
 
-  async function makeWindow({ width, height, offscreen, session, mayNavigate }: CaptureWindowOptions<ChromiumSession>): Promise<CaptureWindow> {
+  async function makeWindow(
+    { width, height, offscreen, session, mayNavigate }: CaptureWindowOptions<ChromiumSession>,
+    hooks: BrowsingHooks | null = null,
+  ): Promise<BrowsingWindow> {
     const page: Page = await session.context.newPage();
     const plumbing = await session.context.newCDPSession(page);
     const send = sender(plumbing);
@@ -114,11 +138,18 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     let destroyed = false;
     let ownLoadPending = false;
     let attached = false;
+    let loading = false;
+    let focusHeld = false;
 
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('close', () => {
       destroyed = true;
     });
+    if (hooks) {
+      page.on('crash', () => hooks.gone());
+      // Nobody is there to answer: dialogs are dismissed, and a page asking to be left is left.
+      page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {}));
+    }
 
     const metrics = () => send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
     await metrics();
@@ -140,11 +171,22 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       wake();
     });
     plumbing.on('Page.lifecycleEvent', ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
-      if (frameId !== mainFrame || name !== 'load') return;
+      if (frameId !== mainFrame) return;
+      if (name === 'DOMContentLoaded') hooks?.domReady();
+      if (name !== 'load') return;
       loaded.add(loaderId);
+      // The main frame stops loading right after its load event; a load waited for is over by then.
+      if (loaderId === committed[committed.length - 1]) loading = false;
       wake();
     });
     page.on('close', wake);
+    plumbing.on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => {
+      if (frameId === mainFrame) loading = true;
+    });
+    plumbing.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+      if (frameId === mainFrame) loading = false;
+    });
+    plumbing.on('Page.windowOpen', ({ url }: { url: string }) => hooks?.popup(url));
 
     const fail = (requestId: string, errorReason: string) => send('Fetch.failRequest', { requestId, errorReason });
     const answer = async (requestId: string, response: Response) => {
@@ -278,12 +320,34 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
         wake();
         void page.close().catch(() => {});
       },
+      isLoading: () => loading,
+      url: () => (destroyed ? '' : page.url()),
+      async title() {
+        const { targetInfo } = await send('Target.getTargetInfo');
+        return typeof targetInfo?.title === 'string' ? targetInfo.title : '';
+      },
+      async focus() {
+        // Headless pages have no window focus to take: the page is told it has it.
+        if (focusHeld) return;
+        await send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        focusHeld = true;
+      },
+      async sendMouse(event) {
+        await send('Input.dispatchMouseEvent', cdpMouseEvent(event));
+      },
+      async sendKey(event) {
+        await send('Input.dispatchKeyEvent', cdpKeyEvent(event));
+      },
+      async insertText(text) {
+        await send('Input.insertText', { text });
+      },
     };
   }
 
   return {
     makePartition,
-    makeWindow,
+    makeWindow: (options) => makeWindow(options),
+    makeBrowsingWindow: ({ hooks, ...options }) => makeWindow(options, hooks),
     async close() {
       closed = true;
       const running = started;

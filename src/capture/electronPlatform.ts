@@ -4,11 +4,19 @@
  * filter (`webRequest`) and https answers (`protocol.handle`); the page's
  * debugging protocol (`debugger`). `src/main.ts` hands in Electron's own
  * objects; the capture code sees only the platform interfaces.
+ *
+ * A browsing window (the agent's page browser) is the same hidden window with
+ * the page's dialogs off, genuine input (`sendInputEvent`, `insertText`), and
+ * its hooks; its "leave this page?" and Bluetooth choices are answered without
+ * asking anyone, and its partition offers no device.
  */
 import type { BrowserWindowConstructorOptions, Debugger, NativeImage, Protocol, Session, WebContents, WebRequest } from 'electron';
 import type {
+  BrowsingHooks,
+  BrowsingPartition,
+  BrowsingWindow,
+  BrowsingWindowOptions,
   CaptureDisplay,
-  CapturePartition,
   CaptureWindow,
   CaptureWindowOptions,
   HttpsHandler,
@@ -17,14 +25,31 @@ import type {
 } from './platform';
 
 /** The slice of a session the capture uses. */
-export type CaptureSession = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'clearStorageData' | 'clearCache' | 'on'> & {
+export type CaptureSession = Pick<
+  Session,
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler' | 'clearStorageData' | 'clearCache' | 'on'
+> & {
   webRequest: Pick<WebRequest, 'onBeforeRequest'>;
   protocol: Pick<Protocol, 'handle' | 'unhandle'>;
 };
 
 export type CaptureImage = Pick<NativeImage, 'isEmpty' | 'getSize' | 'resize' | 'toPNG'>;
 
-export type CaptureWebContents = Pick<WebContents, 'loadURL' | 'executeJavaScript' | 'insertCSS' | 'setWindowOpenHandler' | 'setAudioMuted' | 'on'> & {
+export type CaptureWebContents = Pick<
+  WebContents,
+  | 'loadURL'
+  | 'executeJavaScript'
+  | 'insertCSS'
+  | 'setWindowOpenHandler'
+  | 'setAudioMuted'
+  | 'on'
+  | 'isLoading'
+  | 'getURL'
+  | 'getTitle'
+  | 'focus'
+  | 'sendInputEvent'
+  | 'insertText'
+> & {
   debugger: Pick<Debugger, 'attach' | 'isAttached' | 'sendCommand'>;
   capturePage(): Promise<CaptureImage>;
 };
@@ -44,8 +69,9 @@ export interface CaptureElectron {
 }
 
 export interface ElectronCapturePlatform {
-  makePartition(name: string): CapturePartition<CaptureSession>;
+  makePartition(name: string): BrowsingPartition<CaptureSession>;
   makeWindow(options: CaptureWindowOptions<CaptureSession>): CaptureWindow;
+  makeBrowsingWindow(options: BrowsingWindowOptions<CaptureSession>): BrowsingWindow;
   display: CaptureDisplay | null;
 }
 
@@ -75,6 +101,15 @@ export function captureWindowOptions(width: number, height: number, offscreen: O
   };
 }
 
+/** A browsing window's options: a capture window's, with the page's alert, confirm and prompt dialogs off. */
+export function browsingWindowOptions(width: number, height: number, offscreen: OffscreenPreference, session: CaptureSession): BrowserWindowConstructorOptions {
+  const options = captureWindowOptions(width, height, offscreen, session);
+  return { ...options, webPreferences: { ...options.webPreferences, disableDialogs: true } };
+}
+
+const MOUSE_TYPES = { down: 'mouseDown', up: 'mouseUp' } as const;
+const KEY_TYPES = { down: 'keyDown', char: 'char', up: 'keyUp' } as const;
+
 function pictureOf(image: CaptureImage): WindowPicture {
   const { width, height } = image.getSize();
   return {
@@ -86,7 +121,7 @@ function pictureOf(image: CaptureImage): WindowPicture {
 }
 
 export function electronCapturePlatform(electron: CaptureElectron): ElectronCapturePlatform {
-  function makePartition(name: string): CapturePartition<CaptureSession> {
+  function makePartition(name: string): BrowsingPartition<CaptureSession> {
     // No "persist:" prefix: the partition lives in memory only.
     const session = electron.session.fromPartition(name, { cache: false });
     let mainFrameAllow: ((url: string) => boolean) | null = null;
@@ -131,17 +166,38 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
           .then(() => session.clearCache())
           .catch(() => {});
       },
+      refuseDevices() {
+        session.setDevicePermissionHandler(() => false);
+      },
     };
   }
 
-  function makeWindow({ width, height, offscreen, session, mayNavigate }: CaptureWindowOptions<CaptureSession>): CaptureWindow {
-    const win = new electron.BrowserWindow(captureWindowOptions(width, height, offscreen, session));
+  function makeWindow(
+    { width, height, offscreen, session, mayNavigate }: CaptureWindowOptions<CaptureSession>,
+    hooks: BrowsingHooks | null = null,
+  ): BrowsingWindow {
+    const options = (hooks ? browsingWindowOptions : captureWindowOptions)(width, height, offscreen, session);
+    const win = new electron.BrowserWindow(options);
     const contents = win.webContents;
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.setWindowOpenHandler((details) => {
+      hooks?.popup(details.url);
+      return { action: 'deny' };
+    });
     contents.setAudioMuted(true);
     contents.on('will-navigate', (event: { url?: string; preventDefault(): void }, url?: string) => {
       if (!mayNavigate(event.url ?? url ?? '')) event.preventDefault();
     });
+    if (hooks) {
+      contents.on('dom-ready', () => hooks.domReady());
+      contents.on('render-process-gone', () => hooks.gone());
+      // Nobody is there to answer "leave this page?": the page is left.
+      contents.on('will-prevent-unload', (event) => event.preventDefault());
+      // Without an answer Electron would pick the first device itself.
+      contents.on('select-bluetooth-device', (event, _devices, choose) => {
+        event.preventDefault();
+        choose('');
+      });
+    }
     return {
       load: (url) => contents.loadURL(url),
       evaluate: (script) => contents.executeJavaScript(script, true),
@@ -160,8 +216,24 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       resize: (w, h) => win.setContentSize(w, h),
       isDestroyed: () => win.isDestroyed(),
       destroy: () => win.destroy(),
+      isLoading: () => contents.isLoading(),
+      url: () => contents.getURL(),
+      title: async () => contents.getTitle(),
+      focus: async () => contents.focus(),
+      async sendMouse({ type, x, y, button, clickCount }) {
+        contents.sendInputEvent(type === 'move' ? { type: 'mouseMove', x, y } : { type: MOUSE_TYPES[type], x, y, button, clickCount });
+      },
+      async sendKey({ type, keyCode, modifiers }) {
+        contents.sendInputEvent({ type: KEY_TYPES[type], keyCode, modifiers: [...modifiers] });
+      },
+      insertText: (text) => contents.insertText(text),
     };
   }
 
-  return { makePartition, makeWindow, display: electron.screen ?? null };
+  return {
+    makePartition,
+    makeWindow: (options) => makeWindow(options),
+    makeBrowsingWindow: ({ hooks, ...options }) => makeWindow(options, hooks),
+    display: electron.screen ?? null,
+  };
 }

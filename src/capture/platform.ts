@@ -3,7 +3,9 @@
  * its page and debugging protocol, and a cookie partition to make it on.
  * Electron provides them in the app (`electronCapturePlatform`), Debian's
  * Chromium in tests and the runtime console (`createChromiumCapturePlatform`);
- * the capture flow sees only these interfaces.
+ * the capture flow sees only these interfaces. The agent's page browser
+ * (`src/pageBrowser/`) drives the same windows, with genuine input
+ * (`BrowsingWindow`).
  */
 
 /** The page debugging protocol's version. */
@@ -79,10 +81,69 @@ export interface CapturePartition<S> {
   clear(): void;
 }
 
+/** A partition of the agent's page browser: no device is ever offered to its pages. */
+export interface BrowsingPartition<S> extends CapturePartition<S> {
+  /** Every device permission answers no. */
+  refuseDevices(): void;
+}
+
 /** Makes a fresh in-memory partition of that name, with its HTTP cache off. */
 export type MakePartition<S> = (name: string) => CapturePartition<S> | Promise<CapturePartition<S>>;
 
 export type MakeWindow<S> = (options: CaptureWindowOptions<S>) => CaptureWindow | Promise<CaptureWindow>;
+
+export type KeyModifier = 'shift' | 'alt' | 'control' | 'meta';
+
+/** A mouse event at a point of the page, in CSS pixels from the top left of the window. */
+export interface PageMouseEvent {
+  type: 'move' | 'down' | 'up';
+  x: number;
+  y: number;
+  button: 'left';
+  clickCount: number;
+}
+
+/** A key event; `keyCode` names the key as Electron's accelerators do ("Enter", "Up", "Space", "a"). */
+export interface PageKeyEvent {
+  type: 'down' | 'char' | 'up';
+  keyCode: string;
+  modifiers: readonly KeyModifier[];
+}
+
+/** A hidden window the agent's page browser drives: besides a capture's, its state and genuine input. */
+export interface BrowsingWindow extends CaptureWindow {
+  isLoading(): boolean;
+  /** The address the main frame shows, fragment included; empty before any. */
+  url(): string;
+  /** The page's title as the platform reports it. */
+  title(): Promise<string>;
+  /** Gives the page the keyboard focus (never the window the person's focus). */
+  focus(): Promise<void>;
+  sendMouse(event: PageMouseEvent): Promise<void>;
+  sendKey(event: PageKeyEvent): Promise<void>;
+  /** Inserts text at the focus in one piece, as typed text. */
+  insertText(text: string): Promise<void>;
+}
+
+/** What a browsing window tells its owner. */
+export interface BrowsingHooks {
+  /** A top-level document's DOM is ready. */
+  domReady(): void;
+  /** The window's renderer process is gone. */
+  gone(): void;
+  /** The page asked to open `url` in a new window; none opens. */
+  popup(url: string): void;
+}
+
+/**
+ * A capture window's options, with the hooks. A browsing window also leaves
+ * a page's "leave this page?" unasked and shows none of its dialogs.
+ */
+export interface BrowsingWindowOptions<S> extends CaptureWindowOptions<S> {
+  hooks: BrowsingHooks;
+}
+
+export type MakeBrowsingWindow<S> = (options: BrowsingWindowOptions<S>) => BrowsingWindow | Promise<BrowsingWindow>;
 
 /** The primary display, as far as the offscreen scale reads it. */
 export interface CaptureDisplay {

@@ -6,8 +6,12 @@
 // would do (navigate, be redirected by its server, change its route, set its
 // title, open a window, crash) is driven with the methods under "page side".
 import type {
+  BluetoothDevice,
   HandlerDetails,
   Input,
+  KeyboardInputEvent,
+  MouseInputEvent,
+  MouseWheelInputEvent,
   LoadURLOptions,
   NavigationEntry,
   WebPreferences,
@@ -195,6 +199,8 @@ export class FakeWebContents extends FakeEmitter {
   pictureAnswer: () => FakeNativeImage = () => new FakeNativeImage(0, 0);
   /** What the window-open handler answered, for every window the page asked for. */
   readonly windowRequests: Array<{ details: HandlerDetails; response: WindowOpenHandlerResponse }> = [];
+  /** Every synthetic input event sent (`sendInputEvent`) and text inserted (`insertText`), in order. */
+  readonly input: Array<MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent | { type: 'insertText'; text: string }> = [];
 
   private frame: FakeWebFrameMain;
   private url = '';
@@ -359,6 +365,15 @@ export class FakeWebContents extends FakeEmitter {
   setIgnoreMenuShortcuts(ignore: boolean): void {
     this.record('setIgnoreMenuShortcuts', ignore);
   }
+  sendInputEvent(event: MouseInputEvent | MouseWheelInputEvent | KeyboardInputEvent): void {
+    this.record('sendInputEvent', event);
+    this.input.push(structuredClone(event));
+  }
+  insertText(text: string): Promise<void> {
+    this.record('insertText', text);
+    this.input.push({ type: 'insertText', text });
+    return Promise.resolve();
+  }
 
   // --- page side (what the page or its server does) ---
 
@@ -432,6 +447,29 @@ export class FakeWebContents extends FakeEmitter {
       ...input,
     });
     return { prevented: event.defaultPrevented };
+  }
+
+  /** The top-level document's DOM is ready. */
+  domReady(): void {
+    this.emit('dom-ready', fakeEvent());
+  }
+
+  /** The page asks "leave this page?" (its beforeunload); answers whether a listener left without asking. */
+  askToStay(): NavigationOutcome {
+    const event = fakeEvent();
+    this.emit('will-prevent-unload', event);
+    return { prevented: event.defaultPrevented };
+  }
+
+  /**
+   * The page asks to pick a Bluetooth device among `devices`: answers the id a
+   * listener chose ('' cancels), or, as Electron does when none prevents it, the first.
+   */
+  chooseBluetoothDevice(devices: BluetoothDevice[]): string | undefined {
+    const event = fakeEvent();
+    let chosen: string | undefined;
+    this.emit('select-bluetooth-device', event, devices, (deviceId: string) => (chosen = deviceId));
+    return event.defaultPrevented ? chosen : devices[0]?.deviceId;
   }
 
   crashRenderer(reason: 'crashed' | 'killed' | 'oom' = 'crashed', exitCode = 1): void {

@@ -11,6 +11,8 @@ import { FakeProtocol, FakeWebRequest } from './electronCapture';
 
 type PermissionRequestHandler = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;
 type PermissionCheckHandler = NonNullable<Parameters<Session['setPermissionCheckHandler']>[0]>;
+type DevicePermissionHandler = NonNullable<Parameters<Session['setDevicePermissionHandler']>[0]>;
+type DevicePermissionDetails = Parameters<DevicePermissionHandler>[0];
 export type PermissionName = Parameters<PermissionRequestHandler>[1];
 type PermissionRequestDetails = Parameters<PermissionRequestHandler>[3];
 type PermissionCheckDetails = Parameters<PermissionCheckHandler>[3];
@@ -216,6 +218,7 @@ export class FakeSession extends FakeEmitter {
   fetchImpl: typeof fetch = (input, init) => fetch(input, init);
   private permissionRequestHandler: PermissionRequestHandler | null = null;
   private permissionCheckHandler: PermissionCheckHandler | null = null;
+  private devicePermissionHandler: DevicePermissionHandler | null = null;
   /** Electron's default: Chrome's user agent with the app's and Electron's own tokens in it. */
   private userAgent =
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) tovak-desktop/1.0.0-dev.202612010855 Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
@@ -245,6 +248,10 @@ export class FakeSession extends FakeEmitter {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.record('setPermissionCheckHandler', handler);
     this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.record('setDevicePermissionHandler', handler);
+    this.devicePermissionHandler = handler;
   }
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.record('setUserAgent', userAgent, acceptLanguages);
@@ -302,6 +309,16 @@ export class FakeSession extends FakeEmitter {
         { isMainFrame: true, ...details } as PermissionRequestDetails,
       );
     });
+  }
+
+  /**
+   * A page's device (HID, serial, USB, Bluetooth) asks whether it may be used;
+   * answers the device handler's verdict, or null without one (Electron then keeps its own default).
+   */
+  checkDevicePermission(details: Partial<DevicePermissionDetails> & Pick<DevicePermissionDetails, 'deviceType'>): boolean | null {
+    const handler = this.devicePermissionHandler;
+    if (!handler) return null;
+    return handler({ origin: 'http://127.0.0.1', device: {} as DevicePermissionDetails['device'], ...details } as DevicePermissionDetails);
   }
 
   /** A page reads a permission's state; answers the check handler's verdict (true without one). */
