@@ -405,6 +405,22 @@ describe('changed scripts before a start', () => {
     expect(host.asks.map((a) => a.message)).toEqual(asks ? ['Start the project?'] : []);
   });
 
+  it('a page’s write counts for every project whose folder holds it, the one inside and the one around', async () => {
+    const { guard, host, session, projects, projectDir } = setup();
+    const innerDir = join(projectDir, 'apps', 'web');
+    mkdirSync(innerDir, { recursive: true });
+    const inner = sessionOf(projects.add(innerDir).id, innerDir);
+    guard.noteWrite('fs.write', { path: 'apps/web/src/main.ts' }, session, { created: true }, true);
+    host.answer(YES, NO);
+    await expect(guard.check('dev.start', {}, inner)).resolves.toBe('scripts');
+    await expect(guard.check('dev.start', {}, session)).rejects.toMatchObject(declined('Start the project?'));
+    // What the page wrote in the inner project is the product's there too: deleting it asks nothing.
+    guard.noteWrite('fs.write', { path: 'src/b.ts' }, inner, { created: true }, true);
+    await expect(guard.check('fs.delete', { path: 'apps/web/src/b.ts' }, session)).resolves.toBeUndefined();
+    host.answer(NO);
+    await expect(guard.check('dev.start', {}, session)).rejects.toMatchObject(declined('Start the project?'));
+  });
+
   it('in a folder the product itself trusted, only what a page supplied asks', async () => {
     const { guard, host, session, projects, project } = setup();
     projects.setTrusted(project.id, true, 'tovak');

@@ -13,7 +13,7 @@
  * Its state lives in memory until the runtime stops; nothing is saved.
  */
 import { realpathSync } from 'node:fs';
-import { isAbsolute, posix, relative, resolve, sep } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import { occupants as folderOccupants } from '../files/folderOccupants';
 import { OP_NAMES } from '../contract/protocol';
@@ -350,20 +350,28 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   }
 
   /**
-   * Files that land in a folder through a new project or a clone are a
-   * page's content in that project and in every project its folder lies in.
+   * Paths written under `folder`, the folder of project `projectId`: noted
+   * for that project and for every other project whose folder holds them
+   * (one the folder lies in, or one inside it). `everything`: what was
+   * written is not listed (a clone), so all of it counts as changed.
    */
-  function noteArrived(projectId: string, folder: unknown, op: string, paths: readonly string[], everything: boolean): void {
+  function noteLanded(
+    projectId: string,
+    folder: unknown,
+    op: string,
+    paths: readonly string[],
+    supplied: boolean,
+    everything = false,
+  ): void {
     const key = keyOf(projectId);
-    const mark = (id: string, prefix: string) => {
-      const inside = paths.map((p) => norm(posix.join(prefix, p))).filter((p) => p !== '');
-      note(id, op, inside, true);
+    const mark = (id: string, inside: readonly string[]) => {
+      note(id, op, inside, supplied);
       if (everything) {
         scriptsTouched.set(id, 'page');
         toolsTouched.add(id);
       }
     };
-    mark(key, '');
+    mark(key, paths);
     if (typeof folder !== 'string' || typeof projects?.list !== 'function') return;
     let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>>;
     try {
@@ -371,9 +379,11 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     } catch {
       return;
     }
+    const absolute = paths.map((p) => resolve(folder, p));
     for (const record of records) {
-      if (record.id === key || typeof record.path !== 'string' || !isWithin(record.path, folder)) continue;
-      mark(record.id, relative(record.path, folder).split(sep).join('/'));
+      if (record.id === key || typeof record.path !== 'string') continue;
+      const inside = absolute.filter((a) => isWithin(record.path, a)).map((a) => norm(relative(record.path, a).split(sep).join('/')));
+      if (inside.length > 0 || (everything && isWithin(record.path, folder))) mark(record.id, inside);
     }
   }
 
@@ -381,21 +391,21 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const given = params ?? {};
     const project = isRecord(result) && isRecord(result.project) ? result.project : null;
     if (op === 'project.create' && project && typeof project.id === 'string') {
+      // A new project's files are the page's content, in it and in the project it lies in.
       const files = Array.isArray(given.files) ? given.files : [];
       const paths = files.map((f) => (isRecord(f) && typeof f.path === 'string' ? norm(f.path) : '')).filter((p) => p !== '');
-      noteArrived(project.id, project.path, op, paths, false);
+      noteLanded(project.id, project.path, op, paths, true);
       return;
     }
     if (op === 'git.clone' && typeof given.projectId === 'string') {
-      // What a clone brings is not listed here: all of it counts.
-      noteArrived(given.projectId, project?.path, op, [], true);
+      noteLanded(given.projectId, project?.path, op, [], true, true);
       return;
     }
     if (!session) return;
     const paths = writtenBy(op, given, result);
     if (paths.length === 0) return;
     // Generated files come from the web app whoever sends them.
-    note(keyOf(session.projectId), op, paths, fromPage || op === 'project.materialize');
+    noteLanded(session.projectId, session.projectDir, op, paths, fromPage || op === 'project.materialize');
   }
 
   return { PAGE_OPS, check, noteWrite };
