@@ -11,11 +11,11 @@
  * host. A page's regular expression runs in a worker with a deadline
  * (`regexScan`).
  */
+import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import { DEFAULT_IGNORED_DIRS } from '../scope/sensitivePaths';
-import { openForReading, readStart } from './openFile';
 import { startRegexScan, type LineHit } from './regexScan';
 
 /** Larger files are not searched. */
@@ -298,23 +298,41 @@ function cutLine(text: string): string {
 }
 
 /** A searchable file's bytes, or null: not a regular file any more, over the size bound, unreadable or binary. */
-async function searchableBytes(abs: string): Promise<Buffer | null> {
-  let opened;
+function searchableBytes(abs: string): Buffer | null {
+  // Opened without following a link and without blocking, then judged
+  // through the open descriptor, so a pipe or a device is refused, never
+  // waited on. Plain synchronous calls: a search reads thousands of small
+  // files, and each trip to the file threads costs more than the read; the
+  // search gives the thread back between small batches (below).
+  let fd: number;
   try {
-    opened = await openForReading(abs, { followLinks: false });
+    fd = fs.openSync(abs, SEARCH_OPEN_FLAGS);
   } catch {
     return null;
   }
   try {
-    if (!opened.stat.isFile() || opened.stat.size > MAX_SEARCH_FILE) return null;
-    const bytes = await readStart(opened.handle, opened.stat.size);
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > MAX_SEARCH_FILE) return null;
+    const buffer = Buffer.allocUnsafe(stat.size);
+    let filled = 0;
+    while (filled < stat.size) {
+      const bytesRead = fs.readSync(fd, buffer, filled, stat.size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const bytes = filled === stat.size ? buffer : buffer.subarray(0, filled);
     return looksBinary(bytes) ? null : bytes;
   } catch {
     return null;
   } finally {
-    await opened.handle.close().catch(() => {});
+    fs.closeSync(fd);
   }
 }
+
+const SEARCH_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** How many files a search reads before it gives the thread back. */
+export const SEARCH_BATCH = 32;
 
 /** Lines under `abs` that hold `query`: the first match of each line, in walk order and line order. */
 export async function search(root: string, abs: string, options: SearchOptions): Promise<SearchAnswer> {
@@ -323,11 +341,18 @@ export async function search(root: string, abs: string, options: SearchOptions):
   const filter = options.glob !== undefined ? globToRegExp(options.glob) : null;
   const matches: SearchMatch[] = [];
   let filesScanned = 0;
+  // Small batches of synchronous reads, the thread given back between them,
+  // so other requests are answered while a large tree is searched.
+  let sinceYield = 0;
   try {
     for await (const file of walkFiles(root, abs, options)) {
       if (options.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
       if (filter && !filter.test(toRel(abs, file.abs))) continue;
-      const bytes = await searchableBytes(file.abs);
+      if (++sinceYield >= SEARCH_BATCH) {
+        sinceYield = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const bytes = searchableBytes(file.abs);
       if (bytes === null) continue;
       filesScanned += 1;
       const text = bytes.toString('utf8');
