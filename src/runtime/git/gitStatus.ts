@@ -120,8 +120,15 @@ export function parseStatus(output: string): StatusParse {
 /** The status of a folder: outside a repository, or the repository's state. */
 export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv): Promise<GitStatus> {
   const root = await repositoryRoot(run, cwd, env);
-  const identity = await folderIdentity(run, cwd, root, env);
-  if (root === null) {
+  // The readings are independent of one another once the root is known, so
+  // they run side by side rather than one git start after another.
+  const [identity, status, origin, head] = await Promise.all([
+    folderIdentity(run, cwd, root, env),
+    root === null ? null : run(cwd, STATUS_ARGS, { env }),
+    root === null ? null : run(cwd, ['remote', 'get-url', 'origin'], { env, allowFail: true }),
+    root === null ? null : headOf(run, cwd, env),
+  ]);
+  if (root === null || status === null || origin === null) {
     return {
       repository: false,
       realPath: identity.realPath,
@@ -137,9 +144,7 @@ export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv): Promi
       head: null,
     };
   }
-  const parsed = parseStatus((await run(cwd, STATUS_ARGS, { env })).stdout);
-  const origin = await run(cwd, ['remote', 'get-url', 'origin'], { env, allowFail: true });
-  const head = await headOf(run, cwd, env);
+  const parsed = parseStatus(status.stdout);
   return {
     repository: true,
     realPath: identity.realPath,
