@@ -32,7 +32,9 @@ export const RUNTIME_BUNDLES_ENV = 'TOVAK_TEST_RUNTIME_BUNDLES';
 const PLAYWRIGHT_OUTSIDE: Plugin = {
   name: 'playwright-outside',
   setup(build) {
-    build.onResolve({ filter: /^playwright-core$/ }, () => ({ path: createRequire(import.meta.url).resolve('playwright-core'), external: true }));
+    // Its ES module entry: the console loads it with import(), which finds no named export in the CommonJS one.
+    const entry = join(dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')), 'index.mjs');
+    build.onResolve({ filter: /^playwright-core$/ }, () => ({ path: entry, external: true }));
   },
 };
 

@@ -7,7 +7,8 @@ import { createWorkspaceActivity, spanKindOfOp } from '../files/activity';
 import { createApprovals } from '../permission/approvals';
 import { createExecService } from '../processes/exec';
 import { createDevServerManager } from '../dev/devServerManager';
-import { devOps } from '../ops/dev';
+import { createDevOps } from '../ops/dev';
+import { captureOps } from '../capture/captureOps';
 import { createFolderPresence } from '../state/folders';
 import { createGitService } from '../git/gitService';
 import { createGitClone } from '../git/gitClone';
@@ -52,7 +53,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { projectOps, sessionOps, fsOps, procOps, devOps, gitOps, watchOps },
+    families: { projectOps, sessionOps, fsOps, procOps, devOps: createDevOps({ captureOps }), gitOps, watchOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }

@@ -260,11 +260,11 @@ describe('dev.install', () => {
 });
 
 describe('the capture ops', () => {
-  it('answer unavailable until the capture lane hands in its handlers', async () => {
+  it('are answered by the capture lane’s handlers, which need the session’s server running', async () => {
     const { page } = setup();
     expect(await page.request('dev.capture', { path: '/', width: 800, height: 600 }, 's1')).toMatchObject({
       ok: false,
-      error: { code: 'unavailable', message: 'dev.capture is not implemented' },
+      error: { code: 'conflict', message: 'the app is not running', details: { notRunning: true } },
     });
   });
 });

@@ -1,0 +1,166 @@
+/**
+ * The capture ops of Import to Design. `dev.capture` chooses the page, has
+ * the main process render it (inside the person's sign-in to the app, unless
+ * the page signs out), makes it self-contained and cuts it to what may leave
+ * this computer; `dev.captureHtml` has the main process lay out a document
+ * the canvas hands in. Both keep nothing between calls.
+ */
+import { RuntimeError } from '../contract/errors';
+import { CAPTURE_HTML_MAX_CHARS } from '../contract/captureSpecs';
+import type { CaptureAnswer, HostService } from '../contract/hostService';
+import { isRecord } from '../contract/messageText';
+import type { DevServerManager } from '../dev/devServerManager';
+import { stripAfterInline } from './captureStrip';
+import { resolveCaptureTarget, type ProbeFetch } from './captureTarget';
+import { inlineCapture } from './inlineCapture';
+import { createSameOriginReader, type FetchLike } from './sameOriginRead';
+import { isSignOutPath, signInKey } from './signInRules';
+
+export const CANNOT_RENDER = 'this app cannot render pages for an import';
+export const CANNOT_LAY_OUT = 'this app cannot lay out a document for the canvas';
+export const PAGE_TOO_LARGE = 'the page is too large to import';
+export const DOCUMENT_TOO_LARGE = 'the document is too large to draw';
+export const NOT_RENDERED = 'the page could not be rendered';
+export const NOT_LAID_OUT = 'the document could not be laid out';
+
+/** What the capture ops use of the engine's services. */
+export interface CaptureServices {
+  dev: Pick<DevServerManager, 'status'>;
+  host: Partial<Pick<HostService, 'capturePage' | 'captureDocument' | 'signIn'>>;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+/** What a capture op reads of its request: the session, for `dev.capture` and `dev.signIn`. */
+export interface CaptureContext {
+  session?: { id: string; projectId: string; projectDir: string } | undefined;
+}
+
+export interface CaptureOpsDeps {
+  /** The HTTP client of the origin probe and of the inliner's reads; the platform's own by default. */
+  fetch?: typeof fetch;
+}
+
+export interface DevCaptureParams {
+  path: string;
+  width: number;
+  height: number;
+  origin?: string;
+  real?: boolean;
+  otherSiteFonts?: boolean;
+}
+
+export interface RealPageAnswer {
+  png: string;
+  width: number;
+  height: number;
+  pageHeight: number;
+  cut: boolean;
+  facts: unknown;
+  ms: number;
+}
+
+const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** PNG bytes as the main process sent them (bytes, or a Buffer in its JSON form), as padded base64; '' when none. */
+function pngBase64(png: unknown): string {
+  if (png instanceof Uint8Array) return Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64');
+  if (png instanceof ArrayBuffer) return Buffer.from(png).toString('base64');
+  if (isRecord(png) && png.type === 'Buffer' && Array.isArray(png.data)) return Buffer.from(png.data as number[]).toString('base64');
+  return '';
+}
+
+/** The real page of an answer; none when it is missing or its PNG is empty. */
+export function realPageOf(real: unknown): RealPageAnswer | null {
+  if (!isRecord(real)) return null;
+  const png = pngBase64(real.png);
+  if (png === '') return null;
+  return {
+    png,
+    width: numberOr0(real.width),
+    height: numberOr0(real.height),
+    pageHeight: numberOr0(real.pageHeight),
+    cut: real.cut === true,
+    facts: real.facts === undefined ? null : real.facts,
+    ms: numberOr0(real.ms),
+  };
+}
+
+/** The answer's message in parentheses after `sentence`, when it carries one. */
+function withMessage(sentence: string, answer: unknown): string {
+  const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
+  return message === '' ? sentence : `${sentence} (${message})`;
+}
+
+const codeOf = (answer: unknown) => (isRecord(answer) && typeof answer.code === 'string' ? answer.code : 'failed');
+const hasHtml = (answer: CaptureAnswer | undefined): answer is CaptureAnswer & { ok: true; html: string } =>
+  isRecord(answer) && answer.ok === true && typeof answer.html === 'string';
+
+/** The capture ops' handlers, made from the engine's services. */
+export function createCaptureOps(deps: CaptureOpsDeps = {}) {
+  return (services: CaptureServices) => {
+    const { dev, host, log, now } = services;
+    const probeFetch = deps.fetch as ProbeFetch | undefined;
+    const readFetch = deps.fetch as FetchLike | undefined;
+
+    async function devCapture(params: DevCaptureParams, context: CaptureContext) {
+      const session = context.session!;
+      const target = await resolveCaptureTarget({ dev, ...(probeFetch ? { fetch: probeFetch } : {}) }, session, params.path, params.origin);
+      const url = new URL(target);
+      // The page never names a key; a sign-out page is never opened inside the sign-in.
+      const key = session.projectId && !isSignOutPath(params.path) ? signInKey(session.projectId, target) : undefined;
+      if (typeof host.capturePage !== 'function') throw new RuntimeError('unavailable', CANNOT_RENDER);
+
+      const ask = { url: target, width: params.width, height: params.height, ...(key !== undefined ? { signInKey: key } : {}) };
+      const began = now();
+      let answer: CaptureAnswer | undefined = await host.capturePage(params.real === true ? { ...ask, real: true } : ask);
+      let withReal = params.real === true;
+      if (withReal && !(isRecord(answer) && answer.ok === true)) {
+        const code = codeOf(answer);
+        log(`real page of ${url.pathname} not read (${code}); capturing without it`);
+        if (code !== 'too_large') {
+          answer = await host.capturePage(ask);
+          withReal = false;
+        }
+      }
+      if (!hasHtml(answer)) {
+        const code = codeOf(answer);
+        if (code === 'too_large') throw new RuntimeError('bad_request', PAGE_TOO_LARGE, { tooLarge: true });
+        throw new RuntimeError(code === 'timeout' ? 'timeout' : 'exec_failed', withMessage(NOT_RENDERED, answer));
+      }
+
+      const reader = createSameOriginReader({ origin: url.origin, ...(readFetch ? { fetch: readFetch } : {}) });
+      const html = stripAfterInline(await inlineCapture(answer.html, target, reader, params.width));
+      // Sprites may pass the budget; the product server would refuse what is over its limit.
+      if (html.length > CAPTURE_HTML_MAX_CHARS) throw new RuntimeError('bad_request', PAGE_TOO_LARGE, { tooLarge: true });
+
+      const real = withReal ? realPageOf(answer.real) : null;
+      const realNote = real
+        ? `; real page ${real.width}×${real.height}, ${real.png.length} base64 chars, read in ${real.ms} ms, ${now() - began} ms in all`
+        : '';
+      log(`captured ${url.pathname} (${answer.html.length} → ${html.length} chars${realNote})`);
+      return real ? { html, real } : { html };
+    }
+
+    async function captureHtml(params: { html: string; width: number; height: number }) {
+      if (typeof host.captureDocument !== 'function') throw new RuntimeError('unavailable', CANNOT_LAY_OUT);
+      const answer = await host.captureDocument({ html: params.html, width: params.width, height: params.height });
+      if (!hasHtml(answer)) {
+        const code = codeOf(answer);
+        if (code === 'too_large') throw new RuntimeError('bad_request', DOCUMENT_TOO_LARGE, { tooLarge: true });
+        const as = code === 'bad_request' ? 'bad_request' : code === 'timeout' ? 'timeout' : 'exec_failed';
+        throw new RuntimeError(as, withMessage(NOT_LAID_OUT, answer));
+      }
+      log(`laid out a document (${params.html.length} → ${answer.html.length} chars)`);
+      return { html: answer.html };
+    }
+
+    return {
+      'dev.capture': devCapture,
+      'dev.captureHtml': captureHtml,
+    };
+  };
+}
+
+/** The capture ops as the engine wires them, on the platform's own HTTP client. */
+export const captureOps = createCaptureOps();

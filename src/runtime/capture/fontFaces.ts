@@ -1,0 +1,94 @@
+/**
+ * The `@font-face` rules of a captured document: each rule's source list,
+ * which sources a browser reads, each face's first file and its twins (the
+ * woff beside a woff2, which a browser never fetches), and the order in which
+ * the inliner gives assets their room: fonts first, since a font left as an
+ * address silently changes every text measurement.
+ */
+
+/** An `@font-face` rule's body, up to its first `}`. */
+export const FONT_FACE_RULE = /@font-face\s*\{([^}]*)\}/gi;
+const SRC_START = /(?:^|[;{\s])src\s*:/i;
+const SOURCE = /url\(\s*(["']?)([^"')]*)\1\s*\)(?:\s*format\(\s*(["']?)([^"')]*)\3\s*\))?/gi;
+const READABLE_HINTS = ['woff2', 'woff', 'truetype', 'opentype', 'ttf', 'otf'];
+const FONT_FILE = /\.(?:woff2?|ttf|otf)(?:[?#].*)?$/i;
+
+/** One source of a rule's `src` list: its address as written and its format hint, when it has one. */
+export interface FontSource {
+  address: string;
+  hint: string | null;
+}
+
+/** A rule body's `src` list, from its first `src:` to the first `;` outside parentheses and quotes; null without one. */
+export function sourceList(body: string): string | null {
+  const start = SRC_START.exec(body);
+  if (!start) return null;
+  let depth = 0;
+  let quote = '';
+  const from = start.index + start[0].length;
+  for (let i = from; i < body.length; i++) {
+    const c = body[i];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '(') depth++;
+    else if (c === ')') depth = Math.max(0, depth - 1);
+    else if (c === ';' && depth === 0) return body.slice(from, i);
+  }
+  return body.slice(from);
+}
+
+/** The `url(…)` sources of a list, in order; an address that is blank is passed over. */
+export function sourcesOf(list: string): FontSource[] {
+  const found: FontSource[] = [];
+  for (const match of list.matchAll(SOURCE)) {
+    if (match[2]!.trim() === '') continue;
+    found.push({ address: match[2]!, hint: match[4] ?? null });
+  }
+  return found;
+}
+
+/** Whether a browser reads a source: by its format hint, else by its address. */
+export function readable(address: string, hint: string | null): boolean {
+  if (hint !== null) return READABLE_HINTS.includes(hint.trim().toLowerCase());
+  const text = address.trim();
+  return FONT_FILE.test(text) || /^data:font\//i.test(text);
+}
+
+/** Each rule's first readable file and the sources after it (twins), every address trimmed. */
+export function fontFaceFiles(documentText: string): { first: Set<string>; twins: Set<string> } {
+  const first = new Set<string>();
+  const later = new Set<string>();
+  for (const rule of documentText.matchAll(FONT_FACE_RULE)) {
+    const list = sourceList(rule[1]!);
+    if (list === null) continue;
+    const sources = sourcesOf(list);
+    const at = sources.findIndex((source) => readable(source.address, source.hint));
+    if (at < 0) continue;
+    first.add(sources[at]!.address.trim());
+    for (const source of sources.slice(at + 1)) later.add(source.address.trim());
+  }
+  const twins = new Set([...later].filter((address) => !first.has(address)));
+  return { first, twins };
+}
+
+/**
+ * The order in which the wanted assets get their room: the faces' first
+ * files at the front, everything else after, each in the wanted order; twins
+ * apart. `fonts` are the first files among the wanted.
+ */
+export function fontsFirst(
+  wanted: ReadonlyMap<string, number>,
+  documentText: string,
+): { order: string[]; twins: string[]; fonts: string[] } {
+  const { first, twins } = fontFaceFiles(documentText);
+  const fonts: string[] = [];
+  const rest: string[] = [];
+  const apart: string[] = [];
+  for (const text of wanted.keys()) {
+    if (twins.has(text)) apart.push(text);
+    else if (first.has(text)) fonts.push(text);
+    else rest.push(text);
+  }
+  return { order: [...fonts, ...rest], twins: apart, fonts };
+}

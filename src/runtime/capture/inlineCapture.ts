@@ -1,0 +1,34 @@
+/**
+ * Making a captured page self-contained before it leaves this computer: the
+ * import measures it on the product's origin, which cannot reach the dev
+ * server. Sprites, then style sheets, then assets are written in under one
+ * budget that keeps the result within what the product server accepts.
+ * Nothing here fails: whatever cannot be read stays as it was.
+ */
+import { documentBase } from './documentBase';
+import { inlineAssets } from './inlineAssets';
+import { inlineSheets } from './inlineSheets';
+import { MAX_OUTPUT_CHARS, ownTest, type Budget, type SameOriginReader } from './inlineShared';
+import { inlineSprites } from './inlineSprites';
+
+/** A budget of what the document may still grow by, never below 0 at the start. */
+export function startBudget(documentText: string): Budget {
+  return { chars: Math.max(0, MAX_OUTPUT_CHARS - documentText.length) };
+}
+
+export async function inlineCapture(
+  documentText: string,
+  pageAddress: string,
+  reader: SameOriginReader,
+  viewport: number,
+): Promise<string> {
+  const budget = startBudget(documentText);
+  const isOwn = ownTest(documentBase(documentText, pageAddress), new URL(pageAddress).origin);
+
+  // Sprites are not refused for want of room: the budget may fall below 0 here.
+  const sprited = await inlineSprites(documentText, isOwn, reader);
+  if (sprited.length > documentText.length) budget.chars -= sprited.length - documentText.length;
+
+  const styled = await inlineSheets(sprited, isOwn, reader, budget);
+  return inlineAssets(styled, pageAddress, reader, viewport, budget);
+}

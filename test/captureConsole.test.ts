@@ -1,0 +1,192 @@
+/**
+ * Import to Design end to end: the real runtime host through the runtime
+ * console, its capture window on Debian's Chromium, and a loopback fixture
+ * app with sheets, faces, pictures, icons, sprites and srcsets.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { page, startFixtureServer, type FixtureServer } from './support/captureFixtures';
+import { writeTwoSessions } from './support/consoleSessions';
+import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+
+const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
+const b64 = (body: Buffer) => body.toString('base64');
+const WOFF2 = Buffer.concat([Buffer.from('wOF2'), bytes(200, 3)]);
+const PICTURE = { 256: bytes(256, 1), 384: bytes(384, 2), 640: bytes(640, 3), 1080: bytes(1080, 4) } as const;
+const DOT = bytes(90, 5);
+const LOGO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2"><rect width="2" height="2"/></svg>';
+
+const SHEET = `@font-face{font-family:Brand;src:url(../fonts/brand.woff2) format("woff2"),url(../fonts/brand.woff) format("woff")}
+body{font-family:Brand,sans-serif}
+.logo{background:url(../img/logo.svg) no-repeat}`;
+
+const HOME = page(
+  `<div class="logo">logo</div>
+<img class="photo" alt="photo" sizes="(max-width: 768px) 100vw, 33vw" srcset="/img/p-256.jpg 256w, /img/p-384.jpg 384w, /img/p-640.jpg 640w, /img/p-1080.jpg 1080w" src="/img/p-1080.jpg">
+<img alt="big" src="/img/big.jpg">
+<img alt="query" src="/img/dot.png?a=1&amp;b=2">
+<img alt="dot" src="/img/dot.png"><img alt="dot" src="/img/dot.png"><img alt="dot" src="/img/dot.png">
+<picture><source media="(max-width: 1px)" srcset="/img/logo.svg"><img alt="drawn" src="/img/dot.png?drawn"></picture>
+<svg class="icon"><use href="/icons.svg#cart"></use></svg>`,
+  { head: '<link rel="stylesheet" href="/css/app.css"><link rel="stylesheet" media="print" href="/css/print.css"><link rel="icon" href="/favicon.png">' },
+);
+
+let app: FixtureServer;
+let rt: RuntimeConsole;
+let closedOrigin: string;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  app = await startFixtureServer({
+    '/': HOME,
+    '/logout': page('<p>bye</p>'),
+    '/huge': page(`<div hidden>${'x'.repeat(4_130_000)}</div>`, { head: '<link rel="stylesheet" href="/css/app.css">' }),
+    '/css/app.css': SHEET,
+    '/css/print.css': '@media print{.x{color:red}} .y{content:"</style>"}',
+    '/fonts/brand.woff2': { headers: { 'content-type': 'font/woff2' }, body: WOFF2 },
+    '/fonts/brand.woff': { headers: { 'content-type': 'font/woff' }, body: bytes(100, 9) },
+    '/img/p-256.jpg': { headers: { 'content-type': 'image/jpeg' }, body: PICTURE[256] },
+    '/img/p-384.jpg': { headers: { 'content-type': 'image/jpeg' }, body: PICTURE[384] },
+    '/img/p-640.jpg': { headers: { 'content-type': 'image/jpeg' }, body: PICTURE[640] },
+    '/img/p-1080.jpg': { headers: { 'content-type': 'image/jpeg' }, body: PICTURE[1080] },
+    '/img/big.jpg': { headers: { 'content-type': 'image/jpeg' }, body: bytes(600 * 1024, 6) },
+    '/img/dot.png': { headers: { 'content-type': 'image/png' }, body: DOT },
+    '/img/logo.svg': LOGO_SVG,
+    '/favicon.png': { headers: { 'content-type': 'image/png' }, body: bytes(30, 8) },
+    '/icons.svg': '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="cart" viewBox="0 0 20 20" fill="currentColor"><path d="M1 1h18"/></symbol></svg>',
+  });
+  const gone = await startFixtureServer({});
+  closedOrigin = gone.origin;
+  await gone.close();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovak-capture-console-data-'));
+  const home = mkdtempSync(join(tmpdir(), 'tovak-capture-console-home-'));
+  const one = mkdtempSync(join(tmpdir(), 'tovak-capture-console-one-'));
+  const two = mkdtempSync(join(tmpdir(), 'tovak-capture-console-two-'));
+  dirs.push(dataDir, home, one, two);
+  writeTwoSessions(dataDir, one, two);
+  rt = await startRuntimeConsole({ dataDir, env: { ...process.env, HOME: home } });
+  await rt.hello();
+}, 60_000);
+
+afterAll(async () => {
+  if (rt && rt.process.exitCode === null) await rt.end();
+  await app?.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+const capture = (params: Record<string, unknown>) =>
+  rt.request('dev.capture', { path: '/', width: 1440, height: 900, origin: app.origin, ...params }, { sessionId: 's1' });
+const resultOf = (frame: Record<string, unknown>): any => {
+  if (frame.ok !== true) throw new Error(`request failed: ${JSON.stringify(frame)}`);
+  return frame.result;
+};
+const logLines = () => rt.hostMessages('log').map((m) => String(m.line));
+const capturePages = () => rt.hostMessages('capture-page');
+
+describe('dev.capture of a named origin', () => {
+  it('answers a self-contained page', { timeout: 60_000 }, async () => {
+    const { html } = resultOf(await capture({}));
+    const O = app.origin;
+    // The sheets: inlined, their relative url()s absolute, the print sheet without its media.
+    expect(html).toContain(
+      `<style data-tovak-href="/css/app.css">@font-face{font-family:Brand;src:url("data:font/woff2;base64,${b64(WOFF2)}") format("woff2"),url(${O}/fonts/brand.woff) format("woff")}`,
+    );
+    expect(html).toContain('<style data-tovak-href="/css/print.css">@media print{.x{color:red}} .y{content:"<\\/style>"}</style>');
+    expect(html).not.toMatch(/<link\b/);
+    // The woff twin is never read by the runtime (the browser may fetch it when the woff2 fails to decode).
+    const byRuntime = (path: string) => app.requestsOf(path).filter((r) => !String(r.headers['user-agent']).includes('Chrome'));
+    expect(byRuntime('/fonts/brand.woff2')).toHaveLength(1);
+    expect(byRuntime('/fonts/brand.woff')).toEqual([]);
+    // A 600 KiB picture stays its absolute address; an asset used three times is embedded three times.
+    expect(html).toContain(`<img alt="big" src="${O}/img/big.jpg">`);
+    expect(html.split(`<img alt="dot" src="data:image/png;base64,${b64(DOT)}">`).length - 1).toBe(3);
+    // &amp; is read as &.
+    expect(html).toContain(`<img alt="query" src="data:image/png;base64,${b64(DOT)}">`);
+    expect(byRuntime('/img/dot.png').map((r) => r.path)).toContain('/img/dot.png?a=1&b=2');
+    // The SVG a <source> draws stays an address; the same file as a background is embedded.
+    expect(html).toContain(`<source media="(max-width: 1px)" srcset="${O}/img/logo.svg">`);
+    expect(html).toContain(`.logo{background:url("data:image/svg+xml;base64,${b64(Buffer.from(LOGO_SVG))}") no-repeat}`);
+    // The sprite symbol, and the one picture of the srcset this viewport draws.
+    expect(html).toContain('<svg class="icon"><svg viewBox="0 0 20 20" width="100%" height="100%" fill="currentColor"><path d="M1 1h18"/></svg></svg>');
+    expect(html).toContain(`<img class="photo" alt="photo" src="data:image/jpeg;base64,${b64(PICTURE[640])}">`);
+    const logged = logLines().find((l) => l.startsWith('captured / ('))!;
+    expect(logged).toMatch(new RegExp(`^captured / \\(\\d+ → ${html.length} chars\\)$`));
+  });
+
+  it('picks the 384 picture at a viewport of 375', { timeout: 60_000 }, async () => {
+    const { html } = resultOf(await capture({ width: 375 }));
+    expect(html).toContain(`src="data:image/jpeg;base64,${b64(PICTURE[384])}"`);
+  });
+
+  it('keeps every sheet a link for a document at the budget, which the strip then takes out', { timeout: 60_000 }, async () => {
+    const { html } = resultOf(await capture({ path: '/huge' }));
+    expect(html).not.toContain('data-tovak-href');
+    expect(html).not.toMatch(/<link\b/);
+    const rendered = Number(logLines().find((l) => l.startsWith('captured /huge '))!.match(/\((\d+) →/)![1]);
+    expect(rendered).toBeGreaterThanOrEqual(4_128_768);
+  });
+});
+
+describe('the sign-in key a capture carries', () => {
+  it.each([
+    ['/', true],
+    ['/logout', false],
+    ['/#/signoff', false],
+  ])('for %s: %s', { timeout: 60_000 }, async (path, carried) => {
+    const before = capturePages().length;
+    resultOf(await capture({ path }));
+    const message = capturePages().slice(before).find((m) => typeof m.url === 'string')!;
+    expect(message.url).toBe(`${app.origin}${path}`);
+    if (carried) expect(message.signInKey).toBe(`p1|${app.origin}`);
+    else expect(message).not.toHaveProperty('signInKey');
+  });
+});
+
+describe('the refusals of dev.capture', () => {
+  it.each([
+    [{ origin: 'http://127.0.0.2:3000' }, 'bad_request', 'only this computer’s app is captured', undefined],
+    [{ path: '/\\x' }, 'bad_request', 'the capture names a path of the app', undefined],
+    [{ origin: undefined }, 'conflict', 'the app is not running', { notRunning: true }],
+  ])('%j', async (params, code, message, details) => {
+    const before = capturePages().length;
+    const res = await capture(params);
+    expect(res).toMatchObject({ ok: false, error: { code, message, ...(details ? { details } : {}) } });
+    expect(capturePages().length).toBe(before);
+  });
+
+  it('refuses an origin nobody listens on, and counts a probe answered 404 as up', { timeout: 60_000 }, async () => {
+    expect(await capture({ origin: closedOrigin })).toMatchObject({
+      ok: false,
+      error: { code: 'conflict', message: `nothing answers at ${closedOrigin}`, details: { notRunning: true, origin: closedOrigin } },
+    });
+    const bare = await startFixtureServer({ '/p': page('<p>no root</p>') });
+    try {
+      const { html } = resultOf(await capture({ origin: bare.origin, path: '/p#/list?tab=2' }));
+      expect(html).toContain('<p>no root</p>');
+      expect(bare.requestsOf('/').map((r) => r.method)).toEqual(['HEAD']);
+      expect(capturePages().at(-1)!.url).toBe(`${bare.origin}/p#/list?tab=2`);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('dev.captureHtml', () => {
+  it('answers the window’s HTML unchanged, with no session', { timeout: 60_000 }, async () => {
+    const html = '<!DOCTYPE html><html><head><link rel="stylesheet" href="https://cdn.example/x.css"></head><body><img src="/x.png"><p>hi</p></body></html>';
+    const res = await rt.request('dev.captureHtml', { html, width: 800, height: 600 });
+    const answer = resultOf(res).html as string;
+    expect(answer).toContain('<link rel="stylesheet" href="https://cdn.example/x.css">');
+    expect(answer).toContain('<img src="/x.png"><p>hi</p>');
+    expect(logLines()).toContain(`laid out a document (${html.length} → ${answer.length} chars)`);
+  });
+
+  it('refuses a blank document as not a document', { timeout: 60_000 }, async () => {
+    expect(await rt.request('dev.captureHtml', { html: '   ', width: 800, height: 600 })).toMatchObject({
+      ok: false,
+      error: { code: 'bad_request', message: 'the document could not be laid out (not a document)' },
+    });
+  });
+});
