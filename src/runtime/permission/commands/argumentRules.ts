@@ -138,12 +138,18 @@ export function walkedFolders(program: string, args: readonly string[]): string[
   return null;
 }
 
-/** The folders `git grep` or `git diff --no-index` reads whole, given git's arguments after its global options. */
+/**
+ * The folders git reads whole beyond what it tracks, given its arguments
+ * after its global options: `git grep --untracked` or `--no-index`, and
+ * `git diff --no-index` of two folders. (What git tracks, any reading
+ * subcommand shows; a secret-shaped path named in one is judged by name.)
+ */
 export function gitWalkedFolders(sub: string, args: readonly string[]): string[] | null {
   const at = args.findIndex((a) => !a.startsWith('-'));
   const rest = at < 0 ? [] : args.slice(at + 1);
-  if (sub === 'grep') return ['.'];
-  if (sub === 'diff' && args.some((a) => abbreviatesOption(a, '--no-index'))) {
+  const noIndex = args.some((a) => abbreviatesOption(a, '--no-index'));
+  if (sub === 'grep') return noIndex || args.some((a) => abbreviatesOption(a, '--untracked')) ? ['.'] : null;
+  if (sub === 'diff' && noIndex) {
     const paths = nonOptions(rest);
     return paths.length > 0 ? paths : ['.'];
   }

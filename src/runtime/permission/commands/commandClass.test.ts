@@ -230,7 +230,8 @@ describe('what the rest of the command and the place it runs in change', () => {
     ['rg x', ['x', '.']],
     ['find -L src -name x -print', ['src']],
     ['find . -name x', []],
-    ['git grep x && ls', ['.']],
+    ['git grep --untracked x && ls', ['.']],
+    ['git grep x', []],
     ['git diff --no-index a b', ['a', 'b']],
     ['git diff a b', []],
   ])('%j reads these folders whole: %j', (command, walks) => {
