@@ -62,7 +62,8 @@ describe('previewSetup', () => {
     expect(await previewSetup(run, swift.dir, { env: swift.env })).toMatchObject({ stack: 'swift' });
   });
 
-  it('20,000 files preview "ready", 20,001 "too-big"', async () => {
+  // Twenty thousand real files: slow on a loaded machine, so a longer bound than the suite's.
+  it('20,000 files preview "ready", 20,001 "too-big"', { timeout: 90_000 }, async () => {
     const { env, dir } = setup();
     for (let i = 0; i < 20_000; i++) writeFileSync(join(dir, `f${i}`), '');
     expect(await previewSetup(run, dir, { env })).toMatchObject({ status: 'ready', files: 20_000 });
