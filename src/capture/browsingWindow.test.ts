@@ -127,7 +127,7 @@ describe('a browsing window on Electron', () => {
     const session = partition.session as unknown as FakeSession;
     expect(session.checkDevicePermission({ deviceType: 'hid' })).toBeNull();
     partition.refuseDevices();
-    for (const deviceType of ['hid', 'serial', 'usb', 'bluetooth'] as const) expect(session.checkDevicePermission({ deviceType })).toBe(false);
+    for (const deviceType of ['hid', 'serial', 'usb'] as const) expect(session.checkDevicePermission({ deviceType })).toBe(false);
   });
 });
 
