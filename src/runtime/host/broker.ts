@@ -95,6 +95,8 @@ export interface RuntimeShellOptions<Port, PagePort = Port> {
   modulePaths?: string[];
   /** Where clones come from instead of GitHub: a loopback stand-in of the runtime console's. */
   githubOrigin?: string;
+  /** The platform the host's engine runs as, for the runtime console; the app never sets it. */
+  platform?: string;
   makeChannel: () => { port1: Port; port2: PagePort };
   dialogs: BrokerDialogs;
   pages?: BrokerPages;
@@ -200,6 +202,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
       bundledNodeDirs: [...bundledNodeDirs],
       modulePaths: [...modulePaths],
       ...(options.githubOrigin ? { githubOrigin: options.githubOrigin } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
     });
     return pending;
   }

@@ -15,6 +15,7 @@ const base: ConsoleOptions = {
   modulePaths: [],
   githubOrigin: null,
   capture: null,
+  platform: null,
 };
 
 describe('parseConsoleArgs', () => {
@@ -23,13 +24,14 @@ describe('parseConsoleArgs', () => {
       '--data-dir', '/d', '--pick-folder', '/p', '--test-folder', '/t', '--confirm', 'remember', '--trash', 'fail',
       '--origin', 'https://x.example', '--host-script', '/h.cjs', '--module-path', '/m1', '--module-path', '/m2',
       '--github-origin', 'http://127.0.0.1:8080/',
-      '--capture', 'off',
+      '--capture', 'off', '--platform', 'darwin',
     ]);
     expect(parsed).toEqual({
       ok: true,
       options: {
         dataDir: '/d', pickFolder: '/p', testFolder: '/t', confirm: 'remember', trash: 'fail',
         origin: 'https://x.example', hostScript: '/h.cjs', modulePaths: ['/m1', '/m2'], githubOrigin: 'http://127.0.0.1:8080', capture: 'off',
+        platform: 'darwin',
       },
     });
     expect(parseConsoleArgs([])).toEqual({ ok: true, options: base });
@@ -43,6 +45,7 @@ describe('parseConsoleArgs', () => {
     [['--github-origin', 'file:///srv/git'], '--github-origin takes an http or https origin'],
     [['--trash', 'later'], '--trash takes ok or fail'],
     [['--capture', 'electron'], '--capture takes chromium or off'],
+    [['--platform', 'macos'], '--platform takes aix, darwin, freebsd, linux, openbsd, sunos, win32'],
   ])('refuses %j', (argv, message) => {
     expect(parseConsoleArgs(argv)).toEqual({ ok: false, message });
   });

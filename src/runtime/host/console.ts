@@ -44,7 +44,12 @@ export interface ConsoleOptions {
   githubOrigin: string | null;
   /** How pages are rendered: `chromium`, `off`, or null for Chromium when one is found. */
   capture: 'chromium' | 'off' | null;
+  /** The platform the host's engine runs as; null for the machine's own. */
+  platform: string | null;
 }
+
+/** What `--platform` takes: the operating-system names of Node.js. */
+export const CONSOLE_PLATFORMS = ['aix', 'darwin', 'freebsd', 'linux', 'openbsd', 'sunos', 'win32'] as const;
 
 export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
   --data-dir DIR       the runtime's data folder (default: a new temporary folder)
@@ -57,9 +62,10 @@ export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
   --module-path DIR    a folder the host also loads modules from (repeatable)
   --github-origin URL  clone from this http(s) origin instead of GitHub's
   --capture MODE       chromium | off: how captures render (default: chromium when found)
+  --platform NAME      the host's engine runs as on that platform (darwin, linux, win32, ...)
 `;
 
-const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--github-origin', '--capture'];
+const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--github-origin', '--capture', '--platform'];
 
 export type ParsedArgs = { ok: true; options: ConsoleOptions } | { ok: false; message: string } | { ok: 'help' };
 
@@ -75,6 +81,7 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
     modulePaths: [],
     githubOrigin: null,
     capture: null,
+    platform: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
@@ -122,6 +129,10 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
       case '--capture':
         if (value !== 'chromium' && value !== 'off') return { ok: false, message: '--capture takes chromium or off' };
         options.capture = value;
+        break;
+      case '--platform':
+        if (!(CONSOLE_PLATFORMS as readonly string[]).includes(value)) return { ok: false, message: `--platform takes ${CONSOLE_PLATFORMS.join(', ')}` };
+        options.platform = value;
         break;
     }
   }
@@ -248,6 +259,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     version: io.version,
     modulePaths: options.modulePaths,
     ...(options.githubOrigin ? { githubOrigin: options.githubOrigin } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
     makeChannel: makeNodeChannel,
     dialogs,
     pages: { capture: pageCapture ? (request) => pageCapture.capture(request) : () => notRendered, signIn: () => notRendered },

@@ -63,6 +63,8 @@ export interface HostEngineOptions {
   version: string;
   bundledNodeDirs: string[];
   githubOrigin?: string;
+  /** The platform the engine runs as, when the runtime console asked for another than this machine's. */
+  platform?: string;
   log: (line: string) => void;
   host: HostService;
 }
@@ -126,6 +128,7 @@ export function runHost(options: RunHostOptions): RunningHost {
       version: textOf(m.version),
       bundledNodeDirs: Array.isArray(m.bundledNodeDirs) ? m.bundledNodeDirs.filter((d): d is string => typeof d === 'string') : [],
       ...(typeof m.githubOrigin === 'string' && m.githubOrigin !== '' ? { githubOrigin: m.githubOrigin } : {}),
+      ...(typeof m.platform === 'string' && m.platform !== '' ? { platform: m.platform } : {}),
       log,
       host,
     };
