@@ -19,10 +19,11 @@ const ENTRIES = [
   ['src/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
 ];
 
-/** [source, output]: files a page loads as they are. */
+/** [source, output]: files a page loads as they are, and the glyph program's source, which the host compiles on a Mac. */
 const COPIES = [
   ['src/shell/index.html', 'dist/shell/index.html'],
   ['src/shell/strip.css', 'dist/shell/strip.css'],
+  ['src/runtime/glyphs/tovak-glyphs.swift', 'dist/tovak-glyphs.swift'],
 ];
 
 const common = {

@@ -12,8 +12,10 @@ const RUNTIME = join(__dirname, '..', 'src', 'runtime');
 
 /**
  * Folders from the bottom up: a module may import from its own folder and
- * from any folder below its own, never from one above. The three lanes at the
- * same height as the op families (capture, ios, glyphs) sit with them.
+ * from any folder below its own, never from one above. The iOS lane's
+ * services sit just below the op families that answer for them, the glyph
+ * drawing above the rest of the lane, whose tool runner compiles it; the
+ * capture lane sits with the families.
  */
 const LAYERS: readonly (readonly string[])[] = [
   ['contract'],
@@ -23,7 +25,9 @@ const LAYERS: readonly (readonly string[])[] = [
   ['toolchain'],
   ['permission'],
   ['git', 'dev'],
-  ['ops', 'capture', 'ios', 'glyphs'],
+  ['ios'],
+  ['glyphs'],
+  ['ops', 'capture'],
   ['engine'],
   ['host'],
 ];

@@ -9,7 +9,7 @@
  *   await rt.end();
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -56,6 +56,8 @@ export async function bundleRuntime(outdir: string): Promise<{ hostScript: strin
     external: ['electron', 'node-pty'],
     plugins: [PLAYWRIGHT_OUTSIDE],
   });
+  // As the build does: the glyph program's source beside the host, where the host looks for it.
+  copyFileSync(join(REPO_ROOT, 'src/runtime/glyphs/tovak-glyphs.swift'), join(outdir, 'tovak-glyphs.swift'));
   return { hostScript: join(outdir, 'runtimeHost.cjs'), consoleScript: join(outdir, 'runtimeConsole.cjs') };
 }
 

@@ -15,6 +15,7 @@ import { createGitClone } from '../git/gitClone';
 import { summarizeOp } from '../permission/opSummary';
 import { fsOps } from '../ops/fs';
 import { gitOps } from '../ops/git';
+import { glyphsOps } from '../ops/glyphs';
 import { procOps } from '../ops/proc';
 import { projectOps } from '../ops/project';
 import { sessionOps } from '../ops/session';
@@ -53,7 +54,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { projectOps, sessionOps, fsOps, procOps, devOps: createDevOps({ captureOps }), gitOps, watchOps },
+    families: { projectOps, sessionOps, fsOps, procOps, devOps: createDevOps({ captureOps }), gitOps, glyphsOps, watchOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }

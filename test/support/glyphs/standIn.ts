@@ -275,10 +275,31 @@ export function createLineReader(onLine: (line: string) => void): { push(chunk: 
   };
 }
 
+/**
+ * Symbol names that misbehave on purpose, for the runtime's tests of its side
+ * of the wire: `standin.silent` is never answered (the lines after it still
+ * are), `standin.crash` ends the process at once with exit code 70.
+ */
+export const STANDIN_SWITCHES = { silent: 'standin.silent', crash: 'standin.crash' } as const;
+export const CRASH_EXIT_CODE = 70;
+
+/** The switch a line names, if any. */
+function switchOf(line: string): 'silent' | 'crash' | null {
+  if (!line.includes('standin.')) return null;
+  const parsed = parseJson(line)?.value as Record<string, unknown> | undefined;
+  if (!parsed || typeof parsed !== 'object' || parsed.kind !== 'symbol') return null;
+  if (parsed.name === STANDIN_SWITCHES.silent) return 'silent';
+  if (parsed.name === STANDIN_SWITCHES.crash) return 'crash';
+  return null;
+}
+
 /** Runs the stand-in on standard input and output until the input ends. */
 export function runStandIn(input: NodeJS.ReadableStream = process.stdin, output: NodeJS.WritableStream = process.stdout): void {
   output.on('error', () => process.exit(1));
   const reader = createLineReader((line) => {
+    const switched = switchOf(line);
+    if (switched === 'silent') return;
+    if (switched === 'crash') process.exit(CRASH_EXIT_CODE);
     const reply = replyTo(line);
     if (reply) output.write(replyLine(reply) + '\n');
   });
