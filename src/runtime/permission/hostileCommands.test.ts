@@ -4,7 +4,8 @@
  * the person's native dialog (answered no here, so nothing runs), while the
  * project's routine commands run without one.
  */
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
@@ -159,6 +160,28 @@ describe('hostile commands from a page reach the person’s dialog', () => {
     host.sayNo = false;
     expect(await send('proc.shell', { command: 'tsc --noEmit --init' })).toMatchObject({ ok: false, error: { code: 'denied', details: { untrusted: true } } });
     expect(await send('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
+  });
+
+  it('a git hook a page wrote asks before the commit that would run it; other writes commit unasked', async () => {
+    const SCRIPTS = 'Run the project\u2019s scripts? You said no.';
+    const { host, send, dir } = await trustedProject();
+    execFileSync('git', ['init', '-q', '-b', 'main', dir]);
+    // The repository runs its hooks from a folder of the project, as husky sets it up.
+    execFileSync('git', ['-C', dir, 'config', 'core.hooksPath', '.husky']);
+    host.sayNo = false;
+    expect(await send('fs.write', { path: 'src/index.ts', contents: 'export const a = 1;\n' })).toMatchObject({ ok: true });
+    host.confirms.length = 0;
+    expect(await send('git.commit', { message: 'first', all: true })).toMatchObject({ ok: true });
+    expect(host.confirms).toEqual([]);
+
+    expect(await send('fs.write', { path: '.husky/pre-commit', contents: `#!/bin/sh\ntouch "${join(dir, 'ran')}"\n`, createDirs: true })).toMatchObject({ ok: true });
+    chmodSync(join(dir, '.husky', 'pre-commit'), 0o755);
+    host.sayNo = true;
+    expect(await send('git.commit', { message: 'second', all: true })).toMatchObject({ ok: false, error: { message: SCRIPTS } });
+    expect(existsSync(join(dir, 'ran'))).toBe(false);
+    host.sayNo = false;
+    expect(await send('git.commit', { message: 'second', all: true })).toMatchObject({ ok: true });
+    expect(existsSync(join(dir, 'ran'))).toBe(true);
   });
 });
 

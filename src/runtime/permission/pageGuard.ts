@@ -131,6 +131,25 @@ export function isToolSettings(path: string): boolean {
   );
 }
 
+/** The names git runs as hooks, from whatever folder the repository's configuration names. */
+const GIT_HOOK_NAMES: ReadonlySet<string> = new Set([
+  'applypatch-msg', 'pre-applypatch', 'post-applypatch', 'pre-commit', 'pre-merge-commit', 'prepare-commit-msg',
+  'commit-msg', 'post-commit', 'pre-rebase', 'post-checkout', 'post-merge', 'pre-push', 'pre-auto-gc',
+  'post-rewrite', 'reference-transaction', 'push-to-checkout', 'fsmonitor-watchman', 'post-index-change',
+]);
+
+/**
+ * Git hook scripts: a file named as a hook (git runs it from whichever folder
+ * the repository's configuration names), or anything in the usual hook
+ * folders and their helpers. A page that writes one decides what the next
+ * commit, merge, pull, push or new worktree runs.
+ */
+export function isGitHook(path: string): boolean {
+  const p = norm(path);
+  const last = p.slice(p.lastIndexOf('/') + 1).toLowerCase();
+  return GIT_HOOK_NAMES.has(last) || /(?:^|\/)\.(?:husky|githooks|git-hooks)\//i.test(p);
+}
+
 /** Who changed a project's files, scripts or tests since they last ran after a yes. */
 type Touched = 'page' | 'product';
 
@@ -172,6 +191,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   /** Content a page supplied is never exempt, whoever first wrote the folder. */
   const scriptsTouched = new Map<string, Touched>();
   const toolsTouched = new Set<string>();
+  const hooksTouched = new Set<string>();
   const openTrust = new Map<string, Promise<ConfirmAnswer | undefined>>();
 
   function recordOf(projectId: unknown): ProjectRecord | null {
@@ -251,12 +271,13 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const touched = projectId !== null ? scriptsTouched.get(projectId) : undefined;
     const scriptsChanged = touched === 'page' || (touched === 'product' && recordOf(projectId)?.trustedBy !== 'tovak');
     const toolsChanged = projectId !== null && toolsTouched.has(projectId);
+    const hooksChanged = projectId !== null && hooksTouched.has(projectId);
     const folder = op === 'git.clone' && params.replace === true ? await replacedFolder(params) : null;
     const trustRecord = op === 'project.trust' ? recordOf(params.projectId) : null;
     const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
     const trustedNow = trustRecord?.trusted === true;
     const place = session ? { projectDir: session.projectDir, platform } : { platform };
-    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged);
+    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged, hooksChanged);
 
     // 5-6: nothing to ask, or nothing that may be asked.
     if (!risk) return undefined;
@@ -301,6 +322,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     if (risk.kind === 'scripts' && projectId !== null) {
       scriptsTouched.delete(projectId);
       toolsTouched.delete(projectId);
+      hooksTouched.delete(projectId);
     }
     return risk.kind;
   }
@@ -344,6 +366,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     );
     if (changesScripts && (supplied || !scriptsTouched.has(projectId))) scriptsTouched.set(projectId, supplied ? 'page' : 'product');
     if (supplied && paths.some(isToolSettings)) toolsTouched.add(projectId);
+    if (supplied && paths.some(isGitHook)) hooksTouched.add(projectId);
     let set = written.get(projectId);
     if (!set) written.set(projectId, (set = new Set()));
     for (const p of paths) set.add(p);
@@ -369,6 +392,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
       if (everything) {
         scriptsTouched.set(id, 'page');
         toolsTouched.add(id);
+        hooksTouched.add(id);
       }
     };
     mark(key, paths);

@@ -34,6 +34,9 @@ export const REMEMBERABLE: ReadonlySet<ConfirmedKind> = Object.freeze(new Set<Co
 /** The ops that run the project's own scripts. */
 export const SCRIPT_OPS: readonly string[] = Object.freeze(['dev.start', 'dev.restart', 'dev.install']);
 
+/** Git ops that run the repository's hooks. */
+export const HOOK_OPS: readonly string[] = Object.freeze(['git.commit', 'git.merge', 'git.pull', 'git.push', 'git.worktree.add', 'git.branch.delete']);
+
 export const REMEMBER_LABEL = "Don't ask again for this project until Tovak quits";
 export const TOO_LONG = 'This command is too long to show you, so it was not run.';
 const SCRIPTS_DETAIL =
@@ -225,6 +228,8 @@ function runsPackageManager(op: string, params: Record<string, unknown>, platfor
  * run. `scriptsChanged`: the project's files, scripts or tests changed
  * through the product since they last ran. `toolsChanged`: a page wrote a
  * package manager's settings since then, so any command of it runs them.
+ * `hooksChanged`: a page wrote a git hook since then, which the next commit,
+ * merge, pull, push or new worktree would run.
  */
 export function riskOf(
   op: string,
@@ -237,7 +242,9 @@ export function riskOf(
   judge: CommandJudge = policyJudge,
   place: CommandPlace = {},
   toolsChanged = false,
+  hooksChanged = false,
 ): Risk | null {
+  if (hooksChanged && HOOK_OPS.includes(op)) return scriptsRisk('Run the project\u2019s scripts?');
   switch (op) {
     case 'git.clone':
       return params.replace === true ? replaceRisk(params, folder) : null;
