@@ -1,5 +1,5 @@
 /** The session store's own cost: appends as the history grows, and one save of a full store. */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSessionStore, MAX_HISTORY } from '../src/runtime/state/sessions';
@@ -52,10 +52,21 @@ export async function benchHistory(count: number, root: string): Promise<PathRes
   ];
 }
 
+/** The longest stretch the thread was kept busy while `work` ran, in ms. */
+async function longestBlock(work: () => Promise<void>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  await work();
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  histogram.disable();
+  return histogram.max / 1e6;
+}
+
 /**
  * Fills `sessions` sessions to the history cap, then measures the longest
  * stretch one append and its save keep the thread busy, against the 20 ms
- * a host may block for.
+ * a host may block for. The note gives the first save of the whole store,
+ * when every session is new to the file.
  */
 export async function benchSessionSave(sessions: number, root: string): Promise<PathResult> {
   const BUDGET_MS = 20;
@@ -68,16 +79,16 @@ export async function benchSessionSave(sessions: number, root: string): Promise<
     ids.push(session.id);
     for (let i = 0; i < MAX_HISTORY; i++) store.record(session.id, entry(i));
   }
-  await store.flush();
+  const first = await longestBlock(() => store.flush());
+  const bytes = statSync(join(dir, 'sessions.json')).size;
   const blocks: number[] = [];
   for (let run = 0; run < 3; run++) {
-    const histogram = monitorEventLoopDelay({ resolution: 1 });
-    histogram.enable();
-    store.record(ids[run % ids.length]!, entry(run));
-    await store.flush();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    histogram.disable();
-    blocks.push(histogram.max / 1e6);
+    blocks.push(
+      await longestBlock(async () => {
+        store.record(ids[run % ids.length]!, entry(run));
+        await store.flush();
+      }),
+    );
   }
   blocks.sort((a, b) => a - b);
   return {
@@ -87,5 +98,6 @@ export async function benchSessionSave(sessions: number, root: string): Promise<
     referenceName: 'budget',
     unit: 'ms',
     goal: '≤ 1x (longest block)',
+    note: `${(bytes / (1 << 20)).toFixed(0)} MiB; the first save of them all blocks ${first.toFixed(0)} ms`,
   };
 }

@@ -4,7 +4,7 @@
  * `--quick` runs every path on small sizes, for a quick look.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBenchRuntime, resultOf, type BenchRuntime } from './runtime';
@@ -12,6 +12,8 @@ import { startEchoPeer, runCommand } from './reference';
 import { formatResult, formatSkipped, median, medianOf, timed, type PathResult } from './stats';
 import { makeGitRepo, makeTree } from './fixtures';
 import { benchHistory, benchSessionSave } from './history';
+import { benchClassifier } from './classifier';
+import { MAX_SESSIONS } from '../src/runtime/state/sessions';
 
 export interface BenchContext {
   quick: boolean;
@@ -21,8 +23,8 @@ export interface BenchContext {
 }
 
 const SIZES = {
-  full: { roundTrips: 5000, runs: 5, burst: 1000, treeFiles: 50_000, execBytes: 200_000_000, watchWrites: 7, gitFiles: 10_000, historyEntries: 10_000, fullSessions: 250 },
-  quick: { roundTrips: 500, runs: 3, burst: 1000, treeFiles: 2_000, execBytes: 20_000_000, watchWrites: 3, gitFiles: 1_000, historyEntries: 4_000, fullSessions: 20 },
+  full: { roundTrips: 5000, runs: 5, burst: 1000, treeFiles: 50_000, execBytes: 200_000_000, slowReaderBytes: 400_000_000, watchWrites: 7, gitFiles: 10_000, historyEntries: 10_000, fullSessions: MAX_SESSIONS },
+  quick: { roundTrips: 500, runs: 3, burst: 1000, treeFiles: 2_000, execBytes: 20_000_000, slowReaderBytes: 40_000_000, watchWrites: 3, gitFiles: 1_000, historyEntries: 4_000, fullSessions: 20 },
 };
 
 type Sizes = (typeof SIZES)['full'];
@@ -156,6 +158,60 @@ const execStream: Path = async (_ctx, sizes, { rt }) => {
   }
 };
 
+/** The host's resident memory, from /proc; null where there is none. */
+function residentBytes(pid: number): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A command whose output outruns its page: the reader takes 10 ms over every
+ * frame (blocking, as a busy page does), and the host's memory above what it
+ * held before the command is compared with the bound it must stay within.
+ */
+const slowReader: Path = async (_ctx, sizes, { rt }) => {
+  const FRAME_MS = 10;
+  const BOUND_MIB = 64;
+  const name = 'proc.shell to a slow reader';
+  const idle = rt.hostPid > 0 ? residentBytes(rt.hostPid) : null;
+  if (idle === null) return formatSkipped(name, "the host's memory is read from /proc, which this system lacks");
+  const command = `yes 0123456789abcdefghijklmnopqrstuvwxyz | head -c ${sizes.slowReaderBytes}`;
+  let peak = idle;
+  let frames = 0;
+  let received = 0;
+  const off = rt.onEvent((frame) => {
+    if (frame.channel !== 'proc.output' || typeof frame.data !== 'string') return;
+    frames++;
+    received += frame.data.length;
+    const until = performance.now() + FRAME_MS;
+    while (performance.now() < until) {
+      // the page is busy
+    }
+    const now = residentBytes(rt.hostPid);
+    if (now !== null && now > peak) peak = now;
+  });
+  try {
+    const ms = await timed(async () => answer('proc.shell', await rt.request('proc.shell', { command, timeoutMs: 1_800_000 }, 'repo')));
+    const after = residentBytes(rt.hostPid);
+    if (after !== null && after > peak) peak = after;
+    return {
+      path: `${name}, ${(sizes.slowReaderBytes / 1e6).toFixed(0)} MB`,
+      ours: (peak - idle) / (1 << 20),
+      reference: BOUND_MIB,
+      referenceName: 'bound',
+      unit: 'MiB',
+      goal: "≤ 1x (the host's memory above idle)",
+      note: `${frames} frames, ${(received / 1e6).toFixed(0)} MB seen in ${(ms / 1000).toFixed(0)} s`,
+    };
+  } finally {
+    off();
+  }
+};
+
 const watch: Path = async (_ctx, sizes, { rt }) => {
   const SETTLE_MS = 200;
   let resolveChange: (() => void) | null = null;
@@ -201,6 +257,7 @@ const PATHS: Array<[string, Path]> = [
   ['proc.shell output', execStream],
   ['fs.watch', watch],
   ['git.status', gitStatus],
+  ['proc.shell to a slow reader', slowReader],
 ];
 
 export async function runBench(ctx: BenchContext, print: (line: string) => void): Promise<void> {
@@ -236,6 +293,7 @@ export async function runBench(ctx: BenchContext, print: (line: string) => void)
     }
     for (const line of await benchHistory(sizes.historyEntries, root)) print(formatResult(line));
     print(formatResult(await benchSessionSave(sizes.fullSessions, root)));
+    for (const line of benchClassifier(sizes.runs)) print(formatResult(line));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

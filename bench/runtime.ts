@@ -31,6 +31,8 @@ export interface BenchRuntime {
   onEvent(listener: (frame: BenchFrame) => void): () => void;
   /** Milliseconds from the fork to the host's `ready`. */
   readonly startMs: number;
+  /** The host process's id, for reading its memory. */
+  readonly hostPid: number;
   stop(): Promise<void>;
 }
 
@@ -57,8 +59,10 @@ export async function startBenchRuntime(options: StartOptions): Promise<BenchRun
   const home = mkdtempSync(join(tmpdir(), 'tovak-bench-home-'));
   const env = options.env ?? { ...process.env, HOME: home, USERPROFILE: home };
   if (options.projects?.length) seed(dataDir, options.projects);
+  let hostPid = 0;
   const fork: Fork<TransferablePort> = (script, args) => {
     const child = forkNodeHost(script, args, { env, stderr: 'inherit' });
+    hostPid = child.pid ?? 0;
     return {
       postMessage: (message, transfer) => child.postMessage(message, transfer),
       on: (event: 'message' | 'exit', listener: (value: never) => void) =>
@@ -107,6 +111,7 @@ export async function startBenchRuntime(options: StartOptions): Promise<BenchRun
     dataDir,
     port,
     startMs,
+    hostPid,
     request(op, params = {}, sessionId) {
       const id = `b${++next}`;
       return new Promise((resolve) => {

@@ -25,7 +25,7 @@ export interface PathResult {
   ours: number;
   reference: number;
   referenceName: string;
-  unit: 'ms' | 'µs' | 'MB/s';
+  unit: 'ms' | 'µs' | 'MB/s' | 'MiB';
   /** What the ratio should be, in words ("≤ 1.2x", "≥ 0.6x"). */
   goal: string;
   note?: string;
