@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeDialog, type FakeBrowserWindow, type FakeMenu, type FakeWebContents, type FakeWebContentsView } from '../../test/support/electron';
+import { createRunsStandIn } from '../../test/support/codeRuns';
 import { APP, HOME, startKit } from '../../test/support/shellFixtures';
+import { SESSION_COOKIE, startWebApp } from '../../test/support/webApp';
 
 const file = (id: string) => `${APP}/design-canvas/${id}`;
 
@@ -42,7 +44,7 @@ describe('start-up', () => {
     expect([...kit.electron.app.protocolClients]).toEqual([['tovak-dev', {}]]);
   });
 
-  it('registers the handlers in order, with the coding agents\u2019 stand-ins refusing', async () => {
+  it('registers the handlers in order, with the agent tools\u2019 stand-ins refusing and the Code view\u2019s requests answering', async () => {
     const kit = startKit();
     expect(kit.electron.ipcMain.registrations.map((r) => r.channel)).toEqual([
       'tabs:list', 'tabs:activate', 'tabs:close', 'tabs:home', 'tabs:reorder', 'nav:command', 'tabs:open-background',
@@ -53,11 +55,11 @@ describe('start-up', () => {
     await kit.electron.app.fireReady();
     const { home } = mainOf(kit);
     const answers = await Promise.all(
-      ['agent-tools:status', 'agent-tools:run', 'agent-tools:cancel', 'tovak-code:open', 'tovak-code:open-canvas', 'tovak-code:token'].map(
-        (channel) => kit.electron.ipcMain.invoke(channel, home, {}),
+      ['agent-tools:status', 'agent-tools:run', 'agent-tools:cancel', 'tovak-code:open', 'tovak-code:token'].map((channel) =>
+        kit.electron.ipcMain.invoke(channel, home, {}),
       ),
     );
-    expect(answers).toEqual([null, null, false, null, null, null]);
+    expect(answers).toEqual([null, null, false, { ok: false, code: 'no_folder', message: 'This file has no folder on this computer yet.' }, null]);
   });
 
   it('shows an uncaught error in a box titled with the app\u2019s name and goes on', async () => {
@@ -128,6 +130,30 @@ describe('quitting', () => {
       host.exit(0);
       await new Promise((resolve) => setImmediate(resolve));
       expect(kit.electron.app.hasQuit).toBe(true);
+    }
+  });
+
+  it('waits for the runs of a Code host whose server never started to end at the product\u2019s server', async () => {
+    const runs = createRunsStandIn();
+    const web = await startWebApp({ routes: [runs.route] });
+    try {
+      const kit = startKit({ process: { env: { TOVAK_DESKTOP_URL: web.origin } } });
+      await kit.electron.app.fireReady();
+      const partition = kit.state.config.PARTITION;
+      await kit.electron.session.fromPartition(partition).cookies.set({ url: web.origin, name: SESSION_COOKIE, value: web.newSession() });
+      const { home } = mainOf(kit);
+      // The source tree holds no Tovak Code build: the run opens, the server does not.
+      const answer = await kit.electron.ipcMain.invoke('tovak-code:open-canvas', home, { documentId: 'd1', name: 'Landing' });
+      expect(answer).toMatchObject({ ok: false, code: 'unavailable' });
+      expect(runs.openRuns()).toHaveLength(1);
+      const quit = new Promise((resolve) => kit.electron.app.once('quit', resolve));
+      kit.electron.app.quit();
+      expect(kit.electron.app.hasQuit).toBe(false);
+      await quit;
+      expect(runs.requests.map((request) => [request.route, request.status])).toEqual([['open', 200], ['end', 200]]);
+      expect(runs.openRuns()).toEqual([]);
+    } finally {
+      await web.close();
     }
   });
 

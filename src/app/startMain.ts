@@ -11,6 +11,8 @@ import type {
   Dialog,
   IpcMain,
   NativeTheme,
+  Net,
+  PowerMonitor,
   Session,
   Shell,
   WebContentsViewConstructorOptions,
@@ -22,6 +24,9 @@ import { installAppSessionFetch, type AppFetch } from '../network/appSessionFetc
 import type { MicrophoneDeps } from '../tabs/pagePermissions';
 import type { TabView } from '../tabs/tabManager';
 import { createGitHubTrips, type GitHubTrips } from '../trips/githubTrip';
+import { installTovakCode, type TovakCode } from '../tovakCode/tovakCodeIpc';
+import type { NotificationMaker } from '../tovakCode/tovakCodeNotifications';
+import type { RequestHook } from '../tovakCode/tovakCodeShellEvents';
 import { createStripeTrips, type StripeTrips } from '../trips/stripeTrip';
 import { openTripTab } from '../trips/tripTab';
 import { createMainWindow, type MainBrowserWindow, type MainWindow } from '../window/mainWindow';
@@ -29,9 +34,16 @@ import { installShellHandlers } from '../window/shellHandlers';
 import { createAutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
 import { offerMoveToApplications } from '../updates/installLocation';
 import { buildMenu, type MenuDeps } from './menu';
-import { installAgentToolsStandIn, installTovakCodeStandIn, type AgentTools, type TovakCode } from './codingAgentStandIns';
+import { installAgentToolsStandIn, type AgentTools } from './codingAgentStandIns';
 import { deepLinkArgument, openDeepLink, registerProtocol } from './deepLinks';
-import { createFromApp, installRuntimeHandlers, type RuntimeHandlers, type RuntimePort } from './runtimeHandlers';
+import {
+  bundledNodeDirs,
+  createFromApp,
+  installRuntimeHandlers,
+  runtimeDataDir,
+  type RuntimeHandlers,
+  type RuntimePort,
+} from './runtimeHandlers';
 
 /** How long the quit waits for the Tovak Code host: its server's 8 s and 8 s more, its runs' endings alongside. */
 export const CODE_HOST_QUIT_WAIT_MS = 16_000;
@@ -77,8 +89,14 @@ export interface MainDeps {
     fromPartition(partition: string, options?: { cache?: boolean }): Pick<
       Session,
       'getUserAgent' | 'setUserAgent' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'fetch' | 'cookies'
-    >;
+    > & { webRequest: RequestHook };
   };
+  /** The system's wake and screen-unlock events. */
+  powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
+  /** The native notification maker; none where the platform has no notifications. */
+  Notification?: NotificationMaker | null;
+  /** The network client, for the Code server's page pictures. */
+  net?: Pick<Net, 'fetch'>;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   dialog: Pick<Dialog, 'showMessageBox' | 'showOpenDialog' | 'showErrorBox'>;
   shell: Pick<Shell, 'openExternal' | 'showItemInFolder' | 'openPath' | 'trashItem'>;
@@ -239,7 +257,8 @@ export function startMain(deps: MainDeps): MainState {
     const broker = runtime?.broker();
     if (broker?.running) stops.push(broker.stop('quit'));
     const codeHost = tovakCode?.host;
-    if (codeHost?.running) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
+    // A host whose server is down may still hold runs at the product's server: they are ended too.
+    if (codeHost && (codeHost.running || codeHost.keepsRuns)) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
     if (agentTools && agentTools.running > 0) stops.push(agentTools.stopForQuit());
     if (stops.length === 0) return;
     event.preventDefault();
@@ -312,7 +331,25 @@ export function startMain(deps: MainDeps): MainState {
     log: (line) => log.log(`[network] ${line}`),
   });
   agentTools = installAgentToolsStandIn({ ipcMain: deps.ipcMain });
-  tovakCode = installTovakCodeStandIn({ ipcMain: deps.ipcMain });
+  tovakCode = installTovakCode({
+    app,
+    ipcMain: deps.ipcMain,
+    session: deps.session,
+    net: deps.net,
+    powerMonitor: deps.powerMonitor,
+    BrowserWindow: deps.BrowserWindow,
+    Notification: deps.Notification ?? null,
+    config,
+    getMain: openMain,
+    focusMain,
+    fromApp,
+    runtimeDataDir: () => runtimeDataDir(runtime!.paths()),
+    bundledNodeDirs: () => bundledNodeDirs(runtime!.paths()),
+    appSessionFetch,
+    resourcesPath: proc.resourcesPath ?? '',
+    env: proc.env,
+    log: (line) => log.log(line),
+  });
 
   proc.on('uncaughtException', (err) => {
     const text = err instanceof Error && err.stack ? err.stack : String(err);

@@ -465,6 +465,10 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
     windows: registry.windows,
     /** Server redirects every load follows, from address to address. */
     redirects: registry.redirects,
+    /** Pages made from now on hold their loads open ('commit') until `finishLoad`, or finish them at once. */
+    setLoadBehavior(behavior: 'finish' | 'commit'): void {
+      registry.loadBehavior = behavior;
+    },
     /** Sets the title each page takes once its load finishes. */
     setPageTitles(titleOf: (url: string) => string | undefined): void {
       registry.pageTitle = titleOf;

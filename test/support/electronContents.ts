@@ -226,6 +226,7 @@ export class FakeWebContents extends FakeEmitter {
     this.session = options.session;
     this.webPreferences = options.webPreferences ?? {};
     this.type = options.type ?? 'window';
+    this.loadBehavior = registry.loadBehavior;
     this.navigationHistory = new FakeNavigationHistory(this);
     this.frame = new FakeWebFrameMain(registry, '', null);
     registry.contents.push(this);

@@ -17,6 +17,8 @@ export class FakeRegistry {
   /** The title a page sets once its load finishes; none when it answers undefined. */
   pageTitle: ((url: string) => string | undefined) | null = null;
   focusedWindow: FakeBaseWindow | null = null;
+  /** The `loadBehavior` every page made from now on starts with. */
+  loadBehavior: 'finish' | 'commit' = 'finish';
   /** Called when the last window has closed (the app's part). */
   onAllWindowsClosed: () => void = () => {};
 

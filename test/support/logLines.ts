@@ -5,8 +5,8 @@
 export interface LogLines {
   readonly lines: string[];
   log: (line: string) => void;
-  /** The first line, past or future, that matches. */
-  next(match: RegExp | string): Promise<string>;
+  /** The first line, past or future, that matches; with `from`, only lines from that index on count. */
+  next(match: RegExp | string, from?: number): Promise<string>;
 }
 
 export function recordLog(): LogLines {
@@ -23,9 +23,9 @@ export function recordLog(): LogLines {
         waiter.resolve(line);
       }
     },
-    next(match) {
+    next(match, from = 0) {
       const test = tester(match);
-      const seen = lines.find(test);
+      const seen = lines.slice(from).find(test);
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolve) => waiters.push({ test, resolve }));
     },
