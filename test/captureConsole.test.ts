@@ -34,14 +34,23 @@ const HOME = page(
 );
 
 let app: FixtureServer;
+let fonts: FixtureServer;
 let rt: RuntimeConsole;
 let closedOrigin: string;
 const dirs: string[] = [];
 
 beforeAll(async () => {
+  fonts = await startFixtureServer({
+    '/brand.css': '@font-face{font-family:Brand;src:url(/brand.woff2) format("woff2")}',
+    '/brand.woff2': { headers: { 'content-type': 'font/woff2' }, body: WOFF2 },
+  });
   app = await startFixtureServer({
     '/': HOME,
     '/logout': page('<p>bye</p>'),
+    '/fonts': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page('<p style="font-family:Brand">Brand</p>', { head: `<link rel="stylesheet" href="http://localhost:${new URL(fonts.origin).port}/brand.css">` }));
+    },
     '/huge': page(`<div hidden>${'x'.repeat(4_130_000)}</div>`, { head: '<link rel="stylesheet" href="/css/app.css">' }),
     '/css/app.css': SHEET,
     '/css/print.css': '@media print{.x{color:red}} .y{content:"</style>"}',
@@ -73,6 +82,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (rt && rt.process.exitCode === null) await rt.end();
   await app?.close();
+  await fonts?.close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -126,6 +136,16 @@ describe('dev.capture of a named origin', () => {
     expect(html).not.toMatch(/<link\b/);
     const rendered = Number(logLines().find((l) => l.startsWith('captured /huge '))!.match(/\((\d+) →/)![1]);
     expect(rendered).toBeGreaterThanOrEqual(4_128_768);
+  });
+});
+
+describe('other sites’ fonts', () => {
+  it('are read only from public addresses: a sheet on another loopback origin is refused unasked', { timeout: 60_000 }, async () => {
+    const { html } = resultOf(await capture({ path: '/fonts', otherSiteFonts: true }));
+    expect(html).not.toContain('data-tovak-other-site-fonts');
+    expect(logLines()).toContain(`other-site fonts: 0 kept, not kept: localhost:${new URL(fonts.origin).port} (stylesheet not-allowed)`);
+    // The capture window may load the sheet as the page does; the runtime asks that origin nothing.
+    expect(fonts.requests.filter((r) => !String(r.headers['user-agent']).includes('Chrome'))).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { DevServerState } from '../dev/devServerManager';
 import { page, startFixtureServer, type FixtureServer } from '../../../test/support/captureFixtures';
 import { rejection } from '../../../test/support/runtimeErrors';
 import { createCaptureOps, type CaptureServices } from './captureOps';
+import type { OtherSiteDeps } from './otherSiteFetch';
 
 let app: FixtureServer;
 let closed: string;
@@ -25,7 +26,11 @@ afterAll(() => app?.close());
 
 const STOPPED: DevServerState = { status: 'stopped', url: null, port: null, pid: null, script: null, error: null, startedAt: null, exitCode: null };
 
-function harness(answers: Array<CaptureAnswer | ((ask: CapturePageAsk) => CaptureAnswer)> = [], dev: Partial<DevServerState> = {}) {
+function harness(
+  answers: Array<CaptureAnswer | ((ask: CapturePageAsk) => CaptureAnswer)> = [],
+  dev: Partial<DevServerState> = {},
+  otherSite?: OtherSiteDeps,
+) {
   const asks: CapturePageAsk[] = [];
   const documents: CaptureDocumentAsk[] = [];
   const lines: string[] = [];
@@ -53,7 +58,7 @@ function harness(answers: Array<CaptureAnswer | ((ask: CapturePageAsk) => Captur
     probes.push(`${init?.method ?? 'GET'} ${input}`);
     return fetch(input, init);
   }) as typeof fetch;
-  const ops = createCaptureOps({ fetch: recordingFetch })(services);
+  const ops = createCaptureOps({ fetch: recordingFetch, ...(otherSite ? { otherSite } : {}) })(services);
   const context = { session: { id: 's1', projectId: 'p1', projectDir: '/work/shop' } };
   return {
     asks,
@@ -214,5 +219,35 @@ describe('dev.captureHtml', () => {
     const h = harness();
     delete h.services.host.captureDocument;
     expect(await rejection(h.captureHtml({ html: 'x' }))).toMatchObject({ code: 'unavailable', message: 'this app cannot lay out a document for the canvas' });
+  });
+});
+
+describe('other sites’ fonts in dev.capture', () => {
+  const linking = page('<p>Brand</p>', { head: '<link rel="stylesheet" href="https://fonts.example/brand.css">' });
+  function judging() {
+    const lookups: string[] = [];
+    const deps: OtherSiteDeps = {
+      resolveAllAddresses: async (host) => {
+        lookups.push(host);
+        return [{ address: '169.254.169.254', family: 4 }];
+      },
+      isPublicAddress: () => false,
+      pinnedGet: () => Promise.reject(new Error('no connection may be made')),
+    };
+    return { deps, lookups };
+  }
+
+  it('are read through the guarded read only when asked, and logged by host and reason', async () => {
+    const asked = judging();
+    const h = harness([{ ok: true, html: linking }], {}, asked.deps);
+    await h.capture({ otherSiteFonts: true });
+    expect(asked.lookups).toEqual(['fonts.example']);
+    expect(h.lines[0]).toBe('other-site fonts: 0 kept, not kept: fonts.example (stylesheet not-allowed)');
+
+    const unasked = judging();
+    const quiet = harness([{ ok: true, html: linking }], {}, unasked.deps);
+    await quiet.capture({ otherSiteFonts: false });
+    expect(unasked.lookups).toEqual([]);
+    expect(quiet.lines.some((l) => l.startsWith('other-site fonts'))).toBe(false);
   });
 });

@@ -12,7 +12,8 @@ import { isRecord } from '../contract/messageText';
 import type { DevServerManager } from '../dev/devServerManager';
 import { stripAfterInline } from './captureStrip';
 import { resolveCaptureTarget, type ProbeFetch } from './captureTarget';
-import { inlineCapture } from './inlineCapture';
+import { inlineCapture, type InlineOptions } from './inlineCapture';
+import { defaultOtherSiteDeps, fetchOtherSite, type OtherSiteDeps } from './otherSiteFetch';
 import { createSameOriginReader, type FetchLike } from './sameOriginRead';
 import { isSignOutPath, signInKey } from './signInRules';
 
@@ -39,6 +40,8 @@ export interface CaptureContext {
 export interface CaptureOpsDeps {
   /** The HTTP client of the origin probe and of the inliner's reads; the platform's own by default. */
   fetch?: typeof fetch;
+  /** What the guarded read of other sites resolves, judges and connects with; never the same-origin client. */
+  otherSite?: OtherSiteDeps;
 }
 
 export interface DevCaptureParams {
@@ -130,7 +133,11 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
       }
 
       const reader = createSameOriginReader({ origin: url.origin, ...(readFetch ? { fetch: readFetch } : {}) });
-      const html = stripAfterInline(await inlineCapture(answer.html, target, reader, params.width));
+      const options: InlineOptions =
+        params.otherSiteFonts === true
+          ? { otherSiteFonts: (address, limits) => fetchOtherSite(address, limits, deps.otherSite ?? defaultOtherSiteDeps), log }
+          : {};
+      const html = stripAfterInline(await inlineCapture(answer.html, target, reader, params.width, options));
       // Sprites may pass the budget; the product server would refuse what is over its limit.
       if (html.length > CAPTURE_HTML_MAX_CHARS) throw new RuntimeError('bad_request', PAGE_TOO_LARGE, { tooLarge: true });
 

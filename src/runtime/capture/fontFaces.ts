@@ -13,29 +13,39 @@ const SOURCE = /url\(\s*(["']?)([^"')]*)\1\s*\)(?:\s*format\(\s*(["']?)([^"')]*)
 const READABLE_HINTS = ['woff2', 'woff', 'truetype', 'opentype', 'ttf', 'otf'];
 const FONT_FILE = /\.(?:woff2?|ttf|otf)(?:[?#].*)?$/i;
 
-/** One source of a rule's `src` list: its address as written and its format hint, when it has one. */
+/** One source of a rule's `src` list: its address as written, its format hint, and where its `url(…)` stands in the list. */
 export interface FontSource {
   address: string;
   hint: string | null;
+  start: number;
+  urlEnd: number;
 }
 
-/** A rule body's `src` list, from its first `src:` to the first `;` outside parentheses and quotes; null without one. */
-export function sourceList(body: string): string | null {
-  const start = SRC_START.exec(body);
-  if (!start) return null;
+const URL_PART = /url\(\s*(["']?)([^"')]*)\1\s*\)/y;
+
+/** Where a rule body's `src` list stands: from its first `src:` to the first `;` outside parentheses and quotes. */
+export function sourceListAt(body: string): { start: number; end: number } | null {
+  const found = SRC_START.exec(body);
+  if (!found) return null;
   let depth = 0;
   let quote = '';
-  const from = start.index + start[0].length;
-  for (let i = from; i < body.length; i++) {
+  const start = found.index + found[0].length;
+  for (let i = start; i < body.length; i++) {
     const c = body[i];
     if (quote) {
       if (c === quote) quote = '';
     } else if (c === '"' || c === "'") quote = c;
     else if (c === '(') depth++;
     else if (c === ')') depth = Math.max(0, depth - 1);
-    else if (c === ';' && depth === 0) return body.slice(from, i);
+    else if (c === ';' && depth === 0) return { start, end: i };
   }
-  return body.slice(from);
+  return { start, end: body.length };
+}
+
+/** A rule body's `src` list; null without one. */
+export function sourceList(body: string): string | null {
+  const at = sourceListAt(body);
+  return at ? body.slice(at.start, at.end) : null;
 }
 
 /** The `url(…)` sources of a list, in order; an address that is blank is passed over. */
@@ -43,9 +53,17 @@ export function sourcesOf(list: string): FontSource[] {
   const found: FontSource[] = [];
   for (const match of list.matchAll(SOURCE)) {
     if (match[2]!.trim() === '') continue;
-    found.push({ address: match[2]!, hint: match[4] ?? null });
+    URL_PART.lastIndex = match.index;
+    const urlEnd = match.index + URL_PART.exec(list)![0].length;
+    found.push({ address: match[2]!, hint: match[4] ?? null, start: match.index, urlEnd });
   }
   return found;
+}
+
+/** A rule's first source a browser reads: the file it loads. */
+export function firstReadable(body: string): FontSource | null {
+  const list = sourceList(body);
+  return list === null ? null : (sourcesOf(list).find((source) => readable(source.address, source.hint)) ?? null);
 }
 
 /** Whether a browser reads a source: by its format hint, else by its address. */

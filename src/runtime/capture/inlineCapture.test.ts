@@ -8,6 +8,7 @@ import { page } from '../../../test/support/captureFixtures';
 import { encodedSize } from './inlineAssets';
 import { inlineCapture } from './inlineCapture';
 import { MAX_ASSET_BYTES, MAX_OUTPUT_CHARS } from './inlineShared';
+import type { OtherSiteReader } from './otherSiteFonts';
 
 const O = 'http://127.0.0.1:3000';
 const PAGE = `${O}/shop/item`;
@@ -225,5 +226,34 @@ describe('a document at the budget', () => {
     expect(out).toContain('<link rel="stylesheet" href="/app.css">');
     expect(out).toContain(`<img src="${O}/p.png">`);
     expect(out).not.toContain('data-tovak-href');
+  });
+});
+
+describe('other sites’ fonts', () => {
+  it('take their room before the page’s own assets and are written in last', async () => {
+    const font = new Uint8Array([...Buffer.from('wOF2'), ...bytesOf(2996)]);
+    const asked: string[] = [];
+    const otherSiteFonts: OtherSiteReader = async (address) => {
+      asked.push(address);
+      return { ok: true, bytes: font, url: address };
+    };
+    const lines: string[] = [];
+    const reader = scriptedReader({ [`${O}/p.png`]: { body: bytesOf(3000) } });
+    const doc = page('<p style="font-family:Brand">Brand</p><img src="/p.png">', {
+      head: '<style>@font-face{font-family:Brand;src:url(https://cdn.example/brand.woff2) format("woff2")}</style>',
+    });
+    // Room for the font (its 4,000 characters and 256 for its rule) and not for the picture after it.
+    const out = await inlineCapture(padded(doc, MAX_OUTPUT_CHARS - 4_256 - 100), PAGE, reader, 1280, { otherSiteFonts, log: (l) => lines.push(l) });
+    expect(asked).toEqual(['https://cdn.example/brand.woff2']);
+    expect(out).toContain(`src:url("data:font/woff2;base64,${b64(font)}") format("woff2")`);
+    expect(out).toContain(`<img src="${O}/p.png">`);
+    expect(lines).toEqual(['other-site fonts: 1 kept']);
+  });
+
+  it('are never asked for without their reader', async () => {
+    const reader = scriptedReader({});
+    const doc = page('<p>Brand</p>', { head: '<link rel="stylesheet" href="https://cdn.example/fonts.css">' });
+    expect(await inlineCapture(doc, PAGE, reader, 1280)).toBe(doc);
+    expect(reader.reads).toEqual([]);
   });
 });

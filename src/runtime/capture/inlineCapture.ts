@@ -10,6 +10,13 @@ import { inlineAssets } from './inlineAssets';
 import { inlineSheets } from './inlineSheets';
 import { MAX_OUTPUT_CHARS, ownTest, type Budget, type SameOriginReader } from './inlineShared';
 import { inlineSprites } from './inlineSprites';
+import { readOtherSiteFonts, type OtherSiteReader } from './otherSiteFonts';
+
+export interface InlineOptions {
+  /** The reader of other sites' fonts; without it no other site is asked for anything. */
+  otherSiteFonts?: OtherSiteReader;
+  log?: (line: string) => void;
+}
 
 /** A budget of what the document may still grow by, never below 0 at the start. */
 export function startBudget(documentText: string): Budget {
@@ -21,6 +28,7 @@ export async function inlineCapture(
   pageAddress: string,
   reader: SameOriginReader,
   viewport: number,
+  options: InlineOptions = {},
 ): Promise<string> {
   const budget = startBudget(documentText);
   const isOwn = ownTest(documentBase(documentText, pageAddress), new URL(pageAddress).origin);
@@ -30,5 +38,14 @@ export async function inlineCapture(
   if (sprited.length > documentText.length) budget.chars -= sprited.length - documentText.length;
 
   const styled = await inlineSheets(sprited, isOwn, reader, budget);
-  return inlineAssets(styled, pageAddress, reader, viewport, budget);
+  if (!options.otherSiteFonts) return inlineAssets(styled, pageAddress, reader, viewport, budget);
+
+  // Other sites' fonts take their room before the page's own assets, and are written in last,
+  // so no step that looks for the page's own assets walks their bytes.
+  const fonts = await readOtherSiteFonts(styled, pageAddress, options.otherSiteFonts, budget);
+  if (options.log && (fonts.kept > 0 || fonts.notKept.length > 0)) {
+    const notKept = fonts.notKept.map(({ host, why }) => `${host} (${why})`).join(', ');
+    options.log(`other-site fonts: ${fonts.kept} kept${notKept ? `, not kept: ${notKept}` : ''}`);
+  }
+  return fonts.apply(await inlineAssets(styled, pageAddress, reader, viewport, budget));
 }
