@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
 import { createElectronFake, type FakeBrowserWindow, type FakeSession } from '../../test/support/electron';
+import { BROWSING_PREFERENCES, HIDDEN_WINDOW } from '../../test/support/pageBrowserFixtures';
 import { cdpKeyEvent, cdpMouseEvent } from './chromiumInput';
 import { createChromiumCapturePlatform, type ChromiumCapturePlatform } from './chromiumPlatform';
 import { electronCapturePlatform, type CaptureElectron, type CaptureSession } from './electronPlatform';
@@ -51,18 +52,8 @@ describe('a browsing window on Electron', () => {
   it('is a capture window with the page\'s dialogs off and no bridge script', () => {
     const { made } = open();
     const options = made.options as Record<string, any>;
-    expect(options).toMatchObject({ show: false, frame: false, skipTaskbar: true, focusable: false, paintWhenInitiallyHidden: true, useContentSize: true });
-    expect(options.webPreferences).toMatchObject({
-      offscreen: { deviceScaleFactor: 2 },
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      backgroundThrottling: false,
-      spellcheck: false,
-      devTools: false,
-      disableDialogs: true,
-    });
+    expect(options).toMatchObject(HIDDEN_WINDOW);
+    expect(options.webPreferences).toMatchObject({ offscreen: { deviceScaleFactor: 2 }, ...BROWSING_PREFERENCES });
     expect(options.webPreferences.preload).toBeUndefined();
     expect(made.webContents.isAudioMuted()).toBe(true);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDownload } from '../../test/support/electronCapture';
 import { createElectronFake, type FakeBrowserWindow, type FakeSession } from '../../test/support/electron';
 import { createManualTimers } from '../../test/support/manualTimers';
-import { page, startBrowsingBench, type BrowsingBench } from '../../test/support/pageBrowserFixtures';
+import { BROWSING_PREFERENCES, HIDDEN_WINDOW, page, startBrowsingBench, type BrowsingBench } from '../../test/support/pageBrowserFixtures';
 import { startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
 import { electronCapturePlatform, type CaptureElectron } from '../capture/electronPlatform';
 import type { BrowsingWindow } from '../capture/platform';
@@ -61,18 +61,8 @@ describe('the page browser on Electron', () => {
     expect(await browser.act('build-1', 'open', { url: PAGE })).toEqual({ url: PAGE, title: '127.0.0.1:5173/', ...READING });
     const [win] = windows;
     const options = win!.options as Record<string, any>;
-    expect(options).toMatchObject({ show: false, frame: false, skipTaskbar: true, focusable: false, paintWhenInitiallyHidden: true, useContentSize: true, width: 1280, height: 800 });
-    expect(options.webPreferences).toMatchObject({
-      offscreen: { deviceScaleFactor: 2 },
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      backgroundThrottling: false,
-      spellcheck: false,
-      devTools: false,
-      disableDialogs: true,
-    });
+    expect(options).toMatchObject({ ...HIDDEN_WINDOW, width: 1280, height: 800 });
+    expect(options.webPreferences).toMatchObject({ offscreen: { deviceScaleFactor: 2 }, ...BROWSING_PREFERENCES });
     expect(options.webPreferences.preload).toBeUndefined();
 
     const session = sessionOf(win!);
