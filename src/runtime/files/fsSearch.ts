@@ -33,6 +33,8 @@ export interface WalkedFile {
   abs: string;
   /** Relative to the scope root, `/`-separated. */
   rel: string;
+  /** Relative to the folder the walk started in, `/`-separated. */
+  sub: string;
 }
 
 export interface WalkOptions {
@@ -96,9 +98,12 @@ export function looksBinary(bytes: Uint8Array): boolean {
 export async function* walkFiles(root: string, abs: string, options: WalkOptions = {}): AsyncGenerator<WalkedFile> {
   const skipped = new Set(options.includeIgnored ? [] : (options.ignored ?? DEFAULT_IGNORED_DIRS));
   const skipFile = options.skipFile ?? null;
-  const stack = [abs];
+  // Relative paths are built as the walk goes down, not worked out again for
+  // every file: a large tree has tens of thousands of them.
+  const base = toRel(root, abs);
+  const stack: Array<{ dir: string; sub: string }> = [{ dir: abs, sub: '' }];
   while (stack.length > 0) {
-    const dir = stack.pop()!;
+    const { dir, sub } = stack.pop()!;
     let entries;
     try {
       entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -106,12 +111,13 @@ export async function* walkFiles(root: string, abs: string, options: WalkOptions
       continue;
     }
     for (const entry of entries) {
+      const name = entry.name;
+      const childSub = sub === '' ? name : `${sub}/${name}`;
       if (entry.isDirectory()) {
-        if (!skipped.has(entry.name)) stack.push(join(dir, entry.name));
+        if (!skipped.has(name)) stack.push({ dir: join(dir, name), sub: childSub });
       } else if (entry.isFile()) {
-        const file = join(dir, entry.name);
-        const rel = toRel(root, file);
-        if (skipFile === null || !skipFile(rel)) yield { abs: file, rel };
+        const rel = base === '' ? childSub : `${base}/${childSub}`;
+        if (skipFile === null || !skipFile(rel)) yield { abs: join(dir, name), rel, sub: childSub };
       }
     }
   }
@@ -237,7 +243,7 @@ export async function glob(root: string, abs: string, options: GlobOptions): Pro
   const matcher = globToRegExp(options.pattern.startsWith('./') ? options.pattern.slice(2) : options.pattern);
   const matches: string[] = [];
   for await (const file of walkFiles(root, abs, options)) {
-    if (!matcher.test(toRel(abs, file.abs))) continue;
+    if (!matcher.test(file.sub)) continue;
     if (matches.length >= cap) return { matches, truncated: true };
     matches.push(file.rel);
   }
@@ -347,7 +353,7 @@ export async function search(root: string, abs: string, options: SearchOptions):
   try {
     for await (const file of walkFiles(root, abs, options)) {
       if (options.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
-      if (filter && !filter.test(toRel(abs, file.abs))) continue;
+      if (filter && !filter.test(file.sub)) continue;
       if (++sinceYield >= SEARCH_BATCH) {
         sinceYield = 0;
         await new Promise((resolve) => setImmediate(resolve));
