@@ -1,8 +1,10 @@
 /**
  * A fake Mac for the build-and-run's tests: a project folder, a home folder,
  * and Apple's and Ruby's tools as recording scripts on a test PATH
- * (`appleTools.ts`), each behaving as its fixture says. The probe is handed
- * in finished; everything else runs for real through the runtime's runners.
+ * (`appleTools.ts`), each behaving as its fixture says. The unit tests hand
+ * the probe in finished; its tools (`xcode-select`, `xcodebuild -version`,
+ * `xcrun simctl list`) answer too, for a whole run through the runtime host.
+ * Everything else runs for real through the runtime's runners.
  */
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -17,6 +19,13 @@ export const UDID = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
 export const BOOTED_UDID = '9A0C0305-E82C-4F89-41D3-3F2504E03301';
 export const BUNDLE_ID = 'com.example.app';
 export const DEVICE = { udid: UDID, name: 'iPhone 17', state: 'Shutdown' };
+export const DEVELOPER_DIR = '/Applications/Xcode.app/Contents/Developer';
+const RUNTIME_ID = 'com.apple.CoreSimulator.SimRuntime.iOS-26-5';
+/** What the probe's tools print on this fake Mac: Xcode 26.1, the iOS 26.5 runtime and one iPhone 17 on it. */
+const PROBE_RUNTIMES = JSON.stringify({ runtimes: [{ platform: 'iOS', version: '26.5', identifier: RUNTIME_ID, name: 'iOS 26.5', isAvailable: true }] });
+const PROBE_DEVICES = JSON.stringify({
+  devices: { [RUNTIME_ID]: [{ ...DEVICE, isAvailable: true, deviceTypeIdentifier: 'com.apple.CoreSimulator.SimDeviceType.iPhone-17' }] },
+});
 
 export type BuildMode = 'ok' | 'no-app' | 'twelve-errors' | 'phase-failure' | 'late-reason' | 'hang';
 export type PodMode = 'ok' | 'fail' | 'no-lock' | 'hang';
@@ -108,7 +117,9 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
   const tools = createFakeTools(
     root,
     {
+      'xcode-select': `[ "$1" = -p ] && echo ${DEVELOPER_DIR}`,
       xcodebuild: [
+        `if [ "$1" = "-version" ]; then printf 'Xcode 26.1\\nBuild version 17B55\\n'; exit 0; fi`,
         `if [ "$1" = "-list" ]; then printf '%s' ${shQuote(listing)}; exit 0; fi`,
         `prev=''; for a in "$@"; do [ "$prev" = "-derivedDataPath" ] && dd="$a"; prev="$a"; done`,
         `products="$dd/Build/Products/Debug-iphonesimulator"; BUNDLE=${shQuote(bundle ?? '')}`,
@@ -116,7 +127,11 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
         BUILD_BODIES[options.build ?? 'ok'],
       ].join('\n'),
       plutil: bundle === null ? 'exit 1' : `[ "$1 $2 $3 $4 $5" = "-extract CFBundleIdentifier raw -o -" ] && cat "$6"`,
-      xcrun: `case "$2" in boot) ${boot};; bootstatus) exit 0;; install) ${install};; launch) ${launch};; *) exit 64;; esac`,
+      xcrun: [
+        `case "$2" in boot) ${boot};; bootstatus) exit 0;; install) ${install};; launch) ${launch};;`,
+        `list) case "$3" in runtimes) printf '%s' ${shQuote(PROBE_RUNTIMES)};; devices) printf '%s' ${shQuote(PROBE_DEVICES)};; *) exit 64;; esac;;`,
+        `*) exit 64;; esac`,
+      ].join('\n'),
       'login-shell': '[ "$1" = "-ilc" ] || exit 2; exec /bin/sh -c "$2"',
       ruby: `[ "$1" = "-e" ] && printf '%s' "${userGems}"`,
       gem: [

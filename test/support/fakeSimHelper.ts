@@ -10,8 +10,13 @@
  *   stderr: "text"          written to its error output at start
  *   commands: { [cmd]: mode } with mode one of
  *     ok | error | bare-error | idless | silence | exit | kill | huge
+ *     ended (answers, then sends `ended` with `endedReason`)
+ *     hold (answers once `release(cmd)` was called)
  *   trees: [[...], ...]      the elements of each `describe`, one per call across runs (the last repeats)
  *   error: {code, message}   the error reply of mode `error`
+ *   attach: {touch, touchError, screen}  what `attach` answers (touch true and a screen by default)
+ *   frames: N                `frame` events sent after each `frames` command (2 by default)
+ *   exitCode: N              the exit code of mode `exit` (3 by default)
  * Every command it reads is appended to `Contents/Resources/commands.log`.
  *
  * `createFakeSimTools` stands in for the simulator reader's absolute tools
@@ -26,10 +31,19 @@ import { HELPER_BINARY, HELPER_BUNDLE_NAME, HELPER_PROFILE, SANDBOX_EXEC, type H
 export interface HelperBehaviour {
   ready?: boolean;
   stderr?: string;
-  commands?: Record<string, 'ok' | 'error' | 'bare-error' | 'idless' | 'silence' | 'exit' | 'kill' | 'huge'>;
+  commands?: Record<string, 'ok' | 'error' | 'bare-error' | 'idless' | 'silence' | 'exit' | 'kill' | 'huge' | 'ended' | 'hold'>;
   trees?: unknown[][];
   error?: { code: string; message: string };
+  attach?: { touch?: unknown; touchError?: string; screen?: unknown };
+  frames?: number;
+  exitCode?: number;
+  endedReason?: string;
 }
+
+/** The screen the fake helper reports on `attach` unless told otherwise. */
+export const FAKE_SCREEN = { width: 402, height: 874, scale: 3 };
+/** What the fake helper's live `screenshot` answers. */
+export const LIVE_PICTURE = { width: 402, height: 874, jpeg: 'bGl2ZQ==' };
 
 const HELPER_SCRIPT = String.raw`
 const fs = require('fs');
@@ -43,22 +57,48 @@ function count() {
   fs.writeFileSync(file, String(n + 1));
   return n;
 }
+let frameSeq = 0;
 function answer(message) {
-  if (message.cmd === 'attach') return { screen: { width: 402, height: 874, scale: 3 }, touch: true };
+  if (message.cmd === 'attach') return { screen: { width: 402, height: 874, scale: 3 }, touch: true, ...(config.attach || {}) };
   if (message.cmd === 'describe') {
     const trees = config.trees || [[{ role: 'Application', label: 'App' }]];
     return { elements: trees[Math.min(count(), trees.length - 1)] };
   }
+  if (message.cmd === 'screenshot') return { width: 402, height: 874, jpeg: 'bGl2ZQ==' };
   return {};
+}
+function reply(message) {
+  out({ id: message.id, ok: true, ...answer(message) });
+  if (message.cmd === 'frames') {
+    const n = config.frames === undefined ? 2 : config.frames;
+    for (let i = 0; i < n; i++) {
+      frameSeq += 1;
+      out({ event: 'frame', seq: frameSeq, width: 402, height: 874, jpeg: 'ZnJhbWU=' });
+    }
+  }
 }
 function handle(message) {
   fs.appendFileSync(path.join(resources, 'commands.log'), JSON.stringify(message) + '\n');
   const mode = (config.commands || {})[message.cmd] || 'ok';
-  if (mode === 'ok') return out({ id: message.id, ok: true, ...answer(message) });
+  if (mode === 'ok') return reply(message);
+  if (mode === 'ended') {
+    reply(message);
+    return out({ event: 'ended', reason: config.endedReason || 'the stream stopped' });
+  }
+  if (mode === 'hold') {
+    const release = path.join(resources, 'release-' + message.cmd);
+    const wait = setInterval(() => {
+      if (!fs.existsSync(release)) return;
+      clearInterval(wait);
+      fs.rmSync(release);
+      reply(message);
+    }, 10);
+    return;
+  }
   if (mode === 'error') return out({ id: message.id, ok: false, error: config.error || { code: 'sim_failed', message: 'the simulator refused' } });
   if (mode === 'bare-error') return out({ id: message.id, ok: false });
   if (mode === 'idless') return out({ ok: false, error: { code: 'bad_line', message: 'could not read the line' } });
-  if (mode === 'exit') process.exit(3);
+  if (mode === 'exit') process.exit(config.exitCode === undefined ? 3 : config.exitCode);
   if (mode === 'kill') process.kill(process.pid, 'SIGKILL');
   if (mode === 'huge') {
     process.stdout.write('x'.repeat(33 * 1024 * 1024) + '\n');
@@ -90,6 +130,8 @@ export interface FakeHelper {
   behave(behaviour: HelperBehaviour): void;
   /** The commands the helper read, over all its runs. */
   commands(): Array<Record<string, unknown>>;
+  /** Lets a command held by mode `hold` be answered. */
+  release(cmd: string): void;
 }
 
 /** Writes a helper bundle into `root` (its own folder, `Tovak iOS Sim.app`). */
@@ -109,6 +151,7 @@ export function createFakeHelper(root: string, behaviour: HelperBehaviour = {}):
     binary,
     profile,
     behave,
+    release: (cmd) => writeFileSync(join(resources, `release-${cmd}`), ''),
     commands: () => {
       const log = join(resources, 'commands.log');
       return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
@@ -125,23 +168,37 @@ export const SANDBOX_PARAMETERS = ['HELPER_BUNDLE', 'XCODE_APP', 'USER_HOME', 'C
 
 export interface SandboxStarter {
   readonly spawn: HelperSpawn;
-  /** The argument vectors `sandbox-exec` was started with. */
+  /** The argument vectors `sandbox-exec` (and `xcrun simctl pbcopy`) were started with. */
   readonly starts: string[][];
   /** The helper processes it started. */
   readonly children: ChildProcess[];
 }
 
+export interface PasteboardFake {
+  /** Where `xcrun simctl pbcopy` writes what it read. */
+  file: string;
+  /** Its exit code; 0 by default. */
+  exitCode?: number;
+}
+
+/** `simctl pbcopy`: its input to the file, then its exit code. */
+const PBCOPY_SCRIPT = `const chunks = []; process.stdin.on('data', (c) => chunks.push(c)); process.stdin.on('end', () => { require('fs').writeFileSync(process.argv[1], Buffer.concat(chunks)); process.exit(Number(process.argv[2])); });`;
+
 /**
  * A process starter standing in for `/usr/bin/sandbox-exec`: it checks
  * `-f <profile>` (an existing file), the seven `-D NAME=value` parameters in
  * order with absolute values, and the helper executable last, then runs the
- * helper; any other start, or a wrong argument, fails as a start would.
+ * helper; any other start, or a wrong argument, fails as a start would. With
+ * a pasteboard, it also stands in for `/usr/bin/xcrun simctl pbcopy <udid>`.
  */
-export function createSandboxStarter(onStart?: () => void): SandboxStarter {
+export function createSandboxStarter(onStart?: () => void, pasteboard?: PasteboardFake): SandboxStarter {
   const starts: string[][] = [];
   const children: ChildProcess[] = [];
   const spawnHelper: HelperSpawn = (command, args, options: SpawnOptions): ChildProcess => {
     starts.push([command, ...args]);
+    if (pasteboard && command === '/usr/bin/xcrun' && args[0] === 'simctl' && args[1] === 'pbcopy' && args.length === 3) {
+      return spawn(process.execPath, ['-e', PBCOPY_SCRIPT, pasteboard.file, String(pasteboard.exitCode ?? 0)], options);
+    }
     onStart?.();
     const problem = sandboxProblem(command, args);
     if (problem) throw new Error(`sandbox-exec: ${problem}`);

@@ -16,6 +16,7 @@ import { summarizeOp } from '../permission/opSummary';
 import { fsOps } from '../ops/fs';
 import { gitOps } from '../ops/git';
 import { glyphsOps } from '../ops/glyphs';
+import { iosOps } from '../ops/ios';
 import { procOps } from '../ops/proc';
 import { projectOps } from '../ops/project';
 import { sessionOps } from '../ops/session';
@@ -54,7 +55,7 @@ export function defaultEngineParts(): EngineParts {
     resolveToolchain,
     summarizeOp,
     spanKindOfOp,
-    families: { projectOps, sessionOps, fsOps, procOps, devOps: createDevOps({ captureOps }), gitOps, glyphsOps, watchOps },
+    families: { projectOps, sessionOps, fsOps, procOps, devOps: createDevOps({ captureOps }), gitOps, iosOps, glyphsOps, watchOps },
     processHelpers: createProcessRuns({ packageManagerArgv }),
   };
 }
