@@ -2,7 +2,7 @@
 // "compile" installs the glyph stand-in: the build's edge cases, then the
 // line protocol with a real child, then the wire faults with a scripted one.
 import { EventEmitter, once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
@@ -243,6 +243,21 @@ describe('createGlyphsHelper with the stand-in', () => {
     s.swift.tools.set('swiftc', `out=''; prev=''; for a in "$@"; do [ "$prev" = "-o" ] && out="$a"; prev="$a"; done\ncp ${JSON.stringify(join(s.root, 'launcher'))} "$out"`);
     expect([...(await helper.draw([square('b')])).replies.keys()]).toEqual(['b']);
     expect(s.compiles()).toHaveLength(2);
+  });
+
+  it('a binary that started well and later cannot start is compiled once more, not given up', async () => {
+    const s = setup({ compile: 'not-executable' });
+    const helper = helperFor(s, { spawn: recordingStarter().spawn });
+    expect((await helper.draw([square('a')])).unavailable).toBe('compile_failed');
+    const compileOk = `out=''; prev=''; for a in "$@"; do [ "$prev" = "-o" ] && out="$a"; prev="$a"; done\ncp ${JSON.stringify(join(s.root, 'launcher'))} "$out"`;
+    s.swift.tools.set('swiftc', compileOk);
+    expect([...(await helper.draw([square('b')])).replies.keys()]).toEqual(['b']);
+    // The binary stops being runnable, and its child goes.
+    chmodSync(join(s.binDir, BINARY), 0o644);
+    await helper.draw([named('crash', 'standin.crash')]);
+    expect((await helper.draw([square('c')])).unavailable).toBe('compile_failed');
+    expect([...(await helper.draw([square('d')])).replies.keys()]).toEqual(['d']);
+    expect(s.compiles()).toHaveLength(3);
   });
 
   it('a rebuilt binary that cannot start either: compile_failed for the host’s life, compiled twice in all', async () => {

@@ -135,6 +135,8 @@ export interface RunningChild {
   gone: boolean;
   /** It could not be started at all. */
   readonly startFailed: boolean;
+  /** The system started it. */
+  readonly spawned: boolean;
   /** Batches still waiting on it. */
   batches: number;
   write(line: string): void;
@@ -150,6 +152,7 @@ export function spawnHelper(binary: string, log: Log, start: ChildStarter = spaw
   const sent: string[] = [];
   let child: ChildProcess | null = null;
   let startFailed = false;
+  let spawned = false;
   let broken = false;
   let terminated = false;
 
@@ -170,6 +173,9 @@ export function spawnHelper(binary: string, log: Log, start: ChildStarter = spaw
     gone: false,
     get startFailed() {
       return startFailed;
+    },
+    get spawned() {
+      return spawned;
     },
     batches: 0,
     write(line) {
@@ -260,6 +266,9 @@ export function spawnHelper(binary: string, log: Log, start: ChildStarter = spaw
   started.on('error', (error) => {
     if (started.pid === undefined) failStart(error);
     else log(`tovak-glyphs: ${error.message}`);
+  });
+  started.on('spawn', () => {
+    spawned = true;
   });
   started.on('exit', () => {
     record.gone = true;
@@ -380,6 +389,8 @@ export function createGlyphsHelper(options: GlyphsHelperOptions): GlyphsHelper {
             startFailed(child, built);
             return resolve({ replies, unavailable: 'compile_failed' });
           }
+          // A binary that starts is good again: only start failures in a row count.
+          if (child.spawned) startFailures = 0;
           resolve({ replies });
         };
 
@@ -395,7 +406,8 @@ export function createGlyphsHelper(options: GlyphsHelperOptions): GlyphsHelper {
           });
           child.write(`${JSON.stringify({ ...request, id: lineId })}\n`);
         }
-        if (child.startFailed) child.settleAll();
+        // Gone already, in the middle of its own batch: it could not start or its input broke while written.
+        if (child.gone) child.settleAll();
         if (left === 0) finish(false);
         if (!done) timer = setTimer(() => finish(true), timeoutMs);
       });
