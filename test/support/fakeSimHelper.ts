@@ -245,6 +245,20 @@ export interface FakeSimTools {
   readonly calls: string[][];
 }
 
+/**
+ * A Mac's folders for the simulator's tools under `root`: Xcode with its
+ * Simulator app, and the account's temporary and cache folders, with the
+ * reader's tools answering for them (and for what `fixture` says).
+ */
+export function createFakeSimMac(root: string, fixture: SimToolsFixture = {}): FakeSimTools & { xcode: string } {
+  const xcode = join(root, 'Xcode.app');
+  mkdirSync(join(xcode, 'Contents/Developer/Applications/Simulator.app'), { recursive: true });
+  mkdirSync(join(root, 'T'), { recursive: true });
+  mkdirSync(join(root, 'C'), { recursive: true });
+  const tools = createFakeSimTools({ developerDir: join(xcode, 'Contents/Developer'), tmpDir: join(root, 'T'), cacheDir: join(root, 'C'), ...fixture });
+  return { ...tools, xcode };
+}
+
 /** The simulator reader's absolute tools as an injected runner. */
 export function createFakeSimTools(fixture: SimToolsFixture): FakeSimTools {
   const calls: string[][] = [];

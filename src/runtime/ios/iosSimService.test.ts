@@ -2,12 +2,12 @@
 // protocol, started through the fake sandbox-exec), the fake `simctl pbcopy`
 // and the reader's absolute tools as an injected runner.
 import { once } from 'node:events';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createFakeHelper,
-  createFakeSimTools,
+  createFakeSimMac,
   createSandboxStarter,
   FAKE_JPEG,
   FAKE_SCREEN,
@@ -36,12 +36,8 @@ interface Setup {
 
 function setup(options: Setup = {}) {
   const root = cleanups.tempDir('tovak-ios-sim-');
-  const xcode = join(root, 'Xcode.app');
-  mkdirSync(join(xcode, 'Contents/Developer/Applications/Simulator.app'), { recursive: true });
-  mkdirSync(join(root, 'T'));
-  mkdirSync(join(root, 'C'));
   const helper = options.helper === null ? null : createFakeHelper(root, options.helper ?? {});
-  const tools = createFakeSimTools({ booted: BOOTED, developerDir: join(xcode, 'Contents/Developer'), tmpDir: join(root, 'T'), cacheDir: join(root, 'C'), ...options.tools });
+  const tools = createFakeSimMac(root, { booted: BOOTED, ...options.tools });
   const pasteboard = join(root, 'pasteboard');
   const starter = createSandboxStarter(undefined, { file: pasteboard, exitCode: options.pbcopyExit ?? 0 });
   const log: string[] = [];

@@ -21,7 +21,7 @@ import {
   type HelperProcess,
   type HelperSpawn,
 } from './simHelper';
-import { createSimulatorReader, TOOL_TIMEOUT_MS, type SandboxPaths, type SimulatorReader } from './simulatorReader';
+import { createSimulatorReader, TOOL_TIMEOUT_MS, type SandboxPaths, type SimulatorReader, type SimulatorReaderOptions } from './simulatorReader';
 
 export const ATTACH_TIMEOUT_MS = 30_000;
 export const READ_TIMEOUT_MS = 40_000;
@@ -67,18 +67,9 @@ export type SimInputOp = 'touch' | 'tap' | 'swipe' | 'type' | 'key' | 'button';
 
 export type SimPicture = { source: 'live'; width: unknown; height: unknown; jpeg: unknown } | { source: 'simctl'; jpeg: string };
 
-export interface IosSimServiceOptions {
-  platform?: string;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
-  execPath?: string;
-  /** The folder of the runtime's iOS modules, for a helper built in a source checkout. */
-  runtimeDir?: string;
-  exists?: (path: string) => boolean;
-  /** Starts the helper (under `sandbox-exec`) and `simctl pbcopy`. */
-  spawn?: HelperSpawn;
-  run?: ToolRunner;
-  log?: (line: string) => void;
+/** The reader's options (`platform`, `env`, `home`, `execPath`, `runtimeDir`, `exists`, `spawn`, `run`, `log`), its reader and its sandbox paths. */
+export interface IosSimServiceOptions
+  extends Pick<SimulatorReaderOptions, 'platform' | 'env' | 'home' | 'execPath' | 'runtimeDir' | 'exists' | 'spawn' | 'run' | 'log'> {
   reader?: SimulatorReader;
   sandboxPaths?: () => Promise<SandboxPaths>;
 }

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../engine/engine';
-import { createFakeHelper, createFakeSimTools, createSandboxStarter, FAKE_JPEG, type HelperBehaviour } from '../../../test/support/fakeSimHelper';
+import { createFakeHelper, createFakeSimMac, createSandboxStarter, FAKE_JPEG, type HelperBehaviour } from '../../../test/support/fakeSimHelper';
 import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard, deferred } from '../../../test/support/engineFakes';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { connectPage, resultOf, type PageChannel } from '../../../test/support/pageChannel';
@@ -131,13 +131,9 @@ interface EngineSetup {
 function setup(options: EngineSetup = {}) {
   const root = cleanups.tempDir('tovak-ios-ops-');
   const projectDir = join(root, 'App');
-  const xcode = join(root, 'Xcode.app');
   mkdirSync(projectDir);
-  mkdirSync(join(xcode, 'Contents/Developer/Applications/Simulator.app'), { recursive: true });
-  mkdirSync(join(root, 'T'));
-  mkdirSync(join(root, 'C'));
   const helper = createFakeHelper(root, options.helper ?? {});
-  const tools = createFakeSimTools({ booted: { devices: {} }, developerDir: join(xcode, 'Contents/Developer'), tmpDir: join(root, 'T'), cacheDir: join(root, 'C') });
+  const tools = createFakeSimMac(root);
   const starter = createSandboxStarter();
   cleanups.later(() => Promise.all(starter.children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => (c.kill('SIGKILL'), once(c, 'exit')))));
   const sessions = createFakeSessionStore();
