@@ -18,15 +18,23 @@ import {
   utilityProcess,
 } from 'electron';
 import { startMain } from './app/startMain';
+import { electronCapturePlatform } from './capture/electronPlatform';
+import { createShellAsks } from './tovakCode/tovakCodeAsks';
 
 startMain({
   app,
   BrowserWindow,
   WebContentsView,
   session,
-  net,
   powerMonitor,
   Notification,
+  // The Code server's asks render on a capture of the Code host's own: no sign-in, fresh in-memory sessions.
+  codeAsks: (log) =>
+    createShellAsks({
+      platform: electronCapturePlatform({ BrowserWindow, session }),
+      httpFetch: (url, init) => net.fetch(url, init),
+      log,
+    }),
   ipcMain,
   dialog,
   shell,

@@ -44,7 +44,7 @@ describe('start-up', () => {
     expect([...kit.electron.app.protocolClients]).toEqual([['tovak-dev', {}]]);
   });
 
-  it('registers the handlers in order, with the agent tools\u2019 stand-ins refusing and the Code view\u2019s requests answering', async () => {
+  it('registers the handlers in order, the coding agents\u2019 answering the app\u2019s page', async () => {
     const kit = startKit();
     expect(kit.electron.ipcMain.registrations.map((r) => r.channel)).toEqual([
       'tabs:list', 'tabs:activate', 'tabs:close', 'tabs:home', 'tabs:reorder', 'nav:command', 'tabs:open-background',
@@ -55,11 +55,10 @@ describe('start-up', () => {
     await kit.electron.app.fireReady();
     const { home } = mainOf(kit);
     const answers = await Promise.all(
-      ['agent-tools:status', 'agent-tools:run', 'agent-tools:cancel', 'tovak-code:open', 'tovak-code:token'].map((channel) =>
-        kit.electron.ipcMain.invoke(channel, home, {}),
-      ),
+      ['agent-tools:run', 'agent-tools:cancel', 'tovak-code:open', 'tovak-code:token'].map((channel) => kit.electron.ipcMain.invoke(channel, home, {})),
     );
-    expect(answers).toEqual([null, null, false, { ok: false, code: 'no_folder', message: 'This file has no folder on this computer yet.' }, null]);
+    const noFolder = { ok: false, code: 'no_folder', message: 'This file has no folder on this computer yet.' };
+    expect(answers).toEqual([noFolder, false, noFolder, null]);
   });
 
   it('shows an uncaught error in a box titled with the app\u2019s name and goes on', async () => {

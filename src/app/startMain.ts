@@ -11,12 +11,12 @@ import type {
   Dialog,
   IpcMain,
   NativeTheme,
-  Net,
   PowerMonitor,
   Session,
   Shell,
   WebContentsViewConstructorOptions,
 } from 'electron';
+import { installAgentTools, type AgentTools } from '../agentTools/agentToolsIpc';
 import { createGoogleSignIn, type GoogleSignIn } from '../auth/googleSignIn';
 import { bridgeArguments } from '../bridge/tabBridge';
 import { createConfig, packagedMetadata, type Config } from '../config';
@@ -24,8 +24,10 @@ import { installAppSessionFetch, type AppFetch } from '../network/appSessionFetc
 import type { MicrophoneDeps } from '../tabs/pagePermissions';
 import type { TabView } from '../tabs/tabManager';
 import { createGitHubTrips, type GitHubTrips } from '../trips/githubTrip';
-import { installTovakCode, type TovakCode } from '../tovakCode/tovakCodeIpc';
+import type { ShellAsks } from '../tovakCode/tovakCodeAsks';
+import { REGISTRY_FILE, installTovakCode, type TovakCode } from '../tovakCode/tovakCodeIpc';
 import type { NotificationMaker } from '../tovakCode/tovakCodeNotifications';
+import { resolveRuntimeProjectFolder } from '../tovakCode/tovakCodeResources';
 import type { RequestHook } from '../tovakCode/tovakCodeShellEvents';
 import { createStripeTrips, type StripeTrips } from '../trips/stripeTrip';
 import { openTripTab } from '../trips/tripTab';
@@ -34,7 +36,6 @@ import { installShellHandlers } from '../window/shellHandlers';
 import { createAutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
 import { offerMoveToApplications } from '../updates/installLocation';
 import { buildMenu, type MenuDeps } from './menu';
-import { installAgentToolsStandIn, type AgentTools } from './codingAgentStandIns';
 import { deepLinkArgument, openDeepLink, registerProtocol } from './deepLinks';
 import {
   bundledNodeDirs,
@@ -95,8 +96,8 @@ export interface MainDeps {
   powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
   /** The native notification maker; none where the platform has no notifications. */
   Notification?: NotificationMaker | null;
-  /** The network client, for the Code server's page pictures. */
-  net?: Pick<Net, 'fetch'>;
+  /** Makes the Code server's asks (page pictures, the agent's browser) over the platform's own objects. */
+  codeAsks?: (log: (line: string) => void) => ShellAsks;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   dialog: Pick<Dialog, 'showMessageBox' | 'showOpenDialog' | 'showErrorBox'>;
   shell: Pick<Shell, 'openExternal' | 'showItemInFolder' | 'openPath' | 'trashItem'>;
@@ -330,25 +331,34 @@ export function startMain(deps: MainDeps): MainState {
     freshPartitionName: () => `tovak-net-${randomUUID()}`,
     log: (line) => log.log(`[network] ${line}`),
   });
-  agentTools = installAgentToolsStandIn({ ipcMain: deps.ipcMain });
+  const dataDir = () => runtimeDataDir(runtime!.paths());
+  agentTools = installAgentTools({
+    ipcMain: deps.ipcMain,
+    fromApp,
+    appOrigin: config.appOrigin,
+    resolveFolder: (projectId) => resolveRuntimeProjectFolder(join(dataDir(), REGISTRY_FILE), projectId),
+    fetchImpl: appSessionFetch,
+    log: (line) => log.log(line),
+    setTimer,
+    clearTimer,
+  });
   tovakCode = installTovakCode({
     app,
     ipcMain: deps.ipcMain,
     session: deps.session,
-    net: deps.net,
     powerMonitor: deps.powerMonitor,
-    BrowserWindow: deps.BrowserWindow,
     Notification: deps.Notification ?? null,
     config,
     getMain: openMain,
     focusMain,
     fromApp,
-    runtimeDataDir: () => runtimeDataDir(runtime!.paths()),
+    runtimeDataDir: dataDir,
     bundledNodeDirs: () => bundledNodeDirs(runtime!.paths()),
     appSessionFetch,
     resourcesPath: proc.resourcesPath ?? '',
     env: proc.env,
     log: (line) => log.log(line),
+    ...(deps.codeAsks ? { shellAsks: deps.codeAsks } : {}),
   });
 
   proc.on('uncaughtException', (err) => {

@@ -10,7 +10,8 @@ import { useCleanups } from '../../test/support/tempDirs';
 import { SESSION_COOKIE, startWebApp } from '../../test/support/webApp';
 import { createFromApp } from '../app/runtimeHandlers';
 import { installAppSessionFetch } from '../network/appSessionFetch';
-import { installTovakCode, NO_FOLDER_MESSAGE, tovakCodeOpenInput } from './tovakCodeIpc';
+import type { ShellAsks } from './tovakCodeAsks';
+import { installTovakCode, NO_FOLDER_MESSAGE, tovakCodeOpenInput, type TovakCodeDeps } from './tovakCodeIpc';
 
 const LONG_ID = 'q'.repeat(128);
 
@@ -28,7 +29,7 @@ describe('tovakCodeOpenInput', () => {
 describe('installTovakCode, on the fake kit with the fake Tovak Code server', () => {
   const { tempDir, later } = useCleanups();
 
-  async function setUp({ web = true }: { web?: boolean } = {}) {
+  async function setUp({ web = true, shellAsks }: { web?: boolean; shellAsks?: TovakCodeDeps['shellAsks'] } = {}) {
     const layout = layFakeTovakCode(tempDir('tovak-code-ipc-'), { web });
     const userData = tempDir('tovak-code-user-');
     const project = tempDir('tovak-code-project-');
@@ -66,6 +67,7 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
       resourcesPath: '/nowhere',
       env: {},
       log: logs.log,
+      ...(shellAsks ? { shellAsks } : {}),
     });
     later(async () => {
       await installed.host?.stop('quit');
@@ -172,5 +174,24 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     expect(electron.webContents.getAllWebContents()).toHaveLength(before);
     const sent = electron.webContents.getAllWebContents().flatMap((page) => page.callsOf('send').filter(([channel]) => channel === 'tovak-code:show-code'));
     expect(sent).toEqual([]);
+  });
+
+  it('hands the server\u2019s asks to the asks made with the host, and tells them of the server\u2019s exit', async () => {
+    const asked: Array<[string, unknown]> = [];
+    let exits = 0;
+    const shellAsks = (log: (line: string) => void): ShellAsks => {
+      log('asks made');
+      return { onAsk: async (op, input) => (asked.push([op, input]), { ok: true, file: '/tmp/shot.png' }), onServerExit: () => (exits += 1) };
+    };
+    const { installed, tab, ask, logs } = await setUp({ shellAsks });
+    const { origin } = (await ask('tovak-code:open', tab('d1'), { documentId: 'd1', projectId: 'p1' })) as { origin: string };
+    const controls = fakeTovakCodeControls(origin, installed.host!.token());
+    await controls.print('stdout', 'TOVAK_ASK {"id":"a1","op":"page.screenshot","url":"http://localhost:5173/","width":800,"height":600}\n');
+    const { lines } = await controls.input(1);
+    expect(JSON.parse(lines[0]!.slice('TOVAK_ANSWER '.length))).toEqual({ ok: true, file: '/tmp/shot.png', id: 'a1' });
+    expect(asked).toEqual([['page.screenshot', { url: 'http://localhost:5173/', width: 800, height: 600 }]]);
+    expect(logs.lines).toContain('[tovak-code] asks made');
+    await installed.host!.stop('quit');
+    expect(exits).toBe(1);
   });
 });

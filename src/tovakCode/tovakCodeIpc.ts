@@ -18,11 +18,11 @@ import type { Config } from '../config';
 import { errorText, isRecord } from '../runtime/contract/messageText';
 import type { TabManager } from '../tabs/tabManager';
 import type { HttpClient } from './boundedRequest';
+import type { ShellAsks } from './tovakCodeAsks';
 import { createTovakCodeHost, MAX_DOCUMENT_ID_CHARS, type OpenOutcome, type TovakCodeHost, type TovakCodeHostOptions, type TovakCodeNotification } from './tovakCodeHost';
 import { createTovakCodeNotifier, type NotificationMaker, type TovakCodeNotifier } from './tovakCodeNotifications';
 import { resolveRuntimeProjectFolder, serverLauncher, tovakCodeResources } from './tovakCodeResources';
 import { createRunsClient } from './tovakCodeRuns';
-import type { AskHandler } from './tovakCodeServer';
 import { tovakCodeShellEvents, type PowerEvents, type RequestHook } from './tovakCodeShellEvents';
 
 export const LOG_PREFIX = '[tovak-code]';
@@ -31,21 +31,6 @@ export const MOCK_MODEL_VARIABLE = 'TOVAK_DESKTOP_MOCK_MODEL';
 export const REGISTRY_FILE = 'projects.json';
 export const HOME_FOLDER = 'tovak-code';
 const MAX_PROJECT_ID_CHARS = 128;
-
-/** What the Code server's asks for page pictures and the agent's browser are answered with, made once with the host. */
-export interface ShellAsks {
-  onAsk: AskHandler;
-  onServerExit: () => void;
-}
-
-/** The platform pieces the asks render with: the window maker, the session registry and the network client. */
-export interface ShellAsksPlatform {
-  BrowserWindow: unknown;
-  session: unknown;
-  net: unknown;
-}
-
-export type MakeShellAsks = (platform: ShellAsksPlatform, log: (line: string) => void) => ShellAsks;
 
 /** The main window as the Code view uses it: its tab manager. */
 export interface CodeMainWindow {
@@ -58,10 +43,9 @@ type ShowCodePage = Pick<WebContents, 'send' | 'isDestroyed' | 'isLoading' | 'on
 export interface TovakCodeDeps {
   app: Pick<App, 'isPackaged' | 'getAppPath' | 'getPath'>;
   ipcMain: Pick<IpcMain, 'handle'>;
+  /** The cookie-session registry: the app partition holds the sign-out hook. */
   session: { fromPartition(partition: string): { webRequest: RequestHook } };
-  net?: unknown;
   powerMonitor: PowerEvents;
-  BrowserWindow?: unknown;
   Notification?: NotificationMaker | null;
   config: Pick<Config, 'appOrigin' | 'PARTITION' | 'HOME_PATH' | 'iconFile'>;
   getMain: () => CodeMainWindow | null;
@@ -75,8 +59,11 @@ export interface TovakCodeDeps {
   env?: Record<string, string | undefined>;
   /** Takes one console line. */
   log?: (line: string) => void;
-  /** The Code server's asks; without them every ask is answered "unavailable". */
-  shellAsks?: MakeShellAsks;
+  /**
+   * Makes the Code server's asks (page pictures, the agent's browser) on the platform's window maker, session
+   * registry and network client, once, with the host; without it every ask is answered "unavailable".
+   */
+  shellAsks?: (log: (line: string) => void) => ShellAsks;
   /** Further options of the host (its clock, timers and process starter); its defaults otherwise. */
   hostOptions?: Partial<TovakCodeHostOptions>;
 }
@@ -138,7 +125,7 @@ export function installTovakCode(deps: TovakCodeDeps): TovakCode {
   const makeHost = (): TovakCodeHost => {
     const locations = tovakCodeResources({ isPackaged: app.isPackaged, resourcesPath: deps.resourcesPath, appPath: app.getAppPath() });
     const launcher = serverLauncher({ bundledNodeDirs: deps.bundledNodeDirs(), execPath: app.getPath('exe') });
-    const asks = deps.shellAsks?.({ BrowserWindow: deps.BrowserWindow, session: deps.session, net: deps.net }, log);
+    const asks = deps.shellAsks?.(log) ?? null;
     const events = tovakCodeShellEvents(deps.powerMonitor, deps.session.fromPartition(config.PARTITION), config.appOrigin);
     return createTovakCodeHost({
       ...locations,

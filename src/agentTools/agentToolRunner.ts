@@ -1,0 +1,410 @@
+/**
+ * Starts the person's own coding tool for one agent request, in the file's
+ * folder, through their login shell, and turns what the tool's process does
+ * into the request's states for `report`: `working` with the latest progress
+ * (at most one per 4 s, and a heartbeat while the tool is quiet), then one
+ * final `done` or `failed`. A request has at most one tool running, and the
+ * app at most two. Cancel and quit end the tool's whole process group. Also
+ * answers which tools the login shell finds.
+ *
+ * Every platform facility is an option, so the decisions run without one.
+ */
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { userInfo } from 'node:os';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { errorText } from '../runtime/contract/messageText';
+import { buildAgentToolPrompt } from './agentToolPrompt';
+import { AGENT_TOOL_IDS, AGENT_TOOLS, isAgentToolId, parseProbe, probeCommand, PROMPT_ENV, toolCommand, type AgentToolId, type AgentToolSpec } from './agentToolSpecs';
+import { createStreamState, exitOutcome, type StreamState } from './agentToolStream';
+
+export const MAX_RUNNING = 2;
+export const PROGRESS_INTERVAL_MS = 4_000;
+export const HEARTBEAT_MS = 60_000;
+export const KILL_GRACE_MS = 3_000;
+export const PROBE_TIMEOUT_MS = 10_000;
+export const PROBE_TTL_MS = 60_000;
+/**
+ * How long after the tool's own process has exited its pipes may stay open.
+ * A process it left behind outside its group could hold them for ever, and
+ * with them a slot, a heartbeat and the quit.
+ */
+export const EXIT_GRACE_MS = 2_000;
+/** The most of the probe's output that is read; a login shell's greetings are short. */
+export const MAX_PROBE_OUTPUT_CHARS = 64 * 1024;
+/** The variables by which the desktop platform steers its own executable; no tool gets them. */
+export const PLATFORM_VARIABLE_PREFIX = 'ELECTRON_';
+const FALLBACK_SHELL = '/bin/zsh';
+
+type TimerHandle = unknown;
+
+/** The slice of a child process used here; Node's `ChildProcess` fits it. */
+export interface ToolChild {
+  readonly pid?: number | undefined;
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+export type SpawnTool = (command: string, args: readonly string[], options: SpawnOptions) => ToolChild;
+
+export interface RequestUpdate {
+  state: 'working' | 'done' | 'failed';
+  client: string;
+  note: string | null;
+}
+
+export type Report = (documentId: string, requestId: string, update: RequestUpdate) => Promise<unknown>;
+
+export interface RunInput {
+  requestId: string;
+  documentId: string;
+  nodeIds: string[];
+  text: string;
+  toolId: string;
+  /** The file's folder, resolved by the caller from a project id. */
+  folder: string;
+  fileUrl?: string;
+}
+
+export type RunAnswer = { ok: true } | { ok: false; code: string; message: string };
+
+export interface RunnerStatus {
+  supported: boolean;
+  maxRunning: number;
+  running: Array<{ requestId: string; toolId: AgentToolId }>;
+  tools: Array<{ id: AgentToolId; name: string; installed: boolean; installUrl: string }>;
+}
+
+export interface AgentToolRunnerOptions {
+  report: Report;
+  spawn?: SpawnTool;
+  baseEnv?: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  shell?: string;
+  maxRunning?: number;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimer?: (handle: TimerHandle) => void;
+  killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  log?: (line: string) => void;
+}
+
+export interface AgentToolRunner {
+  status(options?: { fresh?: boolean }): Promise<RunnerStatus>;
+  run(input: RunInput): Promise<RunAnswer>;
+  cancel(requestId: unknown): boolean;
+  stopAll(): Promise<void>;
+  readonly running: number;
+}
+
+interface Run {
+  requestId: string;
+  documentId: string;
+  spec: AgentToolSpec;
+  child: ToolChild | null;
+  stream: StreamState;
+  cancelled: boolean;
+  reportedWorking: boolean;
+  lastReportAt: number;
+  progressTimer: TimerHandle | null;
+  heartbeat: TimerHandle | null;
+  killTimer: TimerHandle | null;
+  exitTimer: TimerHandle | null;
+  ended: boolean;
+  /** The run's reports, one after another. */
+  chain: Promise<void>;
+  done: Promise<void>;
+  settle: () => void;
+}
+
+interface Ending {
+  code?: number | null;
+  signal?: string | null;
+  spawnError?: string;
+}
+
+/** The account's shell from the system's user database, or null. */
+function accountShell(): string | null {
+  try {
+    return userInfo().shell;
+  } catch {
+    return null;
+  }
+}
+
+export function loginShellOf(env: Record<string, string | undefined>, account: () => string | null = accountShell): string {
+  const fromEnv = env.SHELL;
+  if (typeof fromEnv === 'string' && fromEnv.startsWith('/')) return fromEnv;
+  const fromAccount = account();
+  if (typeof fromAccount === 'string' && fromAccount.startsWith('/')) return fromAccount;
+  return FALLBACK_SHELL;
+}
+
+/** The desktop's environment for a tool: no unset values, none of the platform's own variables, and the prompt. */
+export function toolEnvironment(baseEnv: Record<string, string | undefined>, prompt: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(baseEnv)) {
+    if (value === undefined || name.startsWith(PLATFORM_VARIABLE_PREFIX)) continue;
+    env[name] = value;
+  }
+  env[PROMPT_ENV] = prompt;
+  return env;
+}
+
+const refuse = (code: string, message: string): RunAnswer => ({ ok: false, code, message });
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToolRunner {
+  const {
+    report,
+    spawn = nodeSpawn as SpawnTool,
+    baseEnv = process.env,
+    platform = process.platform,
+    maxRunning = MAX_RUNNING,
+    now = Date.now,
+    setTimer = (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimer = (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
+    killGroup = (pid: number, signal: NodeJS.Signals) => process.kill(-pid, signal),
+    log = () => {},
+  } = options;
+  const shell = options.shell ?? loginShellOf(baseEnv);
+  const supported = platform === 'darwin' || platform === 'linux';
+  const runs = new Map<string, Run>();
+  let cached: { ids: Set<AgentToolId>; at: number } | null = null;
+  let probing: Promise<Set<AgentToolId>> | null = null;
+
+  const probe = (fresh: boolean): Promise<Set<AgentToolId>> => {
+    if (!supported) return Promise.resolve(new Set());
+    if (!fresh && cached && now() - cached.at < PROBE_TTL_MS) return Promise.resolve(cached.ids);
+    if (probing) return probing;
+    let resolve!: (ids: Set<AgentToolId>) => void;
+    const answer = new Promise<Set<AgentToolId>>((settle) => (resolve = settle));
+    probing = answer;
+    const decoder = new StringDecoder('utf8');
+    let output = '';
+    let finished = false;
+    let timer: TimerHandle | null = null;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      if (timer !== null) clearTimer(timer);
+      const ids = parseProbe(output + decoder.end());
+      cached = { ids, at: now() };
+      if (probing === answer) probing = null;
+      resolve(ids);
+    };
+    let child: ToolChild;
+    try {
+      child = spawn(shell, ['-ilc', probeCommand()], { env: toolEnvironment(baseEnv, ''), stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      finish();
+      return answer;
+    }
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (output.length < MAX_PROBE_OUTPUT_CHARS) output += decoder.write(chunk);
+    });
+    child.stdout?.on('error', () => {});
+    child.on('close', finish);
+    child.on('error', finish);
+    timer = setTimer(() => {
+      timer = null;
+      try {
+        // The shell alone; a probe started nothing of its own worth a group.
+        child.kill('SIGKILL');
+      } catch {
+        // gone already
+      }
+      finish();
+    }, PROBE_TIMEOUT_MS);
+    return answer;
+  };
+
+  const send = (run: Run, update: RequestUpdate): Promise<void> => {
+    // After the previous report has settled, so the final state is never overtaken.
+    run.chain = run.chain.then(
+      () => report(run.documentId, run.requestId, update).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return run.chain;
+  };
+
+  const sendWorking = (run: Run) => {
+    run.lastReportAt = now();
+    void send(run, { state: 'working', client: run.spec.name, note: run.stream.progressNote() });
+  };
+
+  const progress = (run: Run) => {
+    if (run.ended) return;
+    const since = now() - run.lastReportAt;
+    if (run.reportedWorking && since < PROGRESS_INTERVAL_MS) {
+      run.progressTimer ??= setTimer(() => {
+        run.progressTimer = null;
+        progress(run);
+      }, PROGRESS_INTERVAL_MS - since);
+      return;
+    }
+    run.reportedWorking = true;
+    sendWorking(run);
+  };
+
+  const beat = (run: Run) => {
+    run.heartbeat = null;
+    if (run.ended) return;
+    if (run.reportedWorking && now() - run.lastReportAt >= HEARTBEAT_MS / 2) sendWorking(run);
+    run.heartbeat = setTimer(() => beat(run), HEARTBEAT_MS);
+  };
+
+  const clear = (handle: TimerHandle | null) => {
+    if (handle !== null) clearTimer(handle);
+  };
+
+  const end = (run: Run, { code = null, signal = null, spawnError }: Ending) => {
+    if (run.ended) return;
+    run.ended = true;
+    run.stream.end();
+    for (const handle of [run.progressTimer, run.heartbeat, run.killTimer, run.exitTimer]) clear(handle);
+    run.progressTimer = run.heartbeat = run.killTimer = run.exitTimer = null;
+    if (runs.get(run.requestId) === run) runs.delete(run.requestId);
+    const outcome = exitOutcome({ spec: run.spec, stream: run.stream.state, code, signal, cancelled: run.cancelled, spawnError: spawnError ?? null });
+    log(`${run.spec.id} for ${run.requestId} ended: ${outcome.state}${outcome.note ? ` \u2014 ${outcome.note}` : ''}`);
+    void send(run, { state: outcome.state, client: run.spec.name, note: outcome.note }).then(run.settle);
+  };
+
+  const signalGroup = (pid: number, signal: NodeJS.Signals) => {
+    try {
+      killGroup(pid, signal);
+    } catch {
+      // The group is gone.
+    }
+  };
+
+  const kill = (run: Run) => {
+    const pid = run.child?.pid;
+    if (pid === undefined) return;
+    signalGroup(pid, 'SIGTERM');
+    run.killTimer ??= setTimer(() => {
+      run.killTimer = null;
+      signalGroup(pid, 'SIGKILL');
+    }, KILL_GRACE_MS);
+  };
+
+  const couldNotStart = (spec: AgentToolSpec, err: unknown) => `${spec.name} could not start: ${errorText(err)}`;
+
+  const start = (run: Run, input: RunInput, prompt: string) => {
+    const { spec } = run;
+    let child: ToolChild;
+    try {
+      child = spawn(shell, ['-ilc', toolCommand(spec)], {
+        cwd: input.folder,
+        env: toolEnvironment(baseEnv, prompt),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // A session and process group of its own: a signal to the group reaches everything the tool started.
+        detached: true,
+      });
+    } catch (err) {
+      end(run, { spawnError: couldNotStart(spec, err) });
+      return;
+    }
+    run.child = child;
+    log(`${spec.id} started for ${run.requestId} in ${input.folder}`);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (run.ended) return;
+      const changed = run.stream.stdout(chunk);
+      if (run.stream.state.started && (changed || !run.reportedWorking)) progress(run);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (!run.ended) run.stream.stderr(chunk);
+    });
+    for (const stream of [child.stdout, child.stderr]) stream?.on('error', () => {});
+    child.on('error', (err: unknown) => end(run, { spawnError: couldNotStart(spec, err) }));
+    child.on('exit', (code: number | null, signal: string | null) => {
+      if (run.ended || run.exitTimer !== null) return;
+      run.exitTimer = setTimer(() => {
+        run.exitTimer = null;
+        // Something the tool left behind holds our pipes: let go of our ends.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        end(run, { code, signal });
+      }, EXIT_GRACE_MS);
+    });
+    child.on('close', (code: number | null, signal: string | null) => end(run, { code, signal }));
+    run.heartbeat = setTimer(() => beat(run), HEARTBEAT_MS);
+  };
+
+  return {
+    async status({ fresh = false } = {}) {
+      const installed = await probe(fresh === true);
+      return {
+        supported,
+        maxRunning,
+        running: [...runs.values()].map((run) => ({ requestId: run.requestId, toolId: run.spec.id })),
+        tools: AGENT_TOOL_IDS.map((id) => {
+          const { name, installUrl } = AGENT_TOOLS[id];
+          return { id, name, installed: installed.has(id), installUrl };
+        }),
+      };
+    },
+
+    async run(input) {
+      const requestId = asText(input.requestId);
+      const documentId = asText(input.documentId);
+      const folder = asText(input.folder);
+      if (!supported) return refuse('unsupported', 'Starting a coding tool is not available on this computer yet.');
+      if (!isAgentToolId(input.toolId)) return refuse('unknown_tool', 'Unknown tool.');
+      if (requestId === '' || documentId === '' || folder === '') return refuse('bad_request', 'A request, a file and a folder are needed.');
+      if (runs.has(requestId)) return refuse('already_running', 'This request is already running.');
+      if (runs.size >= maxRunning) return refuse('busy', `${maxRunning} coding tools are already running. Wait for one to finish.`);
+
+      const spec = AGENT_TOOLS[input.toolId];
+      const prompt = buildAgentToolPrompt({ requestId, documentId, nodeIds: input.nodeIds, text: input.text, fileUrl: input.fileUrl });
+      let settle!: () => void;
+      const done = new Promise<void>((resolve) => (settle = resolve));
+      const run: Run = {
+        requestId,
+        documentId,
+        spec,
+        child: null,
+        stream: createStreamState(spec.id),
+        cancelled: false,
+        reportedWorking: false,
+        lastReportAt: 0,
+        progressTimer: null,
+        heartbeat: null,
+        killTimer: null,
+        exitTimer: null,
+        ended: false,
+        chain: Promise.resolve(),
+        done,
+        settle,
+      };
+      runs.set(requestId, run);
+      start(run, { ...input, folder }, prompt);
+      return { ok: true };
+    },
+
+    cancel(requestId) {
+      const run = runs.get(String(requestId));
+      if (!run) return false;
+      run.cancelled = true;
+      kill(run);
+      return true;
+    },
+
+    async stopAll() {
+      const all = [...runs.values()];
+      for (const run of all) {
+        run.cancelled = true;
+        kill(run);
+      }
+      await Promise.all(all.map((run) => run.done));
+    },
+
+    get running() {
+      return runs.size;
+    },
+  };
+}
