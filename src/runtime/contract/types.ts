@@ -31,7 +31,19 @@ export interface ToolchainReport {
   missing: Array<{ tool: string; hint: string }>;
 }
 
-export type Emit = (channel: string, sessionId: string | null | undefined, event: Record<string, unknown>) => void;
+/**
+ * A frame's way out: nothing when it went at once, or a promise that settles
+ * once it has left the runtime's process, while the way out is backed up.
+ */
+export type Sent = void | Promise<void>;
+
+/** Sends an event to the channels following the session (to all for none), except the one named. */
+export type Emit = (
+  channel: string,
+  sessionId: string | null | undefined,
+  event: Record<string, unknown>,
+  except?: Channel,
+) => Sent;
 
 export interface GateContext {
   actor: Actor;
@@ -56,15 +68,20 @@ export type OutboundFrame =
 
 export type CloseHook = () => unknown;
 
+/** What a cancel or a channel's close reaches of a request (an AbortController is one). */
+export interface AbortHandle {
+  abort(): void;
+}
+
 /** The record the engine and the op handlers see. */
 export interface Channel {
   readonly id: string;
   readonly origin: string;
   /** Sessions this channel follows; it only grows while the channel is open. */
   readonly sessions: Set<string>;
-  send(frame: OutboundFrame): void;
+  send(frame: OutboundFrame): Sent;
   /** Abort handles of the requests running under each request id. */
-  readonly inflight: Map<string, Set<AbortController>>;
+  readonly inflight: Map<string, Set<AbortHandle>>;
   ready: boolean;
   /** Registers a hook to run when the page goes away; answers its removal. */
   onClose(hook: CloseHook): () => void;

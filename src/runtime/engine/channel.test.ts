@@ -26,7 +26,7 @@ function setup(answer?: (call: Call) => void) {
       answer?.(call);
     });
   const attached = attachChannel(
-    { send: (frame) => sent.push(frame), origin: 'https://app.example' },
+    { send: (frame) => void sent.push(frame), origin: 'https://app.example' },
     { channels, invoke, log: (line) => logs.push(line), runtime: RUNTIME },
   );
   const frame = (f: unknown) => attached.handleFrame(typeof f === 'string' ? f : JSON.stringify(f));
@@ -154,6 +154,21 @@ describe('page channel requests', () => {
     ]);
   });
 
+  it('hands a request the wait of a frame the port could not send at once, and nothing for one it could', async () => {
+    const backlog = Promise.resolve();
+    const contexts: InvokeContext[] = [];
+    const attached = attachChannel(
+      { origin: 'o', send: (frame) => (frame.t === 'ev' && frame.data === 'big' ? backlog : undefined) },
+      { channels: new Set(), invoke: (_op, _params, context) => (contexts.push(context), new Promise(() => {})), log: () => {}, runtime: RUNTIME },
+    );
+    attached.handleFrame({ t: 'hello', protocol: 1 });
+    attached.handleFrame({ t: 'req', id: 'r1', op: 'proc.shell' });
+    const sink = contexts[0]!.onEvent!;
+    expect(sink({ channel: 'proc.output', data: 'big' })).toBe(backlog);
+    expect(sink({ channel: 'proc.output', data: 'small' })).toBeUndefined();
+    expect(attached.channel.send({ t: 'ev', channel: 'x', data: 'big' })).toBe(backlog);
+  });
+
   it('answers a result the port cannot carry with an error rather than leaving the page waiting', async () => {
     const sent: OutboundFrame[] = [];
     const attached = attachChannel(
@@ -191,6 +206,16 @@ describe('cancel and close', () => {
     t.frame({ t: 'cancel', id: 'dup' });
     expect(t.calls.slice(2).map((c) => c.context.signal!.aborted)).toEqual([true, true]);
     expect(t.sent.filter((f) => f.t === 'res')).toHaveLength(1);
+  });
+
+  it('a request listening on its signal before the cancel is told at once', () => {
+    const t = setup();
+    t.hello();
+    t.frame({ t: 'req', id: 'r1', op: 'proc.shell' });
+    const told: string[] = [];
+    t.calls[0]!.context.signal!.addEventListener('abort', () => told.push('aborted'));
+    t.frame({ t: 'cancel', id: 'r1' });
+    expect(told).toEqual(['aborted']);
   });
 
   it('a cancel for an id with nothing in flight sends nothing', () => {

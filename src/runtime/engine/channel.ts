@@ -10,12 +10,13 @@ import { randomUUID } from 'node:crypto';
 import { RuntimeError, asRuntimeError, type RuntimeErrorWire } from '../contract/errors';
 import { RUNTIME_PROTOCOL_VERSION, frameProblem, sessionIdOf } from '../contract/protocol';
 import type { InvokeContext, RequestEvent } from '../ops/family';
-import type { Channel, CloseHook, OutboundFrame, RuntimeDescription } from '../contract/types';
+import type { AbortHandle, Channel, CloseHook, OutboundFrame, RuntimeDescription, Sent } from '../contract/types';
 
 export type { Channel, CloseHook, OutboundFrame, RuntimeDescription } from '../contract/types';
 
 export interface ChannelTransport {
-  send(frame: OutboundFrame): void;
+  /** Posts a frame to the page; a promise it answers settles once the frame has left this process. */
+  send(frame: OutboundFrame): Sent;
   origin: string;
 }
 
@@ -46,16 +47,23 @@ export function attachChannel(transport: ChannelTransport, parts: ChannelEngineP
   const hooks: CloseHook[] = [];
   let closed = false;
 
-  function send(frame: OutboundFrame): boolean {
+  /** Posts one frame: false when it could not be, a promise while the way out is backed up. */
+  function send(frame: OutboundFrame): boolean | Promise<void> {
     try {
-      transport.send(frame);
-      return true;
+      const backlog = transport.send(frame);
+      return backlog instanceof Promise ? backlog : true;
     } catch (err) {
       // A port that went away, or a value the port cannot carry. Never let it
       // reach the request that produced the frame.
       log(`channel ${short} could not send a ${frame.t} frame: ${asRuntimeError(err).message}`);
       return false;
     }
+  }
+
+  /** The backlog of one frame sent, as `Sent` says it. */
+  function sent(frame: OutboundFrame): Sent {
+    const out = send(frame);
+    return typeof out === 'boolean' ? undefined : out;
   }
 
   function runHook(hook: CloseHook): void {
@@ -74,9 +82,7 @@ export function attachChannel(transport: ChannelTransport, parts: ChannelEngineP
     id,
     origin: transport.origin,
     sessions: new Set(),
-    send: (frame) => {
-      send(frame);
-    },
+    send: sent,
     inflight: new Map(),
     ready: false,
     onClose(hook) {
@@ -102,57 +108,71 @@ export function attachChannel(transport: ChannelTransport, parts: ChannelEngineP
     const requestId = frame.id as string;
     const op = frame.op as string;
     const params = (frame.params ?? {}) as Record<string, unknown>;
-    const controller = new AbortController();
+    // Most requests never look at their abort signal: it is made when first asked for.
+    let controller: AbortController | null = null;
+    let aborted = false;
+    const handle: AbortHandle = {
+      abort() {
+        aborted = true;
+        controller?.abort();
+      },
+    };
     let handles = channel.inflight.get(requestId);
     if (!handles) {
       handles = new Set();
       channel.inflight.set(requestId, handles);
     }
-    handles.add(controller);
+    handles.add(handle);
 
     let finished = false;
-    const onEvent = (event: RequestEvent) => {
+    const onEvent = (event: RequestEvent): Sent => {
       // A request's own events precede its answer; a late one would be read
       // as belonging to a later request that reuses the id.
-      if (finished || closed) return;
+      if (finished || closed) return undefined;
       const { channel: name, t: _t, id: _id, ...fields } = event;
-      send({ t: 'ev', channel: typeof name === 'string' && name !== '' ? name : 'progress', id: requestId, ...fields });
+      return sent({ t: 'ev', channel: typeof name === 'string' && name !== '' ? name : 'progress', id: requestId, ...fields });
     };
     const context: InvokeContext = {
       sessionId: sessionIdOf(frame),
       actor: 'user',
       requestId,
       runId: undefined,
-      signal: controller.signal,
+      get signal(): AbortSignal {
+        if (controller === null) {
+          controller = new AbortController();
+          if (aborted) controller.abort();
+        }
+        return controller.signal;
+      },
       channel,
       onEvent,
     };
 
+    const settle = () => {
+      finished = true;
+      const current = channel.inflight.get(requestId);
+      if (!current) return;
+      current.delete(handle);
+      if (current.size === 0) channel.inflight.delete(requestId);
+    };
     let outcome: Promise<unknown>;
     try {
-      outcome = Promise.resolve(invoke(op, params, context));
+      outcome = invoke(op, params, context);
     } catch (err) {
       outcome = Promise.reject(err);
     }
-    outcome
-      .then(
-        (result) => {
-          finished = true;
-          if (!send({ t: 'res', id: requestId, ok: true, result: result === undefined ? null : result })) {
-            send({ t: 'res', id: requestId, ok: false, error: new RuntimeError('internal', UNSENDABLE_RESULT_MESSAGE).toJSON() });
-          }
-        },
-        (err: unknown) => {
-          finished = true;
-          send({ t: 'res', id: requestId, ok: false, error: asRuntimeError(err).toJSON() });
-        },
-      )
-      .finally(() => {
-        const current = channel.inflight.get(requestId);
-        if (!current) return;
-        current.delete(controller);
-        if (current.size === 0) channel.inflight.delete(requestId);
-      });
+    Promise.resolve(outcome).then(
+      (result) => {
+        settle();
+        if (!send({ t: 'res', id: requestId, ok: true, result: result === undefined ? null : result })) {
+          send({ t: 'res', id: requestId, ok: false, error: new RuntimeError('internal', UNSENDABLE_RESULT_MESSAGE).toJSON() });
+        }
+      },
+      (err: unknown) => {
+        settle();
+        send({ t: 'res', id: requestId, ok: false, error: asRuntimeError(err).toJSON() });
+      },
+    );
   }
 
   function handleFrame(raw: unknown): void {
@@ -188,7 +208,7 @@ export function attachChannel(transport: ChannelTransport, parts: ChannelEngineP
     }
     if (f.t === 'cancel') {
       const handles = channel.inflight.get(f.id as string);
-      if (handles) for (const controller of [...handles]) controller.abort();
+      if (handles) for (const handle of [...handles]) handle.abort();
       return;
     }
     runRequest(f);
@@ -198,7 +218,7 @@ export function attachChannel(transport: ChannelTransport, parts: ChannelEngineP
     if (closed) return;
     closed = true;
     for (const handles of channel.inflight.values()) {
-      for (const controller of [...handles]) controller.abort();
+      for (const handle of [...handles]) handle.abort();
     }
     while (hooks.length > 0) runHook(hooks.shift()!);
     channels.delete(channel);

@@ -16,8 +16,9 @@ import { attachChannel, type AttachedChannel, type Channel, type ChannelTranspor
 import { buildOps, createOpHelpers } from './handlers';
 import type { HandlerContext, InvokeContext } from '../ops/family';
 import { defaultEngineParts } from './engineParts';
-import { createShutdown } from './engineShutdown';
+import { createInflight, createShutdown } from './engineShutdown';
 import { withoutHistory } from '../state/sessions';
+import type { GateContext } from '../contract/types';
 import {
   createClosedGate,
   createClosedPageGuard,
@@ -97,12 +98,19 @@ export function createEngine(options: EngineOptions): Engine {
 
   // 10: channels and broadcast.
   const channels = new Set<Channel>();
-  const emit: Services['emit'] = (name, sessionId, event) => {
+  const emit: Services['emit'] = (name, sessionId, event, except) => {
     const { t: _t, channel: _channel, ...fields } = event;
     const frame = { t: 'ev' as const, channel: name, ...fields };
+    let backlog: Promise<void>[] | undefined;
     for (const channel of [...channels]) {
-      if (sessionId === null || sessionId === undefined || channel.sessions.has(sessionId)) channel.send(frame);
+      if (channel === except) continue;
+      if (sessionId === null || sessionId === undefined || channel.sessions.has(sessionId)) {
+        const sent = channel.send(frame);
+        if (sent) (backlog ??= []).push(sent);
+      }
     }
+    if (backlog === undefined) return undefined;
+    return backlog.length === 1 ? backlog[0] : Promise.all(backlog).then(() => undefined);
   };
 
   // 11-13: cards, trust, and session changes reaching the pages that follow them.
@@ -243,7 +251,7 @@ export function createEngine(options: EngineOptions): Engine {
     ? parts.createGuard({ host, log, projects, worktreesDir: join(dataDir, 'worktrees'), platform })
     : createClosedPageGuard(categoryOf);
 
-  const inflight = new Set<Promise<unknown>>();
+  const inflight = createInflight();
 
   function record(session: SessionRecord, entry: HistoryInput): void {
     try {
@@ -281,15 +289,16 @@ export function createEngine(options: EngineOptions): Engine {
     }
 
     // 5: the page guard, for what a page sends; the request's abort closes its dialog.
-    const confirmed = context.channel
-      ? await guard.check(op, params, session, context.signal ? { signal: context.signal } : undefined)
-      : undefined;
+    // The context is handed on whole: its signal is made only if a dialog needs it.
+    const confirmed = context.channel ? await guard.check(op, params, session, context) : undefined;
 
     // 6: the permission gate, for what acts on a session.
-    const gateContext = {
+    const gateContext: GateContext = {
       actor: context.actor,
-      ...(context.runId !== undefined ? { runId: context.runId } : {}),
-      ...(context.signal ? { signal: context.signal } : {}),
+      runId: context.runId,
+      get signal() {
+        return context.signal;
+      },
     };
     const verdict: PolicyVerdict = session
       ? await gate.authorize(op, spec, params, gateContext, session)
@@ -304,8 +313,17 @@ export function createEngine(options: EngineOptions): Engine {
     const summary = () => parts.summarizeOp(op, params);
     const runId = context.runId !== undefined ? { runId: context.runId } : {};
 
+    // Field by field rather than a spread, which would also make the signal.
     const handlerContext: HandlerContext = {
-      ...context,
+      sessionId: context.sessionId,
+      actor: context.actor,
+      requestId: context.requestId,
+      runId: context.runId,
+      get signal() {
+        return context.signal;
+      },
+      channel: context.channel,
+      onEvent: context.onEvent,
       session,
       toTrash: confirmed === 'delete',
       secretConfirmed: confirmed === 'secret',
@@ -355,16 +373,17 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   function invoke(op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
-    const pending = run(op, params, context).catch((err: unknown) => {
-      throw asRuntimeError(err);
-    });
-    const tracked = pending.then(
-      () => {},
-      () => {},
+    const request = inflight.begin();
+    return run(op, params, context).then(
+      (result) => {
+        inflight.end(request);
+        return result;
+      },
+      (err: unknown) => {
+        inflight.end(request);
+        throw asRuntimeError(err);
+      },
     );
-    inflight.add(tracked);
-    void tracked.then(() => inflight.delete(tracked));
-    return pending;
   }
 
   function connectChannel(transport: ChannelTransport): AttachedChannel {

@@ -11,9 +11,49 @@ export const SHUTDOWN_STOPS_MS = 6_000;
 /** After the stops, how long requests that are ending get to record their history before the write. */
 export const SHUTDOWN_SETTLE_MS = 250;
 
+/** The requests still running, counted without a promise of their own each. */
+export interface Inflight {
+  begin(): number;
+  end(request: number): void;
+  readonly size: number;
+  /** Resolves once none of the requests running now is still running. */
+  settled(): Promise<void>;
+}
+
+export function createInflight(): Inflight {
+  let next = 0;
+  const running = new Set<number>();
+  let waiters: Array<{ until: number; resolve: () => void }> = [];
+  return {
+    begin() {
+      running.add(++next);
+      return next;
+    },
+    end(request) {
+      running.delete(request);
+      if (waiters.length === 0) return;
+      let oldest = Infinity;
+      for (const r of running) {
+        oldest = r;
+        break;
+      }
+      const ready = waiters.filter((w) => w.until < oldest);
+      waiters = waiters.filter((w) => w.until >= oldest);
+      for (const w of ready) w.resolve();
+    },
+    get size() {
+      return running.size;
+    },
+    settled() {
+      if (running.size === 0) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ until: next, resolve }));
+    },
+  };
+}
+
 export interface ShutdownDeps extends Pick<Services, 'approvals' | 'dev' | 'pty' | 'exec' | 'tracker' | 'sessions' | 'projects' | 'log'> {
-  /** The requests still running; each settles, never fails. */
-  inflight: ReadonlySet<Promise<unknown>>;
+  /** The requests still running. */
+  inflight: Pick<Inflight, 'size' | 'settled'>;
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
 }
@@ -66,7 +106,7 @@ export function createShutdown(deps: ShutdownDeps): (reason?: string) => Promise
 
       // Requests whose processes just ended record their outcome now; give
       // them a moment so the write below carries it.
-      if (inflight.size > 0) await within(Promise.all([...inflight]), SHUTDOWN_SETTLE_MS);
+      if (inflight.size > 0) await within(inflight.settled(), SHUTDOWN_SETTLE_MS);
 
       await Promise.all([
         step('saving sessions', sessions, () => sessions.flush()),

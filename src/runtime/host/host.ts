@@ -22,9 +22,13 @@ export const STOPPED_EXIT_DELAY_MS = 50;
 // ---------------------------------------------------------------------------
 // What the host needs of its surroundings.
 
-/** A page's message port as the host sees it (Electron's MessagePortMain fits it). */
+/**
+ * A page's message port as the host sees it (Electron's MessagePortMain fits
+ * it). A port that can tell answers, from `postMessage`, a promise that
+ * settles once a message that had to wait has left this process.
+ */
 export interface HostPagePort {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown): void | Promise<void>;
   on(event: 'message', listener: (event: unknown) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
   start(): void;
@@ -53,7 +57,7 @@ export interface StaleOutcome {
 /** The slice of the engine the host drives. */
 export interface HostEngine {
   readonly instanceId: string;
-  connectChannel(transport: { send(frame: unknown): void; origin: string }): AttachedChannel;
+  connectChannel(transport: { send(frame: unknown): void | Promise<void>; origin: string }): AttachedChannel;
   shutdown(reason?: string): Promise<unknown> | unknown;
   reapStale(): Promise<readonly StaleOutcome[]> | readonly StaleOutcome[];
 }
@@ -175,9 +179,10 @@ export function runHost(options: RunHostOptions): RunningHost {
         origin: textOf(m.origin),
         send: (frame) => {
           try {
-            port.postMessage(frame);
+            return port.postMessage(frame);
           } catch {
             // The page went away; its close event ends the channel.
+            return undefined;
           }
         },
       });

@@ -32,6 +32,24 @@ function isEnvelope(value: unknown): value is Envelope {
   return (kind === 'port' || kind === 'port-close') && Number.isInteger((value as { port?: unknown }).port);
 }
 
+/**
+ * Posts one envelope through `post` (Node's `send` with a callback). Node
+ * answers false once messages wait in its queue for the pipe; this one then
+ * waits too, and the promise answered settles once it has been written, so a
+ * sender can hold back while the reader on the other side is behind.
+ */
+function postTracked(post: (envelope: Envelope, written: () => void) => boolean | undefined, envelope: Envelope): Promise<void> | undefined {
+  let written = false;
+  let wake: (() => void) | null = null;
+  const queued =
+    post(envelope, () => {
+      written = true;
+      wake?.();
+    }) === false;
+  if (!queued || written) return undefined;
+  return new Promise((resolve) => (wake = resolve));
+}
+
 /** A message port of the shape Electron's MessagePortMain has. */
 export interface NodePort extends HostPagePort {
   on(event: 'message', listener: (event: { data: unknown; ports: [] }) => void): this;
@@ -40,7 +58,7 @@ export interface NodePort extends HostPagePort {
 
 /** One end of a port whose other end lives across the IPC pipe. */
 function createWirePort(): NodePort & {
-  bind(send: (data: unknown) => void, sendClose: () => void): void;
+  bind(send: (data: unknown) => Promise<void> | undefined, sendClose: () => void): void;
   deliver(data: unknown): void;
   remoteClosed(): void;
 } {
@@ -51,7 +69,7 @@ function createWirePort(): NodePort & {
   const outbox: unknown[] = [];
   let started = false;
   let closed = false;
-  let remote: { send(data: unknown): void; sendClose(): void } | null = null;
+  let remote: { send(data: unknown): Promise<void> | undefined; sendClose(): void } | null = null;
 
   const dispatch = (data: unknown) => {
     for (const listener of [...messageListeners]) listener({ data, ports: [] });
@@ -65,10 +83,11 @@ function createWirePort(): NodePort & {
   };
 
   const port = {
-    postMessage(data: unknown) {
-      if (closed) return;
-      if (remote) remote.send(data);
-      else outbox.push(data);
+    postMessage(data: unknown): Promise<void> | undefined {
+      if (closed) return undefined;
+      if (remote) return remote.send(data);
+      outbox.push(data);
+      return undefined;
     },
     on(event: 'message' | 'close', listener: (...args: never[]) => void) {
       if (event === 'message') messageListeners.push(listener as (event: { data: unknown; ports: [] }) => void);
@@ -85,7 +104,7 @@ function createWirePort(): NodePort & {
       remote?.sendClose();
       markClosed();
     },
-    bind(send: (data: unknown) => void, sendClose: () => void) {
+    bind(send: (data: unknown) => Promise<void> | undefined, sendClose: () => void) {
       remote = { send, sendClose };
       for (const data of outbox.splice(0)) send(data);
     },
@@ -119,10 +138,9 @@ export function nodeParentPort(
 ): HostParentPort {
   const listeners: Array<(event: { data: unknown; ports?: readonly HostPagePort[] }) => void> = [];
   const ports = new Map<number, ReturnType<typeof createWirePort>>();
-  const send = (envelope: Envelope) => {
-    // With a callback a closed channel reports here instead of as an 'error' event.
-    proc.send?.(envelope, undefined, {}, () => {});
-  };
+  // With a callback a closed channel, or a failed write, reports there instead of as an 'error' event.
+  const post = (envelope: Envelope, written: () => void) => proc.send?.(envelope, undefined, {}, written);
+  const send = (envelope: Envelope) => postTracked(post, envelope);
   const emit = (data: unknown, attached: readonly HostPagePort[] = []) => {
     for (const listener of [...listeners]) listener({ data, ports: attached });
   };
@@ -217,10 +235,8 @@ export function forkNodeHost(script: string, args: string[], options: ForkNodeHo
   const messageListeners: Array<(message: unknown) => void> = [];
   let exited = false;
 
-  const send = (envelope: Envelope) => {
-    if (exited || !child.connected) return;
-    child.send(envelope, undefined, {}, () => {});
-  };
+  const post = (envelope: Envelope, written: () => void) => child.send(envelope, undefined, {}, written);
+  const send = (envelope: Envelope) => (exited || !child.connected ? undefined : postTracked(post, envelope));
 
   child.on('message', (message) => {
     if (!isEnvelope(message)) return;

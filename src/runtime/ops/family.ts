@@ -5,7 +5,7 @@
  * take these types from here, so no family depends on the engine itself.
  */
 import type { Actor, PermissionMode } from '../contract/protocol';
-import type { Channel, ConfirmedKind, Emit, ToolchainReport } from '../contract/types';
+import type { Channel, ConfirmedKind, Emit, Sent, ToolchainReport } from '../contract/types';
 import type { HostService } from '../contract/hostService';
 import type { PathPurpose, ResolvedPath as ScopedPath } from '../scope/pathScope';
 import type { ProcessTracker } from '../processes/tracker';
@@ -118,7 +118,8 @@ export interface InvokeContext {
   runId: string | undefined;
   signal: AbortSignal | undefined;
   channel: Channel | undefined;
-  onEvent: ((event: RequestEvent) => void) | undefined;
+  /** The request's own event sink; it may answer when the frame has left (see `Sent`). */
+  onEvent: ((event: RequestEvent) => Sent) | undefined;
 }
 
 /** What every handler is given beside its validated parameters. */

@@ -84,11 +84,9 @@ describe('proc.exec and proc.shell over a page channel', () => {
 
     const own = sender.frames.filter((f) => (f.t === 'ev' && f.channel.startsWith('proc.')) || (f.t === 'res' && f.id === 'r1'));
     const outputs = own.filter((f) => f.t === 'ev' && f.channel === 'proc.output') as EventFrame[];
-    // Each chunk twice for the sender: once as its request's event, once as the session's broadcast.
+    // Each chunk once for the sender, as its request's event; the session's broadcast skips it.
     expect(outputs.map((f) => [f.id, f.seq])).toEqual([
       ['r1', 1],
-      ['r1', 1],
-      ['r1', 2],
       ['r1', 2],
     ]);
     expect(new Set(outputs.map((f) => f.stream))).toEqual(new Set(['stdout', 'stderr']));

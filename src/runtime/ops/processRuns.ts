@@ -3,13 +3,16 @@
  * dependency install start a process in the project. The folder is held to the
  * project's scope, the environment is the session's toolchain environment, a
  * package-manager command runs the way the toolchain resolved it, and output
- * streams both to the request and to every page following the session.
+ * streams to the request and to every other page following the session, each
+ * page getting each chunk once. A page that reads slowly slows the command:
+ * the exec service stops reading its pipes while too much is still unsent.
  */
 import { RuntimeError } from '../contract/errors';
 import type { ExecResult } from '../processes/exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './family';
 import { consentToFetchPackageManager } from '../permission/pmFetchConsent';
 import type { Services, ToolchainReport } from './family';
+import type { Sent } from '../contract/types';
 
 /** Keeps repository hooks out of the processes an agent starts. */
 export const AGENT_GIT_CONFIG: Readonly<Record<string, string>> = { 'core.hooksPath': '/dev/null' };
@@ -83,12 +86,15 @@ export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFa
         ...(opts.stdin !== undefined ? { stdin: opts.stdin } : {}),
         ...(context.signal ? { signal: context.signal } : {}),
         onOutput: ({ stream, data, seq }) => {
+          let own: Sent = undefined;
           try {
-            context.onEvent?.({ channel: 'proc.output', stream, data, seq });
+            own = context.onEvent?.({ channel: 'proc.output', stream, data, seq });
           } catch (err) {
             services.log(`could not send output of ${id}: ${(err as Error)?.message ?? String(err)}`);
           }
-          services.emit('proc.output', session.id, { id, stream, data, seq });
+          // The requesting page has the chunk from its own request already.
+          const others = services.emit('proc.output', session.id, { id, stream, data, seq }, context.onEvent ? context.channel : undefined);
+          return own && others ? Promise.all([own, others]) : (own ?? others);
         },
       });
       const result = await handle.done;

@@ -8,6 +8,8 @@ import {
   FLUSH_BYTES,
   FLUSH_MS,
   KEEP_FINISHED_MS,
+  UNSENT_HIGH_WATER,
+  UNSENT_LOW_WATER,
   cmdArgument,
   createExecService,
   createOutputBuffer,
@@ -180,31 +182,32 @@ describe('output replay', () => {
   });
 });
 
-describe('coalescing', () => {
-  /** A child whose pipe reads the test decides. */
-  function scriptedChild() {
-    const child = Object.assign(new EventEmitter(), {
-      pid: 4321,
-      stdin: new PassThrough(),
-      stdout: new PassThrough(),
-      stderr: new PassThrough(),
-    });
-    const spawn: Spawn = () => child as unknown as ChildProcess;
-    const end = (code: number) => {
-      child.emit('exit', code, null);
-      child.stdout.end();
-      child.stderr.end();
-    };
-    return { child, spawn, end };
-  }
+/** A child whose pipe reads the test decides. */
+function scriptedChild() {
+  const child = Object.assign(new EventEmitter(), {
+    pid: 4321,
+    stdin: new PassThrough(),
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
+  });
+  const spawn: Spawn = () => child as unknown as ChildProcess;
+  const end = (code: number) => {
+    child.emit('exit', code, null);
+    child.stdout.end();
+    child.stderr.end();
+  };
+  return { child, spawn, end };
+}
 
+const FAKE_TRACKER = { track: () => ({}) as never, killTree: async () => {}, written: async () => {} };
+
+describe('coalescing', () => {
   it('flushes a read of 65,536 characters at once as one chunk, and small reads after 16 ms as one', async () => {
     // The flush timer runs on a hand-driven clock, so a busy machine cannot fire it early.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { child, spawn, end } = scriptedChild();
-      const fakeTracker = { track: () => ({}) as never, killTree: async () => {}, written: async () => {} };
-      const exec = service({ spawn, tracker: fakeTracker });
+      const exec = service({ spawn, tracker: FAKE_TRACKER });
       const seen: OutputChunk[] = [];
       const handle = exec.run(req({ argv: ['x'], onOutput: (c) => seen.push(c) }));
       child.stdout.write('y'.repeat(2 * FLUSH_BYTES));
@@ -224,6 +227,108 @@ describe('coalescing', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** An output sink that holds each chunk as unsent until the test lets it go. */
+function slowPage() {
+  const held: Array<{ chunk: OutputChunk; send: () => void }> = [];
+  const seen: OutputChunk[] = [];
+  return {
+    seen,
+    unsent: () => held.reduce((n, h) => n + h.chunk.data.length, 0),
+    onOutput: (chunk: OutputChunk) => {
+      seen.push(chunk);
+      return new Promise<void>((send) => held.push({ chunk, send }));
+    },
+    /** Lets the oldest held chunks go until at most `chars` stay unsent. */
+    sendDownTo(chars: number) {
+      while (held.length > 0 && this.unsent() > chars) held.shift()!.send();
+    },
+    /** Lets the oldest held chunks go for as long as more than `chars` stay unsent after each. */
+    sendKeepingOver(chars: number) {
+      while (held.length > 0 && this.unsent() - held[0]!.chunk.data.length > chars) held.shift()!.send();
+    },
+  };
+}
+
+describe('a page that reads slowly', () => {
+  it('stops reading both pipes while the unsent output is over the high-water mark, and reads again below the low one', async () => {
+    const { child, spawn, end } = scriptedChild();
+    const exec = service({ spawn, tracker: FAKE_TRACKER });
+    const page = slowPage();
+    const handle = exec.run(req({ argv: ['x'], onOutput: page.onOutput }));
+    const piece = 'y'.repeat(2 * FLUSH_BYTES);
+    const settle = () => new Promise((r) => setImmediate(r));
+
+    while (page.unsent() <= UNSENT_HIGH_WATER) {
+      expect(child.stdout.isPaused()).toBe(false);
+      child.stdout.write(piece);
+      await settle();
+    }
+    expect(child.stdout.isPaused()).toBe(true);
+    expect(child.stderr.isPaused()).toBe(true);
+    // What the command writes now waits in its pipe.
+    const handedOn = page.seen.length;
+    child.stdout.write(piece);
+    child.stderr.write('late');
+    await settle();
+    expect(page.seen).toHaveLength(handedOn);
+
+    page.sendKeepingOver(UNSENT_LOW_WATER);
+    await settle();
+    expect(page.unsent()).toBeGreaterThan(UNSENT_LOW_WATER);
+    expect(child.stdout.isPaused()).toBe(true);
+    page.sendDownTo(UNSENT_LOW_WATER);
+    await settle();
+    expect(child.stdout.isPaused()).toBe(false);
+    await until(() => page.seen.length === handedOn + 2);
+
+    page.sendDownTo(0);
+    end(0);
+    const result = await handle.done;
+    expect(result.ok).toBe(true);
+    expect(page.seen.map((c) => c.seq)).toEqual(page.seen.map((_, i) => i + 1));
+    expect(page.seen.at(-1)).toMatchObject({ stream: 'stderr', data: 'late' });
+  });
+
+  it('a real command waits for its page and still hands on every chunk once, in order, keeping 2 MiB for the answer', async () => {
+    const exec = service();
+    const page = slowPage();
+    const total = 3 * BUFFER_CAP;
+    let most = 0;
+    const handle = exec.run(
+      req({
+        command: `head -c ${total} /dev/zero | tr '\\0' a`,
+        onOutput: (chunk) => {
+          const sending = page.onOutput(chunk);
+          most = Math.max(most, page.unsent());
+          // The page catches up only once it has fallen far behind.
+          if (page.unsent() > UNSENT_HIGH_WATER) setImmediate(() => page.sendDownTo(0));
+          return sending;
+        },
+      }),
+    );
+    rememberGroup(handle.pid);
+    const result = await handle.done;
+    expect(result).toMatchObject({ ok: true, truncated: true });
+    expect(page.seen.map((c) => c.seq)).toEqual(page.seen.map((_, i) => i + 1));
+    expect(page.seen.reduce((n, c) => n + c.data.length, 0)).toBe(total);
+    // The answer keeps the newest output up to the cap, as it always has.
+    expect(result.stdout.length).toBeLessThanOrEqual(BUFFER_CAP);
+    expect(result.stdout.length).toBeGreaterThan(BUFFER_CAP - 4 * FLUSH_BYTES);
+    // Reading stopped at the mark: no more than one read's worth went past it.
+    expect(most).toBeLessThanOrEqual(UNSENT_HIGH_WATER + 4 * FLUSH_BYTES);
+  });
+
+  it('a page that never catches up does not keep a timed-out command from ending', async () => {
+    const exec = service();
+    const page = slowPage();
+    const handle = exec.run(req({ command: `head -c ${4 * UNSENT_HIGH_WATER} /dev/zero; sleep 30`, timeoutMs: 300, onOutput: page.onOutput }));
+    rememberGroup(handle.pid);
+    const result = await handle.done;
+    expect(result).toMatchObject({ timedOut: true, ok: false });
+    expect(page.unsent()).toBeGreaterThan(UNSENT_HIGH_WATER);
   });
 });
 

@@ -29,6 +29,13 @@ export const KEEP_FINISHED_MS = 60_000;
  * does not keep the answer waiting.
  */
 export const PIPE_DRAIN_MS = 500;
+/**
+ * Output handed on but not yet sent (the way to the page backed up): over the
+ * high-water mark the command's pipes are no longer read, so the command
+ * itself waits; below the low one they are read again.
+ */
+export const UNSENT_HIGH_WATER = 1_048_576;
+export const UNSENT_LOW_WATER = 262_144;
 /** The exit code of a command whose program could not be started. */
 export const NOT_STARTED_EXIT_CODE = 127;
 
@@ -71,7 +78,12 @@ export interface RunRequest {
   timeoutMs?: number;
   stdin?: string;
   role?: ProcessRole;
-  onOutput?: (chunk: { stream: OutputStream; data: string; seq: number }) => void;
+  /**
+   * Called once per chunk, in `seq` order. A promise it answers says the
+   * chunk is still on its way: until it settles its characters count as
+   * unsent, and too many unsent stop the reading of the pipes.
+   */
+  onOutput?: (chunk: { stream: OutputStream; data: string; seq: number }) => unknown;
   signal?: AbortSignal;
 }
 
@@ -130,12 +142,13 @@ export interface OutputBuffer {
 
 /** Kept chunks of one process; the oldest go first once the cap is passed, the newest always stays. */
 export function createOutputBuffer(cap: number = BUFFER_CAP): OutputBuffer {
-  let chunks: OutputChunk[] = [];
+  // Slots before `head` were dropped; they hold nothing, so the text goes as it is dropped.
+  let chunks: Array<OutputChunk | undefined> = [];
   let head = 0;
   let chars = 0;
   let seq = 0;
   let dropped = 0;
-  const kept = () => chunks.slice(head);
+  const kept = () => chunks.slice(head) as OutputChunk[];
   return {
     add(stream, data) {
       const chunk: OutputChunk = { seq: ++seq, stream, data };
@@ -143,6 +156,7 @@ export function createOutputBuffer(cap: number = BUFFER_CAP): OutputBuffer {
       chars += data.length;
       while (chars > cap && chunks.length - head > 1) {
         chars -= chunks[head]!.data.length;
+        chunks[head] = undefined;
         head++;
         dropped++;
       }
@@ -236,6 +250,10 @@ export function batchFileArgs(file: string, args: readonly string[]): string[] {
     throw new RuntimeError('bad_request', `an argument of ${win32.basename(file)} holds a line break, which a .cmd or .bat program cannot take`);
   }
   return ['/d', '/s', '/c', `"${[cmdProgram(file), ...args.map(cmdArgument)].join(' ')}"`];
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 interface ProcRecord {
@@ -361,6 +379,21 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       { name: 'stderr', pipe: child.stderr, decoder: new StringDecoder('utf8'), pending: '', timer: null },
     ];
 
+    // Characters handed on whose sending has not finished, held ones included.
+    let unsent = 0;
+    let paused = false;
+    const pauseReading = () => {
+      paused = true;
+      for (const s of streams) s.pipe?.pause();
+    };
+    const sentOn = (chars: number) => {
+      unsent -= chars;
+      if (paused && !ended && unsent <= UNSENT_LOW_WATER) {
+        paused = false;
+        for (const s of streams) s.pipe?.resume();
+      }
+    };
+
     const flush = (s: (typeof streams)[number]) => {
       if (s.timer) {
         clearTimeout(s.timer);
@@ -371,15 +404,27 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       s.pending = '';
       const chunk = buffer.add(s.name, data);
       const piece = { stream: chunk.stream, data: chunk.data, seq: chunk.seq };
+      unsent += data.length;
       if (held) held.push(piece);
       else deliver(piece);
+      if (!paused && !ended && unsent > UNSENT_HIGH_WATER) pauseReading();
     };
 
     function deliver(piece: { stream: OutputStream; data: string; seq: number }): void {
+      const chars = piece.data.length;
+      let sending: unknown;
       try {
-        req.onOutput?.(piece);
+        sending = req.onOutput?.(piece);
       } catch (err) {
         log(`output of ${id} was not delivered: ${(err as Error)?.message ?? String(err)}`);
+      }
+      if (isThenable(sending)) {
+        sending.then(
+          () => sentOn(chars),
+          () => sentOn(chars),
+        );
+      } else {
+        sentOn(chars);
       }
     }
     void recorded.then(() => {
