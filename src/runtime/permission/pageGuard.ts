@@ -359,14 +359,29 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
   }
 
-  /** Notes paths written into one project; `supplied`: their content came from a page. */
-  function note(projectId: string, op: string, paths: readonly string[], supplied: boolean): void {
-    const changesScripts = paths.some(
+  /**
+   * Where a write really landed: the project-relative paths its answer names,
+   * links followed. A harmless name can be a link to a configuration file.
+   */
+  function landedBy(op: string, result: unknown): string[] {
+    const res = isRecord(result) ? result : {};
+    const pathOf = (entry: unknown) => (isRecord(entry) && typeof entry.path === 'string' && entry.ok !== false ? entry.path : null);
+    const paths = op === 'fs.write' ? [pathOf(res)] : op === 'fs.writeMany' && Array.isArray(res.results) ? res.results.map(pathOf) : [];
+    return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
+  }
+
+  /**
+   * Notes paths written into one project; `supplied`: their content came from
+   * a page. `landed`: where those writes really went, judged like the paths.
+   */
+  function note(projectId: string, op: string, paths: readonly string[], supplied: boolean, landed: readonly string[] = []): void {
+    const judged = [...paths, ...landed];
+    const changesScripts = judged.some(
       (p) => p === 'package.json' || touchesScripts(p) || (supplied && op !== 'fs.mkdir' && changesWhatRuns(p)),
     );
     if (changesScripts && (supplied || !scriptsTouched.has(projectId))) scriptsTouched.set(projectId, supplied ? 'page' : 'product');
-    if (supplied && paths.some(isToolSettings)) toolsTouched.add(projectId);
-    if (supplied && paths.some(isGitHook)) hooksTouched.add(projectId);
+    if (supplied && judged.some(isToolSettings)) toolsTouched.add(projectId);
+    if (supplied && judged.some(isGitHook)) hooksTouched.add(projectId);
     let set = written.get(projectId);
     if (!set) written.set(projectId, (set = new Set()));
     for (const p of paths) set.add(p);
@@ -385,17 +400,18 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     paths: readonly string[],
     supplied: boolean,
     everything = false,
+    landed: readonly string[] = [],
   ): void {
     const key = keyOf(projectId);
-    const mark = (id: string, inside: readonly string[]) => {
-      note(id, op, inside, supplied);
+    const mark = (id: string, inside: readonly string[], landedInside: readonly string[] = []) => {
+      note(id, op, inside, supplied, landedInside);
       if (everything) {
         scriptsTouched.set(id, 'page');
         toolsTouched.add(id);
         hooksTouched.add(id);
       }
     };
-    mark(key, paths);
+    mark(key, paths, landed);
     if (typeof folder !== 'string' || typeof projects?.list !== 'function') return;
     let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>>;
     try {
@@ -404,10 +420,14 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
       return;
     }
     const absolute = paths.map((p) => resolve(folder, p));
+    const landedAbsolute = landed.map((p) => resolve(folder, p));
     for (const record of records) {
       if (record.id === key || typeof record.path !== 'string') continue;
-      const inside = absolute.filter((a) => isWithin(record.path, a)).map((a) => norm(relative(record.path, a).split(sep).join('/')));
-      if (inside.length > 0 || (everything && isWithin(record.path, folder))) mark(record.id, inside);
+      const within = (list: string[]) =>
+        list.filter((a) => isWithin(record.path, a)).map((a) => norm(relative(record.path, a).split(sep).join('/')));
+      const inside = within(absolute);
+      const landedInside = within(landedAbsolute);
+      if (inside.length > 0 || landedInside.length > 0 || (everything && isWithin(record.path, folder))) mark(record.id, inside, landedInside);
     }
   }
 
@@ -429,7 +449,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const paths = writtenBy(op, given, result);
     if (paths.length === 0) return;
     // Generated files come from the web app whoever sends them.
-    noteLanded(session.projectId, session.projectDir, op, paths, fromPage || op === 'project.materialize');
+    noteLanded(session.projectId, session.projectDir, op, paths, fromPage || op === 'project.materialize', false, landedBy(op, result));
   }
 
   return { PAGE_OPS, check, noteWrite };

@@ -1,0 +1,64 @@
+/**
+ * A page writes through a link the project already holds: a harmless-looking
+ * name (an image, a text file) that leads to what decides what runs. The page
+ * guard judges the write by where it landed, so the next run asks as it would
+ * had the page named the file itself.
+ */
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Engine } from '../engine/engine';
+import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
+import { useTempDirs } from '../../../test/support/tempDirs';
+
+const engines: Engine[] = [];
+const tempDir = useTempDirs('tovak-links-', { settle: () => stopEngines(engines) });
+
+async function trustedProject(links: Record<string, string>) {
+  const s = startEngine(tempDir);
+  engines.push(s.engine);
+  const dir = tempDir('tovak-links-project-');
+  writeTree(dir, {
+    'package.json': JSON.stringify({ name: 'p', scripts: { dev: 'vite', build: 'echo built' } }),
+    'vite.config.js': 'export default {};\n',
+    '.npmrc': '\n',
+    '.husky/pre-commit': '#!/bin/sh\n',
+  });
+  for (const [link, target] of Object.entries(links)) {
+    mkdirSync(join(dir, link, '..'), { recursive: true });
+    symlinkSync(target, join(dir, link));
+  }
+  s.host.answerWith({ ok: true, dir });
+  const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
+  await s.page.result('project.trust', { projectId: project.id, trusted: true });
+  const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
+  s.host.confirms.length = 0;
+  s.host.sayNo = true;
+  const send = (op: string, params: Record<string, unknown>) => s.page.request(op, params, sessionId);
+  return { ...s, dir, sessionId, send };
+}
+
+describe('a page write through a link', () => {
+  it.each([
+    ['an image linked to the dev server’s configuration', 'public/logo.png', '../vite.config.js', 'vite.config.js', 'dev.start', {}],
+    ['a text file linked to the package manager’s settings', 'notes.txt', '.npmrc', '.npmrc', 'proc.exec', { argv: ['npm', 'run', 'build'] }],
+    ['a text file linked to a git hook', 'docs/hook.txt', '../.husky/pre-commit', '.husky/pre-commit', 'git.commit', { message: 'm', all: true }],
+  ])('%s asks before the next run', async (_name, link, target, landed, op, params) => {
+    const p = await trustedProject({ [link]: target });
+    const wrote = await p.send('fs.write', { path: link, contents: 'changed by the page\n' });
+    expect(wrote).toMatchObject({ ok: true });
+    expect(readFileSync(join(p.dir, landed), 'utf8')).toBe('changed by the page\n');
+
+    const frame = await p.send(op, params);
+    expect(p.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied' } });
+  });
+
+  it('an image that is no link asks nothing more', async () => {
+    const p = await trustedProject({});
+    mkdirSync(join(p.dir, 'public'));
+    await p.send('fs.write', { path: 'public/logo.png', contents: 'png' });
+    await p.send('proc.exec', { argv: ['npm', 'run', 'build'] });
+    expect(p.host.confirms).toHaveLength(0);
+  });
+});
