@@ -2,7 +2,7 @@
 // lies outside the runtime because it also plays the main process's capture
 // window, on Debian's Chromium.
 import packageJson from '../package.json';
-import { consolePageCapture } from './capture/consoleCapture';
+import { consolePages } from './signIn/consoleSignIn';
 import { CONSOLE_USAGE, parseConsoleArgs, runConsole } from './runtime/host/console';
 
 const parsed = parseConsoleArgs(process.argv.slice(2));
@@ -22,7 +22,7 @@ if (parsed.ok === 'help') {
     bundleDir: __dirname,
     version: packageJson.version,
     signal: interrupted.signal,
-    pageCapture: (mode, log) => consolePageCapture(mode, log, process.env),
+    pageCapture: (mode, log, signIn, signInLog) => consolePages(mode, signIn, { capture: log, signIn: signInLog }, process.env),
   }).then(
     (code) => process.stdout.write('', () => process.exit(code)),
     (err) => {

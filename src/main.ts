@@ -12,6 +12,7 @@ import {
   nativeTheme,
   net,
   powerMonitor,
+  screen,
   session,
   shell,
   systemPreferences,
@@ -19,6 +20,7 @@ import {
 } from 'electron';
 import { startMain } from './app/startMain';
 import { electronCapturePlatform } from './capture/electronPlatform';
+import { createRuntimePages } from './signIn/runtimePages';
 import { createShellAsks } from './tovakCode/tovakCodeAsks';
 
 startMain({
@@ -35,6 +37,9 @@ startMain({
       httpFetch: (url, init) => net.fetch(url, init),
       log,
     }),
+  // The broker's capture window and the person's sign-ins to their own apps, sharing one registry.
+  runtimePages: (hooks) =>
+    createRuntimePages({ BrowserWindow, WebContentsView, session, ipcMain, screen, httpFetch: (url, init) => net.fetch(url, init) }, hooks),
   ipcMain,
   dialog,
   shell,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { App, BaseWindow, Dialog, IpcMain, IpcMainEvent, IpcMainInvokeEvent, Shell } from 'electron';
 import type { Config } from '../config';
 import { pickFolderWithDialog } from '../folderDialog';
-import { CHANNELS, createRuntimeShell, trustedSenderOrigin, type Fork, type RuntimeInfo, type RuntimeShell } from '../runtime/host/broker';
+import { CHANNELS, createRuntimeShell, trustedSenderOrigin, type BrokerPages, type Fork, type RuntimeInfo, type RuntimeShell } from '../runtime/host/broker';
 import { confirmInApp } from './confirmInApp';
 
 /** The sending frame as the gate reads it: Electron's WebFrameMain fits it. */
@@ -94,6 +94,8 @@ export interface RuntimeHandlerDeps<Port extends RuntimePort> {
   focusMain: () => void;
   log?: (line: string) => void;
   exists?: (path: string) => boolean;
+  /** The capture window and the sign-ins the broker serves the runtime host, made when the broker is. */
+  pages?: () => BrokerPages;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
@@ -150,6 +152,7 @@ export function installRuntimeHandlers<Port extends RuntimePort>(deps: RuntimeHa
         confirm: (ask) => confirmInApp({ dialog: deps.dialog, mainWindow: deps.mainWindow, focusMain: deps.focusMain }, ask),
       },
       log: (line) => log(`[runtime] ${line}`),
+      ...(deps.pages ? { pages: deps.pages() } : {}),
       ...(deps.setTimer ? { setTimer: deps.setTimer } : {}),
       ...(deps.clearTimer ? { clearTimer: deps.clearTimer } : {}),
     }));

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeDialog, type FakeBrowserWindow, type FakeMenu, type FakeWebContents, type FakeWebContentsView } from '../../test/support/electron';
 import { createRunsStandIn } from '../../test/support/codeRuns';
+import type { MainDeps } from './startMain';
 import { APP, HOME, startKit } from '../../test/support/shellFixtures';
 import { SESSION_COOKIE, startWebApp } from '../../test/support/webApp';
 
@@ -100,6 +101,32 @@ describe('start-up', () => {
     new kit.electron.BrowserWindow({ show: false });
     mainOf(kit).window.close();
     expect(kit.electron.app.hasQuit).toBe(true);
+  });
+});
+
+describe('the broker’s pages', () => {
+  it('are made once with the broker: the brand’s own name, the main window as parent, and sign-ins answered by them', async () => {
+    const made: Array<Parameters<NonNullable<MainDeps['runtimePages']>>[0]> = [];
+    const asks: unknown[] = [];
+    const kit = startKit({
+      runtimePages: (hooks) => {
+        made.push(hooks);
+        return { capture: () => ({ ok: false, code: 'failed', message: 'not here' }), signIn: (ask) => (asks.push(ask), { ok: true, state: 'none' }) };
+      },
+    });
+    await kit.electron.app.fireReady();
+    const host = await connectRuntime(kit);
+    await kit.electron.ipcMain.invoke('runtime:info', mainOf(kit).home);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ product: 'Tovak', distDir: '/fake/app/dist' });
+    expect(made[0]!.parent()).toBe(mainOf(kit).window);
+    made[0]!.log('[sign-in] sign-in to http://localhost:3000: signed-in');
+    expect(kit.lines).toContain('[sign-in] sign-in to http://localhost:3000: signed-in');
+
+    host.send({ type: 'sign-in', id: '1', action: 'status', project: 'p1' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asks).toEqual([{ action: 'status', project: 'p1' }]);
+    expect(host.messages('signed-in')).toEqual([{ type: 'signed-in', id: '1', outcome: { ok: true, state: 'none' } }]);
   });
 });
 

@@ -19,7 +19,7 @@ import type {
 import { installAgentTools, type AgentTools } from '../agentTools/agentToolsIpc';
 import { createGoogleSignIn, type GoogleSignIn } from '../auth/googleSignIn';
 import { bridgeArguments } from '../bridge/tabBridge';
-import { createConfig, packagedMetadata, type Config } from '../config';
+import { BRANDS, createConfig, packagedMetadata, type Config } from '../config';
 import { installAppSessionFetch, type AppFetch } from '../network/appSessionFetch';
 import type { MicrophoneDeps } from '../tabs/pagePermissions';
 import type { TabView } from '../tabs/tabManager';
@@ -35,6 +35,8 @@ import { createMainWindow, type MainBrowserWindow, type MainWindow } from '../wi
 import { installShellHandlers } from '../window/shellHandlers';
 import { createAutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
 import { offerMoveToApplications } from '../updates/installLocation';
+import type { BrokerPages } from '../runtime/host/broker';
+import type { RuntimePagesHooks } from '../signIn/runtimePages';
 import { buildMenu, type MenuDeps } from './menu';
 import { deepLinkArgument, openDeepLink, registerProtocol } from './deepLinks';
 import {
@@ -98,6 +100,8 @@ export interface MainDeps {
   Notification?: NotificationMaker | null;
   /** Makes the Code server's asks (page pictures, the agent's browser) over the platform's own objects. */
   codeAsks?: (log: (line: string) => void) => ShellAsks;
+  /** Makes the runtime broker's capture window and the person's sign-ins to their own apps, when the broker is built. */
+  runtimePages?: (hooks: RuntimePagesHooks) => BrokerPages;
   ipcMain: Pick<IpcMain, 'handle' | 'on'>;
   dialog: Pick<Dialog, 'showMessageBox' | 'showOpenDialog' | 'showErrorBox'>;
   shell: Pick<Shell, 'openExternal' | 'showItemInFolder' | 'openPath' | 'trashItem'>;
@@ -321,6 +325,18 @@ export function startMain(deps: MainDeps): MainState {
     focusMain,
     log: (line) => log.log(line),
     ...(deps.exists ? { exists: deps.exists } : {}),
+    ...(deps.runtimePages
+      ? {
+          pages: () =>
+            deps.runtimePages!({
+              parent: () => openMain()?.window ?? null,
+              // The brand's own name, without the flavour.
+              product: Object.hasOwn(BRANDS, config.brandKey) ? BRANDS[config.brandKey].name : config.brand.name,
+              distDir: deps.distDir,
+              log: (line) => log.log(line),
+            }),
+        }
+      : {}),
     setTimer,
     clearTimer,
   });

@@ -1,7 +1,7 @@
 // Shared set-up for the desktop shell's main-process tests: a development
 // build's configuration on the fake kit, and a main window's tab manager.
 import { BRANDS, createConfig, type Config, type Env } from '../../src/config';
-import { startMain } from '../../src/app/startMain';
+import { startMain, type MainDeps } from '../../src/app/startMain';
 import { createGoogleSignIn, type GoogleSignIn } from '../../src/auth/googleSignIn';
 import { TabManager, type TabManagerDeps } from '../../src/tabs/tabManager';
 import type { UpdateClient } from '../../src/updates/autoUpdate';
@@ -102,6 +102,7 @@ export function startKit(
     stamp?: unknown;
     exists?: (path: string) => boolean;
     loadUpdater?: () => Promise<UpdateClient>;
+    runtimePages?: MainDeps['runtimePages'];
   } = {},
 ) {
   const electron = createElectronFake(options);
@@ -119,6 +120,7 @@ export function startKit(
     setTimer: timers.setTimer,
     clearTimer: timers.clearTimer,
     ...(options.exists ? { exists: options.exists } : {}),
+    ...(options.runtimePages ? { runtimePages: options.runtimePages } : {}),
     // No test loads the real client: a run that asks for it without a fake gets none.
     loadUpdater: options.loadUpdater ?? (() => Promise.reject(new Error('no update client in tests'))),
   });

@@ -7,15 +7,18 @@
  */
 import { RuntimeError } from '../contract/errors';
 import { CAPTURE_HTML_MAX_CHARS } from '../contract/captureSpecs';
-import type { CaptureAnswer, HostService } from '../contract/hostService';
+import type { CaptureAnswer } from '../contract/hostService';
 import { isRecord } from '../contract/messageText';
-import type { DevServerManager } from '../dev/devServerManager';
+import type { CaptureContext, CaptureServices } from './captureServices';
 import { stripAfterInline } from './captureStrip';
 import { resolveCaptureTarget, type ProbeFetch } from './captureTarget';
 import { inlineCapture, type InlineOptions } from './inlineCapture';
 import { defaultOtherSiteDeps, fetchOtherSite, type OtherSiteDeps } from './otherSiteFetch';
 import { createSameOriginReader, type FetchLike } from './sameOriginRead';
+import { signInOp } from './signInOp';
 import { isSignOutPath, signInKey } from './signInRules';
+
+export type { CaptureContext, CaptureServices } from './captureServices';
 
 export const CANNOT_RENDER = 'this app cannot render pages for an import';
 export const CANNOT_LAY_OUT = 'this app cannot lay out a document for the canvas';
@@ -23,19 +26,6 @@ export const PAGE_TOO_LARGE = 'the page is too large to import';
 export const DOCUMENT_TOO_LARGE = 'the document is too large to draw';
 export const NOT_RENDERED = 'the page could not be rendered';
 export const NOT_LAID_OUT = 'the document could not be laid out';
-
-/** What the capture ops use of the engine's services. */
-export interface CaptureServices {
-  dev: Pick<DevServerManager, 'status'>;
-  host: Partial<Pick<HostService, 'capturePage' | 'captureDocument' | 'signIn'>>;
-  log: (line: string) => void;
-  now: () => number;
-}
-
-/** What a capture op reads of its request: the session, for `dev.capture` and `dev.signIn`. */
-export interface CaptureContext {
-  session?: { id: string; projectId: string; projectDir: string } | undefined;
-}
 
 export interface CaptureOpsDeps {
   /** The HTTP client of the origin probe and of the inliner's reads; the platform's own by default. */
@@ -164,6 +154,7 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
 
     return {
       'dev.capture': devCapture,
+      'dev.signIn': signInOp(services, probeFetch ? { fetch: probeFetch } : {}),
       'dev.captureHtml': captureHtml,
     };
   };

@@ -16,6 +16,7 @@ const base: ConsoleOptions = {
   githubOrigin: null,
   capture: null,
   platform: null,
+  signIn: null,
 };
 
 describe('parseConsoleArgs', () => {
@@ -24,7 +25,7 @@ describe('parseConsoleArgs', () => {
       '--data-dir', '/d', '--pick-folder', '/p', '--test-folder', '/t', '--confirm', 'remember', '--trash', 'fail',
       '--origin', 'https://x.example', '--host-script', '/h.cjs', '--module-path', '/m1', '--module-path', '/m2',
       '--github-origin', 'http://127.0.0.1:8080/',
-      '--capture', 'off', '--platform', 'darwin',
+      '--capture', 'off', '--platform', 'darwin', '--sign-in', 'silent',
     ]);
     expect(parsed).toEqual({
       ok: true,
@@ -32,6 +33,7 @@ describe('parseConsoleArgs', () => {
         dataDir: '/d', pickFolder: '/p', testFolder: '/t', confirm: 'remember', trash: 'fail',
         origin: 'https://x.example', hostScript: '/h.cjs', modulePaths: ['/m1', '/m2'], githubOrigin: 'http://127.0.0.1:8080', capture: 'off',
         platform: 'darwin',
+        signIn: 'silent',
       },
     });
     expect(parseConsoleArgs([])).toEqual({ ok: true, options: base });
@@ -46,6 +48,7 @@ describe('parseConsoleArgs', () => {
     [['--trash', 'later'], '--trash takes ok or fail'],
     [['--capture', 'electron'], '--capture takes chromium or off'],
     [['--platform', 'macos'], '--platform takes aix, darwin, freebsd, linux, openbsd, sunos, win32'],
+    [['--sign-in', 'yes'], '--sign-in takes done, cancel, silent'],
   ])('refuses %j', (argv, message) => {
     expect(parseConsoleArgs(argv)).toEqual({ ok: false, message });
   });

@@ -12,6 +12,7 @@
  * or when a line's frame could not be sent on it;
  * {"host": {...}} for every message the host sends the main process;
  * {"capture": "..."} for the capture window's log lines;
+ * {"signIn": "..."} for the sign-in registry's log lines (with --sign-in);
  * {"broker": "..."} for the broker's own log lines; {"spawned": {"pid": N}}
  * when a host process starts.
  * End of input stops the host (bounded) and exits 0.
@@ -20,7 +21,7 @@ import { cp, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createRuntimeShell, type BrokerDialogs, type CaptureAsk, type Fork, type HostChild } from './broker';
+import { createRuntimeShell, type BrokerDialogs, type CaptureAsk, type Fork, type HostChild, type SignInHookAsk } from './broker';
 import { forkNodeHost, makeNodeChannel, type NodePort, type TransferablePort } from './nodeHost';
 import { cloneOrigin } from '../git/gitClone';
 
@@ -46,7 +47,12 @@ export interface ConsoleOptions {
   capture: 'chromium' | 'off' | null;
   /** The platform the host's engine runs as; null for the machine's own. */
   platform: string | null;
+  /** How the sign-in window's person answers (`done`, `cancel` or `silent`); null for no sign-in window. */
+  signIn: ConsoleSignIn | null;
 }
+
+export const SIGN_IN_ANSWERS = ['done', 'cancel', 'silent'] as const;
+export type ConsoleSignIn = (typeof SIGN_IN_ANSWERS)[number];
 
 /** What `--platform` takes: the operating-system names of Node.js. */
 export const CONSOLE_PLATFORMS = ['aix', 'darwin', 'freebsd', 'linux', 'openbsd', 'sunos', 'win32'] as const;
@@ -63,9 +69,11 @@ export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
   --github-origin URL  clone from this http(s) origin instead of GitHub's
   --capture MODE       chromium | off: how captures render (default: chromium when found)
   --platform NAME      the host's engine runs as on that platform (darwin, linux, win32, ...)
+  --sign-in ANSWER     done | cancel | silent: sign-ins open the app's page in its own partition, and the
+                       person presses done or cancel once it has loaded, or never (default: no sign-in window)
 `;
 
-const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--github-origin', '--capture', '--platform'];
+const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--github-origin', '--capture', '--platform', '--sign-in'];
 
 export type ParsedArgs = { ok: true; options: ConsoleOptions } | { ok: false; message: string } | { ok: 'help' };
 
@@ -82,6 +90,7 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
     githubOrigin: null,
     capture: null,
     platform: null,
+    signIn: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
@@ -129,6 +138,10 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
       case '--capture':
         if (value !== 'chromium' && value !== 'off') return { ok: false, message: '--capture takes chromium or off' };
         options.capture = value;
+        break;
+      case '--sign-in':
+        if (!(SIGN_IN_ANSWERS as readonly string[]).includes(value)) return { ok: false, message: `--sign-in takes ${SIGN_IN_ANSWERS.join(', ')}` };
+        options.signIn = value as ConsoleSignIn;
         break;
       case '--platform':
         if (!(CONSOLE_PLATFORMS as readonly string[]).includes(value)) return { ok: false, message: `--platform takes ${CONSOLE_PLATFORMS.join(', ')}` };
@@ -211,13 +224,21 @@ export interface ConsoleIo {
   signal?: AbortSignal;
   /**
    * The capture window of this console for the capture mode, its log lines
-   * going to `log`; none (or no maker) and captures answer `failed`.
+   * going to `log`; none (or no maker) and captures answer `failed`. With a
+   * sign-in answer it also shows sign-ins, its lines going to `signInLog`;
+   * without one, sign-ins answer `failed`.
    */
-  pageCapture?: (mode: ConsoleOptions['capture'], log: (line: string) => void) => ConsolePageCapture | null;
+  pageCapture?: (
+    mode: ConsoleOptions['capture'],
+    log: (line: string) => void,
+    signIn: ConsoleSignIn | null,
+    signInLog: (line: string) => void,
+  ) => ConsolePageCapture | null;
 }
 
 export interface ConsolePageCapture {
   capture(request: CaptureAsk): unknown;
+  signIn?(ask: SignInHookAsk): unknown;
   close(): Promise<void>;
 }
 
@@ -249,7 +270,9 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
 
   const dialogs = createConsoleDialogs(options);
   const notRendered = { ok: false, code: 'failed', message: 'the runtime console renders no pages' };
-  const pageCapture = io.pageCapture?.(options.capture, (line) => print({ capture: line })) ?? null;
+  const pageCapture =
+    io.pageCapture?.(options.capture, (line) => print({ capture: line }), options.signIn, (line) => print({ signIn: line })) ?? null;
+  const signIn = pageCapture?.signIn?.bind(pageCapture);
 
   const broker = createRuntimeShell<TransferablePort, NodePort>({
     fork,
@@ -262,7 +285,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     ...(options.platform ? { platform: options.platform } : {}),
     makeChannel: makeNodeChannel,
     dialogs,
-    pages: { capture: pageCapture ? (request) => pageCapture.capture(request) : () => notRendered, signIn: () => notRendered },
+    pages: { capture: pageCapture ? (request) => pageCapture.capture(request) : () => notRendered, signIn: signIn ?? (() => notRendered) },
     log: (line) => print({ broker: line }),
   });
 
