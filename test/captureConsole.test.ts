@@ -3,13 +3,10 @@
  * console, its capture window on Debian's Chromium, and a loopback fixture
  * app with sheets, faces, pictures, icons, sprites and srcsets.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, startFixtureServer, type FixtureServer } from './support/captureFixtures';
-import { writeTwoSessions } from './support/consoleSessions';
-import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { resultOf, startConsoleWithSessions } from './support/consoleSessions';
+import type { RuntimeConsole } from './support/runtimeConsole';
 
 const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
 const b64 = (body: Buffer) => body.toString('base64');
@@ -36,8 +33,8 @@ const HOME = page(
 let app: FixtureServer;
 let fonts: FixtureServer;
 let rt: RuntimeConsole;
+let end: () => Promise<void>;
 let closedOrigin: string;
-const dirs: string[] = [];
 
 beforeAll(async () => {
   fonts = await startFixtureServer({
@@ -69,29 +66,17 @@ beforeAll(async () => {
   const gone = await startFixtureServer({});
   closedOrigin = gone.origin;
   await gone.close();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovak-capture-console-data-'));
-  const home = mkdtempSync(join(tmpdir(), 'tovak-capture-console-home-'));
-  const one = mkdtempSync(join(tmpdir(), 'tovak-capture-console-one-'));
-  const two = mkdtempSync(join(tmpdir(), 'tovak-capture-console-two-'));
-  dirs.push(dataDir, home, one, two);
-  writeTwoSessions(dataDir, one, two);
-  rt = await startRuntimeConsole({ dataDir, env: { ...process.env, HOME: home } });
-  await rt.hello();
+  ({ rt, end } = await startConsoleWithSessions('tovak-capture-console-'));
 }, 60_000);
 
 afterAll(async () => {
-  if (rt && rt.process.exitCode === null) await rt.end();
+  await end?.();
   await app?.close();
   await fonts?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 const capture = (params: Record<string, unknown>) =>
   rt.request('dev.capture', { path: '/', width: 1440, height: 900, origin: app.origin, ...params }, { sessionId: 's1' });
-const resultOf = (frame: Record<string, unknown>): any => {
-  if (frame.ok !== true) throw new Error(`request failed: ${JSON.stringify(frame)}`);
-  return frame.result;
-};
 const logLines = () => rt.hostMessages('log').map((m) => String(m.line));
 const capturePages = () => rt.hostMessages('capture-page');
 

@@ -4,17 +4,14 @@
  * sign-in window (its press played by --sign-in), and captures of a loopback
  * app that sets a session cookie on its sign-in page.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, startFixtureServer, type FixtureServer } from './support/captureFixtures';
-import { writeTwoSessions } from './support/consoleSessions';
-import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { resultOf, startConsoleWithSessions } from './support/consoleSessions';
+import type { RuntimeConsole } from './support/runtimeConsole';
 
 let app: FixtureServer;
 let other: FixtureServer;
-const dirs: string[] = [];
 
 /** Who the app sees: the session cookie its sign-in page set, or nobody. */
 const who = (cookie: string | undefined) => (/(?:^|; )sid=alice(?:;|$)/.test(cookie ?? '') ? 'signed in as alice' : 'nobody');
@@ -33,36 +30,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await other?.close();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A console whose session s1 belongs to project p1, sign-ins answered as `answer`. */
-async function consoleAnswering(answer: 'done' | 'cancel' | 'silent'): Promise<{ rt: RuntimeConsole; folder: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovak-signin-console-data-'));
-  const home = mkdtempSync(join(tmpdir(), 'tovak-signin-console-home-'));
-  const one = mkdtempSync(join(tmpdir(), 'tovak-signin-console-shop-'));
-  const two = mkdtempSync(join(tmpdir(), 'tovak-signin-console-two-'));
-  dirs.push(dataDir, home, one, two);
-  writeTwoSessions(dataDir, one, two);
-  const rt = await startRuntimeConsole({ dataDir, env: { ...process.env, HOME: home }, args: ['--sign-in', answer] });
-  await rt.hello();
-  return { rt, folder: one };
-}
-
-const resultOf = (frame: Record<string, unknown>): any => {
-  if (frame.ok !== true) throw new Error(`request failed: ${JSON.stringify(frame)}`);
-  return frame.result;
-};
+const consoleAnswering = (answer: 'done' | 'cancel' | 'silent') => startConsoleWithSessions('tovak-signin-console-', ['--sign-in', answer]);
 
 describe('dev.signIn with --sign-in done', () => {
   let rt: RuntimeConsole;
   let folder: string;
+  let end: () => Promise<void>;
   beforeAll(async () => {
-    ({ rt, folder } = await consoleAnswering('done'));
+    ({ rt, one: folder, end } = await consoleAnswering('done'));
   }, 60_000);
-  afterAll(async () => {
-    if (rt && rt.process.exitCode === null) await rt.end();
-  });
+  afterAll(() => end?.());
 
   const signIn = (params: Record<string, unknown>) => rt.request('dev.signIn', params, { sessionId: 's1' });
   const capture = (path: string) =>
@@ -103,7 +83,7 @@ describe('dev.signIn with --sign-in done', () => {
 
 describe('dev.signIn with --sign-in silent', () => {
   it('keeps one window for all: another app’s open is refused, and a clear closes the window', { timeout: 60_000 }, async () => {
-    const { rt } = await consoleAnswering('silent');
+    const { rt, end } = await consoleAnswering('silent');
     try {
       rt.send({ t: 'req', id: 'held', op: 'dev.signIn', params: { action: 'open', origin: app.origin }, sessionId: 's1' });
       await rt.waitFor((l) => l.host?.type === 'sign-in' && l.host.action === 'open', 'the open ask');
@@ -116,14 +96,14 @@ describe('dev.signIn with --sign-in silent', () => {
       const held = await rt.waitFor((l) => l.frame?.t === 'res' && l.frame.id === 'held', 'the held open');
       expect(held.frame).toMatchObject({ ok: true, result: { state: 'cancelled', origin: app.origin } });
     } finally {
-      await rt.end();
+      await end();
     }
   });
 });
 
 describe('dev.signIn with --sign-in cancel', () => {
   it('answers cancelled and leaves nothing', { timeout: 60_000 }, async () => {
-    const { rt } = await consoleAnswering('cancel');
+    const { rt, end } = await consoleAnswering('cancel');
     try {
       expect(resultOf(await rt.request('dev.signIn', { action: 'open', origin: app.origin, path: '/login' }, { sessionId: 's1' }))).toEqual({
         state: 'cancelled',
@@ -131,7 +111,7 @@ describe('dev.signIn with --sign-in cancel', () => {
       });
       expect(resultOf(await rt.request('dev.signIn', { action: 'status' }, { sessionId: 's1' }))).toEqual({ state: 'none' });
     } finally {
-      await rt.end();
+      await end();
     }
   });
 });

@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { loopbackUrl } from '../capture/pageCapture';
+import type { SignInRequest } from '../runtime/contract/hostService';
 import { barWordsFor, planSignInNavigation, type BarWords } from '../runtime/capture/signInRules';
 
 export const NOT_A_SIGN_IN = 'not a sign-in of an app on this computer';
@@ -18,14 +19,7 @@ export const PROJECT_ACTIONS_ONLY = 'a project’s sign-ins are only asked about
 export type SignInState = 'signed-in' | 'cancelled' | 'signed-out' | 'none';
 
 /** One app's sign-in (`key`, `url`, `locale`, `app`), or every sign-in of a project (`project`, no key). */
-export interface SignInAsk {
-  action: string;
-  key?: string;
-  url?: string;
-  locale?: string;
-  app?: string;
-  project?: string;
-}
+export type SignInAsk = SignInRequest;
 
 export type SignInOutcome =
   | { ok: true; state: SignInState; since?: number; origin?: string }

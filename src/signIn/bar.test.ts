@@ -2,12 +2,11 @@
 // records the presses and lets the test send states; a picture of the English
 // and of the Arabic bar is kept as a test artifact.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript } from '../../test/support/bundle';
+import { startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
 import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../test/support/chromium';
 import { barWordsFor } from '../runtime/capture/signInRules';
 import type { BarState } from './channels';
@@ -36,34 +35,26 @@ const STUB = `(() => {
 
 describe('the sign-in bar page', () => {
   let harness: ChromiumHarness;
-  let server: Server;
-  let origin: string;
+  let server: FixtureServer;
 
   beforeAll(async () => {
-    const files: Record<string, [string, string]> = {
-      '/bar.html': ['text/html; charset=utf-8', readFileSync(join(here, 'bar.html'), 'utf8')],
-      '/bar.css': ['text/css', readFileSync(join(here, 'bar.css'), 'utf8')],
-      '/bar.js': ['text/javascript', await bundleScript(join(here, 'bar.ts'))],
-    };
-    server = createServer((req, res) => {
-      const found = files[new URL(req.url ?? '/', 'http://x').pathname];
-      res.writeHead(found ? 200 : 404, { 'content-type': found?.[0] ?? 'text/plain' });
-      res.end(found?.[1] ?? '');
+    server = await startFixtureServer({
+      '/bar.html': readFileSync(join(here, 'bar.html'), 'utf8'),
+      '/bar.css': readFileSync(join(here, 'bar.css'), 'utf8'),
+      '/bar.js': await bundleScript(join(here, 'bar.ts')),
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     harness = await launchChromium();
   });
   afterAll(async () => {
     await harness?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   async function openBar(height = BAR_HEIGHT): Promise<ChromiumPage> {
     const bar = await harness.newPage();
     await bar.page.setViewportSize({ width: 1100, height });
     await bar.page.addInitScript(STUB);
-    await bar.page.goto(`${origin}/bar.html`);
+    await bar.page.goto(server.url('/bar.html'));
     await bar.page.waitForFunction(() => document.readyState === 'complete');
     return bar;
   }

@@ -3,7 +3,8 @@
  * `s1` and `s2`, each over a trusted project folder of its own, with every
  * confirmation answered yes: for the end-to-end tests of commands and terminals.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRuntimeConsole, type RuntimeConsole } from './runtimeConsole';
 import type { Cleanups } from './tempDirs';
@@ -47,6 +48,29 @@ export async function consoleWithSessions(
   cleanups.later(() => (rt.process.exitCode === null ? rt.end() : undefined));
   await rt.hello();
   return { rt, dataDir, one, two, home };
+}
+
+/**
+ * The same console for a whole file or `describe` (started in `beforeAll`):
+ * its folders named after `prefix`, the native questions answered no, and
+ * `end` stopping it and removing every folder.
+ */
+export async function startConsoleWithSessions(prefix: string, args: string[] = []): Promise<Omit<ConsoleSessions, 'dataDir'> & { end(): Promise<void> }> {
+  const made = ['data', 'home', 'one', 'two'].map((name) => mkdtempSync(join(tmpdir(), `${prefix}${name}-`)));
+  const [dataDir, home, one, two] = made as [string, string, string, string];
+  writeTwoSessions(dataDir, one, two);
+  const rt = await startRuntimeConsole({ dataDir, env: { ...process.env, HOME: home }, args });
+  await rt.hello();
+  return {
+    rt,
+    one,
+    two,
+    home,
+    async end() {
+      if (rt.process.exitCode === null) await rt.end();
+      for (const dir of made) rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The result of a successful answer; throws with the frame otherwise. */

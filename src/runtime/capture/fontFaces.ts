@@ -23,23 +23,36 @@ export interface FontSource {
 
 const URL_PART = /url\(\s*(["']?)([^"')]*)\1\s*\)/y;
 
-/** Where a rule body's `src` list stands: from its first `src:` to the first `;` outside parentheses and quotes. */
-export function sourceListAt(body: string): { start: number; end: number } | null {
-  const found = SRC_START.exec(body);
-  if (!found) return null;
+/**
+ * Where `text` has a `;` outside parentheses and quotes, from `from` on: a
+ * quote runs to the same quote, parentheses nest, and a `)` never takes the
+ * depth below 0. With `first`, only the first such place.
+ */
+export function topLevelSemicolons(text: string, from = 0, first = false): number[] {
+  const found: number[] = [];
   let depth = 0;
   let quote = '';
-  const start = found.index + found[0].length;
-  for (let i = start; i < body.length; i++) {
-    const c = body[i];
+  for (let i = from; i < text.length; i++) {
+    const c = text[i];
     if (quote) {
       if (c === quote) quote = '';
     } else if (c === '"' || c === "'") quote = c;
     else if (c === '(') depth++;
     else if (c === ')') depth = Math.max(0, depth - 1);
-    else if (c === ';' && depth === 0) return { start, end: i };
+    else if (c === ';' && depth === 0) {
+      found.push(i);
+      if (first) break;
+    }
   }
-  return { start, end: body.length };
+  return found;
+}
+
+/** Where a rule body's `src` list stands: from its first `src:` to the first `;` outside parentheses and quotes. */
+export function sourceListAt(body: string): { start: number; end: number } | null {
+  const found = SRC_START.exec(body);
+  if (!found) return null;
+  const start = found.index + found[0].length;
+  return { start, end: topLevelSemicolons(body, start, true)[0] ?? body.length };
 }
 
 /** A rule body's `src` list; null without one. */

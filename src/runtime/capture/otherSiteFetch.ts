@@ -132,13 +132,8 @@ export async function readCapped(response: Pick<OtherSiteResponse, 'body' | 'can
     }
     chunks.push(chunk);
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  const joined = Buffer.concat(chunks, total);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
 export async function fetchOtherSite(address: string, limits: OtherSiteLimits, deps: OtherSiteDeps = defaultOtherSiteDeps): Promise<OtherSiteResult> {

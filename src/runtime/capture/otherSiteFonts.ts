@@ -9,7 +9,7 @@
  * and a file whose first bytes name no font container is never used.
  */
 import { ampDecoded, documentBase, resolved } from './documentBase';
-import { FONT_FACE_RULE, firstReadable, sourceListAt } from './fontFaces';
+import { FONT_FACE_RULE, firstReadable, sourceListAt, topLevelSemicolons } from './fontFaces';
 import { holdsWord, quotedAttribute } from './htmlPieces';
 import { tagAttribute, GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILES_ORIGIN } from './captureStrip';
 import type { Budget } from './inlineShared';
@@ -85,23 +85,8 @@ export function otherSite(raw: string, base: string, pageOrigin: string): URL | 
 
 /** A rule body's descriptors, cut at each `;` outside parentheses and quotes, names lower-cased. */
 export function declarations(body: string): { name: string; value: string }[] {
-  const pieces: string[] = [];
-  let depth = 0;
-  let quote = '';
-  let from = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (quote) {
-      if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === '(') depth++;
-    else if (c === ')') depth = Math.max(0, depth - 1);
-    else if (c === ';' && depth === 0) {
-      pieces.push(body.slice(from, i));
-      from = i + 1;
-    }
-  }
-  pieces.push(body.slice(from));
+  const cuts = topLevelSemicolons(body);
+  const pieces = [...cuts, body.length].map((end, i) => body.slice(i === 0 ? 0 : cuts[i - 1]! + 1, end));
   const found: { name: string; value: string }[] = [];
   for (const piece of pieces) {
     const colon = piece.indexOf(':');

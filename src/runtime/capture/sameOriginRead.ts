@@ -62,13 +62,8 @@ async function readBody(response: Response, limit: Limit): Promise<Uint8Array | 
     text += decoder.decode();
     return text.length > limit.chars ? null : text;
   }
-  const body = new Uint8Array(bytes);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
+  const joined = Buffer.concat(chunks, bytes);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
 export function createSameOriginReader(deps: SameOriginReaderDeps): SameOriginReader {
