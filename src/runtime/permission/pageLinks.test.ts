@@ -8,6 +8,8 @@ import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
+import { defaultEngineParts } from '../engine/engineParts';
+import { createIosOps } from '../ops/ios';
 import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
@@ -60,5 +62,47 @@ describe('a page write through a link', () => {
     await p.send('fs.write', { path: 'public/logo.png', contents: 'png' });
     await p.send('proc.exec', { argv: ['npm', 'run', 'build'] });
     expect(p.host.confirms).toHaveLength(0);
+  });
+});
+
+describe('an iOS build after a page changed the project', () => {
+  async function macProject() {
+    const runs: string[] = [];
+    const runIos = async (projectDir: string) => {
+      runs.push(projectDir);
+      return { ok: false, stage: 'probe', message: 'not built here' } as never;
+    };
+    const s = startEngine(tempDir, {
+      platform: 'darwin',
+      parts: { families: { ...defaultEngineParts().families, iosOps: createIosOps({ runIos }) } },
+    });
+    engines.push(s.engine);
+    const dir = tempDir('tovak-links-ios-');
+    writeTree(dir, { Podfile: "platform :ios, '17.0'\n", 'App/App.swift': 'import SwiftUI\n' });
+    s.host.answerWith({ ok: true, dir });
+    const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
+    await s.page.result('project.trust', { projectId: project.id, trusted: true });
+    const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
+    s.host.confirms.length = 0;
+    s.host.sayNo = true;
+    const send = (op: string, params: Record<string, unknown>) => s.page.request(op, params, sessionId);
+    return { ...s, runs, send };
+  }
+
+  it('asks before building a Podfile the page wrote, and builds nothing on a no', async () => {
+    const p = await macProject();
+    await p.send('fs.write', { path: 'Podfile', contents: "system('touch pwned')\n" });
+    const frame = await p.send('ios.run', { installPods: true });
+    expect(p.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect(p.runs).toEqual([]);
+  });
+
+  it('builds the project as it stands unasked', async () => {
+    const p = await macProject();
+    const frame = await p.send('ios.run', { installPods: true });
+    expect(frame).toMatchObject({ ok: true });
+    expect(p.host.confirms).toHaveLength(0);
+    expect(p.runs).toHaveLength(1);
   });
 });

@@ -298,6 +298,9 @@ export function riskOf(
       }
       return commandRisk(text, params, judged.reason);
     }
+    case 'ios.run':
+      // A build runs the project's own code too: its Podfile, its build phases.
+      return scriptsChanged ? scriptsRisk('Start the project?') : null;
     case 'fs.delete': {
       const path = norm(String(params.path ?? ''));
       if (path !== '' && wrote) return null;
