@@ -1,7 +1,7 @@
 // The frameless main window: the system's title bar is hidden and the
 // window's own page is the tab strip across the top; below it the tab
 // manager attaches the one view on screen.
-import type { BrowserWindowConstructorOptions, NativeTheme } from 'electron';
+import type { BrowserWindowConstructorOptions, NativeTheme, WebContents } from 'electron';
 import { TabManager, type TabManagerDeps, type TabWindow } from '../tabs/tabManager';
 
 /** The strip's height in CSS pixels; the strip page's style uses the same. */
@@ -15,6 +15,7 @@ export const TRAFFIC_LIGHT_POSITION = { x: 14, y: 12 } as const;
 export const TITLE_BAR_OVERLAY = { color: '#1c1c1f', symbolColor: '#e8e8ea', height: TAB_STRIP_HEIGHT } as const;
 
 export interface MainBrowserWindow extends TabWindow {
+  webContents: TabWindow['webContents'] & Pick<WebContents, 'on' | 'setWindowOpenHandler'>;
   loadFile(filePath: string): Promise<void>;
   show(): void;
   focus(): void;
@@ -67,6 +68,10 @@ export function mainWindowOptions(deps: Pick<MainWindowDeps, 'config' | 'nativeT
 
 export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const window = new deps.BrowserWindow(mainWindowOptions(deps));
+  // The strip page never navigates and opens nothing: a link or a file dropped
+  // on it would otherwise load another page where the strip's bridge answers.
+  window.webContents.on('will-navigate', (event) => event.preventDefault());
+  window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   window.loadFile(deps.strip.page).catch((err: unknown) => {
     deps.log?.warn(`[shell] the tab strip did not load: ${err instanceof Error ? err.message : String(err)}`);
   });

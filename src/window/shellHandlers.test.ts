@@ -87,6 +87,18 @@ describe('the strip', () => {
     expect(await electron.ipcMain.invoke('tabs:list', sender)).toEqual({ homeActive: true, tabs: [] });
     expect(await electron.ipcMain.invoke('shell:info', sender)).toBeNull();
   });
+
+  it('stays the strip: a link or file dropped on it, or a window it asks for, loads nothing in its place', async () => {
+    const { electron, main, strip } = setUp();
+    main.tabs.open(file('a'));
+    const before = strip.getURL();
+    expect(strip.navigateByPage('https://attacker.test/strip')).toEqual({ prevented: true });
+    expect(strip.navigateByPage('file:///tmp/dropped.html')).toEqual({ prevented: true });
+    expect(strip.requestWindow('https://attacker.test/popup')).toEqual({ action: 'deny' });
+    expect([strip.getURL(), electron.shell.opened]).toEqual([before, []]);
+    // So the strip's channels keep answering only the strip's own page.
+    expect(await electron.ipcMain.invoke('tabs:list', strip)).toEqual(main.tabs.snapshot());
+  });
 });
 
 describe('the tab views', () => {
