@@ -110,6 +110,16 @@ describe('dev.capture of a named origin', () => {
     expect(logged).toMatch(new RegExp(`^captured / \\(\\d+ → ${html.length} chars\\)$`));
   });
 
+  it('answers the real page beside the import, as padded base64, and logs it', { timeout: 60_000 }, async () => {
+    const { html, real } = resultOf(await capture({ path: '/logout', width: 1280, real: true }));
+    expect(html).toContain('<p>bye</p>');
+    expect(real).toMatchObject({ width: 1280, cut: false, facts: expect.any(Object) });
+    expect(real.png).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(Buffer.from(real.png, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    const logged = logLines().find((l) => l.startsWith('captured /logout ('))!;
+    expect(logged).toMatch(new RegExp(`; real page 1280×${real.height}, ${real.png.length} base64 chars, read in \\d+ ms, \\d+ ms in all\\)$`));
+  });
+
   it('picks the 384 picture at a viewport of 375', { timeout: 60_000 }, async () => {
     const { html } = resultOf(await capture({ width: 375 }));
     expect(html).toContain(`src="data:image/jpeg;base64,${b64(PICTURE[384])}"`);
