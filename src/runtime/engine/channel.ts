@@ -40,6 +40,45 @@ export const NOT_JSON_MESSAGE = 'frame is not JSON';
 export const SAY_HELLO_FIRST_MESSAGE = 'say hello first';
 const UNSENDABLE_RESULT_MESSAGE = 'the answer could not be sent to the page';
 
+/** One of a request's own events as the page gets it: under the request's id, "progress" when it names no channel. */
+function eventFrame(requestId: string, event: RequestEvent): OutboundFrame {
+  const { channel: name, t: _t, id: _id, ...fields } = event;
+  return { t: 'ev', channel: typeof name === 'string' && name !== '' ? name : 'progress', id: requestId, ...fields };
+}
+
+/**
+ * A request as the page sent it: the person's, with no run. Most requests
+ * never look at their abort signal, so it is made when first asked for; a
+ * cancel that came before still leaves it aborted.
+ */
+class PageRequest implements InvokeContext, AbortHandle {
+  readonly actor = 'user' as const;
+  readonly runId = undefined;
+  finished = false;
+  #controller: AbortController | null = null;
+  #aborted = false;
+
+  constructor(
+    readonly requestId: string,
+    readonly sessionId: string | undefined,
+    readonly channel: Channel,
+    readonly onEvent: (event: RequestEvent) => Sent,
+  ) {}
+
+  get signal(): AbortSignal {
+    if (this.#controller === null) {
+      this.#controller = new AbortController();
+      if (this.#aborted) this.#controller.abort();
+    }
+    return this.#controller.signal;
+  }
+
+  abort(): void {
+    this.#aborted = true;
+    this.#controller?.abort();
+  }
+}
+
 export function attachChannel(transport: ChannelTransport, parts: ChannelEngineParts): AttachedChannel {
   const { channels, invoke, log, runtime } = parts;
   const id = randomUUID();
@@ -108,56 +147,28 @@ export function attachChannel(transport: ChannelTransport, parts: ChannelEngineP
     const requestId = frame.id as string;
     const op = frame.op as string;
     const params = (frame.params ?? {}) as Record<string, unknown>;
-    // Most requests never look at their abort signal: it is made when first asked for.
-    let controller: AbortController | null = null;
-    let aborted = false;
-    const handle: AbortHandle = {
-      abort() {
-        aborted = true;
-        controller?.abort();
-      },
-    };
+    const request = new PageRequest(requestId, sessionIdOf(frame), channel, (event) =>
+      // A request's own events precede its answer; a late one would be read
+      // as belonging to a later request that reuses the id.
+      request.finished || closed ? undefined : sent(eventFrame(requestId, event)),
+    );
     let handles = channel.inflight.get(requestId);
     if (!handles) {
       handles = new Set();
       channel.inflight.set(requestId, handles);
     }
-    handles.add(handle);
-
-    let finished = false;
-    const onEvent = (event: RequestEvent): Sent => {
-      // A request's own events precede its answer; a late one would be read
-      // as belonging to a later request that reuses the id.
-      if (finished || closed) return undefined;
-      const { channel: name, t: _t, id: _id, ...fields } = event;
-      return sent({ t: 'ev', channel: typeof name === 'string' && name !== '' ? name : 'progress', id: requestId, ...fields });
-    };
-    const context: InvokeContext = {
-      sessionId: sessionIdOf(frame),
-      actor: 'user',
-      requestId,
-      runId: undefined,
-      get signal(): AbortSignal {
-        if (controller === null) {
-          controller = new AbortController();
-          if (aborted) controller.abort();
-        }
-        return controller.signal;
-      },
-      channel,
-      onEvent,
-    };
+    handles.add(request);
 
     const settle = () => {
-      finished = true;
+      request.finished = true;
       const current = channel.inflight.get(requestId);
       if (!current) return;
-      current.delete(handle);
+      current.delete(request);
       if (current.size === 0) channel.inflight.delete(requestId);
     };
     let outcome: Promise<unknown>;
     try {
-      outcome = invoke(op, params, context);
+      outcome = invoke(op, params, request);
     } catch (err) {
       outcome = Promise.reject(err);
     }

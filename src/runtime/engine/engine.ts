@@ -18,7 +18,7 @@ import type { HandlerContext, InvokeContext } from '../ops/family';
 import { defaultEngineParts } from './engineParts';
 import { createInflight, createShutdown } from './engineShutdown';
 import { withoutHistory } from '../state/sessions';
-import type { GateContext } from '../contract/types';
+import type { ConfirmedKind, GateContext } from '../contract/types';
 import {
   createClosedGate,
   createClosedPageGuard,
@@ -35,6 +35,43 @@ import {
 
 /** Ops that change nothing worth a history line, though they are not reads. */
 const UNRECORDED_OPS: ReadonlySet<string> = new Set(['pty.input', 'pty.resize']);
+
+/**
+ * What a handler is given: the request's context, the session and the
+ * person's confirmation. The abort signal is the request's own, read through
+ * so that a request that never looks at it never makes one.
+ */
+class RequestHandlerContext implements HandlerContext {
+  readonly sessionId: string | undefined;
+  readonly actor: InvokeContext['actor'];
+  readonly requestId: string;
+  readonly runId: string | undefined;
+  readonly channel: InvokeContext['channel'];
+  readonly onEvent: InvokeContext['onEvent'];
+  readonly toTrash: boolean;
+  readonly secretConfirmed: boolean;
+  readonly #request: InvokeContext;
+
+  constructor(
+    request: InvokeContext,
+    readonly session: SessionRecord | undefined,
+    confirmed: ConfirmedKind | null | undefined,
+  ) {
+    this.#request = request;
+    this.sessionId = request.sessionId;
+    this.actor = request.actor;
+    this.requestId = request.requestId;
+    this.runId = request.runId;
+    this.channel = request.channel;
+    this.onEvent = request.onEvent;
+    this.toTrash = confirmed === 'delete';
+    this.secretConfirmed = confirmed === 'secret';
+  }
+
+  get signal(): AbortSignal | undefined {
+    return this.#request.signal;
+  }
+}
 
 export interface EngineOptions {
   dataDir: string;
@@ -253,9 +290,10 @@ export function createEngine(options: EngineOptions): Engine {
 
   const inflight = createInflight();
 
-  function record(session: SessionRecord, entry: HistoryInput): void {
+  function record(session: SessionRecord, context: InvokeContext, entry: Omit<HistoryInput, 'actor' | 'runId'>): void {
     try {
-      sessions.record(session.id, entry);
+      const { actor, runId } = context;
+      sessions.record(session.id, { actor, ...entry, ...(runId !== undefined ? { runId } : {}) });
     } catch (err) {
       log(`could not record ${entry.op} in session ${session.id}: ${asRuntimeError(err).message}`);
     }
@@ -293,41 +331,19 @@ export function createEngine(options: EngineOptions): Engine {
     const confirmed = context.channel ? await guard.check(op, params, session, context) : undefined;
 
     // 6: the permission gate, for what acts on a session.
-    const gateContext: GateContext = {
-      actor: context.actor,
-      runId: context.runId,
-      get signal() {
-        return context.signal;
-      },
-    };
-    const verdict: PolicyVerdict = session
-      ? await gate.authorize(op, spec, params, gateContext, session)
-      : { decision: 'allow', effectiveCategory: spec.category, reason: 'no session', allowanceKey: op, trusted: false };
-
-    // The person may have answered long after the request came: a session closed meanwhile runs nothing more.
-    if (session) session = liveSession(op, session.id);
+    let gateContext: GateContext | undefined;
+    let decision: PolicyVerdict['decision'] = 'allow';
+    if (session) {
+      gateContext = { actor: context.actor, runId: context.runId, get signal() { return context.signal; } };
+      decision = (await gate.authorize(op, spec, params, gateContext, session)).decision;
+      // The person may have answered long after the request came: a session closed meanwhile runs nothing more.
+      session = liveSession(op, session.id);
+    }
 
     // 7-8: what is recorded, and the span of the system's own writes.
     const recordable = session !== undefined && spec.category !== 'read' && !UNRECORDED_OPS.has(op);
     const span = session ? activity.begin(session.projectId, parts.spanKindOfOp(op, spec.category, context.actor)) : undefined;
-    const summary = () => parts.summarizeOp(op, params);
-    const runId = context.runId !== undefined ? { runId: context.runId } : {};
-
-    // Field by field rather than a spread, which would also make the signal.
-    const handlerContext: HandlerContext = {
-      sessionId: context.sessionId,
-      actor: context.actor,
-      requestId: context.requestId,
-      runId: context.runId,
-      get signal() {
-        return context.signal;
-      },
-      channel: context.channel,
-      onEvent: context.onEvent,
-      session,
-      toTrash: confirmed === 'delete',
-      secretConfirmed: confirmed === 'secret',
-    };
+    const handlerContext = new RequestHandlerContext(context, session, confirmed);
     try {
       // 9-10: the handler, then what success tells the checks and the history.
       const result = await handler(params, handlerContext);
@@ -341,28 +357,24 @@ export function createEngine(options: EngineOptions): Engine {
       if (session) {
         if (spec.category !== 'read') {
           try {
-            gate.noteWrite(op, params, gateContext, session);
+            gate.noteWrite(op, params, gateContext!, session);
           } catch (err) {
             log(`permission gate could not note ${op}: ${asRuntimeError(err).message}`);
           }
         }
       }
-      if (recordable) {
-        record(session!, { actor: context.actor, op, summary: summary(), decision: verdict.decision, outcome: 'ok', ...runId });
-      }
+      if (recordable) record(session!, context, { op, summary: parts.summarizeOp(op, params), decision, outcome: 'ok' });
       return result;
     } catch (err) {
       // 11: every failure leaves as a RuntimeError.
       const failure = asRuntimeError(err);
       if (recordable) {
-        record(session!, {
-          actor: context.actor,
+        record(session!, context, {
           op,
-          summary: summary(),
-          decision: verdict.decision,
+          summary: parts.summarizeOp(op, params),
+          decision,
           outcome: failure.code === 'cancelled' ? 'cancelled' : 'error',
           detail: failure.message,
-          ...runId,
         });
       }
       throw failure;
