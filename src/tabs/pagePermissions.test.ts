@@ -10,6 +10,7 @@ describe('permission requests', () => {
     ...ALLOWED_PERMISSIONS.map((permission): [string, string, string, object, string] => [`${permission} from the app`, permission, PAGE, {}, 'allow']),
     ['geolocation from the app', 'geolocation', PAGE, {}, 'deny'],
     ['pointer lock from the app', 'pointerLock', PAGE, {}, 'deny'],
+    ['an external protocol from the app', 'openExternal', PAGE, { externalURL: 'file:///etc/passwd' }, 'deny'],
     ['notifications from GitHub', 'notifications', 'https://github.com/login', {}, 'deny'],
     ['notifications from another in-app origin', 'notifications', 'https://tovak.app/design-canvas/a', {}, 'deny'],
     ['clipboard from an opaque frame', 'clipboard-read', 'about:srcdoc', {}, 'deny'],
