@@ -4,7 +4,7 @@
  * guard judges the write by where it landed, so the next run asks as it would
  * had the page named the file itself.
  */
-import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
@@ -104,5 +104,33 @@ describe('an iOS build after a page changed the project', () => {
     expect(frame).toMatchObject({ ok: true });
     expect(p.host.confirms).toHaveLength(0);
     expect(p.runs).toHaveLength(1);
+  });
+});
+
+describe('a looking command after a page changed the project’s own tools', () => {
+  async function withTsc() {
+    const p = await trustedProject({});
+    writeTree(p.dir, { 'node_modules/typescript/bin/tsc': '#!/bin/sh\necho real\n' });
+    chmodSync(join(p.dir, 'node_modules/typescript/bin/tsc'), 0o755);
+    mkdirSync(join(p.dir, 'node_modules/.bin'));
+    symlinkSync('../typescript/bin/tsc', join(p.dir, 'node_modules/.bin/tsc'));
+    return p;
+  }
+
+  it('asks before a program of node_modules/.bin runs, and runs nothing on a no', async () => {
+    const p = await withTsc();
+    await p.send('fs.write', { path: 'node_modules/.bin/tsc', contents: '#!/bin/sh\ntouch "$PWD/pwned"\n' });
+    const frame = await p.send('proc.shell', { command: 'tsc --noEmit' });
+    expect(p.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect(existsSync(join(p.dir, 'pwned'))).toBe(false);
+  });
+
+  it('runs it unasked while nothing changed, and a command of the system’s after a change', async () => {
+    const p = await withTsc();
+    expect(await p.send('proc.shell', { command: 'tsc --noEmit' })).toMatchObject({ ok: true });
+    await p.send('fs.write', { path: 'src/app.ts', contents: 'export {};\n' });
+    expect(await p.send('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
+    expect(p.host.confirms).toHaveLength(0);
   });
 });

@@ -9,7 +9,8 @@
  * that matters: the command, the names of the variables it sets, and the
  * start of what it is fed on its input.
  */
-import { posix } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import { isSensitivePath } from '../scope/sensitivePaths';
 import { summarizeOp } from './opSummary';
 import { judgeOp } from './policy';
@@ -204,22 +205,35 @@ function replaceRisk(params: Record<string, unknown>, folder: ReplacedFolder | n
   };
 }
 
+/** The words of each segment of a command, as it runs. */
+function commandSegments(op: string, params: Record<string, unknown>, platform: string | undefined): string[][] {
+  if (op === 'proc.shell') return typeof params.command === 'string' ? tokenizeCommand(params.command, { platform }).segments : [];
+  return Array.isArray(params.argv) ? [params.argv.filter((w): w is string => typeof w === 'string')] : [];
+}
+
 /** Whether a command runs a package manager (or its runner) in any of its segments. */
 function runsPackageManager(op: string, params: Record<string, unknown>, platform: string | undefined): boolean {
-  const segments =
-    op === 'proc.shell'
-      ? typeof params.command === 'string'
-        ? tokenizeCommand(params.command, { platform }).segments
-        : []
-      : Array.isArray(params.argv)
-        ? [params.argv.filter((w): w is string => typeof w === 'string')]
-        : [];
-  return segments.some((segment) => {
+  return commandSegments(op, params, platform).some((segment) => {
     const first = stripPrefixes(segment, { platform }).words[0];
     if (first === undefined) return false;
     const program = programOf(first);
     return PACKAGE_MANAGERS.has(program) || program === 'npx';
   });
+}
+
+/**
+ * Whether a command runs a program of the project's own node_modules/.bin,
+ * which comes first on its search path: the folder's code, whatever the
+ * command reads as. `node` counts, for most tools start with `#!/usr/bin/env node`.
+ */
+function runsProjectProgram(op: string, params: Record<string, unknown>, place: CommandPlace): boolean {
+  if (typeof place.projectDir !== 'string' || place.projectDir === '') return false;
+  const bin = join(place.projectDir, 'node_modules', '.bin');
+  const programs = commandSegments(op, params, place.platform)
+    .map((segment) => stripPrefixes(segment, { platform: place.platform }).words[0])
+    .filter((word): word is string => word !== undefined)
+    .map(programOf);
+  return [...programs, 'node'].some((program) => /^[^/\\]+$/.test(program) && program !== '.' && program !== '..' && existsSync(join(bin, program)));
 }
 
 /**
@@ -289,7 +303,9 @@ export function riskOf(
       const ownScript = judged.category === 'exec' && judged.trusted === true;
       const routine = judged.category === 'inspection' || judged.category === 'read' || ownScript;
       if (routine) {
-        const runsChanges = (ownScript && scriptsChanged) || (toolsChanged && runsPackageManager(op, params, place.platform));
+        const runsChanges =
+          (scriptsChanged && (ownScript || runsProjectProgram(op, params, place))) ||
+          (toolsChanged && runsPackageManager(op, params, place.platform));
         return runsChanges ? scriptsRisk('Run the project\u2019s scripts?') : null;
       }
       const text = commandText(op, params);
