@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,6 +153,56 @@ describe('saving', () => {
     s.create({ ...base, projectId: 'p2' });
     await s.flush();
     expect(JSON.parse(readFileSync(file, 'utf8')).sessions).toHaveLength(2);
+  });
+});
+
+describe('saving only what changed', () => {
+  const isRecord = (v: unknown) => typeof v === 'object' && v !== null && 'history' in v && 'projectDir' in v;
+
+  it('after one append serialises only that session, and writes one compact document the reader loads', async () => {
+    const s = store();
+    const [a, b, c] = ['p1', 'p2', 'p3'].map((projectId) => s.create({ ...base, projectId }));
+    for (let i = 0; i < 3; i++) s.record(b!.id, { actor: 'user', op: 'fs.write', summary: `write ${i}` });
+    await s.flush();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      s.record(b!.id, { actor: 'user', op: 'fs.write', summary: 'one more' });
+      await s.flush();
+      expect(stringify.mock.calls.map(([value]) => value).filter(isRecord)).toEqual([b]);
+    } finally {
+      stringify.mockRestore();
+    }
+    const text = readFileSync(file, 'utf8');
+    expect(text).toBe(`${JSON.stringify(JSON.parse(text))}\n`);
+    expect(JSON.parse(text)).toEqual({ version: 1, sessions: [a, b, c].map((r) => JSON.parse(JSON.stringify(r))) });
+
+    const again = store();
+    expect(again.list().map((r) => r.id).sort()).toEqual([a!.id, b!.id, c!.id]);
+    expect(again.history(b!.id).map((e) => e.summary)).toEqual(['write 0', 'write 1', 'write 2', 'one more']);
+  });
+
+  it('reads a file the earlier, indented writer left, and its first save writes every session compactly', async () => {
+    mkdirSync(join(dir, 'runtime'));
+    const stored = { id: 'old', projectDir: '/x/old', history: [{ seq: 1, at: 5, actor: 'user', op: 'fs.write', summary: 's' }] };
+    writeFileSync(file, `${JSON.stringify({ version: 1, sessions: [stored] }, null, 2)}\n`);
+    const s = store();
+    s.create({ ...base, sessionId: 'new' });
+    await s.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8')).sessions.map((r: { id: string }) => r.id)).toEqual(['old', 'new']);
+    expect(readFileSync(file, 'utf8').split('\n')).toHaveLength(2);
+  });
+
+  it('a session changed while a long save runs reaches the file with the save after it', async () => {
+    // Every reading of this clock moves it on, so the save lets other work run between sessions.
+    let t = 50_000;
+    const s = store({ now: () => (t += 10) });
+    const ids = ['a', 'b', 'c'].map((sessionId) => s.create({ ...base, sessionId }).id);
+    const saving = s.flush();
+    await new Promise((r) => setImmediate(r));
+    s.update(ids[0]!, { title: 'during the save' });
+    await saving;
+    await s.flush();
+    expect(JSON.parse(readFileSync(file, 'utf8')).sessions[0]).toMatchObject({ id: 'a', title: 'during the save' });
   });
 });
 

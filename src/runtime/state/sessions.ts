@@ -9,6 +9,7 @@ import { basename } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import type { Scope } from '../scope/pathScope';
 import { PERMISSION_MODES, type Actor, type PermissionMode } from '../contract/protocol';
+import { JsonText } from './stateFile';
 import {
   createStateWriter,
   defaultStateDocumentIo,
@@ -22,6 +23,11 @@ export const MAX_HISTORY = 2000;
 export const MAX_SESSIONS = 500;
 export const PERSIST_DEBOUNCE_MS = 250;
 export const SESSIONS_FILE_VERSION = 1;
+/**
+ * How long a save serialises sessions before it lets other work run: a store
+ * at its caps is hundreds of MiB, and the thread also serves requests.
+ */
+export const SAVE_SLICE_MS = 8;
 
 export type SessionStatus = 'open' | 'closed';
 
@@ -129,6 +135,9 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const sessions = new Map<string, SessionRecord>();
   /** The last `seq` given in each session. */
   const counters = new Map<string, number>();
+  /** Each session's compact JSON as the last save wrote it; a save serialises only the sessions changed since. */
+  const texts = new Map<string, Buffer>();
+  const changedSince = new Set<string>();
   const listeners: Array<(session: SessionRecord) => void> = [];
   let timer: unknown = null;
   let pending = false;
@@ -137,10 +146,39 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
 
   const writer = createStateWriter({
     file,
-    snapshot: () => ({ version: SESSIONS_FILE_VERSION, sessions: [...sessions.values()] }),
+    snapshot: documentText,
     write: io.writeState,
     onError: (err) => log(`could not save sessions: ${messageOf(err)}`),
   });
+
+  /**
+   * The whole file, `{"version":1,"sessions":[…]}` in the store's order,
+   * assembled from each session's kept text. Only sessions changed since
+   * the last save are serialised again, a few at a time between turns of
+   * the event loop; one changed during the save is saved again after it.
+   */
+  async function documentText(): Promise<JsonText> {
+    const pieces: Buffer[] = [DOCUMENT_HEAD];
+    let sliceStart = now();
+    for (const session of [...sessions.values()]) {
+      let text = texts.get(session.id);
+      if (text === undefined || changedSince.has(session.id)) {
+        if (now() - sliceStart >= SAVE_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = now();
+          // Removed meanwhile: it is not the store's any more.
+          if (sessions.get(session.id) !== session) continue;
+        }
+        changedSince.delete(session.id);
+        text = Buffer.from(JSON.stringify(session), 'utf8');
+        texts.set(session.id, text);
+      }
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(text);
+    }
+    pieces.push(DOCUMENT_TAIL);
+    return new JsonText(pieces);
+  }
 
   function load(): void {
     const read = readStateDocument({ file, member: 'sessions', now, io });
@@ -207,6 +245,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
 
   function changed(session: SessionRecord): void {
     session.updatedAt = now();
+    changedSince.add(session.id);
     scheduleSave();
     for (const listener of [...listeners]) {
       try {
@@ -226,6 +265,8 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       if (oldest === undefined) return;
       sessions.delete(oldest.id);
       counters.delete(oldest.id);
+      texts.delete(oldest.id);
+      changedSince.delete(oldest.id);
     }
   }
 
@@ -356,6 +397,10 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     },
   };
 }
+
+const DOCUMENT_HEAD = Buffer.from(`{"version":${SESSIONS_FILE_VERSION},"sessions":[`);
+const COMMA = Buffer.from(',');
+const DOCUMENT_TAIL = Buffer.from(']}\n');
 
 function isObject(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -117,7 +117,7 @@ export interface StateWriter {
 
 export interface StateWriterDeps {
   file: string;
-  /** The whole document, taken when the write starts. */
+  /** The whole document, taken when the write starts (a store may take a few turns of the event loop over it). */
   snapshot: () => unknown;
   write: (file: string, value: unknown) => Promise<void>;
   onError: (err: unknown) => void;
@@ -133,7 +133,7 @@ export function createStateWriter(deps: StateWriterDeps): StateWriter {
       const next = tail.then(async () => {
         waiting = null;
         try {
-          await deps.write(deps.file, deps.snapshot());
+          await deps.write(deps.file, await deps.snapshot());
         } catch (err) {
           deps.onError(err);
         }

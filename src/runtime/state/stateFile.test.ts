@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseTempName, readJsonOrMoveAside, removeStaleTemps, removeStaleTempsOf, tempPathOf, writeJsonAtomic } from './stateFile';
+import { JsonText, parseTempName, readJsonOrMoveAside, removeStaleTemps, removeStaleTempsOf, tempPathOf, writeJsonAtomic } from './stateFile';
 
 let dir: string;
 beforeEach(async () => {
@@ -20,6 +20,18 @@ describe('state files', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ version: 1, projects: [{ id: 'a' }] });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readdir(join(dir, 'sub'))).toEqual(['projects.json']);
+  });
+
+  it('writes a document already serialised in pieces byte for byte, every piece in order', async () => {
+    const file = join(dir, 'sessions.json');
+    const entries = Array.from({ length: 700 }, (_, i) => Buffer.from(`${i === 0 ? '' : ','}{"n":${i},"t":"é${i}"}`));
+    const text = new JsonText([Buffer.from('{"version":1,"sessions":['), ...entries, Buffer.from(']}')]);
+    await writeJsonAtomic(file, text);
+    const written = await readFile(file, 'utf8');
+    expect(written).toBe(Buffer.concat(text.pieces).toString('utf8'));
+    expect(JSON.parse(written).sessions).toHaveLength(700);
+    expect(JSON.parse(JSON.stringify(text))).toEqual(JSON.parse(written));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('reads missing, good and unreadable files; the bad one is moved aside', async () => {

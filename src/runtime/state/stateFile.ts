@@ -14,10 +14,27 @@ export function tempPathOf(path: string, pid: number = process.pid): string {
   return `${path}.${pid}.tmp`;
 }
 
+/**
+ * A JSON document already written out as UTF-8, in pieces: saved byte for
+ * byte, the pieces one after another, so a large document is never joined
+ * into one string (or encoded) on the thread that serves requests.
+ */
+export class JsonText {
+  constructor(readonly pieces: readonly Uint8Array[]) {}
+
+  /** The document the pieces hold, for whoever stringifies this as a value. */
+  toJSON(): unknown {
+    return JSON.parse(Buffer.concat(this.pieces).toString('utf8'));
+  }
+}
+
+/** How many pieces one vectored write hands the system at a time. */
+const PIECES_PER_WRITE = 256;
+
 /** This process's writes in progress, by target: one at a time per file, so a temporary name is never shared. */
 const writesInProgress = new Map<string, Promise<void>>();
 
-/** Writes `value` as JSON to `path` through a temp file and a rename (mode 0600). */
+/** Writes `value` as JSON to `path` through a temp file and a rename (mode 0600); a `JsonText` goes as it is. */
 export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
   const key = resolve(path);
   const before = writesInProgress.get(key) ?? Promise.resolve();
@@ -37,11 +54,15 @@ async function writeThroughTemp(path: string, value: unknown): Promise<void> {
   const dir = dirname(path);
   await fsp.mkdir(dir, { recursive: true });
   const tmp = tempPathOf(path);
-  const text = `${JSON.stringify(value, null, 2)}\n`;
+  const text = value instanceof JsonText ? null : `${JSON.stringify(value, null, 2)}\n`;
   // A copy left by an earlier process that had this pid is overwritten, not appended to.
   const handle = await fsp.open(tmp, 'w', STATE_FILE_MODE);
   try {
-    await handle.writeFile(text, 'utf8');
+    if (text !== null) await handle.writeFile(text, 'utf8');
+    else {
+      const { pieces } = value as JsonText;
+      for (let at = 0; at < pieces.length; at += PIECES_PER_WRITE) await handle.writev(pieces.slice(at, at + PIECES_PER_WRITE));
+    }
     await handle.sync();
   } finally {
     await handle.close();
