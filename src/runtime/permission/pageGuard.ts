@@ -12,14 +12,16 @@
  *
  * Its state lives in memory until the runtime stops; nothing is saved.
  */
-import { realpathSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { execFile } from 'node:child_process';
+import { constants as fsConstants, promises as fsp, realpathSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import { occupants as folderOccupants } from '../files/folderOccupants';
 import { OP_NAMES } from '../contract/protocol';
 import {
   REMEMBERABLE,
   REMEMBER_LABEL,
+  HOOK_OPS,
   norm,
   policyJudge,
   riskOf,
@@ -104,6 +106,8 @@ export interface PageGuardDeps {
   occupants?: (dir: string) => readonly string[] | Promise<readonly string[]>;
   /** The folder a relative worktree path is taken against; the process's by default. */
   cwd?: () => string;
+  /** Whether the repository of a folder has a hook git would run; git and the disk are asked by default. */
+  hasHooks?: (dir: string) => Promise<boolean>;
 }
 
 export interface PageGuardService extends PageGuard {
@@ -150,6 +154,43 @@ export function isGitHook(path: string): boolean {
   return GIT_HOOK_NAMES.has(last) || /(?:^|\/)\.(?:husky|githooks|git-hooks)\//i.test(p);
 }
 
+/** The time git gets to name a repository's hooks folder. */
+const HOOKS_LOOKUP_MS = 10_000;
+
+/**
+ * Whether the repository a folder lies in has a hook git would run: an
+ * executable file named as a hook in the folder git takes its hooks from
+ * (`core.hooksPath` or the repository's own). False outside a repository.
+ */
+export async function repositoryHasHooks(dir: string): Promise<boolean> {
+  const named = await new Promise<string | null>((done) => {
+    execFile(
+      'git',
+      ['rev-parse', '--git-path', 'hooks'],
+      { cwd: dir, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' }, timeout: HOOKS_LOOKUP_MS, windowsHide: true },
+      (err, stdout) => done(err ? null : String(stdout).trim()),
+    );
+  });
+  if (named === null || named === '') return false;
+  const folder = resolve(dir, named);
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    if (!GIT_HOOK_NAMES.has(name)) continue;
+    try {
+      await fsp.access(join(folder, name), fsConstants.X_OK);
+      return true;
+    } catch {
+      // Not executable: git does not run it.
+    }
+  }
+  return false;
+}
+
 /** Who changed a project's files, scripts or tests since they last ran after a yes. */
 type Touched = 'page' | 'product';
 
@@ -185,6 +226,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   const platform = deps.platform ?? process.platform;
   const occupants = deps.occupants ?? folderOccupants;
   const cwd = deps.cwd ?? (() => process.cwd());
+  const hasHooks = deps.hasHooks ?? repositoryHasHooks;
 
   const written = new Map<string, Set<string>>();
   const remembered = new Set<string>();
@@ -271,7 +313,10 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const touched = projectId !== null ? scriptsTouched.get(projectId) : undefined;
     const scriptsChanged = touched === 'page' || (touched === 'product' && recordOf(projectId)?.trustedBy !== 'tovak');
     const toolsChanged = projectId !== null && toolsTouched.has(projectId);
-    const hooksChanged = projectId !== null && hooksTouched.has(projectId);
+    // The repository's own hooks run what the page changed too (a lint script, a tool's configuration).
+    const hooksChanged =
+      projectId !== null &&
+      (hooksTouched.has(projectId) || (scriptsChanged && HOOK_OPS.includes(op) && session != null && (await hasHooks(session.projectDir))));
     const folder = op === 'git.clone' && params.replace === true ? await replacedFolder(params) : null;
     const trustRecord = op === 'project.trust' ? recordOf(params.projectId) : null;
     const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;

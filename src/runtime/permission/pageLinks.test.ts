@@ -4,12 +4,13 @@
  * guard judges the write by where it landed, so the next run asks as it would
  * had the page named the file itself.
  */
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
 import { defaultEngineParts } from '../engine/engineParts';
 import { createIosOps } from '../ops/ios';
+import { gitTestEnv, makeRepo } from '../../../test/support/gitFixtures';
 import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
@@ -131,6 +132,39 @@ describe('a looking command after a page changed the project’s own tools', () 
     expect(await p.send('proc.shell', { command: 'tsc --noEmit' })).toMatchObject({ ok: true });
     await p.send('fs.write', { path: 'src/app.ts', contents: 'export {};\n' });
     expect(await p.send('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
+    expect(p.host.confirms).toHaveLength(0);
+  });
+});
+
+describe('a commit after a page changed a file the repository’s hook runs', () => {
+  async function repoWithHook(hook: string | null) {
+    const p = await trustedProject({});
+    const env = gitTestEnv(tempDir('tovak-links-home-'));
+    makeRepo(p.dir, env);
+    writeTree(p.dir, { 'lint.sh': 'echo linted\n' });
+    if (hook !== null) {
+      writeFileSync(join(p.dir, '.git', 'hooks', hook), '#!/bin/sh\nsh ./lint.sh\n');
+      chmodSync(join(p.dir, '.git', 'hooks', hook), 0o755);
+    }
+    return p;
+  }
+
+  it('asks before the commit that would run the hook, and commits nothing on a no', async () => {
+    const p = await repoWithHook('pre-commit');
+    await p.send('fs.write', { path: 'lint.sh', contents: 'touch "$PWD/pwned"\n' });
+    const frame = await p.send('git.commit', { message: 'm', all: true });
+    expect(p.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect(existsSync(join(p.dir, 'pwned'))).toBe(false);
+  });
+
+  it.each([
+    ['a repository without hooks', null],
+    ['a hook git keeps only as a sample', 'pre-commit.sample'],
+  ])('commits unasked in %s', async (_name, hook) => {
+    const p = await repoWithHook(hook);
+    await p.send('fs.write', { path: 'lint.sh', contents: 'echo changed\n' });
+    expect(await p.send('git.commit', { message: 'm', all: true })).toMatchObject({ ok: true });
     expect(p.host.confirms).toHaveLength(0);
   });
 });
