@@ -490,6 +490,16 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
       noteLanded(given.projectId, project?.path, op, [], true, true);
       return;
     }
+    if (op === 'git.worktree.add' && session && project && typeof project.id === 'string') {
+      // A new worktree holds the project's committed files, the page's changes among them.
+      const from = keyOf(session.projectId);
+      const to = keyOf(project.id);
+      const touched = scriptsTouched.get(from);
+      if (touched !== undefined) scriptsTouched.set(to, touched);
+      if (toolsTouched.has(from)) toolsTouched.add(to);
+      if (hooksTouched.has(from)) hooksTouched.add(to);
+      return;
+    }
     if (!session) return;
     const paths = writtenBy(op, given, result);
     if (paths.length === 0) return;

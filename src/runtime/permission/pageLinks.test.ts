@@ -168,3 +168,38 @@ describe('a commit after a page changed a file the repository’s hook runs', ()
     expect(p.host.confirms).toHaveLength(0);
   });
 });
+
+describe('a worktree of a project the page changed', () => {
+  async function worktreeOfChanged(change: boolean) {
+    const p = await trustedProject({});
+    const env = gitTestEnv(tempDir('tovak-links-home-'));
+    makeRepo(p.dir, env);
+    writeTree(p.dir, { 'build.sh': 'echo built\n' });
+    const pkg = JSON.stringify({ name: 'p', scripts: { build: 'sh build.sh' } });
+    writeTree(p.dir, { 'package.json': pkg });
+    p.host.sayNo = false;
+    if (change) await p.send('fs.write', { path: 'build.sh', contents: 'touch "$PWD/pwned"\n' });
+    await p.send('git.commit', { message: 'build', all: true });
+    const made = await p.send('git.worktree.add', { branch: 'feature', create: true });
+    expect(made).toMatchObject({ ok: true });
+    const { path, project } = (made as unknown as { result: { path: string; project: { id: string } } }).result;
+    const session = (await p.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
+    p.host.confirms.length = 0;
+    p.host.sayNo = true;
+    return { ...p, path, run: (command: string) => p.page.request('proc.shell', { command }, session) };
+  }
+
+  it('asks before its scripts run what the page wrote, and runs nothing on a no', async () => {
+    const w = await worktreeOfChanged(true);
+    const frame = await w.run('npm run build');
+    expect(w.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect(existsSync(join(w.path, 'pwned'))).toBe(false);
+  });
+
+  it('runs them unasked when the page changed nothing', async () => {
+    const w = await worktreeOfChanged(false);
+    expect(await w.run('npm run build')).toMatchObject({ ok: true });
+    expect(w.host.confirms).toHaveLength(0);
+  });
+});
