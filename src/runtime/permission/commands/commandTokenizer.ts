@@ -100,7 +100,11 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
 
   const segments: string[][] = [];
   let segment: string[] = [];
-  let parts: string[] = [];
+  // The current word: `settled`, then the run of the text [runStart, runEnd)
+  // taken as it stands (runEnd -1: none). Most words are one run, one slice.
+  let settled = '';
+  let runStart = 0;
+  let runEnd = -1;
   let begun = false;
   // The last character added to the word when it was unquoted, for tilde
   // expansion after `=` and `:`; empty after a quoted or escaped character.
@@ -108,9 +112,23 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
   let quote: '' | '"' | "'" = '';
   let complex = false;
 
+  /** The character at `at` joins the word as written. */
+  const take = (at: number) => {
+    if (runEnd === at) {
+      runEnd++;
+      return;
+    }
+    if (runEnd >= 0) settled += text.slice(runStart, runEnd);
+    runStart = at;
+    runEnd = at + 1;
+  };
   const endWord = () => {
-    if (begun) segment.push(parts.join(''));
-    parts = [];
+    if (begun) {
+      const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
+      segment.push(settled === '' ? run : settled + run);
+    }
+    settled = '';
+    runEnd = -1;
     begun = false;
     lastPlain = '';
   };
@@ -127,7 +145,7 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
 
     if (quote === "'") {
       if (c === "'") quote = '';
-      else parts.push(c);
+      else take(i);
       i += 1;
       continue;
     }
@@ -136,7 +154,7 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
       if (c === '"') {
         quote = '';
       } else if (posix && c === '\\' && next !== undefined && DOUBLE_QUOTE_ESCAPES.includes(next)) {
-        parts.push(next);
+        take(i + 1);
         i += 2;
         continue;
       } else if (posix && c === '\\' && next === '\n') {
@@ -148,7 +166,7 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
         // cmd gives a backslash before a quote no meaning, but the program's
         // own argument parser does: the words would not be what it sees
         if (!posix && c === '\\' && next === '"') complex = true;
-        parts.push(c);
+        take(i);
       }
       i += 1;
       continue;
@@ -167,7 +185,7 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
     if (posix && c === '\\') {
       if (next === undefined) {
         // a trailing backslash stays, as the shell keeps it
-        parts.push(c);
+        take(i);
         begun = true;
         lastPlain = '';
         i += 1;
@@ -178,7 +196,7 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
         i += 2;
         continue;
       }
-      parts.push(next);
+      take(i + 1);
       begun = true;
       lastPlain = '';
       i += 2;
@@ -216,7 +234,7 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
       continue;
     }
 
-    parts.push(c);
+    take(i);
     begun = true;
     lastPlain = c;
     i += 1;
@@ -229,8 +247,12 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
 
 const EXECUTABLE_SUFFIX = /\.(?:exe|cmd|bat)$/i;
 
+/** A word that is its own program name: no path, no suffix, nothing to lower. */
+const BARE_PROGRAM = /^[a-z0-9_+-]*$/;
+
 /** The program name of a word: its last path component, lower case, without a Windows executable suffix. */
 export function programOf(word: string): string {
+  if (BARE_PROGRAM.test(word)) return word;
   const slashed = word.replace(/\\/g, '/');
   const base = slashed.slice(slashed.lastIndexOf('/') + 1);
   return base.replace(EXECUTABLE_SUFFIX, '').toLowerCase();
@@ -250,14 +272,20 @@ export interface WordRuleOptions {
  * `FOO` and `time` sets the clock, so nothing is skipped.
  */
 export function stripPrefixes(words: readonly string[], options: WordRuleOptions = {}): PrefixedWords {
-  if (dialectOf(options.platform) === 'cmd') return { words: words.slice(), prefixed: false };
+  const skipped = prefixCount(words, options);
+  return { words: words.slice(skipped), prefixed: skipped > 0 };
+}
+
+/** How many leading words `stripPrefixes` skips. */
+export function prefixCount(words: readonly string[], options: WordRuleOptions = {}): number {
+  if (dialectOf(options.platform) === 'cmd') return 0;
   let i = 0;
   while (i < words.length) {
     const w = words[i]!;
     if (ENV_ASSIGNMENT.test(w) || PREFIX_PROGRAMS.has(programOf(w))) i += 1;
     else break;
   }
-  return { words: words.slice(i), prefixed: i > 0 };
+  return i;
 }
 
 /**
@@ -287,8 +315,11 @@ export function leavesProject(arg: string): boolean {
   // `C:\x`, `C:/x`, and the drive-relative `C:x`, which means the drive's
   // current folder, wherever that is
   if (/^[A-Za-z]:/.test(arg)) return true;
-  return arg.split(/[/\\]/).includes('..');
+  return DOT_DOT_COMPONENT.test(arg);
 }
+
+/** `..` as a whole component, between separators of either kind or the ends. */
+const DOT_DOT_COMPONENT = /(?:^|[/\\])\.\.(?:[/\\]|$)/;
 
 /**
  * The texts of one argument that may name a path: the argument itself and,
