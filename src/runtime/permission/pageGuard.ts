@@ -476,6 +476,32 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     }
   }
 
+  /** What changed in one project's files counts in another that now holds them too. */
+  function carryMarks(from: string, to: string): void {
+    const touched = scriptsTouched.get(from);
+    if (touched === 'page' || (touched === 'product' && !scriptsTouched.has(to))) scriptsTouched.set(to, touched);
+    if (toolsTouched.has(from)) toolsTouched.add(to);
+    if (hooksTouched.has(from)) hooksTouched.add(to);
+  }
+
+  /** A project's repository as the product knows it: the project its worktrees were made from, and each of them. */
+  function repositoryFamily(projectId: string): string[] {
+    const parentOf = (id: string): string | null => {
+      const parent = recordOf(id)?.parentProjectId;
+      return typeof parent === 'string' && parent !== '' ? keyOf(parent) : null;
+    };
+    const root = parentOf(projectId) ?? projectId;
+    const ids = new Set([root]);
+    let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>> = [];
+    try {
+      records = projects?.list?.() ?? [];
+    } catch {
+      // Only the project and its parent are known.
+    }
+    for (const record of records) if (parentOf(record.id) === root) ids.add(keyOf(record.id));
+    return [...ids];
+  }
+
   function noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage = false): void {
     const given = params ?? {};
     const project = isRecord(result) && isRecord(result.project) ? result.project : null;
@@ -492,12 +518,13 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     }
     if (op === 'git.worktree.add' && session && project && typeof project.id === 'string') {
       // A new worktree holds the project's committed files, the page's changes among them.
-      const from = keyOf(session.projectId);
-      const to = keyOf(project.id);
-      const touched = scriptsTouched.get(from);
-      if (touched !== undefined) scriptsTouched.set(to, touched);
-      if (toolsTouched.has(from)) toolsTouched.add(to);
-      if (hooksTouched.has(from)) hooksTouched.add(to);
+      carryMarks(keyOf(session.projectId), keyOf(project.id));
+      return;
+    }
+    if (op === 'git.merge' && session) {
+      // A merge brings in what was committed in the repository's other worktrees.
+      const to = keyOf(session.projectId);
+      for (const from of repositoryFamily(to)) if (from !== to) carryMarks(from, to);
       return;
     }
     if (!session) return;

@@ -203,3 +203,30 @@ describe('a worktree of a project the page changed', () => {
     expect(w.host.confirms).toHaveLength(0);
   });
 });
+
+describe('a merge of a branch the page changed in a worktree', () => {
+  it('asks before the project’s scripts run what the merge brought, and runs nothing on a no', async () => {
+    const p = await trustedProject({});
+    const env = gitTestEnv(tempDir('tovak-links-home-'));
+    writeTree(p.dir, { 'build.sh': 'echo built\n', 'package.json': JSON.stringify({ name: 'p', scripts: { build: 'sh build.sh' } }) });
+    makeRepo(p.dir, env);
+    p.host.sayNo = false;
+    const made = (await p.page.result<{ path: string; project: { id: string } }>(
+      'git.worktree.add',
+      { branch: 'feature', create: true },
+      p.sessionId,
+    ));
+    const w = (await p.page.result<{ session: { id: string } }>('session.create', { projectId: made.project.id })).session.id;
+    await p.page.result('fs.write', { path: 'build.sh', contents: 'touch "$PWD/pwned"\n' }, w);
+    await p.page.result('git.commit', { message: 'build', all: true }, w);
+    await p.page.result('git.merge', { branch: 'feature', into: 'main' }, p.sessionId);
+    expect(readFileSync(join(p.dir, 'build.sh'), 'utf8')).toContain('pwned');
+    p.host.confirms.length = 0;
+    p.host.sayNo = true;
+
+    const frame = await p.send('proc.shell', { command: 'npm run build' });
+    expect(p.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied' } });
+    expect(existsSync(join(p.dir, 'pwned'))).toBe(false);
+  });
+});
