@@ -86,6 +86,16 @@ describe('reading and writing', () => {
     expect(await confirmed.ask('fs.read', { path: '.env' })).toMatchObject({ path: '.env', contents: 'KEY=1' });
   });
 
+  it('a confirmed secret read reads the file the person was asked about, never another one a link leads to', async () => {
+    const confirmed = setup({ confirmed: 'secret' });
+    confirmed.put('keys/deploy.pem', 'PRIVATE');
+    symlinkSync('keys/deploy.pem', join(confirmed.projectDir, '.env'));
+    expect(await confirmed.ask('fs.read', { path: '.env' })).toEqual({
+      error: { code: 'sensitive_path', message: 'keys/deploy.pem looks like a secret or credential file', details: { path: 'keys/deploy.pem' } },
+    });
+    expect(await confirmed.ask('fs.read', { path: './keys//deploy.pem' })).toMatchObject({ path: 'keys/deploy.pem', contents: 'PRIVATE' });
+  });
+
   it('stat of the project folder, a read of it, a listing beyond its bound, and a path that leaves the project', async () => {
     const { ask, projectDir } = setup();
     expect(await ask('fs.stat', { path: '' })).toMatchObject({ path: '', type: 'dir' });

@@ -144,8 +144,10 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
         const target = resolve(context, params.path, 'read');
         // The page guard asked about the path as the page wrote it; this judges
         // where it really leads, so a harmless name linked to a key is refused.
-        if (context.actor === 'user' && target.relative !== '' && isSensitivePath(target.relative) && !context.secretConfirmed) {
-          throw secretRead(target.relative);
+        if (context.actor === 'user' && target.relative !== '' && isSensitivePath(target.relative)) {
+          if (!context.secretConfirmed) throw secretRead(target.relative);
+          // The person said yes to the file named; a link there leads to another one.
+          if (entryOf(context, params.path).absolute !== target.absolute) throw secretRead(target.relative);
         }
         const read = await tools.read(target.absolute, {
           ...(params.encoding !== undefined ? { encoding: params.encoding } : {}),
