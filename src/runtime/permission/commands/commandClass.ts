@@ -34,6 +34,7 @@ import {
   assignedNames,
   isPathedProgram,
   leavesProject,
+  prefixCount,
   programOf,
   stripPrefixes,
   tokenizeCommand,
@@ -166,7 +167,9 @@ function toolchain(label: string, reason: string, args: readonly string[], optio
 
 /** One segment's verdict. */
 export function classifySegment(words: readonly string[], options: SegmentOptions = {}): SegmentVerdict {
-  const { words: rest, prefixed } = stripPrefixes(words, options);
+  const skipped = prefixCount(words, options);
+  const prefixed = skipped > 0;
+  const rest = prefixed ? words.slice(skipped) : words;
   if (rest.length === 0) {
     // Assignments alone set variables for what comes after them.
     const unsafe = firstUnsafeEnvName(assignedNames(words, options), options.platform);
@@ -349,16 +352,22 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
     };
   }
   const segmentOptions: SegmentOptions = { platform: options.platform, ...(options.facts ? { facts: options.facts } : {}) };
+  const afterAssignments: SegmentOptions = { ...segmentOptions, assigned: true };
   let worst: SegmentVerdict = { category: 'inspection', reason: 'inspection' };
   let trusted = true;
   // A segment of assignments sets its variables for every segment after it.
   let assigned = false;
-  const verdicts = segments.map((s) => {
-    const v = classifySegment(s, { ...segmentOptions, assigned });
-    if (stripPrefixes(s, segmentOptions).words.length === 0 && assignedNames(s, segmentOptions).length > 0) assigned = true;
-    return v;
-  });
-  for (const v of verdicts) {
+  const verdicts: SegmentVerdict[] = new Array(segments.length);
+  // Until then a segment is judged as it stands, so the local reading can take its verdict as it is.
+  let judgedAlone = segments.length;
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i]!;
+    const v = classifySegment(s, assigned ? afterAssignments : segmentOptions);
+    verdicts[i] = v;
+    if (!assigned && prefixCount(s, segmentOptions) === s.length && assignedNames(s, segmentOptions).length > 0) {
+      assigned = true;
+      judgedAlone = i + 1;
+    }
     if (v.category !== 'inspection' && v.trusted !== true) trusted = false;
     if (RANK[v.category] > RANK[worst.category]) worst = v;
   }
@@ -370,9 +379,10 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
       reason = `${reason}${SHELL_FEATURES_SUFFIX}`;
     }
   }
-  const installs = segments.filter((_, i) => verdicts[i]!.category === 'install');
-  const standardInstall =
-    category === 'install' && installs.length > 0 && installs.every((s) => standardSegment(s, segmentOptions, complex));
+  const installs = category === 'install' ? segments.filter((_, i) => verdicts[i]!.category === 'install') : [];
+  const standardInstall = installs.length > 0 && installs.every((s) => standardSegment(s, segmentOptions, complex));
+  const walks: string[] = [];
+  for (const v of verdicts) if (v.category === 'inspection' && v.walks) walks.push(...v.walks);
   return {
     category,
     reason,
@@ -380,8 +390,8 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
     trusted,
     segments,
     standardInstall,
-    asLocal: asLocalTools(segments, complex, localRules(segmentOptions), segmentOptions),
-    walks: verdicts.flatMap((v) => (v.category === 'inspection' ? (v.walks ?? []) : [])),
+    asLocal: asLocalTools(segments, complex, localRules(segmentOptions), segmentOptions, (i) => (i < judgedAlone ? verdicts[i] : undefined)),
+    walks,
   };
 }
 

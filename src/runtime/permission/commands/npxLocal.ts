@@ -69,26 +69,36 @@ export function localToolOf(program: string, args: readonly string[]): LocalTool
 
 export const SHELL_FEATURES_SUFFIX = '; the command uses shell features the policy does not follow';
 
-/** The second judgement of a command, or null when no segment runs a project tool through a runner. */
+/**
+ * The second judgement of a command, or null when no segment runs a project
+ * tool through a runner. `judged` answers a segment's own verdict where the
+ * caller already has it as `classifySegment` would give it here, so a
+ * segment with no runner use is not judged twice.
+ */
 export function asLocalTools<O>(
   segments: readonly (readonly string[])[],
   complex: boolean,
   rules: LocalToolRules<O>,
   options?: O,
+  judged?: (index: number) => SegmentVerdictLike | undefined,
 ): LocalReading | null {
+  const uses = segments.map((segment) => {
+    const { words, prefixed } = rules.stripPrefixes(segment);
+    // A prefixed segment keeps its own judgement: the prefix may change what runs.
+    return !prefixed && words.length > 0 ? localToolOf(rules.programOf(words[0]!), words.slice(1)) : null;
+  });
+  if (!uses.some((use) => use !== null)) return null;
   const tools: LocalToolRecord[] = [];
   let worst: SegmentVerdictLike = { category: 'inspection', reason: 'inspection' };
   let trusted = true;
-  for (const segment of segments) {
-    const { words, prefixed } = rules.stripPrefixes(segment);
-    // A prefixed segment keeps its own judgement: the prefix may change what runs.
-    const use = !prefixed && words.length > 0 ? localToolOf(rules.programOf(words[0]!), words.slice(1)) : null;
+  for (let i = 0; i < segments.length; i++) {
+    const use = uses[i];
     let verdict: SegmentVerdictLike;
     if (use) {
       verdict = rules.classifySegment(use.words, options);
       tools.push({ name: use.name, noInstall: use.noInstall });
     } else {
-      verdict = rules.classifySegment(segment, options);
+      verdict = judged?.(i) ?? rules.classifySegment(segments[i]!, options);
     }
     if (verdict.category !== 'inspection' && verdict.trusted !== true) trusted = false;
     if (rules.RANK[verdict.category] > rules.RANK[worst.category]) worst = verdict;
