@@ -87,21 +87,42 @@ const COMPLEX_IN_DOUBLE: Record<ShellDialect, string> = {
   cmd: '$`%!',
 };
 
+/** The characters of `chars` as a set looked up by character code (all of them are ASCII). */
+function codeSet(chars: string): Uint8Array {
+  const set = new Uint8Array(128);
+  for (let i = 0; i < chars.length; i++) set[chars.charCodeAt(i)] = 1;
+  return set;
+}
+
+const COMPLEX_UNQUOTED_CODES: Record<ShellDialect, Uint8Array> = {
+  posix: codeSet(COMPLEX_UNQUOTED.posix),
+  cmd: codeSet(COMPLEX_UNQUOTED.cmd),
+};
+const COMPLEX_IN_DOUBLE_CODES: Record<ShellDialect, Uint8Array> = {
+  posix: codeSet(COMPLEX_IN_DOUBLE.posix),
+  cmd: codeSet(COMPLEX_IN_DOUBLE.cmd),
+};
+
 /** Characters a POSIX backslash escapes inside double quotes. */
 const DOUBLE_QUOTE_ESCAPES = '"\\$`';
 
 export function tokenizeCommand(command: string, options: TokenizeOptions = {}): TokenizedCommand {
   const dialect = dialectOf(options.platform);
   const posix = dialect === 'posix';
-  const unquotedComplex = COMPLEX_UNQUOTED[dialect];
-  const doubleComplex = COMPLEX_IN_DOUBLE[dialect];
+  const unquotedComplex = COMPLEX_UNQUOTED_CODES[dialect];
+  const doubleComplex = COMPLEX_IN_DOUBLE_CODES[dialect];
   const text = String(command);
   const n = text.length;
 
   const segments: string[][] = [];
-  let segment: string[] = [];
+  // The current segment: its first word alone, then the list of its words
+  // (most segments are one word, which then costs one small list).
+  let first: string | null = null;
+  let segment: string[] | null = null;
   // The current word: `settled`, then the run of the text [runStart, runEnd)
   // taken as it stands (runEnd -1: none). Most words are one run, one slice.
+  // Everything stays in this one loop, with no helper closures, so these
+  // live in registers: a command may be a mebibyte long.
   let settled = '';
   let runStart = 0;
   let runEnd = -1;
@@ -112,136 +133,125 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
   let quote: '' | '"' | "'" = '';
   let complex = false;
 
-  /** The character at `at` joins the word as written. */
-  const take = (at: number) => {
-    if (runEnd === at) {
-      runEnd++;
-      return;
-    }
-    if (runEnd >= 0) settled += text.slice(runStart, runEnd);
-    runStart = at;
-    runEnd = at + 1;
-  };
-  const endWord = () => {
-    if (begun) {
-      const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
-      segment.push(settled === '' ? run : settled + run);
-    }
-    settled = '';
-    runEnd = -1;
-    begun = false;
-    lastPlain = '';
-  };
-  const endSegment = () => {
-    endWord();
-    if (segment.length > 0) segments.push(segment);
-    segment = [];
-  };
-
   let i = 0;
   while (i < n) {
     const c = text[i]!;
-    const next = i + 1 < n ? text[i + 1] : undefined;
+    const next: string | undefined = text[i + 1];
+    // The position of the character that joins the word as written, if one does.
+    let take = -1;
+    let step = 1;
+    // What the character ends: 1 the word, 2 the segment.
+    let ends = 0;
 
     if (quote === "'") {
       if (c === "'") quote = '';
-      else take(i);
-      i += 1;
-      continue;
-    }
-
-    if (quote === '"') {
+      else take = i;
+    } else if (quote === '"') {
       if (c === '"') {
         quote = '';
       } else if (posix && c === '\\' && next !== undefined && DOUBLE_QUOTE_ESCAPES.includes(next)) {
-        take(i + 1);
-        i += 2;
-        continue;
+        take = i + 1;
+        step = 2;
       } else if (posix && c === '\\' && next === '\n') {
         // a line continuation vanishes inside double quotes too
-        i += 2;
-        continue;
+        step = 2;
       } else {
-        if (doubleComplex.includes(c)) complex = true;
+        if (doubleComplex[text.charCodeAt(i)] === 1) complex = true;
         // cmd gives a backslash before a quote no meaning, but the program's
         // own argument parser does: the words would not be what it sees
         if (!posix && c === '\\' && next === '"') complex = true;
-        take(i);
+        take = i;
       }
-      i += 1;
-      continue;
-    }
-
-    // Outside quotes.
-    if (c === '"' || (posix && c === "'")) {
+    } else if (c === '"' || (posix && c === "'")) {
+      // Outside quotes from here on.
       if (!posix && c === '"' && text[i - 1] === '\\') complex = true;
       quote = c;
       begun = true;
       lastPlain = '';
-      i += 1;
-      continue;
-    }
-
-    if (posix && c === '\\') {
+    } else if (posix && c === '\\') {
       if (next === undefined) {
         // a trailing backslash stays, as the shell keeps it
-        take(i);
+        take = i;
         begun = true;
         lastPlain = '';
-        i += 1;
-        continue;
-      }
-      if (next === '\n') {
+      } else if (next === '\n') {
         // line continuation: both characters vanish, the word goes on
-        i += 2;
-        continue;
+        step = 2;
+      } else {
+        take = i + 1;
+        begun = true;
+        lastPlain = '';
+        step = 2;
       }
-      take(i + 1);
-      begun = true;
+    } else {
+      if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
+        const end = streamRedirectEnd(text, i, dialect);
+        if (end > 0) {
+          i = end;
+          continue;
+        }
+      }
+
+      if (unquotedComplex[text.charCodeAt(i)] === 1) complex = true;
+      else if (c === '~' && (!begun || lastPlain === '=' || lastPlain === ':')) complex = true;
+      else if (posix && c === '#' && !begun) complex = true; // a comment hides the rest of the line
+
+      if ((c === '&' && next === '&') || (c === '|' && next === '|')) {
+        ends = 2;
+        step = 2;
+      } else if (c === ';' || c === '|' || c === '\n' || c === '&') {
+        if (c === '&') complex = true;
+        ends = 2;
+      } else if (c === ' ' || c === '\t' || (!posix && (c === '\r' || (first === null && (c === '=' || c === ','))))) {
+        // /bin/sh splits words on blanks only; a CR is part of the word there.
+        // cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
+        ends = 1;
+      } else {
+        take = i;
+        begun = true;
+        lastPlain = c;
+      }
+    }
+
+    if (take >= 0) {
+      if (runEnd === take) runEnd++;
+      else {
+        if (runEnd >= 0) settled += text.slice(runStart, runEnd);
+        runStart = take;
+        runEnd = take + 1;
+      }
+    }
+    if (ends !== 0) {
+      if (begun) {
+        const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
+        const word = settled === '' ? run : settled + run;
+        if (first === null) first = word;
+        else if (segment === null) segment = [first, word];
+        else segment.push(word);
+      }
+      settled = '';
+      runEnd = -1;
+      begun = false;
       lastPlain = '';
-      i += 2;
-      continue;
-    }
-
-    if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
-      const end = streamRedirectEnd(text, i, dialect);
-      if (end > 0) {
-        i = end;
-        continue;
+      // Empty segments vanish.
+      if (ends === 2 && first !== null) {
+        segments.push(segment ?? [first]);
+        first = null;
+        segment = null;
       }
     }
-
-    if (unquotedComplex.includes(c)) complex = true;
-    else if (c === '~' && (!begun || lastPlain === '=' || lastPlain === ':')) complex = true;
-    else if (posix && c === '#' && !begun) complex = true; // a comment hides the rest of the line
-
-    if ((c === '&' && next === '&') || (c === '|' && next === '|')) {
-      endSegment();
-      i += 2;
-      continue;
-    }
-    if (c === ';' || c === '|' || c === '\n' || c === '&') {
-      if (c === '&') complex = true;
-      endSegment();
-      i += 1;
-      continue;
-    }
-    // /bin/sh splits words on blanks only; a CR is part of the word there.
-    // cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
-    if (c === ' ' || c === '\t' || (!posix && (c === '\r' || (segment.length === 0 && (c === '=' || c === ','))))) {
-      endWord();
-      i += 1;
-      continue;
-    }
-
-    take(i);
-    begun = true;
-    lastPlain = c;
-    i += 1;
+    i += step;
   }
 
   if (quote !== '') complex = true;
-  endSegment();
+  if (begun) {
+    const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
+    const word = settled === '' ? run : settled + run;
+    if (first === null) first = word;
+    else if (segment === null) segment = [first, word];
+    else segment.push(word);
+  }
+  if (first !== null) segments.push(segment ?? [first]);
   return { segments, complex };
 }
 
