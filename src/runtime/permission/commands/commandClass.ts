@@ -336,6 +336,15 @@ function standardSegment(segment: readonly string[], options: SegmentOptions, co
   return isStandardInstall([programOf(words[0]!), ...words.slice(1)], leavesProject, complex);
 }
 
+/** What one segment of a command was found to be. */
+interface JudgedSegment {
+  verdict: SegmentVerdict;
+  /** It is assignments alone, which reach the segments after it. */
+  assigns: boolean;
+  /** Its first word is a package runner (`npx`, `pnpm`). */
+  runner: boolean;
+}
+
 /** Classifies a shell command text. */
 export function classifyCommand(command: string, options: CommandOptions = {}): CommandClass {
   const { segments, complex } = tokenizeCommand(command, { platform: options.platform });
@@ -360,11 +369,29 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
   const verdicts: SegmentVerdict[] = new Array(segments.length);
   // Until then a segment is judged as it stands, so the local reading can take its verdict as it is.
   let judgedAlone = segments.length;
+  let runnerUse = false;
+  // A segment repeated in one command is judged once (the words, joined by a
+  // character the command does not hold, are the key), before and after
+  // assignments apart.
+  const judged = command.includes('\u0000') ? null : [new Map<string, JudgedSegment>(), new Map<string, JudgedSegment>()];
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i]!;
-    const v = classifySegment(s, assigned ? afterAssignments : segmentOptions);
+    const memo = judged?.[assigned ? 1 : 0];
+    const key = memo ? (s.length === 1 ? s[0]! : s.join('\u0000')) : '';
+    let seen = memo?.get(key);
+    if (seen === undefined) {
+      const program = programOf(s[0]!);
+      seen = {
+        verdict: classifySegment(s, assigned ? afterAssignments : segmentOptions),
+        assigns: prefixCount(s, segmentOptions) === s.length && assignedNames(s, segmentOptions).length > 0,
+        runner: program === 'npx' || program === 'pnpm',
+      };
+      memo?.set(key, seen);
+    }
+    const v = seen.verdict;
     verdicts[i] = v;
-    if (!assigned && prefixCount(s, segmentOptions) === s.length && assignedNames(s, segmentOptions).length > 0) {
+    if (seen.runner) runnerUse = true;
+    if (!assigned && seen.assigns) {
       assigned = true;
       judgedAlone = i + 1;
     }
@@ -390,7 +417,10 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
     trusted,
     segments,
     standardInstall,
-    asLocal: asLocalTools(segments, complex, localRules(segmentOptions), segmentOptions, (i) => (i < judgedAlone ? verdicts[i] : undefined)),
+    // Only a segment that starts with a runner can be a runner use.
+    asLocal: runnerUse
+      ? asLocalTools(segments, complex, localRules(segmentOptions), segmentOptions, (i) => (i < judgedAlone ? verdicts[i] : undefined))
+      : null,
     walks,
   };
 }
