@@ -265,8 +265,10 @@ describe('killTree', () => {
   });
 
   it('counts a zombie as gone, and a group as alive while one of its members runs', async () => {
-    // `true` ends at once, and its parent (the shell, now sleep) never collects it.
-    const child = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    // The background child ends only once its parent has become `sleep`, which
+    // never collects it (a child that ended sooner could be collected by the
+    // shell itself, and never be a zombie at all).
+    const child = spawn('sh', ['-c', 'sleep 0.3 & echo $!; exec sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
     rememberGroup(child.pid);
     const zombie = Number((await new Promise<Buffer>((r) => child.stdout!.once('data', r))).toString().trim());
     await until(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').includes(') Z '));
