@@ -336,6 +336,12 @@ function standardSegment(segment: readonly string[], options: SegmentOptions, co
   return isStandardInstall([programOf(words[0]!), ...words.slice(1)], leavesProject, complex);
 }
 
+/** The segment's first word is a package runner, without which it cannot be a runner use of a project tool. */
+function startsWithRunner(segment: readonly string[]): boolean {
+  const program = programOf(segment[0]!);
+  return program === 'npx' || program === 'pnpm';
+}
+
 /** What one segment of a command was found to be. */
 interface JudgedSegment {
   verdict: SegmentVerdict;
@@ -343,6 +349,22 @@ interface JudgedSegment {
   assigns: boolean;
   /** Its first word is a package runner (`npx`, `pnpm`). */
   runner: boolean;
+}
+
+/** How many different segments of one command are kept once judged: enough for a long script, never all of a hostile one. */
+const KEPT_SEGMENTS = 4096;
+
+/** Segments judged in one command, by their words; the first few thousand different ones are kept. */
+class JudgedSegments {
+  readonly #judged = new Map<string, JudgedSegment>();
+
+  get(key: string): JudgedSegment | undefined {
+    return this.#judged.get(key);
+  }
+
+  set(key: string, judged: JudgedSegment): void {
+    if (this.#judged.size < KEPT_SEGMENTS) this.#judged.set(key, judged);
+  }
 }
 
 /** Classifies a shell command text. */
@@ -370,23 +392,22 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
   // Until then a segment is judged as it stands, so the local reading can take its verdict as it is.
   let judgedAlone = segments.length;
   let runnerUse = false;
-  // A segment repeated in one command is judged once (the words, joined by a
-  // character the command does not hold, are the key), before and after
-  // assignments apart.
-  const judged = command.includes('\u0000') ? null : [new Map<string, JudgedSegment>(), new Map<string, JudgedSegment>()];
+  // A segment repeated in one command is judged once: judged segments are
+  // kept by their words, joined by a character the command does not hold,
+  // before and after assignments apart.
+  const recent = command.includes('\u0000') ? null : [new JudgedSegments(), new JudgedSegments()];
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i]!;
-    const memo = judged?.[assigned ? 1 : 0];
-    const key = memo ? (s.length === 1 ? s[0]! : s.join('\u0000')) : '';
-    let seen = memo?.get(key);
+    const kept = recent?.[assigned ? 1 : 0];
+    const key = kept ? (s.length === 1 ? s[0]! : s.join('\u0000')) : '';
+    let seen = kept?.get(key);
     if (seen === undefined) {
-      const program = programOf(s[0]!);
       seen = {
         verdict: classifySegment(s, assigned ? afterAssignments : segmentOptions),
         assigns: prefixCount(s, segmentOptions) === s.length && assignedNames(s, segmentOptions).length > 0,
-        runner: program === 'npx' || program === 'pnpm',
+        runner: startsWithRunner(s),
       };
-      memo?.set(key, seen);
+      kept?.set(key, seen);
     }
     const v = seen.verdict;
     verdicts[i] = v;
@@ -419,7 +440,14 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
     standardInstall,
     // Only a segment that starts with a runner can be a runner use.
     asLocal: runnerUse
-      ? asLocalTools(segments, complex, localRules(segmentOptions), segmentOptions, (i) => (i < judgedAlone ? verdicts[i] : undefined))
+      ? asLocalTools(
+          segments,
+          complex,
+          localRules(segmentOptions),
+          segmentOptions,
+          (i) => (i < judgedAlone ? verdicts[i] : undefined),
+          (i) => startsWithRunner(segments[i]!),
+        )
       : null,
     walks,
   };

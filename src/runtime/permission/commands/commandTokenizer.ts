@@ -103,6 +103,12 @@ const COMPLEX_IN_DOUBLE_CODES: Record<ShellDialect, Uint8Array> = {
   cmd: codeSet(COMPLEX_IN_DOUBLE.cmd),
 };
 
+/**
+ * Characters that, inside a word and outside quotes, only join the word in
+ * either dialect: a run of them is taken at once.
+ */
+const WORD_CODES = codeSet('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789._-/+@');
+
 /** Characters a POSIX backslash escapes inside double quotes. */
 const DOUBLE_QUOTE_ESCAPES = '"\\$`';
 
@@ -137,8 +143,9 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
   while (i < n) {
     const c = text[i]!;
     const next: string | undefined = text[i + 1];
-    // The position of the character that joins the word as written, if one does.
+    // The characters [take, takeEnd) join the word as written, if take is one.
     let take = -1;
+    let takeEnd = 0;
     let step = 1;
     // What the character ends: 1 the word, 2 the segment.
     let ends = 0;
@@ -207,18 +214,24 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
         // cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
         ends = 1;
       } else {
+        // The rest of a plain word joins with it, as one run.
+        let j = i + 1;
+        while (j < n && WORD_CODES[text.charCodeAt(j)] === 1) j++;
         take = i;
+        takeEnd = j;
+        step = j - i;
         begun = true;
-        lastPlain = c;
+        lastPlain = j === i + 1 ? c : text[j - 1]!;
       }
     }
 
     if (take >= 0) {
-      if (runEnd === take) runEnd++;
+      if (takeEnd === 0) takeEnd = take + 1;
+      if (runEnd === take) runEnd = takeEnd;
       else {
         if (runEnd >= 0) settled += text.slice(runStart, runEnd);
         runStart = take;
-        runEnd = take + 1;
+        runEnd = takeEnd;
       }
     }
     if (ends !== 0) {

@@ -73,7 +73,8 @@ export const SHELL_FEATURES_SUFFIX = '; the command uses shell features the poli
  * The second judgement of a command, or null when no segment runs a project
  * tool through a runner. `judged` answers a segment's own verdict where the
  * caller already has it as `classifySegment` would give it here, so a
- * segment with no runner use is not judged twice.
+ * segment with no runner use is not judged twice; `mayUse` answers false
+ * for a segment the caller knows holds no runner use.
  */
 export function asLocalTools<O>(
   segments: readonly (readonly string[])[],
@@ -81,8 +82,10 @@ export function asLocalTools<O>(
   rules: LocalToolRules<O>,
   options?: O,
   judged?: (index: number) => SegmentVerdictLike | undefined,
+  mayUse?: (index: number) => boolean,
 ): LocalReading | null {
-  const uses = segments.map((segment) => {
+  const uses = segments.map((segment, i) => {
+    if (mayUse?.(i) === false) return null;
     const { words, prefixed } = rules.stripPrefixes(segment);
     // A prefixed segment keeps its own judgement: the prefix may change what runs.
     return !prefixed && words.length > 0 ? localToolOf(rules.programOf(words[0]!), words.slice(1)) : null;
