@@ -50,9 +50,11 @@ export const DEFAULT_IGNORED_DIRS: readonly string[] = [
   'DerivedData',
 ];
 
+/** The patterns as one, so a path is read once rather than once for each (every pattern ignores letter case). */
+const ANY_SENSITIVE = new RegExp(SENSITIVE_PATTERNS.map((re) => `(?:${re.source})`).join('|'), 'i');
+
 /** True when a relative path, written with either kind of slash, looks like a secret or credential file. */
 export function isSensitivePath(path: string): boolean {
-  const p = path.replace(/\\/g, '/');
-  return SENSITIVE_PATTERNS.some((re) => re.test(p));
+  return ANY_SENSITIVE.test(path.includes('\\') ? path.replace(/\\/g, '/') : path);
 }
 

@@ -132,9 +132,22 @@ export const GIT_READ: ReadonlySet<string> = new Set([
   'shortlog', 'grep', 'config', 'var', 'help', 'version',
 ]);
 
+/** Each row text's words, split once. */
+const wordsOfText = new Map<string, readonly string[]>();
+
+function wordsOf(text: string): readonly string[] {
+  let words = wordsOfText.get(text);
+  if (words === undefined) {
+    words = Object.freeze(text.split(' '));
+    wordsOfText.set(text, words);
+  }
+  return words;
+}
+
 /** True when `args` begin with the words of `text` (whole words, case as written). */
 export function beginsWithWords(args: readonly string[], text: string): boolean {
-  const words = text.split(' ');
+  const words = text.includes(' ') ? wordsOf(text) : null;
+  if (words === null) return args[0] === text;
   if (words.length > args.length) return false;
   return words.every((w, i) => args[i] === w);
 }
