@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeError } from '../contract/errors';
 import { createEngine, type Engine } from './engine';
 import { SHUTDOWN_STOPS_MS } from './engineShutdown';
@@ -22,6 +22,19 @@ import {
   deferred,
   type RecordingGate,
 } from '../../../test/support/engineFakes';
+
+// The classifier as it is, counted: a request's command is classified once.
+const classifications = vi.hoisted(() => vi.fn());
+vi.mock('../permission/commands/commandClass', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../permission/commands/commandClass')>();
+  return {
+    ...actual,
+    classifyCommand: (...args: Parameters<typeof actual.classifyCommand>) => {
+      classifications(...args);
+      return actual.classifyCommand(...args);
+    },
+  };
+});
 
 // Every folder of a test lies under one root of its own, so the search for a
 // renamed folder sees only this test's siblings, whatever else the system's
@@ -391,6 +404,34 @@ describe('this build’s defaults alone', () => {
     expect(await engine.reapStale()).toEqual([]);
     await engine.shutdown();
     expect(logs.filter((l) => l.startsWith('shutdown:'))).toEqual([]);
+  });
+});
+
+describe('a command on the request path', () => {
+  it('is classified once for the page guard and the permission gate, which both judge it', async () => {
+    const ran: string[] = [];
+    const engine = createEngine({
+      dataDir: tempDir(),
+      version: '1',
+      host: createFakeHost(),
+      platform: 'linux',
+      parts: { families: familiesFor({ 'proc.shell': (params) => (ran.push(params.command), { ok: true }) }) },
+    });
+    engines.push(engine);
+    const projectDir = tempDir();
+    // A folder the person picked and has not trusted: the gate judges the command both ways.
+    const project = engine.services.projects.add(projectDir);
+    engine.services.sessions.create({ projectId: project.id, projectDir, sessionId: 's1' });
+    const p = page(engine);
+    classifications.mockClear();
+    const command = 'ls src && echo done';
+    expect(await p.request('proc.shell', { command }, 's1')).toMatchObject({ ok: true });
+    expect(ran).toEqual([command]);
+    expect(classifications.mock.calls.map(([text]) => text)).toEqual([command]);
+
+    classifications.mockClear();
+    expect(await p.request('proc.shell', { command }, 's1')).toMatchObject({ ok: true });
+    expect(classifications).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -281,3 +281,27 @@ describe('the policy’s constants', () => {
     expect(summarizeOp('fs.read', { path: 'a' })).toBe('fs.read');
   });
 });
+
+describe('one classification a request', () => {
+  const person = (params: Record<string, unknown>, platform = 'linux') =>
+    decide({ mode: 'manual', actor: 'user', category: 'exec', op: 'proc.shell', params, platform });
+
+  it('judges the same parameters the same way again, and a command changed in them afresh', () => {
+    const params: Record<string, unknown> = { command: 'ls src' };
+    expect(person(params)).toMatchObject({ effectiveCategory: 'inspection', decision: 'allow' });
+    expect(person(params)).toMatchObject({ effectiveCategory: 'inspection', decision: 'allow' });
+    params.command = 'sudo ls src';
+    expect(person(params)).toMatchObject({ effectiveCategory: 'privilege', decision: 'deny' });
+    // Another platform reads the text in another dialect.
+    expect(person({ command: 'del=x' }, 'win32')).toMatchObject({ effectiveCategory: 'destructive' });
+  });
+
+  it('judges an argument vector changed in place afresh', () => {
+    const argv = ['ls', 'src'];
+    const params = { argv };
+    const exec = () => decide({ mode: 'manual', actor: 'user', category: 'exec', op: 'proc.exec', params, platform: 'linux' });
+    expect(exec()).toMatchObject({ effectiveCategory: 'inspection' });
+    argv[0] = 'rm';
+    expect(exec()).toMatchObject({ effectiveCategory: 'destructive' });
+  });
+});

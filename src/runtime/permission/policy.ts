@@ -111,6 +111,61 @@ export interface Judgement {
   untrusted: boolean;
 }
 
+/** A command's class, with what it was classified from. */
+interface Classified {
+  op: string;
+  /** The command text, or a copy of the argument vector. */
+  command: string | readonly unknown[];
+  platform: string | undefined;
+  projectDir: string | undefined;
+  withFacts: boolean;
+  cls: CommandClass;
+}
+
+/**
+ * Each request's command, classified once for everyone who judges it: the
+ * page guard and the permission gate (twice, for an untrusted folder) are
+ * handed the same parameters, and a long command costs its classification
+ * once. Kept by the parameters' object, so it goes with the request; used
+ * only when the command and the place it was classified for are the same.
+ */
+const classifiedByParams = new WeakMap<object, Classified>();
+
+function commandClassOf(input: JudgementInput, params: Record<string, unknown>): CommandClass | null {
+  const { op } = input;
+  const shell = op === 'proc.shell' && typeof params.command === 'string';
+  const argv = op === 'proc.exec' && Array.isArray(params.argv);
+  if (!shell && !argv) return null;
+  const command = shell ? (params.command as string) : (params.argv as readonly unknown[]);
+  const withFacts = input.facts !== undefined;
+  const kept = classifiedByParams.get(params);
+  if (
+    kept !== undefined &&
+    kept.op === op &&
+    kept.platform === input.platform &&
+    kept.projectDir === input.projectDir &&
+    kept.withFacts === withFacts &&
+    (typeof command === 'string'
+      ? kept.command === command
+      : kept.command.length === command.length && command.every((word, i) => word === kept.command[i]))
+  ) {
+    return kept.cls;
+  }
+  const facts = input.facts ? { facts: input.facts } : {};
+  const cls = shell
+    ? classifyCommand(command as string, { platform: input.platform, ...facts })
+    : classifyArgv(command as string[], { platform: input.platform, projectDir: input.projectDir, ...facts });
+  classifiedByParams.set(params, {
+    op,
+    command: typeof command === 'string' ? command : [...command],
+    platform: input.platform,
+    projectDir: input.projectDir,
+    withFacts,
+    cls,
+  });
+  return cls;
+}
+
 /**
  * The first stage: what the op really does, the same for both actors. Pure;
  * the mode, allowances and grants only come in at the branches after it.
@@ -129,12 +184,7 @@ export function judgeOp(input: JudgementInput): Judgement {
     untrusted: input.projectTrusted === false,
   };
 
-  const facts = input.facts ? { facts: input.facts } : {};
-  if (op === 'proc.shell' && typeof params.command === 'string') {
-    j.command = classifyCommand(params.command, { platform: input.platform, ...facts });
-  } else if (op === 'proc.exec' && Array.isArray(params.argv)) {
-    j.command = classifyArgv(params.argv as string[], { platform: input.platform, projectDir: input.projectDir, ...facts });
-  }
+  j.command = commandClassOf(input, params);
 
   const cls = j.command;
   if (cls) {
