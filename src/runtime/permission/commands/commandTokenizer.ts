@@ -140,88 +140,93 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
   let complex = false;
 
   let i = 0;
-  while (i < n) {
-    const c = text[i]!;
-    const next: string | undefined = text[i + 1];
+  while (i <= n) {
     // The characters [take, takeEnd) join the word as written, if take is one.
     let take = -1;
     let takeEnd = 0;
     let step = 1;
-    // What the character ends: 1 the word, 2 the segment.
+    // What the character ends: 1 the word, 2 the segment; the end of the text ends both.
     let ends = 0;
-
-    if (quote === "'") {
-      if (c === "'") quote = '';
-      else take = i;
-    } else if (quote === '"') {
-      if (c === '"') {
-        quote = '';
-      } else if (posix && c === '\\' && next !== undefined && DOUBLE_QUOTE_ESCAPES.includes(next)) {
-        take = i + 1;
-        step = 2;
-      } else if (posix && c === '\\' && next === '\n') {
-        // a line continuation vanishes inside double quotes too
-        step = 2;
-      } else {
-        if (doubleComplex[text.charCodeAt(i)] === 1) complex = true;
-        // cmd gives a backslash before a quote no meaning, but the program's
-        // own argument parser does: the words would not be what it sees
-        if (!posix && c === '\\' && next === '"') complex = true;
-        take = i;
-      }
-    } else if (c === '"' || (posix && c === "'")) {
-      // Outside quotes from here on.
-      if (!posix && c === '"' && text[i - 1] === '\\') complex = true;
-      quote = c;
-      begun = true;
-      lastPlain = '';
-    } else if (posix && c === '\\') {
-      if (next === undefined) {
-        // a trailing backslash stays, as the shell keeps it
-        take = i;
-        begun = true;
-        lastPlain = '';
-      } else if (next === '\n') {
-        // line continuation: both characters vanish, the word goes on
-        step = 2;
-      } else {
-        take = i + 1;
-        begun = true;
-        lastPlain = '';
-        step = 2;
-      }
+    if (i === n) {
+      if (quote !== '') complex = true;
+      ends = 2;
     } else {
-      if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
-        const end = streamRedirectEnd(text, i, dialect);
-        if (end > 0) {
-          i = end;
-          continue;
+      const c = text[i]!;
+      const next: string | undefined = text[i + 1];
+
+      if (quote === "'") {
+        if (c === "'") quote = '';
+        else take = i;
+      } else if (quote === '"') {
+        if (c === '"') {
+          quote = '';
+        } else if (posix && c === '\\' && next !== undefined && DOUBLE_QUOTE_ESCAPES.includes(next)) {
+          take = i + 1;
+          step = 2;
+        } else if (posix && c === '\\' && next === '\n') {
+          // a line continuation vanishes inside double quotes too
+          step = 2;
+        } else {
+          if (doubleComplex[text.charCodeAt(i)] === 1) complex = true;
+          // cmd gives a backslash before a quote no meaning, but the program's
+          // own argument parser does: the words would not be what it sees
+          if (!posix && c === '\\' && next === '"') complex = true;
+          take = i;
         }
-      }
-
-      if (unquotedComplex[text.charCodeAt(i)] === 1) complex = true;
-      else if (c === '~' && (!begun || lastPlain === '=' || lastPlain === ':')) complex = true;
-      else if (posix && c === '#' && !begun) complex = true; // a comment hides the rest of the line
-
-      if ((c === '&' && next === '&') || (c === '|' && next === '|')) {
-        ends = 2;
-        step = 2;
-      } else if (c === ';' || c === '|' || c === '\n' || c === '&') {
-        if (c === '&') complex = true;
-        ends = 2;
-      } else if (c === ' ' || c === '\t' || (!posix && (c === '\r' || (first === null && (c === '=' || c === ','))))) {
-        // /bin/sh splits words on blanks only; a CR is part of the word there.
-        // cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
-        ends = 1;
-      } else {
-        // The rest of a plain word joins with it, as one run.
-        let j = i + 1;
-        while (j < n && WORD_CODES[text.charCodeAt(j)] === 1) j++;
-        take = i;
-        takeEnd = j;
-        step = j - i;
+      } else if (c === '"' || (posix && c === "'")) {
+        // Outside quotes from here on.
+        if (!posix && c === '"' && text[i - 1] === '\\') complex = true;
+        quote = c;
         begun = true;
-        lastPlain = j === i + 1 ? c : text[j - 1]!;
+        lastPlain = '';
+      } else if (posix && c === '\\') {
+        if (next === undefined) {
+          // a trailing backslash stays, as the shell keeps it
+          take = i;
+          begun = true;
+          lastPlain = '';
+        } else if (next === '\n') {
+          // line continuation: both characters vanish, the word goes on
+          step = 2;
+        } else {
+          take = i + 1;
+          begun = true;
+          lastPlain = '';
+          step = 2;
+        }
+      } else {
+        if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
+          const end = streamRedirectEnd(text, i, dialect);
+          if (end > 0) {
+            i = end;
+            continue;
+          }
+        }
+
+        if (unquotedComplex[text.charCodeAt(i)] === 1) complex = true;
+        else if (c === '~' && (!begun || lastPlain === '=' || lastPlain === ':')) complex = true;
+        else if (posix && c === '#' && !begun) complex = true; // a comment hides the rest of the line
+
+        if ((c === '&' && next === '&') || (c === '|' && next === '|')) {
+          ends = 2;
+          step = 2;
+        } else if (c === ';' || c === '|' || c === '\n' || c === '&') {
+          if (c === '&') complex = true;
+          ends = 2;
+        } else if (c === ' ' || c === '\t' || (!posix && (c === '\r' || (first === null && (c === '=' || c === ','))))) {
+          // /bin/sh splits words on blanks only; a CR is part of the word there.
+          // cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
+          ends = 1;
+        } else {
+          // The rest of a plain word joins with it, as one run.
+          let j = i + 1;
+          while (j < n && WORD_CODES[text.charCodeAt(j)] === 1) j++;
+          take = i;
+          takeEnd = j;
+          step = j - i;
+          begun = true;
+          lastPlain = j === i + 1 ? c : text[j - 1]!;
+        }
       }
     }
 
@@ -255,16 +260,6 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
     }
     i += step;
   }
-
-  if (quote !== '') complex = true;
-  if (begun) {
-    const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
-    const word = settled === '' ? run : settled + run;
-    if (first === null) first = word;
-    else if (segment === null) segment = [first, word];
-    else segment.push(word);
-  }
-  if (first !== null) segments.push(segment ?? [first]);
   return { segments, complex };
 }
 
