@@ -8,8 +8,8 @@ import {
   FLUSH_BYTES,
   FLUSH_MS,
   KEEP_FINISHED_MS,
-  UNSENT_HIGH_WATER,
-  UNSENT_LOW_WATER,
+  UNSENT_HIGH_WATER_CHARS,
+  UNSENT_LOW_WATER_CHARS,
   cmdArgument,
   createExecService,
   createOutputBuffer,
@@ -261,7 +261,7 @@ describe('a page that reads slowly', () => {
     const piece = 'y'.repeat(2 * FLUSH_BYTES);
     const settle = () => new Promise((r) => setImmediate(r));
 
-    while (page.unsent() <= UNSENT_HIGH_WATER) {
+    while (page.unsent() <= UNSENT_HIGH_WATER_CHARS) {
       expect(child.stdout.isPaused()).toBe(false);
       child.stdout.write(piece);
       await settle();
@@ -275,11 +275,11 @@ describe('a page that reads slowly', () => {
     await settle();
     expect(page.seen).toHaveLength(handedOn);
 
-    page.sendKeepingOver(UNSENT_LOW_WATER);
+    page.sendKeepingOver(UNSENT_LOW_WATER_CHARS);
     await settle();
-    expect(page.unsent()).toBeGreaterThan(UNSENT_LOW_WATER);
+    expect(page.unsent()).toBeGreaterThan(UNSENT_LOW_WATER_CHARS);
     expect(child.stdout.isPaused()).toBe(true);
-    page.sendDownTo(UNSENT_LOW_WATER);
+    page.sendDownTo(UNSENT_LOW_WATER_CHARS);
     await settle();
     expect(child.stdout.isPaused()).toBe(false);
     await until(() => page.seen.length === handedOn + 2);
@@ -304,7 +304,7 @@ describe('a page that reads slowly', () => {
           const sending = page.onOutput(chunk);
           most = Math.max(most, page.unsent());
           // The page catches up only once it has fallen far behind.
-          if (page.unsent() > UNSENT_HIGH_WATER) setImmediate(() => page.sendDownTo(0));
+          if (page.unsent() > UNSENT_HIGH_WATER_CHARS) setImmediate(() => page.sendDownTo(0));
           return sending;
         },
       }),
@@ -318,17 +318,17 @@ describe('a page that reads slowly', () => {
     expect(result.stdout.length).toBeLessThanOrEqual(BUFFER_CAP);
     expect(result.stdout.length).toBeGreaterThan(BUFFER_CAP - 4 * FLUSH_BYTES);
     // Reading stopped at the mark: no more than one read's worth went past it.
-    expect(most).toBeLessThanOrEqual(UNSENT_HIGH_WATER + 4 * FLUSH_BYTES);
+    expect(most).toBeLessThanOrEqual(UNSENT_HIGH_WATER_CHARS + 4 * FLUSH_BYTES);
   });
 
   it('a page that never catches up does not keep a timed-out command from ending', async () => {
     const exec = service();
     const page = slowPage();
-    const handle = exec.run(req({ command: `head -c ${4 * UNSENT_HIGH_WATER} /dev/zero; sleep 30`, timeoutMs: 300, onOutput: page.onOutput }));
+    const handle = exec.run(req({ command: `head -c ${4 * UNSENT_HIGH_WATER_CHARS} /dev/zero; sleep 30`, timeoutMs: 300, onOutput: page.onOutput }));
     rememberGroup(handle.pid);
     const result = await handle.done;
     expect(result).toMatchObject({ timedOut: true, ok: false });
-    expect(page.unsent()).toBeGreaterThan(UNSENT_HIGH_WATER);
+    expect(page.unsent()).toBeGreaterThan(UNSENT_HIGH_WATER_CHARS);
   });
 });
 

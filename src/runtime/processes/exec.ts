@@ -34,8 +34,8 @@ export const PIPE_DRAIN_MS = 500;
  * high-water mark the command's pipes are no longer read, so the command
  * itself waits; below the low one they are read again.
  */
-export const UNSENT_HIGH_WATER = 1_048_576;
-export const UNSENT_LOW_WATER = 262_144;
+export const UNSENT_HIGH_WATER_CHARS = 1_048_576;
+export const UNSENT_LOW_WATER_CHARS = 262_144;
 /** The exit code of a command whose program could not be started. */
 export const NOT_STARTED_EXIT_CODE = 127;
 
@@ -388,7 +388,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     };
     const sentOn = (chars: number) => {
       unsent -= chars;
-      if (paused && !ended && unsent <= UNSENT_LOW_WATER) {
+      if (paused && !ended && unsent <= UNSENT_LOW_WATER_CHARS) {
         paused = false;
         for (const s of streams) s.pipe?.resume();
       }
@@ -407,7 +407,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       unsent += data.length;
       if (held) held.push(piece);
       else deliver(piece);
-      if (!paused && !ended && unsent > UNSENT_HIGH_WATER) pauseReading();
+      if (!paused && !ended && unsent > UNSENT_HIGH_WATER_CHARS) pauseReading();
     };
 
     function deliver(piece: { stream: OutputStream; data: string; seq: number }): void {
