@@ -88,7 +88,7 @@ const BUILD_BODIES: Record<BuildMode, string> = {
 
 const POD_BODIES: Record<PodMode, string> = {
   ok: `echo 'Analyzing dependencies'; mkdir -p Pods App.xcworkspace; echo 'PODFILE CHECKSUM: 1' > Podfile.lock; echo 'Pod installation complete!'`,
-  fail: `echo 'Analyzing dependencies'; echo '[!] Unable to find a specification for Missing' >&2; exit 1`,
+  fail: `echo 'Analyzing dependencies'; echo '[!] CocoaPods could not find compatible versions for pod "Missing"' >&2; exit 1`,
   'no-lock': `mkdir -p Pods; echo 'Pod installation complete!'`,
   hang: `trap '' TERM; echo 'Analyzing dependencies'; while :; do sleep 1; done`,
 };

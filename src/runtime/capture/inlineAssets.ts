@@ -9,7 +9,7 @@
 import { scanCssUrls, rewriteCssUrls } from './cssUrlScan';
 import { documentBase, resolved } from './documentBase';
 import { fontsFirst } from './fontFaces';
-import { documentPieces, holdsWord, quotedAttribute, rewritePieces, type Piece } from './htmlPieces';
+import { documentPieces, holdsWord, quotedAttribute, rewritePieces, type Piece } from './htmlParts';
 import {
   ASSET_READ_MAX_BYTES,
   isSuccess,

@@ -7,7 +7,7 @@
  */
 import { rewriteCssUrls } from './cssUrlScan';
 import { resolved } from './documentBase';
-import { holdsWord, quotedAttribute } from './htmlPieces';
+import { holdsWord, quotedAttribute } from './htmlParts';
 import { tagAttribute } from './captureStrip';
 import { isSuccess, MAX_CSS_CHARS, SHEET_READ_MAX_CHARS, type Budget, type OwnTest, type SameOriginReader } from './inlineShared';
 

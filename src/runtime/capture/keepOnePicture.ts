@@ -5,7 +5,7 @@
  * widths of each photo, and embedding them all would spend the budget on a
  * handful of photos.
  */
-import { quotedAttribute } from './htmlPieces';
+import { quotedAttribute } from './htmlParts';
 import type { OwnTest } from './inlineShared';
 
 const PICTURE_TAG = /<(img|source)(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/gi;

@@ -10,7 +10,7 @@
  */
 import { ampDecoded, documentBase, resolved } from './documentBase';
 import { FONT_FACE_RULE, firstReadable, sourceListAt, topLevelSemicolons } from './fontFaces';
-import { holdsWord, quotedAttribute } from './htmlPieces';
+import { holdsWord, quotedAttribute } from './htmlParts';
 import { tagAttribute, GOOGLE_FONTS_CSS_ORIGIN, GOOGLE_FONTS_FILES_ORIGIN } from './captureStrip';
 import type { Budget } from './inlineShared';
 import type { OtherSiteFailure, OtherSiteLimits, OtherSiteResult } from './otherSiteFetch';

@@ -109,7 +109,7 @@ describe('installPods in a login shell', () => {
     // The error output is in the same tail; its order against the standard output is the pipes'.
     const stdout = result.tail.filter((l) => !l.startsWith('[!]'));
     expect(stdout.slice(-2)).toEqual(['Tovak: pod install', 'Analyzing dependencies']);
-    expect(result.tail).toContain('[!] Unable to find a specification for Missing');
+    expect(result.tail).toContain('[!] CocoaPods could not find compatible versions for pod "Missing"');
   });
 
   it('a shell that cannot start gives no code and its error as the last line', async () => {
