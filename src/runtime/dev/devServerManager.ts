@@ -97,8 +97,19 @@ export interface DevServerManagerDeps {
 }
 
 /** The state of a session that never started a server. */
+export const NO_DEV_SERVER: Readonly<DevServerState> = Object.freeze({
+  status: 'stopped',
+  url: null,
+  port: null,
+  pid: null,
+  script: null,
+  error: null,
+  startedAt: null,
+  exitCode: null,
+});
+
 function neverStarted(): DevServerState {
-  return { status: 'stopped', url: null, port: null, pid: null, script: null, error: null, startedAt: null, exitCode: null };
+  return { ...NO_DEV_SERVER };
 }
 
 function copyOf(state: DevServerState): DevServerState {

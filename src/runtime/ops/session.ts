@@ -9,10 +9,10 @@
  * session answered is a copy without its history.
  */
 import { RuntimeError } from '../contract/errors';
-import type { HandlerContext, OpFamily, OpHandlers } from './family';
+import type { HandlerContext, OpFamily, OpHandlers, Services } from './family';
 import type { PermissionMode } from '../contract/protocol';
 import { isStandIn } from '../contract/standIn';
-import type { Services } from './family';
+import { NO_DEV_SERVER } from '../dev/devServerManager';
 import { withoutHistory, type SessionPatch } from '../state/sessions';
 
 export const MODE_REFUSAL = 'only the person can change the permission mode';
@@ -23,18 +23,6 @@ interface DevServers {
   status(sessionId: string): unknown;
   stop(sessionId: string): unknown;
 }
-
-/** The state of a session that never had a dev server. */
-export const NO_DEV_SERVER = Object.freeze({
-  status: 'stopped',
-  url: null,
-  port: null,
-  pid: null,
-  script: null,
-  error: null,
-  startedAt: null,
-  exitCode: null,
-});
 
 function sessionOf(context: HandlerContext) {
   // The engine loads the session before a handler of a session-bound op runs.
