@@ -43,16 +43,20 @@ export type OpenPlan =
 
 export type NavigationVerdict = 'stay' | 'redirect' | 'leave';
 
-/** The parsed address when it is absolute and on the app origin; opaque origins never are. */
-function onAppOrigin(url: unknown, appOrigin: string): URL | null {
+/** The parsed address when it is an absolute URL, else null. */
+export function parseUrl(url: unknown): URL | null {
   if (typeof url !== 'string') return null;
-  let parsed: URL;
   try {
-    parsed = new URL(url);
+    return new URL(url);
   } catch {
     return null;
   }
-  return parsed.origin !== 'null' && parsed.origin === appOrigin ? parsed : null;
+}
+
+/** The parsed address when it is absolute and on the app origin; opaque origins never are. */
+function onAppOrigin(url: unknown, appOrigin: string): URL | null {
+  const parsed = parseUrl(url);
+  return parsed && parsed.origin !== 'null' && parsed.origin === appOrigin ? parsed : null;
 }
 
 export function fileKey(url: unknown, appOrigin: string): string | null {

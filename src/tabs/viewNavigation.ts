@@ -1,5 +1,6 @@
 // Back, forward and leaving another site's page on the view on screen: pure
 // rules over a page-like object, run by the tab manager and the trip tabs.
+import { parseUrl } from './tabRouting';
 
 export type NavCommand = 'back' | 'forward' | 'leave';
 
@@ -43,15 +44,9 @@ export interface KeyInput {
 const NO_NAV: NavState = { canGoBack: false, canGoForward: false, outsideHost: null };
 
 export function outsideHost(url: unknown, isInAppUrl: InAppTest): string | null {
-  if (typeof url !== 'string') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  return isInAppUrl(url) ? null : parsed.host;
+  const parsed = parseUrl(url);
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return null;
+  return isInAppUrl(url as string) ? null : parsed.host;
 }
 
 export function navState(page: NavigablePage | null, isInAppUrl: InAppTest): NavState {
