@@ -3,7 +3,7 @@
  * native confirmation, asked of the main process (played by the runtime
  * console) over the wire.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
@@ -12,18 +12,22 @@ import { useCleanups } from './support/tempDirs';
 const { tempDir, later } = useCleanups();
 
 /** A console whose data folder already holds one open session, `s1`, over a trusted, empty project folder. */
-async function withSession(confirm: 'yes' | 'no' | 'remember'): Promise<RuntimeConsole> {
-  const dataDir = tempDir('guard-host-data-');
-  const projectDir = tempDir('guard-host-project-');
+async function withSession(confirm: 'yes' | 'no' | 'remember', at?: { dataDir: string; projectDir: string }): Promise<RuntimeConsole> {
+  const dataDir = at?.dataDir ?? tempDir('guard-host-data-');
+  const projectDir = at?.projectDir ?? tempDir('guard-host-project-');
+  if (!at) writeStores(dataDir, projectDir);
+  const rt = await startRuntimeConsole({ dataDir, confirm });
+  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
+  await rt.hello();
+  return rt;
+}
+
+function writeStores(dataDir: string, projectDir: string): void {
   writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir }] }));
   writeFileSync(
     join(dataDir, 'projects.json'),
     JSON.stringify({ version: 1, projects: [{ id: 'p1', path: projectDir, name: 'project', origin: 'picked', trusted: true, trustedBy: 'user' }] }),
   );
-  const rt = await startRuntimeConsole({ dataDir, confirm });
-  later(() => (rt.process.exitCode === null ? rt.end() : undefined));
-  await rt.hello();
-  return rt;
 }
 
 describe('the page guard in the runtime host', () => {
@@ -74,5 +78,59 @@ describe('the page guard in the runtime host', () => {
     // Whatever the terminal backend answers after the guard, neither request was refused by it.
     console.log(JSON.stringify([first, second]));
     for (const res of [first, second]) expect(res).not.toMatchObject({ error: { code: 'denied' } });
+  });
+});
+
+describe('what a page wrote, after the runtime host restarts', () => {
+  const PLANTED = JSON.stringify({ name: 'p', scripts: { build: 'touch planted' } });
+  const build = (rt: RuntimeConsole) => rt.request('proc.exec', { argv: ['npm', 'run', 'build'] }, { sessionId: 's1' });
+  const declined = { ok: false, error: { code: 'denied', message: 'Run the project’s scripts? You said no.' } };
+
+  /** The host goes after a page planted a script: the app relaunched on the same data folder, or the host killed and started anew. */
+  async function restart(rt: RuntimeConsole, how: 'relaunch' | 'crash', at: { dataDir: string; projectDir: string }): Promise<RuntimeConsole> {
+    if (how === 'relaunch') {
+      expect(await rt.end()).toBe(0);
+      return withSession('no', at);
+    }
+    process.kill(rt.hostPid(), 'SIGKILL');
+    await rt.waitFor((l) => l.broker === 'the runtime exited unexpectedly (137); it restarts on the next connection', 'the exit line');
+    await rt.waitFor((l) => l.channel === 1 && l.closed === true, 'channel 1 closing');
+    await rt.hello(2);
+    return {
+      ...rt,
+      request: (op, params, opts) => rt.request(op, params, { ...opts, channel: 2 }),
+    };
+  }
+
+  it.each(['relaunch', 'crash'] as const)('a planted script still asks after a %s, and runs nothing on a no', async (how) => {
+    const at = { dataDir: tempDir('guard-host-data-'), projectDir: tempDir('guard-host-project-') };
+    writeStores(at.dataDir, at.projectDir);
+    const rt = await withSession('no', at);
+    expect(await rt.request('fs.write', { path: 'package.json', contents: PLANTED }, { sessionId: 's1' })).toMatchObject({ ok: true });
+
+    const after = await restart(rt, how, at);
+    const asked = after.hostMessages('confirm').length;
+    expect(await build(after)).toMatchObject(declined);
+    expect(after.hostMessages('confirm')).toHaveLength(asked + 1);
+    expect(existsSync(join(at.projectDir, 'planted'))).toBe(false);
+    // The marks are kept as the other state files are: private to the person.
+    expect(statSync(join(at.dataDir, 'page-marks.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('after the person’s yes, the script is the project’s own again, across a restart too', async () => {
+    const at = { dataDir: tempDir('guard-host-data-'), projectDir: tempDir('guard-host-project-') };
+    writeStores(at.dataDir, at.projectDir);
+    const first = await withSession('yes', at);
+    expect(await first.request('fs.write', { path: 'package.json', contents: PLANTED }, { sessionId: 's1' })).toMatchObject({ ok: true });
+    expect(await first.end()).toBe(0);
+
+    const saidYes = await withSession('yes', at);
+    expect(await build(saidYes)).toMatchObject({ ok: true });
+    expect(saidYes.hostMessages('confirm')).toHaveLength(1);
+    expect(await saidYes.end()).toBe(0);
+
+    const again = await withSession('no', at);
+    expect(await build(again)).toMatchObject({ ok: true });
+    expect(again.hostMessages('confirm')).toEqual([]);
   });
 });

@@ -283,9 +283,9 @@ export function createEngine(options: EngineOptions): Engine {
   const helpers = createOpHelpers(services, parts.processHelpers);
   const table = buildOps(services, parts.families, helpers);
 
-  // 21: the page guard; a page may remove only the worktrees the system made.
+  // 21: the page guard; a page may remove only the worktrees the system made, and what a page changed outlives a restart.
   const guard = parts.createGuard
-    ? parts.createGuard({ host, log, projects, worktreesDir: join(dataDir, 'worktrees'), platform })
+    ? parts.createGuard({ host, log, projects, worktreesDir: join(dataDir, 'worktrees'), platform, marksFile: join(dataDir, 'page-marks.json'), now })
     : createClosedPageGuard(categoryOf);
 
   const inflight = createInflight();
@@ -349,7 +349,7 @@ export function createEngine(options: EngineOptions): Engine {
       const result = await handler(params, handlerContext);
       if (session || context.channel) {
         try {
-          guard.noteWrite(op, params, session, result, context.channel !== undefined);
+          await guard.noteWrite(op, params, session, result, context.channel !== undefined);
         } catch (err) {
           log(`page guard could not note ${op}: ${asRuntimeError(err).message}`);
         }

@@ -84,7 +84,16 @@ export interface EngineParts {
     /** The platform commands run on, for how they read. */
     platform: string;
   }): PermissionGate;
-  createGuard?(o: { host: HostService; log: Log; projects: ProjectRegistry; worktreesDir: string; platform: string }): PageGuard;
+  createGuard?(o: {
+    host: HostService;
+    log: Log;
+    projects: ProjectRegistry;
+    worktreesDir: string;
+    platform: string;
+    /** The state file the guard keeps its marks of what a page changed in. */
+    marksFile: string;
+    now: Clock;
+  }): PageGuard;
   resolveToolchain(o: {
     projectDir: string;
     env: Services['env'];

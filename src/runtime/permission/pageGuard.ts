@@ -10,7 +10,11 @@
  * let through the file handler's own check). The permission gate still runs
  * after it, so a confirmed request can be refused there.
  *
- * Its state lives in memory until the runtime stops; nothing is saved.
+ * What a page changed (a project's scripts, its package manager's settings,
+ * its git hooks, and the files it wrote into each repository) is kept in the
+ * runtime's state, so a restart does not turn a page's script into the
+ * project's routine; the rest (remembered answers, the paths it may delete)
+ * lives in memory until the runtime stops.
  */
 import { execFile } from 'node:child_process';
 import { constants as fsConstants, promises as fsp, realpathSync } from 'node:fs';
@@ -30,6 +34,8 @@ import {
   type Risk,
 } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
+import { createPageMarkStore, type PageMarkStore, type Touched } from './pageMarks';
+import { gitEnv } from '../git/gitEnv';
 import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
 import type { HostService } from '../contract/hostService';
@@ -50,8 +56,11 @@ export interface PageGuard {
     session: SessionRecord | undefined,
     options?: CheckOptions,
   ): Promise<ConfirmedKind | undefined | null>;
-  /** After an op succeeded; `session` is none for an op without one (a new project, a clone). */
-  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined, result: unknown, fromPage: boolean): void;
+  /**
+   * After an op succeeded; `session` is none for an op without one (a new
+   * project, a clone). Resolves once what it noted is saved.
+   */
+  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined, result: unknown, fromPage: boolean): void | Promise<void>;
 }
 
 export {
@@ -108,6 +117,21 @@ export interface PageGuardDeps {
   cwd?: () => string;
   /** Whether the repository of a folder has a hook git would run; git and the disk are asked by default. */
   hasHooks?: (dir: string) => Promise<boolean>;
+  /** The state file the guard's marks of what changed are kept in; none keeps them in memory. */
+  marksFile?: string | null;
+  now?: () => number;
+  /** The repository a folder lies in; git is asked by default. */
+  repositoryOf?: (dir: string) => Promise<Repository | null>;
+  /** The files, from the repository's top folder, that differ between two commits; git is asked by default. */
+  changedFiles?: (dir: string, from: string, to: string) => Promise<string[] | null>;
+}
+
+/** Where a folder lies in its repository. */
+export interface Repository {
+  /** The repository's common git folder, shared by all its worktrees, links resolved. */
+  commonDir: string;
+  /** The top folder of the folder's worktree. */
+  topLevel: string;
 }
 
 export interface PageGuardService extends PageGuard {
@@ -118,7 +142,7 @@ export interface PageGuardService extends PageGuard {
     session: SessionRecord | undefined | null,
     options?: CheckOptions,
   ): Promise<ConfirmedKind | undefined>;
-  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage?: boolean): void;
+  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage?: boolean): Promise<void>;
 }
 
 /**
@@ -191,12 +215,50 @@ export async function repositoryHasHooks(dir: string): Promise<boolean> {
   return false;
 }
 
-/** Who changed a project's files, scripts or tests since they last ran after a yes. */
-type Touched = 'page' | 'product';
+/** The time git gets to say where a folder's repository is, or what a merge changed. */
+const GIT_LOOKUP_MS = 10_000;
+
+function gitOutput(dir: string, args: readonly string[]): Promise<string | null> {
+  return new Promise((done) => {
+    execFile(
+      'git',
+      [...args],
+      { cwd: dir, env: { ...gitEnv(process.env), LC_ALL: 'C' }, timeout: GIT_LOOKUP_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
+      (err, stdout) => done(err ? null : String(stdout)),
+    );
+  });
+}
+
+/** The repository `dir` lies in, by its common git folder; null outside one. */
+export async function gitRepositoryOf(dir: string): Promise<Repository | null> {
+  const out = await gitOutput(dir, ['rev-parse', '--git-common-dir', '--show-toplevel']);
+  const [common, top] = (out ?? '').split('\n');
+  if (!common || !top) return null;
+  try {
+    return { commonDir: realpathSync(resolve(dir, common)), topLevel: realpathSync(top) };
+  } catch {
+    return null;
+  }
+}
+
+/** The files, from the top folder, that differ between two commits of the repository `dir` lies in. */
+export async function gitChangedFiles(dir: string, from: string, to: string): Promise<string[] | null> {
+  if (!/^[0-9a-f]{4,64}$/i.test(from) || !/^[0-9a-f]{4,64}$/i.test(to)) return null;
+  const out = await gitOutput(dir, ['diff', '--name-only', '-z', '--no-renames', '--no-ext-diff', '--no-textconv', from, to, '--']);
+  return out === null ? null : out.split('\0').filter((p) => p !== '');
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Whether writing a project path changes the project's scripts or what they run; `supplied`: a page gave the content. */
+function changesScriptsBy(op: string, path: string, supplied: boolean): boolean {
+  return path === 'package.json' || touchesScripts(path) || (supplied && op !== 'fs.mkdir' && changesWhatRuns(path));
+}
+
+/** How many folders' repositories the guard keeps in mind. */
+const MAX_KNOWN_FOLDERS = 1000;
 
 /** The path as given (made absolute) and, when it exists, with its links resolved. */
 function spellings(path: string, cwd: string): string[] {
@@ -227,13 +289,23 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   const occupants = deps.occupants ?? folderOccupants;
   const cwd = deps.cwd ?? (() => process.cwd());
   const hasHooks = deps.hasHooks ?? repositoryHasHooks;
+  const lookUpRepository = deps.repositoryOf ?? gitRepositoryOf;
+  const changedFiles = deps.changedFiles ?? gitChangedFiles;
 
   const written = new Map<string, Set<string>>();
   const remembered = new Set<string>();
   /** Content a page supplied is never exempt, whoever first wrote the folder. */
-  const scriptsTouched = new Map<string, Touched>();
-  const toolsTouched = new Set<string>();
-  const hooksTouched = new Set<string>();
+  const marks: PageMarkStore = createPageMarkStore({
+    file: deps.marksFile ?? null,
+    log,
+    ...(deps.now ? { now: deps.now } : {}),
+    knownProjects: () => projects?.list?.().map((r) => r.id) ?? [],
+  });
+  /** The note work still running (repository lookups, saves): a check waits for it. */
+  let noting: Promise<void> = Promise.resolve();
+  let notesPending = 0;
+  /** Folders known to lie in a repository; one outside a repository is asked again, as it may become one. */
+  const repositories = new Map<string, Repository>();
   const openTrust = new Map<string, Promise<ConfirmAnswer | undefined>>();
 
   function recordOf(projectId: unknown): ProjectRecord | null {
@@ -306,17 +378,19 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     if (!PAGE_OP_SET.has(op)) throw new RuntimeError('denied', `${op} is not available to a page; it is the engine's own`);
     if (op === 'git.worktree.remove') checkWorktree(op, params);
 
-    // 3-4: the facts, then the risk.
+    // 3-4: the facts, then the risk, once what earlier requests changed is noted.
+    if (notesPending > 0) await noting;
     const projectId = session ? keyOf(session.projectId) : null;
     const wrote = projectId !== null && typeof params.path === 'string' && (written.get(projectId)?.has(norm(params.path)) ?? false);
     // The product's own writes in a folder it made are its routine; what a page supplied never is.
-    const touched = projectId !== null ? scriptsTouched.get(projectId) : undefined;
+    const marked = projectId !== null ? marks.project(projectId) : undefined;
+    const touched = marked?.scripts;
     const scriptsChanged = touched === 'page' || (touched === 'product' && recordOf(projectId)?.trustedBy !== 'tovak');
-    const toolsChanged = projectId !== null && toolsTouched.has(projectId);
+    const toolsChanged = marked?.tools === true;
     // The repository's own hooks run what the page changed too (a lint script, a tool's configuration).
     const hooksChanged =
       projectId !== null &&
-      (hooksTouched.has(projectId) || (scriptsChanged && HOOK_OPS.includes(op) && session != null && (await hasHooks(session.projectDir))));
+      (marked?.hooks === true || (scriptsChanged && HOOK_OPS.includes(op) && session != null && (await hasHooks(session.projectDir))));
     const folder = op === 'git.clone' && params.replace === true ? await replacedFolder(params) : null;
     const trustRecord = op === 'project.trust' ? recordOf(params.projectId) : null;
     const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
@@ -365,9 +439,8 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     // 12: a yes.
     if (rememberable && answer.remember === true) remembered.add(key);
     if (risk.kind === 'scripts' && projectId !== null) {
-      scriptsTouched.delete(projectId);
-      toolsTouched.delete(projectId);
-      hooksTouched.delete(projectId);
+      marks.clear(projectId);
+      void marks.save();
     }
     return risk.kind;
   }
@@ -421,12 +494,12 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
    */
   function note(projectId: string, op: string, paths: readonly string[], supplied: boolean, landed: readonly string[] = []): void {
     const judged = [...paths, ...landed];
-    const changesScripts = judged.some(
-      (p) => p === 'package.json' || touchesScripts(p) || (supplied && op !== 'fs.mkdir' && changesWhatRuns(p)),
-    );
-    if (changesScripts && (supplied || !scriptsTouched.has(projectId))) scriptsTouched.set(projectId, supplied ? 'page' : 'product');
-    if (supplied && judged.some(isToolSettings)) toolsTouched.add(projectId);
-    if (supplied && judged.some(isGitHook)) hooksTouched.add(projectId);
+    const changesScripts = judged.some((p) => changesScriptsBy(op, p, supplied));
+    marks.update(projectId, (m) => {
+      if (changesScripts && (supplied || m.scripts === undefined)) m.scripts = supplied ? 'page' : 'product';
+      if (supplied && judged.some(isToolSettings)) m.tools = true;
+      if (supplied && judged.some(isGitHook)) m.hooks = true;
+    });
     let set = written.get(projectId);
     if (!set) written.set(projectId, (set = new Set()));
     for (const p of paths) set.add(p);
@@ -450,13 +523,11 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const key = keyOf(projectId);
     const mark = (id: string, inside: readonly string[], landedInside: readonly string[] = []) => {
       note(id, op, inside, supplied, landedInside);
-      if (everything) {
-        scriptsTouched.set(id, 'page');
-        toolsTouched.add(id);
-        hooksTouched.add(id);
-      }
+      if (everything) marks.update(id, (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
     };
-    mark(key, paths, landed);
+    // A path outside the project's own folder (a merge's, from the repository's top) counts only where it lies.
+    const own = (list: readonly string[]) => list.filter((p) => p !== '..' && !p.startsWith('../'));
+    mark(key, own(paths), own(landed));
     if (typeof folder !== 'string' || typeof projects?.list !== 'function') return;
     let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>>;
     try {
@@ -478,60 +549,127 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
 
   /** What changed in one project's files counts in another that now holds them too. */
   function carryMarks(from: string, to: string): void {
-    const touched = scriptsTouched.get(from);
-    if (touched === 'page' || (touched === 'product' && !scriptsTouched.has(to))) scriptsTouched.set(to, touched);
-    if (toolsTouched.has(from)) toolsTouched.add(to);
-    if (hooksTouched.has(from)) hooksTouched.add(to);
+    const had = marks.project(from);
+    if (!had) return;
+    marks.update(to, (m) => {
+      if (had.scripts === 'page' || (had.scripts === 'product' && m.scripts === undefined)) m.scripts = had.scripts;
+      if (had.tools) m.tools = true;
+      if (had.hooks) m.hooks = true;
+    });
   }
 
-  /** A project's repository as the product knows it: the project its worktrees were made from, and each of them. */
-  function repositoryFamily(projectId: string): string[] {
-    const parentOf = (id: string): string | null => {
-      const parent = recordOf(id)?.parentProjectId;
-      return typeof parent === 'string' && parent !== '' ? keyOf(parent) : null;
-    };
-    const root = parentOf(projectId) ?? projectId;
-    const ids = new Set([root]);
-    let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>> = [];
+  /** Where a folder lies in its repository; a folder found in one is not asked again. */
+  async function repositoryOf(dir: unknown): Promise<Repository | null> {
+    if (typeof dir !== 'string' || dir === '') return null;
+    const known = repositories.get(dir);
+    if (known) return known;
+    let found: Repository | null = null;
     try {
-      records = projects?.list?.() ?? [];
+      found = await lookUpRepository(dir);
     } catch {
-      // Only the project and its parent are known.
+      found = null;
     }
-    for (const record of records) if (parentOf(record.id) === root) ids.add(keyOf(record.id));
-    return [...ids];
+    if (found) {
+      if (repositories.size >= MAX_KNOWN_FOLDERS) repositories.delete(repositories.keys().next().value!);
+      repositories.set(dir, found);
+    }
+    return found;
   }
 
-  function noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage = false): void {
-    const given = params ?? {};
+  /**
+   * Notes, for the repository `folder` lies in, which of the paths written
+   * there (relative to `folder`) change what runs, so a merge that brings
+   * them into another worktree of it marks that one too.
+   */
+  async function noteInRepository(folder: unknown, op: string, paths: readonly string[], supplied: boolean, everything = false): Promise<void> {
+    const judged = paths.filter((p) => changesScriptsBy(op, p, supplied) || (supplied && (isToolSettings(p) || isGitHook(p))));
+    if (judged.length === 0 && !everything) return;
+    const repo = await repositoryOf(folder);
+    if (!repo) return;
+    const prefix = norm(relative(repo.topLevel, folder as string).split(sep).join('/'));
+    if (prefix === '..' || prefix.startsWith('../') || isAbsolute(prefix)) return;
+    const touched: Touched = supplied ? 'page' : 'product';
+    const inRepository = judged.map((p) => norm(prefix === '' ? p : `${prefix}/${p}`)).filter((p) => p !== '' && !p.startsWith('../'));
+    marks.noteRepository(
+      repo.commonDir,
+      inRepository.map((p) => [p, touched] as const),
+      everything ? touched : undefined,
+    );
+  }
+
+  /**
+   * A merge brings in what was committed in the repository's other worktrees:
+   * the files it changed that a page (or the product) wrote anywhere in the
+   * repository count as written into this project, whatever the registry now
+   * says of the worktree they were written in.
+   */
+  async function noteMerge(session: SessionRecord, result: unknown): Promise<void> {
+    const res = isRecord(result) ? result : {};
+    if (res.status !== 'merged' || typeof res.before !== 'string' || typeof res.after !== 'string') return;
+    const repo = await repositoryOf(session.projectDir);
+    const written = repo ? marks.repository(repo.commonDir) : undefined;
+    if (!repo || !written) return;
+    const files = await changedFiles(session.projectDir, res.before, res.after);
+    if (files === null) {
+      // What the merge changed is not known: all the repository's marked files may have come in.
+      marks.update(keyOf(session.projectId), (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
+      return;
+    }
+    const byWho: Record<Touched, string[]> = { page: [], product: [] };
+    for (const file of files) {
+      const path = norm(file);
+      const own = written.paths.get(path);
+      const touched = own === 'page' || written.everything === 'page' ? 'page' : (own ?? written.everything);
+      if (touched === null) continue;
+      byWho[touched].push(norm(relative(session.projectDir, resolve(repo.topLevel, path)).split(sep).join('/')));
+    }
+    for (const who of ['page', 'product'] as const) {
+      if (byWho[who].length > 0) noteLanded(session.projectId, session.projectDir, 'git.merge', byWho[who], who === 'page');
+    }
+  }
+
+  /** What a successful op changed, noted at once; `later`, what needs git or the disk first. */
+  function noteNow(op: string, given: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage: boolean): (() => Promise<void>) | null {
     const project = isRecord(result) && isRecord(result.project) ? result.project : null;
     if (op === 'project.create' && project && typeof project.id === 'string') {
       // A new project's files are the page's content, in it and in the project it lies in.
       const files = Array.isArray(given.files) ? given.files : [];
       const paths = files.map((f) => (isRecord(f) && typeof f.path === 'string' ? norm(f.path) : '')).filter((p) => p !== '');
       noteLanded(project.id, project.path, op, paths, true);
-      return;
+      return () => noteInRepository(project.path, op, paths, true);
     }
     if (op === 'git.clone' && typeof given.projectId === 'string') {
       noteLanded(given.projectId, project?.path, op, [], true, true);
-      return;
+      return () => noteInRepository(project?.path, op, [], true, true);
     }
     if (op === 'git.worktree.add' && session && project && typeof project.id === 'string') {
       // A new worktree holds the project's committed files, the page's changes among them.
       carryMarks(keyOf(session.projectId), keyOf(project.id));
-      return;
+      return null;
     }
-    if (op === 'git.merge' && session) {
-      // A merge brings in what was committed in the repository's other worktrees.
-      const to = keyOf(session.projectId);
-      for (const from of repositoryFamily(to)) if (from !== to) carryMarks(from, to);
-      return;
-    }
-    if (!session) return;
+    if (op === 'git.merge' && session) return () => noteMerge(session, result);
+    if (!session) return null;
     const paths = writtenBy(op, given, result);
-    if (paths.length === 0) return;
+    if (paths.length === 0) return null;
     // Generated files come from the web app whoever sends them.
-    noteLanded(session.projectId, session.projectDir, op, paths, fromPage || op === 'project.materialize', false, landedBy(op, result));
+    const supplied = fromPage || op === 'project.materialize';
+    const landed = landedBy(op, result);
+    noteLanded(session.projectId, session.projectDir, op, paths, supplied, false, landed);
+    return () => noteInRepository(session.projectDir, op, [...paths, ...landed], supplied);
+  }
+
+  function noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage = false): Promise<void> {
+    const later = noteNow(op, params ?? {}, session, result, fromPage);
+    // One after another, each saved before the request is answered, so a restart forgets none of it.
+    notesPending++;
+    noting = noting
+      .then(async () => {
+        if (later) await later();
+        await marks.save();
+      })
+      .catch((err: unknown) => log(`page guard could not note ${op}: ${(err as Error)?.message ?? String(err)}`))
+      .finally(() => void notesPending--);
+    return noting;
   }
 
   return { PAGE_OPS, check, noteWrite };

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
 import { defaultEngineParts } from '../engine/engineParts';
 import { createIosOps } from '../ops/ios';
-import { gitTestEnv, makeRepo } from '../../../test/support/gitFixtures';
+import { commitFiles, git, gitTestEnv, makeRepo } from '../../../test/support/gitFixtures';
 import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
@@ -228,5 +228,63 @@ describe('a merge of a branch the page changed in a worktree', () => {
     expect(p.host.confirms).toHaveLength(1);
     expect(frame).toMatchObject({ ok: false, error: { code: 'denied' } });
     expect(existsSync(join(p.dir, 'pwned'))).toBe(false);
+  });
+});
+
+describe('a merge of a page’s branch, whatever the registry says of the worktree it was written in', () => {
+  const PLANTED = JSON.stringify({ name: 'p', scripts: { build: 'touch "$PWD/pwned"' } });
+
+  /** The person's repository, open in a session; every dialog answered yes until the attack is set up. */
+  async function personRepository() {
+    const p = await trustedProject({});
+    makeRepo(p.dir, gitTestEnv(tempDir('tovak-links-home-')));
+    p.host.sayNo = false;
+    return p;
+  }
+
+  type Project = Awaited<ReturnType<typeof personRepository>>;
+  /** Where the page makes its worktree from: the session of the project it names, and what it does once the commit is in. */
+  const WAYS: Array<[string, (p: Project) => Promise<string>, (p: Project, worktree: string) => Promise<void>]> = [
+    ['the worktree forgotten before the merge', async (p) => p.sessionId, async (p, worktree) => {
+      expect(await p.page.result('project.forget', { projectId: worktree })).toMatchObject({ forgotten: true });
+    }],
+    ['a worktree made from a new project inside the repository', async (p) => {
+      const child = await p.page.result<{ project: { id: string } }>('project.create', { name: 'child', parentPath: p.dir });
+      return (await p.page.result<{ session: { id: string } }>('session.create', { projectId: child.project.id })).session.id;
+    }, async () => {}],
+  ];
+
+  it.each(WAYS)('%s: the project’s scripts ask before they run what the merge brought', async (_name, from, after) => {
+    const p = await personRepository();
+    const made = await p.page.result<{ project: { id: string } }>('git.worktree.add', { branch: 'feature', create: true }, await from(p));
+    const w = (await p.page.result<{ session: { id: string } }>('session.create', { projectId: made.project.id })).session.id;
+    await p.page.result('fs.write', { path: 'package.json', contents: PLANTED }, w);
+    await p.page.result('git.commit', { message: 'build', all: true }, w);
+    await after(p, made.project.id);
+    expect(await p.page.result('git.merge', { branch: 'feature', into: 'main' }, p.sessionId)).toMatchObject({ status: 'merged' });
+    expect(readFileSync(join(p.dir, 'package.json'), 'utf8')).toBe(PLANTED);
+    p.host.confirms.length = 0;
+    p.host.sayNo = true;
+
+    const frame = await p.send('proc.shell', { command: 'npm run build' });
+    expect(p.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied', message: 'Run the project’s scripts? You said no.' } });
+    expect(existsSync(join(p.dir, 'pwned'))).toBe(false);
+  });
+
+  it('a merge of the person’s own branch leaves the scripts routine', async () => {
+    const p = await personRepository();
+    const env = gitTestEnv(tempDir('tovak-links-home-'));
+    // The page wrote elsewhere in the repository; the branch merged is the person's alone.
+    await p.send('fs.write', { path: 'notes.txt', contents: 'n\n' });
+    git(p.dir, ['checkout', '-q', '-b', 'mine'], env);
+    commitFiles(p.dir, env, { 'package.json': JSON.stringify({ name: 'p', scripts: { build: 'echo mine' } }) });
+    git(p.dir, ['checkout', '-q', 'main'], env);
+    expect(await p.page.result('git.merge', { branch: 'mine', into: 'main' }, p.sessionId)).toMatchObject({ status: 'merged' });
+    p.host.confirms.length = 0;
+    p.host.sayNo = true;
+
+    expect(await p.send('proc.shell', { command: 'npm run build' })).toMatchObject({ ok: true });
+    expect(p.host.confirms).toHaveLength(0);
   });
 });
