@@ -178,8 +178,19 @@ export function isGitHook(path: string): boolean {
   return GIT_HOOK_NAMES.has(last) || /(?:^|\/)\.(?:husky|githooks|git-hooks)\//i.test(p);
 }
 
-/** The time git gets to name a repository's hooks folder. */
-const HOOKS_LOOKUP_MS = 10_000;
+/** The time git gets to answer the guard's questions: a repository's hooks folder, where a folder's repository is, what a merge changed. */
+const GIT_LOOKUP_MS = 10_000;
+
+function gitOutput(dir: string, args: readonly string[]): Promise<string | null> {
+  return new Promise((done) => {
+    execFile(
+      'git',
+      [...args],
+      { cwd: dir, env: { ...gitEnv(process.env), LC_ALL: 'C' }, timeout: GIT_LOOKUP_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
+      (err, stdout) => done(err ? null : String(stdout)),
+    );
+  });
+}
 
 /**
  * Whether the repository a folder lies in has a hook git would run: an
@@ -187,14 +198,7 @@ const HOOKS_LOOKUP_MS = 10_000;
  * (`core.hooksPath` or the repository's own). False outside a repository.
  */
 export async function repositoryHasHooks(dir: string): Promise<boolean> {
-  const named = await new Promise<string | null>((done) => {
-    execFile(
-      'git',
-      ['rev-parse', '--git-path', 'hooks'],
-      { cwd: dir, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0', LC_ALL: 'C' }, timeout: HOOKS_LOOKUP_MS, windowsHide: true },
-      (err, stdout) => done(err ? null : String(stdout).trim()),
-    );
-  });
+  const named = (await gitOutput(dir, ['rev-parse', '--git-path', 'hooks']))?.trim() ?? null;
   if (named === null || named === '') return false;
   const folder = resolve(dir, named);
   let names: string[];
@@ -213,20 +217,6 @@ export async function repositoryHasHooks(dir: string): Promise<boolean> {
     }
   }
   return false;
-}
-
-/** The time git gets to say where a folder's repository is, or what a merge changed. */
-const GIT_LOOKUP_MS = 10_000;
-
-function gitOutput(dir: string, args: readonly string[]): Promise<string | null> {
-  return new Promise((done) => {
-    execFile(
-      'git',
-      [...args],
-      { cwd: dir, env: { ...gitEnv(process.env), LC_ALL: 'C' }, timeout: GIT_LOOKUP_MS, windowsHide: true, maxBuffer: 16 * 1024 * 1024 },
-      (err, stdout) => done(err ? null : String(stdout)),
-    );
-  });
 }
 
 /** The repository `dir` lies in, by its common git folder; null outside one. */
