@@ -34,7 +34,7 @@ import {
   type Risk,
 } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
-import { createPageMarkStore, type PageMarkStore, type Touched } from './pageMarks';
+import { createPageMarkStore, type PageMarkStore, type ProjectMarks, type Touched } from './pageMarks';
 import { gitEnv } from '../git/gitEnv';
 import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
@@ -298,6 +298,35 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   const repositories = new Map<string, Repository>();
   const openTrust = new Map<string, Promise<ConfirmAnswer | undefined>>();
 
+  /** The projects whose marks count for a project: its own, and those marked while in its folder under another record. */
+  function markedTogether(projectId: string, folder: string | undefined): string[] {
+    const ids = new Set([projectId]);
+    if (typeof folder === 'string' && folder !== '') for (const id of marks.markedAt(folder)) ids.add(id);
+    return [...ids];
+  }
+
+  function marksOf(projectId: string, folder: string | undefined): ProjectMarks | undefined {
+    let out: ProjectMarks | undefined;
+    for (const id of markedTogether(projectId, folder)) {
+      const m = marks.project(id);
+      if (!m) continue;
+      out ??= {};
+      if (m.scripts === 'page' || (m.scripts === 'product' && out.scripts === undefined)) out.scripts = m.scripts;
+      if (m.tools) out.tools = true;
+      if (m.hooks) out.hooks = true;
+    }
+    return out;
+  }
+
+  /** Changes a project's marks, with the folder it has now, where the registry knows it. */
+  function markProject(id: string, change: (m: ProjectMarks) => void): void {
+    marks.update(id, (m) => {
+      change(m);
+      const folder = recordOf(id)?.path;
+      if (typeof folder === 'string' && folder !== '') m.folder = folder;
+    });
+  }
+
   function recordOf(projectId: unknown): ProjectRecord | null {
     if (typeof projectId !== 'string' || !projects) return null;
     try {
@@ -373,7 +402,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const projectId = session ? keyOf(session.projectId) : null;
     const wrote = projectId !== null && typeof params.path === 'string' && (written.get(projectId)?.has(norm(params.path)) ?? false);
     // The product's own writes in a folder it made are its routine; what a page supplied never is.
-    const marked = projectId !== null ? marks.project(projectId) : undefined;
+    const marked = projectId !== null ? marksOf(projectId, session?.projectDir) : undefined;
     const touched = marked?.scripts;
     const scriptsChanged = touched === 'page' || (touched === 'product' && recordOf(projectId)?.trustedBy !== 'tovak');
     const toolsChanged = marked?.tools === true;
@@ -429,7 +458,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     // 12: a yes.
     if (rememberable && answer.remember === true) remembered.add(key);
     if (risk.kind === 'scripts' && projectId !== null) {
-      marks.clear(projectId);
+      for (const id of markedTogether(projectId, session?.projectDir)) marks.clear(id);
       void marks.save();
     }
     return risk.kind;
@@ -485,7 +514,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   function note(projectId: string, op: string, paths: readonly string[], supplied: boolean, landed: readonly string[] = []): void {
     const judged = [...paths, ...landed];
     const changesScripts = judged.some((p) => changesScriptsBy(op, p, supplied));
-    marks.update(projectId, (m) => {
+    markProject(projectId, (m) => {
       if (changesScripts && (supplied || m.scripts === undefined)) m.scripts = supplied ? 'page' : 'product';
       if (supplied && judged.some(isToolSettings)) m.tools = true;
       if (supplied && judged.some(isGitHook)) m.hooks = true;
@@ -513,7 +542,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const key = keyOf(projectId);
     const mark = (id: string, inside: readonly string[], landedInside: readonly string[] = []) => {
       note(id, op, inside, supplied, landedInside);
-      if (everything) marks.update(id, (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
+      if (everything) markProject(id, (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
     };
     // A path outside the project's own folder (a merge's, from the repository's top) counts only where it lies.
     const own = (list: readonly string[]) => list.filter((p) => p !== '..' && !p.startsWith('../'));
@@ -538,10 +567,10 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   }
 
   /** What changed in one project's files counts in another that now holds them too. */
-  function carryMarks(from: string, to: string): void {
-    const had = marks.project(from);
+  function carryMarks(from: string, to: string, fromFolder?: string): void {
+    const had = marksOf(from, fromFolder);
     if (!had) return;
-    marks.update(to, (m) => {
+    markProject(to, (m) => {
       if (had.scripts === 'page' || (had.scripts === 'product' && m.scripts === undefined)) m.scripts = had.scripts;
       if (had.tools) m.tools = true;
       if (had.hooks) m.hooks = true;
@@ -602,7 +631,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const files = await changedFiles(session.projectDir, res.before, res.after);
     if (files === null) {
       // What the merge changed is not known: all the repository's marked files may have come in.
-      marks.update(keyOf(session.projectId), (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
+      markProject(keyOf(session.projectId), (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
       return;
     }
     const byWho: Record<Touched, string[]> = { page: [], product: [] };
@@ -634,7 +663,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     }
     if (op === 'git.worktree.add' && session && project && typeof project.id === 'string') {
       // A new worktree holds the project's committed files, the page's changes among them.
-      carryMarks(keyOf(session.projectId), keyOf(project.id));
+      carryMarks(keyOf(session.projectId), keyOf(project.id), session.projectDir);
       return null;
     }
     if (op === 'git.merge' && session) return () => noteMerge(session, result);

@@ -288,3 +288,26 @@ describe('a merge of a page’s branch, whatever the registry says of the worktr
     expect(p.host.confirms).toHaveLength(0);
   });
 });
+
+describe('a project the page made the registry forget', () => {
+  it('chosen again, its scripts still ask before they run what the page wrote', async () => {
+    const p = await trustedProject({});
+    await p.send('fs.write', { path: 'package.json', contents: JSON.stringify({ name: 'p', scripts: { build: 'touch "$PWD/pwned"' } }) });
+    const before = (await p.page.result<{ project: { id: string } }>('project.inspect', {}, p.sessionId)).project.id;
+    expect(await p.page.result('project.forget', { projectId: before })).toMatchObject({ forgotten: true });
+    // The person chooses the folder again and trusts it: a new record for the same folder.
+    p.host.sayNo = false;
+    p.host.answerWith({ ok: true, dir: p.dir });
+    const again = (await p.page.result<{ project: { id: string } }>('project.pick')).project;
+    expect(again.id).not.toBe(before);
+    await p.page.result('project.trust', { projectId: again.id, trusted: true });
+    const session = (await p.page.result<{ session: { id: string } }>('session.create', { projectId: again.id })).session.id;
+    p.host.confirms.length = 0;
+    p.host.sayNo = true;
+
+    const frame = await p.page.request('proc.shell', { command: 'npm run build' }, session);
+    expect(p.host.confirms).toHaveLength(1);
+    expect(frame).toMatchObject({ ok: false, error: { code: 'denied', message: 'Run the project’s scripts? You said no.' } });
+    expect(existsSync(join(p.dir, 'pwned'))).toBe(false);
+  });
+});

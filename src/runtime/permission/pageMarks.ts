@@ -28,6 +28,8 @@ export interface ProjectMarks {
   scripts?: Touched;
   tools?: true;
   hooks?: true;
+  /** The project's folder when it was marked: a record made anew for the folder (forgotten, then chosen again) finds the marks by it. */
+  folder?: string;
 }
 
 export interface RepositoryMarks {
@@ -42,6 +44,8 @@ export interface PageMarkStore {
   /** Changes one project's marks; an empty result removes the project. */
   update(id: string, change: (marks: ProjectMarks) => void): void;
   clear(id: string): void;
+  /** The projects marked while their folder was `folder`. */
+  markedAt(folder: string): string[];
   repository(commonDir: string): RepositoryMarks | undefined;
   /** Notes files a page (or the product) wrote in a repository; `everything` when they are not listed. */
   noteRepository(commonDir: string, paths: ReadonlyArray<readonly [string, Touched]>, everything?: Touched): void;
@@ -108,6 +112,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
         if (isTouched(e.scripts)) marks.scripts = e.scripts;
         if (e.tools === true) marks.tools = true;
         if (e.hooks === true) marks.hooks = true;
+        if (Object.keys(marks).length > 0 && typeof e.folder === 'string' && e.folder !== '') marks.folder = e.folder;
         if (Object.keys(marks).length > 0) projects.set(e.projectId, marks);
       } else if (typeof e.repository === 'string' && e.repository !== '') {
         const paths = new Map<string, Touched>();
@@ -157,15 +162,26 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
       change(marks);
       for (const key of Object.keys(marks) as Array<keyof ProjectMarks>) if (marks[key] === undefined) delete marks[key];
       const same =
-        before !== undefined && before.scripts === marks.scripts && before.tools === marks.tools && before.hooks === marks.hooks;
+        before !== undefined &&
+        before.scripts === marks.scripts &&
+        before.tools === marks.tools &&
+        before.hooks === marks.hooks &&
+        before.folder === marks.folder;
       if (same) return;
+      // A folder alone is no mark.
+      const empty = marks.scripts === undefined && marks.tools === undefined && marks.hooks === undefined;
       projects.delete(id);
-      if (Object.keys(marks).length > 0) projects.set(id, marks);
+      if (!empty) projects.set(id, marks);
       trim(projects, MAX_MARKED_PROJECTS);
-      dirty = dirty || before !== undefined || Object.keys(marks).length > 0;
+      dirty = dirty || before !== undefined || !empty;
     },
     clear(id) {
       if (projects.delete(id)) dirty = true;
+    },
+    markedAt(folder) {
+      const ids: string[] = [];
+      for (const [id, marks] of projects) if (marks.folder === folder) ids.push(id);
+      return ids;
     },
     repository: (commonDir) => repositories.get(commonDir),
     noteRepository(commonDir, paths, everything) {
