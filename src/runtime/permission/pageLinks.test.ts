@@ -244,14 +244,17 @@ describe('a merge of a page’s branch, whatever the registry says of the worktr
 
   type Project = Awaited<ReturnType<typeof personRepository>>;
   /** Where the page makes its worktree from: the session of the project it names, and what it does once the commit is in. */
+  const fromThePerson = async (p: Project) => p.sessionId;
+  const fromANewProjectInside = async (p: Project) => {
+    const child = await p.page.result<{ project: { id: string } }>('project.create', { name: 'child', parentPath: p.dir });
+    return (await p.page.result<{ session: { id: string } }>('session.create', { projectId: child.project.id })).session.id;
+  };
+  const forget = async (p: Project, worktree: string) => {
+    expect(await p.page.result('project.forget', { projectId: worktree })).toMatchObject({ forgotten: true });
+  };
   const WAYS: Array<[string, (p: Project) => Promise<string>, (p: Project, worktree: string) => Promise<void>]> = [
-    ['the worktree forgotten before the merge', async (p) => p.sessionId, async (p, worktree) => {
-      expect(await p.page.result('project.forget', { projectId: worktree })).toMatchObject({ forgotten: true });
-    }],
-    ['a worktree made from a new project inside the repository', async (p) => {
-      const child = await p.page.result<{ project: { id: string } }>('project.create', { name: 'child', parentPath: p.dir });
-      return (await p.page.result<{ session: { id: string } }>('session.create', { projectId: child.project.id })).session.id;
-    }, async () => {}],
+    ['the worktree forgotten before the merge', fromThePerson, forget],
+    ['a worktree made from a new project inside the repository', fromANewProjectInside, async () => {}],
   ];
 
   it.each(WAYS)('%s: the project’s scripts ask before they run what the merge brought', async (_name, from, after) => {
