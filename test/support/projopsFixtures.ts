@@ -123,9 +123,9 @@ export function stopEngines(engines: Engine[]): Promise<unknown> {
 
 export function startEngine(
   tempDir: TempDir,
-  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; now?: () => number } = {},
+  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; now?: () => number; dataDir?: string } = {},
 ): EngineSetup {
-  const dataDir = tempDir('tovak-projops-data-');
+  const dataDir = options.dataDir ?? tempDir('tovak-projops-data-');
   const home = options.home ?? tempDir('tovak-projops-home-');
   const host = recordingHost();
   const logs: string[] = [];

@@ -39,6 +39,8 @@ function harness(
   const services: CaptureServices = {
     dev: { status: () => ({ ...STOPPED, ...dev }) },
     host: {
+      // Named origins are the person's to allow; here every question is answered yes.
+      confirm: async () => ({ ok: true, confirmed: true, remember: false }),
       capturePage: async (ask) => {
         asks.push(ask);
         const next = answers.shift() ?? { ok: true, html: page('<p>x</p>') };

@@ -342,7 +342,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     if (rememberable && remembered.has(key)) return risk.kind;
 
     // 8-9: the dialog, unless what comes after it refuses the request anyway.
-    await options.beforeAsking?.();
+    if (options.beforeAsking) await options.beforeAsking();
     if (typeof host?.confirm !== 'function') {
       throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
     }

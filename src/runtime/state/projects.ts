@@ -252,8 +252,9 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
 
   /** The refusal of an unsafe root (or none), and whether its stored trust may stand. */
   function unsafeRoot(dir: string): string | null {
-    if (holdsDataFolder(dir, dataForms)) return holdsRuntimeData(dir);
-    return unsafeProjectRoot(dir, { home, platform, realpath: io.realpath });
+    const unsafe = unsafeProjectRoot(dir, { home, platform, realpath: io.realpath });
+    if (unsafe !== null) return unsafe;
+    return holdsDataFolder(dir, dataForms) ? holdsRuntimeData(dir) : null;
   }
 
   /**
