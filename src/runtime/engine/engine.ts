@@ -332,6 +332,10 @@ export function createEngine(options: EngineOptions): Engine {
       const sessionId = context.sessionId;
       if (!sessionId) throw new RuntimeError('no_session', `${op} needs a sessionId`);
       session = liveSession(op, sessionId);
+      // A session an earlier version left over a folder that holds the runtime's state may only be looked at or closed.
+      if (!op.startsWith('session.') && holdsDataFolder(session.projectDir, dataForms)) {
+        throw new RuntimeError('denied', holdsRuntimeData(session.projectDir), { path: session.projectDir });
+      }
       context.channel?.sessions.add(session.id);
     }
 

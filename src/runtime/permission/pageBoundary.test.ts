@@ -177,6 +177,9 @@ describe('the runtime’s data folder inside a picked folder', () => {
     expect(errorOf(res)).toMatchObject({ code: 'denied', message: `${holder} holds Tovak's own settings, so it cannot be a project` });
     expect(JSON.parse(readFileSync(join(dataDir, 'projects.json'), 'utf8')).projects).toEqual([]);
     expect(errorOf(await s.page.request('fs.read', { path: 'tovak/sessions.json' }, 's1'))).toMatchObject({ code: 'denied' });
+    expect(errorOf(await s.page.request('git.status', {}, 's1'))).toMatchObject({ code: 'denied' });
+    // The person can still close it.
+    expect(await s.page.request('session.close', {}, 's1')).toMatchObject({ ok: true });
   });
 });
 
