@@ -155,3 +155,19 @@ export function startEngine(
     });
   return { engine, host, page, logs, home, dataDir, invoke };
 }
+
+/**
+ * A folder picked in the dialog (and trusted by the person when asked), open
+ * in a new session; from then on every question is answered no and the
+ * questions asked so far are forgotten.
+ */
+export async function openPicked(s: Pick<EngineSetup, 'host' | 'page'>, dir: string, trust: boolean) {
+  s.host.answerWith({ ok: true, dir });
+  const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
+  if (trust) await s.page.result('project.trust', { projectId: project.id, trusted: true });
+  const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
+  s.host.confirms.length = 0;
+  s.host.sayNo = true;
+  const send = (op: string, params: Record<string, unknown>) => s.page.request(op, params, sessionId);
+  return { projectId: project.id, sessionId, send };
+}

@@ -11,24 +11,13 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
-import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
+import { openPicked, startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const engines: Engine[] = [];
 const tempDir = useTempDirs('tovak-boundary-', { settle: () => stopEngines(engines) });
 
 type Setup = ReturnType<typeof startEngine>;
-
-/** A project picked in the folder dialog (trusted when asked), open in a session; questions answered no from then on. */
-async function projectIn(s: Setup, dir: string, trust: boolean) {
-  s.host.answerWith({ ok: true, dir });
-  const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
-  if (trust) await s.page.result('project.trust', { projectId: project.id, trusted: true });
-  const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
-  s.host.confirms.length = 0;
-  s.host.sayNo = true;
-  return { projectId: project.id, sessionId, send: (op: string, params: Record<string, unknown>) => s.page.request(op, params, sessionId) };
-}
 
 function engine(options: Parameters<typeof startEngine>[1] = {}): Setup {
   const s = startEngine(tempDir, options);
@@ -62,7 +51,7 @@ describe('a named loopback origin of dev.capture', () => {
     const s = engine();
     const dir = tempDir('tovak-boundary-app-');
     writeTree(dir, { 'package.json': '{"name":"app"}' });
-    const p = await projectIn(s, dir, trust);
+    const p = await openPicked(s, dir, trust);
     const rendered: string[] = [];
     s.host.capturePage = async (ask) => {
       rendered.push(ask.url);
@@ -216,7 +205,7 @@ describe('project.openInEditor', () => {
     for (const n of names) writeFileSync(join(dir, n), 'x');
     for (const folder of ['Run.workflow', 'Pane.prefPane']) mkdirSync(join(dir, folder));
     writeFileSync(join(dir, 'README.md'), '# hi');
-    const { send } = await projectIn(s, dir, true);
+    const { send } = await openPicked(s, dir, true);
     const bundles = platform === 'darwin' ? ['Run.workflow', 'Pane.prefPane'] : [];
     for (const n of [...names, ...bundles]) {
       expect(await send('project.openInEditor', { path: n })).toMatchObject({ ok: true, result: { ok: true, revealed: true } });
@@ -233,7 +222,7 @@ describe('questions whose yes cannot help', () => {
     const outside = tempDir('tovak-boundary-o-');
     writeFileSync(join(outside, '.env'), 'SECRET=1\n');
     writeFileSync(join(dir, 'README.md'), '#');
-    const { send } = await projectIn(s, dir, true);
+    const { send } = await openPicked(s, dir, true);
     const res = await send('fs.read', { path: `../${outside.split('/').pop()}/.env` });
     expect(errorOf(res)).toMatchObject({ code: 'out_of_scope' });
     expect(s.host.confirms).toEqual([]);
@@ -246,14 +235,14 @@ describe('questions whose yes cannot help', () => {
     const s = engine();
     const dir = tempDir('tovak-boundary-p-');
     writeFileSync(join(dir, 'README.md'), '#');
-    const untrusted = await projectIn(s, dir, false);
+    const untrusted = await openPicked(s, dir, false);
     expect(errorOf(await untrusted.send(op, params))).toMatchObject({ code: 'denied', details: { untrusted: true } });
     expect(s.host.confirms).toEqual([]);
 
     const other = tempDir('tovak-boundary-t-');
     writeFileSync(join(other, 'README.md'), '#');
     s.host.sayNo = false;
-    const trusted = await projectIn(s, other, true);
+    const trusted = await openPicked(s, other, true);
     expect(errorOf(await trusted.send(op, params))).toMatchObject({ code: 'denied', details: { confirmation: 'declined' } });
     expect(s.host.confirms).toHaveLength(1);
   });
