@@ -66,7 +66,7 @@ beforeAll(async () => {
   const gone = await startFixtureServer({});
   closedOrigin = gone.origin;
   await gone.close();
-  ({ rt, end } = await startConsoleWithSessions('tovak-capture-console-'));
+  ({ rt, end } = await startConsoleWithSessions('tovak-capture-console-', ['--confirm', 'yes']));
 }, 60_000);
 
 afterAll(async () => {

@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 /** A console whose session s1 belongs to project p1, sign-ins answered as `answer`. */
-const consoleAnswering = (answer: 'done' | 'cancel' | 'silent') => startConsoleWithSessions('tovak-signin-console-', ['--sign-in', answer]);
+const consoleAnswering = (answer: 'done' | 'cancel' | 'silent') => startConsoleWithSessions('tovak-signin-console-', ['--sign-in', answer, '--confirm', 'yes']);
 
 describe('dev.signIn with --sign-in done', () => {
   let rt: RuntimeConsole;

@@ -123,9 +123,9 @@ export function stopEngines(engines: Engine[]): Promise<unknown> {
 
 export function startEngine(
   tempDir: TempDir,
-  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; now?: () => number } = {},
+  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; now?: () => number; dataDir?: string } = {},
 ): EngineSetup {
-  const dataDir = tempDir('tovak-projops-data-');
+  const dataDir = options.dataDir ?? tempDir('tovak-projops-data-');
   const home = options.home ?? tempDir('tovak-projops-home-');
   const host = recordingHost();
   const logs: string[] = [];
@@ -154,4 +154,20 @@ export function startEngine(
       ...context,
     });
   return { engine, host, page, logs, home, dataDir, invoke };
+}
+
+/**
+ * A folder picked in the dialog (and trusted by the person when asked), open
+ * in a new session; from then on every question is answered no and the
+ * questions asked so far are forgotten.
+ */
+export async function openPicked(s: Pick<EngineSetup, 'host' | 'page'>, dir: string, trust: boolean) {
+  s.host.answerWith({ ok: true, dir });
+  const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
+  if (trust) await s.page.result('project.trust', { projectId: project.id, trusted: true });
+  const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
+  s.host.confirms.length = 0;
+  s.host.sayNo = true;
+  const send = (op: string, params: Record<string, unknown>) => s.page.request(op, params, sessionId);
+  return { projectId: project.id, sessionId, send };
 }

@@ -39,6 +39,8 @@ function harness(
   const services: CaptureServices = {
     dev: { status: () => ({ ...STOPPED, ...dev }) },
     host: {
+      // Named origins are the person's to allow; here every question is answered yes.
+      confirm: async () => ({ ok: true, confirmed: true, remember: false }),
       capturePage: async (ask) => {
         asks.push(ask);
         const next = answers.shift() ?? { ok: true, html: page('<p>x</p>') };
@@ -101,6 +103,30 @@ describe('the target of dev.capture', () => {
     await h.capture({ origin: `${app.origin}/nothing/here?x=1`, path: '/#/list?tab=2' });
     expect(h.probes[0]).toBe(`HEAD ${app.origin}/`);
     expect(h.asks[0]!.url).toBe(`${app.origin}/#/list?tab=2`);
+  });
+
+  it('asks nothing for a dev server this runtime runs, the session’s own or another’s, under any spelling', async () => {
+    const questions: unknown[] = [];
+    const running: DevServerState = { ...STOPPED, status: 'running', url: app.origin, port: Number(new URL(app.origin).port) };
+    for (const runner of ['s1', 's2']) {
+      const h = harness();
+      h.services.dev.status = (id) => (id === runner ? running : STOPPED);
+      h.services.sessions = { list: () => [{ id: 's1' }, { id: 's2' }] as never, get: () => ({ allowances: [] }) as never, allow: () => {} };
+      h.services.host.confirm = async (q) => (questions.push(q), { ok: true, confirmed: false, remember: false });
+      await h.capture({ origin: app.origin.replace('127.0.0.1', '[::ffff:127.0.0.1]') });
+      expect(h.asks[0]!.url).toBe(`${app.origin}/`);
+    }
+    expect(questions).toEqual([]);
+  });
+
+  it('refuses a named origin unasked where the runtime cannot ask, before any request', async () => {
+    const h = harness();
+    delete h.services.host.confirm;
+    expect(await rejection(h.capture({}))).toMatchObject({
+      code: 'denied',
+      message: `Let Tovak capture the page at ${app.origin}? This version of the Tovak app cannot ask you, so it was not done.`,
+    });
+    expect(h.probes).toEqual([]);
   });
 
   it('without an origin uses the session’s running server, and refuses when there is none', async () => {

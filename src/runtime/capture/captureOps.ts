@@ -16,6 +16,7 @@ import { inlineCapture, type InlineOptions } from './inlineCapture';
 import { defaultOtherSiteDeps, fetchOtherSite, type OtherSiteDeps } from './otherSiteFetch';
 import { createSameOriginReader, type FetchLike } from './sameOriginRead';
 import { signInOp } from './signInOp';
+import { targetDeps } from './originConsent';
 import { isSignOutPath, signInKey } from './signInRules';
 
 export type { CaptureContext, CaptureServices } from './captureServices';
@@ -98,7 +99,12 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
 
     async function devCapture(params: DevCaptureParams, context: CaptureContext) {
       const session = context.session!;
-      const target = await resolveCaptureTarget({ dev, ...(probeFetch ? { fetch: probeFetch } : {}) }, session, params.path, params.origin);
+      const target = await resolveCaptureTarget(
+        { dev, ...targetDeps(services, context), ...(probeFetch ? { fetch: probeFetch } : {}) },
+        session,
+        params.path,
+        params.origin,
+      );
       const url = new URL(target);
       // The page never names a key; a sign-out page is never opened inside the sign-in.
       const key = session.projectId && !isSignOutPath(params.path) ? signInKey(session.projectId, target) : undefined;

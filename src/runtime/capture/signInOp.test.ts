@@ -28,6 +28,8 @@ function harness(answer: SignInAnswer = { ok: true, state: 'signed-in', since: 4
   const services: CaptureServices = {
     dev: { status: () => STOPPED },
     host: {
+      // Named origins are the person's to allow; here every question is answered yes.
+      confirm: async () => ({ ok: true, confirmed: true, remember: false }),
       signIn: async (ask) => {
         asks.push(ask);
         return answer;

@@ -10,6 +10,7 @@ import type { SignInAnswer } from '../contract/hostService';
 import { captureTarget, resolveCaptureTarget, type ProbeFetch } from './captureTarget';
 import type { CaptureContext, CaptureServices } from './captureServices';
 import { signInKey } from './signInRules';
+import { targetDeps } from './originConsent';
 
 export const SIGN_IN_NEEDS_A_PROJECT = 'a sign-in belongs to an app folder';
 export const CANNOT_SIGN_IN = 'this app cannot sign in to your app';
@@ -62,7 +63,7 @@ export function signInOp(services: CaptureServices, deps: { fetch?: ProbeFetch }
     // Opening needs the app up; asking about or forgetting a sign-in does not.
     const target =
       action === 'open'
-        ? await resolveCaptureTarget({ dev, ...(deps.fetch ? { fetch: deps.fetch } : {}) }, session, path, params.origin)
+        ? await resolveCaptureTarget({ dev, ...targetDeps(services, context), ...(deps.fetch ? { fetch: deps.fetch } : {}) }, session, path, params.origin)
         : captureTarget(params.origin!, path);
     const url = new URL(target);
     const answer = await host.signIn({

@@ -7,6 +7,7 @@
  * `scoped`, and shuts everything down in order.
  */
 import { randomUUID } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError, asRuntimeError } from '../contract/errors';
@@ -18,6 +19,7 @@ import type { HandlerContext, InvokeContext } from '../ops/family';
 import { defaultEngineParts } from './engineParts';
 import { createInflight, createShutdown } from './engineShutdown';
 import { withoutHistory } from '../state/sessions';
+import { dataFolderForms, holdsDataFolder, holdsRuntimeData } from '../state/projects';
 import type { ConfirmedKind, GateContext } from '../contract/types';
 import {
   createClosedGate,
@@ -217,10 +219,17 @@ export function createEngine(options: EngineOptions): Engine {
   const folders = parts.createFolders({ onGone: onFolderGone });
 
   // 16: every project path goes through here.
+  // The runtime's own state is never inside a scope, whatever an earlier session record says.
+  const dataForms = dataFolderForms(dataDir, (p) => realpathSync.native(p));
   const scoped: Services['scoped'] = (session, actor, requested, purpose) => {
     // The folder check comes first: a path into a gone folder would resolve to
     // where it was, and a write there would create the folder anew.
     folders.assertPresent(session.projectDir);
+    for (const root of [session.projectDir, ...(session.extraRoots ?? [])]) {
+      if (typeof root === 'string' && holdsDataFolder(root, dataForms)) {
+        throw new RuntimeError('denied', holdsRuntimeData(root), { path: root });
+      }
+    }
     return parts.resolveInScope(sessions.scopeOf(session.id), requested, { actor, purpose });
   };
 
@@ -323,19 +332,33 @@ export function createEngine(options: EngineOptions): Engine {
       const sessionId = context.sessionId;
       if (!sessionId) throw new RuntimeError('no_session', `${op} needs a sessionId`);
       session = liveSession(op, sessionId);
+      // A session an earlier version left over a folder that holds the runtime's state may only be looked at or closed.
+      if (!op.startsWith('session.') && holdsDataFolder(session.projectDir, dataForms)) {
+        throw new RuntimeError('denied', holdsRuntimeData(session.projectDir), { path: session.projectDir });
+      }
       context.channel?.sessions.add(session.id);
     }
 
     // 5: the page guard, for what a page sends; the request's abort closes its dialog.
     // The context is handed on whole: its signal is made only if a dialog needs it.
-    const confirmed = context.channel ? await guard.check(op, params, session, context) : undefined;
+    // What the gate will refuse anyway is refused before any question is put.
+    const gateContext: GateContext | undefined = session
+      ? { actor: context.actor, runId: context.runId, get signal() { return context.signal; } }
+      : undefined;
+    const asked = session
+      ? {
+          get signal() {
+            return context.signal;
+          },
+          beforeAsking: () => gate.refuseBeforeAsking?.(op, spec, params, gateContext!, session!),
+        }
+      : context;
+    const confirmed = context.channel ? await guard.check(op, params, session, asked) : undefined;
 
     // 6: the permission gate, for what acts on a session.
-    let gateContext: GateContext | undefined;
     let decision: PolicyVerdict['decision'] = 'allow';
     if (session) {
-      gateContext = { actor: context.actor, runId: context.runId, get signal() { return context.signal; } };
-      decision = (await gate.authorize(op, spec, params, gateContext, session)).decision;
+      decision = (await gate.authorize(op, spec, params, gateContext!, session)).decision;
       // The person may have answered long after the request came: a session closed meanwhile runs nothing more.
       session = liveSession(op, session.id);
     }

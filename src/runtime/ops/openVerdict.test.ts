@@ -29,6 +29,13 @@ describe('openVerdict', () => {
     ['an internet shortcut', 'C:\\p\\a.url', file(), 'win32', 'reveal'],
     ['a text file on Windows, whatever its mode', 'C:\\p\\notes.txt', file(0o777), 'win32', 'open'],
     ['a device or socket', '/p/sock', device, 'linux', 'reveal'],
+    ['a .bat file with a trailing dot', 'C:\\p\\evil.bat.', file(), 'win32', 'reveal'],
+    ['a program named with its default stream', 'C:\\p\\EVIL.EXE::$DATA', file(), 'win32', 'reveal'],
+    ['a kind of file not known to be inert', 'C:\\p\\a.msc', file(), 'win32', 'reveal'],
+    ['a Python script', '/p/tool.py', file(), 'darwin', 'reveal'],
+    ['an installer package', '/p/a.PKG', file(), 'darwin', 'reveal'],
+    ['an Automator workflow', '/p/Run.workflow', folder, 'darwin', 'reveal'],
+    ['a dot file on Windows, whose ending is all of it', 'C:\\p\\.gitignore', file(), 'win32', 'reveal'],
   ] as const)('%s: %s', (_what, target, item, platform, verdict) => {
     expect(openVerdict(target, item, platform)).toBe(verdict);
   });

@@ -240,8 +240,8 @@ describe('project.create', () => {
     const { page, host } = setup();
     const parent = folderWith();
     host.answerWith({ ok: true, dir: parent });
-    // "a" is written as a file, then needed as a folder: the second write fails.
-    const broken = [{ path: 'a', contents: 'x' }, { path: 'a/b', contents: 'y' }];
+    // The second file's name is longer than any file system takes: its write fails.
+    const broken = [{ path: 'a', contents: 'x' }, { path: `b/${'n'.repeat(300)}`, contents: 'y' }];
     expect((await page.error('project.create', { name: 'app', files: broken })).code).toBe('internal');
     expect(existsSync(join(parent, 'app'))).toBe(false);
     expect((await page.result<{ project: Listed }>('project.create', { name: 'app', files: [{ path: 'a', contents: 'x' }] })).project.origin).toBe(

@@ -9,7 +9,7 @@ import { chmodSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
-import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
+import { openPicked, startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const engines: Engine[] = [];
@@ -31,13 +31,7 @@ async function trustedProject(trust = true) {
   mkdirSync(join(dir, 'docs'));
   symlinkSync(join(outside, 'id_rsa'), join(dir, 'docs', 'notes.md'));
   symlinkSync(dir, join(outside, 'project-link'));
-  s.host.answerWith({ ok: true, dir });
-  const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
-  if (trust) await s.page.result('project.trust', { projectId: project.id, trusted: true });
-  const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
-  s.host.confirms.length = 0;
-  s.host.sayNo = true;
-  const send = (op: string, params: Record<string, unknown>) => s.page.request(op, params, sessionId);
+  const { sessionId, send } = await openPicked(s, dir, trust);
   return { ...s, dir, outside, sessionId, send };
 }
 

@@ -45,6 +45,11 @@ import type { SessionRecord } from '../state/sessions';
 export interface CheckOptions {
   /** The request's abort signal: an abort closes an open dialog, and the request is cancelled. */
   signal?: AbortSignal;
+  /**
+   * Run right before a dialog would open; it throws what a later check would
+   * refuse whatever the answer, so the person is never asked in vain.
+   */
+  beforeAsking?: () => void | Promise<void>;
 }
 
 /** The engine's page check: what a page may send, and the native confirmations it needs. */
@@ -437,7 +442,8 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const key = `${projectId ?? '-'}:${risk.kind}`;
     if (rememberable && remembered.has(key)) return risk.kind;
 
-    // 8-9: the dialog.
+    // 8-9: the dialog, unless what comes after it refuses the request anyway.
+    if (options.beforeAsking) await options.beforeAsking();
     if (typeof host?.confirm !== 'function') {
       throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
     }

@@ -18,6 +18,7 @@ import { commandFactsFor } from './commandFacts';
 import { PACKAGE_MANAGERS } from './commands/commandTables';
 import { programOf, stripPrefixes, tokenizeCommand } from './commands/commandTokenizer';
 import { opSpecOf } from '../contract/protocol';
+import { shownLines, shownName } from '../contract/shownText';
 import type { ConfirmedKind } from '../contract/types';
 
 /** The longest command text, in UTF-16 code units, the dialog shows; a longer one is refused, never cut. */
@@ -145,7 +146,7 @@ function extrasOf(params: Record<string, unknown>): string[] {
   const lines: string[] = [];
   const names = envNames(params.env).sort();
   if (names.length > 0) {
-    const shown = names.slice(0, MAX_SHOWN_ENV_NAMES).join(', ');
+    const shown = names.slice(0, MAX_SHOWN_ENV_NAMES).map(shownName).join(', ');
     const more = names.length > MAX_SHOWN_ENV_NAMES ? ` and ${names.length - MAX_SHOWN_ENV_NAMES} more` : '';
     lines.push(`Environment variables it sets: ${shown}${more}.`);
   }
@@ -156,7 +157,7 @@ function extrasOf(params: Record<string, unknown>): string[] {
     if (previewLines.length > MAX_SHOWN_INPUT_LINES) preview = previewLines.slice(0, MAX_SHOWN_INPUT_LINES).join('\n');
     const rest = input.length - preview.length;
     lines.push(rest > 0 ? `Input it is given (the first ${preview.length} of ${input.length} characters):` : 'Input it is given:');
-    lines.push(preview);
+    lines.push(shownLines(preview));
   }
   return lines;
 }
@@ -167,7 +168,7 @@ function withPeriod(reason: string): string {
 
 function commandRisk(text: string, params: Record<string, unknown>, reason: string): Risk {
   const extras = extrasOf(params);
-  const parts = [text, ...(extras.length > 0 ? [extras.join('\n')] : []), withPeriod(reason)];
+  const parts = [shownLines(text), ...(extras.length > 0 ? [extras.join('\n')] : []), withPeriod(reason)];
   return { kind: 'command', message: 'Run this command on your computer?', detail: parts.join('\n\n'), confirm: 'Run' };
 }
 
@@ -178,7 +179,8 @@ function scriptsRisk(message: string): Risk {
 /** The clone's target as the dialog names it: owner/repo, and the branch in parentheses. */
 function cloneTarget(params: Record<string, unknown>): string {
   const repo = `${String(params.owner ?? '')}/${String(params.repo ?? '')}`;
-  return typeof params.branch === 'string' && params.branch !== '' ? `${repo} (${params.branch})` : repo;
+  const target = typeof params.branch === 'string' && params.branch !== '' ? `${repo} (${params.branch})` : repo;
+  return shownName(target);
 }
 
 function replaceRisk(params: Record<string, unknown>, folder: ReplacedFolder | null | undefined): Risk {
@@ -196,11 +198,11 @@ function replaceRisk(params: Record<string, unknown>, folder: ReplacedFolder | n
   const holds =
     names.length === 0
       ? 'nothing'
-      : `${names.slice(0, MAX_NAMED_ENTRIES).join(', ')}${names.length > MAX_NAMED_ENTRIES ? ` and ${names.length - MAX_NAMED_ENTRIES} more` : ''}`;
+      : `${names.slice(0, MAX_NAMED_ENTRIES).map(shownName).join(', ')}${names.length > MAX_NAMED_ENTRIES ? ` and ${names.length - MAX_NAMED_ENTRIES} more` : ''}`;
   return {
     kind: 'replace-folder',
-    message: `Delete everything in ${folderName(folder.path)} and clone ${target} into it?`,
-    detail: `${folder.path} holds: ${holds}.\n\nEverything in it is moved to the Trash once the clone has landed whole; a clone that fails leaves the folder as it is.`,
+    message: `Delete everything in ${shownName(folderName(folder.path))} and clone ${target} into it?`,
+    detail: `${shownName(folder.path)} holds: ${holds}.\n\nEverything in it is moved to the Trash once the clone has landed whole; a clone that fails leaves the folder as it is.`,
     confirm: 'Delete and clone',
   };
 }
@@ -267,8 +269,8 @@ export function riskOf(
       const known = typeof trustPath === 'string' && trustPath !== '';
       return {
         kind: 'trust',
-        message: known ? `Trust ${folderName(trustPath)}?` : 'Trust this project folder?',
-        detail: known ? `${trustPath}\n\n${TRUST_DETAIL}` : TRUST_DETAIL,
+        message: known ? `Trust ${shownName(folderName(trustPath))}?` : 'Trust this project folder?',
+        detail: known ? `${shownName(trustPath)}\n\n${TRUST_DETAIL}` : TRUST_DETAIL,
         confirm: 'Trust folder',
       };
     }
@@ -277,7 +279,7 @@ export function riskOf(
       if (path === '' || !isSensitivePath(path)) return null;
       return {
         kind: 'secret',
-        message: `Let Tovak read ${path}?`,
+        message: `Let Tovak read ${shownName(path)}?`,
         detail: 'This file looks like it holds secrets: passwords, keys or tokens. What Tovak reads is sent to the Tovak page.',
         confirm: 'Read file',
       };
@@ -287,7 +289,7 @@ export function riskOf(
         return {
           kind: 'shell',
           message: 'Open a terminal with a different shell?',
-          detail: `Tovak was asked to open a terminal in this project with ${params.shell} instead of your own shell. Whatever is typed into it runs on your computer.`,
+          detail: `Tovak was asked to open a terminal in this project with ${shownName(params.shell)} instead of your own shell. Whatever is typed into it runs on your computer.`,
           confirm: 'Open terminal',
         };
       }
@@ -320,7 +322,7 @@ export function riskOf(
     case 'fs.delete': {
       const path = norm(String(params.path ?? ''));
       if (path !== '' && wrote) return null;
-      const named = path === '' ? 'this' : path;
+      const named = path === '' ? 'this' : shownName(path);
       return {
         kind: 'delete',
         message: params.recursive === true ? `Delete ${named} and everything in it?` : `Delete ${named}?`,

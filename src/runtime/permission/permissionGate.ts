@@ -30,6 +30,18 @@ export interface PermissionGate {
     session: SessionRecord,
   ): Promise<PolicyVerdict>;
   noteWrite(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void;
+  /**
+   * Throws now what `authorize` would refuse whatever anyone answered (a path
+   * that leaves the project, a deny), so that no question is put to the
+   * person whose yes could not help. Asks nothing and trusts nothing.
+   */
+  refuseBeforeAsking?(
+    op: string,
+    spec: { category: OpCategory },
+    params: Record<string, unknown>,
+    context: GateContext,
+    session: SessionRecord,
+  ): void;
 }
 
 /** What a change of mode may let through a waiting card unasked: never a deletion, git or the network. */
@@ -306,11 +318,25 @@ export function createPermissionGate(deps: PermissionGateDeps): Gate {
     return decided.verdict;
   }
 
+  function refuseBeforeAsking(
+    op: string,
+    spec: { category: OpCategory },
+    params: Record<string, unknown>,
+    context: GateContext,
+    session: SessionRecord,
+  ): void {
+    const given = params ?? {};
+    refuseOutOfScope(op, given, context, session);
+    watch.ensure(session);
+    const decided = decideNow(op, spec.category, given, context, session);
+    if (decided.verdict.decision === 'deny') deny(session, context, op, given, decided.verdict);
+  }
+
   function noteWrite(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void {
     watch.noteWrite(session, context.actor, op, params);
   }
 
-  return { authorize, allowancesFor, noteWrite };
+  return { authorize, allowancesFor, noteWrite, refuseBeforeAsking };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -7,6 +7,7 @@
  */
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import type { HostService } from '../contract/hostService';
+import { shownName } from '../contract/shownText';
 import type { ToolchainReport } from '../contract/types';
 import type { SessionRecord, SessionStore } from '../state/sessions';
 import { fetchSpec } from '../toolchain/packageManagers';
@@ -35,7 +36,10 @@ export function fetchAllowanceKey(spec: string): string {
 }
 
 /** The dialog that asks for one download. */
-export function fetchQuestion(name: string, spec: string): { message: string; detail: string; confirm: string; remember: string } {
+export function fetchQuestion(given: string, givenSpec: string): { message: string; detail: string; confirm: string; remember: string } {
+  // The version comes from the project's package.json.
+  const name = shownName(given);
+  const spec = shownName(givenSpec);
   return {
     message: `Download ${spec} to run this project?`,
     detail: `This project uses ${name}, which is not installed on this computer. Tovak can download it from the npm registry and run it.`,

@@ -84,6 +84,34 @@ export function fileInsideProject(p: string): boolean {
   return !parts.includes('..') && parts.some((part) => part !== '' && part !== '.');
 }
 
+/** The names of a new file's path, in order: `.` and empty segments dropped. */
+function segmentsOf(p: string): string[] {
+  return p.replace(/\\/g, '/').split('/').filter((s) => s !== '' && s !== '.');
+}
+
+/** The refusal of a new project whose files would need one name as a file and as a folder. */
+export function fileAndFolderError(path: string): RuntimeError {
+  return new RuntimeError('bad_request', `${path} is both a file and a folder in the new project`, { path });
+}
+
+/**
+ * Refuses, before anything is written, files that need one name as a file
+ * and as a folder (`d` and `d/x`), compared as the platform's volumes compare.
+ */
+export function refuseFileAndFolder(files: readonly NewProjectFile[], platform: string): void {
+  const fileNames = new Map<string, string>();
+  const folderNames = new Map<string, string>();
+  for (const f of files) {
+    const parts = segmentsOf(f.path);
+    fileNames.set(folderKey(parts.join('/'), platform), parts.join('/'));
+    for (let i = 1; i < parts.length; i++) {
+      const folder = parts.slice(0, i).join('/');
+      folderNames.set(folderKey(folder, platform), folder);
+    }
+  }
+  for (const [key, folder] of folderNames) if (fileNames.has(key)) throw fileAndFolderError(folder);
+}
+
 function lstatOf(io: NewProjectFilesIo, p: string): EntryStat | null {
   try {
     return io.lstat(p);
@@ -121,7 +149,7 @@ export function holdsOnlyLitter(io: NewProjectFilesIo, folder: string): boolean 
 export async function writeNewProjectFiles(io: NewProjectFilesIo, target: string, files: readonly NewProjectFile[]): Promise<void> {
   for (const f of files) {
     const outside = () => new RuntimeError('out_of_scope', `${f.path} is not inside the project`);
-    const parts = f.path.replace(/\\/g, '/').split('/').filter((s) => s !== '' && s !== '.');
+    const parts = segmentsOf(f.path);
     let dir = target;
     for (const part of parts.slice(0, -1)) {
       dir = join(dir, part);
@@ -135,6 +163,13 @@ export async function writeNewProjectFiles(io: NewProjectFilesIo, target: string
     }
     const dest = join(dir, parts[parts.length - 1]!);
     if (lstatOf(io, dest)?.isSymbolicLink()) throw outside();
-    await io.writeFile(dest, Buffer.from(f.contents, f.encoding === 'base64' ? 'base64' : 'utf8'));
+    try {
+      await io.writeFile(dest, Buffer.from(f.contents, f.encoding === 'base64' ? 'base64' : 'utf8'));
+    } catch (err) {
+      // A folder where the file goes, or a file on its way (the folder's own litter).
+      const code = (err as NodeJS.ErrnoException)?.code;
+      if (code === 'EISDIR' || code === 'ENOTDIR') throw fileAndFolderError(parts.join('/'));
+      throw err;
+    }
   }
 }

@@ -8,14 +8,15 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { RuntimeError } from '../contract/errors';
-import { canonicalProjectDir, unsafeProjectRoot, type RealpathFn } from '../scope/pathScope';
+import { canonicalProjectDir, isWithin, realpathDeepest, unsafeProjectRoot, type RealpathFn } from '../scope/pathScope';
 import type { PermissionMode } from '../contract/protocol';
 import {
   createKeyedQueue,
   fileInsideProject,
   folderKey,
+  refuseFileAndFolder,
   holdsOnlyLitter,
   isRealFolder,
   writeFileNoFollow,
@@ -141,6 +142,29 @@ export interface ProjectRegistry {
   flush(): Promise<void>;
 }
 
+/**
+ * The refusal of a folder that is, or holds, the runtime's own data folder:
+ * a project's files are the page's to write, and the runtime's state (which
+ * folders are trusted, the sessions) must never be among them.
+ */
+export const holdsRuntimeData = (dir: string) => `${dir} holds Tovak's own settings, so it cannot be a project`;
+
+/** Whether `dir` is the data folder or a folder that holds it, in either of the data folder's spellings. */
+export function holdsDataFolder(dir: string, dataDirForms: readonly string[]): boolean {
+  return dataDirForms.some((data) => isWithin(dir, data));
+}
+
+/** The data folder as given and with its links resolved as far as it exists. */
+export function dataFolderForms(dataDir: string, realpath: RealpathFn): string[] {
+  let real: string;
+  try {
+    real = realpathDeepest(dataDir, realpath);
+  } catch {
+    real = dataDir;
+  }
+  return real === dataDir ? [dataDir] : [dataDir, real];
+}
+
 /** The ids the registry makes: the first 12 characters of a random UUID. */
 export function newProjectId(): string {
   return randomUUID().slice(0, 12);
@@ -163,6 +187,8 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   const io: ProjectRegistryIo = { ...defaultProjectRegistryIo, ...deps.io };
   const home = deps.env?.home ?? homedir();
   const platform = deps.env?.platform ?? process.platform;
+  // The runtime's data folder is the one that holds this file.
+  const dataForms = dataFolderForms(dirname(file), io.realpath);
 
   const records: ProjectRecord[] = loadRecords();
   const writer = createStateWriter({
@@ -188,8 +214,15 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
       const e = entry as Record<string, unknown>;
       if (typeof e.id !== 'string' || typeof e.path !== 'string') continue;
-      const storedTrusted = typeof e.trusted === 'boolean' ? e.trusted : undefined;
+      // A record is held to the rules of `add`: the file is not the person's word.
+      const held = heldOnReading(e.path);
+      if (held.drop !== null) {
+        log(`projects.json: left out ${e.path}: ${held.drop}`);
+        continue;
+      }
+      const storedTrusted = held.trustable ? (typeof e.trusted === 'boolean' ? e.trusted : undefined) : false;
       const trusted = storedTrusted ?? TOVAK_ORIGINS.includes(e.origin as string);
+      if (!held.trustable && e.trusted === true) log(`projects.json: ${e.path} is not the folder it was trusted as, so it is not trusted`);
       // Members this registry does not name are kept and written back.
       const record = {
         ...e,
@@ -217,6 +250,40 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     return out;
   }
 
+  /** The refusal of an unsafe root (or none), and whether its stored trust may stand. */
+  function unsafeRoot(dir: string): string | null {
+    const unsafe = unsafeProjectRoot(dir, { home, platform, realpath: io.realpath });
+    if (unsafe !== null) return unsafe;
+    return holdsDataFolder(dir, dataForms) ? holdsRuntimeData(dir) : null;
+  }
+
+  /**
+   * How a stored record's folder fares under the rules of `add`: an unsafe
+   * root is left out; a folder whose path is no longer its canonical form (a
+   * link now, or not a folder) keeps its record but not its trust. A folder
+   * that is not there now keeps both: it is listed as missing.
+   */
+  function heldOnReading(dir: string): { drop: string | null; trustable: boolean } {
+    if (!isAbsolute(dir)) return { drop: 'not an absolute path', trustable: false };
+    const spelled = unsafeRoot(dir);
+    if (spelled !== null) return { drop: spelled, trustable: false };
+    let real: string;
+    try {
+      real = io.realpath(dir);
+    } catch {
+      return { drop: null, trustable: true };
+    }
+    const resolved = unsafeRoot(real);
+    if (resolved !== null) return { drop: resolved, trustable: false };
+    let folder = false;
+    try {
+      folder = io.stat(real).isDirectory();
+    } catch {
+      folder = false;
+    }
+    return { drop: null, trustable: folder && real === dir };
+  }
+
   function resolve(id: string): ProjectRecord | undefined {
     return resolveIn(records, id);
   }
@@ -232,7 +299,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   }
 
   function refuseUnsafe(dir: string): void {
-    const sentence = unsafeProjectRoot(dir, { home, platform, realpath: io.realpath });
+    const sentence = unsafeRoot(dir);
     if (sentence !== null) throw new RuntimeError('denied', sentence, { path: dir });
   }
 
@@ -352,6 +419,9 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       if (real !== target) {
         throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
       }
+      if (!io.lstat(target).isDirectory()) {
+        throw new RuntimeError('exists', `${name} already exists in ${parent} and is not a folder`, { path: target });
+      }
       if (!holdsOnlyLitter(io, target)) {
         throw new RuntimeError('exists', `${name} already exists in ${parent} and is not empty`, { path: target });
       }
@@ -359,6 +429,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     for (const f of files) {
       if (!fileInsideProject(f.path)) throw new RuntimeError('out_of_scope', `${f.path} is not inside the project`);
     }
+    refuseFileAndFolder(files, platform);
 
     if (!exists) await io.mkdir(target);
     if (!isRealFolder(io, target, target)) {
