@@ -69,7 +69,7 @@ export function benchClassifier(runs: number): PathResult[] {
       reference: budget,
       referenceName: 'budget',
       unit: 'ms',
-      goal: '≤ 1x',
+      goal: { atMost: 1 },
       note: `2 MiB takes ${(twice / ours).toFixed(2)}x as long`,
     } satisfies PathResult;
   });

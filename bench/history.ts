@@ -47,7 +47,7 @@ export async function benchHistory(count: number, root: string): Promise<PathRes
       reference: first,
       referenceName: `#${MAX_HISTORY}-${MAX_HISTORY + WINDOW}`,
       unit: 'µs',
-      goal: `≤ 1.2x (the history keeps ${MAX_HISTORY})`,
+      goal: { atMost: 1.2, also: `the history keeps ${MAX_HISTORY}` },
     },
   ];
 }
@@ -97,7 +97,7 @@ export async function benchSessionSave(sessions: number, root: string): Promise<
     reference: BUDGET_MS,
     referenceName: 'budget',
     unit: 'ms',
-    goal: '≤ 1x (longest block)',
+    goal: { atMost: 1, also: 'longest block' },
     note: `${(bytes / (1 << 20)).toFixed(0)} MiB; the first save of them all blocks ${first.toFixed(0)} ms`,
   };
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBenchRuntime, resultOf, type BenchRuntime } from './runtime';
 import { startEchoPeer, runCommand } from './reference';
-import { formatResult, formatSkipped, median, medianOf, timed, type PathResult } from './stats';
+import { formatResult, formatSkipped, formatSummary, median, medianOf, timed, type PathResult } from './stats';
 import { makeGitRepo, makeTree } from './fixtures';
 import { benchHistory, benchSessionSave } from './history';
 import { benchClassifier } from './classifier';
@@ -64,7 +64,7 @@ const roundTrip: Path = async (ctx, sizes, { rt }) => {
       });
       return (ms * 1000) / sizes.roundTrips;
     });
-    return { path: 'runtime.info round trip', ours, reference, referenceName: 'bare echo', unit: 'µs', goal: '≤ 1.2x' };
+    return { path: 'runtime.info round trip', ours, reference, referenceName: 'bare echo', unit: 'µs', goal: { atMost: 1.2 } };
   } finally {
     await peer.stop();
   }
@@ -88,8 +88,8 @@ const burst: Path = async (ctx, sizes, { rt }) => {
       reference,
       referenceName: 'bare echo',
       unit: 'ms',
-      goal: 'all answered',
-      note: `${answered} of ${sizes.burst} answered`,
+      goal: { atMost: 1.5 },
+      ...(answered < sizes.burst ? { fault: `${answered} of ${sizes.burst} answered` } : {}),
     };
   } finally {
     await peer.stop();
@@ -107,7 +107,7 @@ const coldStart: Path = async (ctx, sizes) => {
     await peer.stop();
     return peer.startMs;
   });
-  return { path: 'host cold start to ready', ours, reference, referenceName: 'bare node child', unit: 'ms', goal: 'as low as the child allows' };
+  return { path: 'host cold start to ready', ours, reference, referenceName: 'bare node child', unit: 'ms', goal: { atMost: 1.3 } };
 };
 
 const search: Path = async (_ctx, sizes, { rt, tree }) => {
@@ -119,7 +119,7 @@ const search: Path = async (_ctx, sizes, { rt, tree }) => {
   }
   const reference = await medianOf(sizes.runs, async () => (await runCommand(['rg', '-i', '-F', '--max-filesize', '1M', 'needle', tree])).ms);
   const count = Array.isArray(first.matches) ? first.matches.length : 0;
-  return { path: `fs.search literal, -i, ${sizes.treeFiles} files`, ours, reference, referenceName: 'rg -i -F', unit: 'ms', goal: '≤ 3x', note: `${count} matches` };
+  return { path: `fs.search literal, -i, ${sizes.treeFiles} files`, ours, reference, referenceName: 'rg -i -F', unit: 'ms', goal: { atMost: 2 }, note: `${count} matches` };
 };
 
 const glob: Path = async (_ctx, sizes, { rt, tree }) => {
@@ -127,7 +127,7 @@ const glob: Path = async (_ctx, sizes, { rt, tree }) => {
   answer('fs.glob', await rt.request('fs.glob', params, 'tree'));
   const ours = await medianOf(sizes.runs, () => timed(async () => answer('fs.glob', await rt.request('fs.glob', params, 'tree'))));
   const reference = await medianOf(sizes.runs, async () => (await runCommand(['find', tree, '-name', '*.ts'])).ms);
-  return { path: `fs.glob **/*.ts, ${sizes.treeFiles} files`, ours, reference, referenceName: 'find', unit: 'ms', goal: '≤ 3x' };
+  return { path: `fs.glob **/*.ts, ${sizes.treeFiles} files`, ours, reference, referenceName: 'find', unit: 'ms', goal: { atMost: 1.5 } };
 };
 
 const execStream: Path = async (_ctx, sizes, { rt }) => {
@@ -150,7 +150,7 @@ const execStream: Path = async (_ctx, sizes, { rt }) => {
       reference,
       referenceName: 'raw pipe',
       unit: 'MB/s',
-      goal: '≥ 0.6x',
+      goal: { atLeast: 0.6 },
       note: `${(received / 1e6).toFixed(0)} MB of proc.output frames seen by the page in the last run`,
     };
   } finally {
@@ -204,7 +204,7 @@ const slowReader: Path = async (_ctx, sizes, { rt }) => {
       reference: BOUND_MIB,
       referenceName: 'bound',
       unit: 'MiB',
-      goal: "≤ 1x (the host's memory above idle)",
+      goal: { atMost: 1, also: "the host's memory above idle" },
       note: `${frames} frames, ${(received / 1e6).toFixed(0)} MB seen in ${(ms / 1000).toFixed(0)} s`,
     };
   } finally {
@@ -235,7 +235,7 @@ const watch: Path = async (_ctx, sizes, { rt }) => {
       delays.push(performance.now() - start);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
     }
-    return { path: 'fs.write to its fs.changed', ours: median(delays), reference: SETTLE_MS, referenceName: 'the settle', unit: 'ms', goal: '≈ 1x' };
+    return { path: 'fs.write to its fs.changed', ours: median(delays), reference: SETTLE_MS, referenceName: 'the settle', unit: 'ms', goal: { atMost: 1.1 } };
   } finally {
     off();
   }
@@ -245,7 +245,7 @@ const gitStatus: Path = async (_ctx, sizes, { rt, repo }) => {
   answer('git.status', await rt.request('git.status', {}, 'repo'));
   const ours = await medianOf(sizes.runs, () => timed(async () => answer('git.status', await rt.request('git.status', {}, 'repo'))));
   const reference = await medianOf(sizes.runs, async () => (await runCommand(['git', '-C', repo, 'status', '--porcelain=v2'])).ms);
-  return { path: `git.status, ${sizes.gitFiles} files`, ours, reference, referenceName: 'git status --porcelain=v2', unit: 'ms', goal: '≤ 1.5x' };
+  return { path: `git.status, ${sizes.gitFiles} files`, ours, reference, referenceName: 'git status --porcelain=v2', unit: 'ms', goal: { atMost: 1.3 } };
 };
 
 const PATHS: Array<[string, Path]> = [
@@ -279,21 +279,28 @@ export async function runBench(ctx: BenchContext, print: (line: string) => void)
       ],
     });
     const work: Workspace = { root, tree, repo, rt };
+    const results: PathResult[] = [];
+    let skipped = 0;
+    const report = (out: PathResult | string) => {
+      if (typeof out === 'string') skipped++;
+      else results.push(out);
+      print(typeof out === 'string' ? out : formatResult(out));
+    };
     try {
       for (const [name, path] of PATHS) {
         try {
-          const out = await path(ctx, sizes, work);
-          print(typeof out === 'string' ? out : formatResult(out));
+          report(await path(ctx, sizes, work));
         } catch (err) {
-          print(formatSkipped(name, err instanceof Unavailable ? err.message : `failed: ${(err as Error).message}`));
+          report(formatSkipped(name, err instanceof Unavailable ? err.message : `failed: ${(err as Error).message}`));
         }
       }
     } finally {
       await rt.stop();
     }
-    for (const line of await benchHistory(sizes.historyEntries, root)) print(formatResult(line));
-    print(formatResult(await benchSessionSave(sizes.fullSessions, root)));
-    for (const line of benchClassifier(sizes.runs)) print(formatResult(line));
+    for (const line of await benchHistory(sizes.historyEntries, root)) report(line);
+    report(await benchSessionSave(sizes.fullSessions, root));
+    for (const line of benchClassifier(sizes.runs)) report(line);
+    print(formatSummary(results, skipped));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

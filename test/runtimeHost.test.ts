@@ -2,7 +2,7 @@
  * The runtime host as a real Node child process over the wire: through the
  * runtime console, and paired with the broker in this process.
  */
-import { writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
@@ -95,6 +95,20 @@ describe('the runtime console', () => {
     expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: Maximum call stack size exceeded` });
     expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
     expect(await rt.end()).toBe(0);
+  });
+
+  it('removes the data folder it made when it ends, and keeps one it was given', async () => {
+    const scratch = tempDir('console-tmp-');
+    const given = tempDir('console-given-');
+    writeFileSync(join(given, 'kept'), '');
+    for (const dataDir of [null, given]) {
+      const rt = await console_({ dataDir, env: { ...isolatedEnv(), TMPDIR: scratch } });
+      await rt.hello();
+      if (dataDir === null) expect(readdirSync(scratch)).toEqual([expect.stringMatching(/^tovak-console-/)]);
+      expect(await rt.end()).toBe(0);
+    }
+    expect(readdirSync(scratch)).toEqual([]);
+    expect(readdirSync(given)).toContain('kept');
   });
 
   it('answers the frames read before the end of input, even while the host is still starting', async () => {

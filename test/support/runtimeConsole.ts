@@ -69,8 +69,11 @@ export async function buildRuntimeBundles(): Promise<{ hostScript: string; conso
 }
 
 export interface RuntimeConsoleOptions {
-  /** The runtime's data folder; a fresh temporary one (removed by `end`) by default. */
-  dataDir?: string;
+  /**
+   * The runtime's data folder; a fresh temporary one (removed by `end`) by
+   * default; null leaves the choice to the console (its own temporary folder).
+   */
+  dataDir?: string | null;
   pickFolder?: string;
   testFolder?: string;
   confirm?: 'yes' | 'no' | 'remember' | 'silent';
@@ -95,6 +98,7 @@ export type ConsoleLine = Record<string, unknown> & {
 
 export interface RuntimeConsole {
   readonly process: ChildProcess;
+  /** Empty when the console chose its own. */
   readonly dataDir: string;
   /** The environment the console and its host run with. */
   readonly env: NodeJS.ProcessEnv;
@@ -122,11 +126,11 @@ export interface RuntimeConsole {
 
 export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): Promise<RuntimeConsole> {
   const { hostScript, consoleScript } = await buildRuntimeBundles();
-  const ownDataDir = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'tovak-runtime-data-'));
-  const dataDir = options.dataDir ?? ownDataDir!;
+  const ownDataDir = options.dataDir !== undefined ? null : mkdtempSync(join(tmpdir(), 'tovak-runtime-data-'));
+  const dataDir = options.dataDir === undefined ? ownDataDir! : options.dataDir;
   const ownHome = options.env ? null : mkdtempSync(join(tmpdir(), 'tovak-runtime-home-'));
   const env = options.env ?? { ...process.env, HOME: ownHome!, USERPROFILE: ownHome! };
-  const args = [consoleScript, '--data-dir', dataDir, '--host-script', hostScript, '--module-path', join(REPO_ROOT, 'node_modules')];
+  const args = [consoleScript, ...(dataDir === null ? [] : ['--data-dir', dataDir]), '--host-script', hostScript, '--module-path', join(REPO_ROOT, 'node_modules')];
   if (options.pickFolder) args.push('--pick-folder', options.pickFolder);
   if (options.testFolder) args.push('--test-folder', options.testFolder);
   if (options.confirm) args.push('--confirm', options.confirm);
@@ -164,7 +168,7 @@ export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): 
 
   const rt: RuntimeConsole = {
     process: child,
-    dataDir,
+    dataDir: dataDir ?? '',
     env,
     lines,
     send(frame, channel = 1) {

@@ -2,33 +2,32 @@
 // Mac; here it is held to the Swift grammar (no compiler exists on this
 // machine), and to the names the runtime and its readers rely on.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Parser from 'web-tree-sitter';
+import { Language, Parser, type Node } from 'web-tree-sitter';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'tovak-glyphs.swift');
-const require = createRequire(import.meta.url);
+const SWIFT_GRAMMAR = join(dirname(fileURLToPath(import.meta.url)), '../../../test/support/grammars/tree-sitter-swift.wasm');
 
 let parser: Parser;
 
 beforeAll(async () => {
   await Parser.init();
-  const swift = await Parser.Language.load(require.resolve('tree-sitter-wasms/out/tree-sitter-swift.wasm'));
+  const swift = await Language.load(SWIFT_GRAMMAR);
   parser = new Parser();
   parser.setLanguage(swift);
 });
 
 /** Every error or missing node, as line:column and a bit of the text around it. */
 function syntaxErrors(text: string): string[] {
-  const tree = parser.parse(text);
+  const tree = parser.parse(text)!;
   const found: string[] = [];
-  const walk = (node: Parser.SyntaxNode) => {
+  const walk = (node: Node) => {
     if (node.type === 'ERROR' || node.isMissing) {
       found.push(`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? 'missing ' + node.type : JSON.stringify(node.text.slice(0, 60))}`);
     }
-    if (node.hasError) for (const child of node.children) walk(child);
+    if (node.hasError) for (const child of node.children) if (child) walk(child);
   };
   walk(tree.rootNode);
   tree.delete();
@@ -36,8 +35,8 @@ function syntaxErrors(text: string): string[] {
 }
 
 function declared(text: string, type: string): string[] {
-  const tree = parser.parse(text);
-  const names = tree.rootNode.descendantsOfType(type).map((node) => node.childForFieldName('name')?.text ?? '');
+  const tree = parser.parse(text)!;
+  const names = tree.rootNode.descendantsOfType(type).map((node) => node?.childForFieldName('name')?.text ?? '');
   tree.delete();
   return names;
 }

@@ -185,7 +185,7 @@ export function consoleFolderAnswer(options: Pick<ConsoleOptions, 'pickFolder' |
 export function createConsoleDialogs(
   options: Pick<ConsoleOptions, 'pickFolder' | 'testFolder' | 'confirm' | 'trash'>,
   trashRoot: string = tmpdir(),
-): BrokerDialogs {
+): BrokerDialogs & { dispose(): Promise<void> } {
   let trashDir: string | null = null;
   let trashCount = 0;
   return {
@@ -208,6 +208,10 @@ export function createConsoleDialogs(
         );
       }
       return { confirmed: options.confirm !== 'no', remember: options.confirm === 'remember' };
+    },
+    /** Removes the scratch Trash: it lives only as long as the console. */
+    dispose: async () => {
+      if (trashDir) await rm(trashDir, { recursive: true, force: true });
     },
   };
 }
@@ -344,6 +348,9 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
       await Promise.all([...channels.values()].map((entry) => entry.opening));
       await broker.stop('quit');
       await pageCapture?.close();
+      await dialogs.dispose();
+      // A data folder the console made is its own; one named with --data-dir stays.
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       return 0;
     })());
 
