@@ -13,7 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = [
   ['src/main.ts', 'dist/main.cjs', 'node'],
   ['src/shell/preload.ts', 'dist/shellPreload.cjs', 'node'],
-  ['src/bridge/preload.ts', 'dist/tabBridge.cjs', 'node'],
+  ['src/desktop/bridge/preload.ts', 'dist/tabBridge.cjs', 'node'],
   ['src/shell/strip.ts', 'dist/shell/strip.js', 'browser'],
   ['src/signIn/preload-bar.ts', 'dist/signIn/preload-bar.cjs', 'node'],
   ['src/signIn/bar.ts', 'dist/signIn/bar.js', 'browser'],

@@ -18,7 +18,7 @@ import {
   systemPreferences,
   utilityProcess,
 } from 'electron';
-import { startMain } from './app/startMain';
+import { startMain } from './desktop/app/startMain';
 import { electronCapturePlatform } from './capture/electronPlatform';
 import { createRuntimePages } from './signIn/runtimePages';
 import { createShellAsks } from './tovakCode/tovakCodeAsks';

@@ -8,7 +8,7 @@ import { recordLog } from '../../test/support/logLines';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { useCleanups } from '../../test/support/tempDirs';
 import { SESSION_COOKIE, startWebApp } from '../../test/support/webApp';
-import { createFromApp } from '../app/runtimeHandlers';
+import { createFromApp } from '../desktop/common/fromApp';
 import type { HttpClient } from '../tovakCode/boundedRequest';
 import { resolveRuntimeProjectFolder } from '../tovakCode/tovakCodeResources';
 import { createAgentToolRunner, type AgentToolRunnerOptions } from './agentToolRunner';

@@ -7,8 +7,8 @@
  * product's server with the person's own cookies.
  */
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
-import type { FromApp, GateEvent } from '../app/runtimeHandlers';
-import { AGENT_TOOLS_CHANNELS } from '../bridge/tabBridge';
+import type { FromApp, GateEvent } from '../desktop/common/fromApp';
+import { AGENT_TOOLS_CHANNELS } from '../desktop/bridge/tabBridge';
 import { errorText, isRecord } from '../runtime/contract/messageText';
 import { boundedRequest, type HttpClient } from '../tovakCode/boundedRequest';
 import { createAgentToolRunner, type AgentToolRunner, type AgentToolRunnerOptions, type Report, type RunInput } from './agentToolRunner';

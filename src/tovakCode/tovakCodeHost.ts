@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { errorText } from '../runtime/contract/messageText';
-import { fileKey } from '../tabs/tabRouting';
+import { fileKey } from '../desktop/tabs/tabRouting';
 import type { HttpClient } from './boundedRequest';
 import { refusedLine, serverEnv, type ServerNotification } from './tovakCodeEnv';
 import { missingResources, type ResourceFiles } from './tovakCodeResources';

@@ -8,8 +8,8 @@ import { recordLog } from '../../test/support/logLines';
 import { shellConfig, tabsKit } from '../../test/support/shellFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { SESSION_COOKIE, startWebApp } from '../../test/support/webApp';
-import { createFromApp } from '../app/runtimeHandlers';
-import { installAppSessionFetch } from '../network/appSessionFetch';
+import { createFromApp } from '../desktop/common/fromApp';
+import { installAppSessionFetch } from '../desktop/network/appSessionFetch';
 import type { ShellAsks } from './tovakCodeAsks';
 import { installTovakCode, NO_FOLDER_MESSAGE, tovakCodeOpenInput, type TovakCodeDeps } from './tovakCodeIpc';
 

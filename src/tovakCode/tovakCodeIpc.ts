@@ -12,11 +12,11 @@
  */
 import { join } from 'node:path';
 import type { App, IpcMain, IpcMainInvokeEvent, WebContents } from 'electron';
-import type { FromApp, GateEvent } from '../app/runtimeHandlers';
-import { CODE_CHANNELS } from '../bridge/tabBridge';
-import type { Config } from '../config';
+import type { FromApp, GateEvent } from '../desktop/common/fromApp';
+import { CODE_CHANNELS } from '../desktop/bridge/tabBridge';
+import type { Config } from '../desktop/common/config';
 import { errorText, isRecord } from '../runtime/contract/messageText';
-import type { TabManager } from '../tabs/tabManager';
+import type { TabManager } from '../desktop/tabs/tabManager';
 import type { HttpClient } from './boundedRequest';
 import type { ShellAsks } from './tovakCodeAsks';
 import { createTovakCodeHost, MAX_DOCUMENT_ID_CHARS, type OpenOutcome, type TovakCodeHost, type TovakCodeHostOptions, type TovakCodeNotification } from './tovakCodeHost';

@@ -3,7 +3,7 @@ import { createRunsStandIn } from '../../test/support/codeRuns';
 import { createElectronFake } from '../../test/support/electron';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { SESSION_COOKIE, startWebApp, type WebApp } from '../../test/support/webApp';
-import { installAppSessionFetch } from '../network/appSessionFetch';
+import { installAppSessionFetch } from '../desktop/network/appSessionFetch';
 import type { HttpClient } from './boundedRequest';
 import { createRunsClient, expiryMs, renewalDelay } from './tovakCodeRuns';
 

@@ -3,7 +3,7 @@ import { createRunsStandIn, type RunsStandIn } from '../../test/support/codeRuns
 import { createElectronFake, type ElectronFake } from '../../test/support/electron';
 import { createManualTimers, type ManualTimers } from '../../test/support/manualTimers';
 import { SESSION_COOKIE, startWebApp, type WebApp, type WebAppRoute } from '../../test/support/webApp';
-import { installAppSessionFetch } from '../network/appSessionFetch';
+import { installAppSessionFetch } from '../desktop/network/appSessionFetch';
 import { createRunKeeper, type RunKeeper } from './tovakCodeRunKeeper';
 import { createRunsClient } from './tovakCodeRuns';
 import { isSignOutRequest, onSignOut, onSystemWake, SIGN_OUT_FILTER, tovakCodeShellEvents } from './tovakCodeShellEvents';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createElectronFake, fakeEvent, type FakeWebContents } from '../../test/support/electron';
-import { fileKey } from '../tabs/tabRouting';
+import { fileKey } from '../desktop/tabs/tabRouting';
 import { createViewTracker } from './tovakCodeViews';
 
 const APP = 'https://tovak.app';

@@ -1,13 +1,13 @@
 // Shared set-up for the desktop shell's main-process tests: a development
 // build's configuration on the fake kit, and a main window's tab manager.
-import { BRANDS, createConfig, type Config, type Env } from '../../src/config';
-import { startMain, type MainDeps } from '../../src/app/startMain';
-import { createGoogleSignIn, type GoogleSignIn } from '../../src/auth/googleSignIn';
-import { TabManager, type TabManagerDeps } from '../../src/tabs/tabManager';
-import type { UpdateClient } from '../../src/updates/autoUpdate';
-import { createGitHubTrips, type GitHubTrips } from '../../src/trips/githubTrip';
-import { createStripeTrips, type StripeTrips } from '../../src/trips/stripeTrip';
-import { openTripTab } from '../../src/trips/tripTab';
+import { BRANDS, createConfig, type Config, type Env } from '../../src/desktop/common/config';
+import { startMain, type MainDeps } from '../../src/desktop/app/startMain';
+import { createGoogleSignIn, type GoogleSignIn } from '../../src/desktop/auth/googleSignIn';
+import { TabManager, type TabManagerDeps } from '../../src/desktop/tabs/tabManager';
+import type { UpdateClient } from '../../src/desktop/updates/autoUpdate';
+import { createGitHubTrips, type GitHubTrips } from '../../src/desktop/trips/githubTrip';
+import { createStripeTrips, type StripeTrips } from '../../src/desktop/trips/stripeTrip';
+import { openTripTab } from '../../src/desktop/trips/tripTab';
 import {
   createElectronFake,
   FakeProcess,

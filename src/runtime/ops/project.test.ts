@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import type { BaseWindow, OpenDialogOptions } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { pickFolderWithDialog } from '../../folderDialog';
+import { pickFolderWithDialog } from '../../desktop/app/folderDialog';
 import type { Engine } from '../engine/engine';
 import { standIn } from '../contract/standIn';
 import type { PtyService } from './family';

@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FakeDialog, type FakeMessagePortMain, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
+import { APP, startKit } from '../../../test/support/shellFixtures';
+import { bundledNodeDirs, runtimeModulePaths } from './runtimeHandlers';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+async function ready(options: Parameters<typeof startKit>[0] = {}) {
+  const kit = startKit(options);
+  await kit.electron.app.fireReady();
+  const main = kit.state.main()!;
+  const home = (main.tabs.home as unknown as FakeWebContentsView).webContents;
+  return { ...kit, main, home };
+}
+
+/** The runtime messages a frame was posted. */
+function posted(frame: { callsOf(method: string): unknown[][] }) {
+  return frame.callsOf('postMessage') as Array<[string, unknown, FakeMessagePortMain[] | undefined]>;
+}
+
+describe('the runtime channel', () => {
+  it('hands the app\u2019s main frame one port with its own id', async () => {
+    const kit = await ready();
+    const frame = kit.home.mainFrame;
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-7');
+    await settle();
+    const host = kit.electron.utilityProcess.children[0]!;
+    expect(kit.electron.utilityProcess.callsOf('fork')).toEqual([
+      ['/fake/app/dist/runtimeHost.cjs', [], { serviceName: 'Tovak Runtime', stdio: 'pipe' }],
+    ]);
+    expect(host.messages('start')).toEqual([
+      { type: 'start', dataDir: '/fake/userData/runtime', version: '1.0.0-dev.202612010855', bundledNodeDirs: [], modulePaths: ['/fake/app/node_modules'] },
+    ]);
+    const [[channel, message, transfer]] = posted(frame) as [[string, unknown, FakeMessagePortMain[]]];
+    expect([channel, message, transfer.length]).toEqual(['runtime:port', { id: 'r-7' }, 1]);
+    // The other end went to the host with the app origin.
+    const handed = host.received.find((r) => (r.message as { type: string }).type === 'channel')!;
+    expect(handed.message).toEqual({ type: 'channel', origin: APP });
+    expect((handed.transfer[0] as FakeMessagePortMain).other).toBe(transfer[0]);
+  });
+
+  it.each([
+    ['a sub-frame of the app page', (kit: Awaited<ReturnType<typeof ready>>) => ({ sender: kit.home, frame: kit.electron.addFrame(kit.home, `${APP}/design-canvas/a`) })],
+    ['another site\u2019s page', async (kit: Awaited<ReturnType<typeof ready>>) => {
+      await kit.home.loadURL('https://github.com/login');
+      return kit.home;
+    }],
+    ['another in-app origin', async (kit: Awaited<ReturnType<typeof ready>>) => {
+      await kit.home.loadURL('https://tovak.app/design-canvas');
+      return kit.home;
+    }],
+    ['a frame that is gone', (kit: Awaited<ReturnType<typeof ready>>) => ({ sender: kit.home, frame: null })],
+  ])('answers nothing to %s, and runtime:info is null', async (_label, senderOf) => {
+    const kit = await ready({ stamp: { brand: 'tovak', flavor: 'prod' }, process: { env: { TOVAK_DESKTOP_URL: 'https://dev.tovak.app' } } });
+    const sender = await senderOf(kit);
+    kit.electron.ipcMain.send('runtime:connect', sender, 'r-1');
+    expect(await kit.electron.ipcMain.invoke('runtime:info', sender)).toBeNull();
+    await settle();
+    expect([kit.electron.utilityProcess.children.length, kit.state.runtime()!.broker()]).toEqual([0, null]);
+    expect(kit.home.mainFrame.callsOf('postMessage')).toEqual([]);
+  });
+
+  it('answers runtime:info without starting a host', async () => {
+    const kit = await ready();
+    expect(await kit.electron.ipcMain.invoke('runtime:info', kit.home)).toEqual({
+      running: false, instanceId: null, restarts: 0, version: '1.0.0-dev.202612010855', hostScript: 'runtimeHost.cjs',
+      platform: 'linux', arch: 'x64', appVersion: '1.0.0-dev.202612010855',
+    });
+    expect(kit.electron.utilityProcess.children).toEqual([]);
+  });
+
+  it('tells a page that asks while the app quits that it is quitting', async () => {
+    const kit = await ready();
+    kit.electron.utilityProcess.exitOnStop = false;
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'first');
+    await settle();
+    kit.electron.app.quit();
+    const frame = kit.home.mainFrame;
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'second');
+    await settle();
+    expect(posted(frame).at(-1)).toEqual(['runtime:port-error', { id: 'second', code: 'stopping', message: 'the app is quitting' }, undefined]);
+  });
+
+  it.each([
+    ['closed its view', (kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+      kit.main.tabs.close(1);
+      expect(page.isDestroyed()).toBe(true);
+    }],
+    ['navigated to another document', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+      void page.loadURL(`${APP}/settings`);
+    }],
+    ['navigated to another site', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+      void page.loadURL('https://github.com/');
+    }],
+  ])('gives nothing to a page that %s meanwhile, and closes the port', async (_label, meanwhile) => {
+    const kit = await ready();
+    kit.electron.utilityProcess.answerStart = 'none';
+    kit.main.tabs.open(`${APP}/design-canvas/a`);
+    const page = kit.main.tabs.contents(1) as unknown as FakeWebContents;
+    const frame = page.mainFrame;
+    kit.electron.ipcMain.send('runtime:connect', page, 'r-1');
+    meanwhile(kit, page);
+    const host = kit.electron.utilityProcess.children[0]!;
+    host.send({ type: 'ready', instanceId: 'i-1' });
+    await settle();
+    expect([posted(frame), posted(page.mainFrame)]).toEqual([[], []]);
+    const handed = host.received.find((r) => (r.message as { type: string }).type === 'channel')!;
+    expect((handed.transfer[0] as FakeMessagePortMain).other!.closed).toBe(true);
+  });
+});
+
+describe('the runtime host\u2019s dialogs', () => {
+  it('draws a confirmation: Cancel first and default, no command links, a box only with a label', async () => {
+    const kit = await ready();
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-1');
+    await settle();
+    const host = kit.electron.utilityProcess.children[0]!;
+    host.send({ type: 'confirm', id: 'c1', message: 'Run npm test?', detail: 'In Storefront', confirm: 'Run', remember: 'Don\u2019t ask again' });
+    const box = await kit.electron.dialog.next();
+    expect([box.window, box.options]).toEqual([
+      kit.main.window,
+      {
+        type: 'warning', buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0, noLink: true, message: 'Run npm test?',
+        detail: 'In Storefront', checkboxLabel: 'Don\u2019t ask again', checkboxChecked: false, signal: expect.any(AbortSignal),
+      },
+    ]);
+    FakeDialog.press(box, 'Run', true);
+    await settle();
+    expect(host.messages('confirmed')).toEqual([{ type: 'confirmed', id: 'c1', outcome: { confirmed: true, remember: true } }]);
+  });
+});
+
+describe('the runtime\u2019s folders', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tovak-node-dirs-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('offers the shipped Node.js folder only while it is there', () => {
+    const resourcesPath = join(root, 'resources');
+    const appPath = join(root, 'app');
+    const base = { resourcesPath, appPath, userData: '/u' };
+    expect(bundledNodeDirs({ ...base, isPackaged: true, platform: 'darwin' })).toEqual([]);
+    mkdirSync(join(resourcesPath, 'node', 'bin'), { recursive: true });
+    mkdirSync(join(appPath, 'build', 'node-bundle'), { recursive: true });
+    expect(bundledNodeDirs({ ...base, isPackaged: true, platform: 'darwin' })).toEqual([join(resourcesPath, 'node', 'bin')]);
+    expect(bundledNodeDirs({ ...base, isPackaged: true, platform: 'win32' })).toEqual([join(resourcesPath, 'node')]);
+    expect(bundledNodeDirs({ ...base, isPackaged: false, platform: 'linux' })).toEqual([]);
+    expect(bundledNodeDirs({ ...base, isPackaged: false, platform: 'win32' })).toEqual([join(appPath, 'build', 'node-bundle')]);
+  });
+
+  it('names the packaged archive\u2019s modules, never its unpacked copy', () => {
+    const base = { resourcesPath: '/r', appPath: '/a', userData: '/u', platform: 'darwin' };
+    expect(runtimeModulePaths({ ...base, isPackaged: true })).toEqual(['/r/app.asar/node_modules']);
+    expect(runtimeModulePaths({ ...base, isPackaged: false })).toEqual(['/a/node_modules']);
+  });
+});

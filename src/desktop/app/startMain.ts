@@ -1,0 +1,406 @@
+// The main process from launch to quit: one instance per build, the window
+// when the platform is ready, deep links, the page's road into the runtime,
+// and a quit that waits once for the parts that are running to stop.
+import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type {
+  App,
+  BaseWindow,
+  BrowserWindowConstructorOptions,
+  Dialog,
+  IpcMain,
+  NativeTheme,
+  PowerMonitor,
+  Session,
+  Shell,
+  WebContentsViewConstructorOptions,
+} from 'electron';
+import { installAgentTools, type AgentTools } from '../../agentTools/agentToolsIpc';
+import { createGoogleSignIn, type GoogleSignIn } from '../auth/googleSignIn';
+import { bridgeArguments } from '../bridge/tabBridge';
+import { BRANDS, createConfig, packagedMetadata, type Config } from '../common/config';
+import { installAppSessionFetch, type AppFetch } from '../network/appSessionFetch';
+import type { MicrophoneDeps } from '../tabs/pagePermissions';
+import type { TabView } from '../common/tabRecords';
+import { createGitHubTrips, type GitHubTrips } from '../trips/githubTrip';
+import type { ShellAsks } from '../../tovakCode/tovakCodeAsks';
+import { REGISTRY_FILE, installTovakCode, type TovakCode } from '../../tovakCode/tovakCodeIpc';
+import type { NotificationMaker } from '../../tovakCode/tovakCodeNotifications';
+import { resolveRuntimeProjectFolder } from '../../tovakCode/tovakCodeResources';
+import type { RequestHook } from '../../tovakCode/tovakCodeShellEvents';
+import { createStripeTrips, type StripeTrips } from '../trips/stripeTrip';
+import { openTripTab } from '../trips/tripTab';
+import { createMainWindow, type MainBrowserWindow, type MainWindow } from '../window/mainWindow';
+import { installShellHandlers } from '../window/shellHandlers';
+import { createAutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
+import { offerMoveToApplications } from '../updates/installLocation';
+import type { BrokerPages } from '../../runtime/host/broker';
+import type { RuntimePagesHooks } from '../../signIn/runtimePages';
+import { createFromApp } from '../common/fromApp';
+import { buildMenu, type MenuDeps } from './menu';
+import { deepLinkArgument, openDeepLink, registerProtocol } from './deepLinks';
+import {
+  bundledNodeDirs,
+  installRuntimeHandlers,
+  runtimeDataDir,
+  type RuntimeHandlers,
+  type RuntimePort,
+} from './runtimeHandlers';
+
+/** How long the quit waits for the Tovak Code host: its server's 8 s and 8 s more, its runs' endings alongside. */
+export const CODE_HOST_QUIT_WAIT_MS = 16_000;
+
+interface UtilityChildSlice {
+  postMessage(message: unknown, transfer?: RuntimePort[]): void;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'exit', listener: (code: number) => void): unknown;
+  kill(): unknown;
+}
+
+export interface MainProcess {
+  env: Record<string, string | undefined>;
+  argv: string[];
+  execPath: string;
+  defaultApp?: boolean;
+  arch: string;
+  resourcesPath?: string;
+  on(event: 'uncaughtException', listener: (err: unknown) => void): unknown;
+}
+
+export type MainApp = Pick<
+  App,
+  | 'isPackaged'
+  | 'getAppPath'
+  | 'getPath'
+  | 'getVersion'
+  | 'setName'
+  | 'requestSingleInstanceLock'
+  | 'setAsDefaultProtocolClient'
+  | 'whenReady'
+  | 'quit'
+  | 'on'
+  | 'name'
+  | 'moveToApplicationsFolder'
+> & { dock?: { setIcon(path: string): void } };
+
+export interface MainDeps {
+  app: MainApp;
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => MainBrowserWindow;
+  WebContentsView: new (options: WebContentsViewConstructorOptions) => TabView;
+  session: {
+    fromPartition(partition: string, options?: { cache?: boolean }): Pick<
+      Session,
+      'getUserAgent' | 'setUserAgent' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'fetch' | 'cookies'
+    > & { webRequest: RequestHook };
+  };
+  /** The system's wake and screen-unlock events. */
+  powerMonitor: Pick<PowerMonitor, 'on' | 'removeListener'>;
+  /** The native notification maker; none where the platform has no notifications. */
+  Notification?: NotificationMaker | null;
+  /** Makes the Code server's asks (page pictures, the agent's browser) over the platform's own objects. */
+  codeAsks?: (log: (line: string) => void) => ShellAsks;
+  /** Makes the runtime broker's capture window and the person's sign-ins to their own apps, when the broker is built. */
+  runtimePages?: (hooks: RuntimePagesHooks) => BrokerPages;
+  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  dialog: Pick<Dialog, 'showMessageBox' | 'showOpenDialog' | 'showErrorBox'>;
+  shell: Pick<Shell, 'openExternal' | 'showItemInFolder' | 'openPath' | 'trashItem'>;
+  nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors'>;
+  systemPreferences?: MicrophoneDeps['systemPreferences'];
+  utilityProcess: { fork(script: string, args: string[], options: { serviceName: string; stdio: 'pipe' }): UtilityChildSlice };
+  MessageChannelMain: new () => { port1: RuntimePort; port2: RuntimePort };
+  Menu: MenuDeps<any>['Menu'];
+  /** Loads the auto-update client on first need. */
+  loadUpdater?: () => Promise<UpdateClient>;
+  process: MainProcess;
+  platform: string;
+  /** The folder of the main process's bundle, where the other bundles and the strip page lie. */
+  distDir: string;
+  readFile?: (path: string) => string;
+  exists?: (path: string) => boolean;
+  log?: Pick<Console, 'log' | 'warn'>;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface MainState {
+  readonly config: Config;
+  /** False when another instance holds the lock: this one quits. */
+  readonly locked: boolean;
+  main(): MainWindow | null;
+  focusMain(): void;
+  runtime(): RuntimeHandlers<RuntimePort> | null;
+  readonly appSessionFetch: AppFetch | null;
+}
+
+export function startMain(deps: MainDeps): MainState {
+  const { app, process: proc, platform } = deps;
+  const log = deps.log ?? console;
+  const readFile = deps.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+
+  const config = createConfig({
+    env: proc.env,
+    app,
+    metadata: packagedMetadata(() => readFile(join(app.getAppPath(), 'package.json'))),
+    log,
+  });
+
+  let main: MainWindow | null = null;
+  const openMain = () => (main && !main.window.isDestroyed() ? main : null);
+  const state: MainState = {
+    config,
+    locked: false,
+    main: () => main,
+    focusMain,
+    runtime: () => null,
+    appSessionFetch: null,
+  };
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return state;
+  }
+
+  function focusMain(): void {
+    const open = openMain();
+    if (!open) return;
+    if (open.window.isMinimized()) open.window.restore();
+    open.window.show();
+    open.window.focus();
+  }
+
+  // One of each per launch, so a window made again keeps a trip or a pending sign-in.
+  const openExternal = (url: string) => deps.shell.openExternal(url);
+  let away: { githubTrips: GitHubTrips; stripeTrips: StripeTrips; googleSignIn: GoogleSignIn } | null = null;
+  const trips = () =>
+    (away ??= {
+      githubTrips: createGitHubTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
+      stripeTrips: createStripeTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
+      googleSignIn: createGoogleSignIn({ appOrigin: config.appOrigin, protocol: config.brand.protocol, openExternal }),
+    });
+
+  const makeMainWindow = (): MainWindow => {
+    const made = createMainWindow({
+      ...deps,
+      ...trips(),
+      config,
+      platform,
+      strip: { page: join(deps.distDir, 'shell', 'index.html'), preload: join(deps.distDir, 'shellPreload.cjs') },
+      bridge: {
+        preload: join(deps.distDir, 'tabBridge.cjs'),
+        additionalArguments: bridgeArguments({ inAppOrigins: config.IN_APP_ORIGINS, version: config.version }),
+      },
+      log,
+    });
+    // Closing the main window quits on Windows and Linux, whatever hidden windows remain.
+    made.window.on('closed', quitOnClose);
+    return made;
+  };
+
+  const updater = createAutoUpdate({
+    app,
+    dialog: deps.dialog,
+    platform,
+    resourcesPath: proc.resourcesPath ?? '',
+    execPath: proc.execPath,
+    loadClient: deps.loadUpdater ?? loadElectronUpdater,
+    ...(deps.exists ? { exists: deps.exists } : {}),
+    setTimer,
+    log,
+  });
+  /** The menu and the updater follow each main window made. */
+  const windowMade = (made: MainWindow) => {
+    buildMenu(made, {
+      Menu: deps.Menu,
+      app,
+      shell: deps.shell,
+      config,
+      platform,
+      resourcesPath: proc.resourcesPath ?? '',
+      checkNow: () => updater.checkNow(),
+      log: (line) => log.warn(line),
+    });
+    // The main window is a BrowserWindow, which the updater's boxes take as their parent.
+    updater.startAutoUpdate(made as unknown as UpdaterMain);
+  };
+
+  const deepLink = (link: unknown) => {
+    const open = openMain();
+    if (!open) return;
+    openDeepLink({ tabs: open.tabs, focus: focusMain, appOrigin: config.appOrigin, scheme: config.brand.protocol, signIn: trips().googleSignIn }, link);
+  };
+
+  // Holding the lock.
+  app.setName(config.brand.name);
+  registerProtocol(app, proc, config.brand.protocol);
+  let pendingLink: string | null = null;
+  app.on('second-instance', (_event, argv) => {
+    focusMain();
+    const link = deepLinkArgument(argv, config.brand.protocol);
+    if (link !== null) deepLink(link);
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (openMain()) deepLink(url);
+    else pendingLink = url;
+  });
+
+  let agentTools: AgentTools | null = null;
+  let tovakCode: TovakCode | null = null;
+  let runtime: RuntimeHandlers<RuntimePort> | null = null;
+
+  let runtimeStopped = false;
+  /** Off macOS the last window closing quits; once a quit is stopping the parts, it is not asked again. */
+  function quitOnClose(): void {
+    if (platform !== 'darwin' && !runtimeStopped) app.quit();
+  }
+  app.on('before-quit', (event) => {
+    if (runtimeStopped) return;
+    const stops: Array<Promise<unknown>> = [];
+    const broker = runtime?.broker();
+    if (broker?.running) stops.push(broker.stop('quit'));
+    const codeHost = tovakCode?.host;
+    // A host whose server is down may still hold runs at the product's server: they are ended too.
+    if (codeHost && (codeHost.running || codeHost.keepsRuns)) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
+    if (agentTools && agentTools.running > 0) stops.push(agentTools.stopForQuit());
+    if (stops.length === 0) return;
+    event.preventDefault();
+    runtimeStopped = true;
+    // Every stop settles, each within its own bound, before the quit goes on: sessions are flushed first.
+    void Promise.allSettled(stops).then(() => app.quit());
+  });
+  app.on('window-all-closed', quitOnClose);
+
+  let readyDone = false;
+  app.whenReady().then(() => {
+    if (!app.isPackaged && platform === 'darwin' && app.dock) {
+      app.dock.setIcon(join(app.getAppPath(), 'build', config.iconFile));
+    }
+    main = makeMainWindow();
+    windowMade(main);
+    offerMoveToApplications({
+      app,
+      dialog: deps.dialog,
+      platform,
+      parent: main.window as unknown as BaseWindow,
+      execPath: proc.execPath,
+    }).catch(() => {});
+    if (pendingLink !== null) deepLink(pendingLink);
+    pendingLink = null;
+    const argvLink = deepLinkArgument(proc.argv, config.brand.protocol);
+    if (argvLink !== null) deepLink(argvLink);
+    readyDone = true;
+  });
+  app.on('activate', () => {
+    if (!readyDone) return;
+    if (openMain()) {
+      focusMain();
+      return;
+    }
+    main = makeMainWindow();
+    windowMade(main);
+  });
+
+  // The message handlers, then the installers, in order.
+  const fromApp = createFromApp(config.appOrigin);
+  installShellHandlers({ ipcMain: deps.ipcMain, shell: deps.shell, config, platform, getMain: () => main });
+  runtime = installRuntimeHandlers<RuntimePort>({
+    ipcMain: deps.ipcMain,
+    app,
+    dialog: deps.dialog,
+    shell: deps.shell,
+    fork: (script, args, options) => deps.utilityProcess.fork(script, args, options),
+    makeChannel: () => new deps.MessageChannelMain(),
+    config,
+    platform,
+    arch: proc.arch,
+    env: proc.env,
+    resourcesPath: proc.resourcesPath ?? '',
+    hostScript: join(deps.distDir, 'runtimeHost.cjs'),
+    fromApp,
+    // The main window is a BrowserWindow, which the dialogs take as their parent.
+    mainWindow: () => (openMain()?.window ?? null) as unknown as BaseWindow | null,
+    focusMain,
+    log: (line) => log.log(line),
+    ...(deps.exists ? { exists: deps.exists } : {}),
+    ...(deps.runtimePages
+      ? {
+          pages: () =>
+            deps.runtimePages!({
+              parent: () => openMain()?.window ?? null,
+              // The brand's own name, without the flavour.
+              product: Object.hasOwn(BRANDS, config.brandKey) ? BRANDS[config.brandKey].name : config.brand.name,
+              distDir: deps.distDir,
+              log: (line) => log.log(line),
+            }),
+        }
+      : {}),
+    setTimer,
+    clearTimer,
+  });
+  const appSessionFetch = installAppSessionFetch({
+    app,
+    session: deps.session,
+    partition: config.PARTITION,
+    freshPartitionName: () => `tovak-net-${randomUUID()}`,
+    log: (line) => log.log(`[network] ${line}`),
+  });
+  const dataDir = () => runtimeDataDir(runtime!.paths());
+  agentTools = installAgentTools({
+    ipcMain: deps.ipcMain,
+    fromApp,
+    appOrigin: config.appOrigin,
+    resolveFolder: (projectId) => resolveRuntimeProjectFolder(join(dataDir(), REGISTRY_FILE), projectId),
+    fetchImpl: appSessionFetch,
+    log: (line) => log.log(line),
+    setTimer,
+    clearTimer,
+  });
+  tovakCode = installTovakCode({
+    app,
+    ipcMain: deps.ipcMain,
+    session: deps.session,
+    powerMonitor: deps.powerMonitor,
+    Notification: deps.Notification ?? null,
+    config,
+    getMain: openMain,
+    focusMain,
+    fromApp,
+    runtimeDataDir: dataDir,
+    bundledNodeDirs: () => bundledNodeDirs(runtime!.paths()),
+    appSessionFetch,
+    resourcesPath: proc.resourcesPath ?? '',
+    env: proc.env,
+    log: (line) => log.log(line),
+    ...(deps.codeAsks ? { shellAsks: deps.codeAsks } : {}),
+  });
+
+  proc.on('uncaughtException', (err) => {
+    const text = err instanceof Error && err.stack ? err.stack : String(err);
+    deps.dialog.showErrorBox(`${config.brand.name} desktop`, text);
+  });
+
+  return { ...state, locked: true, runtime: () => runtime, appSessionFetch };
+}
+
+/** electron-updater's client, loaded only when a packaged build with a feed first needs it; its signature checks stay on. */
+async function loadElectronUpdater(): Promise<UpdateClient> {
+  const { autoUpdater } = await import('electron-updater');
+  return autoUpdater;
+}
+
+/** A stop that settles by `ms` at the latest. */
+function bounded(
+  stop: Promise<unknown>,
+  ms: number,
+  setTimer: (fn: () => void, ms: number) => unknown,
+  clearTimer: (handle: unknown) => void,
+): Promise<unknown> {
+  let handle: unknown;
+  const timeout = new Promise<void>((resolve) => {
+    handle = setTimer(resolve, ms);
+  });
+  return Promise.race([stop, timeout]).finally(() => clearTimer(handle));
+}
