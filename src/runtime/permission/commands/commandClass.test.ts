@@ -224,6 +224,10 @@ describe('what the rest of the command and the place it runs in change', () => {
     ['tsc --noEmit false', undefined, 'exec', "tsc is the project's toolchain"],
     ['tsc --noEmit --generateTrace /tmp/t', undefined, 'unknown', 'tsc reads outside the project'],
     ['tsc --noEmit --pretty false', undefined, 'inspection', 'inspection'],
+    ['tsc --noEmit --build', undefined, 'exec', "tsc is the project's toolchain"],
+    // a value glued to a short option is a path too
+    ['grep -f.env x', undefined, 'unknown', 'grep reads a file that may hold secrets'],
+    ['grep -f../list x', undefined, 'unknown', 'grep reads outside the project'],
   ])('%j (%s) is %s, %j', (command, platform, category, reason) => {
     expect(classifyCommand(command, platform ? { platform } : {})).toMatchObject({ category, reason });
   });
@@ -235,6 +239,7 @@ describe('what the rest of the command and the place it runs in change', () => {
     ['grep x src', []],
     ['rg x', ['x', '.']],
     ['find -L src -name x -print', ['src']],
+    ['find src -print0', ['src']],
     ['find . -name x', []],
     ['git grep --untracked x && ls', ['.']],
     ['git grep x', []],
