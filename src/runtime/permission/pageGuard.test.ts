@@ -6,7 +6,7 @@ import { OP_NAMES } from '../contract/protocol';
 import { PAGE_OPS, PAGE_REFUSED_OPS, createPageGuard, type PageGuardDeps } from './pageGuard';
 import { createProjectRegistry, type ProjectRegistry } from '../state/projects';
 import type { HostService, SessionRecord } from '../engine/services';
-import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
+import { EXPIRED, HOLD, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const registries: ProjectRegistry[] = [];
@@ -194,7 +194,7 @@ describe('the native confirmation', () => {
     ],
   ])('anything but an explicit yes is a no: %s', async (_name, reply) => {
     const { guard, host, session } = setup();
-    if (reply !== undefined) host.answer(reply);
+    host.answer(reply === undefined ? HOLD : reply);
     const pending = guard.check('pty.open', open, session);
     if (reply === undefined) host.open[0]!.reply(undefined as unknown as ConfirmReply);
     await expect(pending).rejects.toMatchObject(declined('Open a terminal in this project?'));
@@ -524,6 +524,7 @@ describe('secrets, trust and replacing clones', () => {
 
   it('two trust questions for one folder share one dialog and its answer; none is asked to untrust or re-trust', async () => {
     const { guard, host, project } = setup();
+    host.answer(HOLD);
     const first = guard.check('project.trust', { projectId: project.id, trusted: true }, undefined);
     const second = guard.check('project.trust', { projectId: project.id, trusted: true }, undefined);
     await Promise.resolve();
