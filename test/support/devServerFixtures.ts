@@ -6,6 +6,7 @@
  * toolchain finds this toolbox's `node` (the test's own) and `npm` first.
  */
 import { chmodSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fakeExecutable, writeTree } from './toolchainFixtures';
 
@@ -101,4 +102,35 @@ export function writeDevProject(dir: string, options: DevProjectOptions = {}): v
   if (options.lockfile) files[options.lockfile] = options.lockfile.endsWith('.json') ? { lockfileVersion: 3, packages: {} } : '';
   writeTree(dir, files);
   if (options.nodeModules !== false) chmodSync(join(dir, 'node_modules/.bin/vite'), 0o755);
+}
+
+/** Whether a port can be bound on 127.0.0.1 now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The first port of this worker's own block, below the system's ephemeral ports (32768 and up on Linux). */
+const PORT_BLOCK = 100;
+const blockStart = 20_000 + (Number(process.env.VITEST_POOL_ID ?? '0') % 120) * PORT_BLOCK;
+let nextInBlock = 0;
+
+/**
+ * The dev server manager's port pick for the dev tests: the preferred port
+ * when it is free, else the next free one of this test worker's block. The
+ * manager's own pick takes an ephemeral port and lets it go until the server
+ * binds it; meanwhile the kernel may hand it to any loopback connection or
+ * port-0 server of the suite running beside, and the server then fails to
+ * bind. No connection and no other worker takes a port of this block.
+ */
+export async function pickUnsharedPort(preferred?: number): Promise<number> {
+  if (preferred !== undefined && preferred > 0 && (await portFree(preferred))) return preferred;
+  for (let tries = 0; tries < PORT_BLOCK; tries++) {
+    const port = blockStart + (nextInBlock++ % PORT_BLOCK);
+    if (await portFree(port)) return port;
+  }
+  return 0;
 }

@@ -103,6 +103,11 @@ export class FakeWebFrameMain extends FakeEmitter {
     this.destroyed = true;
     for (const child of this.frames) child.destroy();
   }
+  /** A new document in this same frame object: its sub-frames go with the old one. */
+  commitInPlace(url: string): void {
+    for (const child of this.frames.splice(0)) child.destroy();
+    this.currentUrl = url;
+  }
 }
 
 export class FakeNavigationHistory {
@@ -473,8 +478,10 @@ export class FakeWebContents extends FakeEmitter {
     return event.defaultPrevented ? chosen : devices[0]?.deviceId;
   }
 
+  /** The renderer died: its frames are disposed with it, the page stays. */
   crashRenderer(reason: 'crashed' | 'killed' | 'oom' = 'crashed', exitCode = 1): void {
     this.crashed = true;
+    this.frame.destroy();
     this.emit('render-process-gone', fakeEvent(), { reason, exitCode });
   }
 
@@ -565,10 +572,19 @@ export class FakeWebContents extends FakeEmitter {
     this.emit('did-start-loading');
   }
 
-  /** A new document in the main frame: a new frame object, the old one gone. */
+  /**
+   * A new document in the main frame. Chromium may keep the frame (the same
+   * WebFrameMain) for a same-site navigation, and does here for one on the
+   * same origin; any other gets a new frame object, the old one gone.
+   */
   private commitDocument(url: string): void {
-    this.frame.destroy();
-    this.frame = new FakeWebFrameMain(this.registry, url, null);
+    const origin = originOf(url);
+    if (!this.frame.isDestroyed() && this.url !== '' && origin !== 'null' && origin === originOf(this.url)) {
+      this.frame.commitInPlace(url);
+    } else {
+      this.frame.destroy();
+      this.frame = new FakeWebFrameMain(this.registry, url, null);
+    }
     this.url = url;
     this.title = '';
     this.emit('did-navigate', fakeEvent(), url, 200, 'OK');

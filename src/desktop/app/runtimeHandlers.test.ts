@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeDialog, type FakeMessagePortMain, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
 import { APP, startKit } from '../../../test/support/shellFixtures';
+import { createFromApp, type GateFrame } from '../common/fromApp';
 import { bundledNodeDirs, runtimeModulePaths } from './runtimeHandlers';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -89,8 +90,15 @@ describe('the runtime channel', () => {
       kit.main.tabs.close(1);
       expect(page.isDestroyed()).toBe(true);
     }],
-    ['navigated to another document', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+    ['navigated to another document in the same frame', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+      const frame = page.mainFrame;
       void page.loadURL(`${APP}/settings`);
+      // The frame is still there, on the app origin: only the navigation tells the documents apart.
+      expect([page.mainFrame, frame.isDestroyed(), frame.url]).toEqual([frame, false, `${APP}/settings`]);
+    }],
+    ['lost its renderer', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+      // No navigation and the page stays, but its frames went with the renderer.
+      page.crashRenderer();
     }],
     ['navigated to another site', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
       void page.loadURL('https://github.com/');
@@ -109,6 +117,34 @@ describe('the runtime channel', () => {
     expect([posted(frame), posted(page.mainFrame)]).toEqual([[], []]);
     const handed = host.received.find((r) => (r.message as { type: string }).type === 'channel')!;
     expect((handed.transfer[0] as FakeMessagePortMain).other!.closed).toBe(true);
+  });
+
+  it('closes the port when handing it to the frame fails', async () => {
+    const kit = await ready();
+    const frame = kit.home.mainFrame;
+    frame.postMessage = () => {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    };
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-1');
+    await settle();
+    const host = kit.electron.utilityProcess.children[0]!;
+    const handed = host.received.find((r) => (r.message as { type: string }).type === 'channel')!;
+    expect((handed.transfer[0] as FakeMessagePortMain).other!.closed).toBe(true);
+  });
+});
+
+describe('the sender check', () => {
+  const frame = (over: Partial<GateFrame>): GateFrame => ({ url: `${APP}/design-canvas/a`, parent: null, detached: false, isDestroyed: () => false, ...over });
+  it.each<[string, GateFrame | null, boolean]>([
+    ['the app\u2019s main frame', frame({}), true],
+    ['a frame that left the tree, still running its unload listeners', frame({ detached: true }), false],
+    ['a frame whose document is gone', frame({ isDestroyed: () => true }), false],
+    ['a sub-frame on the app origin', frame({ parent: frame({}) }), false],
+    ['a main frame on another origin', frame({ url: 'https://github.com/login' }), false],
+    ['an opaque frame', frame({ url: 'about:srcdoc' }), false],
+    ['no frame', null, false],
+  ])('%s passes: %s', (_label, senderFrame, passes) => {
+    expect(createFromApp(APP)({ senderFrame })).toBe(passes);
   });
 });
 

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSystemPreferences, type FakeWebContentsView } from '../../../test/support/electron';
 import { APP, policyKit } from '../../../test/support/shellFixtures';
-import { ALLOWED_PERMISSIONS, checkPermission, decidePermissionRequest, microphoneAccess } from './pagePermissions';
+import { checkPermission, decidePermissionRequest, microphoneAccess } from './pagePermissions';
 
 const PAGE = `${APP}/design-canvas/a`;
 
 describe('permission requests', () => {
   it.each<[string, string, string, object, string]>([
-    ...ALLOWED_PERMISSIONS.map((permission): [string, string, string, object, string] => [`${permission} from the app`, permission, PAGE, {}, 'allow']),
+    ['notifications from the app', 'notifications', PAGE, {}, 'allow'],
+    ['clipboard reads from the app', 'clipboard-read', PAGE, {}, 'allow'],
+    ['clipboard writes from the app', 'clipboard-sanitized-write', PAGE, {}, 'allow'],
+    ['full screen from the app', 'fullscreen', PAGE, {}, 'allow'],
+    ['the file-system picker from the app', 'fileSystem', PAGE, {}, 'allow'],
+    ['the unsanitized clipboard from the app', 'clipboard-write', PAGE, {}, 'deny'],
+    ['MIDI from the app', 'midi', PAGE, {}, 'deny'],
     ['geolocation from the app', 'geolocation', PAGE, {}, 'deny'],
     ['pointer lock from the app', 'pointerLock', PAGE, {}, 'deny'],
     ['an external protocol from the app', 'openExternal', PAGE, { externalURL: 'file:///etc/passwd' }, 'deny'],
@@ -27,6 +33,10 @@ describe('permission requests', () => {
   it.each([
     ['notifications', APP, {}, true],
     ['clipboard-sanitized-write', APP, {}, true],
+    ['clipboard-read', APP, {}, true],
+    ['fullscreen', APP, {}, true],
+    ['fileSystem', APP, {}, true],
+    ['midi', APP, {}, false],
     ['geolocation', APP, {}, false],
     ['media', APP, { mediaType: 'audio' }, true],
     ['media', APP, { mediaType: 'video' }, false],

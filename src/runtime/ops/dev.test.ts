@@ -14,7 +14,7 @@ import { resolveToolchain } from '../toolchain';
 import { createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { createConfirmHost, NO } from '../../../test/support/confirmHost';
 import { connectPage, resultOf, type EventFrame, type PageChannel } from '../../../test/support/pageChannel';
-import { devToolbox, writeDevProject, type DevProjectOptions } from '../../../test/support/devServerFixtures';
+import { devToolbox, pickUnsharedPort, writeDevProject, type DevProjectOptions } from '../../../test/support/devServerFixtures';
 import { isAlive, until } from '../../../test/support/procFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
@@ -42,6 +42,7 @@ function setup(project: DevProjectOptions = {}, parts: Partial<EngineParts> = {}
       createGuard: () => createOpenGuard(),
       createGate: () => createOpenGate(sessions),
       createFolders: createLookingFolders,
+      createDev: (o) => createDevServerManager({ ...o, pickPort: pickUnsharedPort }),
       ...parts,
     },
   });
@@ -118,6 +119,7 @@ describe('dev.start', () => {
   it('twice while running answers the running state twice and sends each later line once', async () => {
     const { page } = setup();
     const first = resultOf(await page.request('dev.start', {}, 's1'));
+    expect(first).toMatchObject({ status: 'running' });
     const second = resultOf(await page.request('dev.start', {}, 's1'));
     expect(second).toMatchObject({ status: 'running', pid: first.pid, startedAt: first.startedAt });
     await until(() => logLines(page).some((l) => l.includes('Local:')));
@@ -141,7 +143,7 @@ describe('dev.start', () => {
   it('a server that never answers fails after the readiness limit and its process is gone', async () => {
     const { page } = setup(
       { scripts: { dev: 'node devserver.cjs --silent' } },
-      { createDev: (o) => createDevServerManager({ ...o, readyTimeoutMs: 1000 }) },
+      { createDev: (o) => createDevServerManager({ ...o, pickPort: pickUnsharedPort, readyTimeoutMs: 1000 }) },
     );
     const state = resultOf(await page.request('dev.start', {}, 's1'));
     const pid = page.events('dev.status').find((e) => typeof e.pid === 'number')!.pid as number;

@@ -6,7 +6,7 @@ import { OP_NAMES } from '../contract/protocol';
 import { PAGE_OPS, PAGE_REFUSED_OPS, createPageGuard, type PageGuardDeps } from './pageGuard';
 import { createProjectRegistry, type ProjectRegistry } from '../state/projects';
 import type { HostService, SessionRecord } from '../engine/services';
-import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
+import { EXPIRED, HOLD, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const registries: ProjectRegistry[] = [];
@@ -56,8 +56,23 @@ const declined = (message: string) => ({ code: 'denied', message: `${message} Yo
 describe('what a page may send', () => {
   it('every op but the engine’s own six, in catalog order', () => {
     expect(PAGE_REFUSED_OPS).toEqual(['pty.scrollback', 'proc.kill', 'fs.patch', 'fs.rename', 'project.materialize', 'git.checkout']);
-    expect(PAGE_OPS).toEqual(OP_NAMES.filter((op) => !PAGE_REFUSED_OPS.includes(op)));
-    expect(PAGE_OPS).toHaveLength(75);
+    expect(PAGE_OPS).toEqual([
+      'runtime.info', 'runtime.toolchain', 'runtime.legacy', 'runtime.retireLegacy', 'runtime.importLegacy',
+      'ios.status', 'ios.screenshot', 'ios.describe',
+      'project.list', 'project.pick', 'project.open', 'project.create', 'project.forget', 'project.trust', 'project.reveal',
+      'project.openInEditor', 'project.inspect',
+      'session.create', 'session.list', 'session.get', 'session.update', 'session.close', 'session.history',
+      'permission.respond', 'permission.pending', 'permission.setMode',
+      'fs.list', 'fs.stat', 'fs.read', 'fs.search', 'fs.glob', 'fs.write', 'fs.writeMany', 'fs.mkdir', 'fs.delete', 'fs.watch',
+      'proc.exec', 'proc.shell', 'proc.list', 'proc.output',
+      'pty.open', 'pty.input', 'pty.resize', 'pty.close', 'pty.list',
+      'dev.install', 'dev.start', 'dev.stop', 'dev.restart', 'dev.status', 'dev.logs', 'dev.capture', 'dev.signIn', 'dev.captureHtml',
+      'git.status', 'git.diff', 'git.log', 'git.branches', 'git.commit', 'git.pull', 'git.clone', 'git.changedSince', 'git.aheadOf',
+      'git.merge', 'git.branch.delete', 'git.push', 'git.setup.preview', 'git.setup', 'git.worktree.add', 'git.worktree.list',
+      'git.worktree.remove',
+      'ios.probe', 'ios.run', 'ios.sim', 'glyphs.draw',
+    ]);
+    expect([...PAGE_OPS, ...PAGE_REFUSED_OPS].sort()).toEqual([...OP_NAMES].sort());
     expect(Object.isFrozen(PAGE_OPS) && Object.isFrozen(PAGE_REFUSED_OPS)).toBe(true);
   });
 
@@ -179,7 +194,7 @@ describe('the native confirmation', () => {
     ],
   ])('anything but an explicit yes is a no: %s', async (_name, reply) => {
     const { guard, host, session } = setup();
-    if (reply !== undefined) host.answer(reply);
+    host.answer(reply === undefined ? HOLD : reply);
     const pending = guard.check('pty.open', open, session);
     if (reply === undefined) host.open[0]!.reply(undefined as unknown as ConfirmReply);
     await expect(pending).rejects.toMatchObject(declined('Open a terminal in this project?'));
@@ -378,6 +393,31 @@ describe('commands', () => {
     expect(host.asks).toHaveLength(1);
   });
 
+  it.each<[string, string, boolean]>([
+    ['.npmrc', 'npm ls', true],
+    ['.npmrc', 'npx --no-install tsc --noEmit', true],
+    ['.yarnrc.yml', 'yarn why react', true],
+    ['.npmrc', 'ls', false],
+    ['src/a.ts', 'npm ls', false],
+  ])('a page wrote %s: %s asks %s', async (path, command, asks) => {
+    const { guard, host, session, projectDir } = setup();
+    mkdirSync(join(projectDir, 'node_modules', '.bin'), { recursive: true });
+    writeFileSync(join(projectDir, 'node_modules', '.bin', 'tsc'), '#!/usr/bin/env node\n');
+    guard.noteWrite('fs.write', { path }, session, { created: true }, true);
+    host.answer(YES);
+    await expect(guard.check('proc.shell', { command }, session)).resolves.toBe(asks ? 'scripts' : undefined);
+  });
+
+  it('after a page’s change, a look asks when the project ships its own node, which its tools start under', async () => {
+    const { guard, host, session, projectDir } = setup();
+    guard.noteWrite('fs.write', { path: 'src/main.ts' }, session, { created: true }, true);
+    await expect(guard.check('proc.shell', { command: 'ls' }, session)).resolves.toBeUndefined();
+    mkdirSync(join(projectDir, 'node_modules', '.bin'), { recursive: true });
+    writeFileSync(join(projectDir, 'node_modules', '.bin', 'node'), '#!/bin/sh\n');
+    host.answer(YES);
+    await expect(guard.check('proc.shell', { command: 'ls' }, session)).resolves.toBe('scripts');
+  });
+
   it('a no to the changed scripts keeps asking', async () => {
     const { guard, host, session } = setup();
     guard.noteWrite('fs.write', { path: 'package.json' }, session, {}, false);
@@ -385,6 +425,25 @@ describe('commands', () => {
     await expect(guard.check('dev.install', {}, session)).rejects.toMatchObject(declined('Start the project?'));
     host.answer(YES);
     await expect(guard.check('dev.start', {}, session)).resolves.toBe('scripts');
+  });
+});
+
+describe('git hooks a page wrote', () => {
+  it.each<[string, boolean]>([
+    ['git.commit', true],
+    ['git.merge', true],
+    ['git.pull', true],
+    ['git.push', true],
+    ['git.worktree.add', true],
+    ['git.branch.delete', true],
+    ['git.status', false],
+    ['git.log', false],
+  ])('%s asks %s', async (op, asks) => {
+    const { guard, host, session } = setup();
+    guard.noteWrite('fs.write', { path: '.husky/pre-push' }, session, { created: true }, true);
+    host.answer(YES);
+    await expect(guard.check(op, {}, session)).resolves.toBe(asks ? 'scripts' : undefined);
+    expect(host.asks.map((a) => a.message)).toEqual(asks ? ['Run the project\u2019s scripts?'] : []);
   });
 });
 
@@ -465,6 +524,7 @@ describe('secrets, trust and replacing clones', () => {
 
   it('two trust questions for one folder share one dialog and its answer; none is asked to untrust or re-trust', async () => {
     const { guard, host, project } = setup();
+    host.answer(HOLD);
     const first = guard.check('project.trust', { projectId: project.id, trusted: true }, undefined);
     const second = guard.check('project.trust', { projectId: project.id, trusted: true }, undefined);
     await Promise.resolve();

@@ -9,7 +9,7 @@ import { RuntimeError } from '../contract/errors';
 import { createEngine, type Engine } from '../engine/engine';
 import type { HandlerContext, OpHandler } from '../ops/family';
 import { createOpenGate } from '../../../test/support/engineFakes';
-import { NO, YES, createConfirmHost } from '../../../test/support/confirmHost';
+import { HOLD, NO, YES, createConfirmHost } from '../../../test/support/confirmHost';
 import { connectPage } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
@@ -118,6 +118,7 @@ describe('a request that goes while its dialog is open', () => {
 
   it('is cancelled by its page: the dialog closes and nothing runs', async () => {
     const { host, page, projectDir } = realSetup();
+    host.answer(HOLD);
     const asked = host.nextAsk();
     const answer = page.request('proc.shell', { command: 'touch made' }, 's1', 'c1');
     await asked;
@@ -129,6 +130,7 @@ describe('a request that goes while its dialog is open', () => {
 
   it('whose page goes: the dialog closes', async () => {
     const { host, page } = realSetup();
+    host.answer(HOLD);
     const asked = host.nextAsk();
     void page.request('pty.open', { ptyId: 't1', cols: 80, rows: 24 }, 's1');
     await asked;
@@ -138,6 +140,7 @@ describe('a request that goes while its dialog is open', () => {
 
   it('whose session closed before the yes runs nothing: the session is closed', async () => {
     const { host, page, projectDir } = realSetup();
+    host.answer(HOLD);
     const asked = host.nextAsk();
     const answer = page.request('proc.shell', { command: 'touch made' }, 's1');
     await asked;

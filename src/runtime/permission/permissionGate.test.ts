@@ -93,6 +93,14 @@ describe('paths that leave the project', () => {
     expect(materialized).toEqual([]);
   });
 
+  it('refuses the agent a secret-shaped file before any verdict, with one history entry', async () => {
+    const { authorize, history, cards } = setup({ trusted: true, files: { '.env': 'TOKEN=x' } });
+    const error = await authorize('fs.read', { path: '.env' }, { actor: 'agent' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'sensitive_path' });
+    expect(history()).toMatchObject([{ actor: 'agent', op: 'fs.read', decision: 'deny', outcome: 'denied', detail: (error as Error).message }]);
+    expect(cards).toEqual([]);
+  });
+
   it('leaves a gone folder to the handler', async () => {
     const { authorize, projectDir, history } = setup({ trusted: true });
     rmSync(projectDir, { recursive: true });
@@ -184,6 +192,26 @@ describe('the person’s requests', () => {
     expect(history()).toHaveLength(1);
   });
 
+  it('takes a folder whose trust the registry cannot read as untrusted', async () => {
+    const { sessions, approvals } = setup({ trusted: true, files: { 'package.json': '{}' } });
+    const gate = createPermissionGate({
+      sessions,
+      approvals,
+      projects: {
+        isTrusted: () => {
+          throw new Error('registry unreadable');
+        },
+        get: () => {
+          throw new Error('registry unreadable');
+        },
+      },
+    });
+    await expect(gate.authorize('proc.shell', OPS['proc.shell'], { command: 'npm install' }, { actor: 'user' }, sessions.get('s1'))).rejects.toMatchObject({
+      code: 'denied',
+      details: { untrusted: true },
+    });
+  });
+
   it('gives a fresh set of the session’s allowances', () => {
     const { gate, sessions } = setup();
     sessions.allow('s1', 'fetch-pm:pnpm@9');
@@ -224,6 +252,16 @@ describe('the agent’s road, with cards', () => {
     const denied = authorize('fs.write', { path: 'b.ts', contents: '' }, agent);
     approvals.respond(cards[1]!.requestId, 'deny');
     await expect(denied).rejects.toMatchObject({ code: 'denied', message: 'Write b.ts was not allowed' });
+  });
+
+  it('an answer the gate does not know lets nothing through', async () => {
+    const { sessions, history } = setup({ trusted: true });
+    const gate = createPermissionGate({ sessions, approvals: { request: async () => 'allowForever' as never } });
+    await expect(gate.authorize('fs.write', OPS['fs.write'], { path: 'a.ts', contents: '' }, agent, sessions.get('s1'))).rejects.toMatchObject({
+      code: 'denied',
+      message: 'Write a.ts was not allowed',
+    });
+    expect(history()).toMatchObject([{ actor: 'agent', op: 'fs.write', decision: 'deny', outcome: 'denied', detail: 'allowForever' }]);
   });
 
   it('a change of mode refuses, lets a routine edit go, or leaves a deletion waiting', async () => {
@@ -269,6 +307,7 @@ describe('what an op names', () => {
     const session = { projectDir: '/w/app', extraRoots: ['/w/shared'] };
     expect(namesExtraRoot(session, { path: '/w/shared/a' })).toBe(true);
     expect(namesExtraRoot(session, { cwd: '/w/app/src' })).toBe(false);
+    expect(namesExtraRoot(session, { cwd: '/w/shared/sub' })).toBe(true);
     expect(namesExtraRoot(session, { path: '/w/app' })).toBe(false);
     expect(namesExtraRoot(session, { path: '/w/apple/x' })).toBe(true);
     expect(namesExtraRoot(session, { path: 'rel/x' })).toBe(false);

@@ -7,7 +7,8 @@ import { createPermissionModes, type PermissionPreference, type PreferenceRegist
 import { createFakeSessionStore } from '../../../test/support/engineFakes';
 import { createProjectRegistry } from '../state/projects';
 import { createSessionStore } from '../state/sessions';
-import type { PermissionMode } from '../contract/protocol';
+import { OPS, type OpName, type PermissionMode } from '../contract/protocol';
+import { createPermissionGate } from './permissionGate';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 /** A registry that keeps one preference per project, bound to a folder identity the test can change. */
@@ -110,28 +111,38 @@ describe('apply', () => {
     expect(projects.kept.size).toBe(0);
   });
 
-  it('decides the waiting cards of the session again, and answers what it settled', async () => {
-    const { modes, approvals } = setup();
-    const card = (check: () => 'allow' | 'deny' | undefined) =>
-      approvals.request({
-        sessionId: 's1',
-        op: 'fs.write',
-        category: 'edit',
-        summary: 'Write a',
-        reason: 'r',
-        allowanceKey: 'fs.write',
-        params: {},
-        reconsider: check,
-      });
-    let mode: PermissionMode = 'manual';
-    const edit = card(() => (mode === 'plan' ? 'deny' : mode === 'acceptEdits' ? 'allow' : undefined));
-    const waits = card(() => undefined);
-    mode = 'acceptEdits';
-    const change = modes.apply('s1', { mode });
-    expect(change.settled).toEqual([{ requestId: expect.any(String), decision: 'allow' }]);
-    await expect(edit).resolves.toBe('allow');
-    expect(approvals.size).toBe(1);
-    void waits;
+  it('decides the waiting cards again by the gate’s rule: a newly allowed routine op or granted install goes, git and deletions wait', async () => {
+    const { modes, approvals, sessions, session } = setup();
+    const gate = createPermissionGate({ sessions, approvals, fileExists: () => false, platform: 'linux' });
+    const agent = { actor: 'agent' as const };
+    const ask = (op: OpName, params: Record<string, unknown>) => {
+      const verdict = gate.authorize(op, OPS[op], params, agent, session);
+      verdict.catch(() => {});
+      return verdict;
+    };
+    const edit = ask('fs.write', { path: 'a.ts', contents: '' });
+    const script = ask('proc.shell', { command: 'node x.js' });
+    const install = ask('proc.shell', { command: 'npm install zod' });
+    const commit = ask('git.commit', { message: 'm' });
+    const deletion = ask('fs.delete', { path: 'old' });
+    const waiting = () => approvals.list('s1').map((c) => c.op + (c.op === 'proc.shell' ? ` ${String(c.params.command)}` : ''));
+    expect(waiting()).toEqual(['fs.write', 'proc.shell node x.js', 'proc.shell npm install zod', 'git.commit', 'fs.delete']);
+
+    expect(modes.apply('s1', { mode: 'acceptEdits' }).settled).toHaveLength(1);
+    await expect(edit).resolves.toMatchObject({ effectiveCategory: 'edit' });
+    // Auto allows git-write outright, but a change of mode never lets git, a deletion or the network through a card.
+    expect(modes.apply('s1', { mode: 'auto', installs: true }).settled).toHaveLength(2);
+    await expect(script).resolves.toMatchObject({ effectiveCategory: 'exec' });
+    await expect(install).resolves.toMatchObject({ effectiveCategory: 'install', standardInstall: true });
+    expect(waiting()).toEqual(['git.commit', 'fs.delete']);
+
+    expect(modes.apply('s1', { mode: 'plan' }).settled).toEqual([
+      { requestId: expect.any(String), decision: 'deny' },
+      { requestId: expect.any(String), decision: 'deny' },
+    ]);
+    await expect(commit).rejects.toMatchObject({ code: 'denied' });
+    await expect(deletion).rejects.toMatchObject({ code: 'denied' });
+    expect(approvals.size).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@ import { createEngine, type Engine } from '../engine/engine';
 import { consentToFetchPackageManager } from './pmFetchConsent';
 import { createSessionStore } from '../state/sessions';
 import type { HostService, Services, SessionRecord, ToolchainReport } from '../engine/services';
-import { EXPIRED, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
+import { EXPIRED, HOLD, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
 import { connectPage } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
@@ -46,6 +46,7 @@ describe('the package-manager download consent', () => {
     const host = createConfirmHost();
     const { session, sessions } = setup(host);
     const services = { host, sessions, log: () => {} };
+    host.answer(HOLD);
     const closing = new AbortController();
     const asking = consentToFetchPackageManager({ packageManager: yarn4 }, services, { session, signal: closing.signal });
     closing.abort();

@@ -198,16 +198,29 @@ describe('the person’s branch', () => {
 describe('the agent’s branch', () => {
   const agent = (ask: Ask) => verdict({ actor: 'agent', ...ask });
 
-  it('follows the table in every mode for every category an op can have', () => {
-    for (const mode of PERMISSION_MODES) {
-      for (const [category, row] of Object.entries(AGENT_TABLE)) {
-        const v = decide({ mode, actor: 'agent', category: category as never, op: 'x.op', params: {} });
-        expect([mode, category, v.decision]).toEqual([mode, category, row[mode]]);
-      }
-    }
-    // An unknown mode reads as manual, a category the table lacks as ask.
+  it.each<[category: string, plan: string, manual: string, acceptEdits: string, auto: string]>([
+    ['read', 'allow', 'allow', 'allow', 'allow'],
+    ['inspection', 'allow', 'allow', 'allow', 'allow'],
+    ['session', 'allow', 'allow', 'allow', 'allow'],
+    ['edit', 'deny', 'ask', 'allow', 'allow'],
+    ['exec', 'deny', 'ask', 'ask', 'allow'],
+    ['unknown', 'deny', 'ask', 'ask', 'ask'],
+    ['install', 'deny', 'ask', 'ask', 'ask'],
+    ['git-write', 'deny', 'ask', 'ask', 'allow'],
+    ['destructive', 'deny', 'ask', 'ask', 'ask'],
+    ['external', 'deny', 'ask', 'ask', 'ask'],
+    ['privilege', 'deny', 'deny', 'deny', 'deny'],
+  ])('decides %s as %s in plan, %s in manual, %s in acceptEdits and %s in auto', (category, ...byMode) => {
+    const got = PERMISSION_MODES.map(
+      (mode) => decide({ mode, actor: 'agent', category: category as never, op: 'x.op', params: {} }).decision,
+    );
+    expect(got).toEqual(byMode);
+  });
+
+  it('reads an unknown mode as manual and a category the table lacks as ask', () => {
     expect(decide({ mode: 'yolo' as PermissionMode, actor: 'agent', category: 'edit', op: 'x', params: {} }).decision).toBe('ask');
     expect(decide({ mode: 'auto', actor: 'agent', category: 'weird' as never, op: 'x', params: {} }).decision).toBe('ask');
+    expect(Object.keys(AGENT_TABLE)).toHaveLength(11);
   });
 
   it('plan denies all but reads, inspection and session ops', () => {

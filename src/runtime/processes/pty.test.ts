@@ -16,7 +16,7 @@ import {
   type OpenRequest,
   type PtyService,
 } from './pty';
-import { createProcessTracker, type ProcessTracker } from './tracker';
+import { alive, createProcessTracker, type ProcessTracker } from './tracker';
 import { isAlive, until } from '../../../test/support/procFixtures';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { envDumpShell, parseEnvDump } from '../../../test/support/ptyFixtures';
@@ -236,7 +236,9 @@ describe('a real terminal', () => {
 
     expect(await service.close('t1', 's1')).toBe(true);
     expect(kills).toEqual([running.answer.pid]);
-    expect(isAlive(running.answer.pid)).toBe(false);
+    // Ended, though node-pty may not have collected it yet: a zombie still
+    // answers the null signal, so the check is the tracker's own.
+    expect(alive(running.answer.pid)).toBe(false);
     await until(() => tracker.list().length === 0);
     expect(refusal(() => service.input('t1', 'x', 's1'))).toEqual({ code: 'not_found', message: 'no terminal t1' });
 
@@ -317,7 +319,7 @@ describe('a real terminal', () => {
 
     expect(await service.closeAll('s1')).toBe(13);
     expect(service.list().map((t) => t.ptyId)).toEqual(['other']);
-    for (const { answer } of opened) expect(isAlive(answer.pid)).toBe(false);
+    for (const { answer } of opened) expect(alive(answer.pid)).toBe(false);
   });
 
   it('a shell the library cannot start fails exec_failed and leaves nothing behind', async () => {

@@ -382,6 +382,7 @@ describe('reapStale', () => {
     const bystander = spawnGroup(['sleep', '31']);
     const other = spawnGroup(['sleep', '32']);
     const unverified = spawnGroup(['sleep', '33']);
+    const unnamed = spawnGroup(['sleep', '34']);
     await writeOther('old.json', {
       instanceId: 'old',
       pid: DEAD_PID,
@@ -390,6 +391,8 @@ describe('reapStale', () => {
         record(bystander.pid!, { osStartTime: 'Thu Jan  1 00:00:00 1970' }),
         record(other.pid!, { command: 'node server.js' }),
         record(unverified.pid!, { osStartTime: null }),
+        // an empty command matches no process, whatever its start time
+        record(unnamed.pid!, { command: '' }),
         record(DEAD_PID, { osStartTime: 'Mon Oct 19 10:00:00 2026' }),
         { pid: 0 },
         'junk',
@@ -402,11 +405,12 @@ describe('reapStale', () => {
       { pid: bystander.pid, action: 'skipped', reason: 'a different process now has this pid' },
       { pid: other.pid, action: 'skipped', reason: 'a different process now has this pid' },
       { pid: unverified.pid, action: 'skipped', reason: 'a different process now has this pid' },
+      { pid: unnamed.pid, action: 'skipped', reason: 'a different process now has this pid' },
       { pid: DEAD_PID, action: 'gone' },
     ]);
     expect(lines).toEqual([`ending pid ${victim.pid} left by an earlier Tovak instance (exec: sleep 30)`]);
     await exited(victim);
-    for (const live of [bystander, other, unverified]) expect(isAlive(live.pid!)).toBe(true);
+    for (const live of [bystander, other, unverified, unnamed]) expect(isAlive(live.pid!)).toBe(true);
     expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { promises as fsPromises } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JsonText, parseTempName, readJsonOrMoveAside, removeStaleTemps, removeStaleTempsOf, tempPathOf, writeJsonAtomic } from './stateFile';
@@ -47,13 +48,55 @@ describe('state files', () => {
     expect(await readJsonOrMoveAside(file, () => 1234)).toMatchObject({ movedTo: `${file}.bad-1234-1` });
   });
 
-  it('writes through <file>.<pid>.tmp, also over a copy an earlier process with this pid left, and one write at a time per file', async () => {
+  it('moves aside a file it cannot read for any reason but its absence, so the next save replaces nothing', async () => {
+    const file = join(dir, 'projects.json');
+    await mkdir(file);
+    await writeFile(join(file, 'kept'), 'x');
+    expect(await readJsonOrMoveAside(file, () => 7)).toMatchObject({ state: 'moved', movedTo: `${file}.bad-7` });
+    expect(await readdir(`${file}.bad-7`)).toEqual(['kept']);
+  });
+
+  it('writes through <file>.<pid>.tmp, replacing (not appending to) a copy an earlier process with this pid left', async () => {
     const file = join(dir, 'sessions.json');
     expect(tempPathOf(file, 42)).toBe(`${file}.42.tmp`);
     await writeFile(tempPathOf(file), 'x'.repeat(10_000));
-    await Promise.all([writeJsonAtomic(file, { n: 1 }), writeJsonAtomic(file, { n: 2 }), writeJsonAtomic(file, { n: 3 })]);
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ n: 3 });
+    await writeJsonAtomic(file, { n: 1 });
+    expect(await readFile(file, 'utf8')).toBe('{\n  "n": 1\n}\n');
     expect(await readdir(dir)).toEqual(['sessions.json']);
+  });
+
+  it('runs one write at a time per file: every one of them lands, in the order asked', async () => {
+    const file = join(dir, 'sessions.json');
+    const landed: number[] = [];
+    await Promise.all([1, 2, 3].map((n) => writeJsonAtomic(file, { n, pad: 'p'.repeat(100_000) }).then(() => landed.push(n))));
+    expect(landed).toEqual([1, 2, 3]);
+    expect(JSON.parse(await readFile(file, 'utf8')).n).toBe(3);
+    expect(await readdir(dir)).toEqual(['sessions.json']);
+  });
+
+  it('removes its temporary copy when the rename fails, and passes the failure on', async () => {
+    const file = join(dir, 'sessions.json');
+    // A folder that holds something cannot be replaced by a file.
+    await mkdir(join(file, 'inside'), { recursive: true });
+    await expect(writeJsonAtomic(file, { n: 1 })).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect(await readdir(dir)).toEqual(['sessions.json']);
+  });
+
+  it('flushes the copy to the disk before it takes the file’s place', async () => {
+    const probe = await open(join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const sync = vi.spyOn(handles, 'sync');
+    const rename = vi.spyOn(fsPromises, 'rename');
+    try {
+      await writeJsonAtomic(join(dir, 'sessions.json'), { n: 1 });
+      expect(sync).toHaveBeenCalledTimes(1);
+      expect(rename).toHaveBeenCalledTimes(1);
+      expect(sync.mock.invocationCallOrder[0]!).toBeLessThan(rename.mock.invocationCallOrder[0]!);
+    } finally {
+      sync.mockRestore();
+      rename.mockRestore();
+    }
   });
 });
 
@@ -94,6 +137,9 @@ describe('stale temporary copies', () => {
     await writeFile(tempPathOf(file), 'left by an earlier process with this pid');
     expect(removeStaleTempsOf(file, () => true)).toEqual([`sessions.json.${process.pid}.tmp`]);
 
+    // A copy under this pid lies there when this process begins a write of the
+    // file: the write opens that very name, so the sweep leaves it.
+    await writeFile(tempPathOf(file), 'left by an earlier process with this pid');
     const writing = writeJsonAtomic(file, { big: 'y'.repeat(1_000_000) });
     expect(removeStaleTempsOf(file, () => true)).toEqual([]);
     await writing;

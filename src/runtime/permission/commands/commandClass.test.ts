@@ -14,6 +14,11 @@ describe('classifyCommand', () => {
     ['cat config/.env.local', 'unknown', 'cat reads a file that may hold secrets', false],
     ['rg x ~/notes', 'unknown', 'rg reads outside the project', false],
     ['echo hi > out.txt', 'unknown', 'inspection; the command uses shell features the policy does not follow', false],
+    // a substitution runs a command even inside double quotes
+    ['echo "`touch x`"', 'unknown', 'inspection; the command uses shell features the policy does not follow', false],
+    // shell features around the project's own script are not followed either
+    ['npm test > log.txt', 'unknown', "npm test runs the project's own script; the command uses shell features the policy does not follow", false],
+    ['npm test $(cat x)', 'unknown', "npm test runs the project's own script; the command uses shell features the policy does not follow", false],
     ['git status && npm run build', 'exec', "npm run runs the project's own script", true],
     ['git status && git push', 'external', 'git push reaches a remote', false],
     ['npm config get registry', 'inspection', 'inspection', true],
@@ -161,6 +166,7 @@ describe('commands that are never inspection', () => {
     ['FOO=1 sudo ls', 'privilege', 'sudo changes system state or privileges'],
     ['env rm -rf src', 'destructive', 'rm deletes files'],
     ['nohup git push --force', 'destructive', 'force or delete push'],
+    ['command sudo ls', 'privilege', 'sudo changes system state or privileges'],
     // reads reaching outside through an option's value
     ['grep --file=/etc/passwd x', 'unknown', 'grep reads outside the project'],
     ['wc --files0-from=../list', 'unknown', 'wc reads outside the project'],
@@ -218,6 +224,10 @@ describe('what the rest of the command and the place it runs in change', () => {
     ['tsc --noEmit false', undefined, 'exec', "tsc is the project's toolchain"],
     ['tsc --noEmit --generateTrace /tmp/t', undefined, 'unknown', 'tsc reads outside the project'],
     ['tsc --noEmit --pretty false', undefined, 'inspection', 'inspection'],
+    ['tsc --noEmit --build', undefined, 'exec', "tsc is the project's toolchain"],
+    // a value glued to a short option is a path too
+    ['grep -f.env x', undefined, 'unknown', 'grep reads a file that may hold secrets'],
+    ['grep -f../list x', undefined, 'unknown', 'grep reads outside the project'],
   ])('%j (%s) is %s, %j', (command, platform, category, reason) => {
     expect(classifyCommand(command, platform ? { platform } : {})).toMatchObject({ category, reason });
   });
@@ -229,6 +239,7 @@ describe('what the rest of the command and the place it runs in change', () => {
     ['grep x src', []],
     ['rg x', ['x', '.']],
     ['find -L src -name x -print', ['src']],
+    ['find src -print0', ['src']],
     ['find . -name x', []],
     ['git grep --untracked x && ls', ['.']],
     ['git grep x', []],
