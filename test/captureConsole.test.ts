@@ -160,8 +160,8 @@ describe('the system’s own markers', () => {
 describe('a page that moves after it loaded', () => {
   let moving: FixtureServer;
   let elsewhere: FixtureServer;
-  // The page's lazy picture far down is asked for by the settle's scroll, and held until the page
-  // has moved: so each move below comes while the capture reads the page, not before nor after.
+  // The page's lazy picture far down is asked for by the settle's scroll and never answered, so
+  // the settle waits for it: each move below comes while the capture reads the page.
   const held = new Set<ServerResponse>();
   const release = () => {
     for (const res of held) res.end();
@@ -190,17 +190,14 @@ describe('a page that moves after it loaded', () => {
         });
       },
       '/landed': (_req, res) => {
-        release();
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(page('<p>landed</p>'));
       },
       '/login': (_req, res) => {
-        release();
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(page('<form><p>sign in</p></form>'));
       },
       '/bounce': (_req, res) => {
-        release();
         res.writeHead(302, { location: `${elsewhere.origin}/` });
         res.end();
       },
@@ -224,7 +221,10 @@ describe('a page that moves after it loaded', () => {
 
   it('is held to the origin: a move the server sends elsewhere fails, and nothing is asked of the other site', { timeout: 60_000 }, async () => {
     const res = await capture({ origin: moving.origin, path: '/bounced' });
-    expect(res).toMatchObject({ ok: false, error: { code: 'exec_failed', message: expect.stringContaining('the page could not be rendered (') } });
+    expect(res).toMatchObject({
+      ok: false,
+      error: { code: 'exec_failed', message: `the page could not be rendered (net::ERR_BLOCKED_BY_CLIENT loading '${elsewhere.origin}/')` },
+    });
     expect(elsewhere.requests).toEqual([]);
   });
 });

@@ -171,6 +171,7 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     plumbing.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string; unreachableUrl?: string } }) => {
       if (frame.parentId || frame.id !== mainFrame) return;
       committed.push(frame.loaderId);
+      moves.committed();
       // A navigation that failed commits an error page in the address's place.
       if (frame.unreachableUrl) moves.failed(`'${frame.unreachableUrl}' could not be loaded`);
       wake();

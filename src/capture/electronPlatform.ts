@@ -198,6 +198,7 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       // An aborted load was replaced by another move, which answers for itself.
       if (isMainFrame && errorCode !== NET_ERR_ABORTED) moves.failed(`${errorDescription} (${errorCode}) loading '${validatedURL}'`);
     });
+    contents.on('did-navigate', () => moves.committed());
     contents.on('did-stop-loading', () => moves.stopped());
     contents.on('destroyed', () => moves.gone());
     if (hooks) {

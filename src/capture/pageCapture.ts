@@ -194,12 +194,13 @@ export async function realThenHtml(win: CaptureWindow, width: number, now?: () =
 }
 
 /**
- * Runs `read` on the page, following the page's own moves: when the page
- * moves its main frame to a new document while it is read (a timer's move, a
- * meta refresh, a sign-in guard), what was read of the old document is
+ * Runs `read` on the page, following the page's own moves: when a document
+ * the page moved to (a timer's move, a meta refresh, a sign-in guard) takes
+ * the old one's place while it is read, what was read of the old document is
  * dropped, the new one is waited for and read in its turn, all within the
- * capture's one time-out. A move the window refused never got this far; a
- * move whose document failed to load answers its load error.
+ * capture's one time-out. A read that ends before the new document arrives
+ * is the answer. A move the window refused never got this far; a move whose
+ * document failed to load answers its load error.
  */
 export async function followingMoves(win: CaptureWindow, read: () => Promise<CaptureOutcome>): Promise<CaptureOutcome> {
   for (;;) {
@@ -215,10 +216,11 @@ export async function followingMoves(win: CaptureWindow, read: () => Promise<Cap
     try {
       outcome = await Promise.race([reading, moved]);
     } catch (err) {
+      // The old document's end may fail the read before the new one is reported.
       if (win.moves() === before) throw err;
       outcome = null;
     }
-    if (outcome !== null && win.moves() === before) return outcome;
+    if (outcome !== null) return outcome;
   }
 }
 

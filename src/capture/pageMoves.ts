@@ -1,13 +1,15 @@
 /**
  * The page's own moves of a capture window's main frame, as its platform
- * reports them: a move that went ahead, a load error of the document it led
- * to, the main frame stopping loading, the window gone. The window answers
- * `moves`, `nextMove` and `landed` from it.
+ * reports them: a move that went ahead, the main frame committing a new
+ * document, a load error, the main frame stopping loading, the window gone.
+ * The window answers `moves`, `nextMove` and `landed` from it.
  */
 
 export interface PageMoves {
-  /** The page moved its main frame to a new document. */
+  /** The page moved its main frame to a new document: the move went ahead. */
   moved(): void;
+  /** The main frame committed a new document. */
+  committed(): void;
   /** The load after the latest move failed with this text. */
   failed(text: string): void;
   /** The main frame stopped loading. */
@@ -39,12 +41,17 @@ export function createPageMoves(): PageMoves {
       count++;
       settled = false;
       failure = null;
+    },
+    committed() {
+      // Only a document the page moved to: the window's own loads are the window's to wait for.
+      if (settled) return;
       const waiting = next;
       next = [];
       for (const resolve of waiting) resolve();
     },
     failed(text) {
-      if (!settled) failure = text;
+      // The first error is the one that says why; what follows it (an error page) says less.
+      if (!settled && failure === null) failure = text;
     },
     stopped() {
       if (!settled) settle();

@@ -64,7 +64,7 @@ export interface CaptureWindow {
    * the window was told to make, nor a move within the document.
    */
   moves(): number;
-  /** Settles when the page next moves its main frame to a new document. */
+  /** Settles when the main frame next commits a document the page moved to. */
   nextMove(): Promise<void>;
   /**
    * Settles once the main frame has stopped loading after the page's latest
