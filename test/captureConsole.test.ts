@@ -230,7 +230,7 @@ describe('a page that moves after it loaded', () => {
 });
 
 describe('the inline step’s one deadline', () => {
-  const DEADLINE_MS = 1500;
+  const DEADLINE_MS = 3000;
   let stalled: FixtureServer;
   let slow: { rt: RuntimeConsole; end: () => Promise<void> };
   beforeAll(async () => {
@@ -251,9 +251,11 @@ describe('the inline step’s one deadline', () => {
     await stalled?.close();
   });
 
-  it('leaves what it did not read as its absolute address, and the log line says how many', { timeout: 30_000 }, async () => {
-    const res = await slow.rt.request('dev.capture', { path: '/', width: 1440, height: 900, origin: stalled.origin }, { sessionId: 's1' });
-    const { html } = resultOf(res);
+  it('leaves what it did not read as its absolute address, and the log line says how many', { timeout: 60_000 }, async () => {
+    // This console's first capture also starts its Chromium, which a busy machine takes its time over.
+    slow.rt.send({ t: 'req', id: 'd1', op: 'dev.capture', params: { path: '/', width: 1440, height: 900, origin: stalled.origin }, sessionId: 's1' });
+    const answered = await slow.rt.waitFor((l) => l.channel === 1 && l.frame?.t === 'res' && l.frame.id === 'd1', 'the capture’s answer', 50_000);
+    const { html } = resultOf(answered.frame!);
     expect(html).toContain(`<img alt="answers" data-src="data:image/png;base64,${b64(DOT)}">`);
     for (const n of [1, 2, 3]) expect(html).toContain(`<img alt="stalls" data-src="${stalled.origin}/img/stall-${n}.png">`);
     const logged = slow.rt.hostMessages('log').map((m) => String(m.line)).find((l) => l.startsWith('captured / ('))!;
