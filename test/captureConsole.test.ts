@@ -244,7 +244,7 @@ describe('the inline step’s one deadline', () => {
       '/img/stall-2.png': () => {},
       '/img/stall-3.png': () => {},
     });
-    slow = await startConsoleWithSessions('tovak-capture-deadline-', [], { TOVAK_CAPTURE_INLINE_MS: String(DEADLINE_MS) });
+    slow = await startConsoleWithSessions('tovak-capture-deadline-', ['--confirm', 'yes'], { TOVAK_CAPTURE_INLINE_MS: String(DEADLINE_MS) });
   }, 60_000);
   afterAll(async () => {
     await slow?.end();
