@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { cdpKeyEvent, cdpMouseEvent } from './chromiumInput';
 import { chromiumArgs, findChromium } from './chromiumLaunch';
+import { createPageMoves } from './pageMoves';
 import type {
   BrowsingHooks,
   BrowsingPartition,
@@ -140,10 +141,12 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     let attached = false;
     let loading = false;
     let focusHeld = false;
+    const moves = createPageMoves();
 
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('close', () => {
       destroyed = true;
+      moves.gone();
     });
     if (hooks) {
       page.on('crash', () => hooks.gone());
@@ -165,9 +168,12 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     const wake = () => {
       for (const waiter of [...waiters]) waiter();
     };
-    plumbing.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+    plumbing.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string; unreachableUrl?: string } }) => {
       if (frame.parentId || frame.id !== mainFrame) return;
       committed.push(frame.loaderId);
+      moves.committed();
+      // A navigation that failed commits an error page in the address's place.
+      if (frame.unreachableUrl) moves.failed(`'${frame.unreachableUrl}' could not be loaded`);
       wake();
     });
     plumbing.on('Page.lifecycleEvent', ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
@@ -184,7 +190,9 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       if (frameId === mainFrame) loading = true;
     });
     plumbing.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
-      if (frameId === mainFrame) loading = false;
+      if (frameId !== mainFrame) return;
+      loading = false;
+      moves.stopped();
     });
     plumbing.on('Page.windowOpen', ({ url }: { url: string }) => hooks?.popup(url));
 
@@ -218,9 +226,13 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
             // A navigation the page started, decided before any request leaves: a prevented one
             // leaves the page where it was.
             else if (!mayNavigate(url)) return await fail(requestId, 'Aborted');
+            else moves.moved();
           }
-          if (session.requestAllow && !session.requestAllow(url)) return await fail(requestId, 'BlockedByClient');
-          if (mainDocument && session.mainFrameAllow && !session.mainFrameAllow(url)) return await fail(requestId, 'BlockedByClient');
+          const blocked = (session.requestAllow && !session.requestAllow(url)) || (mainDocument && session.mainFrameAllow && !session.mainFrameAllow(url));
+          if (blocked) {
+            if (mainDocument) moves.failed(`net::ERR_BLOCKED_BY_CLIENT loading '${url}'`);
+            return await fail(requestId, 'BlockedByClient');
+          }
           if (session.https && url.startsWith('https:')) {
             return await answer(requestId, await session.https(new Request(url, { method: request.method, headers: request.headers })));
           }
@@ -314,9 +326,13 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
         size = { width: w, height: h };
         void metrics().catch(() => {});
       },
+      moves: moves.moves,
+      nextMove: moves.nextMove,
+      landed: moves.landed,
       isDestroyed: () => destroyed,
       destroy() {
         destroyed = true;
+        moves.gone();
         wake();
         void page.close().catch(() => {});
       },

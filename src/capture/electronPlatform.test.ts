@@ -219,6 +219,48 @@ describe('a page capture on Electron', () => {
   });
 });
 
+describe('a page that moves while it is read, on Electron', () => {
+  const LANDED = '<!DOCTYPE html><html data-tovak-landed="/landed"><head></head><body><p>landed</p></body></html>';
+
+  /** A window whose first read moves the page to `to`; the read of the replaced document then ends as `cutShort` says. */
+  function moving(to: string, cutShort: 'never answers' | 'fails' | 'answers', loadFails = false) {
+    let reads = 0;
+    return kit((w) => {
+      const contents = w.webContents;
+      contents.scriptAnswer = () => {
+        if (++reads > 1) return contents.getURL().endsWith('/landed') ? LANDED : DOM;
+        if (loadFails) {
+          contents.loadBehavior = 'commit';
+          setImmediate(() => contents.failLoad(-102, 'ERR_CONNECTION_REFUSED'));
+        }
+        contents.navigateByPage(to);
+        if (cutShort === 'never answers') return new Promise(() => {});
+        if (cutShort === 'fails') return Promise.reject(new Error('Script failed to execute'));
+        return DOM;
+      };
+    });
+  }
+
+  it.each(['never answers', 'fails'] as const)('follows a move within the origin where the old read %s, and captures where it landed', async (cutShort) => {
+    const { platform } = moving('http://127.0.0.1:5173/landed', cutShort);
+    expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({ ok: true, html: LANDED });
+  });
+
+  it('holds a move to another origin: the page is captured where it was', async () => {
+    const { platform } = moving('http://127.0.0.1:9999/elsewhere', 'answers');
+    expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({ ok: true, html: DOM });
+  });
+
+  it('answers the load error of a move whose document failed to load', async () => {
+    const { platform } = moving('http://127.0.0.1:5173/landed', 'never answers', true);
+    expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({
+      ok: false,
+      code: 'failed',
+      message: "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:5173/landed'",
+    });
+  });
+});
+
 describe('a document capture on Electron', () => {
   it('serves the document with its policy, the web fonts through the main process, and nothing else', async () => {
     let win!: Held;

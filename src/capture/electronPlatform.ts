@@ -23,6 +23,7 @@ import type {
   OffscreenPreference,
   WindowPicture,
 } from './platform';
+import { createPageMoves } from './pageMoves';
 
 /** The slice of a session the capture uses. */
 export type CaptureSession = Pick<
@@ -107,6 +108,9 @@ export function browsingWindowOptions(width: number, height: number, offscreen: 
   return { ...options, webPreferences: { ...options.webPreferences, disableDialogs: true } };
 }
 
+/** Chromium's error number of a load another navigation replaced. */
+const NET_ERR_ABORTED = -3;
+
 const MOUSE_TYPES = { down: 'mouseDown', up: 'mouseUp' } as const;
 const KEY_TYPES = { down: 'keyDown', char: 'char', up: 'keyUp' } as const;
 
@@ -184,9 +188,19 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       return { action: 'deny' };
     });
     contents.setAudioMuted(true);
+    const moves = createPageMoves();
+    // Electron asks `will-navigate` only for moves the page makes, never for the window's own loads.
     contents.on('will-navigate', (event: { url?: string; preventDefault(): void }, url?: string) => {
       if (!mayNavigate(event.url ?? url ?? '')) event.preventDefault();
+      else moves.moved();
     });
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      // An aborted load was replaced by another move, which answers for itself.
+      if (isMainFrame && errorCode !== NET_ERR_ABORTED) moves.failed(`${errorDescription} (${errorCode}) loading '${validatedURL}'`);
+    });
+    contents.on('did-navigate', () => moves.committed());
+    contents.on('did-stop-loading', () => moves.stopped());
+    contents.on('destroyed', () => moves.gone());
     if (hooks) {
       contents.on('dom-ready', () => hooks.domReady());
       contents.on('render-process-gone', () => hooks.gone());
@@ -214,8 +228,14 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
         return image.isEmpty() ? null : pictureOf(image);
       },
       resize: (w, h) => win.setContentSize(w, h),
+      moves: moves.moves,
+      nextMove: moves.nextMove,
+      landed: moves.landed,
       isDestroyed: () => win.isDestroyed(),
-      destroy: () => win.destroy(),
+      destroy: () => {
+        win.destroy();
+        moves.gone();
+      },
       isLoading: () => contents.isLoading(),
       url: () => contents.getURL(),
       title: async () => contents.getTitle(),
