@@ -135,6 +135,8 @@ export interface AgentToolsDeps {
 export interface AgentTools {
   /** How many tools run now. */
   readonly running: number;
+  /** How many groups of ended runs still have members running, which the quit ends. */
+  readonly lingering: number;
   /** Settles when every tool has stopped and its last report was handled, or after 6 s. */
   stopForQuit(): Promise<void>;
 }
@@ -160,6 +162,9 @@ export function installAgentTools(deps: AgentToolsDeps): AgentTools {
   return {
     get running() {
       return runner?.running ?? 0;
+    },
+    get lingering() {
+      return runner?.lingering ?? 0;
     },
     stopForQuit() {
       if (!runner) return Promise.resolve();
