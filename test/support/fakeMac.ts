@@ -33,7 +33,14 @@ export type PodMode = 'ok' | 'fail' | 'no-lock' | 'hang';
 export interface FakeMacOptions {
   /** The project folder's top-level entries to make (folders end in /). */
   project?: string[];
+  /** The project's own schemes. */
   schemes?: string[];
+  /** The schemes of the pods' project, which a workspace's listing shows among the project's. */
+  podSchemes?: string[];
+  /** Swift packages: `xcodebuild` resolves them, and says so, before anything else it prints. */
+  packages?: boolean;
+  /** A custom build location (the workspace's setting): the build puts its products there, not in derived data. */
+  buildLocation?: string;
   build?: BuildMode;
   bundleId?: string | null;
   boot?: 'ok' | 'already' | 'fail';
@@ -55,6 +62,23 @@ export interface FakeMac {
   readonly spawn: StreamingRunner;
   injections(probe?: IosProbeStatus): IosRunInjections;
 }
+
+/** As Foundation's pretty printer writes JSON, which `xcodebuild -json` prints: two blanks a level, " : " after a key. */
+export function appleJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2).replace(/^( *"(?:[^"\\]|\\.)*"): /gm, '$1 : ')}\n`;
+}
+
+/** What `xcodebuild` prints first in a project with Swift packages. */
+export const PACKAGE_RESOLUTION = [
+  'Resolve Package Graph',
+  '',
+  'Fetching from https://github.com/apple/swift-collections.git',
+  '',
+  'Resolved source packages:',
+  '  swift-collections: https://github.com/apple/swift-collections.git @ 1.1.4',
+  '',
+  '',
+].join('\n');
 
 export function okProbe(devices = [DEVICE]): IosProbeStatus {
   return {
@@ -102,7 +126,16 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
     if (entry.endsWith('/')) mkdirSync(join(projectDir, entry), { recursive: true });
     else writeFileSync(join(projectDir, entry), entry === 'Gemfile' ? `source "https://rubygems.org"\ngem "cocoapods", "~> 1.15"\n` : '');
   }
-  const listing = JSON.stringify({ project: { name: 'App', schemes: options.schemes ?? ['App', 'AppTests'] } });
+  const own = options.schemes ?? ['App', 'AppTests'];
+  const resolution = options.packages ? PACKAGE_RESOLUTION : '';
+  const projectListing = resolution + appleJson({ project: { configurations: ['Debug', 'Release'], name: 'App', schemes: own, targets: own } });
+  // A workspace's listing holds the schemes of every project in it, sorted.
+  const workspaceSchemes = [...own, ...(options.podSchemes ?? [])].sort((a, b) => a.localeCompare(b));
+  const workspaceListing = resolution + appleJson({ workspace: { name: 'App', schemes: workspaceSchemes } });
+  const products = options.buildLocation ? shQuote(join(options.buildLocation, 'Debug-iphonesimulator')) : '"$dd/Build/Products/Debug-iphonesimulator"';
+  // One entry per target the scheme builds; the scheme's app target is named as the scheme.
+  const settings = (scheme: string) =>
+    appleJson([{ action: 'build', buildSettings: { BUILT_PRODUCTS_DIR: '@DIR@', TARGET_BUILD_DIR: '@DIR@', FULL_PRODUCT_NAME: 'App.app', WRAPPER_EXTENSION: 'app' }, target: scheme }]);
   const bundle = options.bundleId === undefined ? BUNDLE_ID : options.bundleId;
   const boot = {
     ok: 'exit 0',
@@ -120,9 +153,10 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
       'xcode-select': `[ "$1" = -p ] && echo ${DEVELOPER_DIR}`,
       xcodebuild: [
         `if [ "$1" = "-version" ]; then printf 'Xcode 26.1\\nBuild version 17B55\\n'; exit 0; fi`,
-        `if [ "$1" = "-list" ]; then printf '%s' ${shQuote(listing)}; exit 0; fi`,
-        `prev=''; for a in "$@"; do [ "$prev" = "-derivedDataPath" ] && dd="$a"; prev="$a"; done`,
-        `products="$dd/Build/Products/Debug-iphonesimulator"; BUNDLE=${shQuote(bundle ?? '')}`,
+        `if [ "$1" = "-list" ]; then case "$3" in -workspace) printf '%s' ${shQuote(workspaceListing)};; *) printf '%s' ${shQuote(projectListing)};; esac; exit 0; fi`,
+        `prev=''; for a in "$@"; do [ "$prev" = "-derivedDataPath" ] && dd="$a"; [ "$prev" = "-scheme" ] && scheme="$a"; prev="$a"; done`,
+        `products=${products}; BUNDLE=${shQuote(bundle ?? '')}`,
+        `if [ "$1" = "-showBuildSettings" ]; then printf '%s' ${shQuote(resolution)}; printf '%s' ${shQuote(settings('@SCHEME@'))} | sed -e "s|@DIR@|$products|g" -e "s|@SCHEME@|$scheme|"; exit 0; fi`,
         `printf 'Command line invocation:\\n'; printf 'Compiling Fo'; printf 'o.swift\\n'`,
         BUILD_BODIES[options.build ?? 'ok'],
       ].join('\n'),

@@ -119,7 +119,28 @@ describe('runIosApp', () => {
 
   it('fails at scheme when Xcode lists none, with the listing’s output', async () => {
     const { result } = await run({ schemes: [] });
-    expect(result).toEqual({ ok: false, stage: 'scheme', message: 'Xcode lists no scheme to build for this project.', tail: ['{"project":{"name":"App","schemes":[]}}'] });
+    expect(result).toMatchObject({ ok: false, stage: 'scheme', message: 'Xcode lists no scheme to build for this project.' });
+    expect((result as { tail: string[] }).tail).toEqual(expect.arrayContaining(['{', '    "schemes" : [],', '}']));
+  });
+
+  const podsDone = ['App.xcodeproj/', 'App.xcworkspace/', 'Podfile', 'Podfile.lock', 'Pods/'];
+  it.each<[string, FakeMacOptions, { scheme: string; app?: (mac: Run['mac']) => string }]>([
+    ['a project with Swift packages, whose resolution Xcode prints first', { packages: true }, { scheme: 'App' }],
+    [
+      'a CocoaPods workspace, whose pods\u2019 schemes sort before the project\u2019s own',
+      { project: podsDone, schemes: ['Shop', 'ShopTests'], podSchemes: ['Alamofire', 'Pods-App'] },
+      { scheme: 'Shop' },
+    ],
+    [
+      'a custom build location, read from the build settings',
+      { buildLocation: '/will-be-set' },
+      { scheme: 'App', app: (mac) => join(mac.projectDir, '..', 'custom-build', 'Debug-iphonesimulator', 'App.app') },
+    ],
+  ])('builds and runs %s', async (_, fixture, expected) => {
+    const root = tempDir();
+    const mac = createFakeMac(root, { ...fixture, ...(fixture.buildLocation ? { buildLocation: join(root, 'custom-build') } : {}) });
+    const result = await runIosApp(mac.projectDir, {}, mac.injections());
+    expect(result).toMatchObject({ ok: true, scheme: expected.scheme, ...(expected.app ? { app: expected.app(mac) } : {}) });
   });
 
   it('a build with twelve errors answers the first as its message and three as errors', async () => {
