@@ -111,6 +111,18 @@ describe('runIosApp', () => {
     expect(stages.at(-1)![0]).toBe('pods');
   });
 
+  it('installs the pods for a person whose login shell is fish, and says so when that shell gives nothing', async () => {
+    const project = ['App.xcodeproj/', 'Podfile'];
+    expect((await run({ project, loginShell: 'fish' }, { installPods: true })).result).toMatchObject({ ok: true, scheme: 'App' });
+    const { result, mac } = await run({ project, loginShell: 'missing' }, { installPods: true });
+    expect(result).toMatchObject({
+      ok: false,
+      stage: 'pods',
+      message: `The pods were not installed: your login shell ${mac.shell} did not give its environment (it did not start or did not finish).`,
+      fix: podsFix,
+    });
+  });
+
   it('passes over a requested scheme that is not listed and a requested simulator the probe did not list', async () => {
     const booted = { udid: BOOTED_UDID, name: 'iPhone 17 Pro', state: 'Booted' };
     const { result } = await run({ schemes: ['AppWidgetExtension', 'App'] }, { scheme: 'Other', udid: '00000000-0000-0000-0000-000000000000' }, okProbe([DEVICE, booted]));

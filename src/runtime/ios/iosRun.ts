@@ -223,7 +223,7 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
       if (replaced()) return fail('pods', REPLACED);
       entries = await listFolder(projectDir);
       const still = missingDependencies(entries);
-      if (pods.code !== 0) return fail('pods', `Installing the pods stopped (exit ${pods.code ?? 'unknown'}).`, { fix: PODS_FAILED_FIX, tail: pods.tail });
+      if (pods.code !== 0) return fail('pods', pods.failure ?? `Installing the pods stopped (exit ${pods.code ?? 'unknown'}).`, { fix: PODS_FAILED_FIX, tail: pods.tail });
       if (still) return fail('pods', still.message, { fix: PODS_FAILED_FIX, tail: pods.tail });
       // The workspace `pod install` wrote is the one to build.
       project = detectXcode(entries) ?? project;
