@@ -354,6 +354,7 @@ export function startMain(deps: MainDeps): MainState {
     appOrigin: config.appOrigin,
     resolveFolder: (projectId) => resolveRuntimeProjectFolder(join(dataDir(), REGISTRY_FILE), projectId),
     fetchImpl: appSessionFetch,
+    recordDir: () => join(dataDir(), 'agent-tools'),
     log: (line) => log.log(line),
     setTimer,
     clearTimer,
