@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createReportsStandIn } from '../../test/support/agentReports';
@@ -216,7 +216,9 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
       await until(() => !isRunning(server!));
       timers.advance(100);
       await quit;
-      expect(readdirSync(join(recordDir, 'processes'))).toEqual([]);
+      // No file at all when the quit came before the record was first written.
+      const folder = join(recordDir, 'processes');
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
     });
 
     it('ends at the next start when the app died without its quit', async () => {
