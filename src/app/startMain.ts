@@ -264,7 +264,7 @@ export function startMain(deps: MainDeps): MainState {
     const codeHost = tovakCode?.host;
     // A host whose server is down may still hold runs at the product's server: they are ended too.
     if (codeHost && (codeHost.running || codeHost.keepsRuns)) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
-    if (agentTools && agentTools.running > 0) stops.push(agentTools.stopForQuit());
+    if (agentTools && (agentTools.running > 0 || agentTools.lingering > 0)) stops.push(agentTools.stopForQuit());
     if (stops.length === 0) return;
     event.preventDefault();
     runtimeStopped = true;
@@ -354,6 +354,7 @@ export function startMain(deps: MainDeps): MainState {
     appOrigin: config.appOrigin,
     resolveFolder: (projectId) => resolveRuntimeProjectFolder(join(dataDir(), REGISTRY_FILE), projectId),
     fetchImpl: appSessionFetch,
+    recordDir: () => join(dataDir(), 'agent-tools'),
     log: (line) => log.log(line),
     setTimer,
     clearTimer,
