@@ -20,6 +20,7 @@ import type {
 } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  collectGarbage,
   createElectronFake,
   FakeDialog,
   type FakeApp,
@@ -388,14 +389,23 @@ describe('dialogs, menus and notifications', () => {
     expect(menu.flat().map((i) => i.type)).toEqual(['submenu', 'normal', 'separator', 'normal']);
   });
 
-  it('records notifications and delivers clicks', () => {
+  it('records notifications and delivers clicks while the script holds them, as the system holds them only weakly', async () => {
     const electron = createElectronFake({ notificationsSupported: false });
     const note = new electron.Notification({ title: 'Run paused', body: 'Waiting for you' });
     let clicks = 0;
     note.on('click', () => clicks++);
     note.show();
-    note.click();
-    expect([electron.Notification.isSupported(), electron.notifications, note.shown, clicks]).toEqual([false, [note], true, 1]);
+    electron.notifications[0]!.click();
+    expect([electron.Notification.isSupported(), electron.notifications[0]!.note, note.shown, clicks]).toEqual([false, note, true, 1]);
+    // One nobody holds is collected: its click reaches no listener.
+    (() => {
+      const dropped = new electron.Notification({ title: 'Later' });
+      dropped.on('click', () => clicks++);
+      dropped.show();
+    })();
+    await collectGarbage();
+    electron.notifications[1]!.click();
+    expect([electron.notifications[1]!.collected, electron.notifications[1]!.shown, clicks]).toEqual([true, true, 1]);
   });
 });
 

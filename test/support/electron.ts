@@ -1,5 +1,5 @@
 // A fake Electron for main-process tests: one kit per test, small and
-// recording, written from what our modules expect of the real thing.
+// recording, written from what Electron documents and does.
 //
 //   const electron = createElectronFake({ platform: 'darwin' });
 //   const win = new electron.BrowserWindow({ show: false });
@@ -24,6 +24,8 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from 'electron';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { FakeApp, FakeIpcMain, type FakeAppOptions } from './electronApp';
 import { FakeEmitter, fakeEvent } from './electronBase';
 import { FakeWebContents, type FakeWebFrameMain } from './electronContents';
@@ -271,35 +273,103 @@ function buildMenu(template: MenuItemConstructorOptions[], focusedWindow: () => 
 
 // --- Notification ---
 
+/**
+ * A notification as the system holds it: its options and state, and only a
+ * weak reference to the script's object. Electron keeps no strong reference
+ * to a shown notification either: once the object is collected, the system's
+ * click finds no listener to deliver to and is lost.
+ */
+export class NotificationOnScreen {
+  shown = false;
+  closed = false;
+  private readonly ref: WeakRef<FakeNotification>;
+
+  constructor(
+    note: FakeNotification,
+    readonly options: NotificationConstructorOptions,
+  ) {
+    this.ref = new WeakRef(note);
+  }
+
+  /** The script's object, while something still holds it. */
+  get note(): FakeNotification | undefined {
+    return this.ref.deref();
+  }
+  /** True once the object was collected: the system's events reach nobody. */
+  get collected(): boolean {
+    return this.ref.deref() === undefined;
+  }
+  /** The person clicks the notification. */
+  click(): void {
+    this.ref.deref()?.emit('click', fakeEvent());
+  }
+  /** The system fails to show it. */
+  fail(error: string): void {
+    this.ref.deref()?.emit('failed', fakeEvent(), error);
+  }
+  /** The person dismisses it. */
+  dismiss(): void {
+    this.closed = true;
+    this.ref.deref()?.emit('close', fakeEvent({ reason: 'userCanceled' }));
+  }
+}
+
 export class FakeNotification extends FakeEmitter {
   readonly options: NotificationConstructorOptions;
   title: string;
   body: string;
   silent: boolean;
-  shown = false;
-  closed = false;
+  private readonly screen: NotificationOnScreen;
 
-  constructor(options: NotificationConstructorOptions = {}) {
+  constructor(options: NotificationConstructorOptions = {}, onScreen?: (shown: NotificationOnScreen) => void) {
     super();
     this.options = options;
     this.title = options.title ?? '';
     this.body = options.body ?? '';
     this.silent = options.silent ?? false;
+    this.screen = new NotificationOnScreen(this, options);
+    onScreen?.(this.screen);
+  }
+  get shown(): boolean {
+    return this.screen.shown;
+  }
+  get closed(): boolean {
+    return this.screen.closed;
   }
   show(): void {
     this.record('show');
-    this.shown = true;
+    this.screen.shown = true;
     this.emit('show', fakeEvent());
   }
   close(): void {
     this.record('close');
-    this.closed = true;
+    this.screen.closed = true;
     this.emit('close', fakeEvent({ reason: 'unknown' }));
   }
   /** The person clicks the notification. */
   click(): void {
     this.emit('click', fakeEvent());
   }
+}
+
+/**
+ * A full garbage collection, so weakly held fakes (notifications) go the way
+ * they go in the shell. Objects a finished turn let go become collectable
+ * once that turn's jobs are done, hence the wait first.
+ */
+export async function collectGarbage(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  gcFunction()();
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+let exposedGc: (() => void) | null = null;
+function gcFunction(): () => void {
+  if (!exposedGc) {
+    setFlagsFromString('--expose-gc');
+    exposedGc = runInNewContext('gc') as () => void;
+  }
+  return exposedGc;
 }
 
 // --- powerMonitor, nativeTheme, systemPreferences ---
@@ -369,7 +439,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
   const app = new FakeApp(registry, options);
   registry.onAllWindowsClosed = () => app.allWindowsClosed();
   const notificationsSupported = options.notificationsSupported ?? true;
-  const notifications: FakeNotification[] = [];
+  const notifications: NotificationOnScreen[] = [];
   let applicationMenu: FakeMenu | null = null;
   const focusedWindow = () => registry.focusedWindow ?? undefined;
 
@@ -412,8 +482,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
 
   class Notification extends FakeNotification {
     constructor(notificationOptions?: NotificationConstructorOptions) {
-      super(notificationOptions);
-      notifications.push(this);
+      super(notificationOptions, (shown) => notifications.push(shown));
     }
     static isSupported(): boolean {
       return notificationsSupported;
@@ -459,7 +528,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
     MessageChannelMain: FakeMessageChannelMain,
 
     // --- test side ---
-    /** Every notification made, in order. */
+    /** Every notification made, in order, as the system holds it (the script's objects only weakly). */
     notifications,
     /** Every window still open. */
     windows: registry.windows,
