@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeWebContents, FakeWebContentsView } from '../../test/support/electron';
 import { APP, HOME, VERSION, shellConfig, tabsKit } from '../../test/support/shellFixtures';
-import { CRASHED_TITLE, LOADING_TITLE, leaveTab, type TabManager, type TabRecord } from './tabManager';
+import { CRASHED_TITLE, LOADING_TITLE, leaveTab, TabManager, type TabRecord } from './tabManager';
 
 const file = (id: string) => `${APP}/design-canvas/${id}`;
 const present = (doc: string) => `${APP}/design-canvas/present?doc=${doc}`;
@@ -246,10 +246,12 @@ describe('views, layout and the rest', () => {
     const dark = tabsKit({ darkMode: true });
     const light = tabsKit({ darkMode: false });
     expect([(dark.tabs.home as unknown as FakeWebContentsView).backgroundColor, (light.tabs.home as unknown as FakeWebContentsView).backgroundColor]).toEqual(['#1a1a1c', '#f0f0f3']);
-    const agent = dark.electron.session.fromPartition(dark.config.PARTITION).getUserAgent();
-    expect(agent).toBe(
-      `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 TovakDesktop/${VERSION}`,
-    );
+    const agent = () => dark.electron.session.fromPartition(dark.config.PARTITION).getUserAgent();
+    const expected = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 TovakDesktop/${VERSION}`;
+    expect(agent()).toBe(expected);
+    // A main window made again (macOS re-activation) on the same partition keeps one marker.
+    new TabManager(new dark.electron.BrowserWindow({}), { ...dark.electron, config: dark.config, topInset: 40 });
+    expect(agent()).toBe(expected);
   });
 
   it('lays the view on screen out under the strip, never below zero height', () => {

@@ -68,6 +68,22 @@ export interface TabWindow {
 
 export type TabSession = Pick<Session, 'getUserAgent' | 'setUserAgent'> & PermissionSession;
 
+/**
+ * The platform's own user agent of each partition, read before the first
+ * manager sets its own: the session answers the value set last, and a
+ * window made again on the same partition must not stack a second marker.
+ */
+const platformUserAgents = new WeakMap<object, string>();
+
+function tabUserAgent(ses: TabSession, config: Config): string {
+  let platform = platformUserAgents.get(ses);
+  if (platform === undefined) {
+    platform = ses.getUserAgent();
+    platformUserAgents.set(ses, platform);
+  }
+  return `${chromeUserAgent(platform, config.brand.name)} ${USER_AGENT_MARKER}${config.version}`;
+}
+
 /** The trips and the sign-in are one instance each per launch, handed to every window's manager. */
 export interface TabManagerDeps extends NavigationPolicyDeps {
   /** Height kept free at the top of the window for the strip. */
@@ -152,9 +168,7 @@ export class TabManager {
     this.config = deps.config;
     this.ses = deps.session.fromPartition(deps.config.PARTITION);
     installPermissionHandlers(this.ses, deps.config.appOrigin, { platform: deps.platform, systemPreferences: deps.systemPreferences ?? null });
-    this.ses.setUserAgent(
-      `${chromeUserAgent(this.ses.getUserAgent(), deps.config.brand.name)} ${USER_AGENT_MARKER}${deps.config.version}`,
-    );
+    this.ses.setUserAgent(tabUserAgent(this.ses, deps.config));
     // A download started in a view shows the system's save dialog: the
     // platform does that by itself for a download given no save path.
     this.home = this.createView();
