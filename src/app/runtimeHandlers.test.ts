@@ -32,7 +32,7 @@ describe('the runtime channel', () => {
       ['/fake/app/dist/runtimeHost.cjs', [], { serviceName: 'Tovak Runtime', stdio: 'pipe' }],
     ]);
     expect(host.messages('start')).toEqual([
-      { type: 'start', dataDir: '/fake/userData/runtime', version: '1.0.0-dev.202612010855', bundledNodeDirs: [], modulePaths: ['/fake/app/node_modules'] },
+      { type: 'start', dataDir: '/fake/appData/Tovak (DEV)/runtime', version: '1.0.0-dev.202612010855', bundledNodeDirs: [], modulePaths: ['/fake/app/node_modules'] },
     ]);
     const [[channel, message, transfer]] = posted(frame) as [[string, unknown, FakeMessagePortMain[]]];
     expect([channel, message, transfer.length]).toEqual(['runtime:port', { id: 'r-7' }, 1]);

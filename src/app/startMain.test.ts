@@ -29,6 +29,20 @@ describe('start-up', () => {
     expect(kit.electron.ipcMain.handledChannels()).toEqual([]);
   });
 
+  it('gives each build its own user-data folder before the lock, so builds run side by side and a second launch of one quits', () => {
+    const heldLocks = new Set<string>();
+    const dev = startKit({ heldLocks });
+    const prod = startKit({ heldLocks, stamp: { brand: 'tovak', flavor: 'prod' }, isPackaged: true, process: { defaultApp: false } });
+    const orsane = startKit({ heldLocks, stamp: { brand: 'orsane', flavor: 'dev' } });
+    const again = startKit({ heldLocks });
+    expect([dev, prod, orsane, again].map((kit) => [kit.electron.app.getPath('userData'), kit.state.locked])).toEqual([
+      ['/fake/appData/Tovak (DEV)', true],
+      ['/fake/appData/Tovak', true],
+      ['/fake/appData/Orsane (DEV)', true],
+      ['/fake/appData/Tovak (DEV)', false],
+    ]);
+  });
+
   it('names a development run and registers its scheme with the checkout it runs', async () => {
     const kit = startKit({ process: { defaultApp: true, argv: ['/opt/electron/electron', 'work/app'], execPath: '/opt/electron/electron' } });
     expect(kit.electron.app.getName()).toBe('Tovak (DEV)');

@@ -73,6 +73,7 @@ export type MainApp = Pick<
   | 'isPackaged'
   | 'getAppPath'
   | 'getPath'
+  | 'setPath'
   | 'getVersion'
   | 'setName'
   | 'requestSingleInstanceLock'
@@ -158,6 +159,10 @@ export function startMain(deps: MainDeps): MainState {
     appSessionFetch: null,
   };
 
+  // Each build keeps its own data and its own single instance: the platform
+  // keys the lock on the user-data folder, which it would otherwise derive
+  // from the package's name, the same for all six builds.
+  app.setPath('userData', join(app.getPath('appData'), config.brand.name));
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return state;
