@@ -17,6 +17,7 @@ import {
   shell,
   systemPreferences,
   utilityProcess,
+  webContents,
 } from 'electron';
 import { startMain } from './app/startMain';
 import { electronCapturePlatform } from './capture/electronPlatform';
@@ -48,6 +49,7 @@ startMain({
   utilityProcess,
   MessageChannelMain,
   Menu,
+  webContents,
   process,
   platform: process.platform,
   distDir: __dirname,

@@ -111,6 +111,8 @@ export interface MainDeps {
   utilityProcess: { fork(script: string, args: string[], options: { serviceName: string; stdio: 'pipe' }): UtilityChildSlice };
   MessageChannelMain: new () => { port1: RuntimePort; port2: RuntimePort };
   Menu: MenuDeps<any>['Menu'];
+  /** The page that has the focus, for the menu's commands while another window is in front. */
+  webContents?: MenuDeps['webContents'];
   /** Loads the auto-update client on first need. */
   loadUpdater?: () => Promise<UpdateClient>;
   process: MainProcess;
@@ -225,6 +227,7 @@ export function startMain(deps: MainDeps): MainState {
       platform,
       resourcesPath: proc.resourcesPath ?? '',
       checkNow: () => updater.checkNow(),
+      ...(deps.webContents ? { webContents: deps.webContents } : {}),
       log: (line) => log.warn(line),
     });
     // The main window is a BrowserWindow, which the updater's boxes take as their parent.
