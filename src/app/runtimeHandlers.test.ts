@@ -42,6 +42,18 @@ describe('the runtime channel', () => {
     expect((handed.transfer[0] as FakeMessagePortMain).other).toBe(transfer[0]);
   });
 
+  it('hears a host’s fatal error, and the next connection starts a new host without a crash box', async () => {
+    const kit = await ready();
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-1');
+    await settle();
+    const host = kit.electron.utilityProcess.children[0]!;
+    expect(() => host.fatalError('Reached heap limit Allocation failed - JavaScript heap out of memory')).not.toThrow();
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-2');
+    await settle();
+    expect([kit.electron.utilityProcess.children.length, kit.electron.dialog.errorBoxes]).toEqual([2, []]);
+    expect(kit.lines).toContain('[runtime] the runtime hit a fatal error (FatalError: Reached heap limit Allocation failed - JavaScript heap out of memory)');
+  });
+
   it.each([
     ['a sub-frame of the app page', (kit: Awaited<ReturnType<typeof ready>>) => ({ sender: kit.home, frame: kit.electron.addFrame(kit.home, `${APP}/design-canvas/a`) })],
     ['another site\u2019s page', async (kit: Awaited<ReturnType<typeof ready>>) => {

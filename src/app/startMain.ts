@@ -55,6 +55,7 @@ interface UtilityChildSlice {
   postMessage(message: unknown, transfer?: RuntimePort[]): void;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
+  on(event: 'error', listener: (type: string, location: string, report: string) => void): unknown;
   kill(): unknown;
 }
 

@@ -59,15 +59,30 @@ export class FakeUtilityChild extends FakeEmitter {
     }
     if (type === 'stop' && this.behaviour.exitOnStop) queueMicrotask(() => this.exit(0));
   }
+  /** Ends the process with SIGTERM: `exit` follows on a later turn, as the process goes. */
   kill(): boolean {
     this.record('kill');
-    this.exit(null);
+    if (this.exited !== null) return false;
+    setImmediate(() => this.exit(null));
     return true;
   }
 
   // --- test side: what the host process does ---
   send(message: unknown): void {
     if (this.exited === null) this.emit('message', message);
+  }
+  /**
+   * V8 cannot go on (the heap is exhausted): `error` with the type, where and
+   * the diagnostic report, then `exit`. A child is an EventEmitter, so an
+   * `error` nobody listens for throws in the main process.
+   */
+  fatalError(location = 'Reached heap limit', report = '{}'): void {
+    if (this.exited !== null) return;
+    try {
+      this.emit('error', 'FatalError', location, report);
+    } finally {
+      this.exit(134);
+    }
   }
   exit(code: number | null): void {
     if (this.exited !== null) return;
