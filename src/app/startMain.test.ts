@@ -342,8 +342,15 @@ describe('the menu, updates and the move offer at ready', () => {
   it('offers a copy on a disk image the move into Applications, and tells a run from source there are no updates', async () => {
     const dmg = startKit({ platform: 'darwin', isPackaged: true, process: { defaultApp: false, execPath: '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak' } });
     await dmg.electron.app.fireReady();
+    // Asked once the window is on screen, so the box is a sheet of it and not a blocking box of a hidden one.
+    expect(dmg.electron.dialog.shown).toEqual([]);
+    mainOf(dmg).window.readyToShow();
     const offer = await dmg.electron.dialog.next();
-    expect([offer.window, (offer.options as { message: string }).message]).toEqual([mainOf(dmg).window, 'Move Tovak (DEV) to your Applications folder?']);
+    expect([offer.window, offer.synchronous, (offer.options as { message: string }).message]).toEqual([
+      mainOf(dmg).window,
+      false,
+      'Move Tovak (DEV) to your Applications folder?',
+    ]);
 
     const source = startKit({ platform: 'darwin' });
     await source.electron.app.fireReady();

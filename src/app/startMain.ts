@@ -289,28 +289,45 @@ export function startMain(deps: MainDeps): MainState {
     }
     main = makeMainWindow();
     windowMade(main);
-    offerMoveToApplications({
-      app,
-      dialog: deps.dialog,
-      platform,
-      parent: main.window as unknown as BaseWindow,
-      execPath: proc.execPath,
-    }).catch(() => {});
+    // Its box hangs off the main window once that is on screen: a box on a
+    // hidden window would run synchronously on macOS, out of the person's sight.
+    const first = main;
+    first.window.once('ready-to-show', () => {
+      if (first.window.isDestroyed()) return;
+      offerMoveToApplications({
+        app,
+        dialog: deps.dialog,
+        platform,
+        parent: first.window as unknown as BaseWindow,
+        execPath: proc.execPath,
+      }).catch(() => {});
+    });
     if (pendingLink !== null) deepLink(pendingLink);
     pendingLink = null;
     const argvLink = deepLinkArgument(proc.argv, config.brand.protocol);
     if (argvLink !== null) deepLink(argvLink);
     readyDone = true;
   });
+  const remakeMain = (): MainWindow => {
+    main = makeMainWindow();
+    windowMade(main);
+    return main;
+  };
   app.on('activate', () => {
     if (!readyDone) return;
     if (openMain()) {
       focusMain();
       return;
     }
-    main = makeMainWindow();
-    windowMade(main);
+    remakeMain();
   });
+  /**
+   * The window the runtime's dialogs hang off, brought up by them. On macOS
+   * a box with no visible parent runs synchronously, holding the whole main
+   * process and deaf to the host's cancel, so with the main window closed
+   * there it is made again first.
+   */
+  const dialogParent = (): MainWindow | null => openMain() ?? (platform === 'darwin' && readyDone ? remakeMain() : null);
 
   // The message handlers, then the installers, in order.
   const fromApp = createFromApp(config.appOrigin);
@@ -330,7 +347,7 @@ export function startMain(deps: MainDeps): MainState {
     hostScript: join(deps.distDir, 'runtimeHost.cjs'),
     fromApp,
     // The main window is a BrowserWindow, which the dialogs take as their parent.
-    mainWindow: () => (openMain()?.window ?? null) as unknown as BaseWindow | null,
+    mainWindow: () => (dialogParent()?.window ?? null) as unknown as BaseWindow | null,
     focusMain,
     log: (line) => log.log(line),
     ...(deps.exists ? { exists: deps.exists } : {}),

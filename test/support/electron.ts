@@ -58,6 +58,11 @@ export interface DialogCall<K extends DialogKind = DialogKind> {
   /** The window the dialog is attached to, or null for a free-standing one. */
   window: unknown;
   options: DialogOptions[K];
+  /**
+   * macOS runs a box with no visible parent modally and synchronously: the
+   * whole main process waits for the person, and its `signal` does nothing.
+   */
+  synchronous: boolean;
   answered: boolean;
   answer(result: DialogResult[K]): void;
 }
@@ -71,6 +76,13 @@ export function cancelIdOf(options: MessageBoxOptions): number {
 
 export class FakeDialog extends FakeEmitter {
   readonly shown: DialogCall[] = [];
+  constructor(private readonly platform: NodeJS.Platform = 'linux') {
+    super();
+  }
+  /** True while a synchronous box holds the main process (macOS, no visible parent). */
+  get blocked(): boolean {
+    return this.shown.some((call) => call.synchronous && !call.answered);
+  }
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   /** Answer dialogs as they open; a dialog with no responder waits for the test. */
   responders: { [K in DialogKind]?: (options: DialogOptions[K], window: unknown) => DialogResult[K] } = {};
@@ -79,7 +91,11 @@ export class FakeDialog extends FakeEmitter {
 
   showMessageBox(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const [window, options] = this.split<MessageBoxOptions>(windowOrOptions, maybeOptions);
-    return this.open('messageBox', window, options, (settle) => {
+    const visibleParent = (window as { isVisible?: () => boolean } | null)?.isVisible?.() === true;
+    const synchronous = this.platform === 'darwin' && !visibleParent;
+    return this.open('messageBox', window, options, synchronous, (settle) => {
+      // Documented: on macOS the signal does not work with a box that has no (visible) parent.
+      if (synchronous) return;
       const cancel = () => settle({ response: cancelIdOf(options), checkboxChecked: false });
       if (options.signal?.aborted) cancel();
       options.signal?.addEventListener('abort', cancel, { once: true });
@@ -87,11 +103,11 @@ export class FakeDialog extends FakeEmitter {
   }
   showOpenDialog(windowOrOptions: unknown, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const [window, options] = this.split<OpenDialogOptions>(windowOrOptions, maybeOptions);
-    return this.open('openDialog', window, options);
+    return this.open('openDialog', window, options, false);
   }
   showSaveDialog(windowOrOptions: unknown, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     const [window, options] = this.split<SaveDialogOptions>(windowOrOptions, maybeOptions);
-    return this.open('saveDialog', window, options);
+    return this.open('saveDialog', window, options, false);
   }
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
@@ -133,6 +149,7 @@ export class FakeDialog extends FakeEmitter {
     kind: K,
     window: unknown,
     options: DialogOptions[K],
+    synchronous: boolean,
     extra?: (settle: (result: DialogResult[K]) => void) => void,
   ): Promise<DialogResult[K]> {
     this.record(kind, window, options);
@@ -141,6 +158,7 @@ export class FakeDialog extends FakeEmitter {
         kind,
         window,
         options,
+        synchronous,
         answered: false,
         answer: (result) => {
           if (call.answered) return;
@@ -517,7 +535,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
       },
     },
     ipcMain: new FakeIpcMain(),
-    dialog: new FakeDialog(),
+    dialog: new FakeDialog(registry.platform),
     shell: new FakeShell(),
     Menu,
     Notification,
