@@ -219,6 +219,8 @@ export class FakeWebContents extends FakeEmitter {
   private audioMuted = false;
   private userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
   private pending: PendingLoad | null = null;
+  /** Inner frames whose own load is open. */
+  private readonly frameLoads = new Set<FakeWebFrameMain>();
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly type: 'window' | 'browserView' | 'offscreen';
 
@@ -261,8 +263,9 @@ export class FakeWebContents extends FakeEmitter {
   getType(): 'window' | 'browserView' | 'offscreen' {
     return this.type;
   }
+  /** True while any frame loads: the main frame may be done while an inner frame still loads. */
   isLoading(): boolean {
-    return this.loading;
+    return this.loading || this.frameLoads.size > 0;
   }
   isLoadingMainFrame(): boolean {
     return this.loading;
@@ -485,14 +488,30 @@ export class FakeWebContents extends FakeEmitter {
     this.emit('render-process-gone', fakeEvent(), { reason, exitCode });
   }
 
-  /** Ends the open load with success. */
+  /** An inner frame starts a load of its own, which stays open until `finishFrameLoad`. */
+  startFrameLoad(frame: FakeWebFrameMain): void {
+    if (frame === this.frame || this.frameLoads.has(frame)) return;
+    const wasLoading = this.isLoading();
+    this.frameLoads.add(frame);
+    if (!wasLoading) this.emit('did-start-loading');
+  }
+
+  /** An inner frame's load is done; the page stops loading when no frame loads any more. */
+  finishFrameLoad(frame: FakeWebFrameMain): void {
+    if (!this.frameLoads.delete(frame)) return;
+    this.emit('did-frame-finish-load', fakeEvent(), false, frame.processId, frame.routingId);
+    if (!this.isLoading()) this.emit('did-stop-loading');
+  }
+
+  /** Ends the open load with success: `did-finish-load` is the main frame's alone. */
   finishLoad(): void {
     if (!this.loading) return;
     this.loading = false;
     const title = this.registry.pageTitle?.(this.url);
     if (typeof title === 'string') this.setPageTitle(title);
+    this.emit('did-frame-finish-load', fakeEvent(), true, this.frame.processId, this.frame.routingId);
     this.emit('did-finish-load');
-    this.emit('did-stop-loading');
+    if (!this.isLoading()) this.emit('did-stop-loading');
     const pending = this.pending;
     this.pending = null;
     pending?.resolve();
@@ -503,7 +522,7 @@ export class FakeWebContents extends FakeEmitter {
     if (!this.loading) return;
     this.loading = false;
     this.emit('did-fail-load', fakeEvent(), errorCode, errorDescription, this.url, true, this.frame.processId, this.frame.routingId);
-    this.emit('did-stop-loading');
+    if (!this.isLoading()) this.emit('did-stop-loading');
     const pending = this.pending;
     this.pending = null;
     pending?.reject(loadError(errorCode, errorDescription, pending.url));
@@ -567,6 +586,8 @@ export class FakeWebContents extends FakeEmitter {
     const previous = this.pending;
     this.pending = null;
     previous?.reject(loadError(NET_ERR_ABORTED, 'ERR_ABORTED', previous.url));
+    // The old document's inner frames go with it.
+    this.frameLoads.clear();
     this.loading = true;
     this.crashed = false;
     this.emit('did-start-loading');
