@@ -84,6 +84,13 @@ describe('opening tabs', () => {
     expect(kit.changes()).toBe(before + 1);
     pageOf(tabs, 1).reload();
     expect(tabs.tabs.get(1)!.title).toBe('Landing page');
+    // A renderer that dies during a load ends the load: the mark outlives its stop.
+    kit.electron.setLoadBehavior('commit');
+    tabs.open(file('b'));
+    pageOf(tabs, 2).setPageTitle('Landing page \u2013 Tovak');
+    pageOf(tabs, 2).crashRenderer();
+    expect(tabs.tabs.get(2)).toMatchObject({ title: CRASHED_TITLE, loading: false });
+    expect(kit.lastSnapshot()).toMatchObject({ tabs: [{ id: 1 }, { id: 2, title: CRASHED_TITLE, loading: false }] });
   });
 
   it('relaunches a presentation on a fresh view with the same id and place; the old view speaks no more', () => {

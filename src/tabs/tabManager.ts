@@ -403,17 +403,23 @@ export class TabManager {
     } else {
       // Only the record's current view speaks for a tab: a relaunch's old view may still report while it closes.
       const current = () => record.view === view && this.tabs.get(record.id) === record;
+      // A renderer that dies during a load still ends it with `did-stop-loading`: the
+      // crash mark stays until the next load starts.
+      let crashed = false;
       const update = () => {
         if (!current()) return;
         const url = page.getURL() || record.url;
         record.url = url;
         if (record.fileKey !== null && tabKey(url, this.config.appOrigin) === record.fileKey) record.fileUrl = url;
-        record.title = this.displayTitle(page.getTitle(), record.title, url);
+        record.title = crashed ? CRASHED_TITLE : this.displayTitle(page.getTitle(), record.title, url);
         record.loading = page.isLoading();
         this.emit();
       };
       page.on('page-title-updated', update);
-      page.on('did-start-loading', update);
+      page.on('did-start-loading', () => {
+        crashed = false;
+        update();
+      });
       page.on('did-stop-loading', update);
       page.on('did-navigate', update);
       page.on('did-navigate-in-page', update);
@@ -424,6 +430,7 @@ export class TabManager {
       });
       page.on('render-process-gone', () => {
         if (!current()) return;
+        crashed = true;
         record.title = CRASHED_TITLE;
         this.emit();
       });

@@ -481,11 +481,18 @@ export class FakeWebContents extends FakeEmitter {
     return event.defaultPrevented ? chosen : devices[0]?.deviceId;
   }
 
-  /** The renderer died: its frames are disposed with it, the page stays. */
+  /** The renderer dies: its frames are disposed with it, the page stays, and a load that was open ends with it (`did-stop-loading`, its promise failed). */
   crashRenderer(reason: 'crashed' | 'killed' | 'oom' = 'crashed', exitCode = 1): void {
     this.crashed = true;
     this.frame.destroy();
+    const wasLoading = this.isLoading();
+    this.loading = false;
+    this.frameLoads.clear();
     this.emit('render-process-gone', fakeEvent(), { reason, exitCode });
+    if (wasLoading) this.emit('did-stop-loading');
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(loadError(-2, 'ERR_FAILED', pending.url));
   }
 
   /** An inner frame starts a load of its own, which stays open until `finishFrameLoad`. */
