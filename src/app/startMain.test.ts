@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeDialog, type FakeBrowserWindow, type FakeMenu, type FakeWebContents, type FakeWebContentsView } from '../../test/support/electron';
 import { createRunsStandIn } from '../../test/support/codeRuns';
-import type { MainDeps } from './startMain';
+import { INSTALL_QUIT_WAIT_MS, type MainDeps } from './startMain';
 import { APP, HOME, startKit } from '../../test/support/shellFixtures';
 import { SESSION_COOKIE, startWebApp } from '../../test/support/webApp';
 
@@ -323,20 +323,24 @@ describe('the menu, updates and the move offer at ready', () => {
     expect(mainOf(kit).main.tabs.activeId).toBeNull();
   });
 
-  it('restarts for an update only after the runtime has stopped', async () => {
-    const { kit, client } = packaged();
-    kit.electron.utilityProcess.exitOnStop = false;
-    await kit.electron.app.fireReady();
-    const host = await connectRuntime(kit);
-    client.emit('update-downloaded', { version: '2.0.0' });
-    const box = await kit.electron.dialog.next();
-    expect(box.window).toBe(mainOf(kit).window);
-    FakeDialog.press(box, 'Restart now');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect([kit.electron.app.hasQuit, host.messages('stop').length]).toEqual([false, 1]);
-    host.exit(0);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(kit.electron.app.hasQuit).toBe(true);
+  it('restarts for an update once the runtime has stopped, waiting only a moment for a host that does not', async () => {
+    for (const exits of [true, false]) {
+      const { kit, client } = packaged();
+      kit.electron.utilityProcess.exitOnStop = false;
+      await kit.electron.app.fireReady();
+      const host = await connectRuntime(kit);
+      client.emit('update-downloaded', { version: exits ? '2.0.0' : '2.0.1' });
+      const box = await kit.electron.dialog.next();
+      expect(box.window).toBe(mainOf(kit).window);
+      FakeDialog.press(box, 'Restart now');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([kit.electron.app.hasQuit, host.messages('stop').length]).toEqual([false, 1]);
+      if (exits) host.exit(0);
+      // The installer may already be replacing the app: no 8 s wait for the host.
+      else kit.timers.advance(INSTALL_QUIT_WAIT_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(kit.electron.app.hasQuit).toBe(true);
+    }
   });
 
   it('offers a copy on a disk image the move into Applications, and tells a run from source there are no updates', async () => {

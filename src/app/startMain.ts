@@ -50,6 +50,12 @@ import {
 
 /** How long the quit waits for the Tovak Code host: its server's 8 s and 8 s more, its runs' endings alongside. */
 export const CODE_HOST_QUIT_WAIT_MS = 16_000;
+/**
+ * How long a quit to install an update waits for any running part: the
+ * installer may already be replacing the app, so the hosts get their stop
+ * and a moment to flush, and the process's exit ends what is left.
+ */
+export const INSTALL_QUIT_WAIT_MS = 1_500;
 
 interface UtilityChildSlice {
   postMessage(message: unknown, transfer?: RuntimePort[]): void;
@@ -207,6 +213,7 @@ export function startMain(deps: MainDeps): MainState {
     return made;
   };
 
+  let installing = false;
   const updater = createAutoUpdate({
     app,
     dialog: deps.dialog,
@@ -217,6 +224,9 @@ export function startMain(deps: MainDeps): MainState {
     ...(deps.exists ? { exists: deps.exists } : {}),
     setTimer,
     log,
+    beforeInstall: () => {
+      installing = true;
+    },
   });
   /** The menu and the updater follow each main window made. */
   const windowMade = (made: MainWindow) => {
@@ -278,7 +288,8 @@ export function startMain(deps: MainDeps): MainState {
     event.preventDefault();
     runtimeStopped = true;
     // Every stop settles, each within its own bound, before the quit goes on: sessions are flushed first.
-    void Promise.allSettled(stops).then(() => app.quit());
+    const settled = Promise.allSettled(stops);
+    void (installing ? bounded(settled, INSTALL_QUIT_WAIT_MS, setTimer, clearTimer) : settled).then(() => app.quit());
   });
   app.on('window-all-closed', quitOnClose);
 
