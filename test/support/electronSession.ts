@@ -148,6 +148,13 @@ export class FakeCookies extends FakeEmitter {
     return Promise.resolve();
   }
 
+  /** Every cookie goes, as clearing a session's storage does. */
+  clearAll(): void {
+    const gone = this.store;
+    this.store = [];
+    for (const c of gone) this.emit('changed', fakeEvent(), publicCookie(c), 'explicit', true);
+  }
+
   /** Every cookie held, for assertions. */
   all(): Cookie[] {
     return this.store.map(publicCookie);
@@ -264,8 +271,10 @@ export class FakeSession extends FakeEmitter {
     this.record('clearCache');
     return Promise.resolve();
   }
-  clearStorageData(options?: unknown): Promise<void> {
+  /** Without options, every kind of storage goes, cookies included. */
+  clearStorageData(options?: { storages?: string[] }): Promise<void> {
     this.record('clearStorageData', options);
+    if (!options?.storages || options.storages.includes('cookies')) this.cookies.clearAll();
     return Promise.resolve();
   }
 
