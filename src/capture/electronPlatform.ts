@@ -11,6 +11,7 @@
  * asking anyone, and its partition offers no device.
  */
 import type { BrowserWindowConstructorOptions, Debugger, NativeImage, Protocol, Session, WebContents, WebRequest } from 'electron';
+import { PROTOCOL_VERSION } from './platform';
 import type {
   BrowsingHooks,
   BrowsingPartition,
@@ -215,6 +216,7 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
     const options = (hooks ? browsingWindowOptions : captureWindowOptions)(width, height, offscreen, session);
     const win = new electron.BrowserWindow(options);
     const contents = win.webContents;
+    let focusHeld = false;
     contents.setWindowOpenHandler((details) => {
       hooks?.popup(details.url);
       return { action: 'deny' };
@@ -255,7 +257,15 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       isLoading: () => contents.isLoading(),
       url: () => contents.getURL(),
       title: async () => contents.getTitle(),
-      focus: async () => contents.focus(),
+      async focus() {
+        contents.focus();
+        // A window never shown and never focusable gives its page no focus:
+        // the page is told it has it, as the Chromium platform does.
+        if (focusHeld) return;
+        if (!contents.debugger.isAttached()) contents.debugger.attach(PROTOCOL_VERSION);
+        await contents.debugger.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
+        focusHeld = true;
+      },
       async sendMouse({ type, x, y, button, clickCount }) {
         contents.sendInputEvent(type === 'move' ? { type: 'mouseMove', x, y } : { type: MOUSE_TYPES[type], x, y, button, clickCount });
       },

@@ -197,6 +197,8 @@ export class FakeWebContents extends FakeEmitter {
   readonly navigationHistory: FakeNavigationHistory;
   /** 'finish': loads finish at once; 'commit': loads commit and stay open. */
   loadBehavior: 'finish' | 'commit' = 'finish';
+  /** Whether `focus` can give the page the focus; a window sets it from whether it is shown and focusable. */
+  canTakeFocus: () => boolean = () => true;
   /** Answers `executeJavaScript`. */
   scriptAnswer: (code: string) => unknown = () => undefined;
   readonly debugger = new FakeDebugger();
@@ -279,8 +281,10 @@ export class FakeWebContents extends FakeEmitter {
   isFocused(): boolean {
     return this.focused;
   }
+  /** A page of a window never shown or never focusable takes no focus. */
   focus(): void {
     this.record('focus');
+    if (!this.canTakeFocus()) return;
     for (const other of this.registry.contents) other.focused = other === this;
   }
   reload(): void {
@@ -385,6 +389,12 @@ export class FakeWebContents extends FakeEmitter {
   }
 
   // --- page side (what the page or its server does) ---
+
+  /** Whether the page's document has the focus (`document.hasFocus()`): the real one, or one the debugging protocol emulates. */
+  pageHasFocus(): boolean {
+    const emulation = this.debugger.commands.filter(([method]) => method === 'Emulation.setFocusEmulationEnabled').at(-1);
+    return this.focused || (emulation !== undefined && (emulation[1] as { enabled?: unknown } | undefined)?.enabled === true);
+  }
 
   /** The page navigates its main frame (a link, a form, `location`); Electron asks `will-navigate` first. */
   navigateByPage(url: string, { initiator = this.frame }: { initiator?: FakeWebFrameMain | null } = {}): NavigationOutcome {
