@@ -192,6 +192,8 @@ describe('a browsing window on Chromium', () => {
     await win.evaluate(`new Promise((resolve) => setTimeout(resolve, 50))`);
     expect(seen).toEqual(['dom-ready', `popup ${server.url('/other')}`]);
     expect(win.url()).toBe(server.url('/'));
+    // Denied before it loads, as the app's own window denies it: the other page is never asked for.
+    expect(server.requestsOf('/other')).toEqual([]);
     win.destroy();
     partition.clear();
   });
