@@ -10,7 +10,8 @@
  * Two differences from Electron, both inside what a test of the capture can
  * see: a style sheet inserted with the user origin is an adopted sheet of the
  * author origin (the protocol cannot insert a user sheet), and a window the
- * page opens is closed as soon as it appears rather than never made.
+ * page opens is made and closed at once rather than never made; either way
+ * none of its requests, the first included, is ever sent.
  *
  * A browsing window (the agent's page browser) adds genuine input
  * (`Input.dispatchMouseEvent`, `Input.dispatchKeyEvent`, `Input.insertText`),
@@ -93,12 +94,29 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       }
     })());
 
+  /** The pages of the windows made here; any other page of a context is a popup. */
+  const windowPages = new WeakSet<Page>();
+
   async function makePartition(name: string): Promise<BrowsingPartition<ChromiumSession>> {
     if (closed) throw new Error('the capture browser is closed');
     const { browser } = await start();
     // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
     const context = await browser.newContext({ viewport: null, colorScheme: options.appearance ?? null, reducedMotion: null, forcedColors: null, acceptDownloads: false });
     const session: ChromiumSession = { context, mainFrameAllow: null, requestAllow: null, https: null };
+    // A window a page opens gets none of its requests, the first included, as the app's own window
+    // denies it before it is made; the context's route holds a popup from its start, its own pages
+    // pass on to the window's own interception.
+    await context.route('**/*', (route) => {
+      const request = route.request();
+      let own: boolean;
+      try {
+        own = windowPages.has(request.frame().page());
+      } catch {
+        // No frame yet: a new window's first load (denied), or a worker's request (its page's own).
+        own = !request.isNavigationRequest();
+      }
+      void (own ? route.fallback() : route.abort('blockedbyclient')).catch(() => {});
+    });
     return {
       name,
       session,
@@ -132,6 +150,7 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     hooks: BrowsingHooks | null = null,
   ): Promise<BrowsingWindow> {
     const page: Page = await session.context.newPage();
+    windowPages.add(page);
     const plumbing = await session.context.newCDPSession(page);
     const send = sender(plumbing);
     const scale = offscreen === true ? 1 : offscreen.deviceScaleFactor;

@@ -11,6 +11,7 @@
  * asking anyone, and its partition offers no device.
  */
 import type { BrowserWindowConstructorOptions, Debugger, NativeImage, Protocol, Session, WebContents, WebRequest } from 'electron';
+import { PROTOCOL_VERSION } from './platform';
 import type {
   BrowsingHooks,
   BrowsingPartition,
@@ -28,7 +29,7 @@ import { createPageMoves } from './pageMoves';
 /** The slice of a session the capture uses. */
 export type CaptureSession = Pick<
   Session,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler' | 'clearStorageData' | 'clearCache' | 'on'
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler' | 'clearStorageData' | 'clearCache' | 'on' | 'removeListener'
 > & {
   webRequest: Pick<WebRequest, 'onBeforeRequest'>;
   protocol: Pick<Protocol, 'handle' | 'unhandle'>;
@@ -124,12 +125,30 @@ function pictureOf(image: CaptureImage): WindowPicture {
   };
 }
 
+/** A partition name's kind: the name without the random UUID that ends it. */
+const UUID_END = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export function electronCapturePlatform(electron: CaptureElectron): ElectronCapturePlatform {
-  function makePartition(name: string): BrowsingPartition<CaptureSession> {
+  // Electron never frees a session for the life of the process, so each
+  // capture, sign-in and browser taking a new name would grow memory for
+  // good. A partition's name goes back to its kind's pool once the partition
+  // is cleared, and the next partition of that kind takes it: there are never
+  // more names than partitions in use at once.
+  const freeNames = new Map<string, string[]>();
+
+  function makePartition(asked: string): BrowsingPartition<CaptureSession> {
+    const kind = asked.replace(UUID_END, '');
+    const name = freeNames.get(kind)?.pop() ?? asked;
     // No "persist:" prefix: the partition lives in memory only.
     const session = electron.session.fromPartition(name, { cache: false });
     let mainFrameAllow: ((url: string) => boolean) | null = null;
     let requestAllow: ((url: string) => boolean) | null = null;
+    let cleared = false;
+    let serving = false;
+    const refuseDownload = (event: { preventDefault(): void }, item: { cancel(): void }) => {
+      event.preventDefault();
+      item.cancel();
+    };
     const filter = () =>
       session.webRequest.onBeforeRequest({ urls: ['<all_urls>'] }, (details, callback) => {
         const refused =
@@ -137,16 +156,23 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
           (mainFrameAllow !== null && details.resourceType === 'mainFrame' && !mainFrameAllow(details.url));
         callback({ cancel: refused });
       });
+    /** Leaves the session as a fresh one: no hooks of this use, nothing stored. */
+    const reset = async () => {
+      session.setPermissionRequestHandler(null);
+      session.setPermissionCheckHandler(null);
+      session.setDevicePermissionHandler(null);
+      session.webRequest.onBeforeRequest(null);
+      session.removeListener('will-download', refuseDownload);
+      if (serving) session.protocol.unhandle('https');
+      await Promise.all([session.clearStorageData(), session.clearCache()]);
+    };
     return {
       name,
       session,
       refusePermissionsAndDownloads() {
         session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
         session.setPermissionCheckHandler(() => false);
-        session.on('will-download', (event, item) => {
-          event.preventDefault();
-          item.cancel();
-        });
+        session.on('will-download', refuseDownload);
       },
       holdMainFrame(allow) {
         mainFrameAllow = allow;
@@ -158,17 +184,28 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       },
       serveHttps(handler: HttpsHandler) {
         session.protocol.handle('https', (request) => handler(request));
+        serving = true;
       },
       stopServingHttps() {
+        serving = false;
         session.protocol.unhandle('https');
       },
       clear() {
+        if (cleared) return;
+        cleared = true;
+        mainFrameAllow = null;
+        requestAllow = null;
+        // Only a partition cleared whole is used again; one whose clearing failed keeps its name to itself.
         void Promise.resolve()
-          .then(() => session.clearStorageData())
-          .catch(() => {});
-        void Promise.resolve()
-          .then(() => session.clearCache())
-          .catch(() => {});
+          .then(reset)
+          .then(
+            () => {
+              const pool = freeNames.get(kind) ?? [];
+              pool.push(name);
+              freeNames.set(kind, pool);
+            },
+            () => {},
+          );
       },
       refuseDevices() {
         session.setDevicePermissionHandler(() => false);
@@ -183,6 +220,7 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
     const options = (hooks ? browsingWindowOptions : captureWindowOptions)(width, height, offscreen, session);
     const win = new electron.BrowserWindow(options);
     const contents = win.webContents;
+    let focusHeld = false;
     contents.setWindowOpenHandler((details) => {
       hooks?.popup(details.url);
       return { action: 'deny' };
@@ -239,7 +277,15 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       isLoading: () => contents.isLoading(),
       url: () => contents.getURL(),
       title: async () => contents.getTitle(),
-      focus: async () => contents.focus(),
+      async focus() {
+        contents.focus();
+        // A window never shown and never focusable gives its page no focus:
+        // the page is told it has it, as the Chromium platform does.
+        if (focusHeld) return;
+        if (!contents.debugger.isAttached()) contents.debugger.attach(PROTOCOL_VERSION);
+        await contents.debugger.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
+        focusHeld = true;
+      },
       async sendMouse({ type, x, y, button, clickCount }) {
         contents.sendInputEvent(type === 'move' ? { type: 'mouseMove', x, y } : { type: MOUSE_TYPES[type], x, y, button, clickCount });
       },
