@@ -65,8 +65,12 @@ export async function startBenchRuntime(options: StartOptions): Promise<BenchRun
     hostPid = child.pid ?? 0;
     return {
       postMessage: (message, transfer) => child.postMessage(message, transfer),
-      on: (event: 'message' | 'exit', listener: (value: never) => void) =>
-        event === 'message' ? child.on('message', listener as (m: unknown) => void) : child.on('exit', listener as (c: number) => void),
+      on: (event: 'message' | 'exit' | 'error', listener: (...values: never[]) => void) =>
+        event === 'message'
+          ? child.on('message', listener as (m: unknown) => void)
+          : event === 'exit'
+            ? child.on('exit', listener as (c: number) => void)
+            : undefined,
       kill: () => child.kill(),
     } as HostChild<TransferablePort>;
   };

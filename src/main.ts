@@ -17,11 +17,11 @@ import {
   shell,
   systemPreferences,
   utilityProcess,
+  webContents,
 } from 'electron';
 import { startMain } from './desktop/app/startMain';
-import { electronCapturePlatform } from './capture/electronPlatform';
 import { createRuntimePages } from './signIn/runtimePages';
-import { createShellAsks } from './tovakCode/tovakCodeAsks';
+import { createElectronShellAsks } from './tovakCode/tovakCodeAsks';
 
 startMain({
   app,
@@ -30,13 +30,8 @@ startMain({
   session,
   powerMonitor,
   Notification,
-  // The Code server's asks render on a capture of the Code host's own: no sign-in, fresh in-memory sessions.
-  codeAsks: (log) =>
-    createShellAsks({
-      platform: electronCapturePlatform({ BrowserWindow, session }),
-      httpFetch: (url, init) => net.fetch(url, init),
-      log,
-    }),
+  // The Code server's asks render on a capture of the Code host's own: no sign-in, fresh in-memory sessions, the display's scale.
+  codeAsks: (log) => createElectronShellAsks({ BrowserWindow, session, screen, httpFetch: (url, init) => net.fetch(url, init) }, log),
   // The broker's capture window and the person's sign-ins to their own apps, sharing one registry.
   runtimePages: (hooks) =>
     createRuntimePages({ BrowserWindow, WebContentsView, session, ipcMain, screen, httpFetch: (url, init) => net.fetch(url, init) }, hooks),
@@ -48,6 +43,7 @@ startMain({
   utilityProcess,
   MessageChannelMain,
   Menu,
+  webContents,
   process,
   platform: process.platform,
   distDir: __dirname,

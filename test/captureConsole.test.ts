@@ -4,8 +4,10 @@
  * app with sheets, faces, pictures, icons, sprites and srcsets.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import { page, startFixtureServer, type FixtureServer } from './support/captureFixtures';
 import { resultOf, startConsoleWithSessions } from './support/consoleSessions';
+import { bundleReactApp, placeInApp } from './support/reactFixtures';
 import type { RuntimeConsole } from './support/runtimeConsole';
 
 const bytes = (n: number, fill: number) => Buffer.alloc(n, fill);
@@ -131,6 +133,133 @@ describe('dev.capture of a named origin', () => {
     expect(html).not.toMatch(/<link\b/);
     const rendered = Number(logLines().find((l) => l.startsWith('captured /huge '))!.match(/\((\d+) →/)![1]);
     expect(rendered).toBeGreaterThanOrEqual(4_128_768);
+  });
+});
+
+describe('the system’s own markers', () => {
+  let spa: FixtureServer;
+  beforeAll(async () => {
+    const dev = await bundleReactApp();
+    const shell = page('<div id="root"></div><script src="/app.js"></script>');
+    // As a single-page app's dev server does, every path it does not know answers the index page.
+    spa = await startFixtureServer({ '/app.js': dev.js, '/app.js.map': dev.map! }, { fallback: shell });
+  });
+  afterAll(() => spa?.close());
+
+  it('leave the capture as the window wrote them: a source place is never read as an asset', { timeout: 60_000 }, async () => {
+    const { html } = resultOf(await capture({ origin: spa.origin }));
+    const at = (text: string) => `../test/support/reactApp/app.jsx:${placeInApp(text)}`;
+    expect(html).toContain(`<main data-tovak-owner="App" data-tovak-src="${at('<main>')}"`);
+    expect(html).toContain(`data-tovak-src="${at('<div className="card">')}" data-tovak-call="${JSON.stringify([['Card', at('<Card>')]]).replace(/"/g, '&quot;')}"`);
+    expect(html).not.toContain('data:text/html');
+    const byRuntime = spa.requests.filter((r) => !String(r.headers['user-agent']).includes('Chrome'));
+    expect(byRuntime.map((r) => r.path)).not.toContainEqual(expect.stringContaining('app.jsx'));
+  });
+});
+
+describe('a page that moves after it loaded', () => {
+  let moving: FixtureServer;
+  let elsewhere: FixtureServer;
+  // The page's lazy picture far down is asked for by the settle's scroll and never answered, so
+  // the settle waits for it: each move below comes while the capture reads the page.
+  const held = new Set<ServerResponse>();
+  const release = () => {
+    for (const res of held) res.end();
+    held.clear();
+  };
+  const below = '<div style="height:3000px"></div><img alt="below" loading="lazy" src="/below.png">';
+  const apiAnswers: Array<() => void> = [];
+
+  beforeAll(async () => {
+    elsewhere = await startFixtureServer({ '/': page('<p>elsewhere</p>') });
+    moving = await startFixtureServer({
+      '/timer': page(`<p>timer</p>${below}<script>setTimeout(() => { location.href = '/landed'; }, 300);</script>`),
+      '/refresh': page(`<p>refresh</p>${below}`, { head: '<meta http-equiv="refresh" content="1;url=/landed">' }),
+      '/guarded': page(`<p>guarded</p>${below}<script>fetch('/api/me').then(() => location.replace('/login'));</script>`),
+      '/bounced': page(`<p>bounced</p>${below}<script>fetch('/api/me').then(() => location.replace('/bounce'));</script>`),
+      '/below.png': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+        held.add(res);
+        // The sign-in guard's answer comes once the capture is reading the page.
+        for (const waiting of apiAnswers.splice(0)) waiting();
+      },
+      '/api/me': (_req, res) => {
+        apiAnswers.push(() => {
+          res.writeHead(401, { 'content-type': 'application/json' });
+          res.end('{}');
+        });
+      },
+      '/landed': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(page('<p>landed</p>'));
+      },
+      '/login': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(page('<form><p>sign in</p></form>'));
+      },
+      '/bounce': (_req, res) => {
+        res.writeHead(302, { location: `${elsewhere.origin}/` });
+        res.end();
+      },
+    });
+  });
+  afterAll(async () => {
+    release();
+    await moving?.close();
+    await elsewhere?.close();
+  });
+
+  it.each([
+    ['a timer’s move', '/timer', '/landed', '<p>landed</p>'],
+    ['a meta refresh', '/refresh', '/landed', '<p>landed</p>'],
+    ['a sign-in guard’s replace', '/guarded', '/login', '<p>sign in</p>'],
+  ])('is followed within the origin: %s is captured where it landed', { timeout: 60_000 }, async (_label, path, landed, text) => {
+    const { html } = resultOf(await capture({ origin: moving.origin, path }));
+    expect(html).toContain(`data-tovak-landed="${landed}"`);
+    expect(html).toContain(text);
+  });
+
+  it('is held to the origin: a move the server sends elsewhere fails, and nothing is asked of the other site', { timeout: 60_000 }, async () => {
+    const res = await capture({ origin: moving.origin, path: '/bounced' });
+    expect(res).toMatchObject({
+      ok: false,
+      error: { code: 'exec_failed', message: `the page could not be rendered (net::ERR_BLOCKED_BY_CLIENT loading '${elsewhere.origin}/')` },
+    });
+    expect(elsewhere.requests).toEqual([]);
+  });
+});
+
+describe('the inline step’s one deadline', () => {
+  const DEADLINE_MS = 3000;
+  let stalled: FixtureServer;
+  let slow: { rt: RuntimeConsole; end: () => Promise<void> };
+  beforeAll(async () => {
+    stalled = await startFixtureServer({
+      '/': page(
+        `<img alt="answers" data-src="/img/dot.png">${[1, 2, 3].map((n) => `<img alt="stalls" data-src="/img/stall-${n}.png">`).join('')}`,
+      ),
+      '/img/dot.png': { headers: { 'content-type': 'image/png' }, body: DOT },
+      // Never answered.
+      '/img/stall-1.png': () => {},
+      '/img/stall-2.png': () => {},
+      '/img/stall-3.png': () => {},
+    });
+    slow = await startConsoleWithSessions('tovak-capture-deadline-', ['--confirm', 'yes'], { TOVAK_CAPTURE_INLINE_MS: String(DEADLINE_MS) });
+  }, 60_000);
+  afterAll(async () => {
+    await slow?.end();
+    await stalled?.close();
+  });
+
+  it('leaves what it did not read as its absolute address, and the log line says how many', { timeout: 60_000 }, async () => {
+    // This console's first capture also starts its Chromium, which a busy machine takes its time over.
+    slow.rt.send({ t: 'req', id: 'd1', op: 'dev.capture', params: { path: '/', width: 1440, height: 900, origin: stalled.origin }, sessionId: 's1' });
+    const answered = await slow.rt.waitFor((l) => l.channel === 1 && l.frame?.t === 'res' && l.frame.id === 'd1', 'the capture’s answer', 50_000);
+    const { html } = resultOf(answered.frame!);
+    expect(html).toContain(`<img alt="answers" data-src="data:image/png;base64,${b64(DOT)}">`);
+    for (const n of [1, 2, 3]) expect(html).toContain(`<img alt="stalls" data-src="${stalled.origin}/img/stall-${n}.png">`);
+    const logged = slow.rt.hostMessages('log').map((m) => String(m.line)).find((l) => l.startsWith('captured / ('))!;
+    expect(logged).toMatch(new RegExp(`^captured / \\(\\d+ → ${html.length} chars; 3 not read within ${DEADLINE_MS} ms, left as addresses\\)$`));
   });
 });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { layFakeAgentTools, LOGIN_SHELL, PROFILE_GREETING, tapSpawn, type FakeAgentTools } from '../../test/support/agentTools';
 import { recordLog } from '../../test/support/logLines';
 import { createManualTimers } from '../../test/support/manualTimers';
+import { isRunning, until } from '../../test/support/procFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { buildAgentToolPrompt } from './agentToolPrompt';
 import { createAgentToolRunner, loginShellOf, toolEnvironment, type AgentToolRunnerOptions, type RequestUpdate, type RunInput } from './agentToolRunner';
@@ -190,6 +191,65 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     expect(kills).toEqual([[pid, 'SIGTERM'], [pid, 'SIGKILL']]);
     expect((await reported('r1', 2))[1]).toEqual({ state: 'failed', client: 'Codex', note: STOPPED });
     expect([runner.running, reports.length, timers.pending]).toEqual([0, 2, 0]);
+  });
+
+  describe('a member of the tool\u2019s group that ignores SIGTERM', () => {
+    it.each([
+      ['holding the pipes, so the run ends 2 s after the tool exited', true],
+      ['with its output elsewhere, so the run ends when the tool exits', false],
+    ])('gets SIGKILL 3 s after a cancel, %s', async (_, pipes) => {
+      const { fakes, runner, input, reported, child, timers, kills } = setUp();
+      fakes.script('r1', { steps: [{ child: { trapTerm: true, pipes } }, started, { hang: true }] });
+      await runner.run(input('r1'));
+      await reported('r1', 1);
+      const [member] = fakes.groupChildren('r1');
+      expect(runner.cancel('r1')).toBe(true);
+      await child().exited;
+      if (pipes) timers.advance(2_000);
+      expect((await reported('r1', 2))[1]).toEqual({ state: 'failed', client: 'Codex', note: STOPPED });
+      expect(isRunning(member!)).toBe(true);
+      timers.advance(3_000 - (pipes ? 2_000 : 0));
+      const pid = child().child.pid!;
+      expect(kills).toEqual([[pid, 'SIGTERM'], [pid, 'SIGKILL']]);
+      await until(() => !isRunning(member!));
+      expect([runner.running, timers.pending]).toEqual([0, 0]);
+    });
+
+    it('gets SIGKILL at the quit when a run it outlived is being stopped', async () => {
+      const { fakes, runner, input, reported, child, timers, kills } = setUp();
+      fakes.script('r1', { steps: [{ child: { trapTerm: true } }, started, { hang: true }] });
+      await runner.run(input('r1'));
+      await reported('r1', 1);
+      const [member] = fakes.groupChildren('r1');
+      let stopped = false;
+      const stop = runner.stopAll().then(() => (stopped = true));
+      await reported('r1', 2);
+      // The quit waits for the group, not only for the run.
+      await Promise.resolve();
+      expect(stopped).toBe(false);
+      timers.advance(3_000);
+      await stop;
+      expect(kills).toEqual([[child().child.pid!, 'SIGTERM'], [child().child.pid!, 'SIGKILL']]);
+      await until(() => !isRunning(member!));
+    });
+  });
+
+  it('ends at the quit what a finished tool left running in its group, as soon as it has gone', async () => {
+    const { fakes, runner, input, reported, child, timers, kills } = setUp();
+    // A dev server the tool started, printing elsewhere.
+    fakes.script('r1', { steps: [started, { child: {} }, said('Server started'), { exit: 0 }] });
+    await runner.run(input('r1'));
+    expect((await reported('r1', 2))[1]).toEqual({ state: 'done', client: 'Codex', note: 'Server started' });
+    const [server] = fakes.groupChildren('r1');
+    const pid = child().child.pid!;
+    expect([isRunning(server!), runner.running, runner.lingering]).toEqual([true, 0, 1]);
+    const stop = runner.stopAll();
+    expect(kills).toEqual([[pid, 'SIGTERM']]);
+    await until(() => !isRunning(server!));
+    timers.advance(100);
+    await stop;
+    // Gone on SIGTERM: no SIGKILL, nothing left to end.
+    expect([kills, runner.lingering, timers.pending]).toEqual([[[pid, 'SIGTERM']], 0, 0]);
   });
 
   it('ends a run 2 s after the tool exited when something it left behind holds the pipes', async () => {

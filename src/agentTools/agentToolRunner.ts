@@ -14,6 +14,7 @@ import { userInfo } from 'node:os';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { errorText } from '../runtime/contract/messageText';
+import { alive } from '../runtime/processes/tracker';
 import { buildAgentToolPrompt } from './agentToolPrompt';
 import { AGENT_TOOL_IDS, AGENT_TOOLS, isAgentToolId, parseProbe, probeCommand, PROMPT_ENV, toolCommand, type AgentToolId, type AgentToolSpec } from './agentToolSpecs';
 import { createStreamState, exitOutcome, type StreamState } from './agentToolStream';
@@ -30,6 +31,8 @@ export const PROBE_TTL_MS = 60_000;
  * with them a slot, a heartbeat and the quit.
  */
 export const EXIT_GRACE_MS = 2_000;
+/** How often a group being stopped is looked at, so that a stop ends as soon as its last member has. */
+export const GROUP_POLL_MS = 100;
 /** The most of the probe's output that is read; a login shell's greetings are short. */
 export const MAX_PROBE_OUTPUT_CHARS = 64 * 1024;
 /** The variables by which the desktop platform steers its own executable; no tool gets them. */
@@ -88,7 +91,16 @@ export interface AgentToolRunnerOptions {
   setTimer?: (fn: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
   killGroup?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Whether the process group whose leader was `pid` has a member still running. */
+  groupAlive?: (pid: number) => boolean;
+  /** Told of each group that outlived its run, and of its end, so a later start can end it after a crash. */
+  groups?: GroupRecord;
   log?: (line: string) => void;
+}
+
+export interface GroupRecord {
+  add(pid: number): void;
+  remove(pid: number): void;
 }
 
 export interface AgentToolRunner {
@@ -97,6 +109,8 @@ export interface AgentToolRunner {
   cancel(requestId: unknown): boolean;
   stopAll(): Promise<void>;
   readonly running: number;
+  /** How many groups of ended runs still have members running (a dev server a tool started). */
+  readonly lingering: number;
 }
 
 interface Run {
@@ -110,7 +124,6 @@ interface Run {
   lastReportAt: number;
   progressTimer: TimerHandle | null;
   heartbeat: TimerHandle | null;
-  killTimer: TimerHandle | null;
   exitTimer: TimerHandle | null;
   ended: boolean;
   /** The run's reports, one after another. */
@@ -119,10 +132,27 @@ interface Run {
   settle: () => void;
 }
 
+/** A process group being stopped: SIGTERM sent, SIGKILL when the grace is up unless its last member ended first. */
+interface GroupStop {
+  killTimer: TimerHandle | null;
+  pollTimer: TimerHandle | null;
+  done: Promise<void>;
+  finish: () => void;
+}
+
 interface Ending {
   code?: number | null;
   signal?: string | null;
   spawnError?: string;
+}
+
+/**
+ * Liveness of a process group: the null signal reaches it (or is refused for
+ * want of permission). On Linux an orphaned member that has ended stays a
+ * zombie until init collects it, so a group of zombies alone counts as gone.
+ */
+export function processGroupAlive(pid: number): boolean {
+  return alive(-pid);
 }
 
 /** The account's shell from the system's user database, or null. */
@@ -167,11 +197,17 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     setTimer = (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimer = (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
     killGroup = (pid: number, signal: NodeJS.Signals) => process.kill(-pid, signal),
+    groupAlive = processGroupAlive,
+    groups,
     log = () => {},
   } = options;
   const shell = options.shell ?? loginShellOf(baseEnv);
   const supported = platform === 'darwin' || platform === 'linux';
   const runs = new Map<string, Run>();
+  /** Groups being stopped, by their leader's pid; a stop outlives the run it began for. */
+  const stopping = new Map<number, GroupStop>();
+  /** Groups of ended runs that still had members running, by their leader's pid. */
+  const lingering = new Set<number>();
   let cached: { ids: Set<AgentToolId>; at: number } | null = null;
   let probing: Promise<Set<AgentToolId>> | null = null;
 
@@ -266,9 +302,18 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     if (run.ended) return;
     run.ended = true;
     run.stream.end();
-    for (const handle of [run.progressTimer, run.heartbeat, run.killTimer, run.exitTimer]) clear(handle);
-    run.progressTimer = run.heartbeat = run.killTimer = run.exitTimer = null;
+    for (const handle of [run.progressTimer, run.heartbeat, run.exitTimer]) clear(handle);
+    run.progressTimer = run.heartbeat = run.exitTimer = null;
     if (runs.get(run.requestId) === run) runs.delete(run.requestId);
+    const pid = run.child?.pid;
+    if (pid !== undefined) {
+      // The tool's own process has gone, but what it started in its group may
+      // not have: a stop goes on to its SIGKILL, and anything else left
+      // running is ended at the quit.
+      const stop = stopping.get(pid);
+      if (stop && !groupAlive(pid)) stop.finish();
+      else if (!stop && groupAlive(pid)) linger(pid);
+    }
     const outcome = exitOutcome({ spec: run.spec, stream: run.stream.state, code, signal, cancelled: run.cancelled, spawnError: spawnError ?? null });
     log(`${run.spec.id} for ${run.requestId} ended: ${outcome.state}${outcome.note ? ` \u2014 ${outcome.note}` : ''}`);
     void send(run, { state: outcome.state, client: run.spec.name, note: outcome.note }).then(run.settle);
@@ -282,14 +327,54 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     }
   };
 
-  const kill = (run: Run) => {
-    const pid = run.child?.pid;
-    if (pid === undefined) return;
+  const linger = (pid: number) => {
+    lingering.add(pid);
+    groups?.add(pid);
+  };
+
+  const forgetGroup = (pid: number) => {
+    if (lingering.delete(pid)) groups?.remove(pid);
+  };
+
+  /**
+   * SIGTERM to the group, and SIGKILL when the grace is up, whatever ended
+   * the run meanwhile: a member that ignores SIGTERM outlives its leader. A
+   * second stop of the same group sends SIGTERM again and keeps its timer.
+   */
+  const stopGroup = (pid: number): Promise<void> => {
     signalGroup(pid, 'SIGTERM');
-    run.killTimer ??= setTimer(() => {
-      run.killTimer = null;
+    const running = stopping.get(pid);
+    if (running) return running.done;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const stop: GroupStop = { killTimer: null, pollTimer: null, done, finish: () => {} };
+    stop.finish = () => {
+      clear(stop.killTimer);
+      clear(stop.pollTimer);
+      stop.killTimer = stop.pollTimer = null;
+      if (stopping.get(pid) === stop) stopping.delete(pid);
+      forgetGroup(pid);
+      finish();
+    };
+    const poll = () => {
+      stop.pollTimer = null;
+      if (!groupAlive(pid)) stop.finish();
+      else stop.pollTimer = setTimer(poll, GROUP_POLL_MS);
+    };
+    stop.killTimer = setTimer(() => {
+      stop.killTimer = null;
       signalGroup(pid, 'SIGKILL');
+      stop.finish();
     }, KILL_GRACE_MS);
+    stop.pollTimer = setTimer(poll, GROUP_POLL_MS);
+    stopping.set(pid, stop);
+    return done;
+  };
+
+  const kill = (run: Run): Promise<void> => {
+    const pid = run.child?.pid;
+    if (pid === undefined) return Promise.resolve();
+    return stopGroup(pid);
   };
 
   const couldNotStart = (spec: AgentToolSpec, err: unknown) => `${spec.name} could not start: ${errorText(err)}`;
@@ -374,7 +459,6 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
         lastReportAt: 0,
         progressTimer: null,
         heartbeat: null,
-        killTimer: null,
         exitTimer: null,
         ended: false,
         chain: Promise.resolve(),
@@ -396,15 +480,23 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
 
     async stopAll() {
       const all = [...runs.values()];
+      const stops: Array<Promise<void>> = [];
       for (const run of all) {
         run.cancelled = true;
-        kill(run);
+        stops.push(kill(run));
       }
-      await Promise.all(all.map((run) => run.done));
+      // What ended runs left running in their groups ends with the app.
+      for (const pid of [...lingering]) stops.push(stopGroup(pid));
+      await Promise.all([...all.map((run) => run.done), ...stops]);
     },
 
     get running() {
       return runs.size;
+    },
+
+    get lingering() {
+      for (const pid of [...lingering]) if (!stopping.has(pid) && !groupAlive(pid)) forgetGroup(pid);
+      return lingering.size;
     },
   };
 }

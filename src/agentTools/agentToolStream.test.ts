@@ -126,14 +126,15 @@ describe('reading the streams', () => {
     expect([stream.state.signInError, stream.state.lines]).toEqual([false, []]);
   });
 
-  it('drops standard-output text that finds no line feed within 4 MiB', () => {
+  it('drops standard-output text that finds no line feed within 4 MiB, and the rest of that line up to its feed', () => {
     const stream = createStreamState('codex');
-    stream.stdout('{"type":"turn.started"');
-    stream.stdout(' '.repeat(4 * 1024 * 1024));
-    stream.stdout('}\n');
-    expect(stream.state.started).toBe(false);
-    stream.stdout(line({ type: 'turn.started' }));
-    expect(stream.state.started).toBe(true);
+    stream.stdout(`[${'x'.repeat(4 * 1024 * 1024)}, `);
+    // Still the same line, whose rest reads like an event of its own.
+    stream.stdout('{"type":"turn.started"}');
+    stream.stdout('\n');
+    expect([stream.state.started, stream.state.lines]).toEqual([false, []]);
+    expect(stream.stdout(`${line({ type: 'turn.started' })}${line({ type: 'item.completed', item: { type: 'agent_message', text: 'next' } })}`)).toBe(true);
+    expect([stream.state.started, stream.state.lines]).toEqual([true, ['next']]);
   });
 });
 

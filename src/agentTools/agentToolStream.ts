@@ -199,6 +199,8 @@ export function createStreamState(toolId: AgentToolId): StreamState {
   const outDecoder = new StringDecoder('utf8');
   const errDecoder = new StringDecoder('utf8');
   let pending = '';
+  /** Inside an over-long line: everything up to its line feed is discarded. */
+  let skipping = false;
   let errTail = '';
 
   /** Folds a reading in; answers whether a progress line was kept. */
@@ -227,11 +229,20 @@ export function createStreamState(toolId: AgentToolId): StreamState {
       const line = pending + text.slice(start, feed);
       pending = '';
       start = feed + 1;
+      if (skipping) {
+        // The end of a line too long to keep: its rest is no line of its own.
+        skipping = false;
+        continue;
+      }
       if (fold(readToolLine(toolId, line))) changed = true;
     }
+    if (skipping) return changed;
     pending += text.slice(start);
-    // A line that never ends is dropped rather than kept.
-    if (pending.length > MAX_PENDING_CHARS) pending = '';
+    // A line that never ends is dropped rather than kept, up to its line feed.
+    if (pending.length > MAX_PENDING_CHARS) {
+      pending = '';
+      skipping = true;
+    }
     return changed;
   };
 
@@ -254,6 +265,7 @@ export function createStreamState(toolId: AgentToolId): StreamState {
       addStderr(errDecoder.end());
       const last = pending;
       pending = '';
+      skipping = false;
       if (last !== '') fold(readToolLine(toolId, last));
     },
     progressNote: () => (state.lines.length > 0 ? state.lines.join('\n') : null),

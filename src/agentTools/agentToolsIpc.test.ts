@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createReportsStandIn } from '../../test/support/agentReports';
@@ -6,13 +7,15 @@ import { layFakeAgentTools, tapSpawn } from '../../test/support/agentTools';
 import { createElectronFake } from '../../test/support/electron';
 import { recordLog } from '../../test/support/logLines';
 import { createManualTimers } from '../../test/support/manualTimers';
+import { isRunning, until } from '../../test/support/procFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { SESSION_COOKIE, startWebApp } from '../../test/support/webApp';
 import { createFromApp } from '../desktop/common/fromApp';
 import type { HttpClient } from '../tovakCode/boundedRequest';
 import { resolveRuntimeProjectFolder } from '../tovakCode/tovakCodeResources';
 import { createAgentToolRunner, type AgentToolRunnerOptions } from './agentToolRunner';
-import { createRequestReporter, installAgentTools, NO_FOLDER_MESSAGE, runInput } from './agentToolsIpc';
+import { createLeftGroups, type LeftGroups } from './agentToolGroups';
+import { createRequestReporter, installAgentTools, NO_FOLDER_MESSAGE, runInput, type AgentToolsDeps } from './agentToolsIpc';
 
 const started = { event: { type: 'thread.started' } };
 const said = (text: string) => ({ event: { type: 'item.completed', item: { type: 'agent_message', text } } });
@@ -93,7 +96,7 @@ describe('createRequestReporter, on the web app stand-in', () => {
 describe('installAgentTools, on the fake kit with the stand-in tools', () => {
   const { tempDir, later } = useCleanups();
 
-  async function setUp({ platform = 'linux' as NodeJS.Platform } = {}) {
+  async function setUp({ platform = 'linux' as NodeJS.Platform, recordDir, leftGroups }: Pick<AgentToolsDeps, 'recordDir' | 'leftGroups'> & { platform?: NodeJS.Platform } = {}) {
     const fakes = layFakeAgentTools(tempDir('agent-tools-ipc-'));
     const reports = createReportsStandIn();
     const web = await startWebApp({ routes: [reports.route] });
@@ -123,6 +126,8 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
       log: logs.log,
       setTimer: timers.setTimer,
       clearTimer: timers.clearTimer,
+      ...(recordDir ? { recordDir } : {}),
+      ...(leftGroups ? { leftGroups } : {}),
     });
     later(async () => {
       for (const { child } of tap.children) if (child.exitCode === null && child.signalCode === null && child.pid) {
@@ -194,6 +199,49 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
     await tools.stopForQuit();
     expect(reports.reports.at(-1)).toMatchObject({ body: { state: 'failed', note: 'Stopped from Tovak before Codex finished.' }, status: 200 });
     expect(tools.running).toBe(0);
+  });
+
+  describe('what a finished tool left running in its group (a dev server)', () => {
+    const finishing = { steps: [started, { child: {} }, said('Server started'), { exit: 0 }] };
+
+    it('ends with the quit, which leaves no record of it', async () => {
+      const recordDir = tempDir('agent-record-');
+      const { fakes, page, ask, request, reports, tools, timers } = await setUp({ recordDir: () => recordDir });
+      fakes.script('r1', finishing);
+      await ask('agent-tools:run', page, request());
+      await reports.waitFor((r) => (r.body as { state?: string }).state === 'done');
+      const [server] = fakes.groupChildren('r1');
+      expect([tools.running, tools.lingering, isRunning(server!)]).toEqual([0, 1, true]);
+      const quit = tools.stopForQuit();
+      await until(() => !isRunning(server!));
+      timers.advance(100);
+      await quit;
+      // No file at all when the quit came before the record was first written.
+      const folder = join(recordDir, 'processes');
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+    });
+
+    it('ends at the next start when the app died without its quit', async () => {
+      const recordDir = tempDir('agent-record-');
+      // This app dies below: its record names a pid no process has, as a dead app's does.
+      const gone = spawnSync('true').pid;
+      let record: LeftGroups | null = null;
+      const { fakes, page, ask, request, reports, tools } = await setUp({
+        recordDir: () => recordDir,
+        leftGroups: (dir, log) => (record = createLeftGroups({ dir, log, ownerPid: gone })),
+      });
+      fakes.script('r1', finishing);
+      await ask('agent-tools:run', page, request());
+      await reports.waitFor((r) => (r.body as { state?: string }).state === 'done');
+      const [server] = fakes.groupChildren('r1');
+      expect(tools.lingering).toBe(1);
+      // On disk before the app dies.
+      await record!.written();
+      expect(readdirSync(join(recordDir, 'processes'))).toHaveLength(1);
+      const next = await setUp({ recordDir: () => recordDir });
+      await next.logs.next(/ending pid \d+ left by an earlier Tovak instance \(agent-tool: /);
+      await until(() => !isRunning(server!));
+    });
   });
 
   it('gives up on the quit\u2019s wait after 6 s when the final report gets no answer', async () => {

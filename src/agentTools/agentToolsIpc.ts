@@ -11,6 +11,7 @@ import type { FromApp, GateEvent } from '../desktop/common/fromApp';
 import { AGENT_TOOLS_CHANNELS } from '../desktop/bridge/tabBridge';
 import { errorText, isRecord } from '../runtime/contract/messageText';
 import { boundedRequest, type HttpClient } from '../tovakCode/boundedRequest';
+import { createLeftGroups, type LeftGroups } from './agentToolGroups';
 import { createAgentToolRunner, type AgentToolRunner, type AgentToolRunnerOptions, type Report, type RunInput } from './agentToolRunner';
 import { MAX_NODE_IDS, MAX_TEXT_CHARS } from './agentToolSpecs';
 
@@ -125,7 +126,14 @@ export interface AgentToolsDeps {
   appOrigin: string;
   resolveFolder: (projectId: string) => string | null;
   fetchImpl: HttpClient;
-  createRunner?: (options: Pick<AgentToolRunnerOptions, 'report' | 'log'>) => AgentToolRunner;
+  createRunner?: (options: Pick<AgentToolRunnerOptions, 'report' | 'log' | 'groups'>) => AgentToolRunner;
+  /**
+   * The folder of the record of what tools left running after their runs;
+   * with it, the install ends what an earlier start left there.
+   */
+  recordDir?: () => string;
+  /** Makes that record; `createLeftGroups` by default. */
+  leftGroups?: (dir: string, log: (line: string) => void) => LeftGroups;
   /** Takes one console line. */
   log?: (line: string) => void;
   setTimer?: (fn: () => void, ms: number) => TimerHandle;
@@ -135,6 +143,8 @@ export interface AgentToolsDeps {
 export interface AgentTools {
   /** How many tools run now. */
   readonly running: number;
+  /** How many groups of ended runs still have members running, which the quit ends. */
+  readonly lingering: number;
   /** Settles when every tool has stopped and its last report was handled, or after 6 s. */
   stopForQuit(): Promise<void>;
 }
@@ -148,11 +158,15 @@ export function installAgentTools(deps: AgentToolsDeps): AgentTools {
   const print = deps.log ?? ((line: string) => console.log(line));
   const log = (line: string) => print(`${LOG_PREFIX} ${line}`);
   let runner: AgentToolRunner | null = null;
+  const makeLeftGroups = deps.leftGroups ?? ((dir: string, logLine: (line: string) => void) => createLeftGroups({ dir, log: logLine }));
+  const groups = deps.recordDir ? makeLeftGroups(deps.recordDir(), log) : null;
+  groups?.reap().catch((err: unknown) => log(`ending what tools left running failed: ${errorText(err)}`));
 
   const theRunner = () =>
     (runner ??= createRunner({
       report: createRequestReporter({ appOrigin: deps.appOrigin, fetchImpl: deps.fetchImpl, log }),
       log,
+      ...(groups ? { groups } : {}),
     }));
 
   registerAgentToolsIpc({ ipcMain: deps.ipcMain, fromApp: deps.fromApp, resolveFolder: deps.resolveFolder, runner: theRunner });
@@ -161,11 +175,18 @@ export function installAgentTools(deps: AgentToolsDeps): AgentTools {
     get running() {
       return runner?.running ?? 0;
     },
+    get lingering() {
+      return runner?.lingering ?? 0;
+    },
     stopForQuit() {
       if (!runner) return Promise.resolve();
       let timer: TimerHandle | null = null;
       const bound = new Promise<void>((resolve) => (timer = setTimer(resolve, QUIT_WAIT_MS)));
-      const stopped = runner.stopAll().catch((err: unknown) => log(`stopping the tools failed: ${errorText(err)}`));
+      // The record goes only once everything in it has ended; else the next start ends what is left.
+      const stopped = runner
+        .stopAll()
+        .then(() => groups?.close())
+        .catch((err: unknown) => log(`stopping the tools failed: ${errorText(err)}`));
       return Promise.race([stopped, bound]).then(() => {
         if (timer !== null) clearTimer(timer);
       });

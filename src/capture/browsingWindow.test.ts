@@ -75,6 +75,12 @@ describe('a browsing window on Electron', () => {
     for (const type of ['down', 'char', 'up'] as const) await win.sendKey({ type, keyCode: 'Enter', modifiers: ['shift', 'meta'] });
     await win.insertText('héllo');
     expect(contents.callsOf('focus')).toHaveLength(1);
+    // Never shown nor focusable, the window gives its page no focus of its own: the page is told it has it, once.
+    await win.focus();
+    expect([contents.isFocused(), contents.pageHasFocus()]).toEqual([false, true]);
+    expect(contents.debugger.commands.filter(([method]) => method === 'Emulation.setFocusEmulationEnabled')).toEqual([
+      ['Emulation.setFocusEmulationEnabled', { enabled: true }],
+    ]);
     expect(contents.input).toEqual([
       { type: 'mouseMove', x: 10, y: 20 },
       { type: 'mouseDown', x: 10, y: 20, button: 'left', clickCount: 1 },
@@ -186,6 +192,8 @@ describe('a browsing window on Chromium', () => {
     await win.evaluate(`new Promise((resolve) => setTimeout(resolve, 50))`);
     expect(seen).toEqual(['dom-ready', `popup ${server.url('/other')}`]);
     expect(win.url()).toBe(server.url('/'));
+    // Denied before it loads, as the app's own window denies it: the other page is never asked for.
+    expect(server.requestsOf('/other')).toEqual([]);
     win.destroy();
     partition.clear();
   });

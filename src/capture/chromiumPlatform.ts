@@ -10,7 +10,8 @@
  * Two differences from Electron, both inside what a test of the capture can
  * see: a style sheet inserted with the user origin is an adopted sheet of the
  * author origin (the protocol cannot insert a user sheet), and a window the
- * page opens is closed as soon as it appears rather than never made.
+ * page opens is made and closed at once rather than never made; either way
+ * none of its requests, the first included, is ever sent.
  *
  * A browsing window (the agent's page browser) adds genuine input
  * (`Input.dispatchMouseEvent`, `Input.dispatchKeyEvent`, `Input.insertText`),
@@ -24,6 +25,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { cdpKeyEvent, cdpMouseEvent } from './chromiumInput';
 import { chromiumArgs, findChromium } from './chromiumLaunch';
+import { createPageMoves } from './pageMoves';
 import type {
   BrowsingHooks,
   BrowsingPartition,
@@ -92,12 +94,29 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       }
     })());
 
+  /** The pages of the windows made here; any other page of a context is a popup. */
+  const windowPages = new WeakSet<Page>();
+
   async function makePartition(name: string): Promise<BrowsingPartition<ChromiumSession>> {
     if (closed) throw new Error('the capture browser is closed');
     const { browser } = await start();
     // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
     const context = await browser.newContext({ viewport: null, colorScheme: options.appearance ?? null, reducedMotion: null, forcedColors: null, acceptDownloads: false });
     const session: ChromiumSession = { context, mainFrameAllow: null, requestAllow: null, https: null };
+    // A window a page opens gets none of its requests, the first included, as the app's own window
+    // denies it before it is made; the context's route holds a popup from its start, its own pages
+    // pass on to the window's own interception.
+    await context.route('**/*', (route) => {
+      const request = route.request();
+      let own: boolean;
+      try {
+        own = windowPages.has(request.frame().page());
+      } catch {
+        // No frame yet: a new window's first load (denied), or a worker's request (its page's own).
+        own = !request.isNavigationRequest();
+      }
+      void (own ? route.fallback() : route.abort('blockedbyclient')).catch(() => {});
+    });
     return {
       name,
       session,
@@ -131,6 +150,7 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     hooks: BrowsingHooks | null = null,
   ): Promise<BrowsingWindow> {
     const page: Page = await session.context.newPage();
+    windowPages.add(page);
     const plumbing = await session.context.newCDPSession(page);
     const send = sender(plumbing);
     const scale = offscreen === true ? 1 : offscreen.deviceScaleFactor;
@@ -140,10 +160,12 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     let attached = false;
     let loading = false;
     let focusHeld = false;
+    const moves = createPageMoves();
 
     page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('close', () => {
       destroyed = true;
+      moves.gone();
     });
     if (hooks) {
       page.on('crash', () => hooks.gone());
@@ -165,9 +187,12 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     const wake = () => {
       for (const waiter of [...waiters]) waiter();
     };
-    plumbing.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+    plumbing.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string; unreachableUrl?: string } }) => {
       if (frame.parentId || frame.id !== mainFrame) return;
       committed.push(frame.loaderId);
+      moves.committed();
+      // A navigation that failed commits an error page in the address's place.
+      if (frame.unreachableUrl) moves.failed(`'${frame.unreachableUrl}' could not be loaded`);
       wake();
     });
     plumbing.on('Page.lifecycleEvent', ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
@@ -184,7 +209,9 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       if (frameId === mainFrame) loading = true;
     });
     plumbing.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
-      if (frameId === mainFrame) loading = false;
+      if (frameId !== mainFrame) return;
+      loading = false;
+      moves.stopped();
     });
     plumbing.on('Page.windowOpen', ({ url }: { url: string }) => hooks?.popup(url));
 
@@ -218,9 +245,13 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
             // A navigation the page started, decided before any request leaves: a prevented one
             // leaves the page where it was.
             else if (!mayNavigate(url)) return await fail(requestId, 'Aborted');
+            else moves.moved();
           }
-          if (session.requestAllow && !session.requestAllow(url)) return await fail(requestId, 'BlockedByClient');
-          if (mainDocument && session.mainFrameAllow && !session.mainFrameAllow(url)) return await fail(requestId, 'BlockedByClient');
+          const blocked = (session.requestAllow && !session.requestAllow(url)) || (mainDocument && session.mainFrameAllow && !session.mainFrameAllow(url));
+          if (blocked) {
+            if (mainDocument) moves.failed(`net::ERR_BLOCKED_BY_CLIENT loading '${url}'`);
+            return await fail(requestId, 'BlockedByClient');
+          }
           if (session.https && url.startsWith('https:')) {
             return await answer(requestId, await session.https(new Request(url, { method: request.method, headers: request.headers })));
           }
@@ -314,9 +345,13 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
         size = { width: w, height: h };
         void metrics().catch(() => {});
       },
+      moves: moves.moves,
+      nextMove: moves.nextMove,
+      landed: moves.landed,
       isDestroyed: () => destroyed,
       destroy() {
         destroyed = true;
+        moves.gone();
         wake();
         void page.close().catch(() => {});
       },

@@ -93,24 +93,57 @@ describe('a page capture on Electron', () => {
     expect(lines).toEqual([expect.stringMatching(/^capture \/settings: ok in \d+ ms$/)]);
   });
 
-  it('hardens the throwaway partition: no permission, no download, top-level loads held to the origin', async () => {
-    let win!: Held;
-    const { platform } = kit((w) => (win = w));
+  it('hardens the throwaway partition while the capture runs: no permission, no download, top-level loads held to the origin', async () => {
+    // Read while the window is up: once the capture ends, the partition is cleared for its next use.
+    let seen!: Promise<unknown[]>;
+    const { platform } = kit((win) => {
+      const session = (win.options as Record<string, any>).webPreferences.session as FakeSession;
+      seen = Promise.all([
+        session.requestPermission(win.webContents, 'media', { requestingUrl: PAGE }),
+        session.checkPermission(win.webContents, 'clipboard-read', 'http://127.0.0.1:5173'),
+        startDownload(session, 'http://127.0.0.1:5173/a.zip'),
+        Promise.all([
+          session.webRequest.request('about:blank'),
+          session.webRequest.request('http://127.0.0.1:5173/after-a-redirect'),
+          session.webRequest.request('http://localhost:5173/'),
+          session.webRequest.request('https://idp.example.test/authorize'),
+          session.webRequest.request('https://cdn.example.test/a.png', 'image'),
+          session.webRequest.request('https://cdn.example.test/frame', 'subFrame'),
+        ]),
+      ]);
+    });
     await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 });
-    const session = (win.options as Record<string, any>).webPreferences.session as FakeSession;
+    expect(await seen).toEqual([false, false, { prevented: true, cancelled: true }, [false, false, true, true, false, false]]);
+  });
 
-    expect(await session.requestPermission(win.webContents, 'media', { requestingUrl: PAGE })).toBe(false);
-    expect(session.checkPermission(win.webContents, 'clipboard-read', 'http://127.0.0.1:5173')).toBe(false);
-    expect(startDownload(session, 'http://127.0.0.1:5173/a.zip')).toEqual({ prevented: true, cancelled: true });
-    const cancelled = await Promise.all([
-      session.webRequest.request('about:blank'),
-      session.webRequest.request('http://127.0.0.1:5173/after-a-redirect'),
-      session.webRequest.request('http://localhost:5173/'),
-      session.webRequest.request('https://idp.example.test/authorize'),
-      session.webRequest.request('https://cdn.example.test/a.png', 'image'),
-      session.webRequest.request('https://cdn.example.test/frame', 'subFrame'),
-    ]);
-    expect(cancelled).toEqual([false, false, true, true, false, false]);
+  it('uses a bounded pool of partition names, each cleared of the last use\u2019s cookies and hooks before it is used again', async () => {
+    const used = new Set<string>();
+    const { platform } = kit((win) => used.add(((win.options as Record<string, any>).webPreferences.session as FakeSession).partition));
+    const { capture } = captureWith(platform);
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    // Electron keeps every session it made for the life of the process: five captures one after another take one name.
+    for (let i = 0; i < 5; i++) {
+      expect(await capture({ url: PAGE, width: 800, height: 600 })).toEqual({ ok: true, html: DOM });
+      await settle();
+    }
+    expect(used.size).toBe(1);
+
+    const fresh = () => platform.makePartition(`tovak-browser-${crypto.randomUUID()}`);
+    const partition = await fresh();
+    const session = partition.session as unknown as FakeSession;
+    await session.cookies.set({ url: PAGE, name: 'sid', value: 'one' });
+    partition.refusePermissionsAndDownloads();
+    partition.holdMainFrame(() => false);
+    partition.clear();
+    await settle();
+    const [again, beside] = [await fresh(), await fresh()];
+    expect([again.name, again.session === partition.session, beside.name === again.name]).toEqual([partition.name, true, false]);
+    expect([
+      session.cookies.all(),
+      startDownload(session, `${PAGE}file.zip`).prevented,
+      session.checkPermission(null, 'geolocation', 'http://127.0.0.1:5173'),
+      await session.webRequest.request(PAGE),
+    ]).toEqual([[], false, true, false]);
   });
 
   it('opens a page of a sign-in in that sign-in\'s partition and leaves it as it was', async () => {
@@ -215,6 +248,48 @@ describe('a page capture on Electron', () => {
       ok: false,
       code: 'failed',
       message: `ERR_CONNECTION_REFUSED (-102) loading '${PAGE}'`,
+    });
+  });
+});
+
+describe('a page that moves while it is read, on Electron', () => {
+  const LANDED = '<!DOCTYPE html><html data-tovak-landed="/landed"><head></head><body><p>landed</p></body></html>';
+
+  /** A window whose first read moves the page to `to`; the read of the replaced document then ends as `cutShort` says. */
+  function moving(to: string, cutShort: 'never answers' | 'fails' | 'answers', loadFails = false) {
+    let reads = 0;
+    return kit((w) => {
+      const contents = w.webContents;
+      contents.scriptAnswer = () => {
+        if (++reads > 1) return contents.getURL().endsWith('/landed') ? LANDED : DOM;
+        if (loadFails) {
+          contents.loadBehavior = 'commit';
+          setImmediate(() => contents.failLoad(-102, 'ERR_CONNECTION_REFUSED'));
+        }
+        contents.navigateByPage(to);
+        if (cutShort === 'never answers') return new Promise(() => {});
+        if (cutShort === 'fails') return Promise.reject(new Error('Script failed to execute'));
+        return DOM;
+      };
+    });
+  }
+
+  it.each(['never answers', 'fails'] as const)('follows a move within the origin where the old read %s, and captures where it landed', async (cutShort) => {
+    const { platform } = moving('http://127.0.0.1:5173/landed', cutShort);
+    expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({ ok: true, html: LANDED });
+  });
+
+  it('holds a move to another origin: the page is captured where it was', async () => {
+    const { platform } = moving('http://127.0.0.1:9999/elsewhere', 'answers');
+    expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({ ok: true, html: DOM });
+  });
+
+  it('answers the load error of a move whose document failed to load', async () => {
+    const { platform } = moving('http://127.0.0.1:5173/landed', 'never answers', true);
+    expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({
+      ok: false,
+      code: 'failed',
+      message: "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:5173/landed'",
     });
   });
 });

@@ -11,6 +11,7 @@
  * asking anyone, and its partition offers no device.
  */
 import type { BrowserWindowConstructorOptions, Debugger, NativeImage, Protocol, Session, WebContents, WebRequest } from 'electron';
+import { PROTOCOL_VERSION } from './platform';
 import type {
   BrowsingHooks,
   BrowsingPartition,
@@ -23,11 +24,12 @@ import type {
   OffscreenPreference,
   WindowPicture,
 } from './platform';
+import { createPageMoves } from './pageMoves';
 
 /** The slice of a session the capture uses. */
 export type CaptureSession = Pick<
   Session,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler' | 'clearStorageData' | 'clearCache' | 'on'
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler' | 'clearStorageData' | 'clearCache' | 'on' | 'removeListener'
 > & {
   webRequest: Pick<WebRequest, 'onBeforeRequest'>;
   protocol: Pick<Protocol, 'handle' | 'unhandle'>;
@@ -107,6 +109,9 @@ export function browsingWindowOptions(width: number, height: number, offscreen: 
   return { ...options, webPreferences: { ...options.webPreferences, disableDialogs: true } };
 }
 
+/** Chromium's error number of a load another navigation replaced. */
+const NET_ERR_ABORTED = -3;
+
 const MOUSE_TYPES = { down: 'mouseDown', up: 'mouseUp' } as const;
 const KEY_TYPES = { down: 'keyDown', char: 'char', up: 'keyUp' } as const;
 
@@ -120,12 +125,30 @@ function pictureOf(image: CaptureImage): WindowPicture {
   };
 }
 
+/** A partition name's kind: the name without the random UUID that ends it. */
+const UUID_END = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export function electronCapturePlatform(electron: CaptureElectron): ElectronCapturePlatform {
-  function makePartition(name: string): BrowsingPartition<CaptureSession> {
+  // Electron never frees a session for the life of the process, so each
+  // capture, sign-in and browser taking a new name would grow memory for
+  // good. A partition's name goes back to its kind's pool once the partition
+  // is cleared, and the next partition of that kind takes it: there are never
+  // more names than partitions in use at once.
+  const freeNames = new Map<string, string[]>();
+
+  function makePartition(asked: string): BrowsingPartition<CaptureSession> {
+    const kind = asked.replace(UUID_END, '');
+    const name = freeNames.get(kind)?.pop() ?? asked;
     // No "persist:" prefix: the partition lives in memory only.
     const session = electron.session.fromPartition(name, { cache: false });
     let mainFrameAllow: ((url: string) => boolean) | null = null;
     let requestAllow: ((url: string) => boolean) | null = null;
+    let cleared = false;
+    let serving = false;
+    const refuseDownload = (event: { preventDefault(): void }, item: { cancel(): void }) => {
+      event.preventDefault();
+      item.cancel();
+    };
     const filter = () =>
       session.webRequest.onBeforeRequest({ urls: ['<all_urls>'] }, (details, callback) => {
         const refused =
@@ -133,16 +156,23 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
           (mainFrameAllow !== null && details.resourceType === 'mainFrame' && !mainFrameAllow(details.url));
         callback({ cancel: refused });
       });
+    /** Leaves the session as a fresh one: no hooks of this use, nothing stored. */
+    const reset = async () => {
+      session.setPermissionRequestHandler(null);
+      session.setPermissionCheckHandler(null);
+      session.setDevicePermissionHandler(null);
+      session.webRequest.onBeforeRequest(null);
+      session.removeListener('will-download', refuseDownload);
+      if (serving) session.protocol.unhandle('https');
+      await Promise.all([session.clearStorageData(), session.clearCache()]);
+    };
     return {
       name,
       session,
       refusePermissionsAndDownloads() {
         session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
         session.setPermissionCheckHandler(() => false);
-        session.on('will-download', (event, item) => {
-          event.preventDefault();
-          item.cancel();
-        });
+        session.on('will-download', refuseDownload);
       },
       holdMainFrame(allow) {
         mainFrameAllow = allow;
@@ -154,17 +184,28 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       },
       serveHttps(handler: HttpsHandler) {
         session.protocol.handle('https', (request) => handler(request));
+        serving = true;
       },
       stopServingHttps() {
+        serving = false;
         session.protocol.unhandle('https');
       },
       clear() {
+        if (cleared) return;
+        cleared = true;
+        mainFrameAllow = null;
+        requestAllow = null;
+        // Only a partition cleared whole is used again; one whose clearing failed keeps its name to itself.
         void Promise.resolve()
-          .then(() => session.clearStorageData())
-          .catch(() => {});
-        void Promise.resolve()
-          .then(() => session.clearCache())
-          .catch(() => {});
+          .then(reset)
+          .then(
+            () => {
+              const pool = freeNames.get(kind) ?? [];
+              pool.push(name);
+              freeNames.set(kind, pool);
+            },
+            () => {},
+          );
       },
       refuseDevices() {
         session.setDevicePermissionHandler(() => false);
@@ -179,14 +220,25 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
     const options = (hooks ? browsingWindowOptions : captureWindowOptions)(width, height, offscreen, session);
     const win = new electron.BrowserWindow(options);
     const contents = win.webContents;
+    let focusHeld = false;
     contents.setWindowOpenHandler((details) => {
       hooks?.popup(details.url);
       return { action: 'deny' };
     });
     contents.setAudioMuted(true);
+    const moves = createPageMoves();
+    // Electron asks `will-navigate` only for moves the page makes, never for the window's own loads.
     contents.on('will-navigate', (event: { url?: string; preventDefault(): void }, url?: string) => {
       if (!mayNavigate(event.url ?? url ?? '')) event.preventDefault();
+      else moves.moved();
     });
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      // An aborted load was replaced by another move, which answers for itself.
+      if (isMainFrame && errorCode !== NET_ERR_ABORTED) moves.failed(`${errorDescription} (${errorCode}) loading '${validatedURL}'`);
+    });
+    contents.on('did-navigate', () => moves.committed());
+    contents.on('did-stop-loading', () => moves.stopped());
+    contents.on('destroyed', () => moves.gone());
     if (hooks) {
       contents.on('dom-ready', () => hooks.domReady());
       contents.on('render-process-gone', () => hooks.gone());
@@ -214,12 +266,26 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
         return image.isEmpty() ? null : pictureOf(image);
       },
       resize: (w, h) => win.setContentSize(w, h),
+      moves: moves.moves,
+      nextMove: moves.nextMove,
+      landed: moves.landed,
       isDestroyed: () => win.isDestroyed(),
-      destroy: () => win.destroy(),
+      destroy: () => {
+        win.destroy();
+        moves.gone();
+      },
       isLoading: () => contents.isLoading(),
       url: () => contents.getURL(),
       title: async () => contents.getTitle(),
-      focus: async () => contents.focus(),
+      async focus() {
+        contents.focus();
+        // A window never shown and never focusable gives its page no focus:
+        // the page is told it has it, as the Chromium platform does.
+        if (focusHeld) return;
+        if (!contents.debugger.isAttached()) contents.debugger.attach(PROTOCOL_VERSION);
+        await contents.debugger.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
+        focusHeld = true;
+      },
       async sendMouse({ type, x, y, button, clickCount }) {
         contents.sendInputEvent(type === 'move' ? { type: 'mouseMove', x, y } : { type: MOUSE_TYPES[type], x, y, button, clickCount });
       },

@@ -193,6 +193,37 @@ export async function realThenHtml(win: CaptureWindow, width: number, now?: () =
   return { ok: true, html: dom.html, real };
 }
 
+/**
+ * Runs `read` on the page, following the page's own moves: when a document
+ * the page moved to (a timer's move, a meta refresh, a sign-in guard) takes
+ * the old one's place while it is read, what was read of the old document is
+ * dropped, the new one is waited for and read in its turn, all within the
+ * capture's one time-out. A read that ends before the new document arrives
+ * is the answer. A move the window refused never got this far; a move whose
+ * document failed to load answers its load error.
+ */
+export async function followingMoves(win: CaptureWindow, read: () => Promise<CaptureOutcome>): Promise<CaptureOutcome> {
+  for (;;) {
+    // A move already under way (one the page made while it loaded, or the one that cut the last read short).
+    const failure = await win.landed();
+    if (failure !== null) return { ok: false, code: 'failed', message: failure };
+    const before = win.moves();
+    const moved = win.nextMove().then(() => null);
+    const reading = read();
+    // A read the move cut short may still fail, or never answer; either way it is not the answer.
+    reading.catch(() => {});
+    let outcome: CaptureOutcome | null;
+    try {
+      outcome = await Promise.race([reading, moved]);
+    } catch (err) {
+      // The old document's end may fail the read before the new one is reported.
+      if (win.moves() === before) throw err;
+      outcome = null;
+    }
+    if (outcome !== null) return outcome;
+  }
+}
+
 export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: CaptureRequest) => Promise<CaptureOutcome> {
   const timers = deps.timers ?? PLATFORM_TIMERS;
   const timeoutMs = deps.timeoutMs ?? CAPTURE_TIMEOUT_MS;
@@ -253,9 +284,11 @@ export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: Captur
       if (target.light && !light && !(await holdLightAfterLoad(win, timers))) {
         log(`capture ${target.label}: not held in light mode`);
       }
-      if (target.picture) return await readPicture(win, target.picture);
-      if (target.real) return await realThenHtml(win, target.width, timers.now);
-      return domOutcome(await win.evaluate(target.navigate ? SETTLE_SCRIPT : DOCUMENT_SETTLE_SCRIPT));
+      const picture = target.picture;
+      if (picture) return await followingMoves(win, () => readPicture(win, picture));
+      if (target.real) return await followingMoves(win, () => realThenHtml(win, target.width, timers.now));
+      if (!target.navigate) return domOutcome(await win.evaluate(DOCUMENT_SETTLE_SCRIPT));
+      return await followingMoves(win, async () => domOutcome(await win.evaluate(SETTLE_SCRIPT)));
     } catch (err) {
       return { ok: false, code: 'failed', message: errorText(err) };
     }

@@ -58,6 +58,20 @@ export interface CaptureWindow {
   picture(): Promise<WindowPicture | null>;
   /** Sets the content size in CSS pixels. */
   resize(width: number, height: number): void;
+  /**
+   * How many times the page has moved its main frame to a new document that
+   * `mayNavigate` let go ahead (a script's move, a meta refresh): never a load
+   * the window was told to make, nor a move within the document.
+   */
+  moves(): number;
+  /** Settles when the main frame next commits a document the page moved to. */
+  nextMove(): Promise<void>;
+  /**
+   * Settles once the main frame has stopped loading after the page's latest
+   * move (at once when it has, or when the window is gone): null when the
+   * document it moved to loaded, else the load error's text.
+   */
+  landed(): Promise<string | null>;
   isDestroyed(): boolean;
   destroy(): void;
 }

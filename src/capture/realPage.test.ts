@@ -118,6 +118,10 @@ function oddWindow(answers: { metrics?: unknown; shot?: unknown; measured?: unkn
     },
     picture: async () => null,
     resize: () => {},
+    // A page that never moves.
+    moves: () => 0,
+    nextMove: () => new Promise(() => {}),
+    landed: async () => null,
     isDestroyed: () => false,
     destroy: () => {},
   };

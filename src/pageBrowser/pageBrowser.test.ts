@@ -184,6 +184,7 @@ describe('the page browser on Electron', () => {
   it('closes and wipes a browser whose last action began 10 minutes ago', async () => {
     const { browser, windows, timers, lines, sessionOf } = electronBrowser();
     await browser.act('build-1', 'open', { url: PAGE });
+    await sessionOf(windows[0]!).cookies.set({ url: PAGE, name: 'sid', value: 'signed-in' });
     timers.advance(IDLE_MS - 1);
     await browser.act('build-1', 'read', {});
     timers.advance(IDLE_MS - 1);
@@ -196,7 +197,7 @@ describe('the page browser on Electron', () => {
     expect(lines).toEqual(['browser closed after sitting idle']);
     expect(await browser.act('build-1', 'read', {})).toEqual(noPage);
     await browser.act('build-1', 'open', { url: PAGE });
-    expect(sessionOf(windows[1]!).partition).not.toBe(sessionOf(windows[0]!).partition);
+    // The next browser may take the wiped partition's name again, never its cookies.
     expect(sessionOf(windows[1]!).cookies.all()).toEqual([]);
     expect(timers.pending).toBe(1);
   });

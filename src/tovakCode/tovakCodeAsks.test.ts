@@ -2,13 +2,14 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createElectronFake } from '../../test/support/electron';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { page, startBrowsingBench, type BrowsingBench } from '../../test/support/pageBrowserFixtures';
 import { useTempDirs } from '../../test/support/tempDirs';
 import { pngSize } from '../capture/chromiumPlatform';
 import { createPageCapture, type CaptureRequest } from '../capture/pageCapture';
 import { createPageBrowser } from '../pageBrowser/pageBrowser';
-import { FILE_KEEP_MS, createAskAnswerer, createShellAsks, type AskFiles } from './tovakCodeAsks';
+import { FILE_KEEP_MS, createAskAnswerer, createElectronShellAsks, createShellAsks, type AskFiles } from './tovakCodeAsks';
 
 const SHOT_NAME = /^tovak-page-shot-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/;
 const notAPage = { ok: false, code: 'bad_request', message: 'not a page of this computer’s app' };
@@ -195,6 +196,27 @@ describe('the asks in Chromium', () => {
     expect(picture).not.toHaveProperty('png');
     expect(pngSize(readFileSync(picture.file as string))).toEqual({ width: 1024, height: 700 });
     browser.closeAll();
+  });
+
+  it('renders the pictures and the agent\u2019s browser over Electron at the display\u2019s scale', async () => {
+    const electron = createElectronFake();
+    const scales: unknown[] = [];
+    class BrowserWindow extends electron.BrowserWindow {
+      constructor(options: ConstructorParameters<typeof electron.BrowserWindow>[0]) {
+        super(options);
+        scales.push((options?.webPreferences as { offscreen?: unknown } | undefined)?.offscreen);
+      }
+    }
+    const asks = createElectronShellAsks({
+      BrowserWindow,
+      session: electron.session,
+      screen: { getPrimaryDisplay: () => ({ scaleFactor: 2 }) },
+    } as unknown as Parameters<typeof createElectronShellAsks>[0]);
+    const url = 'http://127.0.0.1:5173/shop';
+    await asks.onAsk('page.screenshot', { url, width: 800, height: 600 });
+    await asks.onAsk('page.browser', { session: 'build-1', action: 'open', url });
+    asks.onServerExit();
+    expect(scales).toEqual([{ deviceScaleFactor: 2 }, { deviceScaleFactor: 2 }]);
   });
 
   it('closes every browser when the server exits: a read then finds no page until an open', async () => {

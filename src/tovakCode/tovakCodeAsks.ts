@@ -15,6 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { electronCapturePlatform, type CaptureElectron } from '../capture/electronPlatform';
 import { createPageCapture, loopbackUrl, NOT_A_PAGE, type CaptureRequest } from '../capture/pageCapture';
 import type { BrowsingPartition, CaptureDisplay, HttpFetch, MakeBrowsingWindow, MakeWindow } from '../capture/platform';
 import { createPageBrowser, type PageBrowser } from '../pageBrowser/pageBrowser';
@@ -169,4 +170,18 @@ export function createShellAsks<S>({ platform, httpFetch, log, ...files }: Shell
     onAsk: (op, input) => answer({ op, input }),
     onServerExit: () => browser.closeAll(CLOSED_WITH_SERVER),
   };
+}
+
+/** Electron's own objects for the asks; the display is required, so pictures never fall back to scale 1. */
+export interface ShellAsksElectron extends CaptureElectron {
+  screen: CaptureDisplay;
+  httpFetch?: HttpFetch;
+}
+
+/**
+ * The Code host's asks over Electron: its pictures and the agent's browser
+ * render at the primary display's scale, as the runtime's captures do.
+ */
+export function createElectronShellAsks({ httpFetch, ...electron }: ShellAsksElectron, log?: (line: string) => void): ShellAsks {
+  return createShellAsks({ platform: electronCapturePlatform(electron), ...(httpFetch ? { httpFetch } : {}), ...(log ? { log } : {}) });
 }

@@ -156,6 +156,12 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     expect(showCodes()).toEqual([]);
     page.finishLoad();
     expect(showCodes()).toEqual([['tovak-code:show-code', { documentId: 'doc9' }]]);
+
+    // A second click while the page's main frame is done but an inner frame (the Code view) still loads: told at once.
+    const inner = electron.addFrame(page, `${opened.origin}/`);
+    page.startFrameLoad(inner);
+    note.click();
+    expect([page.isLoading(), showCodes().length]).toEqual([true, 2]);
   });
 
   it('on a click of a prompt with no document while Home shows, only raises the window', async () => {

@@ -38,7 +38,10 @@ export interface CodeMainWindow {
 }
 
 /** A tab's page as the show-code step uses it; every tab page is a WebContents. */
-type ShowCodePage = Pick<WebContents, 'send' | 'isDestroyed' | 'isLoading' | 'once'>;
+type ShowCodePage = Pick<WebContents, 'send' | 'isDestroyed' | 'isLoadingMainFrame' | 'on' | 'off'>;
+
+/** Chromium's code for a load another one replaced (a client redirect): the page it led to still loads. */
+const ERR_ABORTED = -3;
 
 export interface TovakCodeDeps {
   app: Pick<App, 'isPackaged' | 'getAppPath' | 'getPath'>;
@@ -104,9 +107,31 @@ export function installTovakCode(deps: TovakCodeDeps): TovakCode {
     const send = () => {
       if (!page.isDestroyed()) page.send(CODE_CHANNELS.showCode, { documentId: documentId ?? null });
     };
-    // A tab just opened for a notification's click is still loading: it hears once it has loaded.
-    if (page.isLoading()) page.once('did-finish-load', send);
-    else send();
+    // A tab just opened for a notification's click is still loading: it hears
+    // once its main frame has loaded (inner frames, such as the Code view's,
+    // may load on), or has stopped. A main frame that fails gets nothing.
+    if (!page.isLoadingMainFrame()) {
+      send();
+      return;
+    }
+    const done = () => {
+      page.off('did-finish-load', finished);
+      page.off('did-stop-loading', stopped);
+      page.off('did-fail-load', failed);
+    };
+    const finished = () => {
+      done();
+      send();
+    };
+    const stopped = () => {
+      if (!page.isDestroyed() && !page.isLoadingMainFrame()) finished();
+    };
+    const failed = (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame && code !== ERR_ABORTED) done();
+    };
+    page.on('did-finish-load', finished);
+    page.on('did-stop-loading', stopped);
+    page.on('did-fail-load', failed);
   };
 
   const notify = (notification: TovakCodeNotification) => {

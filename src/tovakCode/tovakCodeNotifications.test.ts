@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeEvent, type FakeWebContentsView } from '../../test/support/electron';
+import { collectGarbage, type FakeWebContentsView } from '../../test/support/electron';
 import { recordLog } from '../../test/support/logLines';
 import { tabsKit } from '../../test/support/shellFixtures';
 import type { TovakCodeNotification } from './tovakCodeHost';
@@ -62,6 +62,22 @@ describe('createTovakCodeNotifier', () => {
     expect([kit.tabs.tabs.size, shown]).toEqual([1, [[tab.id, 'a b'], [tab.id, 'a b']]]);
   });
 
+  it('keeps each shown notification for a click that comes after a collection, until a later prompt of its session replaces it', async () => {
+    const { kit, shown, notifier } = setUp();
+    notifier.show(prompt({ documentId: 'd1' }));
+    notifier.show(prompt({ sessionId: 's2', documentId: 'd2' }));
+    await collectGarbage();
+    kit.electron.notifications[1]!.click();
+    expect(shown.map(([, documentId]) => documentId)).toEqual(['d2']);
+    // The session's next prompt takes the place of its first, which leaves the screen.
+    notifier.show(prompt({ documentId: 'd3' }));
+    expect(kit.electron.notifications.map((n) => n.closed)).toEqual([true, false, false]);
+    await collectGarbage();
+    kit.electron.notifications[2]!.click();
+    kit.electron.notifications[0]!.click();
+    expect(shown.map(([, documentId]) => documentId)).toEqual(['d2', 'd3']);
+  });
+
   it('brings a tab that moved to the settings page back to its file first', async () => {
     const { kit, shown, notifier } = setUp();
     const url = `${kit.config.appOrigin}/design-canvas/doc1`;
@@ -94,7 +110,7 @@ describe('createTovakCodeNotifier', () => {
   it('logs a platform that fails to make, show or deliver the notification, and never throws', () => {
     const { kit, logs, notifier } = setUp();
     notifier.show(prompt());
-    kit.electron.notifications[0]!.emit('failed', fakeEvent(), 'the notification centre is off');
+    kit.electron.notifications[0]!.fail('the notification centre is off');
     const Broken = class {
       constructor() {
         throw new Error('no notification service');

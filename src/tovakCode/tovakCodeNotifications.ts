@@ -11,7 +11,7 @@ import type { TovakCodeNotification } from './tovakCodeHost';
 
 /** The platform's notification maker: Electron's `Notification` class fits it. */
 export interface NotificationMaker {
-  new (options: NotificationConstructorOptions): Pick<Notification, 'on' | 'show'>;
+  new (options: NotificationConstructorOptions): Pick<Notification, 'on' | 'show' | 'close'>;
   isSupported(): boolean;
 }
 
@@ -44,9 +44,25 @@ function isSupported(maker: NotificationMaker | null | undefined): boolean {
   }
 }
 
+function closeQuietly(note: Pick<Notification, 'close'>): void {
+  try {
+    note.close();
+  } catch {
+    // Already gone from the screen.
+  }
+}
+
 export function createTovakCodeNotifier(options: TovakCodeNotifierOptions): TovakCodeNotifier {
   const { Notification: Maker, fileUrl, icon, focus, openFile, showCode, log = () => {} } = options;
   const supported = isSupported(Maker);
+  // The platform holds a shown notification only weakly: without a reference
+  // here, a click that comes minutes later finds its listener collected. Each
+  // is kept until it is clicked or closed, or its session's next prompt
+  // replaces it.
+  const kept = new Map<string | symbol, Pick<Notification, 'close'>>();
+  const release = (key: string | symbol, note: Pick<Notification, 'close'>) => {
+    if (kept.get(key) === note) kept.delete(key);
+  };
 
   const clicked = (prompt: TovakCodeNotification) => {
     try {
@@ -78,9 +94,21 @@ export function createTovakCodeNotifier(options: TovakCodeNotifierOptions): Tova
           ...(prompt.subtitle ? { subtitle: prompt.subtitle } : {}),
           ...(icon ? { icon } : {}),
         });
-        note.on('click', () => clicked(prompt));
-        note.on('failed', (_event, error) => log(`notification failed: ${error}`));
+        // A prompt without a session replaces nothing.
+        const key = prompt.sessionId || Symbol('prompt');
+        note.on('click', () => {
+          release(key, note);
+          clicked(prompt);
+        });
+        note.on('close', () => release(key, note));
+        note.on('failed', (_event, error) => {
+          release(key, note);
+          log(`notification failed: ${error}`);
+        });
         note.show();
+        const earlier = kept.get(key);
+        kept.set(key, note);
+        if (earlier) closeQuietly(earlier);
       } catch (err) {
         log(`notification failed: ${errorText(err)}`);
         return;

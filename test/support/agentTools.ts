@@ -25,6 +25,7 @@ export type FakeToolStep =
   | { err: string }
   | { waitSignal: NodeJS.Signals }
   | { leaveChild: true }
+  | { child: { trapTerm?: boolean; pipes?: boolean } }
   | { hang: true }
   | { exit: number }
   | { signal: NodeJS.Signals };
@@ -55,6 +56,8 @@ export interface FakeAgentTools {
   call(requestId: string): FakeToolCall;
   /** The process a run left behind, when it left one. */
   leftBehind(requestId: string): number | null;
+  /** The processes a run started in its own group, in order. */
+  groupChildren(requestId: string): number[];
 }
 
 export function layFakeAgentTools(root: string, { tools = ['claude', 'codex'] }: { tools?: string[] } = {}): FakeAgentTools {
@@ -82,6 +85,10 @@ export function layFakeAgentTools(root: string, { tools = ['claude', 'codex'] }:
     },
     call(requestId) {
       return JSON.parse(readFileSync(join(control, 'calls', `${requestId}.json`), 'utf8')) as FakeToolCall;
+    },
+    groupChildren(requestId) {
+      const file = join(control, 'calls', `${requestId}.children.json`);
+      return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as number[]) : [];
     },
     leftBehind(requestId) {
       const file = join(control, 'calls', `${requestId}.left.json`);

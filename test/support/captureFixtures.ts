@@ -44,8 +44,15 @@ function typeOf(path: string): string {
   return (dot >= 0 && TYPES[path.slice(dot)]) || 'text/html; charset=utf-8';
 }
 
-/** Serves `routes` (by path, without the query) on 127.0.0.1, or on `host`. */
-export async function startFixtureServer(routes: Record<string, FixtureRoute> = {}, { host = '127.0.0.1' } = {}): Promise<FixtureServer> {
+/**
+ * Serves `routes` (by path, without the query) on 127.0.0.1, or on `host`.
+ * An unknown path answers 404, or `fallback` when given (as a dev server of a
+ * single-page app answers its index page for every path it does not know).
+ */
+export async function startFixtureServer(
+  routes: Record<string, FixtureRoute> = {},
+  { host = '127.0.0.1', fallback }: { host?: string; fallback?: FixtureRoute } = {},
+): Promise<FixtureServer> {
   const table = new Map(Object.entries(routes));
   const requests: FixtureRequest[] = [];
   const open = new Set<ServerResponse>();
@@ -61,7 +68,7 @@ export async function startFixtureServer(routes: Record<string, FixtureRoute> = 
       };
       requests.push(request);
       const path = request.path.split('?')[0]!;
-      const route = table.get(path);
+      const route = table.get(path) ?? fallback;
       open.add(res);
       res.on('close', () => open.delete(res));
       if (typeof route === 'function') return route(req, res, request);

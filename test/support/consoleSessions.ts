@@ -53,13 +53,17 @@ export async function consoleWithSessions(
 /**
  * The same console for a whole file or `describe` (started in `beforeAll`):
  * its folders named after `prefix`, the native questions answered no, and
- * `end` stopping it and removing every folder.
+ * `end` stopping it and removing every folder. `env` adds to its environment.
  */
-export async function startConsoleWithSessions(prefix: string, args: string[] = []): Promise<Omit<ConsoleSessions, 'dataDir'> & { end(): Promise<void> }> {
+export async function startConsoleWithSessions(
+  prefix: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Omit<ConsoleSessions, 'dataDir'> & { end(): Promise<void> }> {
   const made = ['data', 'home', 'one', 'two'].map((name) => mkdtempSync(join(tmpdir(), `${prefix}${name}-`)));
   const [dataDir, home, one, two] = made as [string, string, string, string];
   writeTwoSessions(dataDir, one, two);
-  const rt = await startRuntimeConsole({ dataDir, env: { ...process.env, HOME: home }, args });
+  const rt = await startRuntimeConsole({ dataDir, env: { ...process.env, HOME: home, ...env }, args });
   await rt.hello();
   return {
     rt,

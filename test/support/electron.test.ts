@@ -20,6 +20,7 @@ import type {
 } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  collectGarbage,
   createElectronFake,
   FakeDialog,
   type FakeApp,
@@ -242,7 +243,7 @@ describe('sessions and cookies', () => {
     expect(cookies.all()).toEqual([]);
   });
 
-  it('fetch sends the partition cookies when asked and keeps those the server sets', async () => {
+  it('fetch sends the partition cookies unless told to omit them, keeps those the server sets, and answers no address', async () => {
     web = await startWebApp();
     const electron = createElectronFake();
     const ses = electron.session.fromPartition('persist:tovak');
@@ -258,8 +259,10 @@ describe('sessions and cookies', () => {
     });
     expect((await ses.cookies.get({ url: web.origin })).map((c) => [c.name, c.httpOnly])).toEqual([[SESSION_COOKIE, true]]);
     const withCookies = await ses.fetch(web.url('/api/me'), { credentials: 'include' });
-    const without = await ses.fetch(web.url('/api/me'));
-    expect([await withCookies.json(), await without.json()]).toEqual([{ signedIn: true }, { signedIn: false }]);
+    const byDefault = await ses.fetch(web.url('/api/me'));
+    const without = await ses.fetch(web.url('/api/me'), { credentials: 'omit' });
+    expect([await withCookies.json(), await byDefault.json(), await without.json()]).toEqual([{ signedIn: true }, { signedIn: true }, { signedIn: false }]);
+    expect([withCookies.url, withCookies.status]).toEqual(['', 200]);
   });
 
   it('passes fetch through the one before-request hook, which a new one replaces and none removes', async () => {
@@ -388,14 +391,39 @@ describe('dialogs, menus and notifications', () => {
     expect(menu.flat().map((i) => i.type)).toEqual(['submenu', 'normal', 'separator', 'normal']);
   });
 
-  it('records notifications and delivers clicks', () => {
+  it('queues a port\u2019s messages until it starts, and tells the remote end of a close', () => {
+    const { port1, port2 } = new (createElectronFake().MessageChannelMain)();
+    const heard: unknown[] = [];
+    const closes: string[] = [];
+    port2.on('message', (event: { data: unknown }) => heard.push(event.data));
+    port1.on('close', () => closes.push('port1'));
+    port2.on('close', () => closes.push('port2'));
+    port1.postMessage('early');
+    expect([heard, port2.waiting]).toEqual([[], 1]);
+    port2.start();
+    port1.postMessage('late');
+    port2.close();
+    port1.postMessage('after');
+    expect([heard, closes, port1.closed]).toEqual([['early', 'late'], ['port1'], true]);
+  });
+
+  it('records notifications and delivers clicks while the script holds them, as the system holds them only weakly', async () => {
     const electron = createElectronFake({ notificationsSupported: false });
     const note = new electron.Notification({ title: 'Run paused', body: 'Waiting for you' });
     let clicks = 0;
     note.on('click', () => clicks++);
     note.show();
-    note.click();
-    expect([electron.Notification.isSupported(), electron.notifications, note.shown, clicks]).toEqual([false, [note], true, 1]);
+    electron.notifications[0]!.click();
+    expect([electron.Notification.isSupported(), electron.notifications[0]!.note, note.shown, clicks]).toEqual([false, note, true, 1]);
+    // One nobody holds is collected: its click reaches no listener.
+    (() => {
+      const dropped = new electron.Notification({ title: 'Later' });
+      dropped.on('click', () => clicks++);
+      dropped.show();
+    })();
+    await collectGarbage();
+    electron.notifications[1]!.click();
+    expect([electron.notifications[1]!.collected, electron.notifications[1]!.shown, clicks]).toEqual([true, true, 1]);
   });
 });
 

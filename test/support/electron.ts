@@ -1,5 +1,5 @@
 // A fake Electron for main-process tests: one kit per test, small and
-// recording, written from what our modules expect of the real thing.
+// recording, written from what Electron documents and does.
 //
 //   const electron = createElectronFake({ platform: 'darwin' });
 //   const win = new electron.BrowserWindow({ show: false });
@@ -24,6 +24,8 @@ import type {
   SaveDialogOptions,
   SaveDialogReturnValue,
 } from 'electron';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { FakeApp, FakeIpcMain, type FakeAppOptions } from './electronApp';
 import { FakeEmitter, fakeEvent } from './electronBase';
 import { FakeWebContents, type FakeWebFrameMain } from './electronContents';
@@ -56,6 +58,11 @@ export interface DialogCall<K extends DialogKind = DialogKind> {
   /** The window the dialog is attached to, or null for a free-standing one. */
   window: unknown;
   options: DialogOptions[K];
+  /**
+   * macOS runs a box with no visible parent modally and synchronously: the
+   * whole main process waits for the person, and its `signal` does nothing.
+   */
+  synchronous: boolean;
   answered: boolean;
   answer(result: DialogResult[K]): void;
 }
@@ -69,6 +76,13 @@ export function cancelIdOf(options: MessageBoxOptions): number {
 
 export class FakeDialog extends FakeEmitter {
   readonly shown: DialogCall[] = [];
+  constructor(private readonly platform: NodeJS.Platform = 'linux') {
+    super();
+  }
+  /** True while a synchronous box holds the main process (macOS, no visible parent). */
+  get blocked(): boolean {
+    return this.shown.some((call) => call.synchronous && !call.answered);
+  }
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   /** Answer dialogs as they open; a dialog with no responder waits for the test. */
   responders: { [K in DialogKind]?: (options: DialogOptions[K], window: unknown) => DialogResult[K] } = {};
@@ -77,7 +91,11 @@ export class FakeDialog extends FakeEmitter {
 
   showMessageBox(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): Promise<MessageBoxReturnValue> {
     const [window, options] = this.split<MessageBoxOptions>(windowOrOptions, maybeOptions);
-    return this.open('messageBox', window, options, (settle) => {
+    const visibleParent = (window as { isVisible?: () => boolean } | null)?.isVisible?.() === true;
+    const synchronous = this.platform === 'darwin' && !visibleParent;
+    return this.open('messageBox', window, options, synchronous, (settle) => {
+      // Documented: on macOS the signal does not work with a box that has no (visible) parent.
+      if (synchronous) return;
       const cancel = () => settle({ response: cancelIdOf(options), checkboxChecked: false });
       if (options.signal?.aborted) cancel();
       options.signal?.addEventListener('abort', cancel, { once: true });
@@ -85,11 +103,11 @@ export class FakeDialog extends FakeEmitter {
   }
   showOpenDialog(windowOrOptions: unknown, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
     const [window, options] = this.split<OpenDialogOptions>(windowOrOptions, maybeOptions);
-    return this.open('openDialog', window, options);
+    return this.open('openDialog', window, options, false);
   }
   showSaveDialog(windowOrOptions: unknown, maybeOptions?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
     const [window, options] = this.split<SaveDialogOptions>(windowOrOptions, maybeOptions);
-    return this.open('saveDialog', window, options);
+    return this.open('saveDialog', window, options, false);
   }
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
@@ -131,6 +149,7 @@ export class FakeDialog extends FakeEmitter {
     kind: K,
     window: unknown,
     options: DialogOptions[K],
+    synchronous: boolean,
     extra?: (settle: (result: DialogResult[K]) => void) => void,
   ): Promise<DialogResult[K]> {
     this.record(kind, window, options);
@@ -139,6 +158,7 @@ export class FakeDialog extends FakeEmitter {
         kind,
         window,
         options,
+        synchronous,
         answered: false,
         answer: (result) => {
           if (call.answered) return;
@@ -271,35 +291,103 @@ function buildMenu(template: MenuItemConstructorOptions[], focusedWindow: () => 
 
 // --- Notification ---
 
+/**
+ * A notification as the system holds it: its options and state, and only a
+ * weak reference to the script's object. Electron keeps no strong reference
+ * to a shown notification either: once the object is collected, the system's
+ * click finds no listener to deliver to and is lost.
+ */
+export class NotificationOnScreen {
+  shown = false;
+  closed = false;
+  private readonly ref: WeakRef<FakeNotification>;
+
+  constructor(
+    note: FakeNotification,
+    readonly options: NotificationConstructorOptions,
+  ) {
+    this.ref = new WeakRef(note);
+  }
+
+  /** The script's object, while something still holds it. */
+  get note(): FakeNotification | undefined {
+    return this.ref.deref();
+  }
+  /** True once the object was collected: the system's events reach nobody. */
+  get collected(): boolean {
+    return this.ref.deref() === undefined;
+  }
+  /** The person clicks the notification. */
+  click(): void {
+    this.ref.deref()?.emit('click', fakeEvent());
+  }
+  /** The system fails to show it. */
+  fail(error: string): void {
+    this.ref.deref()?.emit('failed', fakeEvent(), error);
+  }
+  /** The person dismisses it. */
+  dismiss(): void {
+    this.closed = true;
+    this.ref.deref()?.emit('close', fakeEvent({ reason: 'userCanceled' }));
+  }
+}
+
 export class FakeNotification extends FakeEmitter {
   readonly options: NotificationConstructorOptions;
   title: string;
   body: string;
   silent: boolean;
-  shown = false;
-  closed = false;
+  private readonly screen: NotificationOnScreen;
 
-  constructor(options: NotificationConstructorOptions = {}) {
+  constructor(options: NotificationConstructorOptions = {}, onScreen?: (shown: NotificationOnScreen) => void) {
     super();
     this.options = options;
     this.title = options.title ?? '';
     this.body = options.body ?? '';
     this.silent = options.silent ?? false;
+    this.screen = new NotificationOnScreen(this, options);
+    onScreen?.(this.screen);
+  }
+  get shown(): boolean {
+    return this.screen.shown;
+  }
+  get closed(): boolean {
+    return this.screen.closed;
   }
   show(): void {
     this.record('show');
-    this.shown = true;
+    this.screen.shown = true;
     this.emit('show', fakeEvent());
   }
   close(): void {
     this.record('close');
-    this.closed = true;
+    this.screen.closed = true;
     this.emit('close', fakeEvent({ reason: 'unknown' }));
   }
   /** The person clicks the notification. */
   click(): void {
     this.emit('click', fakeEvent());
   }
+}
+
+/**
+ * A full garbage collection, so weakly held fakes (notifications) go the way
+ * they go in the shell. Objects a finished turn let go become collectable
+ * once that turn's jobs are done, hence the wait first.
+ */
+export async function collectGarbage(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  gcFunction()();
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+let exposedGc: (() => void) | null = null;
+function gcFunction(): () => void {
+  if (!exposedGc) {
+    setFlagsFromString('--expose-gc');
+    exposedGc = runInNewContext('gc') as () => void;
+  }
+  return exposedGc;
 }
 
 // --- powerMonitor, nativeTheme, systemPreferences ---
@@ -369,7 +457,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
   const app = new FakeApp(registry, options);
   registry.onAllWindowsClosed = () => app.allWindowsClosed();
   const notificationsSupported = options.notificationsSupported ?? true;
-  const notifications: FakeNotification[] = [];
+  const notifications: NotificationOnScreen[] = [];
   let applicationMenu: FakeMenu | null = null;
   const focusedWindow = () => registry.focusedWindow ?? undefined;
 
@@ -412,8 +500,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
 
   class Notification extends FakeNotification {
     constructor(notificationOptions?: NotificationConstructorOptions) {
-      super(notificationOptions);
-      notifications.push(this);
+      super(notificationOptions, (shown) => notifications.push(shown));
     }
     static isSupported(): boolean {
       return notificationsSupported;
@@ -448,7 +535,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
       },
     },
     ipcMain: new FakeIpcMain(),
-    dialog: new FakeDialog(),
+    dialog: new FakeDialog(registry.platform),
     shell: new FakeShell(),
     Menu,
     Notification,
@@ -459,7 +546,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
     MessageChannelMain: FakeMessageChannelMain,
 
     // --- test side ---
-    /** Every notification made, in order. */
+    /** Every notification made, in order, as the system holds it (the script's objects only weakly). */
     notifications,
     /** Every window still open. */
     windows: registry.windows,

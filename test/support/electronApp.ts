@@ -55,8 +55,14 @@ export interface FakeAppOptions {
   appPath?: string;
   /** Answers of `getPath`; any other name answers a path under /fake. */
   paths?: Record<string, string>;
-  /** Whether this instance gets the single-instance lock. */
+  /** Whether this instance gets the single-instance lock (false: another instance holds it, whatever the folder). */
   singleInstanceLock?: boolean;
+  /**
+   * The user-data folders whose single-instance lock a running instance
+   * holds, shared by the kits of one machine: Electron keys the lock on the
+   * user-data folder at the moment it is asked for.
+   */
+  heldLocks?: Set<string>;
 }
 
 export class FakeApp extends FakeEmitter {
@@ -75,6 +81,7 @@ export class FakeApp extends FakeEmitter {
   private ready = false;
   private quitting = false;
   private lock: boolean;
+  private readonly heldLocks: Set<string> | null;
   private readonly version: string;
   private readonly appPath: string;
   private readonly paths: Record<string, string>;
@@ -92,8 +99,10 @@ export class FakeApp extends FakeEmitter {
     this.version = options.version ?? '1.0.0-dev.202612010855';
     this.isPackaged = options.isPackaged ?? false;
     this.appPath = options.appPath ?? '/fake/app';
-    this.paths = { ...options.paths };
+    // Electron derives the user-data folder from the package's name at launch; `setName` later does not move it.
+    this.paths = { userData: `${options.paths?.appData ?? '/fake/appData'}/${this.name}`, ...options.paths };
     this.lock = options.singleInstanceLock ?? true;
+    this.heldLocks = options.heldLocks ?? null;
     this.dock = registry.platform === 'darwin' ? new FakeDock() : undefined;
   }
 
@@ -126,6 +135,11 @@ export class FakeApp extends FakeEmitter {
   }
   requestSingleInstanceLock(additionalData?: Record<any, any>): boolean {
     this.record('requestSingleInstanceLock', additionalData);
+    if (this.lock && this.heldLocks) {
+      const folder = this.getPath('userData');
+      if (this.heldLocks.has(folder)) this.lock = false;
+      else this.heldLocks.add(folder);
+    }
     return this.lock;
   }
   hasSingleInstanceLock(): boolean {

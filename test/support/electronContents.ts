@@ -197,6 +197,8 @@ export class FakeWebContents extends FakeEmitter {
   readonly navigationHistory: FakeNavigationHistory;
   /** 'finish': loads finish at once; 'commit': loads commit and stay open. */
   loadBehavior: 'finish' | 'commit' = 'finish';
+  /** Whether `focus` can give the page the focus; a window sets it from whether it is shown and focusable. */
+  canTakeFocus: () => boolean = () => true;
   /** Answers `executeJavaScript`. */
   scriptAnswer: (code: string) => unknown = () => undefined;
   readonly debugger = new FakeDebugger();
@@ -219,6 +221,8 @@ export class FakeWebContents extends FakeEmitter {
   private audioMuted = false;
   private userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
   private pending: PendingLoad | null = null;
+  /** Inner frames whose own load is open. */
+  private readonly frameLoads = new Set<FakeWebFrameMain>();
   private windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly type: 'window' | 'browserView' | 'offscreen';
 
@@ -261,8 +265,9 @@ export class FakeWebContents extends FakeEmitter {
   getType(): 'window' | 'browserView' | 'offscreen' {
     return this.type;
   }
+  /** True while any frame loads: the main frame may be done while an inner frame still loads. */
   isLoading(): boolean {
-    return this.loading;
+    return this.loading || this.frameLoads.size > 0;
   }
   isLoadingMainFrame(): boolean {
     return this.loading;
@@ -276,8 +281,10 @@ export class FakeWebContents extends FakeEmitter {
   isFocused(): boolean {
     return this.focused;
   }
+  /** A page of a window never shown or never focusable takes no focus. */
   focus(): void {
     this.record('focus');
+    if (!this.canTakeFocus()) return;
     for (const other of this.registry.contents) other.focused = other === this;
   }
   reload(): void {
@@ -383,6 +390,12 @@ export class FakeWebContents extends FakeEmitter {
 
   // --- page side (what the page or its server does) ---
 
+  /** Whether the page's document has the focus (`document.hasFocus()`): the real one, or one the debugging protocol emulates. */
+  pageHasFocus(): boolean {
+    const emulation = this.debugger.commands.filter(([method]) => method === 'Emulation.setFocusEmulationEnabled').at(-1);
+    return this.focused || (emulation !== undefined && (emulation[1] as { enabled?: unknown } | undefined)?.enabled === true);
+  }
+
   /** The page navigates its main frame (a link, a form, `location`); Electron asks `will-navigate` first. */
   navigateByPage(url: string, { initiator = this.frame }: { initiator?: FakeWebFrameMain | null } = {}): NavigationOutcome {
     const details = fakeEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.frame, initiator });
@@ -478,21 +491,44 @@ export class FakeWebContents extends FakeEmitter {
     return event.defaultPrevented ? chosen : devices[0]?.deviceId;
   }
 
-  /** The renderer died: its frames are disposed with it, the page stays. */
+  /** The renderer dies: its frames are disposed with it, the page stays, and a load that was open ends with it (`did-stop-loading`, its promise failed). */
   crashRenderer(reason: 'crashed' | 'killed' | 'oom' = 'crashed', exitCode = 1): void {
     this.crashed = true;
     this.frame.destroy();
+    const wasLoading = this.isLoading();
+    this.loading = false;
+    this.frameLoads.clear();
     this.emit('render-process-gone', fakeEvent(), { reason, exitCode });
+    if (wasLoading) this.emit('did-stop-loading');
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(loadError(-2, 'ERR_FAILED', pending.url));
   }
 
-  /** Ends the open load with success. */
+  /** An inner frame starts a load of its own, which stays open until `finishFrameLoad`. */
+  startFrameLoad(frame: FakeWebFrameMain): void {
+    if (frame === this.frame || this.frameLoads.has(frame)) return;
+    const wasLoading = this.isLoading();
+    this.frameLoads.add(frame);
+    if (!wasLoading) this.emit('did-start-loading');
+  }
+
+  /** An inner frame's load is done; the page stops loading when no frame loads any more. */
+  finishFrameLoad(frame: FakeWebFrameMain): void {
+    if (!this.frameLoads.delete(frame)) return;
+    this.emit('did-frame-finish-load', fakeEvent(), false, frame.processId, frame.routingId);
+    if (!this.isLoading()) this.emit('did-stop-loading');
+  }
+
+  /** Ends the open load with success: `did-finish-load` is the main frame's alone. */
   finishLoad(): void {
     if (!this.loading) return;
     this.loading = false;
     const title = this.registry.pageTitle?.(this.url);
     if (typeof title === 'string') this.setPageTitle(title);
+    this.emit('did-frame-finish-load', fakeEvent(), true, this.frame.processId, this.frame.routingId);
     this.emit('did-finish-load');
-    this.emit('did-stop-loading');
+    if (!this.isLoading()) this.emit('did-stop-loading');
     const pending = this.pending;
     this.pending = null;
     pending?.resolve();
@@ -503,7 +539,7 @@ export class FakeWebContents extends FakeEmitter {
     if (!this.loading) return;
     this.loading = false;
     this.emit('did-fail-load', fakeEvent(), errorCode, errorDescription, this.url, true, this.frame.processId, this.frame.routingId);
-    this.emit('did-stop-loading');
+    if (!this.isLoading()) this.emit('did-stop-loading');
     const pending = this.pending;
     this.pending = null;
     pending?.reject(loadError(errorCode, errorDescription, pending.url));
@@ -567,6 +603,8 @@ export class FakeWebContents extends FakeEmitter {
     const previous = this.pending;
     this.pending = null;
     previous?.reject(loadError(NET_ERR_ABORTED, 'ERR_ABORTED', previous.url));
+    // The old document's inner frames go with it.
+    this.frameLoads.clear();
     this.loading = true;
     this.crashed = false;
     this.emit('did-start-loading');

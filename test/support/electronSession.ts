@@ -4,7 +4,8 @@
 // The cookie store follows the rules the shell relies on (domain and path
 // matching, host-only cookies, secure cookies only for trustworthy origins,
 // the `__Host-` and `__Secure-` prefixes); `fetch` sends the store's cookies
-// when asked to include them and keeps the cookies the server sets.
+// unless told to omit them, keeps the cookies the server sets, and answers a
+// Response without its address, as Electron's does.
 import type { Cookie, CookiesGetFilter, CookiesSetDetails, Session } from 'electron';
 import { FakeEmitter, fakeEvent } from './electronBase';
 import { FakeProtocol, FakeWebRequest } from './electronCapture';
@@ -148,6 +149,13 @@ export class FakeCookies extends FakeEmitter {
     return Promise.resolve();
   }
 
+  /** Every cookie goes, as clearing a session's storage does. */
+  clearAll(): void {
+    const gone = this.store;
+    this.store = [];
+    for (const c of gone) this.emit('changed', fakeEvent(), publicCookie(c), 'explicit', true);
+  }
+
   /** Every cookie held, for assertions. */
   all(): Cookie[] {
     return this.store.map(publicCookie);
@@ -264,8 +272,10 @@ export class FakeSession extends FakeEmitter {
     this.record('clearCache');
     return Promise.resolve();
   }
-  clearStorageData(options?: unknown): Promise<void> {
+  /** Without options, every kind of storage goes, cookies included. */
+  clearStorageData(options?: { storages?: string[] }): Promise<void> {
     this.record('clearStorageData', options);
+    if (!options?.storages || options.storages.includes('cookies')) this.cookies.clearAll();
     return Promise.resolve();
   }
 
@@ -279,7 +289,8 @@ export class FakeSession extends FakeEmitter {
       input = url;
     }
     const headers = new Headers(init.headers);
-    if (init.credentials === 'include') {
+    // With no page origin in the main process, the default credentials mode sends the session's cookies; only "omit" keeps them back.
+    if (init.credentials !== 'omit') {
       const jar = await this.cookies.get({ url });
       if (jar.length) headers.set('cookie', jar.map((c) => `${c.name}=${c.value}`).join('; '));
     }
@@ -288,7 +299,9 @@ export class FakeSession extends FakeEmitter {
       const details = parseSetCookie(header, response.url || url, this.now());
       if (details) await this.cookies.set(details).catch(() => {});
     }
-    return response;
+    // Documented: the Response answered has no correct `url` (nor `type`); it is made anew from the status, headers and body.
+    const nullBody = [101, 103, 204, 205, 304].includes(response.status);
+    return new Response(nullBody ? null : response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
 
   // --- test side ---

@@ -2,21 +2,44 @@
 // Node `process` object the main-process entry reads.
 import { FakeEmitter } from './electronBase';
 
+/**
+ * A main-process message port: what arrives is queued until `start()`, as
+ * Electron documents, and `close` is told to the remote end, not to the port
+ * that closed.
+ */
 export class FakeMessagePortMain extends FakeEmitter {
   closed = false;
   started = false;
   other: FakeMessagePortMain | null = null;
+  private readonly queued: unknown[] = [];
   postMessage(message: unknown): void {
     this.record('postMessage', message);
-    if (!this.closed) this.other?.emit('message', { data: message, ports: [] });
+    if (!this.closed) this.other?.arrive(message);
   }
   start(): void {
+    if (this.started) return;
     this.started = true;
+    for (const message of this.queued.splice(0)) this.emit('message', { data: message, ports: [] });
   }
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.emit('close');
+    this.queued.length = 0;
+    const remote = this.other;
+    if (remote && !remote.closed) {
+      remote.closed = true;
+      remote.queued.length = 0;
+      remote.emit('close');
+    }
+  }
+  /** Messages that arrived and wait for `start()`. */
+  get waiting(): number {
+    return this.queued.length;
+  }
+  private arrive(message: unknown): void {
+    if (this.closed) return;
+    if (this.started) this.emit('message', { data: message, ports: [] });
+    else this.queued.push(message);
   }
 }
 
@@ -59,15 +82,30 @@ export class FakeUtilityChild extends FakeEmitter {
     }
     if (type === 'stop' && this.behaviour.exitOnStop) queueMicrotask(() => this.exit(0));
   }
+  /** Ends the process with SIGTERM: `exit` follows on a later turn, as the process goes. */
   kill(): boolean {
     this.record('kill');
-    this.exit(null);
+    if (this.exited !== null) return false;
+    setImmediate(() => this.exit(null));
     return true;
   }
 
   // --- test side: what the host process does ---
   send(message: unknown): void {
     if (this.exited === null) this.emit('message', message);
+  }
+  /**
+   * V8 cannot go on (the heap is exhausted): `error` with the type, where and
+   * the diagnostic report, then `exit`. A child is an EventEmitter, so an
+   * `error` nobody listens for throws in the main process.
+   */
+  fatalError(location = 'Reached heap limit', report = '{}'): void {
+    if (this.exited !== null) return;
+    try {
+      this.emit('error', 'FatalError', location, report);
+    } finally {
+      this.exit(134);
+    }
   }
   exit(code: number | null): void {
     if (this.exited !== null) return;

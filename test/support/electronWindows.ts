@@ -262,6 +262,7 @@ export class FakeBrowserWindow extends FakeBaseWindow {
       webPreferences: options.webPreferences ?? {},
       type: 'window',
     });
+    this.webContents.canTakeFocus = () => options.focusable !== false && this.isVisible();
   }
 
   loadURL(url: string, options?: unknown): Promise<void> {

@@ -33,7 +33,14 @@ export type PodMode = 'ok' | 'fail' | 'no-lock' | 'hang';
 export interface FakeMacOptions {
   /** The project folder's top-level entries to make (folders end in /). */
   project?: string[];
+  /** The project's own schemes. */
   schemes?: string[];
+  /** The schemes of the pods' project, which a workspace's listing shows among the project's. */
+  podSchemes?: string[];
+  /** Swift packages: `xcodebuild` resolves them, and says so, before anything else it prints. */
+  packages?: boolean;
+  /** A custom build location (the workspace's setting): the build puts its products there, not in derived data. */
+  buildLocation?: string;
   build?: BuildMode;
   bundleId?: string | null;
   boot?: 'ok' | 'already' | 'fail';
@@ -42,6 +49,12 @@ export interface FakeMacOptions {
   pod?: PodMode;
   /** Whether `pod` is on the PATH before the install (else `gem install` puts it in the user gems). */
   podOnPath?: boolean;
+  /**
+   * The person's login shell: `zsh` (POSIX), `fish` (which refuses POSIX
+   * syntax, and whose start-up sets a Ruby manager's GEM_HOME), or a `fish`
+   * that is not there.
+   */
+  loginShell?: 'zsh' | 'fish' | 'missing';
   /** A shorter time-out for the streamed commands. */
   streamTimeoutMs?: number;
 }
@@ -55,6 +68,45 @@ export interface FakeMac {
   readonly spawn: StreamingRunner;
   injections(probe?: IosProbeStatus): IosRunInjections;
 }
+
+/** As Foundation's pretty printer writes JSON, which `xcodebuild -json` prints: two blanks a level, " : " after a key. */
+export function appleJson(value: unknown): string {
+  return `${JSON.stringify(value, null, 2).replace(/^( *"(?:[^"\\]|\\.)*"): /gm, '$1 : ')}\n`;
+}
+
+/** What `xcodebuild` prints first in a project with Swift packages. */
+export const PACKAGE_RESOLUTION = [
+  'Resolve Package Graph',
+  '',
+  'Fetching from https://github.com/apple/swift-collections.git',
+  '',
+  'Resolved source packages:',
+  '  swift-collections: https://github.com/apple/swift-collections.git @ 1.1.4',
+  '',
+  '',
+].join('\n');
+
+/** What the fake fish's start-up (its config.fish) exports, as a Ruby manager's line there does. */
+export const FISH_GEM_HOME = '/Users/me/.gem/fish-ruby';
+
+/**
+ * fish as it runs `-c` text (`fish -l -i -c TEXT`, the short options also
+ * combined): interactive, it greets first; its config exports GEM_HOME; and it
+ * parses the whole text before running any of it, refusing POSIX forms it
+ * does not have (a bare `NAME=value`, `if ...; then ... fi`) with its own
+ * words and status 127, so nothing of such a text runs. What it takes, here
+ * one external command with single-quoted words, it runs as /bin/sh would.
+ */
+const FISH = [
+  `text=''; interactive=''`,
+  `while [ $# -gt 0 ]; do case "$1" in --command|-c) text="$2"; shift 2;; -*c) case "$1" in *i*) interactive=1;; esac; text="$2"; shift 2;; -i|--interactive) interactive=1; shift;; -*) shift;; *) break;; esac; done`,
+  `[ -n "$interactive" ] && echo 'Welcome to fish, the friendly interactive shell'`,
+  `export GEM_HOME=${shQuote(FISH_GEM_HOME)}`,
+  `bare=$(printf '%s\n' "$text" | grep -E '^[[:space:]]*[A-Za-z_][A-Za-z0-9_]*=' | head -n 1)`,
+  `if [ -n "$bare" ]; then name=\${bare%%=*}; name=$(echo $name); printf "fish: Unsupported use of '='. In fish, please use 'set %s %s'.\n" "$name" "\${bare#*=}" >&2; exit 127; fi`,
+  `if printf '%s\n' "$text" | grep -Eq '(^|;)[[:space:]]*(then|fi)([[:space:]]|;|$)'; then echo 'fish: Missing end to balance this if statement' >&2; exit 127; fi`,
+  `eval "$text"`,
+].join('\n');
 
 export function okProbe(devices = [DEVICE]): IosProbeStatus {
   return {
@@ -102,7 +154,16 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
     if (entry.endsWith('/')) mkdirSync(join(projectDir, entry), { recursive: true });
     else writeFileSync(join(projectDir, entry), entry === 'Gemfile' ? `source "https://rubygems.org"\ngem "cocoapods", "~> 1.15"\n` : '');
   }
-  const listing = JSON.stringify({ project: { name: 'App', schemes: options.schemes ?? ['App', 'AppTests'] } });
+  const own = options.schemes ?? ['App', 'AppTests'];
+  const resolution = options.packages ? PACKAGE_RESOLUTION : '';
+  const projectListing = resolution + appleJson({ project: { configurations: ['Debug', 'Release'], name: 'App', schemes: own, targets: own } });
+  // A workspace's listing holds the schemes of every project in it, sorted.
+  const workspaceSchemes = [...own, ...(options.podSchemes ?? [])].sort((a, b) => a.localeCompare(b));
+  const workspaceListing = resolution + appleJson({ workspace: { name: 'App', schemes: workspaceSchemes } });
+  const products = options.buildLocation ? shQuote(join(options.buildLocation, 'Debug-iphonesimulator')) : '"$dd/Build/Products/Debug-iphonesimulator"';
+  // One entry per target the scheme builds; the scheme's app target is named as the scheme.
+  const settings = (scheme: string) =>
+    appleJson([{ action: 'build', buildSettings: { BUILT_PRODUCTS_DIR: '@DIR@', TARGET_BUILD_DIR: '@DIR@', FULL_PRODUCT_NAME: 'App.app', WRAPPER_EXTENSION: 'app' }, target: scheme }]);
   const bundle = options.bundleId === undefined ? BUNDLE_ID : options.bundleId;
   const boot = {
     ok: 'exit 0',
@@ -120,9 +181,10 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
       'xcode-select': `[ "$1" = -p ] && echo ${DEVELOPER_DIR}`,
       xcodebuild: [
         `if [ "$1" = "-version" ]; then printf 'Xcode 26.1\\nBuild version 17B55\\n'; exit 0; fi`,
-        `if [ "$1" = "-list" ]; then printf '%s' ${shQuote(listing)}; exit 0; fi`,
-        `prev=''; for a in "$@"; do [ "$prev" = "-derivedDataPath" ] && dd="$a"; prev="$a"; done`,
-        `products="$dd/Build/Products/Debug-iphonesimulator"; BUNDLE=${shQuote(bundle ?? '')}`,
+        `if [ "$1" = "-list" ]; then case "$3" in -workspace) printf '%s' ${shQuote(workspaceListing)};; *) printf '%s' ${shQuote(projectListing)};; esac; exit 0; fi`,
+        `prev=''; for a in "$@"; do [ "$prev" = "-derivedDataPath" ] && dd="$a"; [ "$prev" = "-scheme" ] && scheme="$a"; prev="$a"; done`,
+        `products=${products}; BUNDLE=${shQuote(bundle ?? '')}`,
+        `if [ "$1" = "-showBuildSettings" ]; then printf '%s' ${shQuote(resolution)}; printf '%s' ${shQuote(settings('@SCHEME@'))} | sed -e "s|@DIR@|$products|g" -e "s|@SCHEME@|$scheme|"; exit 0; fi`,
         `printf 'Command line invocation:\\n'; printf 'Compiling Fo'; printf 'o.swift\\n'`,
         BUILD_BODIES[options.build ?? 'ok'],
       ].join('\n'),
@@ -132,7 +194,9 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
         `list) case "$3" in runtimes) printf '%s' ${shQuote(PROBE_RUNTIMES)};; devices) printf '%s' ${shQuote(PROBE_DEVICES)};; *) exit 64;; esac;;`,
         `*) exit 64;; esac`,
       ].join('\n'),
-      'login-shell': '[ "$1" = "-ilc" ] || exit 2; exec /bin/sh -c "$2"',
+      // A login zsh runs its -c text as any POSIX shell would.
+      zsh: '[ "$1" = "-ilc" ] || exit 2; exec /bin/sh -c "$2"',
+      fish: FISH,
       ruby: `[ "$1" = "-e" ] && printf '%s' "${userGems}"`,
       gem: [
         `[ "$1" = install ] || exit 1`,
@@ -143,16 +207,18 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
       'pod-behaviour': `[ "$1" = install ] || exit 1\n${podBody}`,
       ...(options.podOnPath === false ? {} : { pod: `[ "$1" = install ] || exit 1\n${podBody}` }),
     },
-    { record: ['NSUnbufferedIO', 'HOME', 'BUNDLE_PATH', 'LANG', 'LC_ALL'] },
+    { record: ['NSUnbufferedIO', 'HOME', 'BUNDLE_PATH', 'LANG', 'LC_ALL', 'GEM_HOME'] },
   );
   const path = tools.env.PATH!;
   const spawn: StreamingRunner = (program, args, runOptions: StreamingOptions) =>
     spawnStreaming(program, args, {
       ...runOptions,
-      env: { ...runOptions.env, PATH: path },
+      // The PATH of the environment handed in (a login shell's) else the test's.
+      env: { PATH: path, ...runOptions.env },
       ...(options.streamTimeoutMs ? { timeoutMs: options.streamTimeoutMs } : {}),
     });
-  const shell = join(tools.bin, 'login-shell');
+  const loginShell = options.loginShell ?? 'zsh';
+  const shell = loginShell === 'missing' ? join(root, 'nowhere', 'fish') : join(tools.bin, loginShell);
   return {
     projectDir,
     home,
@@ -163,7 +229,7 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
       probe: async () => probe,
       run: tools.runner(),
       build: (args, buildOptions) => spawn('xcodebuild', args, buildOptions),
-      installPods: (dir, podOptions) => installPods(dir, podOptions, { spawn, shell, homeDir: home }),
+      installPods: (dir, podOptions) => installPods(dir, podOptions, { spawn, shell, homeDir: home, run: tools.runner() }),
       homeDir: home,
     }),
   };

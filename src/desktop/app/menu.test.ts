@@ -139,6 +139,27 @@ describe('the application menu', () => {
     expect([home.callsOf('reload').length, home.getZoomLevel(), home.isDevToolsOpened()]).toEqual([0, 0, false]);
   });
 
+  it('leaves close, reload and zoom to another window in front, and acts on the main window only while it is in front', () => {
+    const { electron, main, menu, page } = setUp('linux');
+    main.tabs.open(file('a'));
+    main.window.focus();
+    // An app sign-in window comes to the front, its page focused.
+    const signIn = new electron.BrowserWindow({ width: 1100, height: 820 });
+    const app = new electron.WebContentsView({});
+    signIn.contentView.addChildView(app);
+    app.webContents.focus();
+    menu.byAccelerator('CmdOrCtrl+R')!.click(true);
+    menu.byAccelerator('CmdOrCtrl+Plus')!.click(true);
+    menu.byAccelerator('CmdOrCtrl+T')!.click(true);
+    menu.byAccelerator('CmdOrCtrl+W')!.click(true);
+    expect([app.webContents.callsOf('reload').length, app.webContents.getZoomLevel(), signIn.isDestroyed()]).toEqual([1, 0.5, true]);
+    expect([main.tabs.order, main.tabs.activeId, page().callsOf('reload').length, page().getZoomLevel()]).toEqual([[1], 1, 0, 0]);
+    // Back in front, the main window takes them again.
+    main.window.focus();
+    menu.byAccelerator('CmdOrCtrl+W')!.click(true);
+    expect([main.tabs.order, main.window.isDestroyed()]).toEqual([[], false]);
+  });
+
   it('opens the app in the browser, checks for updates, and logs a licences text that will not open', async () => {
     const { electron, item, checks, logs } = setUp('darwin');
     item('Help', 'Open Tovak (DEV) in the browser').click();

@@ -1,7 +1,9 @@
 // The application menu of one main window: the tab and window commands, so
 // their shortcuts act whatever the page has focused, beside the platform's
-// standard menus. Every action acts on the record it was built with.
-import type { App, MenuItemConstructorOptions, Shell } from 'electron';
+// standard menus. Every action acts on the record it was built with, and only
+// while its window is the one in front: another window in front (an app
+// sign-in) takes close, reload and zoom on its own page.
+import type { App, BaseWindow, MenuItemConstructorOptions, Shell } from 'electron';
 import type { Config } from '../common/config';
 import type { TabPage } from '../common/tabRecords';
 import type { MainWindow } from '../window/mainWindow';
@@ -19,6 +21,8 @@ export interface MenuDeps<M = unknown> {
   resourcesPath: string;
   /** The updater's "Check for Updates…". */
   checkNow: () => void;
+  /** The page that has the focus in the app (Electron's `webContents.getFocusedWebContents`), for windows other than the main one. */
+  webContents?: { getFocusedWebContents(): TabPage | null };
   log?: (line: string) => void;
 }
 
@@ -41,16 +45,26 @@ export function menuTemplate(main: MainWindow, deps: MenuDeps<unknown>): MenuIte
   const { config } = deps;
   const mac = deps.platform === 'darwin';
   const name = config.brand.name;
-  /** Runs only while the record's window is open. */
-  const act = (fn: () => void) => () => {
-    if (!main.window.isDestroyed()) fn();
-  };
-  /** Runs on the view on screen; nothing when there is none. */
-  const onScreen = (fn: (page: TabPage) => void) =>
-    act(() => {
-      const page = main.tabs.activeContents();
+  /** The window the person has in front: the menu's click is handed it (none when no window has the focus). */
+  type Front = BaseWindow | undefined;
+  const mainInFront = (front: Front) => front === undefined || (front as unknown) === main.window;
+  /** Runs only while the record's window is open and no other window is in front. */
+  const act =
+    (fn: () => void) =>
+    (_item: unknown, front: Front): void => {
+      if (!main.window.isDestroyed() && mainInFront(front)) fn();
+    };
+  /** Runs on the view on screen, or on the focused page of another window in front; nothing when there is none. */
+  const onScreen =
+    (fn: (page: TabPage) => void) =>
+    (_item: unknown, front: Front): void => {
+      const page = mainInFront(front)
+        ? main.window.isDestroyed()
+          ? null
+          : main.tabs.activeContents()
+        : (deps.webContents?.getFocusedWebContents() ?? null);
       if (page && !page.isDestroyed()) fn(page);
-    });
+    };
   const order = () => main.tabs.snapshot().tabs.map((tab) => tab.id);
   const activate = (id: number | null) => {
     if (id !== null) main.tabs.activate(id);
@@ -81,11 +95,17 @@ export function menuTemplate(main: MainWindow, deps: MenuDeps<unknown>): MenuIte
       {
         label: 'Close Tab',
         accelerator: 'CmdOrCtrl+W',
-        click: act(() => {
-          const active = main.tabs.active();
-          if (active) main.tabs.close(active.id);
-          else main.window.close();
-        }),
+        click: (item, front) => {
+          if (!mainInFront(front)) {
+            if (front && !front.isDestroyed()) front.close();
+            return;
+          }
+          act(() => {
+            const active = main.tabs.active();
+            if (active) main.tabs.close(active.id);
+            else main.window.close();
+          })(item, front);
+        },
       },
       ...(mac ? [] : [{ type: 'separator' } as const, { role: 'quit' } as const]),
     ],

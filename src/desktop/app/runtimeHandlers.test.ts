@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeDialog, type FakeMessagePortMain, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
+import { FakeDialog, type FakeBaseWindow, type FakeMessagePortMain, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
 import { APP, startKit } from '../../../test/support/shellFixtures';
 import { createFromApp, type GateFrame } from '../common/fromApp';
 import { bundledNodeDirs, runtimeModulePaths } from './runtimeHandlers';
@@ -33,7 +33,7 @@ describe('the runtime channel', () => {
       ['/fake/app/dist/runtimeHost.cjs', [], { serviceName: 'Tovak Runtime', stdio: 'pipe' }],
     ]);
     expect(host.messages('start')).toEqual([
-      { type: 'start', dataDir: '/fake/userData/runtime', version: '1.0.0-dev.202612010855', bundledNodeDirs: [], modulePaths: ['/fake/app/node_modules'] },
+      { type: 'start', dataDir: '/fake/appData/Tovak (DEV)/runtime', version: '1.0.0-dev.202612010855', bundledNodeDirs: [], modulePaths: ['/fake/app/node_modules'] },
     ]);
     const [[channel, message, transfer]] = posted(frame) as [[string, unknown, FakeMessagePortMain[]]];
     expect([channel, message, transfer.length]).toEqual(['runtime:port', { id: 'r-7' }, 1]);
@@ -41,6 +41,18 @@ describe('the runtime channel', () => {
     const handed = host.received.find((r) => (r.message as { type: string }).type === 'channel')!;
     expect(handed.message).toEqual({ type: 'channel', origin: APP });
     expect((handed.transfer[0] as FakeMessagePortMain).other).toBe(transfer[0]);
+  });
+
+  it('hears a host’s fatal error, and the next connection starts a new host without a crash box', async () => {
+    const kit = await ready();
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-1');
+    await settle();
+    const host = kit.electron.utilityProcess.children[0]!;
+    expect(() => host.fatalError('Reached heap limit Allocation failed - JavaScript heap out of memory')).not.toThrow();
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-2');
+    await settle();
+    expect([kit.electron.utilityProcess.children.length, kit.electron.dialog.errorBoxes]).toEqual([2, []]);
+    expect(kit.lines).toContain('[runtime] the runtime hit a fatal error (FatalError: Reached heap limit Allocation failed - JavaScript heap out of memory)');
   });
 
   it.each([
@@ -166,6 +178,22 @@ describe('the runtime host\u2019s dialogs', () => {
     FakeDialog.press(box, 'Run', true);
     await settle();
     expect(host.messages('confirmed')).toEqual([{ type: 'confirmed', id: 'c1', outcome: { confirmed: true, remember: true } }]);
+  });
+
+
+  it('on macOS with the main window closed, makes it again for the box, so the host\u2019s cancel can close it', async () => {
+    const kit = await ready({ platform: 'darwin' });
+    kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-1');
+    await settle();
+    const host = kit.electron.utilityProcess.children[0]!;
+    kit.main.window.close();
+    host.send({ type: 'confirm', id: 'c2', message: 'Delete 3 files?', detail: 'In Storefront', confirm: 'Delete', remember: '' });
+    const box = await kit.electron.dialog.next();
+    const again = kit.state.main()!.window as unknown as FakeBaseWindow;
+    expect([again === (kit.main.window as unknown), again.isVisible(), box.window === again, box.synchronous]).toEqual([false, true, true, false]);
+    host.send({ type: 'confirm-cancel', id: 'c2' });
+    await settle();
+    expect([kit.electron.dialog.blocked, host.messages('confirmed')]).toEqual([false, [{ type: 'confirmed', id: 'c2', outcome: { confirmed: false, remember: false } }]]);
   });
 });
 

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeDialog, type FakeBrowserWindow, type FakeMenu, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
 import { createRunsStandIn } from '../../../test/support/codeRuns';
-import type { MainDeps } from './startMain';
+import { INSTALL_QUIT_WAIT_MS, type MainDeps } from './startMain';
 import { APP, HOME, startKit } from '../../../test/support/shellFixtures';
 import { SESSION_COOKIE, startWebApp } from '../../../test/support/webApp';
 
@@ -27,6 +27,20 @@ describe('start-up', () => {
     await kit.electron.app.fireReady();
     expect([kit.state.locked, kit.electron.app.hasQuit, kit.electron.windows.length]).toEqual([false, true, 0]);
     expect(kit.electron.ipcMain.handledChannels()).toEqual([]);
+  });
+
+  it('gives each build its own user-data folder before the lock, so builds run side by side and a second launch of one quits', () => {
+    const heldLocks = new Set<string>();
+    const dev = startKit({ heldLocks });
+    const prod = startKit({ heldLocks, stamp: { brand: 'tovak', flavor: 'prod' }, isPackaged: true, process: { defaultApp: false } });
+    const orsane = startKit({ heldLocks, stamp: { brand: 'orsane', flavor: 'dev' } });
+    const again = startKit({ heldLocks });
+    expect([dev, prod, orsane, again].map((kit) => [kit.electron.app.getPath('userData'), kit.state.locked])).toEqual([
+      ['/fake/appData/Tovak (DEV)', true],
+      ['/fake/appData/Tovak', true],
+      ['/fake/appData/Orsane (DEV)', true],
+      ['/fake/appData/Tovak (DEV)', false],
+    ]);
   });
 
   it('names a development run and registers its scheme with the checkout it runs', async () => {
@@ -309,27 +323,38 @@ describe('the menu, updates and the move offer at ready', () => {
     expect(mainOf(kit).main.tabs.activeId).toBeNull();
   });
 
-  it('restarts for an update only after the runtime has stopped', async () => {
-    const { kit, client } = packaged();
-    kit.electron.utilityProcess.exitOnStop = false;
-    await kit.electron.app.fireReady();
-    const host = await connectRuntime(kit);
-    client.emit('update-downloaded', { version: '2.0.0' });
-    const box = await kit.electron.dialog.next();
-    expect(box.window).toBe(mainOf(kit).window);
-    FakeDialog.press(box, 'Restart now');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect([kit.electron.app.hasQuit, host.messages('stop').length]).toEqual([false, 1]);
-    host.exit(0);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(kit.electron.app.hasQuit).toBe(true);
+  it('restarts for an update once the runtime has stopped, waiting only a moment for a host that does not', async () => {
+    for (const exits of [true, false]) {
+      const { kit, client } = packaged();
+      kit.electron.utilityProcess.exitOnStop = false;
+      await kit.electron.app.fireReady();
+      const host = await connectRuntime(kit);
+      client.emit('update-downloaded', { version: exits ? '2.0.0' : '2.0.1' });
+      const box = await kit.electron.dialog.next();
+      expect(box.window).toBe(mainOf(kit).window);
+      FakeDialog.press(box, 'Restart now');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([kit.electron.app.hasQuit, host.messages('stop').length]).toEqual([false, 1]);
+      if (exits) host.exit(0);
+      // The installer may already be replacing the app: no 8 s wait for the host.
+      else kit.timers.advance(INSTALL_QUIT_WAIT_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(kit.electron.app.hasQuit).toBe(true);
+    }
   });
 
   it('offers a copy on a disk image the move into Applications, and tells a run from source there are no updates', async () => {
     const dmg = startKit({ platform: 'darwin', isPackaged: true, process: { defaultApp: false, execPath: '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak' } });
     await dmg.electron.app.fireReady();
+    // Asked once the window is on screen, so the box is a sheet of it and not a blocking box of a hidden one.
+    expect(dmg.electron.dialog.shown).toEqual([]);
+    mainOf(dmg).window.readyToShow();
     const offer = await dmg.electron.dialog.next();
-    expect([offer.window, (offer.options as { message: string }).message]).toEqual([mainOf(dmg).window, 'Move Tovak (DEV) to your Applications folder?']);
+    expect([offer.window, offer.synchronous, (offer.options as { message: string }).message]).toEqual([
+      mainOf(dmg).window,
+      false,
+      'Move Tovak (DEV) to your Applications folder?',
+    ]);
 
     const source = startKit({ platform: 'darwin' });
     await source.electron.app.fireReady();

@@ -50,11 +50,18 @@ import {
 
 /** How long the quit waits for the Tovak Code host: its server's 8 s and 8 s more, its runs' endings alongside. */
 export const CODE_HOST_QUIT_WAIT_MS = 16_000;
+/**
+ * How long a quit to install an update waits for any running part: the
+ * installer may already be replacing the app, so the hosts get their stop
+ * and a moment to flush, and the process's exit ends what is left.
+ */
+export const INSTALL_QUIT_WAIT_MS = 1_500;
 
 interface UtilityChildSlice {
   postMessage(message: unknown, transfer?: RuntimePort[]): void;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
+  on(event: 'error', listener: (type: string, location: string, report: string) => void): unknown;
   kill(): unknown;
 }
 
@@ -73,6 +80,7 @@ export type MainApp = Pick<
   | 'isPackaged'
   | 'getAppPath'
   | 'getPath'
+  | 'setPath'
   | 'getVersion'
   | 'setName'
   | 'requestSingleInstanceLock'
@@ -110,6 +118,8 @@ export interface MainDeps {
   utilityProcess: { fork(script: string, args: string[], options: { serviceName: string; stdio: 'pipe' }): UtilityChildSlice };
   MessageChannelMain: new () => { port1: RuntimePort; port2: RuntimePort };
   Menu: MenuDeps<any>['Menu'];
+  /** The page that has the focus, for the menu's commands while another window is in front. */
+  webContents?: MenuDeps['webContents'];
   /** Loads the auto-update client on first need. */
   loadUpdater?: () => Promise<UpdateClient>;
   process: MainProcess;
@@ -158,6 +168,10 @@ export function startMain(deps: MainDeps): MainState {
     appSessionFetch: null,
   };
 
+  // Each build keeps its own data and its own single instance: the platform
+  // keys the lock on the user-data folder, which it would otherwise derive
+  // from the package's name, the same for all six builds.
+  app.setPath('userData', join(app.getPath('appData'), config.brand.name));
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return state;
@@ -199,6 +213,7 @@ export function startMain(deps: MainDeps): MainState {
     return made;
   };
 
+  let installing = false;
   const updater = createAutoUpdate({
     app,
     dialog: deps.dialog,
@@ -209,6 +224,9 @@ export function startMain(deps: MainDeps): MainState {
     ...(deps.exists ? { exists: deps.exists } : {}),
     setTimer,
     log,
+    beforeInstall: () => {
+      installing = true;
+    },
   });
   /** The menu and the updater follow each main window made. */
   const windowMade = (made: MainWindow) => {
@@ -220,6 +238,7 @@ export function startMain(deps: MainDeps): MainState {
       platform,
       resourcesPath: proc.resourcesPath ?? '',
       checkNow: () => updater.checkNow(),
+      ...(deps.webContents ? { webContents: deps.webContents } : {}),
       log: (line) => log.warn(line),
     });
     // The main window is a BrowserWindow, which the updater's boxes take as their parent.
@@ -264,12 +283,13 @@ export function startMain(deps: MainDeps): MainState {
     const codeHost = tovakCode?.host;
     // A host whose server is down may still hold runs at the product's server: they are ended too.
     if (codeHost && (codeHost.running || codeHost.keepsRuns)) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
-    if (agentTools && agentTools.running > 0) stops.push(agentTools.stopForQuit());
+    if (agentTools && (agentTools.running > 0 || agentTools.lingering > 0)) stops.push(agentTools.stopForQuit());
     if (stops.length === 0) return;
     event.preventDefault();
     runtimeStopped = true;
     // Every stop settles, each within its own bound, before the quit goes on: sessions are flushed first.
-    void Promise.allSettled(stops).then(() => app.quit());
+    const settled = Promise.allSettled(stops);
+    void (installing ? bounded(settled, INSTALL_QUIT_WAIT_MS, setTimer, clearTimer) : settled).then(() => app.quit());
   });
   app.on('window-all-closed', quitOnClose);
 
@@ -280,28 +300,45 @@ export function startMain(deps: MainDeps): MainState {
     }
     main = makeMainWindow();
     windowMade(main);
-    offerMoveToApplications({
-      app,
-      dialog: deps.dialog,
-      platform,
-      parent: main.window as unknown as BaseWindow,
-      execPath: proc.execPath,
-    }).catch(() => {});
+    // Its box hangs off the main window once that is on screen: a box on a
+    // hidden window would run synchronously on macOS, out of the person's sight.
+    const first = main;
+    first.window.once('ready-to-show', () => {
+      if (first.window.isDestroyed()) return;
+      offerMoveToApplications({
+        app,
+        dialog: deps.dialog,
+        platform,
+        parent: first.window as unknown as BaseWindow,
+        execPath: proc.execPath,
+      }).catch(() => {});
+    });
     if (pendingLink !== null) deepLink(pendingLink);
     pendingLink = null;
     const argvLink = deepLinkArgument(proc.argv, config.brand.protocol);
     if (argvLink !== null) deepLink(argvLink);
     readyDone = true;
   });
+  const remakeMain = (): MainWindow => {
+    main = makeMainWindow();
+    windowMade(main);
+    return main;
+  };
   app.on('activate', () => {
     if (!readyDone) return;
     if (openMain()) {
       focusMain();
       return;
     }
-    main = makeMainWindow();
-    windowMade(main);
+    remakeMain();
   });
+  /**
+   * The window the runtime's dialogs hang off, brought up by them. On macOS
+   * a box with no visible parent runs synchronously, holding the whole main
+   * process and deaf to the host's cancel, so with the main window closed
+   * there it is made again first.
+   */
+  const dialogParent = (): MainWindow | null => openMain() ?? (platform === 'darwin' && readyDone ? remakeMain() : null);
 
   // The message handlers, then the installers, in order.
   const fromApp = createFromApp(config.appOrigin);
@@ -321,7 +358,7 @@ export function startMain(deps: MainDeps): MainState {
     hostScript: join(deps.distDir, 'runtimeHost.cjs'),
     fromApp,
     // The main window is a BrowserWindow, which the dialogs take as their parent.
-    mainWindow: () => (openMain()?.window ?? null) as unknown as BaseWindow | null,
+    mainWindow: () => (dialogParent()?.window ?? null) as unknown as BaseWindow | null,
     focusMain,
     log: (line) => log.log(line),
     ...(deps.exists ? { exists: deps.exists } : {}),
@@ -354,6 +391,7 @@ export function startMain(deps: MainDeps): MainState {
     appOrigin: config.appOrigin,
     resolveFolder: (projectId) => resolveRuntimeProjectFolder(join(dataDir(), REGISTRY_FILE), projectId),
     fetchImpl: appSessionFetch,
+    recordDir: () => join(dataDir(), 'agent-tools'),
     log: (line) => log.log(line),
     setTimer,
     clearTimer,

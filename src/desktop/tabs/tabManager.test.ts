@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FakeWebContents, FakeWebContentsView } from '../../../test/support/electron';
 import { APP, HOME, VERSION, shellConfig, tabsKit } from '../../../test/support/shellFixtures';
 import type { TabRecord } from '../common/tabRecords';
-import { CRASHED_TITLE, LOADING_TITLE, leaveTab, type TabManager } from './tabManager';
+import { CRASHED_TITLE, LOADING_TITLE, leaveTab, TabManager } from './tabManager';
 
 const file = (id: string) => `${APP}/design-canvas/${id}`;
 const present = (doc: string) => `${APP}/design-canvas/present?doc=${doc}`;
@@ -85,6 +85,13 @@ describe('opening tabs', () => {
     expect(kit.changes()).toBe(before + 1);
     pageOf(tabs, 1).reload();
     expect(tabs.tabs.get(1)!.title).toBe('Landing page');
+    // A renderer that dies during a load ends the load: the mark outlives its stop.
+    kit.electron.setLoadBehavior('commit');
+    tabs.open(file('b'));
+    pageOf(tabs, 2).setPageTitle('Landing page \u2013 Tovak');
+    pageOf(tabs, 2).crashRenderer();
+    expect(tabs.tabs.get(2)).toMatchObject({ title: CRASHED_TITLE, loading: false });
+    expect(kit.lastSnapshot()).toMatchObject({ tabs: [{ id: 1 }, { id: 2, title: CRASHED_TITLE, loading: false }] });
   });
 
   it('relaunches a presentation on a fresh view with the same id and place; the old view speaks no more', () => {
@@ -247,10 +254,12 @@ describe('views, layout and the rest', () => {
     const dark = tabsKit({ darkMode: true });
     const light = tabsKit({ darkMode: false });
     expect([(dark.tabs.home as unknown as FakeWebContentsView).backgroundColor, (light.tabs.home as unknown as FakeWebContentsView).backgroundColor]).toEqual(['#1a1a1c', '#f0f0f3']);
-    const agent = dark.electron.session.fromPartition(dark.config.PARTITION).getUserAgent();
-    expect(agent).toBe(
-      `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 TovakDesktop/${VERSION}`,
-    );
+    const agent = () => dark.electron.session.fromPartition(dark.config.PARTITION).getUserAgent();
+    const expected = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 TovakDesktop/${VERSION}`;
+    expect(agent()).toBe(expected);
+    // A main window made again (macOS re-activation) on the same partition keeps one marker.
+    new TabManager(new dark.electron.BrowserWindow({}), { ...dark.electron, config: dark.config, topInset: 40 });
+    expect(agent()).toBe(expected);
   });
 
   it('lays the view on screen out under the strip, never below zero height', () => {

@@ -36,6 +36,22 @@ export interface TabWindow {
 
 export type TabSession = Pick<Session, 'getUserAgent' | 'setUserAgent'> & PermissionSession;
 
+/**
+ * The platform's own user agent of each partition, read before the first
+ * manager sets its own: the session answers the value set last, and a
+ * window made again on the same partition must not stack a second marker.
+ */
+const platformUserAgents = new WeakMap<object, string>();
+
+function tabUserAgent(ses: TabSession, config: Config): string {
+  let platform = platformUserAgents.get(ses);
+  if (platform === undefined) {
+    platform = ses.getUserAgent();
+    platformUserAgents.set(ses, platform);
+  }
+  return `${chromeUserAgent(platform, config.brand.name)} ${USER_AGENT_MARKER}${config.version}`;
+}
+
 /** The trips and the sign-in are one instance each per launch, handed to every window's manager. */
 export interface TabManagerDeps extends NavigationPolicyDeps {
   /** Height kept free at the top of the window for the strip. */
@@ -101,9 +117,7 @@ export class TabManager implements TabHost {
     this.config = deps.config;
     this.ses = deps.session.fromPartition(deps.config.PARTITION);
     installPermissionHandlers(this.ses, deps.config.appOrigin, { platform: deps.platform, systemPreferences: deps.systemPreferences ?? null });
-    this.ses.setUserAgent(
-      `${chromeUserAgent(this.ses.getUserAgent(), deps.config.brand.name)} ${USER_AGENT_MARKER}${deps.config.version}`,
-    );
+    this.ses.setUserAgent(tabUserAgent(this.ses, deps.config));
     // A download started in a view shows the system's save dialog: the
     // platform does that by itself for a download given no save path.
     this.home = this.createView();
@@ -338,17 +352,23 @@ export class TabManager implements TabHost {
     } else {
       // Only the record's current view speaks for a tab: a relaunch's old view may still report while it closes.
       const current = () => record.view === view && this.tabs.get(record.id) === record;
+      // A renderer that dies during a load still ends it with `did-stop-loading`: the
+      // crash mark stays until the next load starts.
+      let crashed = false;
       const update = () => {
         if (!current()) return;
         const url = page.getURL() || record.url;
         record.url = url;
         if (record.fileKey !== null && tabKey(url, this.config.appOrigin) === record.fileKey) record.fileUrl = url;
-        record.title = this.displayTitle(page.getTitle(), record.title, url);
+        record.title = crashed ? CRASHED_TITLE : this.displayTitle(page.getTitle(), record.title, url);
         record.loading = page.isLoading();
         this.emit();
       };
       page.on('page-title-updated', update);
-      page.on('did-start-loading', update);
+      page.on('did-start-loading', () => {
+        crashed = false;
+        update();
+      });
       page.on('did-stop-loading', update);
       page.on('did-navigate', update);
       page.on('did-navigate-in-page', update);
@@ -359,6 +379,7 @@ export class TabManager implements TabHost {
       });
       page.on('render-process-gone', () => {
         if (!current()) return;
+        crashed = true;
         record.title = CRASHED_TITLE;
         this.emit();
       });

@@ -59,6 +59,7 @@ export async function onUpdateDownloaded({
   app,
   dialog,
   updater,
+  beforeInstall,
   openFiles,
   canInstall,
   seen = launchSeen,
@@ -69,6 +70,8 @@ export async function onUpdateDownloaded({
   app: Pick<App, 'name' | 'isPackaged' | 'moveToApplicationsFolder'>;
   dialog: Pick<Dialog, 'showMessageBox'>;
   updater: Pick<UpdateClient, 'quitAndInstall'>;
+  /** Told just before the immediate install quits the app. */
+  beforeInstall?: () => void;
   openFiles: number;
   canInstall: boolean;
   seen?: Set<string>;
@@ -92,6 +95,7 @@ export async function onUpdateDownloaded({
     cancelId: 1,
   });
   if (response !== 0) return 'later';
+  beforeInstall?.();
   updater.quitAndInstall(true, true);
   return 'restart';
 }
@@ -108,6 +112,8 @@ export interface AutoUpdateDeps {
   homeDir?: string;
   setTimer?: (fn: () => void, ms: number) => unknown;
   log?: { warn(line: string): void };
+  /** Told just before "Restart now" quits the app to install. */
+  beforeInstall?: () => void;
 }
 
 export interface AutoUpdate {
@@ -136,6 +142,7 @@ export function createAutoUpdate(deps: AutoUpdateDeps): AutoUpdate {
             app: deps.app,
             dialog: deps.dialog,
             updater,
+            ...(deps.beforeInstall ? { beforeInstall: deps.beforeInstall } : {}),
             openFiles: openWindow() ? main!.tabs.snapshot().tabs.length : 0,
             canInstall: canSelfUpdate({ platform: deps.platform, isPackaged: deps.app.isPackaged, location }),
             moveOptions: { platform: deps.platform, execPath: deps.execPath, ...(deps.homeDir !== undefined ? { homeDir: deps.homeDir } : {}) },

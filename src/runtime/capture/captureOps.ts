@@ -28,9 +28,29 @@ export const DOCUMENT_TOO_LARGE = 'the document is too large to draw';
 export const NOT_RENDERED = 'the page could not be rendered';
 export const NOT_LAID_OUT = 'the document could not be laid out';
 
+/**
+ * How long the whole inline step may read the page's own files, well inside
+ * the page's wait for the op: what is not read by then stays its absolute
+ * address.
+ */
+export const INLINE_DEADLINE_MS = 20_000;
+/**
+ * The runtime's environment may shorten the inline deadline (the end-to-end
+ * tests of a server that never answers do); it never lengthens it.
+ */
+export const INLINE_DEADLINE_ENV = 'TOVAK_CAPTURE_INLINE_MS';
+
+/** The inline deadline in milliseconds: the environment's shorter one when it names a whole number, else the default. */
+export function inlineDeadlineMs(env: Readonly<Record<string, string | undefined>> | undefined): number {
+  const named = env?.[INLINE_DEADLINE_ENV] ?? '';
+  return /^\d{1,9}$/.test(named) ? Math.min(Number(named), INLINE_DEADLINE_MS) : INLINE_DEADLINE_MS;
+}
+
 export interface CaptureOpsDeps {
   /** The HTTP client of the origin probe and of the inliner's reads; the platform's own by default. */
   fetch?: typeof fetch;
+  /** The inline step's deadline; by default as `inlineDeadlineMs` reads the services' environment. */
+  inlineMs?: number;
   /** What the guarded read of other sites resolves, judges and connects with; never the same-origin client. */
   otherSite?: OtherSiteDeps;
 }
@@ -94,6 +114,7 @@ const hasHtml = (answer: CaptureAnswer | undefined): answer is CaptureAnswer & {
 export function createCaptureOps(deps: CaptureOpsDeps = {}) {
   return (services: CaptureServices) => {
     const { dev, host, log, now } = services;
+    const inlineMs = deps.inlineMs ?? inlineDeadlineMs(services.env);
     const probeFetch = deps.fetch as ProbeFetch | undefined;
     const readFetch = deps.fetch as FetchLike | undefined;
 
@@ -128,12 +149,25 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
         throw new RuntimeError(code === 'timeout' ? 'timeout' : 'exec_failed', withMessage(NOT_RENDERED, answer));
       }
 
-      const reader = createSameOriginReader({ origin: url.origin, ...(readFetch ? { fetch: readFetch } : {}) });
+      // One deadline for every read of the inline step, the other sites' fonts included.
+      const deadline = new AbortController();
+      const timer = setTimeout(() => deadline.abort(), inlineMs);
+      const reader = createSameOriginReader({ origin: url.origin, deadline: deadline.signal, ...(readFetch ? { fetch: readFetch } : {}) });
       const options: InlineOptions =
         params.otherSiteFonts === true
-          ? { otherSiteFonts: (address, limits) => fetchOtherSite(address, limits, deps.otherSite ?? defaultOtherSiteDeps), log }
+          ? {
+              otherSiteFonts: (address, limits) =>
+                fetchOtherSite(address, { ...limits, signal: limits.signal ? AbortSignal.any([limits.signal, deadline.signal]) : deadline.signal }, deps.otherSite ?? defaultOtherSiteDeps),
+              log,
+            }
           : {};
-      const html = stripAfterInline(await inlineCapture(answer.html, target, reader, params.width, options));
+      let inlined: string;
+      try {
+        inlined = await inlineCapture(answer.html, target, reader, params.width, options);
+      } finally {
+        clearTimeout(timer);
+      }
+      const html = stripAfterInline(inlined);
       // Sprites may pass the budget; the product server would refuse what is over its limit.
       if (html.length > CAPTURE_HTML_MAX_CHARS) throw new RuntimeError('bad_request', PAGE_TOO_LARGE, { tooLarge: true });
 
@@ -141,7 +175,9 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
       const realNote = real
         ? `; real page ${real.width}×${real.height}, ${real.png.length} base64 chars, read in ${real.ms} ms, ${now() - began} ms in all`
         : '';
-      log(`captured ${url.pathname} (${answer.html.length} → ${html.length} chars${realNote})`);
+      const unread = reader.unread();
+      const unreadNote = unread > 0 ? `; ${unread} not read within ${inlineMs} ms, left as addresses` : '';
+      log(`captured ${url.pathname} (${answer.html.length} → ${html.length} chars${realNote}${unreadNote})`);
       return real ? { html, real } : { html };
     }
 

@@ -14,6 +14,8 @@ export interface CaptureServices {
   sessions?: Pick<SessionStore, 'get' | 'allow' | 'list'>;
   log: (line: string) => void;
   now: () => number;
+  /** The runtime's environment; the inline deadline may be shortened there. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** What a capture op reads of its request: the session, for `dev.capture` and `dev.signIn`. */

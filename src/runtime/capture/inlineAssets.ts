@@ -44,7 +44,11 @@ export const DATA_URI_OVERHEAD = 64;
 
 /** A media type as HTTP writes one: a token, a slash and a token; nothing else reaches the document. */
 const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const SRC_ATTRIBUTE = /(?<![A-Za-z0-9_])(src|srcset)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
+/**
+ * A `src` or `srcset` with a quoted value, the page's lazy-loading `data-src` and `data-srcset`
+ * among them; the system's own markers (`data-tovak-src` holds a source place) are never assets.
+ */
+const SRC_ATTRIBUTE = /(?<![A-Za-z0-9_])(?<!data-tovak-)(src|srcset)\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 
 /** An asset's type: its `content-type` when that reads as a media type, else by the extension. */
 export function assetType(contentType: string, path: string): string {

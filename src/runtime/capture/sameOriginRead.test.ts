@@ -88,4 +88,25 @@ describe('same-origin reads', () => {
     expect(await read).toBeNull();
     expect(timers.pending).toBe(0);
   });
+
+  it('share one deadline: the read running when it passes is dropped, later ones are not made, and each address is counted once', async () => {
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    const app = await serve({
+      '/a.png': { headers: { 'content-type': 'image/png' }, body: 'png' },
+      '/stall.png': () => asked(),
+      '/later.png': { headers: { 'content-type': 'image/png' }, body: 'png' },
+    });
+    const deadline = new AbortController();
+    const reader = createSameOriginReader({ origin: app.origin, deadline: deadline.signal });
+    expect(await reader.bytes(app.url('/a.png'), 100)).toMatchObject({ status: 200 });
+    const stalled = reader.bytes(app.url('/stall.png'), 100);
+    await requested;
+    deadline.abort();
+    expect(await stalled).toBeNull();
+    expect(await reader.bytes(app.url('/later.png'), 100)).toBeNull();
+    expect(await reader.text(app.url('/later.png'), 100)).toBeNull();
+    expect(app.requestsOf('/later.png')).toEqual([]);
+    expect(reader.unread()).toBe(2);
+  });
 });

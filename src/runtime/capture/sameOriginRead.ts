@@ -4,7 +4,10 @@
  * what it reads: a stalled or endless answer, or one larger than anything the
  * capture could keep, is dropped and its item stays as it was. Redirects are
  * followed only within the page's origin, so no other site's bytes (a private
- * or metadata address behind a redirect) are ever embedded.
+ * or metadata address behind a redirect) are ever embedded. All reads of one
+ * capture share one deadline besides: a read still running when it passes is
+ * dropped and a read asked after it is not made, and the reader counts the
+ * addresses so left unread.
  */
 import { resolved } from './documentBase';
 import type { OwnAnswer, SameOriginReader } from './inlineShared';
@@ -23,6 +26,14 @@ export interface SameOriginReaderDeps {
   timeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The whole inline step's deadline: aborted once it has passed. */
+  deadline?: AbortSignal;
+}
+
+/** The same-origin reader of one capture, and what its deadline left unread. */
+export interface CaptureReader extends SameOriginReader {
+  /** How many addresses were not read because the deadline passed. */
+  unread(): number;
 }
 
 type Limit = { bytes: number } | { chars: number };
@@ -66,15 +77,23 @@ async function readBody(response: Response, limit: Limit): Promise<Uint8Array | 
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
-export function createSameOriginReader(deps: SameOriginReaderDeps): SameOriginReader {
+export function createSameOriginReader(deps: SameOriginReaderDeps): CaptureReader {
   const fetchImpl: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = deps.timeoutMs ?? OWN_READ_TIMEOUT_MS;
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const deadline = deps.deadline;
+  const unread = new Set<string>();
 
   async function get(address: string, limit: Limit): Promise<(OwnAnswer & { body: Uint8Array | string }) | null> {
+    if (deadline?.aborted) {
+      unread.add(address);
+      return null;
+    }
     const controller = new AbortController();
     const timer = setTimer(() => controller.abort(), timeoutMs);
+    const atDeadline = () => controller.abort();
+    deadline?.addEventListener('abort', atDeadline, { once: true });
     try {
       let url = resolved(address, deps.origin);
       for (let hop = 0; url && url.origin === deps.origin; hop++) {
@@ -97,14 +116,17 @@ export function createSameOriginReader(deps: SameOriginReaderDeps): SameOriginRe
       // A hop to another origin: nothing of it is read.
       return null;
     } catch {
+      if (deadline?.aborted) unread.add(address);
       return null;
     } finally {
+      deadline?.removeEventListener('abort', atDeadline);
       clearTimer(timer);
       controller.abort();
     }
   }
 
   return {
+    unread: () => unread.size,
     async text(address, maxChars) {
       const answer = await get(address, { chars: maxChars });
       return answer && { status: answer.status, contentType: answer.contentType, url: answer.url, text: answer.body as string };

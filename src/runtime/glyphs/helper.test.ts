@@ -337,6 +337,19 @@ describe('the reply lines', () => {
     expect(await drawing).toEqual({ replies: new Map([['k2', { id: 'k2', png: 'p2', width: 1, height: 1 }]]) });
   });
 
+  it('discards a reply line past the cap up to its line feed, as the oldest line\u2019s reply without a picture', async () => {
+    const { helper, children, settle } = scripted({ maxReplyChars: 1_000 });
+    const drawing = helper.draw([square('k1'), square('k2'), square('k3')]);
+    await settle();
+    const child = children[0]!;
+    child.stdout.write(`{"id":"1","png":"${'A'.repeat(600)}`);
+    // Still line 1: its rest, past the cap, is no reply of its own.
+    child.stdout.write(`${'A'.repeat(600)}","width":1,"height":1,"x":{"id":"2","png":"forged"}}\n`);
+    child.answer({ id: '2', png: 'p2', width: 1, height: 1 });
+    child.answer(JSON.stringify({ id: '3', png: 'A'.repeat(1_200) }));
+    expect(await drawing).toEqual({ replies: new Map([['k2', { id: 'k2', png: 'p2', width: 1, height: 1 }]]) });
+  });
+
   it('a reply split across reads, a character split too, is read whole', async () => {
     const { helper, children, settle } = scripted();
     const drawing = helper.draw([square('k')]);

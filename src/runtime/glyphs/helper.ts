@@ -29,6 +29,13 @@ export const LOOKUP_TIMEOUT_MS = 30_000;
 /** How much of the compiler's error output the log line keeps. */
 export const COMPILE_ERROR_CHARS = 400;
 export const BINARY_PREFIX = 'tovak-glyphs-';
+/**
+ * The longest reply line read, in UTF-16 code units: far past any picture the
+ * program draws for a catalogue, short of what would crowd the host's memory.
+ * A longer one is discarded up to its line feed and counts as the oldest owed
+ * line's reply without a picture, as the program answers in order.
+ */
+export const MAX_REPLY_LINE_CHARS = 64 * 1024 * 1024;
 const REVISION_CHARS = 12;
 
 export type BuildError = 'no_swift' | 'compile_failed';
@@ -147,7 +154,13 @@ export interface RunningChild {
 }
 
 /** Starts one child of the binary: input and output piped, error output discarded, the host's environment. */
-export function spawnHelper(binary: string, log: Log, start: ChildStarter = spawnProcess, env: NodeJS.ProcessEnv = process.env): RunningChild {
+export function spawnHelper(
+  binary: string,
+  log: Log,
+  start: ChildStarter = spawnProcess,
+  env: NodeJS.ProcessEnv = process.env,
+  maxLineChars: number = MAX_REPLY_LINE_CHARS,
+): RunningChild {
   const waiting = new Map<string, (reply: DrawReply | undefined) => void>();
   const sent: string[] = [];
   let child: ChildProcess | null = null;
@@ -248,17 +261,41 @@ export function spawnHelper(binary: string, log: Log, start: ChildStarter = spaw
     fn(reply);
   };
 
+  /** The oldest owed line, answered by a reply too long to read. */
+  const dropOldest = () => {
+    const id = sent.shift();
+    if (id === undefined) return;
+    const fn = waiting.get(id);
+    waiting.delete(id);
+    fn?.(undefined);
+  };
+
   const decoder = new StringDecoder('utf8');
   let pending = '';
   let scanFrom = 0;
+  /** Inside a reply line past the cap: everything up to its line feed is discarded. */
+  let skipping = false;
   started.stdout!.on('data', (chunk: Buffer) => {
-    pending += decoder.write(chunk);
+    let text = decoder.write(chunk);
+    if (skipping) {
+      const end = text.indexOf('\n');
+      if (end === -1) return;
+      skipping = false;
+      text = text.slice(end + 1);
+      dropOldest();
+    }
+    pending += text;
     let at: number;
     while ((at = pending.indexOf('\n', scanFrom)) !== -1) {
       const line = pending.slice(0, at);
       pending = pending.slice(at + 1);
       scanFrom = 0;
-      handleLine(line);
+      if (line.length > maxLineChars) dropOldest();
+      else handleLine(line);
+    }
+    if (pending.length > maxLineChars) {
+      pending = '';
+      skipping = true;
     }
     scanFrom = pending.length;
   });
@@ -297,6 +334,8 @@ export interface GlyphsHelperOptions {
   env?: NodeJS.ProcessEnv;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The longest reply line read; `MAX_REPLY_LINE_CHARS` by default. */
+  maxReplyChars?: number;
 }
 
 export interface GlyphsHelper {
@@ -364,7 +403,7 @@ export function createGlyphsHelper(options: GlyphsHelperOptions): GlyphsHelper {
       const replies = new Map<string, DrawReply>();
       const built = await build();
       if (built === 'no_swift' || built === 'compile_failed') return { replies, unavailable: built };
-      if (!current || current.gone) current = spawnHelper(built, log, start, env);
+      if (!current || current.gone) current = spawnHelper(built, log, start, env, options.maxReplyChars);
       const child = current;
       child.batches += 1;
       const mine: string[] = [];

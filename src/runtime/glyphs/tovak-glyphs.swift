@@ -146,12 +146,15 @@ func parseColor(_ text: String) -> NSColor? {
 /// Draws an image into a new RGBA bitmap of the given size in points at a
 /// density, then, with a tint, recolours it source-in: every pixel takes the
 /// tint's colour at the image's coverage times the tint's alpha. No bitmap when
-/// the pixel size is not finite or exceeds `maxPixels`, checked before anything
-/// is turned into whole pixels.
+/// the pixel size is not finite, is below 0 or exceeds `maxPixels`, checked
+/// before anything is turned into whole pixels (a whole-number conversion of a
+/// value out of its range stops the program).
 func rasterizeRep(_ image: NSImage, size: NSSize, tint: NSColor?, density: CGFloat) -> NSBitmapImageRep? {
   let pixelWidth = size.width * density
   let pixelHeight = size.height * density
-  guard pixelWidth.isFinite, pixelHeight.isFinite, pixelWidth <= maxPixels, pixelHeight <= maxPixels else {
+  guard pixelWidth.isFinite, pixelHeight.isFinite, pixelWidth >= 0, pixelHeight >= 0,
+    pixelWidth <= maxPixels, pixelHeight <= maxPixels
+  else {
     return nil
   }
   guard

@@ -65,6 +65,11 @@ describe('tovak-glyphs.swift', () => {
     }
   });
 
+  it('checks a picture\u2019s pixel size, at least 0 and at most the limit, before making whole pixels of it', () => {
+    const check = /func rasterizeRep\([^]*?guard ([^]*?)else \{\s*return nil/.exec(text)![1]!.split(',').map((part) => part.trim());
+    expect(check).toEqual(['pixelWidth.isFinite', 'pixelHeight.isFinite', 'pixelWidth >= 0', 'pixelHeight >= 0', 'pixelWidth <= maxPixels', 'pixelHeight <= maxPixels']);
+  });
+
   it('sets a trace callback for every operator of the table', () => {
     const traced = [...text.matchAll(/CGPDFOperatorTableSetCallback\(table, "([^"]+)"\)/g)].map((m) => m[1]);
     expect(traced.sort()).toEqual(['F', 'Q', 'c', 'cm', 'f', 'f*', 'h', 'l', 'm', 'n', 'q', 're', 'v', 'y'].sort());

@@ -27,6 +27,8 @@ export interface HostChild<Port = unknown> {
   postMessage(message: unknown, transfer?: Port[]): void;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
+  /** A fatal V8 error (its heap exhausted); `exit` follows. */
+  on(event: 'error', listener: (type: string, location: string, report: string) => void): unknown;
   kill(): unknown;
   /** Piped output; the host reports through `log` messages, so this is drained and dropped. */
   stdout?: { resume(): unknown } | null;
@@ -194,6 +196,8 @@ export function createRuntimeShell<Port, PagePort = Port>(
 
     child.on('message', (message) => onHostMessage(proc, message, settleStart));
     child.on('exit', (code) => onHostExit(proc, code, settleStart));
+    // Unheard, a child's `error` would throw in the main process; the exit that follows restarts the host quietly.
+    child.on('error', (type, location) => log(`the runtime hit a fatal error (${type}${location ? `: ${location}` : ''})`));
     start = pending;
     post(proc, {
       type: 'start',

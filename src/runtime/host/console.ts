@@ -261,12 +261,14 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     child.on('message', (message) => print({ host: message }));
     const handle: HostChild<TransferablePort> = {
       postMessage: (message, transfer) => child.postMessage(message, transfer),
-      on: (event: 'message' | 'exit', listener: (value: never) => void) =>
+      on: (event: 'message' | 'exit' | 'error', listener: (...values: never[]) => void) =>
         event === 'message'
           ? child.on('message', (message) => {
               if (!isLogMessage(message)) (listener as (m: unknown) => void)(message);
             })
-          : child.on('exit', listener as (code: number) => void),
+          : event === 'exit'
+            ? child.on('exit', listener as (code: number) => void)
+            : undefined,
       kill: () => child.kill(),
     } as HostChild<TransferablePort>;
     return handle;

@@ -284,9 +284,10 @@ export function forkNodeHost(script: string, args: string[], options: ForkNodeHo
       });
       send({ kind: 'parent', data: message, ports: ids });
     },
-    on(event: 'message' | 'exit', listener: ((message: unknown) => void) | ((code: number) => void)) {
+    on(event: 'message' | 'exit' | 'error', listener: ((message: unknown) => void) | ((code: number) => void)) {
       if (event === 'message') messageListeners.push(listener as (message: unknown) => void);
-      else child.on('exit', (code, signal) => (listener as (code: number) => void)(exitCode(code, signal)));
+      else if (event === 'exit') child.on('exit', (code, signal) => (listener as (code: number) => void)(exitCode(code, signal)));
+      // A Node child reports a fatal error only by its exit.
       return this;
     },
     kill() {

@@ -42,6 +42,31 @@ export interface ProductEntry {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * The JSON document in what `xcodebuild ... -json` printed, or null. In a
+ * project with Swift packages it first prints the package resolution
+ * ("Resolve Package Graph", "Resolved source packages:" and one line per
+ * package), so the document is the text from a line that begins with "{" or
+ * "[" through a line that closes it.
+ */
+export function jsonInOutput(output: string): unknown {
+  const lines = output.split(/\r?\n/);
+  for (let start = 0; start < lines.length; start++) {
+    const first = lines[start]!.trimStart();
+    if (!first.startsWith('{') && !first.startsWith('[')) continue;
+    const close = first[0] === '{' ? '}' : ']';
+    for (let end = start; end < lines.length; end++) {
+      if (!lines[end]!.trimEnd().endsWith(close)) continue;
+      try {
+        return JSON.parse(lines.slice(start, end + 1).join('\n'));
+      } catch {
+        // Not closed yet: a nested line ends the same way.
+      }
+    }
+  }
+  return null;
+}
+
 /** The scheme names of `xcodebuild -list -json`: its workspace's, else its project's. */
 export function schemesOf(listing: unknown): string[] {
   if (!isRecord(listing)) return [];
@@ -50,12 +75,22 @@ export function schemesOf(listing: unknown): string[] {
   return Array.isArray(schemes) ? schemes.filter((s): s is string => typeof s === 'string' && s !== '') : [];
 }
 
-/** The scheme to build: the requested one when listed, the app scheme named as the project, the first app scheme, the first scheme. */
-export function pickScheme(listing: unknown, options: { projectName?: string | null; requested?: string | null } = {}): string | null {
+/**
+ * The scheme to build: the requested one when listed, the app scheme named as
+ * the project, the first app scheme, the first scheme. `own` names the
+ * project's own schemes when the listing is a workspace's: a CocoaPods
+ * workspace lists every pod's scheme too, and those come first among them.
+ */
+export function pickScheme(
+  listing: unknown,
+  options: { projectName?: string | null; requested?: string | null; own?: readonly string[] } = {},
+): string | null {
   const schemes = schemesOf(listing);
   if (options.requested && schemes.includes(options.requested)) return options.requested;
-  const apps = schemes.filter((s) => !NON_APP_SCHEME.test(s));
-  return apps.find((s) => s === options.projectName) ?? apps[0] ?? schemes[0] ?? null;
+  const own = schemes.filter((s) => options.own?.includes(s));
+  const pool = own.length > 0 ? own : schemes;
+  const apps = pool.filter((s) => !NON_APP_SCHEME.test(s));
+  return apps.find((s) => s === options.projectName) ?? apps[0] ?? pool[0] ?? null;
 }
 
 /** The arguments that name a project's workspace (a CocoaPods project builds through it) or its project. */
@@ -111,6 +146,31 @@ export function buildArgs(project: XcodeProject, scheme: string, udid: string, d
     'CODE_SIGNING_ALLOWED=NO',
     'build',
   ];
+}
+
+/** `-showBuildSettings -json` for the build's own arguments: where this build puts what it makes. */
+export function buildSettingsArgs(buildArguments: readonly string[]): string[] {
+  return ['-showBuildSettings', '-json', ...buildArguments.filter((arg) => arg !== 'build')];
+}
+
+/**
+ * The absolute path of the app a build makes, from `-showBuildSettings -json`:
+ * the folder of its products (`TARGET_BUILD_DIR`, else `BUILT_PRODUCTS_DIR`)
+ * joined with `FULL_PRODUCT_NAME`, for the target named as the scheme, else
+ * the first target whose product is an `.app`. Null when none says so (a
+ * custom build location makes the folder anything).
+ */
+export function builtAppOf(settings: unknown, scheme: string): string | null {
+  const apps: Array<{ target: unknown; path: string }> = [];
+  for (const entry of Array.isArray(settings) ? settings : []) {
+    if (!isRecord(entry) || !isRecord(entry.buildSettings)) continue;
+    const values = entry.buildSettings;
+    const name = values.FULL_PRODUCT_NAME;
+    const dir = [values.TARGET_BUILD_DIR, values.BUILT_PRODUCTS_DIR].find((d): d is string => typeof d === 'string' && d.startsWith('/'));
+    if (typeof name !== 'string' || !name.endsWith('.app') || name.includes('/') || !dir) continue;
+    apps.push({ target: entry.target, path: join(dir, name) });
+  }
+  return (apps.find((app) => app.target === scheme) ?? apps[0])?.path ?? null;
 }
 
 export function productsDir(derivedData: string): string {

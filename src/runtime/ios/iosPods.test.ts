@@ -2,9 +2,19 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakeMac } from '../../../test/support/fakeMac';
+import { createFakeMac, FISH_GEM_HOME } from '../../../test/support/fakeMac';
 import { useTempDirs } from '../../../test/support/tempDirs';
-import { gemfileUsesCocoaPods, installPods, loginShell, podsCommandFor, podsScript, readGemfile, type StreamingRunner } from './iosPods';
+import {
+  gemfileUsesCocoaPods,
+  installPods,
+  LOGIN_ENV_COMMAND,
+  loginShell,
+  parseLoginEnvironment,
+  podsCommandFor,
+  podsScript,
+  readGemfile,
+  type StreamingRunner,
+} from './iosPods';
 
 const tempDir = useTempDirs('tovak-ios-pods-');
 
@@ -112,9 +122,43 @@ describe('installPods in a login shell', () => {
     expect(result.tail).toContain('[!] CocoaPods could not find compatible versions for pod "Missing"');
   });
 
+  describe('with a login shell that is not POSIX', () => {
+    it('the stand-in fish refuses the script unread, as fish does', async () => {
+      const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], loginShell: 'fish' });
+      const refused = await mac.tools.runner()(mac.shell, ['-ilc', podsScript('pod')], { cwd: mac.projectDir });
+      expect(refused).toMatchObject({ code: 127, stderr: expect.stringMatching(/^fish: Unsupported use of '='\. In fish, please use 'set USER_GEMS /) });
+      expect(mac.tools.calls().map((c) => c[0])).toEqual(['fish']);
+    });
+
+    it('runs the script under /bin/sh in the environment the login shell gives', async () => {
+      const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], loginShell: 'fish' });
+      const output = collectOutput();
+      const result = await installPods(mac.projectDir, { onOutput: output.onOutput }, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home, run: mac.tools.runner() });
+      expect(result).toMatchObject({ code: 0, via: 'pod' });
+      expect(output.text()).toContain('Tovak: pod install\nAnalyzing dependencies\n');
+      expect(existsSync(join(mac.projectDir, 'Podfile.lock'))).toBe(true);
+      const calls = mac.tools.callsWithEnv();
+      expect(calls.filter((c) => c.argv[0] === 'fish').map((c) => c.argv)).toEqual([['fish', '-l', '-i', '-c', LOGIN_ENV_COMMAND]]);
+      expect(calls.find((c) => c.argv[0] === 'pod')!.env).toMatchObject({ GEM_HOME: FISH_GEM_HOME, HOME: mac.home, NSUnbufferedIO: 'YES', LANG: 'en_US.UTF-8' });
+    });
+
+    it('says the install did not run when the login shell gives no environment', async () => {
+      const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], loginShell: 'missing' });
+      const result = await installPods(mac.projectDir, {}, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home, run: mac.tools.runner() });
+      expect(result).toMatchObject({ code: null, failure: `The pods were not installed: your login shell ${mac.shell} did not give its environment (it did not start or did not finish).` });
+      expect(mac.tools.calls()).toEqual([]);
+    });
+
+    it('reads the environment after the mark, a value with line feeds whole', () => {
+      const printed = 'Welcome to fish\nPATH=/not/this\nTOVAK-LOGIN-ENVIRONMENT\nPATH=/opt/bin:/usr/bin\nNOTE=one\ntwo\n\nGEM_HOME=/g\n';
+      expect(parseLoginEnvironment(printed)).toEqual({ PATH: '/opt/bin:/usr/bin', NOTE: 'one\ntwo\n', GEM_HOME: '/g' });
+      expect(parseLoginEnvironment('PATH=/bin\n')).toBeNull();
+    });
+  });
+
   it('a shell that cannot start gives no code and its error as the last line', async () => {
     const mac = createFakeMac(tempDir(), { project: ['Podfile'] });
-    const result = await installPods(mac.projectDir, {}, { spawn: mac.spawn, shell: join(mac.home, 'no-shell'), homeDir: mac.home });
+    const result = await installPods(mac.projectDir, {}, { spawn: mac.spawn, shell: join(mac.home, 'zsh'), homeDir: mac.home });
     expect(result.code).toBeNull();
     expect(result.tail.at(-1)).toMatch(/ENOENT/);
   });

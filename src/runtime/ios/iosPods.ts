@@ -7,13 +7,30 @@
  */
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import type { OutputStreamName } from './groupChild';
+import { runTool, type ToolRunner } from './iosProbe';
+import { FAILURE_TAIL_LINES } from './iosBuildPlan';
+import { createOutputTail } from './outputTail';
 
 export const PODS_TIMEOUT_MS = 1_200_000;
 /** The most of a Gemfile read to choose the form. */
 const MAX_GEMFILE_BYTES = 1024 * 1024;
 const DEFAULT_LOGIN_SHELL = '/bin/zsh';
+/** The login shells that read the script's POSIX syntax themselves; any other gets it through `/bin/sh`. */
+const POSIX_SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'oksh', 'ash', 'yash']);
+/** The shell that runs the script for a login shell of another syntax (fish, nushell, tcsh). */
+export const POSIX_SH = '/bin/sh';
+/** How long a login shell may take to tell its environment. */
+export const LOGIN_ENV_TIMEOUT_MS = 30_000;
+/** The line after which the login shell's environment is printed, past any greeting of its start-up files. */
+const ENV_MARK = 'TOVAK-LOGIN-ENVIRONMENT';
+/**
+ * What such a login shell runs: one external command with a single-quoted
+ * argument free of backslashes, which fish, nushell, elvish and the C shells
+ * all read alike. The POSIX shell it starts prints the inherited environment.
+ */
+export const LOGIN_ENV_COMMAND = `${POSIX_SH} -c 'echo ${ENV_MARK}; exec /usr/bin/env'`;
 
 export type PodsForm = 'bundler' | 'pod';
 
@@ -40,6 +57,8 @@ export type StreamingRunner = (program: string, args: readonly string[], options
 
 export interface PodsResult extends StreamedResult {
   via: PodsForm;
+  /** Why the install never ran, in one sentence, when it did not. */
+  failure?: string;
 }
 
 export interface PodsInjections {
@@ -50,6 +69,8 @@ export interface PodsInjections {
   /** The login shell to run. */
   shell?: string;
   homeDir?: string;
+  /** The tool runner that reads the environment of a login shell of another syntax; `runTool` by default. */
+  run?: ToolRunner;
 }
 
 /** A line that pins CocoaPods: `gem`, white space, a quote, `cocoapods`, a quote; commented lines do not count. */
@@ -140,6 +161,37 @@ export function podsScript(form: PodsForm): string {
   return [...SCRIPT_HEAD, ...(form === 'bundler' ? BUNDLER_STEPS : POD_STEPS)].join('\n');
 }
 
+/** Whether a login shell reads POSIX syntax, by its program's name. */
+export function isPosixShell(shell: string): boolean {
+  return POSIX_SHELLS.has(basename(shell));
+}
+
+const VARIABLE = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
+/**
+ * The environment `env` printed after the mark, or null without the mark. A
+ * line that does not begin a variable continues the value before it (a value
+ * may hold line feeds).
+ */
+export function parseLoginEnvironment(printed: string): Record<string, string> | null {
+  const lines = printed.split('\n');
+  const at = lines.indexOf(ENV_MARK);
+  if (at === -1) return null;
+  const env: Record<string, string> = {};
+  let last: string | null = null;
+  for (const line of lines.slice(at + 1)) {
+    if (VARIABLE.test(line)) {
+      const eq = line.indexOf('=');
+      last = line.slice(0, eq);
+      env[last] = line.slice(eq + 1);
+    } else if (last !== null) {
+      env[last] += `\n${line}`;
+    }
+  }
+  if (last !== null && env[last]!.endsWith('\n')) env[last] = env[last]!.slice(0, -1);
+  return env;
+}
+
 /** Installs the project's pods in the login shell, streamed; resolves the runner's result and the form. */
 export async function installPods(
   projectDir: string,
@@ -147,12 +199,39 @@ export async function installPods(
   injections: PodsInjections,
 ): Promise<PodsResult> {
   const form = formOf(projectDir, injections.readGemfile);
-  const result = await injections.spawn(injections.shell ?? loginShell(), ['-ilc', podsScript(form)], {
+  const shell = injections.shell ?? loginShell();
+  const home = injections.homeDir ?? homedir();
+  const streaming = {
     cwd: projectDir,
     ...(options.onOutput ? { onOutput: options.onOutput } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
     timeoutMs: PODS_TIMEOUT_MS,
-    env: { HOME: injections.homeDir ?? homedir() },
+  };
+  if (isPosixShell(shell)) {
+    const result = await injections.spawn(shell, ['-ilc', podsScript(form)], { ...streaming, env: { HOME: home } });
+    return { ...result, via: form };
+  }
+  // The script is POSIX: a login shell of another syntax would refuse it
+  // unread. It gives its environment, PATH first, and `/bin/sh` runs the script in it.
+  const run = injections.run ?? runTool;
+  const told = await run(shell, ['-l', '-i', '-c', LOGIN_ENV_COMMAND], {
+    cwd: projectDir,
+    env: { ...process.env, HOME: home },
+    timeoutMs: LOGIN_ENV_TIMEOUT_MS,
   });
+  const env = told.code === 0 ? parseLoginEnvironment(told.stdout) : null;
+  if (!env) {
+    const why = told.code === null ? 'it did not start or did not finish' : `exit ${told.code}`;
+    const tail = createOutputTail();
+    tail.push(`${told.stdout}\n${told.stderr}`);
+    return {
+      code: null,
+      tail: tail.lines(FAILURE_TAIL_LINES),
+      errors: [],
+      via: form,
+      failure: `The pods were not installed: your login shell ${shell} did not give its environment (${why}).`,
+    };
+  }
+  const result = await injections.spawn(POSIX_SH, ['-c', podsScript(form)], { ...streaming, env: { ...env, HOME: home } });
   return { ...result, via: form };
 }

@@ -111,6 +111,18 @@ describe('runIosApp', () => {
     expect(stages.at(-1)![0]).toBe('pods');
   });
 
+  it('installs the pods for a person whose login shell is fish, and says so when that shell gives nothing', async () => {
+    const project = ['App.xcodeproj/', 'Podfile'];
+    expect((await run({ project, loginShell: 'fish' }, { installPods: true })).result).toMatchObject({ ok: true, scheme: 'App' });
+    const { result, mac } = await run({ project, loginShell: 'missing' }, { installPods: true });
+    expect(result).toMatchObject({
+      ok: false,
+      stage: 'pods',
+      message: `The pods were not installed: your login shell ${mac.shell} did not give its environment (it did not start or did not finish).`,
+      fix: podsFix,
+    });
+  });
+
   it('passes over a requested scheme that is not listed and a requested simulator the probe did not list', async () => {
     const booted = { udid: BOOTED_UDID, name: 'iPhone 17 Pro', state: 'Booted' };
     const { result } = await run({ schemes: ['AppWidgetExtension', 'App'] }, { scheme: 'Other', udid: '00000000-0000-0000-0000-000000000000' }, okProbe([DEVICE, booted]));
@@ -119,7 +131,28 @@ describe('runIosApp', () => {
 
   it('fails at scheme when Xcode lists none, with the listing’s output', async () => {
     const { result } = await run({ schemes: [] });
-    expect(result).toEqual({ ok: false, stage: 'scheme', message: 'Xcode lists no scheme to build for this project.', tail: ['{"project":{"name":"App","schemes":[]}}'] });
+    expect(result).toMatchObject({ ok: false, stage: 'scheme', message: 'Xcode lists no scheme to build for this project.' });
+    expect((result as { tail: string[] }).tail).toEqual(expect.arrayContaining(['{', '    "schemes" : [],', '}']));
+  });
+
+  const podsDone = ['App.xcodeproj/', 'App.xcworkspace/', 'Podfile', 'Podfile.lock', 'Pods/'];
+  it.each<[string, FakeMacOptions, { scheme: string; app?: (mac: Run['mac']) => string }]>([
+    ['a project with Swift packages, whose resolution Xcode prints first', { packages: true }, { scheme: 'App' }],
+    [
+      'a CocoaPods workspace, whose pods\u2019 schemes sort before the project\u2019s own',
+      { project: podsDone, schemes: ['Shop', 'ShopTests'], podSchemes: ['Alamofire', 'Pods-App'] },
+      { scheme: 'Shop' },
+    ],
+    [
+      'a custom build location, read from the build settings',
+      { buildLocation: '/will-be-set' },
+      { scheme: 'App', app: (mac) => join(mac.projectDir, '..', 'custom-build', 'Debug-iphonesimulator', 'App.app') },
+    ],
+  ])('builds and runs %s', async (_, fixture, expected) => {
+    const root = tempDir();
+    const mac = createFakeMac(root, { ...fixture, ...(fixture.buildLocation ? { buildLocation: join(root, 'custom-build') } : {}) });
+    const result = await runIosApp(mac.projectDir, {}, mac.injections());
+    expect(result).toMatchObject({ ok: true, scheme: expected.scheme, ...(expected.app ? { app: expected.app(mac) } : {}) });
   });
 
   it('a build with twelve errors answers the first as its message and three as errors', async () => {

@@ -6,16 +6,19 @@
  */
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { startGroupChild, type OutputStreamName } from './groupChild';
 import {
   bootAlreadyDone,
   buildArgs,
+  buildSettingsArgs,
+  builtAppOf,
   buildErrors,
   createErrorCollector,
   derivedDataPath,
   FAILURE_TAIL_LINES,
+  jsonInOutput,
   listArgs,
   missingDependencies,
   parseBundleId,
@@ -24,6 +27,7 @@ import {
   pickScheme,
   productsDir,
   REASON_LINES,
+  schemesOf,
   type ProductEntry,
 } from './iosBuildPlan';
 import { installPods as installPodsWith, podsCommandFor, type PodsResult, type StreamedResult, type StreamingOptions } from './iosPods';
@@ -175,14 +179,6 @@ function tailOf(text: string): string[] {
   return tail.lines(FAILURE_TAIL_LINES);
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 /** Builds the project folder and runs its app on an iPhone simulator; never rejects. */
 export async function runIosApp(projectDir: string, options: IosRunOptions = {}, injections: IosRunInjections = {}): Promise<IosRunResult> {
   const now = injections.now ?? Date.now;
@@ -227,7 +223,7 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
       if (replaced()) return fail('pods', REPLACED);
       entries = await listFolder(projectDir);
       const still = missingDependencies(entries);
-      if (pods.code !== 0) return fail('pods', `Installing the pods stopped (exit ${pods.code ?? 'unknown'}).`, { fix: PODS_FAILED_FIX, tail: pods.tail });
+      if (pods.code !== 0) return fail('pods', pods.failure ?? `Installing the pods stopped (exit ${pods.code ?? 'unknown'}).`, { fix: PODS_FAILED_FIX, tail: pods.tail });
       if (still) return fail('pods', still.message, { fix: PODS_FAILED_FIX, tail: pods.tail });
       // The workspace `pod install` wrote is the one to build.
       project = detectXcode(entries) ?? project;
@@ -236,7 +232,12 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
     const listing = listArgs(project);
     announce('scheme', commandLine('xcodebuild', listing));
     const listed = await run('xcodebuild', listing, { cwd: projectDir, timeoutMs: LIST_TIMEOUT_MS });
-    const scheme = pickScheme(parseJson(listed.stdout), { projectName: project.name, requested: options.scheme ?? null });
+    // A workspace lists its pods' schemes too: the project's own listing tells which are its own.
+    const own =
+      project.workspace && project.project
+        ? schemesOf(jsonInOutput((await run('xcodebuild', ['-list', '-json', '-project', project.project], { cwd: projectDir, timeoutMs: LIST_TIMEOUT_MS })).stdout))
+        : [];
+    const scheme = pickScheme(jsonInOutput(listed.stdout), { projectName: project.name, requested: options.scheme ?? null, own });
     if (!scheme) return fail('scheme', NO_SCHEME, { tail: tailOf(`${listed.stdout}\n${listed.stderr}`) });
 
     const device = pickDevice(probe.devices, options.udid ?? null);
@@ -259,8 +260,12 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
     }
 
     announce('app', null);
-    const products = productsDir(derivedData);
-    const appName = pickBuiltApp(await listProducts(products), scheme);
+    // Where the build put its products is the project's own setting (a custom build location); Xcode says where.
+    const settings = await run('xcodebuild', buildSettingsArgs(args), { cwd: projectDir, timeoutMs: LIST_TIMEOUT_MS });
+    const reported = builtAppOf(jsonInOutput(settings.stdout), scheme);
+    const products = reported ? dirname(reported) : productsDir(derivedData);
+    const made = await listProducts(products);
+    const appName = reported ? (made.some((entry) => entry.name === basename(reported)) ? basename(reported) : null) : pickBuiltApp(made, scheme);
     if (!appName) return fail('app', `The build made no .app in ${products}.`, { scheme });
     const app = join(products, appName);
     const plist = await run('plutil', ['-extract', 'CFBundleIdentifier', 'raw', '-o', '-', join(app, 'Info.plist')]);

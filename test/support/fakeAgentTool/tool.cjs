@@ -16,6 +16,13 @@
 //       { "err": "text" }           a line on stderr
 //       { "waitSignal": "SIGUSR2" } say so on stderr, then wait for that signal
 //       { "leaveChild": true }      start a detached process that holds both pipes
+//       { "child": { "trapTerm": true, "pipes": true } }
+//                                   start a process in this one's own process group
+//                                   (as a dev server or a build a tool starts), which
+//                                   stays up on SIGTERM with trapTerm, holds both pipes
+//                                   with pipes, and else prints nowhere; it runs until
+//                                   killed (60 s at most), and its pid is added to
+//                                   calls/<request id>.children.json once it is set up
 //       { "hang": true }            wait until killed
 //       { "exit": 3 }               exit with a code
 //       { "signal": "SIGKILL" }     end by a signal
@@ -46,6 +53,32 @@ function readScript() {
 
 const write = (stream, text) => new Promise((resolve) => stream.write(text, () => resolve()));
 
+// The child says it is set up over an IPC channel it then closes, so a test
+// that stops the group next finds its SIGTERM trap in place.
+const GROUP_CHILD = `
+if (process.argv[1] === 'trap') process.on('SIGTERM', () => {});
+setTimeout(() => {}, 60000);
+process.send('ready', () => process.disconnect());
+`;
+
+async function startGroupChild({ trapTerm = false, pipes = false }) {
+  const output = pipes ? 'inherit' : 'ignore';
+  const child = spawn(process.execPath, ['-e', GROUP_CHILD, trapTerm ? 'trap' : 'plain'], { stdio: ['ignore', output, output, 'ipc'] });
+  await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('error', reject);
+  });
+  const file = join(control, 'calls', `${requestId}.children.json`);
+  let pids = [];
+  try {
+    pids = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // the first
+  }
+  writeFileSync(file, JSON.stringify([...pids, child.pid]));
+  child.unref();
+}
+
 async function main() {
   mkdirSync(join(control, 'calls'), { recursive: true });
   const call = { toolId, args, cwd: process.cwd(), pid: process.pid, env: process.env };
@@ -65,7 +98,8 @@ async function main() {
       const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
       writeFileSync(join(control, 'calls', `${requestId}.left.json`), JSON.stringify({ pid: child.pid }));
       child.unref();
-    } else if (step.hang) await new Promise(() => {});
+    } else if (step.child) await startGroupChild(step.child);
+    else if (step.hang) await new Promise(() => {});
     else if (step.exit !== undefined) process.exit(step.exit);
     else if (step.signal) process.kill(process.pid, step.signal);
   }

@@ -274,6 +274,16 @@ export const CONFORMANCE_ROWS: readonly ConformanceRow[] = [
     replies: [picture({ id: 'tiny', symbol: true, paths: 'outline' }), picture({ id: 'mid', symbol: true, paths: 'outline' })],
   },
   {
+    name: 'a symbol of a negative pointSize, even -10^300, is missing, and the next line is still answered',
+    mac: true,
+    lines: () => [
+      line({ id: 'huge', kind: 'symbol', name: 'circle.fill', pointSize: -1e300 }),
+      line({ id: 'small', kind: 'symbol', name: 'circle.fill', pointSize: -0.5 }),
+      line({ id: 'after', kind: 'symbol', name: 'circle.fill', pointSize: 20 }),
+    ],
+    replies: [missing('huge'), missing('small'), picture({ id: 'after', symbol: true, paths: 'outline' })],
+  },
+  {
     name: 'a symbol with a hole gets its fill rules as booleans, in the order filled',
     mac: true,
     lines: () => [line({ id: 'hole', kind: 'symbol', name: 'circle.circle.fill', pointSize: 40 })],

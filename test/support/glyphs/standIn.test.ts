@@ -52,6 +52,10 @@ describe('glyph stand-in symbols', () => {
     expect(draw({ name: 'gearshape.fill' })).toEqual({ id: 's', error: 'missing' });
     expect(draw({ name: 'standin.square', pointSize: 6000 })).toEqual({ id: 's', error: 'missing' });
   });
+
+  it.each([-1e300, -0.5])('draws no symbol of a pointSize of %d, where the program could not make whole pixels of it', (pointSize) => {
+    expect(draw({ name: 'standin.square', pointSize })).toEqual({ id: 's', error: 'missing' });
+  });
 });
 
 describe('glyph stand-in reading', () => {

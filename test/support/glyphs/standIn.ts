@@ -122,11 +122,11 @@ interface Drawn {
   picture: Rgba;
 }
 
-/** The pixel size of a picture, or null past `MAX_PIXELS` or not finite: checked before any rounding. */
+/** The pixel size of a picture, or null below 0, past `MAX_PIXELS` or not finite: checked before any rounding. */
 function pixelSize(width: number, height: number, density: number): [number, number] | null {
   const pw = width * density;
   const ph = height * density;
-  if (!Number.isFinite(pw) || !Number.isFinite(ph) || pw > MAX_PIXELS || ph > MAX_PIXELS) return null;
+  if (!Number.isFinite(pw) || !Number.isFinite(ph) || pw < 0 || ph < 0 || pw > MAX_PIXELS || ph > MAX_PIXELS) return null;
   return [Math.max(1, Math.ceil(pw)), Math.max(1, Math.ceil(ph))];
 }
 

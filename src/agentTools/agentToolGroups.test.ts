@@ -1,0 +1,59 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { exited, isRunning, killStartedGroups, spawnGroup, until } from '../../test/support/procFixtures';
+import { useCleanups } from '../../test/support/tempDirs';
+import { createLeftGroups, groupMembers, parseGroupMembers } from './agentToolGroups';
+
+afterEach(killStartedGroups);
+
+describe('the record of what tools left running', () => {
+  const { tempDir } = useCleanups();
+
+  /** A group whose leader has exited and left a member running, as a tool leaves a dev server. */
+  async function leftGroup(): Promise<{ pgid: number; member: number }> {
+    const leader = spawnGroup(['/bin/sh', '-c', 'sleep 60 & echo $! > "$0"; exit 0', join(tempDir('left-'), 'pid')]);
+    await exited(leader);
+    const [member] = (await groupMembers(leader.pid!)).map((m) => m.pid);
+    return { pgid: leader.pid!, member: member! };
+  }
+
+  it('a start after a crash ends the members of a group the last start recorded, and nothing else', async () => {
+    const dir = tempDir('agent-groups-');
+    const { pgid, member } = await leftGroup();
+    const other = spawnGroup(['sleep', '60']);
+    const lines: string[] = [];
+    // An app that has gone: its record names a pid no process has now, the exited leader's.
+    const crashed = createLeftGroups({ dir, log: (line) => lines.push(line), ownerPid: pgid });
+    crashed.add(pgid);
+    await crashed.written();
+    expect(readdirSync(join(dir, 'processes'))).toHaveLength(1);
+    // The app died here: no quit, no close.
+    const next = createLeftGroups({ dir, log: (line) => lines.push(line) });
+    await next.reap();
+    await until(() => !isRunning(member));
+    expect(isRunning(other.pid!)).toBe(true);
+    expect(readdirSync(join(dir, 'processes'))).toEqual([]);
+    expect(lines).toContainEqual(expect.stringContaining(`ending pid ${member} left by an earlier Tovak instance (agent-tool: sleep 60)`));
+  });
+
+  it('a group ended in this start leaves no record behind', async () => {
+    const dir = tempDir('agent-groups-');
+    const { pgid, member } = await leftGroup();
+    const groups = createLeftGroups({ dir, log: () => {} });
+    groups.add(pgid);
+    process.kill(-pgid, 'SIGKILL');
+    groups.remove(pgid);
+    await groups.close();
+    await until(() => !isRunning(member));
+    expect(readdirSync(join(dir, 'processes'))).toEqual([]);
+  });
+
+  it('reads the members of one group from ps', () => {
+    const listing = '    1     1 /sbin/launchd\n  812   800 node server.js --port 3000\n  813   800 sleep 60\n  900   812 sh -c x\n';
+    expect(parseGroupMembers(listing, 800)).toEqual([
+      { pid: 812, command: 'node server.js --port 3000' },
+      { pid: 813, command: 'sleep 60' },
+    ]);
+  });
+});
