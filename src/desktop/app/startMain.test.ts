@@ -43,6 +43,22 @@ describe('start-up', () => {
     ]);
   });
 
+  it('keeps a production build on the folder every build shared before, while that is where its data is', () => {
+    const prod = { stamp: { brand: 'tovak', flavor: 'prod' }, isPackaged: true, process: { defaultApp: false } } as const;
+    const cases: Array<[string, string[], string]> = [
+      ['only the shared folder holds data', ['/fake/appData/tovak-desktop'], '/fake/appData/tovak-desktop'],
+      ['its own folder exists', ['/fake/appData/tovak-desktop', '/fake/appData/Tovak'], '/fake/appData/Tovak'],
+      ['nothing is there yet', [], '/fake/appData/Tovak'],
+    ];
+    for (const [, present, expected] of cases) {
+      const kit = startKit({ ...prod, exists: (path) => present.includes(path) });
+      expect(kit.electron.app.getPath('userData')).toBe(expected);
+    }
+    // A development build never takes the shared folder.
+    const dev = startKit({ exists: (path) => path === '/fake/appData/tovak-desktop' });
+    expect(dev.electron.app.getPath('userData')).toBe('/fake/appData/Tovak (DEV)');
+  });
+
   it('names a development run and registers its scheme with the checkout it runs', async () => {
     const kit = startKit({ process: { defaultApp: true, argv: ['/opt/electron/electron', 'work/app'], execPath: '/opt/electron/electron' } });
     expect(kit.electron.app.getName()).toBe('Tovak (DEV)');

@@ -1,7 +1,7 @@
 // The main process from launch to quit: one instance per build, the window
 // when the platform is ready, deep links, the page's road into the runtime,
 // and a quit that waits once for the parts that are running to stop.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type {
@@ -143,6 +143,19 @@ export interface MainState {
   readonly appSessionFetch: AppFetch | null;
 }
 
+/**
+ * The build's own user-data folder, named after the application. A production
+ * build that finds its own folder missing but the one every build shared
+ * before (the platform's default, from the package's name) holding data keeps
+ * that one, so the person's projects, sessions and sign-ins are not left
+ * behind by an update; development builds always take their own.
+ */
+export function userDataFolder(o: { appData: string; shared: string; name: string; flavor: string; exists: (path: string) => boolean }): string {
+  const own = join(o.appData, o.name);
+  if (o.flavor === 'prod' && o.shared !== own && !o.exists(own) && o.exists(o.shared)) return o.shared;
+  return own;
+}
+
 export function startMain(deps: MainDeps): MainState {
   const { app, process: proc, platform } = deps;
   const log = deps.log ?? console;
@@ -171,7 +184,16 @@ export function startMain(deps: MainDeps): MainState {
   // Each build keeps its own data and its own single instance: the platform
   // keys the lock on the user-data folder, which it would otherwise derive
   // from the package's name, the same for all six builds.
-  app.setPath('userData', join(app.getPath('appData'), config.brand.name));
+  app.setPath(
+    'userData',
+    userDataFolder({
+      appData: app.getPath('appData'),
+      shared: app.getPath('userData'),
+      name: config.brand.name,
+      flavor: config.flavor.flavor,
+      exists: deps.exists ?? existsSync,
+    }),
+  );
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return state;
