@@ -6,8 +6,9 @@
  * first use; and the reporter that posts each state of a request to the
  * product's server with the person's own cookies.
  */
-import type { IpcMain, IpcMainInvokeEvent } from 'electron';
-import type { FromApp, GateEvent } from '../desktop/common/fromApp';
+import type { IpcMain } from 'electron';
+import type { FromApp } from '../desktop/common/fromApp';
+import { handleRequest } from '../desktop/common/ipcHandlers';
 import { AGENT_TOOLS_CHANNELS } from '../desktop/bridge/tabBridge';
 import { errorText, isRecord } from '../runtime/contract/messageText';
 import { boundedRequest, type HttpClient } from '../tovakCode/boundedRequest';
@@ -97,26 +98,44 @@ export interface AgentToolsIpcOptions {
   runner: () => AgentToolRunner;
 }
 
+/** The status request's one field: whether the page asks for a fresh look. */
+function statusInput(input: unknown): { fresh: boolean } {
+  return { fresh: isRecord(input) && Boolean(input.fresh) };
+}
+
+/** The cancel request's id, bounded; empty when the page sent none. */
+function cancelInput(input: unknown): string {
+  return isRecord(input) ? cut(input.requestId, FIELD_LIMITS.requestId) : '';
+}
+
 export function registerAgentToolsIpc({ ipcMain, fromApp, resolveFolder, runner }: AgentToolsIpcOptions): void {
-  const gate = (event: IpcMainInvokeEvent) => fromApp(event as unknown as GateEvent);
-
-  ipcMain.handle(AGENT_TOOLS_CHANNELS.status, (event: IpcMainInvokeEvent, input: unknown) => {
-    if (!gate(event)) return null;
-    return runner().status({ fresh: isRecord(input) && Boolean(input.fresh) });
+  handleRequest(ipcMain, {
+    channel: AGENT_TOOLS_CHANNELS.status,
+    sender: fromApp,
+    refused: null,
+    parse: statusInput,
+    answer: (input) => runner().status(input),
   });
 
-  ipcMain.handle(AGENT_TOOLS_CHANNELS.run, (event: IpcMainInvokeEvent, input: unknown) => {
-    if (!gate(event)) return null;
-    const { projectId, fileUrl, ...fields } = runInput(input);
-    // Before any refusal of the runner: a page without a folder hears that first.
-    const folder = projectId === '' ? null : resolveFolder(projectId);
-    if (!folder) return { ok: false, code: 'no_folder', message: NO_FOLDER_MESSAGE };
-    return runner().run({ ...fields, folder, ...(fileUrl !== '' ? { fileUrl } : {}) });
+  handleRequest(ipcMain, {
+    channel: AGENT_TOOLS_CHANNELS.run,
+    sender: fromApp,
+    refused: null,
+    parse: runInput,
+    answer: ({ projectId, fileUrl, ...fields }) => {
+      // Before any refusal of the runner: a page without a folder hears that first.
+      const folder = projectId === '' ? null : resolveFolder(projectId);
+      if (!folder) return { ok: false, code: 'no_folder', message: NO_FOLDER_MESSAGE };
+      return runner().run({ ...fields, folder, ...(fileUrl !== '' ? { fileUrl } : {}) });
+    },
   });
 
-  ipcMain.handle(AGENT_TOOLS_CHANNELS.cancel, (event: IpcMainInvokeEvent, input: unknown) => {
-    if (!gate(event)) return false;
-    return runner().cancel(isRecord(input) ? cut(input.requestId, FIELD_LIMITS.requestId) : '');
+  handleRequest(ipcMain, {
+    channel: AGENT_TOOLS_CHANNELS.cancel,
+    sender: fromApp,
+    refused: false,
+    parse: cancelInput,
+    answer: (requestId) => runner().cancel(requestId),
   });
 }
 

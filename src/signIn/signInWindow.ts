@@ -10,6 +10,8 @@ import type { BrowserWindowConstructorOptions, HandlerDetails, IpcMain, Rectangl
 import { planSignInNavigation, type BarWords } from '../runtime/capture/signInRules';
 import type { SignInWindowHandle } from './appSignIn';
 import { BAR, type BarState } from './channels';
+import { senderRule } from '../desktop/common/fromApp';
+import { noInput, onMessage } from '../desktop/common/ipcHandlers';
 
 export const BAR_HEIGHT = 64;
 export const BAR_HEIGHT_NOTICE = 112;
@@ -155,18 +157,28 @@ export function openSignInWindow<S>(deps: SignInWindowDeps<S>): SignInWindowHand
   bar.webContents.on('did-finish-load', tellBar);
 
   /** Only this window's bar page, from its own top frame, presses the buttons. */
-  const fromBar = (event: SenderEvent) => event?.sender === bar.webContents && event.senderFrame != null && !event.senderFrame.parent;
-  const onDone = (event: SenderEvent) => {
-    if (!fromBar(event) || closed) return;
-    answer = 'signed-in';
-    window.close();
-  };
-  const onCancel = (event: SenderEvent) => {
-    if (!fromBar(event) || closed) return;
-    window.close();
-  };
-  deps.ipcMain.on(BAR.done, onDone);
-  deps.ipcMain.on(BAR.cancel, onCancel);
+  const fromBar = senderRule(
+    'the sign-in bar',
+    (event: SenderEvent) => event?.sender === bar.webContents && event.senderFrame != null && !event.senderFrame.parent,
+  );
+  const onDone = onMessage(deps.ipcMain, {
+    channel: BAR.done,
+    sender: fromBar,
+    parse: noInput,
+    act: () => {
+      if (closed) return;
+      answer = 'signed-in';
+      window.close();
+    },
+  });
+  const onCancel = onMessage(deps.ipcMain, {
+    channel: BAR.cancel,
+    sender: fromBar,
+    parse: noInput,
+    act: () => {
+      if (!closed) window.close();
+    },
+  });
 
   const done = new Promise<'signed-in' | 'cancelled'>((resolve) => {
     window.on('closed', () => {

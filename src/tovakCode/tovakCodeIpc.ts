@@ -11,8 +11,9 @@
  * the Code iframe alone. Only the app's own main frame is answered.
  */
 import { join } from 'node:path';
-import type { App, IpcMain, IpcMainInvokeEvent, WebContents } from 'electron';
-import type { FromApp, GateEvent } from '../desktop/common/fromApp';
+import type { App, IpcMain, WebContents } from 'electron';
+import type { FromApp } from '../desktop/common/fromApp';
+import { asSent, handleRequest, noInput } from '../desktop/common/ipcHandlers';
 import { CODE_CHANNELS } from '../desktop/bridge/tabBridge';
 import type { Config } from '../desktop/common/config';
 import { errorText, isRecord } from '../runtime/contract/messageText';
@@ -179,24 +180,34 @@ export function installTovakCode(deps: TovakCodeDeps): TovakCode {
     }
   };
 
-  ipcMain.handle(CODE_CHANNELS.open, (event: IpcMainInvokeEvent, input: unknown) => {
-    if (!fromApp(event as unknown as GateEvent)) return null;
-    return answering(() => {
-      const { documentId, projectId } = tovakCodeOpenInput(input);
-      const folder = resolveRuntimeProjectFolder(join(deps.runtimeDataDir(), REGISTRY_FILE), projectId);
-      if (folder === null) return { ok: false, code: 'no_folder', message: NO_FOLDER_MESSAGE };
-      return theHost().open({ documentId, folder, view: event.sender });
-    });
+  handleRequest(ipcMain, {
+    channel: CODE_CHANNELS.open,
+    sender: fromApp,
+    refused: null,
+    parse: tovakCodeOpenInput,
+    answer: ({ documentId, projectId }, event) =>
+      answering(() => {
+        const folder = resolveRuntimeProjectFolder(join(deps.runtimeDataDir(), REGISTRY_FILE), projectId);
+        if (folder === null) return { ok: false, code: 'no_folder', message: NO_FOLDER_MESSAGE };
+        return theHost().open({ documentId, folder, view: event.sender });
+      }),
   });
 
-  ipcMain.handle(CODE_CHANNELS.openCanvas, (event: IpcMainInvokeEvent, input: unknown) => {
-    if (!fromApp(event as unknown as GateEvent)) return null;
-    return answering(() => theHost().openCanvas(input, event.sender));
+  // The host judges a canvas request's fields itself.
+  handleRequest(ipcMain, {
+    channel: CODE_CHANNELS.openCanvas,
+    sender: fromApp,
+    refused: null,
+    parse: asSent,
+    answer: (input, event) => answering(() => theHost().openCanvas(input, event.sender)),
   });
 
-  ipcMain.handle(CODE_CHANNELS.token, (event: IpcMainInvokeEvent) => {
-    if (!fromApp(event as unknown as GateEvent)) return null;
-    return host ? host.token() : null;
+  handleRequest(ipcMain, {
+    channel: CODE_CHANNELS.token,
+    sender: fromApp,
+    refused: null,
+    parse: noInput,
+    answer: () => (host ? host.token() : null),
   });
 
   return {

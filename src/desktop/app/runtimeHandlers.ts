@@ -3,12 +3,13 @@
 // it serves the runtime host (folder dialog, confirmation, Trash, reveal).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { App, BaseWindow, Dialog, IpcMain, IpcMainEvent, IpcMainInvokeEvent, Shell } from 'electron';
+import type { App, BaseWindow, Dialog, IpcMain, IpcMainEvent, Shell } from 'electron';
 import type { Config } from '../common/config';
 import { pickFolderWithDialog } from './folderDialog';
 import { CHANNELS, createRuntimeShell, type BrokerPages, type Fork, type RuntimeInfo, type RuntimeShell } from '../../runtime/host/broker';
 import { confirmInApp } from './confirmInApp';
-import type { FromApp, GateEvent, GateFrame } from '../common/fromApp';
+import type { FromApp, GateFrame } from '../common/fromApp';
+import { asSent, handleRequest, noInput, onMessage } from '../common/ipcHandlers';
 
 /** A message port as the main process hands it on. */
 export interface RuntimePort {
@@ -135,15 +136,17 @@ export function installRuntimeHandlers<Port extends RuntimePort>(deps: RuntimeHa
       ...(deps.clearTimer ? { clearTimer: deps.clearTimer } : {}),
     }));
 
-  deps.ipcMain.handle(CHANNELS.info, (event: IpcMainInvokeEvent): (RuntimeInfo & { platform: string; arch: string; appVersion: string }) | null => {
-    if (!deps.fromApp(event as unknown as GateEvent)) return null;
-    return { ...runtime().info(), platform: deps.platform, arch: deps.arch, appVersion: config.version };
+  const info = (): RuntimeInfo & { platform: string; arch: string; appVersion: string } => ({
+    ...runtime().info(),
+    platform: deps.platform,
+    arch: deps.arch,
+    appVersion: config.version,
   });
 
-  deps.ipcMain.on(CHANNELS.connect, (event: IpcMainEvent, id: unknown) => {
-    if (!deps.fromApp(event as unknown as GateEvent)) return;
-    const frame = event.senderFrame as unknown as PortFrame;
-    const sender = event.sender as unknown as PortSender;
+  const connect = (id: unknown, event: IpcMainEvent) => {
+    const frame: PortFrame | null = event.senderFrame;
+    const sender: PortSender = event.sender;
+    if (!frame) return;
     // The port goes to the document that asked: one that navigated meanwhile gets nothing.
     let navigated = false;
     const onNavigate = () => {
@@ -167,7 +170,10 @@ export function installRuntimeHandlers<Port extends RuntimePort>(deps: RuntimeHa
           if (outcome.ok) outcome.port.close();
         }
       });
-  });
+  };
+
+  handleRequest(deps.ipcMain, { channel: CHANNELS.info, sender: deps.fromApp, refused: null, parse: noInput, answer: info });
+  onMessage(deps.ipcMain, { channel: CHANNELS.connect, sender: deps.fromApp, parse: asSent, act: connect });
 
   return { broker: () => broker, paths };
 }

@@ -9,6 +9,9 @@ import { emptySnapshot, leaveTab, type StripSnapshot } from '../tabs/tabManager'
 import { isExternalLink } from '../common/links';
 import { STRIP_CHANNELS, type ShellInfo } from '../../shell/channels';
 import type { MainWindow } from './mainWindow';
+import { senderRule, type SenderRule } from '../common/fromApp';
+import { asSent, handleRequest, noInput, onMessage, refuse, type Parser } from '../common/ipcHandlers';
+import { isRecord } from '../../runtime/contract/messageText';
 
 /** Every channel answered here: the strip's, the tab views' tab channels and the shell's own. */
 export const SHELL_CHANNELS = {
@@ -38,63 +41,78 @@ function openMain(getMain: () => MainWindow | null): MainWindow | null {
   return main && !main.window.isDestroyed() ? main : null;
 }
 
-/** A message from the main frame of the main window's own page (the strip). */
-function fromStrip(event: SenderEvent, main: MainWindow | null): main is MainWindow {
-  const frame = event.senderFrame;
-  return main !== null && event.sender === main.window.webContents && frame !== null && !frame.parent;
+/** A message from the main frame of the open main window's own page (the strip). */
+function fromStrip(main: () => MainWindow | null): SenderRule<SenderEvent> {
+  return senderRule('the tab strip page', (event) => {
+    const current = main();
+    const frame = event.senderFrame;
+    return current !== null && event.sender === current.window.webContents && frame !== null && !frame.parent;
+  });
 }
 
 /** A message from a view's main frame standing on an in-app origin. */
-function fromInAppView(event: SenderEvent, config: Config): boolean {
-  const frame = event.senderFrame;
-  return frame !== null && !frame.parent && config.isInAppUrl(frame.url);
+function fromInAppView(config: Config): SenderRule<SenderEvent> {
+  return senderRule('an in-app tab view', (event) => {
+    const frame = event.senderFrame;
+    return frame !== null && !frame.parent && config.isInAppUrl(frame.url);
+  });
 }
+
+/** A tab id as the strip sends it; anything else names no tab. */
+const tabId: Parser<number> = (id) => (typeof id === 'number' ? id : refuse());
+
+/** A link for the system's default application; anything else is ignored. */
+const externalLink: Parser<string> = (url) => (isExternalLink(url) ? url : refuse());
+
+/** The fields of a tab view's details record; each is judged where it is used. */
+const details: Parser<Record<string, unknown>> = (input) => (isRecord(input) ? input : {});
 
 export function installShellHandlers(deps: ShellHandlerDeps): void {
   const { ipcMain, config } = deps;
   const main = () => openMain(deps.getMain);
+  const strip = fromStrip(main);
+  const view = fromInAppView(config);
+  /** Acts on the open main window; nothing while there is none. */
+  const withMain = (act: (main: MainWindow) => void) => {
+    const current = main();
+    if (current) act(current);
+  };
 
   /** A one-way strip message acting on the open main window. */
-  const onStrip = (channel: string, act: (main: MainWindow, ...args: unknown[]) => void) => {
-    ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
-      const current = main();
-      if (fromStrip(event, current)) act(current, ...args);
-    });
+  const onStrip = <I>(channel: string, parse: Parser<I>, act: (main: MainWindow, input: I) => void) => {
+    onMessage(ipcMain, { channel, sender: strip, parse, act: (input) => withMain((current) => act(current, input)) });
   };
   /** A one-way tab view message acting on the open main window. */
-  const onView = (channel: string, act: (main: MainWindow, event: IpcMainEvent, ...args: unknown[]) => void) => {
-    ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
-      const current = main();
-      if (current && fromInAppView(event, config)) act(current, event, ...args);
-    });
+  const onView = <I>(channel: string, parse: Parser<I>, act: (main: MainWindow, event: IpcMainEvent, input: I) => void) => {
+    onMessage(ipcMain, { channel, sender: view, parse, act: (input, event) => withMain((current) => act(current, event, input)) });
   };
 
-  ipcMain.handle(SHELL_CHANNELS.list, (event): StripSnapshot => {
-    const current = main();
-    return fromStrip(event, current) ? current.tabs.snapshot() : emptySnapshot();
+  handleRequest(ipcMain, {
+    channel: SHELL_CHANNELS.list,
+    sender: strip,
+    refused: emptySnapshot(),
+    parse: noInput,
+    answer: (): StripSnapshot => main()?.tabs.snapshot() ?? emptySnapshot(),
   });
-  onStrip(SHELL_CHANNELS.activate, ({ tabs }, id) => tabs.activate(id as number));
-  onStrip(SHELL_CHANNELS.close, ({ tabs }, id) => tabs.close(id as number));
-  onStrip(SHELL_CHANNELS.home, ({ tabs }) => tabs.showHome());
-  onStrip(SHELL_CHANNELS.reorder, ({ tabs }, ids) => tabs.reorder(ids));
-  onStrip(SHELL_CHANNELS.navigate, ({ tabs }, command) => tabs.navigate(command));
-  onView(SHELL_CHANNELS.openBackground, ({ tabs }, _event, details) => {
-    const { url, title } = (typeof details === 'object' && details !== null ? details : {}) as Record<string, unknown>;
-    tabs.openInBackground(url, title);
+  onStrip(SHELL_CHANNELS.activate, tabId, ({ tabs }, id) => tabs.activate(id));
+  onStrip(SHELL_CHANNELS.close, tabId, ({ tabs }, id) => tabs.close(id));
+  onStrip(SHELL_CHANNELS.home, noInput, ({ tabs }) => tabs.showHome());
+  onStrip(SHELL_CHANNELS.reorder, asSent, ({ tabs }, ids) => tabs.reorder(ids));
+  onStrip(SHELL_CHANNELS.navigate, asSent, ({ tabs }, command) => tabs.navigate(command));
+  onView(SHELL_CHANNELS.openBackground, details, ({ tabs }, _event, { url, title }) => tabs.openInBackground(url, title));
+  onView(SHELL_CHANNELS.leave, details, ({ tabs }, event, { url }) => leaveTab(tabs, event.sender, url));
+  onStrip(SHELL_CHANNELS.minimize, noInput, ({ window }) => window.minimize());
+  onStrip(SHELL_CHANNELS.maximize, noInput, ({ window }) => (window.isMaximized() ? window.unmaximize() : window.maximize()));
+  onStrip(SHELL_CHANNELS.closeWindow, noInput, ({ window }) => window.close());
+  onView(SHELL_CHANNELS.reloadAll, noInput, ({ tabs }) => tabs.reloadAll());
+  handleRequest(ipcMain, {
+    channel: SHELL_CHANNELS.info,
+    sender: strip,
+    refused: null,
+    parse: noInput,
+    answer: (): ShellInfo => ({ brand: config.brandKey, flavor: config.flavor.flavor, name: config.brand.name, version: config.version, platform: deps.platform }),
   });
-  onView(SHELL_CHANNELS.leave, ({ tabs }, event, details) => {
-    const { url } = (typeof details === 'object' && details !== null ? details : {}) as Record<string, unknown>;
-    leaveTab(tabs, event.sender, url);
-  });
-  onStrip(SHELL_CHANNELS.minimize, ({ window }) => window.minimize());
-  onStrip(SHELL_CHANNELS.maximize, ({ window }) => (window.isMaximized() ? window.unmaximize() : window.maximize()));
-  onStrip(SHELL_CHANNELS.closeWindow, ({ window }) => window.close());
-  onView(SHELL_CHANNELS.reloadAll, ({ tabs }) => tabs.reloadAll());
-  ipcMain.handle(SHELL_CHANNELS.info, (event): ShellInfo | null => {
-    if (!fromStrip(event, main())) return null;
-    return { brand: config.brandKey, flavor: config.flavor.flavor, name: config.brand.name, version: config.version, platform: deps.platform };
-  });
-  onStrip(SHELL_CHANNELS.openExternal, (_main, url) => {
-    if (isExternalLink(url)) deps.shell.openExternal(url).catch(() => {});
+  onStrip(SHELL_CHANNELS.openExternal, externalLink, (_main, url) => {
+    deps.shell.openExternal(url).catch(() => {});
   });
 }
