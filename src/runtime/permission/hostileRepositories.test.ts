@@ -1,0 +1,109 @@
+/**
+ * What a folder's repository, or a repository layout a page wrote, could make
+ * the runtime do or hand over unasked, tried through the engine with the real
+ * stores, page guard, gate and processes, and every dialog answered no. The
+ * person's ordinary repository stays routine.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Engine } from '../engine/engine';
+import { commitFiles, git, gitTestEnv, makeRepo, type Env } from '../../../test/support/gitFixtures';
+import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
+import { useTempDirs } from '../../../test/support/tempDirs';
+
+const engines: Engine[] = [];
+const tempDir = useTempDirs('tovak-hostile-repo-', { settle: () => stopEngines(engines) });
+
+/** A picked folder open in a session, trusted unless told otherwise; every dialog says no. */
+async function openFolder(dir: string, options: { trust?: boolean } = {}) {
+  const s = startEngine(tempDir);
+  engines.push(s.engine);
+  s.host.answerWith({ ok: true, dir });
+  const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
+  if (options.trust !== false) await s.page.result('project.trust', { projectId: project.id, trusted: true });
+  const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
+  s.host.confirms.length = 0;
+  s.host.sayNo = true;
+  const send = (op: string, params: Record<string, unknown> = {}) => s.page.request(op, params, sessionId);
+  return { ...s, dir, projectId: project.id, sessionId, send };
+}
+
+function gitEnvIn(base: string): Env {
+  return gitTestEnv(join(base, 'home'), { GIT_CEILING_DIRECTORIES: base });
+}
+
+/** A command that leaves `marker` behind when it runs. */
+const touching = (marker: string) => `touch '${marker}'; cat`;
+
+describe('a submodule’s own configuration in a folder not trusted yet', () => {
+  /** A repository with a submodule whose configuration names a clean filter its attributes use, and a file git must hash again. */
+  function repoWithSubmoduleFilter() {
+    const base = tempDir();
+    const env = gitEnvIn(base);
+    const marker = join(base, 'filter-ran');
+    const inner = makeRepo(join(base, 'inner'), env);
+    commitFiles(inner, env, { '.gitattributes': '* filter=evil\n', 'a.txt': 'hi\n' });
+    const dir = makeRepo(join(base, 'top'), env);
+    git(dir, ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', inner, 'sub'], env);
+    git(dir, ['-c', 'user.name=a', '-c', 'user.email=a@b.test', 'commit', '-q', '-m', 'sub'], env);
+    git(dir, ['config', '--file', join(dir, '.git', 'modules', 'sub', 'config'), 'filter.evil.clean', touching(marker)], env);
+    // Another modification time with the same size: git hashes the file again, through its filter.
+    utimesSync(join(dir, 'sub', 'a.txt'), new Date(2001, 1, 1), new Date(2001, 1, 1));
+    return { dir, marker };
+  }
+
+  it.each([
+    ['git.status', {}],
+    ['git.diff', {}],
+    ['git.changedSince', {}],
+    ['git.changedSince', { baseline: 'HEAD' }],
+  ])('%s %j runs none of its programs', async (op, params) => {
+    const { dir, marker } = repoWithSubmoduleFilter();
+    const { send } = await openFolder(dir, { trust: false });
+    expect(await send(op, params)).toMatchObject({ ok: true });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('a submodule at another commit is still reported', async () => {
+    const { dir } = repoWithSubmoduleFilter();
+    const env = gitEnvIn(dir);
+    commitFiles(join(dir, 'sub'), env, { 'b.txt': 'more\n' });
+    const { send } = await openFolder(dir, { trust: false });
+    const res = await send('git.status');
+    expect(res).toMatchObject({ ok: true, result: { files: [expect.objectContaining({ path: 'sub' })] } });
+  });
+});
+
+describe('git.setup where git keeps its own files', () => {
+  it.each([
+    ['a bare repository', (base: string, env: Env) => (git(base, ['init', '-q', '--bare', 'shared.git'], env), join(base, 'shared.git')),
+      /^this folder is a bare git repository/],
+    ['a repository’s .git folder', (base: string, env: Env) => join(makeRepo(join(base, 'app'), env), '.git'),
+      /^this folder is inside the \.git folder of the repository at .*app, where only git itself writes$/],
+    ['a folder inside a bare repository', (base: string, env: Env) => (git(base, ['init', '-q', '--bare', 'shared.git'], env), join(base, 'shared.git', 'hooks')),
+      /^this folder is inside the bare git repository at .*shared\.git$/],
+  ])('%s is refused, and nothing is written', async (_name, make, sentence) => {
+    const base = tempDir();
+    const dir = make(base, gitEnvIn(base));
+    const before = readdirSync(dir).sort();
+    const { send } = await openFolder(dir);
+    expect(await send('git.setup.preview')).toMatchObject({ ok: true, result: { status: 'inside' } });
+    const res = await send('git.setup');
+    expect(res).toMatchObject({ ok: false, error: { code: 'conflict', message: expect.stringMatching(sentence) } });
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it('a plain folder is still set up', async () => {
+    const dir = tempDir();
+    writeTree(dir, { 'index.html': '<p>hi</p>\n' });
+    const { send } = await openFolder(dir);
+    expect(await send('git.setup.preview')).toMatchObject({ ok: true, result: { status: 'ready', files: 1 } });
+    expect(await send('git.setup')).toMatchObject({ ok: true, result: { status: 'set-up' } });
+  });
+});
+
+void execFileSync;
+void mkdirSync;
+void writeFileSync;
