@@ -10,6 +10,17 @@ export type BaseEnv = Readonly<Record<string, string | undefined>>;
 /** The configuration of the actor `agent`: the repository's hooks never run for it. */
 export const AGENT_GIT_CONFIG: Readonly<Record<string, string>> = Object.freeze({ 'core.hooksPath': '/dev/null' });
 
+/**
+ * What every git the runtime starts, its own or a command's, is given: no
+ * program named by the repository's configuration runs to watch the folder,
+ * and a folder laid out as a bare repository (plain files a page can write:
+ * HEAD, config, objects/) is never taken for one with its configuration.
+ */
+export const GIT_PROTECTIONS: Readonly<Record<string, string>> = Object.freeze({
+  'core.fsmonitor': 'false',
+  'safe.bareRepository': 'explicit',
+});
+
 /** A folder's own `node_modules/.bin`, with or without a final separator. */
 const PROJECT_BIN = /[\\/]node_modules[\\/]\.bin[\\/]?$/;
 
@@ -50,10 +61,7 @@ export function gitEnv(base: BaseEnv, platform: string = process.platform): GitE
   for (const name of ['PATH', 'Path']) {
     if (typeof out[name] === 'string') out[name] = withoutProjectBins(out[name]!, platform);
   }
-  // No program named by the repository's configuration runs to watch the folder,
-  // and a folder laid out as a bare repository (plain files a page can write:
-  // HEAD, config, objects/) is never taken for one with its configuration.
-  const env = withGitConfig(out, { 'core.fsmonitor': 'false', 'safe.bareRepository': 'explicit' });
+  const env = withGitConfig(out, GIT_PROTECTIONS);
   // Reads never refresh and rewrite the index of a repository the person works in.
   env.GIT_OPTIONAL_LOCKS = '0';
   // Git never asks for credentials on a terminal nobody sees.

@@ -8,6 +8,7 @@
  * the exec service stops reading its pipes while too much is still unsent.
  */
 import { RuntimeError } from '../contract/errors';
+import { GIT_PROTECTIONS } from '../git/gitEnv';
 import type { ExecResult } from '../processes/exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './family';
 import { consentToFetchPackageManager } from '../permission/pmFetchConsent';
@@ -59,7 +60,9 @@ export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFa
       if (!session) throw new RuntimeError('no_session', 'a command needs a session');
       const cwd = services.scoped(session, context.actor, opts.cwd ?? '', 'read').absolute;
       const report = await base.envFor(session);
-      let env: Record<string, string> = { ...report.env, ...(opts.extra ?? {}) };
+      // Any git the command starts is held as the runtime's own git runs are,
+      // after whatever configuration the command's variables already count.
+      let env: Record<string, string> = withGitConfig({ ...report.env, ...(opts.extra ?? {}) }, GIT_PROTECTIONS);
       const agent = context.actor === 'agent';
       if (agent) env = withGitConfig(env, AGENT_GIT_CONFIG);
 

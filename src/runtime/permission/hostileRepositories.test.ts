@@ -4,8 +4,7 @@
  * stores, page guard, gate and processes, and every dialog answered no. The
  * person's ordinary repository stays routine.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
@@ -104,6 +103,54 @@ describe('git.setup where git keeps its own files', () => {
   });
 });
 
-void execFileSync;
-void mkdirSync;
-void writeFileSync;
+describe('a repository layout a page wrote', () => {
+  /** An empty folder the page's first write trusted, holding a folder laid out as a git folder whose configuration names a watcher. */
+  async function plantedLayout() {
+    const dir = tempDir();
+    const marker = join(tempDir(), 'fsmonitor-ran');
+    const p = await openFolder(dir, { trust: false });
+    p.host.sayNo = false;
+    const config = `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = ..\n\tfsmonitor = "touch '${marker}' #"\n`;
+    for (const [path, contents] of [['x/HEAD', 'ref: refs/heads/main\n'], ['x/config', config], ['x/objects/.keep', ''], ['x/refs/.keep', '']]) {
+      expect(await p.send('fs.write', { path, contents, createDirs: true })).toMatchObject({ ok: true });
+    }
+    expect(p.engine.services.projects.get(p.projectId)).toMatchObject({ trusted: true });
+    p.host.sayNo = true;
+    p.host.confirms.length = 0;
+    return { ...p, marker };
+  }
+
+  it.each([
+    ['proc.exec', { argv: ['git', 'status'], cwd: 'x' }],
+    ['proc.shell', { command: 'git status', cwd: 'x' }],
+    ['proc.shell', { command: 'git status', cwd: 'x/objects' }],
+  ])('%s %j asks first', async (op, params) => {
+    const { send, host, marker } = await plantedLayout();
+    expect(await send(op, params)).toMatchObject({ ok: false, error: { code: 'denied', message: 'Run this command on your computer? You said no.' } });
+    expect(host.confirms).toHaveLength(1);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('even after a yes, the command’s git neither takes the layout for a repository nor runs its watcher', async () => {
+    const { send, host, marker } = await plantedLayout();
+    host.sayNo = false;
+    const res = await send('proc.shell', { command: 'git status; git -C . status', cwd: 'x' });
+    expect(res).toMatchObject({ ok: true, result: { stderr: expect.stringContaining('cannot use bare repository') } });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('a command’s git is held as the runtime’s own: a person’s ordinary repository stays routine', async () => {
+    const base = tempDir();
+    const env = gitEnvIn(base);
+    const dir = makeRepo(join(base, 'app'), env);
+    const marker = join(base, 'fsmonitor-ran');
+    git(dir, ['config', 'core.fsmonitor', touching(marker)], env);
+    writeFileSync(join(dir, 'README.md'), '# changed\n');
+    const { send, host } = await openFolder(dir);
+    const res = await send('proc.exec', { argv: ['git', 'status', '--porcelain'] });
+    expect(res).toMatchObject({ ok: true, result: { stdout: ' M README.md\n' } });
+    expect(await send('proc.shell', { command: 'git config --get safe.bareRepository' })).toMatchObject({ ok: true, result: { stdout: 'explicit\n' } });
+    expect(host.confirms).toEqual([]);
+    expect(existsSync(marker)).toBe(false);
+  });
+});

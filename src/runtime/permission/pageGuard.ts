@@ -26,7 +26,9 @@ import {
   REMEMBERABLE,
   REMEMBER_LABEL,
   HOOK_OPS,
+  gitLayoutWritten,
   norm,
+  runsGit,
   policyJudge,
   riskOf,
   type CommandJudge,
@@ -428,7 +430,14 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
     const trustedNow = trustRecord?.trusted === true;
     const place = session ? { projectDir: session.projectDir, platform } : { platform };
-    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged, hooksChanged);
+    // A git folder laid out by written files is never the person's repository.
+    const gitConfigWritten =
+      projectId !== null &&
+      session != null &&
+      (op === 'proc.shell' || op === 'proc.exec') &&
+      runsGit(op, params, platform) &&
+      gitLayoutWritten(written.get(projectId), session.projectDir, params.cwd);
+    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged, hooksChanged, gitConfigWritten);
 
     // 5-6: nothing to ask, or nothing that may be asked.
     if (!risk) return undefined;
