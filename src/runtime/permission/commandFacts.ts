@@ -11,6 +11,7 @@
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isSensitivePath } from '../scope/sensitivePaths';
+import { configFileHoldsCredential, isRepositoryConfigPath, repositoryHoldsCredential } from '../scope/repositoryConfig';
 import { isWithin, realpathDeepest } from '../scope/pathScope';
 import type { PolicyFacts } from './policy';
 
@@ -59,6 +60,21 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
   const folder = realpathDeepest(path.resolve(project, typeof place.cwd === 'string' ? place.cwd : ''));
   const reals = new Map<string, string>();
   const secretAnswers = new Map<string, boolean>();
+  const secretFiles = new Map<string, boolean>();
+  let credential: boolean | undefined;
+
+  /** A project path of a repository configuration that holds a credential. */
+  const secretFile = (relative: string): boolean => {
+    if (!isRepositoryConfigPath(relative)) return false;
+    let answer = secretFiles.get(relative);
+    if (answer === undefined) {
+      answer = configFileHoldsCredential(path.join(project, relative));
+      secretFiles.set(relative, answer);
+    }
+    return answer;
+  };
+
+  const repositoryCredential = (): boolean => (credential ??= repositoryHoldsCredential(folder));
 
   const realPath = (word: string): string => {
     let real = reals.get(word);
@@ -90,7 +106,7 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
         if (++seen > maxEntries) return true;
         const full = path.join(dir, name);
         const relative = insideProject(full);
-        if (relative === null || isSensitivePath(relative)) return true;
+        if (relative === null || isSensitivePath(relative) || secretFile(relative)) return true;
         let entry;
         try {
           entry = io.lstat(full);
@@ -146,5 +162,5 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
     return candidates.some((candidate) => io.exists(path.join(folder, candidate)));
   };
 
-  return { realPath, insideProject, holdsSecrets, ownsProgram };
+  return { realPath, insideProject, holdsSecrets, ownsProgram, secretFile, repositoryCredential };
 }

@@ -4,6 +4,7 @@
  * stores, page guard, gate and processes, and every dialog answered no. The
  * person's ordinary repository stays routine.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -100,6 +101,74 @@ describe('git.setup where git keeps its own files', () => {
     const { send } = await openFolder(dir);
     expect(await send('git.setup.preview')).toMatchObject({ ok: true, result: { status: 'ready', files: 1 } });
     expect(await send('git.setup')).toMatchObject({ ok: true, result: { status: 'set-up' } });
+  });
+});
+
+describe('a credential in the repository’s configuration', () => {
+  const TOKEN = 'ghp_16C7e42F292c6912E7710c838347Ae178B4a';
+  /** A trusted repository whose configuration holds `entries` (key, value). */
+  async function repoWith(entries: Array<[string, string]>) {
+    const base = tempDir();
+    const env = gitEnvIn(base);
+    const dir = makeRepo(join(base, 'app'), env);
+    for (const [key, value] of entries) git(dir, ['config', '--add', key, value], env);
+    return openFolder(dir);
+  }
+
+  const CREDENTIALS: Array<[string, Array<[string, string]>]> = [
+    ['a token in the remote’s URL', [['remote.origin.url', `https://${TOKEN}@github.com/acme/app.git`]]],
+    ['a user and password in a push URL', [['remote.origin.url', 'https://github.com/acme/app.git'], ['remote.origin.pushurl', `https://ada:${TOKEN}@github.com/acme/app.git`]]],
+    ['an http.extraHeader', [['http.https://github.com/.extraHeader', `Authorization: Bearer ${TOKEN}`]]],
+    ['a credential helper with the secret in it', [['credential.helper', `!f() { echo username=x; echo password=${TOKEN}; }; f`]]],
+  ];
+
+  const READS: Array<[string, Record<string, unknown>]> = [
+    ['fs.read', { path: '.git/config' }],
+    ['proc.shell', { command: 'git remote -v' }],
+    ['proc.shell', { command: 'git remote get-url --push origin' }],
+    ['proc.shell', { command: 'git config --list' }],
+    ['proc.exec', { argv: ['git', 'config', '-l'] }],
+    ['proc.shell', { command: 'git config --get-regexp .' }],
+    ['proc.shell', { command: 'git var -l' }],
+    ['proc.shell', { command: 'cat .git/config' }],
+    ['proc.shell', { command: 'grep -r Bearer .git' }],
+  ];
+
+  it.each(CREDENTIALS)('%s reaches the page only after a yes', async (_name, entries) => {
+    const { send, host } = await repoWith(entries);
+    const handed: string[] = [];
+    for (const [op, params] of READS) {
+      const before = host.confirms.length;
+      const res = await send(op, params);
+      if (res.t !== 'res' || res.ok || res.error.code !== 'denied' || host.confirms.length === before) handed.push(`${op} ${JSON.stringify(params)}`);
+    }
+    expect(handed).toEqual([]);
+  });
+
+  it('a search, a link to the file and the status hand none of it over', async () => {
+    const { send, dir } = await repoWith(CREDENTIALS[0]![1]);
+    const search = await send('fs.search', { query: 'ghp_', path: '.git' });
+    expect(JSON.stringify(search)).not.toContain(TOKEN);
+    writeFileSync(join(dir, 'notes.txt'), '');
+    execFileSync('ln', ['-sf', join(dir, '.git', 'config'), join(dir, 'notes.txt')]);
+    expect(await send('fs.read', { path: 'notes.txt' })).toMatchObject({ ok: false, error: { code: 'sensitive_path' } });
+    const status = await send('git.status');
+    expect(status).toMatchObject({ ok: true, result: { remote: { url: 'https://github.com/acme/app.git' } } });
+  });
+
+  it('an ordinary configuration is read without a dialog', async () => {
+    const { send, host } = await repoWith([
+      ['remote.origin.url', 'https://github.com/acme/app.git'],
+      ['remote.mirror.url', 'ssh://git@example.test/acme/app.git'],
+      ['credential.helper', 'osxkeychain'],
+    ]);
+    const failed: string[] = [];
+    for (const [op, params] of READS) {
+      const res = await send(op, params);
+      if (res.t !== 'res' || !res.ok) failed.push(`${op} ${JSON.stringify(params)}: ${JSON.stringify(res)}`);
+    }
+    expect(failed).toEqual([]);
+    expect(host.confirms).toEqual([]);
   });
 });
 

@@ -10,8 +10,9 @@
  * start of what it is fed on its input.
  */
 import { existsSync } from 'node:fs';
-import { isAbsolute, join, posix, relative } from 'node:path';
+import { isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { isSensitivePath } from '../scope/sensitivePaths';
+import { isSecretFile } from '../scope/repositoryConfig';
 import { summarizeOp } from './opSummary';
 import { judgeOp } from './policy';
 import { commandFactsFor } from './commandFacts';
@@ -311,7 +312,9 @@ export function riskOf(
     }
     case 'fs.read': {
       const path = norm(String(params.path ?? ''));
-      if (path === '' || !isSensitivePath(path)) return null;
+      // A repository's configuration is a secret when it holds a credential.
+      const secret = isSensitivePath(path) || (place.projectDir !== undefined && isSecretFile(path, resolve(place.projectDir, path)));
+      if (path === '' || !secret) return null;
       return {
         kind: 'secret',
         message: `Let Tovak read ${shownName(path)}?`,

@@ -215,6 +215,24 @@ function configVerdict(rest: readonly string[]): GitVerdict {
   return positional.length > 1 ? CONFIG_WRITE : CONFIG_READS;
 }
 
+/**
+ * Whether a reading git segment prints values of the repository's
+ * configuration: any read of `git config`, the remotes' URLs (`git remote -v`,
+ * `git remote get-url`) and `git var -l`. `args` are git's arguments after
+ * `stripGitGlobals`, the subcommand among them.
+ */
+export function showsConfiguration(sub: string, args: readonly string[]): boolean {
+  const at = args.findIndex((a) => !a.startsWith('-'));
+  const rest = at < 0 ? [] : args.slice(at + 1);
+  if (sub === 'config') return true;
+  if (sub === 'var') return rest.some((a) => a === '-l' || a === '--list');
+  if (sub === 'remote') {
+    const verb = rest.find((a) => !a.startsWith('-'))?.toLowerCase();
+    return verb === 'get-url' || rest.some((a) => a === '-v' || abbreviates(a, '--verbose') || shortClusterHas(a, 'v'));
+  }
+  return false;
+}
+
 // --- read hazards -------------------------------------------------------------
 
 /** Why an otherwise reading git segment is not inspection, or null. */
