@@ -8,7 +8,7 @@
  * the exec service stops reading its pipes while too much is still unsent.
  */
 import { RuntimeError } from '../contract/errors';
-import { GIT_PROTECTIONS } from '../git/gitEnv';
+import { GIT_PROTECTIONS } from '../processes/gitProtections';
 import type { ExecResult } from '../processes/exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './family';
 import { consentToFetchPackageManager } from '../permission/pmFetchConsent';

@@ -172,6 +172,76 @@ describe('a credential in the repository’s configuration', () => {
   });
 });
 
+describe('committed secrets', () => {
+  /** A trusted repository: README.md committed, then `files` in a second commit. */
+  async function repoWithCommit(files: Record<string, string>) {
+    const base = tempDir();
+    const env = gitEnvIn(base);
+    const dir = makeRepo(join(base, 'app'), env);
+    commitFiles(dir, env, files);
+    return { ...(await openFolder(dir)), env };
+  }
+
+  const PRINTS = (blob: string): Array<[string, Record<string, unknown>]> => [
+    ['proc.shell', { command: 'git log -p' }],
+    ['proc.shell', { command: 'git log --all --patch --oneline' }],
+    ['proc.shell', { command: 'git log -Shunter2' }],
+    ['proc.exec', { argv: ['git', 'show', 'HEAD'] }],
+    ['proc.shell', { command: 'git diff HEAD~1 HEAD' }],
+    ['proc.shell', { command: 'git diff --stat -p HEAD~1' }],
+    ['proc.shell', { command: 'git grep API_KEY' }],
+    ['proc.shell', { command: `git cat-file -p ${blob}` }],
+    ['proc.shell', { command: 'git --no-pager log -p -1' }],
+  ];
+
+  async function handedOver(p: Awaited<ReturnType<typeof repoWithCommit>>, blob: string): Promise<string[]> {
+    const handed: string[] = [];
+    for (const [op, params] of PRINTS(blob)) {
+      const before = p.host.confirms.length;
+      const res = await p.send(op, params);
+      if (res.t !== 'res' || res.ok || res.error.code !== 'denied' || p.host.confirms.length === before) handed.push(JSON.stringify(params));
+    }
+    return handed;
+  }
+
+  it('a tracked .env or key is printed only after a yes', async () => {
+    const p = await repoWithCommit({ '.env': 'API_KEY=hunter2\n', 'keys/deploy.pem': 'PRIVATE\n' });
+    const blob = git(p.dir, ['rev-parse', 'HEAD:.env'], p.env).trim();
+    expect(await handedOver(p, blob)).toEqual([]);
+  });
+
+  it('a secret removed from the index is still in the history, and still asks', async () => {
+    const p = await repoWithCommit({ '.env': 'API_KEY=hunter2\n' });
+    const blob = git(p.dir, ['rev-parse', 'HEAD:.env'], p.env).trim();
+    git(p.dir, ['rm', '-q', '--cached', '.env'], p.env);
+    git(p.dir, ['-c', 'user.name=a', '-c', 'user.email=a@b.test', 'commit', '-q', '-m', 'forget it'], p.env);
+    expect(await handedOver(p, blob)).toEqual([]);
+  });
+
+  it('what only names files stays routine in such a repository, and a repository without secrets prints unasked', async () => {
+    const secret = await repoWithCommit({ '.env': 'API_KEY=hunter2\n' });
+    const plain = await repoWithCommit({ 'src/app.js': 'one\n' });
+    const failed: string[] = [];
+    const routine = async (p: typeof plain, commands: string[]) => {
+      for (const command of commands) {
+        const res = await p.send('proc.shell', { command });
+        if (res.t !== 'res' || !res.ok) failed.push(`${command}: ${JSON.stringify(res)}`);
+      }
+    };
+    await routine(secret, ['git status', 'git log', 'git log --oneline -n 3', 'git log --stat', 'git diff --stat HEAD~1', 'git diff --name-only HEAD~1 HEAD', 'cat README.md']);
+    await routine(plain, ['git log -p', 'git show HEAD', 'git diff HEAD~1 HEAD', 'git grep one', 'git diff']);
+    expect(failed).toEqual([]);
+    expect([...secret.host.confirms, ...plain.host.confirms]).toEqual([]);
+  });
+
+  it('a secret committed later is noticed at the next command', async () => {
+    const p = await repoWithCommit({ 'src/app.js': 'one\n' });
+    expect(await p.send('proc.shell', { command: 'git log -p' })).toMatchObject({ ok: true });
+    commitFiles(p.dir, p.env, { 'config/.env.production': 'API_KEY=hunter2\n' });
+    expect(await p.send('proc.shell', { command: 'git log -p' })).toMatchObject({ ok: false, error: { code: 'denied' } });
+  });
+});
+
 describe('a repository layout a page wrote', () => {
   /** An empty folder the page's first write trusted, holding a folder laid out as a git folder whose configuration names a watcher. */
   async function plantedLayout() {

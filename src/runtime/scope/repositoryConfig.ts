@@ -107,12 +107,18 @@ export function isSecretFile(relative: string, absolute: string, io: ConfigIo = 
   return isRepositoryConfigPath(relative) && configFileHoldsCredential(absolute, io);
 }
 
+/** A repository's own git folder (a worktree's, for a linked worktree) and the common one all its worktrees share. */
+export interface RepositoryFolders {
+  gitDir: string;
+  commonDir: string;
+}
+
 /**
- * The configuration files of the repository a git started in `folder` reads
- * (the first `.git` found climbing from it; a worktree's `.git` file leads to
- * its own folder and to the common one), or none outside a repository.
+ * The git folders of the repository a git started in `folder` uses: the first
+ * `.git` found climbing from it, a worktree's `.git` file followed to its own
+ * folder and the common one; none outside a repository.
  */
-export function repositoryConfigFiles(folder: string, io: ConfigIo = defaultIo): string[] {
+export function repositoryFolders(folder: string, io: ConfigIo = defaultIo): RepositoryFolders | null {
   let at = resolve(folder);
   for (;;) {
     const dotGit = join(at, '.git');
@@ -122,7 +128,7 @@ export function repositoryConfigFiles(folder: string, io: ConfigIo = defaultIo):
     } catch {
       isFolder = null;
     }
-    if (isFolder === true) return [join(dotGit, 'config'), join(dotGit, 'config.worktree')];
+    if (isFolder === true) return { gitDir: dotGit, commonDir: dotGit };
     if (isFolder === false) {
       let gitDir: string | null = null;
       try {
@@ -131,20 +137,26 @@ export function repositoryConfigFiles(folder: string, io: ConfigIo = defaultIo):
       } catch {
         // an unreadable .git file points nowhere git could follow either
       }
-      if (gitDir === null) return [];
-      let common = gitDir;
+      if (gitDir === null) return null;
+      let commonDir = gitDir;
       try {
         const named = io.readFile(join(gitDir, 'commondir')).trim();
-        if (named !== '') common = isAbsolute(named) ? named : resolve(gitDir, named);
+        if (named !== '') commonDir = isAbsolute(named) ? named : resolve(gitDir, named);
       } catch {
         // not a linked worktree: its folder is the common one
       }
-      return [join(common, 'config'), join(gitDir, 'config.worktree')];
+      return { gitDir, commonDir };
     }
     const up = dirname(at);
-    if (up === at) return [];
+    if (up === at) return null;
     at = up;
   }
+}
+
+/** The configuration files of the repository a git started in `folder` reads, or none outside a repository. */
+export function repositoryConfigFiles(folder: string, io: ConfigIo = defaultIo): string[] {
+  const found = repositoryFolders(folder, io);
+  return found === null ? [] : [join(found.commonDir, 'config'), join(found.gitDir, 'config.worktree')];
 }
 
 /** Whether the repository a git started in `folder` reads holds a credential in its configuration. */

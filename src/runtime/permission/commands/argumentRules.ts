@@ -25,6 +25,8 @@ export interface CommandFacts {
   secretFile?(relative: string): boolean;
   /** The configuration of the repository a git started in the command's folder reads holds a credential. */
   repositoryCredential?(): boolean;
+  /** That repository tracks, or has committed, a secret-shaped path. */
+  tracksSecrets?(): boolean;
 }
 
 export interface ArgumentOptions {
