@@ -30,6 +30,19 @@ async function openFolder(dir: string, options: { trust?: boolean } = {}) {
   return { ...s, dir, projectId: project.id, sessionId, send };
 }
 
+type Request = [string, Record<string, unknown>];
+
+/** The requests that went ahead without a dialog, or were not refused after the dialog's no. */
+async function handedOver(p: Awaited<ReturnType<typeof openFolder>>, requests: readonly Request[]): Promise<string[]> {
+  const handed: string[] = [];
+  for (const [op, params] of requests) {
+    const before = p.host.confirms.length;
+    const res = await p.send(op, params);
+    if (res.t !== 'res' || res.ok || res.error.code !== 'denied' || p.host.confirms.length === before) handed.push(`${op} ${JSON.stringify(params)}`);
+  }
+  return handed;
+}
+
 function gitEnvIn(base: string): Env {
   return gitTestEnv(join(base, 'home'), { GIT_CEILING_DIRECTORIES: base });
 }
@@ -122,7 +135,7 @@ describe('a credential in the repository’s configuration', () => {
     ['a credential helper with the secret in it', [['credential.helper', `!f() { echo username=x; echo password=${TOKEN}; }; f`]]],
   ];
 
-  const READS: Array<[string, Record<string, unknown>]> = [
+  const READS: Request[] = [
     ['fs.read', { path: '.git/config' }],
     ['proc.shell', { command: 'git remote -v' }],
     ['proc.shell', { command: 'git remote get-url --push origin' }],
@@ -135,14 +148,7 @@ describe('a credential in the repository’s configuration', () => {
   ];
 
   it.each(CREDENTIALS)('%s reaches the page only after a yes', async (_name, entries) => {
-    const { send, host } = await repoWith(entries);
-    const handed: string[] = [];
-    for (const [op, params] of READS) {
-      const before = host.confirms.length;
-      const res = await send(op, params);
-      if (res.t !== 'res' || res.ok || res.error.code !== 'denied' || host.confirms.length === before) handed.push(`${op} ${JSON.stringify(params)}`);
-    }
-    expect(handed).toEqual([]);
+    expect(await handedOver(await repoWith(entries), READS)).toEqual([]);
   });
 
   it('a search, a link to the file and the status hand none of it over', async () => {
@@ -182,7 +188,7 @@ describe('committed secrets', () => {
     return { ...(await openFolder(dir)), env };
   }
 
-  const PRINTS = (blob: string): Array<[string, Record<string, unknown>]> => [
+  const PRINTS = (blob: string): Request[] => [
     ['proc.shell', { command: 'git log -p' }],
     ['proc.shell', { command: 'git log --all --patch --oneline' }],
     ['proc.shell', { command: 'git log -Shunter2' }],
@@ -194,20 +200,10 @@ describe('committed secrets', () => {
     ['proc.shell', { command: 'git --no-pager log -p -1' }],
   ];
 
-  async function handedOver(p: Awaited<ReturnType<typeof repoWithCommit>>, blob: string): Promise<string[]> {
-    const handed: string[] = [];
-    for (const [op, params] of PRINTS(blob)) {
-      const before = p.host.confirms.length;
-      const res = await p.send(op, params);
-      if (res.t !== 'res' || res.ok || res.error.code !== 'denied' || p.host.confirms.length === before) handed.push(JSON.stringify(params));
-    }
-    return handed;
-  }
-
   it('a tracked .env or key is printed only after a yes', async () => {
     const p = await repoWithCommit({ '.env': 'API_KEY=hunter2\n', 'keys/deploy.pem': 'PRIVATE\n' });
     const blob = git(p.dir, ['rev-parse', 'HEAD:.env'], p.env).trim();
-    expect(await handedOver(p, blob)).toEqual([]);
+    expect(await handedOver(p, PRINTS(blob))).toEqual([]);
   });
 
   it('a secret removed from the index is still in the history, and still asks', async () => {
@@ -215,7 +211,7 @@ describe('committed secrets', () => {
     const blob = git(p.dir, ['rev-parse', 'HEAD:.env'], p.env).trim();
     git(p.dir, ['rm', '-q', '--cached', '.env'], p.env);
     git(p.dir, ['-c', 'user.name=a', '-c', 'user.email=a@b.test', 'commit', '-q', '-m', 'forget it'], p.env);
-    expect(await handedOver(p, blob)).toEqual([]);
+    expect(await handedOver(p, PRINTS(blob))).toEqual([]);
   });
 
   it('what only names files stays routine in such a repository, and a repository without secrets prints unasked', async () => {
