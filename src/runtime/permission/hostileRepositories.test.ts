@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
 import { commitFiles, git, gitTestEnv, makeRepo, type Env } from '../../../test/support/gitFixtures';
-import { startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
+import { openPicked, startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const engines: Engine[] = [];
@@ -20,14 +20,9 @@ const tempDir = useTempDirs('tovak-hostile-repo-', { settle: () => stopEngines(e
 async function openFolder(dir: string, options: { trust?: boolean } = {}) {
   const s = startEngine(tempDir);
   engines.push(s.engine);
-  s.host.answerWith({ ok: true, dir });
-  const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
-  if (options.trust !== false) await s.page.result('project.trust', { projectId: project.id, trusted: true });
-  const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
-  s.host.confirms.length = 0;
-  s.host.sayNo = true;
-  const send = (op: string, params: Record<string, unknown> = {}) => s.page.request(op, params, sessionId);
-  return { ...s, dir, projectId: project.id, sessionId, send };
+  const opened = await openPicked(s, dir, options.trust !== false);
+  const send = (op: string, params: Record<string, unknown> = {}) => opened.send(op, params);
+  return { ...s, ...opened, dir, send };
 }
 
 type Request = [string, Record<string, unknown>];
