@@ -4,6 +4,7 @@
  * included). Both read git's NUL-separated forms, so names come as they are.
  */
 import type { BaseEnv } from './gitEnv';
+import { submoduleArgs, type FolderReadOptions } from './gitDrivers';
 import { noOption, type GitRun } from './gitRunner';
 
 export interface GitChange {
@@ -45,12 +46,19 @@ export function parseShortStatus(output: string): GitChange[] {
   return out;
 }
 
-export async function changedSince(run: GitRun, cwd: string, baseline: string | null | undefined, env?: BaseEnv): Promise<GitChange[]> {
+export async function changedSince(
+  run: GitRun,
+  cwd: string,
+  baseline: string | null | undefined,
+  env?: BaseEnv,
+  options: FolderReadOptions = {},
+): Promise<GitChange[]> {
+  const submodules = submoduleArgs(options);
   if (baseline !== null && baseline !== undefined) {
     const base = noOption(baseline, 'baseline');
-    const answer = await run(cwd, ['diff', '--name-status', '-z', '--end-of-options', base], { env, allowFail: true });
+    const answer = await run(cwd, ['diff', '--name-status', '-z', ...submodules, '--end-of-options', base], { env, allowFail: true });
     return answer.code === 0 ? parseNameStatus(answer.stdout) : [];
   }
-  const answer = await run(cwd, ['status', '--porcelain', '-z', '--untracked-files=all'], { env, allowFail: true });
+  const answer = await run(cwd, ['status', '--porcelain', '-z', '--untracked-files=all', ...submodules], { env, allowFail: true });
   return answer.code === 0 ? parseShortStatus(answer.stdout) : [];
 }

@@ -6,11 +6,12 @@
  */
 import { isSensitivePath } from '../scope/sensitivePaths';
 import type { BaseEnv } from './gitEnv';
+import { submoduleArgs, type FolderReadOptions } from './gitDrivers';
 import { MAX_DIFF_BYTES, noOption, type GitRun } from './gitRunner';
 
 export const TRUNCATED_MARK = '\n… (truncated)';
 
-export interface DiffOptions {
+export interface DiffOptions extends FolderReadOptions {
   /** Project-relative; none (or empty) for the whole diff. */
   path?: string;
   staged?: boolean;
@@ -28,7 +29,14 @@ export async function diff(run: GitRun, cwd: string, options: DiffOptions = {}):
   const { env } = options;
   // No program the repository's configuration names runs for a diff: no
   // external diff tool, no text conversion of binary files.
-  const head = ['diff', '--no-color', '--no-ext-diff', '--no-textconv', ...(options.staged === true ? ['--cached'] : [])];
+  const head = [
+    'diff',
+    '--no-color',
+    '--no-ext-diff',
+    '--no-textconv',
+    ...submoduleArgs(options),
+    ...(options.staged === true ? ['--cached'] : []),
+  ];
   const base = options.base !== undefined && options.base !== '' ? ['--end-of-options', noOption(options.base, 'base')] : [];
   const path = options.path !== undefined && options.path !== '' ? options.path : null;
   // A diff shows what a file holds, so secret-shaped files are left out of it

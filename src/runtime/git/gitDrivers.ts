@@ -7,6 +7,27 @@
 import type { BaseEnv } from './gitEnv';
 import type { GitRun } from './gitRunner';
 
+/**
+ * What a read of a folder not trusted yet adds to status and diff: git does
+ * not look into the working trees of submodules. To see whether one is
+ * modified git runs a status inside it, which reads the submodule's own
+ * configuration (its filters among it), and a command-line option is the
+ * only setting that configuration cannot override. A submodule that points
+ * at another commit is still reported.
+ */
+export const SUBMODULES_UNREAD = '--ignore-submodules=dirty';
+
+/** Options of the reads that look at a folder's working tree. */
+export interface FolderReadOptions {
+  /** False: git does not look into submodules' working trees (`SUBMODULES_UNREAD`). */
+  submodules?: boolean;
+}
+
+/** The arguments `options` add to a status or a diff. */
+export function submoduleArgs(options: FolderReadOptions = {}): string[] {
+  return options.submodules === false ? [SUBMODULES_UNREAD] : [];
+}
+
 /** The scopes a folder can bring with it; the person's own global and system configuration runs. */
 const FOLDER_SCOPES: ReadonlySet<string> = new Set(['local', 'worktree']);
 const FILTER_KEY = /^filter\.(.+)\.(clean|smudge|process|required)$/;

@@ -9,6 +9,7 @@ import { aheadOf, checkout, pull } from './gitBranchMoves';
 import { changedSince, type GitChange } from './gitChanges';
 import { commit, type CommitAnswer, type CommitOptions } from './gitCommit';
 import type { BaseEnv } from './gitEnv';
+import type { FolderReadOptions } from './gitDrivers';
 import { readBranches, readLog, readWorktrees, type BranchEntry, type CommitEntry, type WorktreeEntry } from './gitHistory';
 import type { RunProgram } from './gitProcess';
 import { repositoryRoot } from './gitReadings';
@@ -30,7 +31,7 @@ export interface GitServiceOptions {
 
 export interface GitService {
   root(cwd: string, env?: BaseEnv): Promise<string | null>;
-  status(cwd: string, env?: BaseEnv): Promise<GitStatus>;
+  status(cwd: string, env?: BaseEnv, options?: FolderReadOptions): Promise<GitStatus>;
   pull(cwd: string, options?: { env?: BaseEnv }): Promise<{ head: string | null; output: string }>;
   diff(cwd: string, options?: DiffOptions): Promise<DiffAnswer>;
   log(cwd: string, options?: { limit?: number; env?: BaseEnv }): Promise<{ commits: CommitEntry[] }>;
@@ -40,7 +41,7 @@ export interface GitService {
   worktreeAdd(cwd: string, options: WorktreeAddOptions): Promise<{ path: string; branch: string }>;
   worktreeList(cwd: string, env?: BaseEnv): Promise<{ worktrees: WorktreeEntry[] }>;
   worktreeRemove(cwd: string, options: { path: string; force?: boolean; env?: BaseEnv }): Promise<{ removed: string }>;
-  changedSince(cwd: string, baseline: string | null | undefined, env?: BaseEnv): Promise<GitChange[]>;
+  changedSince(cwd: string, baseline: string | null | undefined, env?: BaseEnv, options?: FolderReadOptions): Promise<GitChange[]>;
   run: GitRun;
 }
 
@@ -48,7 +49,7 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
   const run = createGitRunner(options);
   return {
     root: (cwd, env) => repositoryRoot(run, cwd, env),
-    status: (cwd, env) => readStatus(run, cwd, env),
+    status: (cwd, env, o) => readStatus(run, cwd, env, o),
     pull: (cwd, o = {}) => pull(run, cwd, o),
     diff: (cwd, o = {}) => diff(run, cwd, o),
     log: async (cwd, o = {}) => ({ commits: await readLog(run, cwd, o.limit ?? DEFAULT_LOG_LIMIT, o.env) }),
@@ -58,7 +59,7 @@ export function createGitService(options: GitServiceOptions = {}): GitService {
     worktreeAdd: (cwd, o) => worktreeAdd(run, cwd, o),
     worktreeList: async (cwd, env) => ({ worktrees: await readWorktrees(run, cwd, env) }),
     worktreeRemove: (cwd, o) => worktreeRemove(run, cwd, o),
-    changedSince: (cwd, baseline, env) => changedSince(run, cwd, baseline, env),
+    changedSince: (cwd, baseline, env, o) => changedSince(run, cwd, baseline, env, o),
     run,
   };
 }

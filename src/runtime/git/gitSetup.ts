@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import { isSensitivePath } from '../scope/sensitivePaths';
 import { realPathOf } from './folderIdentity';
+import { gitFolderAround, type GitFolderPlace } from './gitFolders';
 import type { BaseEnv } from './gitEnv';
 import { identityArgs } from './gitIdentity';
 import { configValue } from './gitReadings';
@@ -89,7 +90,27 @@ async function kindOf(path: string): Promise<'file' | 'none' | 'other'> {
   }
 }
 
+/** Why a folder among git's own is no place to set git up. */
+function gitFolderRefusal(place: GitFolderPlace, dir: string): RuntimeError {
+  if (place.kind === 'git-folder') {
+    return new RuntimeError('conflict', `this folder is inside the .git folder of the repository at ${place.repository}, where only git itself writes`, {
+      repository: place.repository,
+    });
+  }
+  if (realPathOf(dir) === place.repository) {
+    return new RuntimeError('conflict', 'this folder is a bare git repository: it holds git\'s own files, not a project to commit', {
+      repository: place.repository,
+    });
+  }
+  return new RuntimeError('conflict', `this folder is inside the bare git repository at ${place.repository}`, { repository: place.repository });
+}
+
 export async function previewSetup(run: GitRun, dir: string, options: SetupOptions = {}): Promise<SetupPreview> {
+  // Git does not read a bare repository it was not pointed at, nor a .git
+  // folder as a working tree, so it says "not a repository" there: the disk
+  // is asked first. Its hooks, configuration and objects are no project.
+  const gitFolder = gitFolderAround(dir);
+  if (gitFolder !== null) return { status: 'inside', repository: gitFolder.repository };
   const top = await run(dir, ['rev-parse', '--show-toplevel'], { env: options.env, allowFail: true });
   if (top.code === 0) {
     const repository = top.stdout.trim();
@@ -112,6 +133,8 @@ export async function previewSetup(run: GitRun, dir: string, options: SetupOptio
 
 export async function setUpGit(run: GitRun, dir: string, options: SetupOptions = {}): Promise<SetupAnswer> {
   const { env } = options;
+  const gitFolder = gitFolderAround(dir);
+  if (gitFolder !== null) throw gitFolderRefusal(gitFolder, dir);
   const preview = await previewSetup(run, dir, options);
   if (preview.status === 'already') throw new RuntimeError('conflict', 'this folder already is a git repository');
   if (preview.status === 'inside') {

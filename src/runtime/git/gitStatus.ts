@@ -7,6 +7,7 @@ import { folderIdentity } from './folderIdentity';
 import { headOf, repositoryRoot } from './gitReadings';
 import type { GitRun } from './gitRunner';
 import type { BaseEnv } from './gitEnv';
+import { submoduleArgs, type FolderReadOptions } from './gitDrivers';
 import { summarizeRemote, type RemoteSummary } from './remoteSummary';
 
 export interface StatusFile {
@@ -118,13 +119,13 @@ export function parseStatus(output: string): StatusParse {
 }
 
 /** The status of a folder: outside a repository, or the repository's state. */
-export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv): Promise<GitStatus> {
+export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv, options: FolderReadOptions = {}): Promise<GitStatus> {
   const root = await repositoryRoot(run, cwd, env);
   // The readings are independent of one another once the root is known, so
   // they run side by side rather than one git start after another.
   const [identity, status, origin, head] = await Promise.all([
     folderIdentity(run, cwd, root, env),
-    root === null ? null : run(cwd, STATUS_ARGS, { env }),
+    root === null ? null : run(cwd, [...STATUS_ARGS, ...submoduleArgs(options)], { env }),
     root === null ? null : run(cwd, ['remote', 'get-url', 'origin'], { env, allowFail: true }),
     root === null ? null : headOf(run, cwd, env),
   ]);

@@ -14,7 +14,7 @@ import { readdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import { RuntimeError, asRuntimeError, type RuntimeErrorWire } from '../contract/errors';
 import { createFsTools, type Encoding, type FsTools } from '../files/fsTools';
-import { isSensitivePath } from '../scope/sensitivePaths';
+import { isSecretFile } from '../scope/repositoryConfig';
 import type { HandlerContext, OpFamily, OpHandlers, ScopedPath, Services, SessionRecord } from './family';
 
 export const ROOT_DELETE_MESSAGE = 'the project folder itself cannot be deleted from here';
@@ -99,8 +99,8 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
       return { absolute, relative: parent.relative === '' ? name : `${parent.relative}/${name}`, root: parent.root };
     }
 
-    /** Walks of a page or the agent never hand out what looks like a secret. */
-    const secretSkip = (rel: string) => isSensitivePath(rel);
+    /** Walks of a page or the agent under `root` never hand out what looks like a secret. */
+    const secretSkip = (root: string) => (rel: string) => isSecretFile(rel, join(root, rel));
 
     async function toTrash(target: ScopedPath, recursive: boolean): Promise<{ ok: true; trashed: true }> {
       let facts;
@@ -144,7 +144,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
         const target = resolve(context, params.path, 'read');
         // The page guard asked about the path as the page wrote it; this judges
         // where it really leads, so a harmless name linked to a key is refused.
-        if (context.actor === 'user' && target.relative !== '' && isSensitivePath(target.relative)) {
+        if (context.actor === 'user' && isSecretFile(target.relative, target.absolute)) {
           if (!context.secretConfirmed) throw secretRead(target.relative);
           // The person said yes to the file named; a link there leads to another one.
           if (entryOf(context, params.path).absolute !== target.absolute) throw secretRead(target.relative);
@@ -167,7 +167,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
           caseSensitive: params.caseSensitive === true,
           ...(params.glob !== undefined ? { glob: params.glob } : {}),
           ...(params.maxResults !== undefined ? { maxResults: params.maxResults } : {}),
-          skipFile: secretSkip,
+          skipFile: secretSkip(target.root),
           ...(context.signal ? { signal: context.signal } : {}),
         });
       },
@@ -177,7 +177,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
         return tools.glob(target.root, target.absolute, {
           pattern: params.pattern,
           ...(params.maxResults !== undefined ? { maxResults: params.maxResults } : {}),
-          skipFile: context.actor === 'agent' ? secretSkip : null,
+          skipFile: context.actor === 'agent' ? secretSkip(target.root) : null,
         });
       },
 

@@ -3,13 +3,14 @@
  * set-up and the clone service. Each handler with a session checks first that
  * the session's folder is still there, takes the session's toolchain
  * environment, and, in a folder the person has not trusted, switches off the
- * filter drivers the folder's own configuration names. Project paths go
+ * filter drivers the folder's own configuration names and keeps git out of
+ * the working trees of its submodules, whose configuration is the folder's too. Project paths go
  * through `scoped` before git sees them.
  */
 import { join } from 'node:path';
 import { aheadOf, DEFAULT_LOG_LIMIT } from '../git/gitService';
 import { AGENT_GIT_CONFIG, withGitConfig } from '../git/gitEnv';
-import { driversOff } from '../git/gitDrivers';
+import { driversOff, type FolderReadOptions } from '../git/gitDrivers';
 import { mergeBranch } from '../git/gitMerge';
 import { deleteMergedBranch, pushBranch } from '../git/gitPush';
 import { previewSetup, setUpGit } from '../git/gitSetup';
@@ -32,15 +33,16 @@ export function gitOps(services: Services, helpers: OpHelpers): OpHandlers {
   }
 
   /** The session's folder, checked to be there, and the environment git starts from. */
-  async function place(context: HandlerContext): Promise<{ session: SessionRecord; dir: string; env: Env }> {
+  async function place(context: HandlerContext): Promise<{ session: SessionRecord; dir: string; env: Env; reads: FolderReadOptions }> {
     // The engine loads the session before any handler with one runs.
     const session = context.session!;
     // A folder that is gone is told as such, not as a git that is missing.
     folders.assertPresent(session.projectDir);
     const dir = session.projectDir;
     let env: Env = (await helpers.envFor(session)).env;
-    if (!isTrusted(session)) env = withGitConfig(env, await driversOff(git.run, dir, env));
-    return { session, dir, env };
+    const trusted = isTrusted(session);
+    if (!trusted) env = withGitConfig(env, await driversOff(git.run, dir, env));
+    return { session, dir, env, reads: trusted ? {} : { submodules: false } };
   }
 
   /** A project path as git takes it: relative to the project, or absolute in another root. */
@@ -51,15 +53,15 @@ export function gitOps(services: Services, helpers: OpHelpers): OpHandlers {
 
   return {
     'git.status': async (_params: unknown, context: HandlerContext) => {
-      const { dir, env } = await place(context);
-      return git.status(dir, env);
+      const { dir, env, reads } = await place(context);
+      return git.status(dir, env, reads);
     },
 
     'git.diff': async (params: { path?: string; staged?: boolean; base?: string }, context: HandlerContext) => {
       const session = context.session!;
       const path = params.path ? gitPath(session, scoped(session, context.actor, params.path, 'read')) : undefined;
-      const { dir, env } = await place(context);
-      return git.diff(dir, { path, staged: params.staged === true, base: params.base || undefined, env });
+      const { dir, env, reads } = await place(context);
+      return git.diff(dir, { path, staged: params.staged === true, base: params.base || undefined, env, ...reads });
     },
 
     'git.log': async (params: { limit?: number }, context: HandlerContext) => {
@@ -110,8 +112,8 @@ export function gitOps(services: Services, helpers: OpHelpers): OpHandlers {
     },
 
     'git.changedSince': async (params: { baseline?: string }, context: HandlerContext) => {
-      const { dir, env } = await place(context);
-      return { changes: await git.changedSince(dir, params.baseline ?? null, env) };
+      const { dir, env, reads } = await place(context);
+      return { changes: await git.changedSince(dir, params.baseline ?? null, env, reads) };
     },
 
     'git.aheadOf': async (params: { base: string }, context: HandlerContext) => {

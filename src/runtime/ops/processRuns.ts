@@ -8,28 +8,15 @@
  * the exec service stops reading its pipes while too much is still unsent.
  */
 import { RuntimeError } from '../contract/errors';
+import { AGENT_GIT_CONFIG, GIT_PROTECTIONS, withGitConfig } from '../processes/gitProtections';
 import type { ExecResult } from '../processes/exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './family';
 import { consentToFetchPackageManager } from '../permission/pmFetchConsent';
 import type { Services, ToolchainReport } from './family';
 import type { Sent } from '../contract/types';
 
-/** Keeps repository hooks out of the processes an agent starts. */
-export const AGENT_GIT_CONFIG: Readonly<Record<string, string>> = { 'core.hooksPath': '/dev/null' };
-
-/** Lays git configuration entries over an environment through git's own GIT_CONFIG_COUNT variables. */
-export function withGitConfig(env: Record<string, string>, entries: Readonly<Record<string, string>>): Record<string, string> {
-  const out = { ...env };
-  let count = Number.parseInt(out.GIT_CONFIG_COUNT ?? '0', 10);
-  if (!Number.isInteger(count) || count < 0) count = 0;
-  for (const [key, value] of Object.entries(entries)) {
-    out[`GIT_CONFIG_KEY_${count}`] = key;
-    out[`GIT_CONFIG_VALUE_${count}`] = value;
-    count++;
-  }
-  out.GIT_CONFIG_COUNT = String(count);
-  return out;
-}
+/** Keeps repository hooks out of the processes an agent starts; git configuration laid over an environment. */
+export { AGENT_GIT_CONFIG, withGitConfig } from '../processes/gitProtections';
 
 /** The argument list that runs the report's package manager with `args`. */
 export type PackageManagerArgv = (report: ToolchainReport, args: readonly string[]) => string[];
@@ -59,7 +46,9 @@ export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFa
       if (!session) throw new RuntimeError('no_session', 'a command needs a session');
       const cwd = services.scoped(session, context.actor, opts.cwd ?? '', 'read').absolute;
       const report = await base.envFor(session);
-      let env: Record<string, string> = { ...report.env, ...(opts.extra ?? {}) };
+      // Any git the command starts is held as the runtime's own git runs are,
+      // after whatever configuration the command's variables already count.
+      let env: Record<string, string> = withGitConfig({ ...report.env, ...(opts.extra ?? {}) }, GIT_PROTECTIONS);
       const agent = context.actor === 'agent';
       if (agent) env = withGitConfig(env, AGENT_GIT_CONFIG);
 

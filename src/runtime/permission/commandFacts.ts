@@ -2,7 +2,8 @@
  * What the disk says about the place a command runs in, for the rules its
  * text alone cannot settle: where a path word really leads (links followed,
  * another spelling of the project's folder unfolded), whether a folder the
- * command reads whole holds a secret-shaped file, and, on Windows, whether
+ * command reads whole holds a secret-shaped file, whether the repository it
+ * runs git in holds a credential or a secret-shaped file, and, on Windows, whether
  * the command's folder holds a program of the name it runs (Windows looks
  * there before the search path).
  *
@@ -11,8 +12,10 @@
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isSensitivePath } from '../scope/sensitivePaths';
+import { configFileHoldsCredential, isRepositoryConfigPath, repositoryHoldsCredential } from '../scope/repositoryConfig';
 import { isWithin, realpathDeepest } from '../scope/pathScope';
 import type { PolicyFacts } from './policy';
+import { trackedSecrets, type TrackedSecrets } from './trackedSecrets';
 
 /** How many entries a look for secret-shaped files reads before it answers that there may be one. */
 export const MAX_WALKED_ENTRIES = 10_000;
@@ -49,6 +52,8 @@ export interface FactsOptions {
   io?: FactsIo;
   /** The walk's bound; `MAX_WALKED_ENTRIES` by default. */
   maxEntries?: number;
+  /** Which repositories hold secret-shaped files; the runtime's one record by default. */
+  trackedSecrets?: TrackedSecrets;
 }
 
 /** The facts of one request's command, over the real disk unless told otherwise. */
@@ -59,6 +64,24 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
   const folder = realpathDeepest(path.resolve(project, typeof place.cwd === 'string' ? place.cwd : ''));
   const reals = new Map<string, string>();
   const secretAnswers = new Map<string, boolean>();
+  const secretFiles = new Map<string, boolean>();
+  let credential: boolean | undefined;
+  let tracked: boolean | undefined;
+  const secretsRecord = options.trackedSecrets ?? trackedSecrets;
+
+  /** A project path of a repository configuration that holds a credential. */
+  const secretFile = (relative: string): boolean => {
+    if (!isRepositoryConfigPath(relative)) return false;
+    let answer = secretFiles.get(relative);
+    if (answer === undefined) {
+      answer = configFileHoldsCredential(path.join(project, relative));
+      secretFiles.set(relative, answer);
+    }
+    return answer;
+  };
+
+  const repositoryCredential = (): boolean => (credential ??= repositoryHoldsCredential(folder));
+  const tracksSecrets = (): boolean => (tracked ??= secretsRecord.tracksSecrets(folder));
 
   const realPath = (word: string): string => {
     let real = reals.get(word);
@@ -90,7 +113,7 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
         if (++seen > maxEntries) return true;
         const full = path.join(dir, name);
         const relative = insideProject(full);
-        if (relative === null || isSensitivePath(relative)) return true;
+        if (relative === null || isSensitivePath(relative) || secretFile(relative)) return true;
         let entry;
         try {
           entry = io.lstat(full);
@@ -146,5 +169,5 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
     return candidates.some((candidate) => io.exists(path.join(folder, candidate)));
   };
 
-  return { realPath, insideProject, holdsSecrets, ownsProgram };
+  return { realPath, insideProject, holdsSecrets, ownsProgram, secretFile, repositoryCredential, tracksSecrets };
 }

@@ -26,7 +26,9 @@ import {
   REMEMBERABLE,
   REMEMBER_LABEL,
   HOOK_OPS,
+  gitLayoutWritten,
   norm,
+  runsGit,
   policyJudge,
   riskOf,
   type CommandJudge,
@@ -35,6 +37,7 @@ import {
 } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
 import { createPageMarkStore, type PageMarkStore, type ProjectMarks, type Touched } from './pageMarks';
+import { protectedGitEnv } from '../processes/gitProtections';
 import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
 import type { HostService } from '../contract/hostService';
@@ -185,17 +188,16 @@ export function isGitHook(path: string): boolean {
 /** The time git gets to answer the guard's questions: a repository's hooks folder, where a folder's repository is, what a merge changed. */
 const GIT_LOOKUP_MS = 10_000;
 
-/** Nothing the repository's configuration names runs for the guard's questions, and a folder laid out as a bare repository is none. */
-const GIT_SAFE_CONFIG = ['-c', 'core.fsmonitor=false', '-c', 'safe.bareRepository=explicit'];
 
 function gitOutput(dir: string, args: readonly string[]): Promise<string | null> {
   return new Promise((done) => {
     execFile(
       'git',
-      [...GIT_SAFE_CONFIG, ...args],
+      [...args],
       {
         cwd: dir,
-        env: { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' },
+        // Nothing the repository's configuration names runs for the guard's questions, and a folder laid out as a bare repository is none.
+        env: protectedGitEnv(process.env),
         timeout: GIT_LOOKUP_MS,
         windowsHide: true,
         maxBuffer: 16 * 1024 * 1024,
@@ -428,7 +430,14 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
     const trustedNow = trustRecord?.trusted === true;
     const place = session ? { projectDir: session.projectDir, platform } : { platform };
-    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged, hooksChanged);
+    // A git folder laid out by written files is never the person's repository.
+    const gitConfigWritten =
+      projectId !== null &&
+      session != null &&
+      (op === 'proc.shell' || op === 'proc.exec') &&
+      runsGit(op, params, platform) &&
+      gitLayoutWritten(written.get(projectId), session.projectDir, params.cwd);
+    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged, hooksChanged, gitConfigWritten);
 
     // 5-6: nothing to ask, or nothing that may be asked.
     if (!risk) return undefined;

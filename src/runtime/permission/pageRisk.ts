@@ -10,8 +10,9 @@
  * start of what it is fed on its input.
  */
 import { existsSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { isAbsolute, join, posix, relative, resolve } from 'node:path';
 import { isSensitivePath } from '../scope/sensitivePaths';
+import { isSecretFile } from '../scope/repositoryConfig';
 import { summarizeOp } from './opSummary';
 import { judgeOp } from './policy';
 import { commandFactsFor } from './commandFacts';
@@ -213,6 +214,39 @@ function commandSegments(op: string, params: Record<string, unknown>, platform: 
   return Array.isArray(params.argv) ? [params.argv.filter((w): w is string => typeof w === 'string')] : [];
 }
 
+/** Said of a command whose git would read a repository configuration a page wrote. */
+export const WRITTEN_GIT_CONFIG_REASON = 'git would read a repository configuration that was written through Tovak';
+
+/** Whether a command runs git in any of its segments. */
+export function runsGit(op: string, params: Record<string, unknown>, platform: string | undefined): boolean {
+  return commandSegments(op, params, platform).some((segment) => {
+    const first = stripPrefixes(segment, { platform }).words[0];
+    return first !== undefined && programOf(first) === 'git';
+  });
+}
+
+/**
+ * Whether a git started in `cwd` (project-relative, or absolute inside the
+ * project) could take a folder between it and the project's top for a git
+ * folder laid out by these writes: one whose `HEAD` or `config` was written.
+ */
+export function gitLayoutWritten(written: ReadonlySet<string> | undefined, projectDir: string, cwd: unknown): boolean {
+  if (!written || written.size === 0) return false;
+  let at = typeof cwd === 'string' ? cwd : '';
+  if (isAbsolute(at)) {
+    const inside = relative(projectDir, at);
+    at = inside.startsWith('..') || isAbsolute(inside) ? '' : inside;
+  }
+  let folder = norm(at);
+  for (;;) {
+    const prefix = folder === '' ? '' : `${folder}/`;
+    if (written.has(`${prefix}HEAD`) || written.has(`${prefix}config`)) return true;
+    if (folder === '' || folder.startsWith('..')) return false;
+    const up = posix.dirname(folder);
+    folder = up === '.' ? '' : up;
+  }
+}
+
 /** Whether a command runs a package manager (or its runner) in any of its segments. */
 function runsPackageManager(op: string, params: Record<string, unknown>, platform: string | undefined): boolean {
   return commandSegments(op, params, platform).some((segment) => {
@@ -245,7 +279,8 @@ function runsProjectProgram(op: string, params: Record<string, unknown>, place: 
  * through the product since they last ran. `toolsChanged`: a page wrote a
  * package manager's settings since then, so any command of it runs them.
  * `hooksChanged`: a page wrote a git hook since then, which the next commit,
- * merge, pull, push or new worktree would run.
+ * merge, pull, push or new worktree would run. `gitConfigWritten`: the
+ * command's git would read a repository configuration the product wrote.
  */
 export function riskOf(
   op: string,
@@ -259,6 +294,7 @@ export function riskOf(
   place: CommandPlace = {},
   toolsChanged = false,
   hooksChanged = false,
+  gitConfigWritten = false,
 ): Risk | null {
   if (hooksChanged && HOOK_OPS.includes(op)) return scriptsRisk('Run the project\u2019s scripts?');
   switch (op) {
@@ -276,7 +312,9 @@ export function riskOf(
     }
     case 'fs.read': {
       const path = norm(String(params.path ?? ''));
-      if (path === '' || !isSensitivePath(path)) return null;
+      // A repository's configuration is a secret when it holds a credential.
+      const secret = isSensitivePath(path) || (place.projectDir !== undefined && isSecretFile(path, resolve(place.projectDir, path)));
+      if (path === '' || !secret) return null;
       return {
         kind: 'secret',
         message: `Let Tovak read ${shownName(path)}?`,
@@ -301,7 +339,7 @@ export function riskOf(
       };
     case 'proc.shell':
     case 'proc.exec': {
-      const judged = judge(op, params, place);
+      const judged = gitConfigWritten ? { category: 'unknown', trusted: false, reason: WRITTEN_GIT_CONFIG_REASON } : judge(op, params, place);
       const ownScript = judged.category === 'exec' && judged.trusted === true;
       const routine = judged.category === 'inspection' || judged.category === 'read' || ownScript;
       if (routine) {

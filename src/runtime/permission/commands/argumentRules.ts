@@ -21,6 +21,12 @@ export interface CommandFacts {
   insideProject(real: string): string | null;
   /** The command's folder holds a program of this bare name, which Windows tries before the search path. */
   ownsProgram?(name: string): boolean;
+  /** A project path whose file is a secret by what it holds: a repository configuration with a credential. */
+  secretFile?(relative: string): boolean;
+  /** The configuration of the repository a git started in the command's folder reads holds a credential. */
+  repositoryCredential?(): boolean;
+  /** That repository tracks, or has committed, a secret-shaped path. */
+  tracksSecrets?(): boolean;
 }
 
 export interface ArgumentOptions {
@@ -62,7 +68,7 @@ export function anySensitive(args: readonly string[], options: ArgumentOptions =
       if (isSensitivePath(t)) return true;
       if (options.facts === undefined || t.startsWith('-')) return false;
       const real = realForm(t, options.facts);
-      return real !== null && real !== '' && isSensitivePath(real);
+      return real !== null && real !== '' && (isSensitivePath(real) || options.facts.secretFile?.(real) === true);
     }),
   );
 }

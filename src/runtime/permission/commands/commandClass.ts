@@ -49,7 +49,7 @@ import {
   type CommandFacts,
 } from './argumentRules';
 import { firstUnsafeEnvName } from './envNames';
-import { GIT_OVERRIDE_REASON, classifyGit, hasGitGlobalOverride, stripGitGlobals } from './gitCommandClass';
+import { GIT_OVERRIDE_REASON, classifyGit, hasGitGlobalOverride, showsConfiguration, showsContents, stripGitGlobals } from './gitCommandClass';
 import { isStandardInstall } from './installScope';
 import { SHELL_FEATURES_SUFFIX, asLocalTools, localBinTool, type LocalReading } from './npxLocal';
 import { isSensitivePath } from '../../scope/sensitivePaths';
@@ -224,16 +224,24 @@ function programVerdict(program: string, args: readonly string[], options: Segme
   }
   if (DELETE_PROGRAMS.has(program)) return { category: 'destructive', reason: `${program} deletes files` };
   if (DESTRUCTIVE_PROGRAMS.has(program)) return { category: 'destructive', reason: `${program} is destructive` };
-  if (program === 'git') return gitVerdict(args);
+  if (program === 'git') return gitVerdict(args, options);
   if (program === 'mkdir') return mkdirVerdict(args);
   return otherVerdict(program, args, options);
 }
 
-function gitVerdict(args: readonly string[]): SegmentVerdict {
+function gitVerdict(args: readonly string[], options: SegmentOptions): SegmentVerdict {
   if (hasGitGlobalOverride(args)) return unknown(GIT_OVERRIDE_REASON);
   const stripped = stripGitGlobals(args);
   const sub = subcommandOf(stripped);
-  const verdict: SegmentVerdict = classifyGit(sub, stripped);
+  let verdict: SegmentVerdict = classifyGit(sub, stripped);
+  // What git prints of its configuration is as secret as the credential it holds.
+  if (verdict.category === 'inspection' && showsConfiguration(sub, stripped) && options.facts?.repositoryCredential?.() === true) {
+    verdict = unknown(`git ${sub} prints the repository's configuration, which holds a credential`);
+  }
+  // A patch or a search of committed files reads a committed .env as `cat .env` does.
+  if (verdict.category === 'inspection' && showsContents(sub, stripped) && options.facts?.tracksSecrets?.() === true) {
+    verdict = unknown(`git ${sub} prints what tracked files hold, and the repository has secret-shaped files`);
+  }
   const walks = verdict.category === 'inspection' ? gitWalkedFolders(sub, stripped) : null;
   return walks ? { ...verdict, walks } : verdict;
 }

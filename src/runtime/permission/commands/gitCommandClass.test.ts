@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifySegment } from './commandClass';
-import { classifyGit, hasGitGlobalOverride, stripGitGlobals } from './gitCommandClass';
+import { classifyGit, hasGitGlobalOverride, showsConfiguration, showsContents, stripGitGlobals } from './gitCommandClass';
 
 /** A git segment's verdict, from its words. */
 const git = (text: string) => classifySegment(text.split(' '));
@@ -172,5 +172,48 @@ describe('git global options', () => {
   it('classifies a subcommand given with the arguments that follow it', () => {
     expect(classifyGit('stash', ['stash', 'list'])).toEqual({ category: 'inspection', reason: 'git stash list' });
     expect(classifyGit('', [])).toEqual({ category: 'inspection', reason: 'git with no subcommand' });
+  });
+});
+
+describe('reads that print what the repository holds', () => {
+  const words = (text: string) => text.split(' ').slice(1);
+  it.each([
+    ['git log -p', true],
+    ['git log -n 3 -pS x', true],
+    ['git log -L 1,2:a.js', true],
+    ['git log -Gkey', true],
+    ['git log --word-diff', true],
+    ['git log --oneline --graph --all -n 5', false],
+    ['git log --stat --format=%H -- src', false],
+    ['git show --stat HEAD', true],
+    ['git grep -l x', true],
+    ['git diff', true],
+    ['git diff HEAD~1 HEAD', true],
+    ['git diff --stat -p', true],
+    ['git diff --cached --name-only', false],
+    ['git diff --stat HEAD~1 -- src', false],
+    ['git stash show', true],
+    ['git stash list', false],
+    ['git stash list -p', true],
+    ['git status -sv', true],
+    ['git status --short', false],
+    ['git cat-file -p abc', true],
+    ['git cat-file -t abc', false],
+    ['git blame a.js', false],
+  ])('%s: %j', (text, prints) => {
+    const args = words(text);
+    expect(showsContents(args[0]!, args)).toBe(prints);
+  });
+
+  it.each([
+    ['git config user.name', true],
+    ['git remote -v', true],
+    ['git remote get-url origin', true],
+    ['git var -l', true],
+    ['git remote', false],
+    ['git var GIT_EDITOR', false],
+  ])('%s prints the configuration: %j', (text, prints) => {
+    const args = words(text);
+    expect(showsConfiguration(args[0]!, args)).toBe(prints);
   });
 });

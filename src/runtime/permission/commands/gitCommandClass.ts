@@ -215,6 +215,98 @@ function configVerdict(rest: readonly string[]): GitVerdict {
   return positional.length > 1 ? CONFIG_WRITE : CONFIG_READS;
 }
 
+/**
+ * Whether a reading git segment prints values of the repository's
+ * configuration: any read of `git config`, the remotes' URLs (`git remote -v`,
+ * `git remote get-url`) and `git var -l`. `args` are git's arguments after
+ * `stripGitGlobals`, the subcommand among them.
+ */
+export function showsConfiguration(sub: string, args: readonly string[]): boolean {
+  const at = args.findIndex((a) => !a.startsWith('-'));
+  const rest = at < 0 ? [] : args.slice(at + 1);
+  if (sub === 'config') return true;
+  if (sub === 'var') return rest.some((a) => a === '-l' || a === '--list');
+  if (sub === 'remote') {
+    const verb = rest.find((a) => !a.startsWith('-'))?.toLowerCase();
+    return verb === 'get-url' || rest.some((a) => a === '-v' || abbreviates(a, '--verbose') || shortClusterHas(a, 'v'));
+  }
+  return false;
+}
+
+// --- reads that print what files hold ------------------------------------------
+
+/** Options of `git log` (and `git stash list`) that print commits only: no patch, no search of contents. */
+const LOG_NAMES_ONLY: ReadonlySet<string> = new Set([
+  '--oneline', '--graph', '--decorate', '--no-decorate', '--decorate-refs', '--decorate-refs-exclude', '--clear-decorations',
+  '--max-count', '--skip', '--since', '--after', '--until', '--before', '--author', '--committer', '--grep', '--all-match',
+  '--invert-grep', '--regexp-ignore-case', '--extended-regexp', '--fixed-strings', '--basic-regexp', '--all', '--branches',
+  '--tags', '--remotes', '--glob', '--exclude', '--not', '--first-parent', '--no-merges', '--merges', '--min-parents',
+  '--max-parents', '--reverse', '--date', '--relative-date', '--format', '--pretty', '--abbrev', '--abbrev-commit',
+  '--no-abbrev-commit', '--no-abbrev', '--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--summary',
+  '--dirstat', '--color', '--no-color', '--no-patch', '--follow', '--topo-order', '--date-order', '--author-date-order',
+  '--left-right', '--boundary', '--ancestry-path', '--simplify-by-decoration', '--source', '--parents', '--children',
+  '--mailmap', '--use-mailmap', '--no-mailmap', '--no-walk', '--do-walk', '--cherry', '--cherry-mark', '--cherry-pick',
+  '--walk-reflogs', '--null', '--encoding', '--expand-tabs', '--no-expand-tabs', '--no-renames', '--find-renames',
+  '--diff-filter', '--relative', '--no-relative', '--full-history', '--dense', '--sparse', '--no-notes', '--show-pulls',
+]);
+const LOG_NAMES_ONLY_SHORT = /^-(?:[szigEFM]+|n\d*|\d+)$/;
+
+/** Options of `git diff` that print which files changed and by how much, not what they hold. */
+const DIFF_NAMES_ONLY: ReadonlySet<string> = new Set([
+  '--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--summary', '--dirstat', '--raw', '--no-patch',
+  '--cached', '--staged', '--no-color', '--color', '--null', '--no-renames', '--find-renames', '--diff-filter', '--relative',
+  '--no-relative', '--ignore-submodules', '--merge-base', '--quiet', '--exit-code', '--abbrev', '--no-ext-diff',
+  '--no-textconv', '--compact-summary',
+]);
+const DIFF_NAMES_ONLY_SHORT = /^-[szRM]+$/;
+/** The output formats among them: without one, a diff prints its patch. */
+const DIFF_NAME_FORMATS: ReadonlySet<string> = new Set([
+  '--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--dirstat', '--raw', '--no-patch', '--quiet', '--compact-summary',
+]);
+
+/** Every option is one of these (exactly, or by `=value`); the other words are revisions and paths. */
+function onlyOptions(rest: readonly string[], long: ReadonlySet<string>, short: RegExp): boolean {
+  for (const a of rest) {
+    if (a === '--') return true;
+    if (!a.startsWith('-')) continue;
+    if (a.startsWith('--') ? !long.has(optionName(a)) : !short.test(a)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a reading git segment prints what the repository's files hold, at
+ * some commit, in the index or in the working tree (or answers a search of
+ * it): a patch of `git log`, `git show`, `git diff`, `git stash show`, a
+ * verbose `git status`, any `git grep`, and `git cat-file` of an object's
+ * contents. `args` are git's arguments after `stripGitGlobals`.
+ */
+export function showsContents(sub: string, args: readonly string[]): boolean {
+  const at = args.findIndex((a) => !a.startsWith('-'));
+  const rest = at < 0 ? [] : args.slice(at + 1);
+  switch (sub) {
+    case 'show':
+    case 'grep':
+      return true;
+    case 'log':
+      return !onlyOptions(rest, LOG_NAMES_ONLY, LOG_NAMES_ONLY_SHORT);
+    case 'diff': {
+      const options = rest.slice(0, rest.includes('--') ? rest.indexOf('--') : rest.length);
+      const namesOnly = options.some((a) => DIFF_NAME_FORMATS.has(optionName(a)) || (/^-[a-zA-Z]+$/.test(a) && a.includes('s')));
+      return !namesOnly || !onlyOptions(rest, DIFF_NAMES_ONLY, DIFF_NAMES_ONLY_SHORT);
+    }
+    case 'stash':
+      // `stash show` prints a patch when the configuration says so; `stash list` takes log's options.
+      return rest[0] === 'show' || !onlyOptions(rest.slice(1), LOG_NAMES_ONLY, LOG_NAMES_ONLY_SHORT);
+    case 'status':
+      return rest.some((a) => abbreviates(a, '--verbose') || shortClusterHas(a, 'v'));
+    case 'cat-file':
+      return !rest.some((a) => a === '-t' || a === '-s' || a === '-e' || optionName(a) === '--batch-check');
+    default:
+      return false;
+  }
+}
+
 // --- read hazards -------------------------------------------------------------
 
 /** Why an otherwise reading git segment is not inspection, or null. */
