@@ -13,9 +13,9 @@
  * through the loader this service is given, and a failure to load is logged
  * once and answered, the same way, to every later request.
  */
-import { chmodSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants as fsConstants, readdirSync, statSync } from 'node:fs';
 import { constants as osConstants, userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import type { ProcessTracker } from './tracker';
 
@@ -224,6 +224,28 @@ export function chooseShell(
   return { program: shell, args: platform === 'win32' ? [] : ['-l'] };
 }
 
+/**
+ * Why a POSIX shell program cannot start, or null. The terminal library
+ * forks before it runs the program, so a program that cannot run would
+ * otherwise open a terminal that only prints the failure and exits.
+ */
+export function shellProblem(program: string): string | null {
+  if (!posix.isAbsolute(program)) return `${program} is not an absolute path`;
+  let facts;
+  try {
+    facts = statSync(program);
+  } catch {
+    return `${program} does not exist`;
+  }
+  if (!facts.isFile()) return `${program} is not a file`;
+  try {
+    accessSync(program, fsConstants.X_OK);
+  } catch {
+    return `${program} is not executable`;
+  }
+  return null;
+}
+
 /** The caller's environment with the terminal's own variables over it. */
 export function terminalEnv(env: Readonly<Record<string, string>>): Record<string, string> {
   return { ...env, TERM: TERMINAL_TYPE, COLORTERM: 'truecolor', TOVAK_TERMINAL: '1' };
@@ -389,6 +411,8 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
 
     const lib = ensureLibrary();
     const shell = chooseShell(platform, env, request.shell, loginShell);
+    const problem = platform === 'win32' ? null : shellProblem(shell.program);
+    if (problem !== null) throw new RuntimeError('exec_failed', `could not open a terminal: ${problem}`);
     let pty: PtyProcess;
     try {
       pty = lib.spawn(shell.program, shell.args, {
