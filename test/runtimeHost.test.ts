@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { createRuntimeShell, type Fork } from '../src/runtime/host/broker';
 import { FRAME_NOT_SENT } from '../src/runtime/host/console';
-import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/host/nodeHost';
+import { TOO_DEEP_MESSAGE, forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/host/nodeHost';
 import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
 import { useCleanups } from './support/tempDirs';
 
@@ -87,12 +87,21 @@ describe('the runtime console', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
-  it('answers a line whose frame is nested too deep to send with an error line, and goes on', async () => {
+  it.each([2500, 4000])('answers a frame nested %i deep with an error line on its own channel, and loses nothing sent with it', async (depth) => {
     const rt = await console_();
-    await rt.hello();
-    rt.sendLine(`${'['.repeat(4000)}1${']'.repeat(4000)}`);
+    await rt.hello(1);
+    await rt.hello(2);
+    // One read of the host's pipe: the deep frame, then five requests of another channel.
+    const deep = { t: 'req', id: 'deep', op: 'fs.stat', params: JSON.parse(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`) };
+    rt.send(deep, 1);
+    for (let i = 0; i < 5; i++) rt.send({ t: 'req', id: `n${i}`, op: 'no.such.op', params: {} }, 2);
     const line = await rt.waitFor((l) => l.channel === 1 && l.error !== undefined, 'the error line');
-    expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: Maximum call stack size exceeded` });
+    expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: ${TOO_DEEP_MESSAGE}` });
+    for (let i = 0; i < 5; i++) {
+      const answer = await rt.waitFor((l) => l.channel === 2 && l.frame?.t === 'res' && l.frame.id === `n${i}`, `n${i}`);
+      expect(answer.frame).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
+    }
+    expect(rt.lines.some((l) => JSON.stringify(l).includes('uncaught'))).toBe(false);
     expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
     expect(await rt.end()).toBe(0);
   });

@@ -20,6 +20,31 @@ import type { HostPagePort, HostParentPort } from './host';
 /** How long an orphaned host may take to shut down before it ends itself. */
 export const ORPHAN_EXIT_MS = 10_000;
 
+/**
+ * The deepest a port message may nest. Node's reader of the IPC pipe
+ * overflows its stack on a value nested a couple of thousand deep, and then
+ * drops everything else it read with it; no frame of the protocol comes near.
+ */
+export const MAX_MESSAGE_DEPTH = 256;
+export const TOO_DEEP_MESSAGE = `the message is nested more than ${MAX_MESSAGE_DEPTH} deep`;
+
+/** Whether a value nests objects, arrays, maps or sets deeper than `max`; walked without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null || ArrayBuffer.isView(item) || item instanceof ArrayBuffer) continue;
+    if (depth >= max) return true;
+    // An object met again is not walked again: the pipe carries it once.
+    if (seen.has(item)) continue;
+    seen.add(item);
+    const inner = item instanceof Map ? [...item.keys(), ...item.values()] : item instanceof Set ? [...item] : Object.values(item);
+    for (const child of inner) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 type Envelope =
   | { kind: 'parent'; data: unknown; ports?: number[] }
   | { kind: 'port'; port: number; data: unknown }
@@ -85,6 +110,8 @@ function createWirePort(): NodePort & {
   const port = {
     postMessage(data: unknown): Promise<void> | undefined {
       if (closed) return undefined;
+      // Refused here, as a value the port cannot carry, before it can reach the reader across the pipe.
+      if (nestsDeeperThan(data, MAX_MESSAGE_DEPTH)) throw new RangeError(TOO_DEEP_MESSAGE);
       if (remote) return remote.send(data);
       outbox.push(data);
       return undefined;
