@@ -75,6 +75,64 @@ function postTracked(post: (envelope: Envelope, written: () => void) => boolean 
   return new Promise((resolve) => (wake = resolve));
 }
 
+/**
+ * Shares one pipe fairly among the ports (and the parent port) that write to
+ * it. Each Electron port has a pipe of its own; here all share one, and a
+ * channel sending answers of many megabytes would otherwise hold everything
+ * the others send behind its whole backlog. While Node holds a message
+ * unwritten, the next ones wait in a queue per port and go out one per port
+ * in turn, so another port's message waits behind at most one of each.
+ * Within a port the order is kept. What `send` answers is as `postTracked`'s.
+ */
+function fairSender(post: (envelope: Envelope, written: () => void) => boolean | undefined) {
+  const queues = new Map<number | 'parent', Array<{ envelope: Envelope; written: () => void }>>();
+  /** The ports with messages waiting, in their turn. */
+  const turns: Array<number | 'parent'> = [];
+  let blocked = false;
+
+  /** Posts one; true when Node took it at once. */
+  const write = (envelope: Envelope, written: () => void): boolean => {
+    let done = false;
+    let holding = false;
+    const took =
+      post(envelope, () => {
+        done = true;
+        written();
+        if (holding) unblock();
+      }) !== false;
+    if (took || done) return true;
+    holding = true;
+    blocked = true;
+    return false;
+  };
+
+  const unblock = () => {
+    blocked = false;
+    while (!blocked && turns.length > 0) {
+      const lane = turns.shift()!;
+      const queue = queues.get(lane)!;
+      const next = queue.shift()!;
+      if (queue.length > 0) turns.push(lane);
+      else queues.delete(lane);
+      write(next.envelope, next.written);
+    }
+  };
+
+  return (envelope: Envelope): Promise<void> | undefined => {
+    const lane = envelope.kind === 'parent' ? 'parent' : envelope.port;
+    if (!blocked) return postTracked((e, written) => (write(e, written) ? undefined : false), envelope);
+    return new Promise<void>((resolve) => {
+      let queue = queues.get(lane);
+      if (!queue) {
+        queue = [];
+        queues.set(lane, queue);
+        turns.push(lane);
+      }
+      queue.push({ envelope, written: resolve });
+    });
+  };
+}
+
 /** A message port of the shape Electron's MessagePortMain has. */
 export interface NodePort extends HostPagePort {
   on(event: 'message', listener: (event: { data: unknown; ports: [] }) => void): this;
@@ -167,7 +225,7 @@ export function nodeParentPort(
   const ports = new Map<number, ReturnType<typeof createWirePort>>();
   // With a callback a closed channel, or a failed write, reports there instead of as an 'error' event.
   const post = (envelope: Envelope, written: () => void) => proc.send?.(envelope, undefined, {}, written);
-  const send = (envelope: Envelope) => postTracked(post, envelope);
+  const send = fairSender(post);
   const emit = (data: unknown, attached: readonly HostPagePort[] = []) => {
     for (const listener of [...listeners]) listener({ data, ports: attached });
   };
