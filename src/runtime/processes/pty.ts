@@ -121,7 +121,7 @@ export interface PtyService {
 }
 
 export interface PtyServiceDeps {
-  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'>;
+  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'> & Partial<Pick<ProcessTracker, 'beginStart'>>;
   log: (line: string) => void;
   platform: string;
   /** The runtime's own environment, for the default shell. */
@@ -413,6 +413,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
     const shell = chooseShell(platform, env, request.shell, loginShell);
     const problem = platform === 'win32' ? null : shellProblem(shell.program);
     if (problem !== null) throw new RuntimeError('exec_failed', `could not open a terminal: ${problem}`);
+    const start = tracker.beginStart?.();
     let pty: PtyProcess;
     try {
       pty = lib.spawn(shell.program, shell.args, {
@@ -420,7 +421,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
         cols: request.cols,
         rows: request.rows,
         cwd: request.cwd,
-        env: terminalEnv(request.env),
+        env: { ...terminalEnv(request.env), ...start?.env },
       });
     } catch (err) {
       throw new RuntimeError('exec_failed', `could not open a terminal: ${messageOf(err)}`);
@@ -486,6 +487,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
       role: 'pty',
       command: [shell.program, ...shell.args].join(' ').trim(),
       detached: false,
+      ...(start ? { startMark: start.startMark } : {}),
     });
     terminal.recorded = tracker.written(tracked.id).then(() => {
       const events = terminal.held ?? [];
