@@ -82,7 +82,7 @@ describe('tracking and the record file', () => {
     expect(entry).toMatchObject({ id: 'p1', pid: child.pid, osStartTime: null, detached: true, role: 'exec' });
     await until(async () => {
       const records = await writtenRecords(tracker.file);
-      return typeof records?.[0]?.osStartTime === 'string';
+      return records !== null && records[0]?.osStartTime !== null;
     });
     const doc = await readRecord(tracker.file);
     expect(doc).toMatchObject({ instanceId: 'inst-a', pid: process.pid });
@@ -412,18 +412,17 @@ describe('reapStale', () => {
     expect(lines).toEqual([`ending pid ${victim.pid} left by an earlier Tovak instance (exec: sleep 30)`]);
     await exited(victim);
     for (const live of [bystander, other, unverified, unnamed]) expect(isAlive(live.pid!)).toBe(true);
-    // Only this instance's own file is left.
-    expect(await readdir(join(dir.path, 'processes'))).toEqual(['inst-a.json']);
+    expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
   });
 
   it('ends what a dead instance started but had not put on record, by its start mark: the whole group, and nothing else', async () => {
-    // The dead instance's file is on disk from its tracker's creation, before it started anything.
     const dead = make({ instanceId: 'inst-dead', hostPid: DEAD_PID });
-    expect(await readRecord(dead.file)).toEqual({ instanceId: 'inst-dead', pid: DEAD_PID, records: [] });
     const marked = (env: Record<string, string>) =>
       spawn('sh', ['-c', 'sleep 31 & echo $!; exec sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...env } });
-    // Started, and the host died before the record.
-    const leader = marked(dead.beginStart().env);
+    // Started, and the host died before the record. Its record file is on disk before the first start.
+    const first = dead.beginStart();
+    expect(await readRecord(dead.file)).toEqual({ instanceId: 'inst-dead', pid: DEAD_PID, records: [] });
+    const leader = marked(first.env);
     rememberGroup(leader.pid);
     const member = Number(await new Promise<string>((resolve) => leader.stdout!.once('data', (d) => resolve(String(d)))));
     // Started and put on record: its mark is struck off (the record itself says nothing here).
@@ -440,7 +439,7 @@ describe('reapStale', () => {
     await exited(leader);
     expect(isRunning(member)).toBe(false);
     for (const live of [onRecord, bystander]) expect(isAlive(live.pid!)).toBe(true);
-    expect((await readdir(join(dir.path, 'processes'))).sort()).toEqual(['inst-a.json']);
+    expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
   });
 
   it('leaves a running instance’s file, deletes a broken one, never reads its own, and says could not verify', async () => {
@@ -470,7 +469,7 @@ describe('reapStale', () => {
     for (const name of names) await writeOther(name, '{"instanceId":"x","pid":1,"records":[');
     await make({ alive: (pid) => pid === 4242 }).reapStale();
     expect((await readdir(join(dir.path, 'processes'))).sort()).toEqual(
-      ['inst-a.json', `inst-a.json.${gone.pid}.tmp`, 'notes.txt', 'running.json.4242.tmp'].sort(),
+      [`inst-a.json.${gone.pid}.tmp`, 'notes.txt', 'running.json.4242.tmp'].sort(),
     );
   });
 

@@ -339,14 +339,8 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   const startsOf = (name: string) => join(folder, `${name.slice(0, -'.json'.length)}.starts`);
   const startsFile = startsOf(ownName);
 
-  // The record file exists, empty, before this instance can start anything,
-  // so the list of its starts always has a record file that leads to it.
-  try {
-    mkdirSync(folder, { recursive: true });
-    writeJsonNow(file, { instanceId, pid: hostPid, records: [] });
-  } catch (err) {
-    log(`could not record processes: ${(err as Error)?.message ?? String(err)}`);
-  }
+  /** Whether the record file has been written once: a list of starts always has a record file that leads to it. */
+  let onDisk = false;
 
   const entries = new Map<string, Entry>();
   let counter = 0;
@@ -402,6 +396,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     const carried = [...entries.values()].map((entry) => ({ entry, version: entry.version }));
     const body = { instanceId, pid: hostPid, records: carried.map(({ entry }) => snapshot(entry)) };
     writing = writeJson(file, body)
+      .then(() => void (onDisk = true))
       .catch((err: unknown) => log(`could not record processes: ${(err as Error)?.message ?? String(err)}`))
       .finally(() => {
         writing = null;
@@ -624,6 +619,11 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   function beginStart(): { startMark: string; env: Record<string, string> } {
     const startMark = randomBytes(8).toString('hex');
     try {
+      if (!onDisk) {
+        mkdirSync(folder, { recursive: true });
+        writeJsonNow(file, { instanceId, pid: hostPid, records: [...entries.values()].map(snapshot) });
+        onDisk = true;
+      }
       appendNow(startsFile, `+${startMark}`);
     } catch (err) {
       log(`could not record processes: ${(err as Error)?.message ?? String(err)}`);
