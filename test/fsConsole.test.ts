@@ -131,3 +131,4 @@ describe('fs ops through the runtime host', () => {
     expect(await rt.end()).toBe(0);
   });
 });
+

@@ -4,7 +4,7 @@
  * with the quit, and a host killed with SIGKILL at any moment after a start
  * leaves nothing running once the next host has started on the same folder.
  */
-import { chmodSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isRunning, until } from './support/procFixtures';
@@ -94,3 +94,46 @@ describe('a host killed with SIGKILL right after it started something', () => {
     expect(readdirSync(join(dataDir, 'processes'))).toEqual([]);
   }, 60_000);
 });
+
+/** The pids of live processes whose command line holds `token`. */
+function runningWith(token: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'latin1').includes(token)) pids.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+describe.runIf(process.platform === 'linux')('a host killed the moment its command has started', () => {
+  it('leaves nothing running once the next host runs, though the command was not yet on record', async () => {
+    const { rt } = await consoleWithSessions(cleanups);
+    const LIVES = 4;
+    const left: number[] = [];
+    cleanups.later(() => {
+      for (const pid of left.filter(isRunning)) process.kill(pid, 'SIGKILL');
+    });
+    for (let life = 0; life < LIVES; life++) {
+      const channel = life + 1;
+      if (life > 0) await rt.hello(channel);
+      const host = rt.hostPid();
+      // A command that prints nothing, so nothing but its start tells of it.
+      const token = `9${process.pid}${life}7`;
+      rt.send({ t: 'req', id: `c${life}`, op: 'proc.shell', params: { command: `exec tail -f /dev/null ${token}` }, sessionId: 's1' }, channel);
+      // The host dies as soon as the command runs: before its record can be written.
+      let pids: number[] = [];
+      while ((pids = runningWith(token)).length === 0) await new Promise((r) => setImmediate(r));
+      process.kill(host, 'SIGKILL');
+      left.push(...pids);
+      await rt.waitFor((l) => l.channel === channel && l.closed === true, `channel ${channel} closing`);
+    }
+    await rt.hello(LIVES + 1);
+    await until(() => left.every((pid) => !isRunning(pid)), 15_000);
+    expect(await rt.end()).toBe(0);
+  }, 60_000);
+});
+

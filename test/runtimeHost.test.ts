@@ -2,14 +2,15 @@
  * The runtime host as a real Node child process over the wire: through the
  * runtime console, and paired with the broker in this process.
  */
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { createRuntimeShell, type Fork } from '../src/runtime/host/broker';
 import { FRAME_NOT_SENT } from '../src/runtime/host/console';
-import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/host/nodeHost';
+import { TOO_DEEP_MESSAGE, forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/host/nodeHost';
 import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { writeTwoSessions } from './support/consoleSessions';
 import { useCleanups } from './support/tempDirs';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -87,12 +88,21 @@ describe('the runtime console', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
-  it('answers a line whose frame is nested too deep to send with an error line, and goes on', async () => {
+  it.each([2500, 4000])('answers a frame nested %i deep with an error line on its own channel, and loses nothing sent with it', async (depth) => {
     const rt = await console_();
-    await rt.hello();
-    rt.sendLine(`${'['.repeat(4000)}1${']'.repeat(4000)}`);
+    await rt.hello(1);
+    await rt.hello(2);
+    // One read of the host's pipe: the deep frame, then five requests of another channel.
+    const deep = { t: 'req', id: 'deep', op: 'fs.stat', params: JSON.parse(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`) };
+    rt.send(deep, 1);
+    for (let i = 0; i < 5; i++) rt.send({ t: 'req', id: `n${i}`, op: 'no.such.op', params: {} }, 2);
     const line = await rt.waitFor((l) => l.channel === 1 && l.error !== undefined, 'the error line');
-    expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: Maximum call stack size exceeded` });
+    expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: ${TOO_DEEP_MESSAGE}` });
+    for (let i = 0; i < 5; i++) {
+      const answer = await rt.waitFor((l) => l.channel === 2 && l.frame?.t === 'res' && l.frame.id === `n${i}`, `n${i}`);
+      expect(answer.frame).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
+    }
+    expect(rt.lines.some((l) => JSON.stringify(l).includes('uncaught'))).toBe(false);
     expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
     expect(await rt.end()).toBe(0);
   });
@@ -261,4 +271,40 @@ describe('the host process on its own', () => {
     child.postMessage({ type: 'channel', origin: 'https://tovak.app' }, [port1]);
     await closed;
   });
+
+  it("one channel's bulk reads leave another channel's requests answered while they are still going out", async () => {
+    const READS = 24;
+    const dataDir = tempDir('host-data-');
+    const one = tempDir('host-project-');
+    writeFileSync(join(one, 'bulk.txt'), Buffer.alloc(12 * 1024 * 1024, 'x'));
+    const two = join(one, 'other');
+    mkdirSync(two);
+    writeTwoSessions(dataDir, one, two);
+    const { child } = await bareHost();
+    const started = new Promise((resolve) => child.on('message', (m) => (m as { type?: string }).type === 'ready' && resolve(m)));
+    child.postMessage({ type: 'start', dataDir, version: '1', bundledNodeDirs: [], modulePaths: [] });
+    await started;
+    const connect = async () => {
+      const { port1, port2 } = makeNodeChannel();
+      child.postMessage({ type: 'channel', origin: 'https://tovak.app' }, [port1]);
+      const ready = nextFrame(port2, (f) => f.t === 'ready');
+      port2.start();
+      port2.postMessage({ t: 'hello', protocol: 1 });
+      await ready;
+      return port2;
+    };
+    const [bulk, other] = [await connect(), await connect()];
+    let answered = 0;
+    const first = nextFrame(bulk, (f) => f.t === 'res');
+    bulk.on('message', (event) => void ((event.data as { t?: string }).t === 'res' && answered++));
+    for (let i = 0; i < READS; i++) {
+      bulk.postMessage({ t: 'req', id: `b${i}`, op: 'fs.read', params: { path: 'bulk.txt', maxBytes: 52_428_800 }, sessionId: 's1' });
+    }
+    // By the first answer the host holds many more of twelve megabytes each.
+    await first;
+    const small = nextFrame(other, (f) => f.t === 'res' && f.id === 'stat');
+    other.postMessage({ t: 'req', id: 'stat', op: 'fs.stat', params: { path: 'bulk.txt' }, sessionId: 's1' });
+    expect(await small).toMatchObject({ ok: true });
+    expect(answered).toBeLessThan(READS / 2);
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync, existsSync, lstatSync } from 'node:fs';
+import { chmodSync, promises as fsp, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync, existsSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeError } from '../contract/errors';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { MAX_LIST_ENTRIES, MAX_READ_DEFAULT, createFsTools, mapFsError, sha256 } from './fsTools';
@@ -87,6 +87,10 @@ describe('reading and the hash precondition', () => {
 });
 
 describe('writing', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('makes parent folders, decodes Base64, and leaves no temporary file', async () => {
     const dir = tempDir();
     const file = join(dir, 'a', 'b', 'c.bin');
@@ -101,6 +105,28 @@ describe('writing', () => {
     chmodSync(file, mode);
     await tools.write(file, { contents: 'new' });
     expect(statSync(file).mode & 0o777).toBe(mode);
+    expect(readFileSync(file, 'utf8')).toBe('new');
+  });
+
+  it('the temporary file reaches the disk before it is renamed over the target', async () => {
+    const file = join(tempDir(), 'kept.txt');
+    writeFileSync(file, 'old');
+    const steps: string[] = [];
+    const open = fsp.open.bind(fsp);
+    const rename = fsp.rename.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await open(...args);
+      const sync = handle.sync.bind(handle);
+      const datasync = handle.datasync.bind(handle);
+      const close = handle.close.bind(handle);
+      handle.sync = async () => (steps.push('flush'), sync());
+      handle.datasync = async () => (steps.push('flush'), datasync());
+      handle.close = async () => (steps.push('close'), close());
+      return handle;
+    });
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => (steps.push('rename'), rename(from, to)));
+    await tools.write(file, { contents: 'new' });
+    expect(steps).toEqual(['flush', 'close', 'rename']);
     expect(readFileSync(file, 'utf8')).toBe('new');
   });
 

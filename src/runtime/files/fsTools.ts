@@ -385,6 +385,8 @@ export function createFsTools(deps: FsToolsDeps = {}): FsTools {
       try {
         await handle.writeFile(bytes);
         if (mode !== null) await handle.chmod(mode);
+        // On disk before the rename: after a crash the target holds the old bytes or the new, never an empty file.
+        await handle.sync();
         await handle.close();
       } catch (err) {
         await handle.close().catch(() => {});

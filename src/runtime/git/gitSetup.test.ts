@@ -1,5 +1,5 @@
 /** Setting up git in a folder, on real folders and real git. */
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RuntimeError } from '../contract/errors';
@@ -128,6 +128,26 @@ describe('setUpGit and the ignore file', () => {
     expect((await rejection(setUpGit(failingCommit, dir, { env }))).message).toBe('the disk is full');
     expect(existsSync(join(dir, '.git'))).toBe(false);
     expect(readFileSync(join(dir, '.gitignore'), 'utf8')).toBe(ignore);
+  });
+
+  it.each([
+    ['a failing commit', 'commit', {}, 'the disk is full'],
+    ['a refused secret', 'diff', { id_rsa: 'KEY' }, 'refused to commit secret files: id_rsa'],
+  ])('an undo that fails after %s is logged, the rest is undone, and the first failure is answered', async (_case, step, more, message) => {
+    const { env, dir } = setup({ '.gitignore': 'dist\n', 'index.html': '<p>', ...more });
+    // Something else puts a folder where the earlier .gitignore is to be written back.
+    const meddling: GitRun = async (cwd, args, options) => {
+      if (args.includes(step)) {
+        rmSync(join(dir, '.gitignore'));
+        mkdirSync(join(dir, '.gitignore'));
+        if (step === 'commit') throw new RuntimeError('exec_failed', 'the disk is full');
+      }
+      return run(cwd, args, options);
+    };
+    const logs: string[] = [];
+    expect((await rejection(setUpGit(meddling, dir, { env, log: (line) => logs.push(line) }))).message).toBe(message);
+    expect(existsSync(join(dir, '.git'))).toBe(false);
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^git set-up could not put back the earlier .gitignore in ${dir}: EISDIR`))]);
   });
 
   it('a .gitignore that is a link is not written through', async () => {

@@ -56,6 +56,8 @@ export type SetupPreview =
 
 export interface SetupOptions {
   env?: BaseEnv;
+  /** Where a set-up that could not undo itself says so. */
+  log?: (line: string) => void;
   maxFiles?: number;
   maxBytes?: number;
 }
@@ -155,12 +157,23 @@ export async function setUpGit(run: GitRun, dir: string, options: SetupOptions =
   await run(dir, ['init', '-q', ...(defaultBranch === null ? ['-b', 'main'] : [])], { env });
 
   let rolledBack = false;
+  // Each undo is tried on its own; one that fails is logged, and the failure that
+  // caused the undo is the one answered.
+  const undo = async (what: string, step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (err) {
+      options.log?.(`git set-up could not ${what} in ${dir}: ${(err as Error)?.message ?? String(err)}`);
+    }
+  };
   const rollBack = async () => {
     if (rolledBack) return;
     rolledBack = true;
-    if (madeGitDir) await fsp.rm(join(dir, '.git'), { recursive: true, force: true });
-    if (preview.gitignore === 'write') await fsp.rm(ignorePath, { force: true });
-    else if (preview.gitignore === 'append' && oldIgnore !== null) await fsp.writeFile(ignorePath, oldIgnore);
+    if (madeGitDir) await undo('remove the new .git', () => fsp.rm(join(dir, '.git'), { recursive: true, force: true }));
+    if (preview.gitignore === 'write') await undo('remove the new .gitignore', () => fsp.rm(ignorePath, { force: true }));
+    else if (preview.gitignore === 'append' && oldIgnore !== null) {
+      await undo('put back the earlier .gitignore', () => fsp.writeFile(ignorePath, oldIgnore));
+    }
   };
 
   try {
@@ -188,7 +201,7 @@ export async function setUpGit(run: GitRun, dir: string, options: SetupOptions =
     const branch = (await run(dir, ['symbolic-ref', '--short', 'HEAD'], { env })).stdout.trim();
     return { status: 'set-up', branch, commit, files: preview.files, gitignore: preview.gitignore };
   } catch (err) {
-    await rollBack().catch(() => {});
+    await rollBack();
     throw err;
   }
 }

@@ -67,3 +67,35 @@ describe("a page port over Node's IPC pipe", () => {
     await expect(waiting).resolves.toBeUndefined();
   });
 });
+
+describe('the pipe shared by the page ports', () => {
+  it("a port with a long backlog holds another port's message behind one of its own, not behind all of them", async () => {
+    const ipc = fakeProcess();
+    const parent = nodeParentPort(ipc.proc as never, () => {});
+    const ports: HostPagePort[] = [];
+    parent.on('message', (event) => ports.push(...(event.ports ?? [])));
+    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [1] });
+    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [2] });
+    const [bulk, small] = ports as [HostPagePort, HostPagePort];
+    // Every message waits in Node's queue: answers of many megabytes each.
+    ipc.queueFills(true);
+    for (let i = 1; i <= 6; i++) bulk.postMessage({ id: `a${i}` });
+    const answered = small.postMessage({ id: 'b1' }) as Promise<void>;
+    bulk.postMessage({ id: 'a7' });
+
+    const order = () => ipc.writes.map((w) => (w.message as { data: { id: string } }).data.id);
+    expect(order()).toEqual(['a1']);
+    let settled = false;
+    void answered.then(() => (settled = true));
+    for (let written = 0; written < ipc.writes.length; written++) {
+      ipc.writes[written]!.written(null);
+      await new Promise((r) => setImmediate(r));
+      if (order()[written] === 'b1') expect(settled).toBe(true);
+    }
+    expect(order()).toEqual(['a1', 'a2', 'b1', 'a3', 'a4', 'a5', 'a6', 'a7']);
+    // Once Node takes messages at once again, they go straight out.
+    ipc.queueFills(false);
+    expect(small.postMessage({ id: 'b2' })).toBeUndefined();
+    expect(order().at(-1)).toBe('b2');
+  });
+});

@@ -20,6 +20,31 @@ import type { HostPagePort, HostParentPort } from './host';
 /** How long an orphaned host may take to shut down before it ends itself. */
 export const ORPHAN_EXIT_MS = 10_000;
 
+/**
+ * The deepest a port message may nest. Node's reader of the IPC pipe
+ * overflows its stack on a value nested a couple of thousand deep, and then
+ * drops everything else it read with it; no frame of the protocol comes near.
+ */
+export const MAX_MESSAGE_DEPTH = 256;
+export const TOO_DEEP_MESSAGE = `the message is nested more than ${MAX_MESSAGE_DEPTH} deep`;
+
+/** Whether a value nests objects, arrays, maps or sets deeper than `max`; walked without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null || ArrayBuffer.isView(item) || item instanceof ArrayBuffer) continue;
+    if (depth >= max) return true;
+    // An object met again is not walked again: the pipe carries it once.
+    if (seen.has(item)) continue;
+    seen.add(item);
+    const inner = item instanceof Map ? [...item.keys(), ...item.values()] : item instanceof Set ? [...item] : Object.values(item);
+    for (const child of inner) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 type Envelope =
   | { kind: 'parent'; data: unknown; ports?: number[] }
   | { kind: 'port'; port: number; data: unknown }
@@ -48,6 +73,64 @@ function postTracked(post: (envelope: Envelope, written: () => void) => boolean 
     }) === false;
   if (!queued || written) return undefined;
   return new Promise((resolve) => (wake = resolve));
+}
+
+/**
+ * Shares one pipe fairly among the ports (and the parent port) that write to
+ * it. Each Electron port has a pipe of its own; here all share one, and a
+ * channel sending answers of many megabytes would otherwise hold everything
+ * the others send behind its whole backlog. While Node holds a message
+ * unwritten, the next ones wait in a queue per port and go out one per port
+ * in turn, so another port's message waits behind at most one of each.
+ * Within a port the order is kept. What `send` answers is as `postTracked`'s.
+ */
+function fairSender(post: (envelope: Envelope, written: () => void) => boolean | undefined) {
+  const queues = new Map<number | 'parent', Array<{ envelope: Envelope; written: () => void }>>();
+  /** The ports with messages waiting, in their turn. */
+  const turns: Array<number | 'parent'> = [];
+  let blocked = false;
+
+  /** Posts one; true when Node took it at once. */
+  const write = (envelope: Envelope, written: () => void): boolean => {
+    let done = false;
+    let holding = false;
+    const took =
+      post(envelope, () => {
+        done = true;
+        written();
+        if (holding) unblock();
+      }) !== false;
+    if (took || done) return true;
+    holding = true;
+    blocked = true;
+    return false;
+  };
+
+  const unblock = () => {
+    blocked = false;
+    while (!blocked && turns.length > 0) {
+      const lane = turns.shift()!;
+      const queue = queues.get(lane)!;
+      const next = queue.shift()!;
+      if (queue.length > 0) turns.push(lane);
+      else queues.delete(lane);
+      write(next.envelope, next.written);
+    }
+  };
+
+  return (envelope: Envelope): Promise<void> | undefined => {
+    const lane = envelope.kind === 'parent' ? 'parent' : envelope.port;
+    if (!blocked) return postTracked((e, written) => (write(e, written) ? undefined : false), envelope);
+    return new Promise<void>((resolve) => {
+      let queue = queues.get(lane);
+      if (!queue) {
+        queue = [];
+        queues.set(lane, queue);
+        turns.push(lane);
+      }
+      queue.push({ envelope, written: resolve });
+    });
+  };
 }
 
 /** A message port of the shape Electron's MessagePortMain has. */
@@ -85,6 +168,8 @@ function createWirePort(): NodePort & {
   const port = {
     postMessage(data: unknown): Promise<void> | undefined {
       if (closed) return undefined;
+      // Refused here, as a value the port cannot carry, before it can reach the reader across the pipe.
+      if (nestsDeeperThan(data, MAX_MESSAGE_DEPTH)) throw new RangeError(TOO_DEEP_MESSAGE);
       if (remote) return remote.send(data);
       outbox.push(data);
       return undefined;
@@ -140,7 +225,7 @@ export function nodeParentPort(
   const ports = new Map<number, ReturnType<typeof createWirePort>>();
   // With a callback a closed channel, or a failed write, reports there instead of as an 'error' event.
   const post = (envelope: Envelope, written: () => void) => proc.send?.(envelope, undefined, {}, written);
-  const send = (envelope: Envelope) => postTracked(post, envelope);
+  const send = fairSender(post);
   const emit = (data: unknown, attached: readonly HostPagePort[] = []) => {
     for (const listener of [...listeners]) listener({ data, ports: attached });
   };

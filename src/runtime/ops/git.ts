@@ -143,7 +143,7 @@ export function gitOps(services: Services, helpers: OpHelpers): OpHandlers {
 
     'git.setup': async (_params: unknown, context: HandlerContext) => {
       const { dir, env } = await place(context);
-      return setUpGit(git.run, dir, { env });
+      return setUpGit(git.run, dir, { env, log: services.log });
     },
 
     'git.worktree.add': async (params: { branch: string; create?: boolean }, context: HandlerContext) => {

@@ -120,7 +120,7 @@ export interface ExecService {
 export type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface ExecServiceDeps {
-  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'>;
+  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'> & Partial<Pick<ProcessTracker, 'beginStart'>>;
   log: (line: string) => void;
   platform: string;
   now?: () => number;
@@ -317,11 +317,12 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     const span = role === 'dev' ? null : (deps.activity?.begin(req.projectId, 'agent') ?? null);
     const detached = platform !== 'win32';
 
+    const start = tracker.beginStart?.();
     let child: ChildProcess;
     try {
       child = spawn(program, args, {
         cwd: req.cwd,
-        env: req.env,
+        env: { ...req.env, ...start?.env },
         stdio: ['pipe', 'pipe', 'pipe'],
         shell: false,
         detached,
@@ -353,7 +354,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     };
     const tracked =
       pid !== 0
-        ? tracker.track(trackable, { sessionId: req.sessionId, projectId: req.projectId, role, command: display, detached })
+        ? tracker.track(trackable, { sessionId: req.sessionId, projectId: req.projectId, role, command: display, detached, ...(start ? { startMark: start.startMark } : {}) })
         : null;
     // Output is the page's first sign that the command started; it is held
     // until the command is in the record file, start time included.

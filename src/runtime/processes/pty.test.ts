@@ -335,11 +335,17 @@ describe('a real terminal', () => {
     expect(tracker.list()).toEqual([]);
   });
 
-  it('a shell that is missing ends at once with the reason in its output', async () => {
-    const { open } = setup();
-    const { out } = await open('t1', { shell: '/no/such/shell' });
-    await until(() => out.exits.length === 1 && out.data.includes('No such file or directory'));
-    expect(out.exits).toEqual([1]);
+  it.each([
+    ['missing', () => '/no/such/shell', (p: string) => `${p} does not exist`],
+    ['not executable', (dir: string) => (writeFileSync(join(dir, 'sh'), '#!/bin/sh\n', { mode: 0o644 }), join(dir, 'sh')), (p: string) => `${p} is not executable`],
+    ['a folder', (dir: string) => dir, (p: string) => `${p} is not a file`],
+    ['relative', () => 'bash', () => 'bash is not an absolute path'],
+  ])('a shell that is %s is refused exec_failed before any terminal opens', async (_case, make, reason) => {
+    const { service, tracker, open, home } = setup();
+    const shell = make(home);
+    expect(await refused(open('t1', { shell }))).toEqual({ code: 'exec_failed', message: `could not open a terminal: ${reason(shell)}` });
+    expect(service.list()).toEqual([]);
+    expect(tracker.list()).toEqual([]);
   });
 });
 

@@ -13,9 +13,9 @@
  * through the loader this service is given, and a failure to load is logged
  * once and answered, the same way, to every later request.
  */
-import { chmodSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants as fsConstants, readdirSync, statSync } from 'node:fs';
 import { constants as osConstants, userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import type { ProcessTracker } from './tracker';
 
@@ -121,7 +121,7 @@ export interface PtyService {
 }
 
 export interface PtyServiceDeps {
-  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'>;
+  tracker: Pick<ProcessTracker, 'track' | 'killTree' | 'written'> & Partial<Pick<ProcessTracker, 'beginStart'>>;
   log: (line: string) => void;
   platform: string;
   /** The runtime's own environment, for the default shell. */
@@ -222,6 +222,28 @@ export function chooseShell(
 ): ShellChoice {
   if (shell === undefined || shell === '') return defaultShell(platform, env, loginShell);
   return { program: shell, args: platform === 'win32' ? [] : ['-l'] };
+}
+
+/**
+ * Why a POSIX shell program cannot start, or null. The terminal library
+ * forks before it runs the program, so a program that cannot run would
+ * otherwise open a terminal that only prints the failure and exits.
+ */
+export function shellProblem(program: string): string | null {
+  if (!posix.isAbsolute(program)) return `${program} is not an absolute path`;
+  let facts;
+  try {
+    facts = statSync(program);
+  } catch {
+    return `${program} does not exist`;
+  }
+  if (!facts.isFile()) return `${program} is not a file`;
+  try {
+    accessSync(program, fsConstants.X_OK);
+  } catch {
+    return `${program} is not executable`;
+  }
+  return null;
 }
 
 /** The caller's environment with the terminal's own variables over it. */
@@ -389,6 +411,9 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
 
     const lib = ensureLibrary();
     const shell = chooseShell(platform, env, request.shell, loginShell);
+    const problem = platform === 'win32' ? null : shellProblem(shell.program);
+    if (problem !== null) throw new RuntimeError('exec_failed', `could not open a terminal: ${problem}`);
+    const start = tracker.beginStart?.();
     let pty: PtyProcess;
     try {
       pty = lib.spawn(shell.program, shell.args, {
@@ -396,7 +421,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
         cols: request.cols,
         rows: request.rows,
         cwd: request.cwd,
-        env: terminalEnv(request.env),
+        env: { ...terminalEnv(request.env), ...start?.env },
       });
     } catch (err) {
       throw new RuntimeError('exec_failed', `could not open a terminal: ${messageOf(err)}`);
@@ -462,6 +487,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
       role: 'pty',
       command: [shell.program, ...shell.args].join(' ').trim(),
       detached: false,
+      ...(start ? { startMark: start.startMark } : {}),
     });
     terminal.recorded = tracker.written(tracked.id).then(() => {
       const events = terminal.held ?? [];

@@ -19,6 +19,7 @@ import {
   exited,
   groupSize,
   isAlive,
+  isRunning,
   killStartedGroups,
   psStartTime,
   rememberGroup,
@@ -411,6 +412,33 @@ describe('reapStale', () => {
     expect(lines).toEqual([`ending pid ${victim.pid} left by an earlier Tovak instance (exec: sleep 30)`]);
     await exited(victim);
     for (const live of [bystander, other, unverified, unnamed]) expect(isAlive(live.pid!)).toBe(true);
+    expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
+  });
+
+  it('ends what a dead instance started but had not put on record, by its start mark: the whole group, and nothing else', async () => {
+    const dead = make({ instanceId: 'inst-dead', hostPid: DEAD_PID });
+    const marked = (env: Record<string, string>) =>
+      spawn('sh', ['-c', 'sleep 31 & echo $!; exec sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...env } });
+    // Started, and the host died before the record. Its record file is on disk before the first start.
+    const first = dead.beginStart();
+    expect(await readRecord(dead.file)).toEqual({ instanceId: 'inst-dead', pid: DEAD_PID, records: [] });
+    const leader = marked(first.env);
+    rememberGroup(leader.pid);
+    const member = Number(await new Promise<string>((resolve) => leader.stdout!.once('data', (d) => resolve(String(d)))));
+    // Started and put on record: its mark is struck off (the record itself says nothing here).
+    const recorded = dead.beginStart();
+    const onRecord = marked(recorded.env);
+    rememberGroup(onRecord.pid);
+    await dead.written(dead.track(fakeChild(0), { ...opts, startMark: recorded.startMark }).id);
+    await until(async () => (await readFile(join(dir.path, 'processes', 'inst-dead.starts'), 'utf8')).includes(`-${recorded.startMark}`));
+    const bystander = spawnGroup(['sleep', '32']);
+
+    const outcomes = await make().reapStale();
+    expect(outcomes).toEqual([{ pid: leader.pid, action: 'killed' }]);
+    expect(lines).toEqual([`ending pid ${leader.pid} left by an earlier Tovak instance (started, not yet on record)`]);
+    await exited(leader);
+    expect(isRunning(member)).toBe(false);
+    for (const live of [onRecord, bystander]) expect(isAlive(live.pid!)).toBe(true);
     expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
   });
 

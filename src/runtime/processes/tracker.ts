@@ -12,14 +12,22 @@
  * writes are coalesced to one per turn of the event loop and never overlap.
  */
 import { execFile, spawn } from 'node:child_process';
-import { promises as fsp, readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { processAlive, removeStaleTemps, writeJsonAtomic } from '../state/stateFile';
+import { processAlive, removeStaleTemps, tempPathOf, writeJsonAtomic } from '../state/stateFile';
 
 export const GRACE_MS = 4000;
 export const LIVENESS_POLL_MS = 50;
 export const PROBE_TIMEOUT_MS = 5000;
 export const MAX_COMMAND_CHARS = 500;
+/**
+ * The environment variable a child is started with: a mark of its own start,
+ * listed on disk before the start and struck off once the child is in the
+ * record file. A host killed between the two leaves a child that no record
+ * names; the next instance finds it by a mark still listed.
+ */
+export const START_MARK_VAR = 'TOVAK_START_MARK';
 
 export type ProcessRole = 'exec' | 'pty' | 'dev' | 'shell' | 'install' | 'agent-tool';
 
@@ -68,6 +76,8 @@ export interface TrackOptions {
   role: ProcessRole;
   command: string;
   detached?: boolean;
+  /** The mark `beginStart` gave this start. */
+  startMark?: string;
 }
 
 export interface KillOptions {
@@ -99,6 +109,12 @@ export interface ProcessTracker {
   release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]>;
   reapStale(): Promise<ReapOutcome[]>;
   close(): Promise<void>;
+  /**
+   * Lists a fresh start mark on disk, at once, and answers the variables that
+   * carry it; called right before a start. The `startMark` of the start's
+   * `track` strikes it off once the entry is written.
+   */
+  beginStart(): { startMark: string; env: Record<string, string> };
   /** The record file of this instance. */
   readonly file: string;
 }
@@ -121,6 +137,65 @@ export interface ProcessTrackerDeps {
   /** The pid written into the record file: the runtime host's own. */
   hostPid?: number;
   writeJson?: (path: string, value: unknown) => Promise<void>;
+  /** The live processes (pid and process group) whose environment carries the mark; Linux's /proc unless given. */
+  findMarked?: (mark: string) => Array<{ pid: number; pgid: number }>;
+}
+
+/** Processes whose starting environment holds `mark` ("NAME=value"), from /proc; none elsewhere. */
+export function findMarkedProcesses(mark: string): Array<{ pid: number; pgid: number }> {
+  if (process.platform !== 'linux') return [];
+  const found: Array<{ pid: number; pgid: number }> = [];
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(mark)) continue;
+    } catch {
+      continue;
+    }
+    const stat = procStat(name);
+    if (stat && stat.state !== 'Z') found.push({ pid: Number(name), pgid: stat.pgrp });
+  }
+  return found;
+}
+
+/** Appends a line to a file and flushes it to disk before answering. */
+function appendNow(path: string, line: string): void {
+  const fd = openSync(path, 'a', 0o600);
+  try {
+    writeSync(fd, `${line}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The marks a start list names and does not strike off: "+mark" lines, less "-mark" ones. */
+function listedMarks(text: string): string[] {
+  const listed = new Set<string>();
+  for (const line of text.split('\n')) {
+    if (line.startsWith('+')) listed.add(line.slice(1));
+    else if (line.startsWith('-')) listed.delete(line.slice(1));
+  }
+  return [...listed].filter((mark) => /^[0-9a-f]{16}$/.test(mark));
+}
+
+/** Writes a small JSON file in place through a flushed temporary copy, before anything else runs. */
+function writeJsonNow(path: string, value: unknown): void {
+  const temporary = tempPathOf(path);
+  const fd = openSync(temporary, 'w', 0o600);
+  try {
+    writeSync(fd, `${JSON.stringify(value)}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, path);
 }
 
 /** Parses `ps -o lstart= -o command=`: a fixed-width 24-character start time, then the command. */
@@ -241,6 +316,8 @@ interface Entry {
   onDisk: number;
   probed: boolean;
   waiters: Array<() => void>;
+  /** The start's mark, until it is struck off the list. */
+  startMark: string | null;
 }
 
 export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
@@ -258,6 +335,13 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   const file = join(folder, `${instanceId}.json`);
   const ownName = `${instanceId}.json`;
 
+  const findMarked = deps.findMarked ?? findMarkedProcesses;
+  const startsOf = (name: string) => join(folder, `${name.slice(0, -'.json'.length)}.starts`);
+  const startsFile = startsOf(ownName);
+
+  /** Whether the record file has been written once: a list of starts always has a record file that leads to it. */
+  let onDisk = false;
+
   const entries = new Map<string, Entry>();
   let counter = 0;
   let closed = false;
@@ -273,10 +357,21 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
 
   /** Lets the entry's waiters go once what is on disk is what the entry will stay. */
   function settleIfWritten(entry: Entry): void {
-    if (entry.probed && entry.onDisk === entry.version) settle(entry);
+    if (!(entry.probed && entry.onDisk === entry.version)) return;
+    strikeOff(entry);
+    settle(entry);
+  }
+
+  /** Takes the entry's start off the list of starts not yet on record. */
+  function strikeOff(entry: Entry): void {
+    if (entry.startMark === null || closed) return;
+    const mark = entry.startMark;
+    entry.startMark = null;
+    void fsp.appendFile(startsFile, `-${mark}\n`).catch(() => {});
   }
 
   function forget(entry: Entry): void {
+    strikeOff(entry);
     entries.delete(entry.record.id);
     settle(entry);
   }
@@ -301,6 +396,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     const carried = [...entries.values()].map((entry) => ({ entry, version: entry.version }));
     const body = { instanceId, pid: hostPid, records: carried.map(({ entry }) => snapshot(entry)) };
     writing = writeJson(file, body)
+      .then(() => void (onDisk = true))
       .catch((err: unknown) => log(`could not record processes: ${(err as Error)?.message ?? String(err)}`))
       .finally(() => {
         writing = null;
@@ -325,7 +421,8 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
       osStartTime: null,
       detached: typeof opts.detached === 'boolean' ? opts.detached : platform !== 'win32',
     };
-    const entry: Entry = { record, child, version: 1, onDisk: 0, probed: record.pid === 0, waiters: [] };
+    const startMark = typeof opts.startMark === 'string' ? opts.startMark : null;
+    const entry: Entry = { record, child, version: 1, onDisk: 0, probed: record.pid === 0, waiters: [], startMark };
     entries.set(record.id, entry);
     scheduleWrite();
 
@@ -467,6 +564,25 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
         });
       }
     }
+    // A start still listed: the instance died before its child was on record.
+    const starts = startsOf(name);
+    const listed = listedMarks(await fsp.readFile(starts, 'utf8').catch(() => ''));
+    for (const mark of listed) {
+      // A pid skipped above that carries the mark is still that start's child.
+      const handled = new Set(outcomes.filter((o) => o.action !== 'skipped').map((o) => o.pid));
+      const marked = findMarked(`${START_MARK_VAR}=${mark}`).filter((p) => !handled.has(p.pid));
+      // Group leaders first: their groups take the other members with them.
+      marked.sort((a, b) => Number(b.pid === b.pgid) - Number(a.pid === a.pgid));
+      for (const { pid, pgid } of marked) {
+        if (!isAlive(pid)) continue;
+        log(`ending pid ${pid} left by an earlier Tovak instance (started, not yet on record)`);
+        await killTree(pid, { detached: platform !== 'win32' && pid === pgid });
+        const at = outcomes.findIndex((o) => o.pid === pid);
+        if (at >= 0) outcomes.splice(at, 1);
+        outcomes.push({ pid, action: 'killed' });
+      }
+    }
+    await fsp.rm(starts, { force: true }).catch(() => {});
     await fsp.rm(path, { force: true }).catch(() => {});
   }
 
@@ -497,7 +613,23 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     // A write still in flight would put the file back after its removal.
     if (writing) await writing;
     await fsp.rm(file, { force: true }).catch(() => {});
+    await fsp.rm(startsFile, { force: true }).catch(() => {});
   }
 
-  return { track, written, list, killTree, release, reapStale, close, file };
+  function beginStart(): { startMark: string; env: Record<string, string> } {
+    const startMark = randomBytes(8).toString('hex');
+    try {
+      if (!onDisk) {
+        mkdirSync(folder, { recursive: true });
+        writeJsonNow(file, { instanceId, pid: hostPid, records: [...entries.values()].map(snapshot) });
+        onDisk = true;
+      }
+      appendNow(startsFile, `+${startMark}`);
+    } catch (err) {
+      log(`could not record processes: ${(err as Error)?.message ?? String(err)}`);
+    }
+    return { startMark, env: { [START_MARK_VAR]: startMark } };
+  }
+
+  return { track, written, list, killTree, release, reapStale, close, beginStart, file };
 }

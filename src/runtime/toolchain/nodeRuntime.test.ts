@@ -5,11 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeExecutable } from '../../../test/support/toolchainFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { selectNode } from './nodeChoice';
@@ -30,6 +30,19 @@ import {
   type HttpAnswer,
   type NodeProgress,
 } from './nodeRuntime';
+
+/** Renames onto a path this picks fail as a rename across volumes does. */
+const renames = vi.hoisted(() => ({ refuse: null as ((to: string) => boolean) | null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const rename = async (from: string, to: string) => {
+    if (renames.refuse?.(to)) {
+      throw Object.assign(new Error(`EXDEV: cross-device link not permitted, rename '${from}' -> '${to}'`), { code: 'EXDEV' });
+    }
+    return real.rename(from, to);
+  };
+  return { ...real, rename, default: { ...real, rename } };
+});
 
 const tempDir = useTempDirs('tovak-node-runtime-');
 const VERSION = '22.9.9';
@@ -95,6 +108,7 @@ async function distServer(archive: Buffer, list = shasums(archive)) {
 
 const servers: Server[] = [];
 afterEach(async () => {
+  renames.refuse = null;
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -245,6 +259,46 @@ describe('installNodeRuntime', () => {
     expect(existsSync(join(bin, '..', 'kept.txt'))).toBe(false);
     expect(readFileSync(join(bin, '..', 'fresh.txt'), 'utf8')).toBe('new');
     expect(readdirSync(runtimeRoot(home, 'linux'))).toEqual([`v${VERSION}`]);
+  });
+
+  it('a move into place that fails and cannot be undone keeps the earlier install, logs it, and the next install puts it back', async () => {
+    const home = tempDir();
+    const root = runtimeRoot(home, 'linux');
+    const bin = runtimeBinDir(home, VERSION, 'linux');
+    fakeExecutable(bin, 'node', "echo 'Illegal instruction' >&2; exit 132");
+    writeFileSync(join(bin, '..', 'kept.txt'), 'the earlier install');
+    const server = await distServer(nodeArchive());
+    const logs: string[] = [];
+    const dir = join(root, `v${VERSION}`);
+    renames.refuse = (to) => to === dir;
+
+    await expect(installNodeRuntime({ ...base(home, server.dist), log: (l) => logs.push(l) })).rejects.toMatchObject({ code: 'EXDEV' });
+    const aside = join(root, '.install-a1b2c3d4e5f6', `v${VERSION}`);
+    expect(logs.at(-1)).toMatch(new RegExp(`^could not put back the previous Node.js ${VERSION} \\(EXDEV: .*\\); it is kept in ${aside}$`));
+    expect(readFileSync(join(aside, 'kept.txt'), 'utf8')).toBe('the earlier install');
+    expect(readdirSync(join(root, '.install-a1b2c3d4e5f6'))).toEqual([`v${VERSION}`]);
+
+    // The next install, the platform mended, starts by putting the set-aside folder back.
+    renames.refuse = null;
+    server.state.archive = Buffer.from('tampered');
+    const err = await failure(installNodeRuntime({ ...base(home, server.dist), suffix: 'ffffffffffff', log: (l) => logs.push(l) }));
+    expect(err.code).toBe('node-checksum');
+    expect(logs).toContain(`put back the Node.js folder v${VERSION} that an interrupted install had set aside`);
+    expect(readFileSync(join(dir, 'kept.txt'), 'utf8')).toBe('the earlier install');
+    expect(readdirSync(root)).toEqual([`v${VERSION}`]);
+  });
+
+  it('an install clears the staging folders an interrupted one left, archive and half-unpacked tree alike', async () => {
+    const home = tempDir();
+    const root = runtimeRoot(home, 'linux');
+    const stale = join(root, '.install-0123456789ab');
+    mkdirSync(join(stale, 'unpacked', 'bin'), { recursive: true });
+    writeFileSync(join(stale, NAME), 'part of an archive');
+    mkdirSync(join(root, '.install-ba9876543210'));
+    mkdirSync(join(root, 'v20.0.0'));
+    const server = await distServer(nodeArchive());
+    await installNodeRuntime(base(home, server.dist));
+    expect(readdirSync(root).sort()).toEqual(['v20.0.0', `v${VERSION}`]);
   });
 
   it.each([

@@ -14,7 +14,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { defaultRun } from './run';
 import type { EnvInput, PlatformName, Run } from './types';
@@ -249,6 +249,35 @@ async function readCapped(
 
 const fetchGet: HttpGet = (url, options) => fetch(url, options) as Promise<HttpAnswer>;
 
+const STAGING_PREFIX = '.install-';
+/** Staging folders of the installs running in this process; any other one is stale. */
+const stagingInUse = new Set<string>();
+
+/**
+ * Clears the staging folders an interrupted install left in the root. A
+ * version folder one of them set aside is first put back when nothing has
+ * taken its place; a folder that cannot be put back stays, and is logged.
+ */
+async function clearStaleStaging(root: string, p: typeof posix, log: (line: string) => void): Promise<void> {
+  const names = await readdir(root).catch(() => [] as string[]);
+  for (const name of names) {
+    const stale = p.join(root, name);
+    if (!name.startsWith(STAGING_PREFIX) || stagingInUse.has(stale)) continue;
+    let keep = false;
+    for (const inner of await readdir(stale).catch(() => [] as string[])) {
+      if (!/^v\d/.test(inner) || existsSync(p.join(root, inner))) continue;
+      try {
+        await rename(p.join(stale, inner), p.join(root, inner));
+        log(`put back the Node.js folder ${inner} that an interrupted install had set aside`);
+      } catch (err) {
+        keep = true;
+        log(`could not put back ${p.join(stale, inner)} (${messageOf(err)})`);
+      }
+    }
+    if (!keep) await rm(stale, { recursive: true, force: true }).catch((err) => log(`could not remove ${stale} (${messageOf(err)})`));
+  }
+}
+
 /**
  * Installs the latest Node.js of the line, or answers the one already in
  * place. Fails with a `NodeRuntimeError` naming the step; a failure of the
@@ -304,10 +333,14 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     return { ...installed(), already: true };
   }
 
-  // 6: everything from here on happens in a staging folder that always goes.
+  // 6: everything from here on happens in a staging folder that goes at the
+  // end, as do the ones an interrupted install left.
   await mkdir(root, { recursive: true, mode: 0o700 });
-  const staging = p.join(root, `.install-${options.suffix ?? randomBytes(6).toString('hex')}`);
+  await clearStaleStaging(root, p, log);
+  const staging = p.join(root, `${STAGING_PREFIX}${options.suffix ?? randomBytes(6).toString('hex')}`);
   await mkdir(staging, { mode: 0o700 });
+  stagingInUse.add(staging);
+  let keepStaging = false;
   try {
     // 7: the archive.
     const url = archiveUrl(dist, version, target);
@@ -355,20 +388,28 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     }
 
     // 11: into place. The version already there is set aside in the staging
-    // folder first and put back if the move fails, so it is never lost.
+    // folder first and put back if the move fails. When even that fails it
+    // stays where it was set aside, and the next install puts it back.
     await mkdir(root, { recursive: true, mode: 0o700 });
-    const previous = p.join(staging, 'previous');
+    const previous = p.join(staging, `v${version}`);
     const hadPrevious = existsSync(dir);
     if (hadPrevious) await rename(dir, previous);
     try {
       await rename(unpacked, dir);
     } catch (err) {
-      if (hadPrevious) await rename(previous, dir).catch(() => {});
+      if (hadPrevious) {
+        await rename(previous, dir).catch((undo: unknown) => {
+          keepStaging = true;
+          log(`could not put back the previous Node.js ${version} (${messageOf(undo)}); it is kept in ${previous}`);
+        });
+      }
       throw err;
     }
     log(`private Node.js ${version} installed in ${dir}`);
     return installed();
   } finally {
-    await rm(staging, { recursive: true, force: true });
+    stagingInUse.delete(staging);
+    if (keepStaging) await rm(p.join(staging, 'unpacked'), { recursive: true, force: true });
+    else await rm(staging, { recursive: true, force: true });
   }
 }
