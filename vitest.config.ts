@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { pageScriptsVitePlugin } from './scripts/pageScripts.mjs';
 
 export default defineConfig({
+  // `import X from './page/x?pageScript'`: the page module's bundle, as the build makes it.
+  plugins: [pageScriptsVitePlugin()],
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/support/runtimeBundles.setup.ts'],

@@ -1,6 +1,7 @@
 // `npm run bench [-- --quick]`: bundles the runtime host and the benchmarks
 // from source into a temporary folder and runs them.
 import { build } from 'esbuild';
+import { pageScriptsPlugin } from './pageScripts.mjs';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ try {
     target: 'node20',
     logLevel: 'warning',
     external: ['electron', 'node-pty'],
+    plugins: [pageScriptsPlugin()],
   });
   const args = [join(out, 'bench.cjs'), join(out, 'runtimeHost.cjs'), join(out, 'echoChild.cjs'), join(root, 'node_modules'), ...process.argv.slice(2)];
   const run = spawnSync(process.execPath, args, { stdio: 'inherit' });

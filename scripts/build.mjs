@@ -1,8 +1,10 @@
 // Bundles the Electron entries with esbuild: the main process, each preload as
 // one CommonJS file, the runtime host, and the tab strip page (its script as
-// one browser bundle, its page and style copied beside it). Run by
-// `npm run build` and after install.
+// one browser bundle, its page and style copied beside it). The scripts the
+// main process hands pages are bundled into it as text (`?pageScript`, see
+// pageScripts.mjs). Run by `npm run build` and after install.
 import { build } from 'esbuild';
+import { pageScriptsPlugin } from './pageScripts.mjs';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -37,6 +39,7 @@ const common = {
   // Native and platform modules stay outside the bundle; so does the runtime
   // console's Chromium driver, which cannot be bundled.
   external: ['electron', 'node-pty', 'playwright-core'],
+  plugins: [pageScriptsPlugin()],
 };
 
 const byPlatform = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
 import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../test/support/chromium';
-import { PAGE_FACTS_LIMIT, PAGE_FACTS_SCRIPT, readPageFacts, type RealPageFacts, type RealPagePart } from './pageFacts';
+import { PAGE_FACTS_LIMIT, PAGE_FACTS_SCRIPT, pageFactsScript, type RealPageFacts, type RealPagePart } from './pageFacts';
 
 describe('the page facts in Chromium', () => {
   let chromium: ChromiumHarness;
@@ -25,7 +25,7 @@ describe('the page facts in Chromium', () => {
   async function facts(body: string, { head = '', limit }: { head?: string; limit?: number } = {}): Promise<RealPageFacts> {
     server.routes.set('/page', page(body, { head: `<style>body { margin: 0; font: 16px/20px "DejaVu Sans Mono", monospace }</style>${head}` }));
     await tab.page.goto(server.url('/page'));
-    return tab.page.evaluate(limit === undefined ? PAGE_FACTS_SCRIPT : `(${readPageFacts})(${limit})`) as Promise<RealPageFacts>;
+    return tab.page.evaluate(limit === undefined ? PAGE_FACTS_SCRIPT : pageFactsScript(limit)) as Promise<RealPageFacts>;
   }
   const byId = (read: RealPageFacts, id: string): RealPagePart | undefined => read.parts.find((p) => p.name.split(/[#.]/)[1] === id && p.name.includes(`#${id}`));
 

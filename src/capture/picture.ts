@@ -3,8 +3,8 @@
  * Code host's screenshots. The page is left as the app drew it: no marks, no
  * stamp, no strip, not held at the light colour scheme.
  */
+import PICTURE_PAGE from './page/picture?pageScript';
 import type { CaptureWindow } from './platform';
-import { SETTLE_STEPS } from './settle';
 
 /** The tallest picture, in CSS pixels; a longer page is read in parts, by `scrollY`. */
 export const MAX_PICTURE_HEIGHT = 4096;
@@ -36,25 +36,12 @@ export function pictureOffset(scrollY: unknown): number {
 
 /** Settles the page, scrolls to `offset`, and answers the page's height and where it stands. */
 export function measureScript(offset: number): string {
-  return `(async () => {
-${SETTLE_STEPS}
-if (${offset} > 0) {
-  window.scrollTo({ top: ${offset}, left: 0, behavior: 'instant' });
-  await frames();
-  await wait(150);
-}
-return { height: Math.ceil(root.scrollHeight), scrollY: Math.round(window.scrollY) };
-})()`;
+  return `(${PICTURE_PAGE}).measure(${JSON.stringify(offset)})`;
 }
 
 /** After the window grew: back to `offset`, two frames and 250 ms, and where it stands. */
 export function repaintScript(offset: number): string {
-  return `(async () => {
-window.scrollTo({ top: ${offset}, left: 0, behavior: 'instant' });
-await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-await new Promise((resolve) => setTimeout(resolve, 250));
-return Math.round(window.scrollY);
-})()`;
+  return `(${PICTURE_PAGE}).repaint(${JSON.stringify(offset)})`;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

@@ -4,8 +4,8 @@ import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../t
 import { bundleReactApp, placeInApp } from '../../test/support/reactFixtures';
 import { createChromiumCapturePlatform, type ChromiumCapturePlatform } from './chromiumPlatform';
 import { createPageCapture } from './pageCapture';
-import { markReactOwners } from './reactOwners';
-import { markReactSources } from './reactSources';
+import OWNERS_PAGE from './page/reactOwners?pageScript';
+import SOURCES_PAGE from './page/reactSources?pageScript';
 
 const APP = '../test/support/reactApp/app.jsx';
 
@@ -140,8 +140,8 @@ describe('React markers on hand-made fibers', () => {
     return tab.page.evaluate(`(async () => {
       ${KIT}
       ${setup}
-      const owners = ${run !== 'sources'} ? (${markReactOwners})(document) : null;
-      const sources = ${run !== 'owners'} ? await (${markReactSources})(document, ${options}) : null;
+      const owners = ${run !== 'sources'} ? (${OWNERS_PAGE}).markReactOwners(document) : null;
+      const sources = ${run !== 'owners'} ? await (${SOURCES_PAGE}).markReactSources(document, ${options}) : null;
       const marks = {};
       document.querySelectorAll('[id]').forEach((el) => {
         const m = {};

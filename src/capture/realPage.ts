@@ -10,9 +10,9 @@
  */
 import { factsLeavingTheMac } from '../runtime/capture/captureStrip';
 import { PAGE_FACTS_SCRIPT, type RealPageFacts } from './pageFacts';
+import PICTURE_PAGE from './page/picture?pageScript';
 import { HIDE_SCROLLBARS, PAINTED_NOTHING } from './picture';
 import { PROTOCOL_VERSION, type CaptureWindow } from './platform';
-import { SETTLE_STEPS } from './settle';
 
 /** The tallest real picture, in CSS pixels: the platform's capture limit at scale 2 (16,384 painted pixels). */
 export const MAX_REAL_HEIGHT = 8192;
@@ -21,25 +21,10 @@ export const MAX_REAL_HEIGHT = 8192;
 export const HOLD_STILL_CSS = '*,*::before,*::after{animation:none!important;transition:none!important}';
 
 /** Settles the page, back at the top left, and answers its height. */
-export const SETTLE_FOR_PICTURE = `(async () => {
-${SETTLE_STEPS}
-window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
-await frames();
-return Math.ceil(root.scrollHeight);
-})()`;
+export const SETTLE_FOR_PICTURE = `(${PICTURE_PAGE}).settleForPicture()`;
 
 /** A script's animation with no finite end is paused at its first frame; then two frames pass. */
-export const PIN_INFINITE = `(async () => {
-for (const animation of document.getAnimations()) {
-  try {
-    const end = animation.effect ? animation.effect.getComputedTiming().endTime : undefined;
-    if (typeof end === 'number' && Number.isFinite(end)) continue;
-    animation.pause();
-    animation.currentTime = 0;
-  } catch {}
-}
-await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-})()`;
+export const PIN_INFINITE = `(${PICTURE_PAGE}).pinInfinite()`;
 
 /** The real page: what the capture answers as `real` beside the DOM. */
 export interface RealPage {

@@ -16,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { build, type Plugin } from 'esbuild';
+import { pageScriptsPlugin } from '../../scripts/pageScripts.mjs';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** How long a wait for one line may take before the test fails with what was seen. */
@@ -54,7 +55,7 @@ export async function bundleRuntime(outdir: string): Promise<{ hostScript: strin
     sourcemap: 'inline',
     logLevel: 'error',
     external: ['electron', 'node-pty'],
-    plugins: [PLAYWRIGHT_OUTSIDE],
+    plugins: [PLAYWRIGHT_OUTSIDE, pageScriptsPlugin()],
   });
   // As the build does: the glyph program's source beside the host, where the host looks for it.
   copyFileSync(join(REPO_ROOT, 'src/runtime/glyphs/tovak-glyphs.swift'), join(outdir, 'tovak-glyphs.swift'));

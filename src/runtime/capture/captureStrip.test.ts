@@ -138,7 +138,7 @@ describe('pass 1 inside the page', () => {
 
   async function strip(body: string, head = ''): Promise<{ html: string; live: string }> {
     await tab.page.setContent(`<!DOCTYPE html><html data-tovak-landed="/x" onload="x()"><head>${head}</head><body>${body}</body></html>`);
-    return tab.page.evaluate(`(() => { ${STRIP_IN_PAGE}; return { html: __strippedRoot.outerHTML, live: document.documentElement.outerHTML }; })()`);
+    return tab.page.evaluate(`(() => { const __strippedRoot = ${STRIP_IN_PAGE}; return { html: __strippedRoot.outerHTML, live: document.documentElement.outerHTML }; })()`);
   }
 
   it('takes scripts, comments, metas, templates and hidden inputs, and leaves the live page alone', async () => {
@@ -193,7 +193,7 @@ describe('pass 1 inside the page', () => {
     await tab.page.setContent(
       '<!DOCTYPE html><html><body><x-widget></x-widget><script>let made = 0; customElements.define("x-widget", class extends HTMLElement { constructor() { super(); made++; } }); window.made = () => made;</script></body></html>',
     );
-    const made = await tab.page.evaluate(`(() => { ${STRIP_IN_PAGE}; return [window.made(), __strippedRoot.querySelector('x-widget') !== null]; })()`);
+    const made = await tab.page.evaluate(`(() => { const __strippedRoot = ${STRIP_IN_PAGE}; return [window.made(), __strippedRoot.querySelector('x-widget') !== null]; })()`);
     expect(made).toEqual([1, true]);
   });
 });

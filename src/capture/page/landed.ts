@@ -20,9 +20,7 @@ export function stampLanded(doc: Document, location: Pick<Location, 'pathname' |
     hash = '';
   }
   const address = String(location.pathname) + hash;
-  doc.documentElement.setAttribute('data-tovak-landed', address);
+  doc.documentElement.setAttribute(LANDED_MARKER_ATTR, address);
   return address;
 }
 
-/** The stamp as an in-page statement over the page's own document and location. */
-export const STAMP_LANDED = `(${stampLanded})(document, location);`;

@@ -11,10 +11,10 @@
  * ordinary addresses, through the script's source map. Both are asked from
  * inside the page, as its own requests, within a budget.
  *
- * One self-contained in-page function, sent as its own source text. It
- * carries its own copy of the owner markers' fiber rules, since it reaches
- * for nothing outside itself, and it never throws.
+ * A page module: it shares the owner markers' fiber rules, and it never
+ * throws.
  */
+import { HOST, IDENTIFIER, MAX_STEPS, fiberOf, firstHost, nameOf, stops, type Fiber } from './reactFiber';
 
 export interface ReactSourceOptions {
   /** The request function: the page's own by default; with none, only written places and file frames count. */
@@ -27,10 +27,7 @@ export interface ReactSourceOptions {
 /** Marks the first elements below `doc`'s body and answers, later, how many it marked. */
 export async function markReactSources(doc: Document, options?: ReactSourceOptions): Promise<number> {
   const MAX_CALLS = 8;
-  const MAX_STEPS = 200;
   const BATCH = 200;
-  const HOST = [5, 26, 27];
-  const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$.]*$/;
   const RUNTIME_LINE = [
     /react-jsx-runtime/,
     /react-jsx-dev-runtime/,
@@ -47,16 +44,6 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
   const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const LATE = Symbol('late');
 
-  type Fiber = {
-    tag?: unknown;
-    type?: any;
-    return?: Fiber | null;
-    child?: Fiber | null;
-    stateNode?: unknown;
-    _debugSource?: { fileName?: unknown; lineNumber?: unknown; columnNumber?: unknown } | null;
-    _debugStack?: { stack?: unknown } | null;
-    _debugInfo?: unknown;
-  };
   type Frame = { address: string; line: number; column: number; method: string; kind: string; place: string | null };
   type Place = { text: string } | { frame: Frame } | null;
   type Call = { name: string; place: Place };
@@ -83,44 +70,6 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
     };
     const succeeded = (response: unknown): response is Response =>
       typeof response === 'object' && response !== null && (response as Response).status >= 200 && (response as Response).status < 300;
-
-    // --- the fiber rules ---
-    const fiberOf = (el: Element): Fiber | null => {
-      for (const key of Object.keys(el)) {
-        if (key.startsWith('__reactFiber$') || key.startsWith('__reactInternalInstance$')) return (el as any)[key] ?? null;
-      }
-      return null;
-    };
-    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-    const nameOf = (fiber: Fiber): string => {
-      const type = fiber.type;
-      if (!type) return '';
-      switch (fiber.tag) {
-        case 0:
-        case 1:
-        case 2:
-        case 15:
-          return text(type.displayName) || text(type.name);
-        case 11:
-          return text(type.displayName) || text(type.render?.displayName) || text(type.render?.name);
-        case 14:
-          return text(type.displayName) || text(type.type?.displayName) || text(type.type?.name);
-        default:
-          return '';
-      }
-    };
-    const firstHost = (fiber: Fiber): unknown => {
-      let node = fiber.child;
-      for (let step = 0; node && step < MAX_STEPS; step++, node = node.child) {
-        if (HOST.includes(node.tag as number)) return node.stateNode || null;
-        if (node.tag === 6) return null;
-      }
-      return null;
-    };
-    const stops = (fiber: Fiber) => {
-      const tag = fiber.tag as number;
-      return HOST.includes(tag) || tag === 3 || tag === 4;
-    };
 
     // --- frames ---
     const frames = new Map<string, Frame>();
@@ -354,5 +303,3 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
   return marked;
 }
 
-/** The in-page statement: the function's own source applied to the page's document, every option at its default. */
-export const MARK_REACT_SOURCES = `await (${markReactSources})(document);`;

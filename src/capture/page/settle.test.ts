@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { page, startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
-import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../test/support/chromium';
-import { KEEP_SEEN_IN_VIEW, SETTLE_LIMITS, SETTLE_STEPS, nextScrollStop } from './settle';
+import { page, startFixtureServer, type FixtureServer } from '../../../test/support/captureFixtures';
+import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../../test/support/chromium';
+import { KEEP_SEEN_IN_VIEW } from '../settle';
+import { SETTLE_LIMITS, nextScrollStop } from './settle';
+import SETTLE_PAGE from './settle?pageScript';
 
 describe('the scroll rule', () => {
   const stops = (scrollHeight: number, viewportHeight: number, elapsed: (steps: number) => number = () => 0) => {
@@ -119,7 +121,7 @@ describe('settling a page in Chromium', () => {
     await tab.page.setViewportSize({ width: 800, height: 800 });
     if (keepSeen) await tab.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEEP_SEEN_IN_VIEW });
     await tab.page.goto(server.url(path));
-    await tab.page.evaluate(`(async () => { ${SETTLE_STEPS} })()`);
+    await tab.page.evaluate(`(${SETTLE_PAGE}).settle()`);
     return tab;
   }
 
