@@ -3,9 +3,10 @@
  * over services over primitives, only the host reaches the engine, and
  * nothing in it reaches Electron or the main process. The main process: its
  * folders ranked the same way, from the records they share up to the start-up
- * that wires them all. Everywhere: no import circles, and Electron imported as
- * a value only by the main process's entry (and the preload scripts, which run
- * in pages and get their half of Electron there).
+ * that wires them all. Everywhere: no import circles, Electron imported as a
+ * value only by the main process's entry (and the preload scripts, which run
+ * in pages and get their half of Electron there), and the code that runs
+ * inside pages, in the `page/` folders, importing only other page modules.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
@@ -74,8 +75,11 @@ function sources(dir: string): string[] {
   });
 }
 
+/** A page module's bundle, imported as its text: still an arrow to that module. */
+const PAGE_SCRIPT = /\?pageScript$/;
+
 function resolveImport(from: string, spec: string): string | null {
-  const base = normalize(join(dirname(from), spec)).replace(/\.(js|ts)$/, '');
+  const base = normalize(join(dirname(from), spec.replace(PAGE_SCRIPT, ''))).replace(/\.(js|ts)$/, '');
   for (const candidate of [`${base}.ts`, join(base, 'index.ts')]) if (existsSync(candidate)) return candidate;
   return null;
 }
@@ -177,6 +181,23 @@ describe('the main process layout', () => {
       .filter((file) => [...readFileSync(file, 'utf8').matchAll(ELECTRON_VALUE)].some((m) => m[1] === undefined || !/^\{[^}]*\}$/.test(m[1].trim()) || /\{\s*(?!type\b)\w|,\s*(?!type\b)\w/.test(m[1])))
       .map(rel);
     expect(valueImports.sort()).toEqual(['desktop/bridge/preload.ts', 'main.ts', 'shell/preload.ts', 'signIn/preload-bar.ts']);
+  });
+});
+
+/** A module that runs inside a page: one in a `page/` folder of its concern. */
+const isPageModule = (file: string) => rel(file).split(sep).slice(0, -1).includes('page');
+
+describe('the page scripts', () => {
+  it('sit in page folders and import only page modules: no Node.js, no Electron, no package', () => {
+    const pageFiles = files.filter(isPageModule);
+    expect(pageFiles.length).toBeGreaterThan(0);
+    const reaching: string[] = [];
+    for (const file of pageFiles) {
+      const { local, outside } = graph.get(file)!;
+      for (const spec of outside) reaching.push(`${rel(file)} -> ${spec}`);
+      for (const target of local) if (!isPageModule(target)) reaching.push(`${rel(file)} -> ${rel(target)}`);
+    }
+    expect(reaching).toEqual([]);
   });
 });
 
