@@ -9,7 +9,7 @@
 import type { IpcMain } from 'electron';
 import type { FromApp } from '../desktop/common/fromApp';
 import { handleRequest } from '../desktop/common/ipcHandlers';
-import { AGENT_TOOLS_CHANNELS } from '../desktop/bridge/tabBridge';
+import { AGENT_TOOLS_CHANNELS } from '../desktop/bridge/bridgeChannels';
 import { errorText, isRecord } from '../runtime/contract/messageText';
 import { boundedRequest, type HttpClient } from '../tovakCode/boundedRequest';
 import { createLeftGroups, type LeftGroups } from './agentToolGroups';

@@ -2,10 +2,10 @@
  * The capture script as the capture window hands it to a page: the page
  * module `page/capture.ts` applied to its parts.
  */
-import type { ScriptParts } from './page/capture';
+import type { ScriptParts } from './page/records';
 import CAPTURE_PAGE from './page/capture?pageScript';
 
-export type { ScriptParts } from './page/capture';
+export type { ScriptParts } from './page/records';
 
 /** The capture script from its parts; it resolves to the doctype and the stripped copy's HTML. */
 export function settleScript(parts: ScriptParts): string {

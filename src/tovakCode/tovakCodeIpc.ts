@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { App, IpcMain, WebContents } from 'electron';
 import type { FromApp } from '../desktop/common/fromApp';
 import { asSent, handleRequest, noInput } from '../desktop/common/ipcHandlers';
-import { CODE_CHANNELS } from '../desktop/bridge/tabBridge';
+import { CODE_CHANNELS } from '../desktop/bridge/bridgeChannels';
 import type { Config } from '../desktop/common/config';
 import { errorText, isRecord } from '../runtime/contract/messageText';
 import type { TabManager } from '../desktop/tabs/tabManager';

@@ -11,14 +11,8 @@ import { MAX_SVG_CHARS, SVG_BUDGET_MS, SVG_WAIT_MS, escapeStyleEnds, inlineSvgIm
 import { stampLanded } from './landed';
 import { markReactOwners } from './reactOwners';
 import { markReactSources } from './reactSources';
+import type { ScriptParts } from './records';
 import { settle } from './settle';
-
-export interface ScriptParts {
-  /** Stamp where the page landed: for a page, not for a handed-in document. */
-  landed: boolean;
-  /** Start with the settle steps (not after the real page's read, which settled it already). */
-  settle: boolean;
-}
 
 /** Resolves to the doctype and the stripped copy's HTML. */
 export async function capture(parts: ScriptParts): Promise<string> {

@@ -9,33 +9,7 @@
  * A page module; it changes nothing in the page (its measuring canvas is
  * never attached).
  */
-
-export interface RealPageText {
-  content: string;
-  lines: Array<{ x: number; y: number; w: number; h: number; clipped?: true }>;
-  color: { r: number; g: number; b: number; a: number } | null;
-  family: string | null;
-  familyLoaded: boolean;
-  visible?: string;
-}
-
-export interface RealPagePart {
-  id: number;
-  parent: number;
-  tag: string;
-  name: string;
-  rect: { x: number; y: number; w: number; h: number };
-  flags: string[];
-  text?: RealPageText;
-}
-
-export interface RealPageFacts {
-  width: number;
-  height: number;
-  parts: RealPagePart[];
-  thirdPartyStylesheets: string[];
-  truncated: boolean;
-}
+import type { RealPageFacts, RealPagePart, RealPageText } from './records';
 
 /** Reads the current document, keeping at most `limit` parts. */
 export function readPageFacts(limit: number): RealPageFacts {

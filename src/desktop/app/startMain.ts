@@ -18,7 +18,7 @@ import type {
 } from 'electron';
 import { installAgentTools, type AgentTools } from '../../agentTools/agentToolsIpc';
 import { createGoogleSignIn, type GoogleSignIn } from '../auth/googleSignIn';
-import { bridgeArguments } from '../bridge/tabBridge';
+import { bridgeArguments } from '../bridge/bridgeChannels';
 import { BRANDS, createConfig, packagedMetadata, type Config } from '../common/config';
 import { installAppSessionFetch, type AppFetch } from '../network/appSessionFetch';
 import type { MicrophoneDeps } from '../tabs/pagePermissions';

@@ -6,20 +6,12 @@
 // into a request that opens that file in its own tab.
 import { CHANNELS as RUNTIME_CHANNELS } from '../../runtime/host/broker';
 import { BACKGROUND_OPEN_CHANNEL, LEAVE_TAB_CHANNEL, NAVIGATE_FRAME_NAME } from '../tabs/tabRouting';
+import { AGENT_TOOLS_CHANNELS, BRIDGE_ARGUMENTS, CODE_CHANNELS } from './bridgeChannels';
+
+export { AGENT_TOOLS_CHANNELS, BRIDGE_ARGUMENTS, CODE_CHANNELS, bridgeArguments } from './bridgeChannels';
 
 export const BRIDGE_NAME = '__TOVAK_DESKTOP__';
 export const RELOAD_ALL_CHANNEL = 'app:reload-all';
-export const CODE_CHANNELS = {
-  open: 'tovak-code:open',
-  openCanvas: 'tovak-code:open-canvas',
-  token: 'tovak-code:token',
-  showCode: 'tovak-code:show-code',
-} as const;
-export const AGENT_TOOLS_CHANNELS = {
-  status: 'agent-tools:status',
-  run: 'agent-tools:run',
-  cancel: 'agent-tools:cancel',
-} as const;
 /** Window messages posted into the page and its Code frame, and the one heard from that frame. */
 export const WINDOW_MESSAGES = {
   port: 'tovak-runtime-port',
@@ -28,8 +20,6 @@ export const WINDOW_MESSAGES = {
   ready: 'tovak-code:ready',
   token: 'tovak-code:token',
 } as const;
-/** What the main process hands the bridge on its command line. */
-export const BRIDGE_ARGUMENTS = { inAppOrigins: '--tovak-in-app-origins=', version: '--tovak-version=' } as const;
 const NO_VERSION = '0.0.0';
 const MAX_ID_CHARS = 128;
 const MAX_CANVAS_NAME_CHARS = 120;
@@ -58,11 +48,6 @@ export interface DesktopBridge {
     run(request: unknown): Promise<unknown>;
     cancel(requestId: unknown): Promise<unknown>;
   };
-}
-
-/** The bridge's command-line arguments for this build. */
-export function bridgeArguments({ inAppOrigins, version }: { inAppOrigins: readonly string[]; version: string }): string[] {
-  return [`${BRIDGE_ARGUMENTS.inAppOrigins}${JSON.stringify(inAppOrigins)}`, `${BRIDGE_ARGUMENTS.version}${version}`];
 }
 
 function argumentValue(argv: readonly string[], prefix: string): string | null {

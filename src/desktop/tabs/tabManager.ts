@@ -10,7 +10,10 @@ import { installPermissionHandlers, type MicrophoneDeps, type PermissionSession 
 import { wireNavigationPolicy, type NavigationPolicyDeps } from './navigationPolicy';
 import { isPresentKey, planCloseFocus, planOpen, tabKey, tabTitle } from './tabRouting';
 import type { TabHost, TabPage, TabRecord, TabView } from '../common/tabRecords';
-import { navState, runNavCommand, type NavState } from './viewNavigation';
+import type { StripSnapshot } from './stripRecords';
+import { navState, runNavCommand } from './viewNavigation';
+
+export type { StripSnapshot, TabEntry } from './stripRecords';
 
 /** The strip's change notice, sent to the window's own page. */
 export const TABS_CHANGED_CHANNEL = 'tabs:changed';
@@ -65,21 +68,6 @@ export interface TabManagerDeps extends NavigationPolicyDeps {
   systemPreferences?: MicrophoneDeps['systemPreferences'];
   /** The tab bridge: its preload script and what it is handed on its command line. */
   bridge?: { preload: string; additionalArguments?: string[] } | null;
-}
-
-export interface TabEntry {
-  id: number;
-  title: string;
-  url: string;
-  loading: boolean;
-  favicon: string | null;
-  active: boolean;
-}
-
-export interface StripSnapshot {
-  homeActive: boolean;
-  nav?: NavState;
-  tabs: TabEntry[];
 }
 
 /** The strip's answer while no window exists. */

@@ -1,15 +1,11 @@
 // Back, forward and leaving another site's page on the view on screen: pure
 // rules over a page-like object, run by the tab manager and the trip tabs.
+import type { NavState } from './stripRecords';
 import { parseUrl } from './tabRouting';
 
-export type NavCommand = 'back' | 'forward' | 'leave';
+export type { NavState } from './stripRecords';
 
-export interface NavState {
-  canGoBack: boolean;
-  canGoForward: boolean;
-  /** The host of another site's page on screen, else null. */
-  outsideHost: string | null;
-}
+export type NavCommand = 'back' | 'forward' | 'leave';
 
 export type LeavePlan = { action: 'go-to'; index: number } | { action: 'load'; url: string } | { action: 'close' };
 
