@@ -136,6 +136,12 @@ describe('reading the streams', () => {
     expect(stream.stdout(`${line({ type: 'turn.started' })}${line({ type: 'item.completed', item: { type: 'agent_message', text: 'next' } })}`)).toBe(true);
     expect([stream.state.started, stream.state.lines]).toEqual([true, ['next']]);
   });
+
+  it('drops a line past 4 MiB that comes whole in one chunk as well', () => {
+    const stream = createStreamState('codex');
+    expect(stream.stdout(line({ type: 'item.completed', item: { type: 'agent_message', text: 'x'.repeat(4 * 1024 * 1024) } }))).toBe(false);
+    expect(stream.state.lines).toEqual([]);
+  });
 });
 
 describe('exitOutcome', () => {

@@ -9,12 +9,13 @@
  * own output, never from its credentials.
  */
 import { StringDecoder } from 'node:string_decoder';
+import { createLineSplitter } from '../runtime/contract/lineSplitter';
 import { TOVAK_MCP_SERVER, type AgentToolId, type AgentToolSpec } from './agentToolSpecs';
 
 export const MAX_LINE_CHARS = 240;
 export const KEPT_LINES = 3;
 export const NOT_FOUND_EXIT = 127;
-/** Standard-output text still waiting for its line feed, at most. */
+/** The longest standard-output line read; a longer one is dropped, up to its line feed. */
 export const MAX_PENDING_CHARS = 4 * 1024 * 1024;
 export const STDERR_TAIL_CHARS = 8192;
 
@@ -196,11 +197,7 @@ export function createStreamState(toolId: AgentToolId): StreamState {
     finishedByAgent: false,
     tovakConnected: null,
   };
-  const outDecoder = new StringDecoder('utf8');
   const errDecoder = new StringDecoder('utf8');
-  let pending = '';
-  /** Inside an over-long line: everything up to its line feed is discarded. */
-  let skipping = false;
   let errTail = '';
 
   /** Folds a reading in; answers whether a progress line was kept. */
@@ -222,27 +219,18 @@ export function createStreamState(toolId: AgentToolId): StreamState {
     return changed;
   };
 
-  const readText = (text: string): boolean => {
-    let changed = false;
-    let start = 0;
-    for (let feed = text.indexOf('\n'); feed >= 0; feed = text.indexOf('\n', start)) {
-      const line = pending + text.slice(start, feed);
-      pending = '';
-      start = feed + 1;
-      if (skipping) {
-        // The end of a line too long to keep: its rest is no line of its own.
-        skipping = false;
-        continue;
-      }
+  let changed = false;
+  // A line that never ends is dropped rather than kept, up to its line feed.
+  const out = createLineSplitter({
+    maxLineChars: MAX_PENDING_CHARS,
+    overflow: 'drop',
+    onLine: (line) => {
       if (fold(readToolLine(toolId, line))) changed = true;
-    }
-    if (skipping) return changed;
-    pending += text.slice(start);
-    // A line that never ends is dropped rather than kept, up to its line feed.
-    if (pending.length > MAX_PENDING_CHARS) {
-      pending = '';
-      skipping = true;
-    }
+    },
+  });
+  const readOut = (chunk: string | Uint8Array): boolean => {
+    changed = false;
+    out.push(chunk);
     return changed;
   };
 
@@ -258,15 +246,11 @@ export function createStreamState(toolId: AgentToolId): StreamState {
 
   return {
     state,
-    stdout: (chunk) => readText(typeof chunk === 'string' ? chunk : outDecoder.write(chunk)),
+    stdout: (chunk) => readOut(chunk),
     stderr: (chunk) => addStderr(typeof chunk === 'string' ? chunk : errDecoder.write(chunk)),
     end() {
-      readText(outDecoder.end());
+      out.end();
       addStderr(errDecoder.end());
-      const last = pending;
-      pending = '';
-      skipping = false;
-      if (last !== '') fold(readToolLine(toolId, last));
     },
     progressNote: () => (state.lines.length > 0 ? state.lines.join('\n') : null),
   };

@@ -9,6 +9,7 @@
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { createLineSplitter } from '../runtime/contract/lineSplitter';
 import { errorText } from '../runtime/contract/messageText';
 import { answerLine, parseAskLine, parseNotifyLine, parseReadyLine, SERVER_HOST, type ServerNotification } from './tovakCodeEnv';
 
@@ -80,39 +81,6 @@ export interface ServerProcess {
 }
 
 export type StartOutcome = { ok: true; server: ServerProcess } | { ok: false; code: 'exec_failed'; message: string };
-
-/** Cuts a stream's text into lines; holds at most `MAX_LINE_CHARS` of an unfinished one. */
-export function createLineSplitter(onLine: (line: string) => void) {
-  let partial = '';
-  let dropping = false;
-  return {
-    push(chunk: string): void {
-      let start = 0;
-      for (let feed = chunk.indexOf('\n'); feed >= 0; feed = chunk.indexOf('\n', start)) {
-        const piece = chunk.slice(start, feed);
-        start = feed + 1;
-        if (dropping) {
-          dropping = false;
-          continue;
-        }
-        let line = partial + piece;
-        partial = '';
-        if (line.length > MAX_LINE_CHARS) continue;
-        if (line.endsWith('\r')) line = line.slice(0, -1);
-        onLine(line);
-      }
-      if (dropping) return;
-      partial += chunk.slice(start);
-      if (partial.length > MAX_LINE_CHARS) {
-        partial = '';
-        dropping = true;
-      }
-    },
-    get partial(): string {
-      return partial;
-    },
-  };
-}
 
 function asOneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
@@ -236,8 +204,11 @@ export function startServerProcess(options: ServerProcessOptions): StartOutcome 
     log(`server: ${line}`);
   };
 
-  const stdoutLines = createLineSplitter((line) => readLine('stdout', line));
-  const stderrLines = createLineSplitter((line) => readLine('stderr', line));
+  // A line past the cap is no line of the protocol: it is dropped whole.
+  const linesOf = (stream: 'stdout' | 'stderr') =>
+    createLineSplitter({ maxLineChars: MAX_LINE_CHARS, overflow: 'drop', crlf: true, onLine: (line) => readLine(stream, line) });
+  const stdoutLines = linesOf('stdout');
+  const stderrLines = linesOf('stderr');
 
   const end = (code: number | null) => {
     if (ended) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LINE_CHARS, createLineSplitter, findAddress, normalizeAddress, portOf, stripEscapes } from './devOutput';
+import { MAX_LINE_CHARS, createDevLines, findAddress, normalizeAddress, portOf, stripEscapes } from './devOutput';
 
 describe('findAddress', () => {
   it.each<[string, string | null]>([
@@ -39,7 +39,7 @@ describe('normalizeAddress and portOf', () => {
 
 describe('the line splitter', () => {
   it('ends lines at line feeds, keeps a CR before one out, and keeps a lone CR inside the line', () => {
-    const lines = createLineSplitter();
+    const lines = createDevLines();
     expect(lines.push('one\r\ntw')).toEqual(['one']);
     expect(lines.push('o\rstill two\n\nthree')).toEqual(['two\rstill two', '']);
     expect(lines.end()).toBe('three');
@@ -47,7 +47,7 @@ describe('the line splitter', () => {
   });
 
   it('keeps the start of a line past the cap and drops the rest up to its end, across chunks', () => {
-    const lines = createLineSplitter();
+    const lines = createDevLines();
     const half = 'x'.repeat(MAX_LINE_CHARS / 2 + 10);
     expect(lines.push(half)).toEqual([]);
     expect(lines.push(half)).toEqual([]);
@@ -58,7 +58,7 @@ describe('the line splitter', () => {
   });
 
   it('never cuts a line inside a surrogate pair', () => {
-    const lines = createLineSplitter();
+    const lines = createDevLines();
     const [line] = lines.push('a'.repeat(MAX_LINE_CHARS - 1) + '😀' + 'b\n');
     expect(line).toBe('a'.repeat(MAX_LINE_CHARS - 1));
   });

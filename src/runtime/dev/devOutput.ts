@@ -2,6 +2,7 @@
  * Reading a dev server's output: the address it prints, and its lines as the
  * log panel keeps them. Pure.
  */
+import { createLineSplitter } from '../contract/lineSplitter';
 
 /** Longest kept line, in UTF-16 code units; the rest of a longer line is dropped. */
 export const MAX_LINE_CHARS = 8192;
@@ -56,53 +57,34 @@ export function portOf(address: string, fallback: number): number {
   }
 }
 
-/** At most the cap, never ending inside a surrogate pair. */
-function capped(line: string): string {
-  if (line.length <= MAX_LINE_CHARS) return line;
-  const last = line.charCodeAt(MAX_LINE_CHARS - 1);
-  return line.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_LINE_CHARS - 1 : MAX_LINE_CHARS);
-}
-
 /**
- * One stream's unfinished line. `push` answers the lines a chunk completes
- * (a line feed ends a line, with a carriage return right before it taken as
- * part of the line end; a carriage return alone does not). A line longer than
- * the cap keeps its start, so output without line ends cannot grow without
- * bound. `end` answers what is left, once the stream is done.
+ * One stream's lines as the log panel keeps them. `push` answers the lines a
+ * chunk completes (a line feed ends a line, with a carriage return right
+ * before it taken as part of the line end; a carriage return alone does not).
+ * A line longer than the cap keeps its start, so output without line ends
+ * cannot grow without bound. `end` answers what is left, once the stream is done.
  */
-export interface LineSplitter {
+export interface DevLines {
   push(chunk: string): string[];
   end(): string | null;
 }
 
-export function createLineSplitter(): LineSplitter {
-  let pending = '';
-  // A line past the cap: its start is kept, the rest is dropped until its end.
-  let overflowing = false;
+export function createDevLines(): DevLines {
+  let done: string[] = [];
+  const lines = createLineSplitter({ maxLineChars: MAX_LINE_CHARS, overflow: 'keep-start', crlf: true, onLine: (line) => done.push(line) });
+  const taken = () => {
+    const answer = done;
+    done = [];
+    return answer;
+  };
   return {
     push(chunk) {
-      const pieces = chunk.split('\n');
-      const lines: string[] = [];
-      for (let i = 0; i < pieces.length - 1; i++) {
-        const whole = overflowing ? pending : capped(pending + pieces[i]!);
-        lines.push(whole.endsWith('\r') ? whole.slice(0, -1) : whole);
-        pending = '';
-        overflowing = false;
-      }
-      if (!overflowing) {
-        pending += pieces[pieces.length - 1]!;
-        if (pending.length > MAX_LINE_CHARS) {
-          pending = capped(pending);
-          overflowing = true;
-        }
-      }
-      return lines;
+      lines.push(chunk);
+      return taken();
     },
     end() {
-      const rest = pending.endsWith('\r') ? pending.slice(0, -1) : pending;
-      pending = '';
-      overflowing = false;
-      return rest === '' ? null : rest;
+      lines.end();
+      return taken()[0] ?? null;
     },
   };
 }

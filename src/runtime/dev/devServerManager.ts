@@ -11,7 +11,7 @@ import { RUNTIME_SETTLE_MS, type WorkspaceActivity } from '../files/activity';
 import type { ExecHandle, ExecResult, ExecService } from '../processes/exec';
 import { devServerEnv } from './devHost';
 import { httpProbe, pickPort as pickFreePort } from './devNet';
-import { createLineSplitter, findAddress, portOf, type DevStream, type LineSplitter } from './devOutput';
+import { createDevLines, findAddress, portOf, type DevLines, type DevStream } from './devOutput';
 
 export const READY_TIMEOUT_MS = 180_000;
 /** Pause between the end of one readiness probe and the next. */
@@ -133,7 +133,7 @@ interface ServerRecord {
   seq: number;
   proc: Running | null;
   listeners: Set<DevServerListener>;
-  lines: Record<DevStream, LineSplitter>;
+  lines: Record<DevStream, DevLines>;
   /** A start between its call and its `starting` state (picking a port). */
   picking: Promise<unknown> | null;
   /** A stop between taking the process off and its end. */
@@ -159,7 +159,7 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
         seq: 0,
         proc: null,
         listeners: new Set(),
-        lines: { stdout: createLineSplitter(), stderr: createLineSplitter() },
+        lines: { stdout: createDevLines(), stderr: createDevLines() },
         picking: null,
         stopping: null,
       };
@@ -258,7 +258,7 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
     if (!port) throw new RuntimeError('unavailable', NO_FREE_PORT);
 
     rec.ring = [];
-    rec.lines = { stdout: createLineSplitter(), stderr: createLineSplitter() };
+    rec.lines = { stdout: createDevLines(), stderr: createDevLines() };
     const startedAt = now();
     try {
       request.onBegin?.();

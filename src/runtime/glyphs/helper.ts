@@ -15,7 +15,7 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'nod
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
+import { createLineSplitter } from '../contract/lineSplitter';
 import { runTool, type ToolRunner } from '../ios/iosProbe';
 
 /** The program's source, shipped beside this module (the build copies it beside the bundled host). */
@@ -270,35 +270,9 @@ export function spawnHelper(
     fn?.(undefined);
   };
 
-  const decoder = new StringDecoder('utf8');
-  let pending = '';
-  let scanFrom = 0;
-  /** Inside a reply line past the cap: everything up to its line feed is discarded. */
-  let skipping = false;
-  started.stdout!.on('data', (chunk: Buffer) => {
-    let text = decoder.write(chunk);
-    if (skipping) {
-      const end = text.indexOf('\n');
-      if (end === -1) return;
-      skipping = false;
-      text = text.slice(end + 1);
-      dropOldest();
-    }
-    pending += text;
-    let at: number;
-    while ((at = pending.indexOf('\n', scanFrom)) !== -1) {
-      const line = pending.slice(0, at);
-      pending = pending.slice(at + 1);
-      scanFrom = 0;
-      if (line.length > maxLineChars) dropOldest();
-      else handleLine(line);
-    }
-    if (pending.length > maxLineChars) {
-      pending = '';
-      skipping = true;
-    }
-    scanFrom = pending.length;
-  });
+  // A reply line past the cap is discarded up to its line feed; it answered the oldest owed line.
+  const replies = createLineSplitter({ maxLineChars, overflow: 'drop', onLine: handleLine, onDropped: dropOldest });
+  started.stdout!.on('data', (chunk: Buffer) => replies.push(chunk));
   started.stdin!.on('error', (error) => onBroken(error));
   started.on('error', (error) => {
     if (started.pid === undefined) failStart(error);

@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
+import { createLineSplitter } from '../contract/lineSplitter';
 import { cleanLine, PARTIAL_MAX_CHARS } from './outputTail';
 import type { XcodeProject } from './xcodeProject';
 
@@ -244,24 +245,24 @@ export interface ErrorCollector {
 
 /**
  * Collects a build's error lines as its output streams by: each complete line
- * is tested once, as it arrived, and cleaned only when it passes. The
- * unterminated rest is carried (its last `PARTIAL_MAX_CHARS`) and never examined.
+ * (its last `PARTIAL_MAX_CHARS` when longer) is tested once, as it arrived,
+ * and cleaned only when it passes. The unterminated rest is carried, as
+ * much of it, and never examined.
  */
 export function createErrorCollector(max: number = COLLECTED_ERRORS): ErrorCollector {
   const collected: string[] = [];
-  let rest = '';
+  const rest = createLineSplitter({
+    maxLineChars: PARTIAL_MAX_CHARS,
+    overflow: 'keep-end',
+    onLine: (piece) => {
+      if (collected.length >= max || !ERROR_LINE.test(piece)) return;
+      const line = cleanLine(piece);
+      if (line && !collected.includes(line)) collected.push(line);
+    },
+  });
   return {
     push(chunk) {
-      if (collected.length >= max) return;
-      const pieces = (rest + chunk).split('\n');
-      rest = pieces.pop()!;
-      if (rest.length > PARTIAL_MAX_CHARS) rest = rest.slice(-PARTIAL_MAX_CHARS);
-      for (const piece of pieces) {
-        if (!ERROR_LINE.test(piece)) continue;
-        const line = cleanLine(piece);
-        if (line && !collected.includes(line)) collected.push(line);
-        if (collected.length >= max) return;
-      }
+      if (collected.length < max) rest.push(chunk);
     },
     lines: () => [...collected],
   };

@@ -115,4 +115,15 @@ describe('createOutputTail', () => {
     other.push('x '.repeat(PARTIAL_MAX_CHARS) + 'tail');
     expect(other.lines()).toEqual([('x '.repeat(LINE_MAX_CHARS / 2))]);
   });
+
+  it('keeps the end of a longer line whatever chunks it came in', () => {
+    const line = 'A'.repeat(100) + 'b'.repeat(PARTIAL_MAX_CHARS) + '\n';
+    const whole = createOutputTail();
+    whole.push(line);
+    const cut = createOutputTail();
+    cut.push(line.slice(0, 16_400));
+    cut.push(line.slice(16_400));
+    expect(whole.lines()).toEqual(['b'.repeat(LINE_MAX_CHARS)]);
+    expect(cut.lines()).toEqual(whole.lines());
+  });
 });

@@ -7,6 +7,7 @@
  * Build output is whatever the project's scripts print, so every step here
  * stays linear in the length of a line.
  */
+import { createLineSplitter } from '../contract/lineSplitter';
 
 /** How many lines `lines` answers when no count is given. */
 export const TAIL_LINES = 20;
@@ -14,7 +15,7 @@ export const TAIL_LINES = 20;
 export const KEEP_LINES = 60;
 /** The length a cleaned line is cut to, after redaction. */
 export const LINE_MAX_CHARS = 400;
-/** The longest unterminated line a tail carries; a longer one keeps its end. */
+/** The longest line a tail carries, finished or not; a longer one keeps its end. */
 export const PARTIAL_MAX_CHARS = 16_384;
 
 const REDACTED = '[redacted]';
@@ -135,21 +136,22 @@ export interface OutputTail {
 
 export function createOutputTail(keep: number = KEEP_LINES): OutputTail {
   let kept: string[] = [];
-  let partial = '';
+  const partial = createLineSplitter({
+    maxLineChars: PARTIAL_MAX_CHARS,
+    overflow: 'keep-end',
+    onLine: (piece) => {
+      const line = cleanLine(piece);
+      if (line) kept.push(line);
+    },
+  });
   return {
     push(chunk) {
-      const pieces = (partial + chunk).split('\n');
-      partial = pieces.pop()!;
-      if (partial.length > PARTIAL_MAX_CHARS) partial = partial.slice(-PARTIAL_MAX_CHARS);
-      for (const piece of pieces) {
-        const line = cleanLine(piece);
-        if (line) kept.push(line);
-      }
+      partial.push(chunk);
       if (kept.length > keep) kept = kept.slice(-keep);
     },
     lines(count = TAIL_LINES) {
       if (count <= 0) return [];
-      const last = cleanLine(partial);
+      const last = cleanLine(partial.partial);
       const all = last ? [...kept.slice(-count), last] : kept;
       return all.slice(-count);
     },

@@ -8,6 +8,7 @@
  */
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { isAbsolute, join, posix, resolve } from 'node:path';
+import { createLineSplitter } from '../contract/lineSplitter';
 
 export const HELPER_BUNDLE_NAME = 'Tovak iOS Sim.app';
 export const HELPER_BINARY = 'Contents/MacOS/tovak-ios-sim';
@@ -157,35 +158,19 @@ export interface SplitterOptions {
 /**
  * Calls `onLine` once per complete, non-empty line of the text chunks it is
  * given (lines are not trimmed). A line growing past `maxLine` before its
- * newline arrives is dropped at once and the rest skipped to its newline, so
- * nothing holds more than one line's cap.
+ * newline arrives is dropped and the rest skipped to its newline, so nothing
+ * holds more than one line's cap.
  */
 export function lineSplitter(onLine: (line: string) => void, options: SplitterOptions = {}): (chunk: string) => void {
-  const max = options.maxLine ?? MAX_HELPER_LINE;
-  let pending = '';
-  let skipped = -1; // the length of the line being dropped; -1 when none is
-  return (chunk) => {
-    let start = 0;
-    for (;;) {
-      const newline = chunk.indexOf('\n', start);
-      const piece = newline === -1 ? chunk.slice(start) : chunk.slice(start, newline);
-      if (skipped >= 0) skipped += piece.length;
-      else if (pending.length + piece.length > max) {
-        skipped = pending.length + piece.length;
-        pending = '';
-      } else pending += piece;
-      if (newline === -1) return;
-      if (skipped >= 0) {
-        options.onDropped?.(skipped);
-        skipped = -1;
-      } else {
-        const line = pending;
-        pending = '';
-        if (line !== '') onLine(line);
-      }
-      start = newline + 1;
-    }
-  };
+  const lines = createLineSplitter({
+    maxLineChars: options.maxLine ?? MAX_HELPER_LINE,
+    overflow: 'drop',
+    onLine: (line) => {
+      if (line !== '') onLine(line);
+    },
+    onDropped: options.onDropped,
+  });
+  return (chunk) => lines.push(chunk);
 }
 
 export type HelperLine =
