@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LINE_CHARS, createDevLines, findAddress, normalizeAddress, portOf, stripEscapes } from './devOutput';
+import { stripEscapes } from '../contract/terminalText';
+import { MAX_LINE_CHARS, createDevLines, findAddress, normalizeAddress, portOf } from './devOutput';
 
 describe('findAddress', () => {
   it.each<[string, string | null]>([
@@ -16,12 +17,15 @@ describe('findAddress', () => {
     ['no address here', null],
     // A port the URL parser refuses gives no address, so later output is searched again.
     ['http://localhost:99999', null],
+    // A window title is no output: the address it names is not the server's.
+    ['\x1b]0;node --inspect http://127.0.0.1:9229\x07ready on http://localhost:3000', 'http://localhost:3000'],
   ])('%j gives %j', (chunk, address) => {
     expect(findAddress(chunk)).toBe(address);
   });
 
   it('removes escape sequences with parameters, private marks and intermediates', () => {
     expect(stripEscapes('\x1b[?25l\x1b[1;32mok\x1b[0m \x1b[2 q')).toBe('ok ');
+    expect(stripEscapes('\x1b]0;vite\x07\x1b]8;;http://localhost:5173/\x1b\\link\x1b]8;;\x1b\\')).toBe('link');
   });
 });
 

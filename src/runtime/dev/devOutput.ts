@@ -3,25 +3,18 @@
  * log panel keeps them. Pure.
  */
 import { createLineSplitter } from '../contract/lineSplitter';
+import { stripEscapes } from '../contract/terminalText';
 
 /** Longest kept line, in UTF-16 code units; the rest of a longer line is dropped. */
 export const MAX_LINE_CHARS = 8192;
 
 export type DevStream = 'stdout' | 'stderr';
 
-/** ESC "[", parameters, intermediates, one final character. */
-const ESCAPE_RE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
-
 /**
  * An address on this machine. Some servers print the port in bold inside the
  * address, so escape sequences are removed before this is matched.
  */
 const ADDRESS_RE = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::\]|\[::1\])(?::\d{2,5})?(?:\/\S*)?/i;
-
-/** The text without terminal escape sequences. */
-export function stripEscapes(text: string): string {
-  return text.replace(ESCAPE_RE, '');
-}
 
 /**
  * The origin of a matched address: every-interface hosts become `localhost`,

@@ -8,6 +8,7 @@
  * stays linear in the length of a line.
  */
 import { createLineSplitter } from '../contract/lineSplitter';
+import { stripEscapes } from '../contract/terminalText';
 
 /** How many lines `lines` answers when no count is given. */
 export const TAIL_LINES = 20;
@@ -19,13 +20,6 @@ export const LINE_MAX_CHARS = 400;
 export const PARTIAL_MAX_CHARS = 16_384;
 
 const REDACTED = '[redacted]';
-
-/**
- * Terminal escapes, tried in this order at each position: a control sequence,
- * an operating-system command (ended by BEL or ESC \), a two-character escape.
- * The classes of each form are disjoint, so a failed try costs only the run it read.
- */
-export const ANSI_RE = /\x1b\[[0-9;?]*[\x20-\x2f]*[\x40-\x7e]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[\x40-\x5a\x5c-\x5f]/g;
 
 const isWordChar = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
@@ -115,7 +109,7 @@ const BLANK = /^\s*$/;
  * when nothing is left to show.
  */
 export function cleanLine(raw: string): string {
-  const pieces = raw.replace(ANSI_RE, '').split('\r');
+  const pieces = stripEscapes(raw).split('\r');
   let shown = '';
   for (let i = pieces.length - 1; i >= 0; i--) {
     if (!BLANK.test(pieces[i]!)) {
