@@ -17,6 +17,7 @@ import { readPicture, type PictureOutcome, type PictureRequest } from './picture
 import { PROTOCOL_VERSION, type CaptureDisplay, type CapturePartition, type CaptureWindow, type HttpFetch, type MakePartition, type MakeWindow } from './platform';
 import { readRealPage, type RealPage } from './realPage';
 import { KEEP_SEEN_IN_VIEW } from './settle';
+import { errorText } from '../runtime/contract/messageText';
 
 /** One capture's default time-out; twice that with the real page. */
 export const CAPTURE_TIMEOUT_MS = 55_000;
@@ -118,10 +119,6 @@ function originOf(address: string): string | null {
   } catch {
     return null;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Settles with `work`, or with undefined once `ms` have passed; the timer is cleared either way. */

@@ -17,6 +17,7 @@ import { loopbackUrl, NOT_A_PAGE } from '../capture/pageCapture';
 import type { BrowsingPartition, BrowsingWindow, CaptureDisplay, MakeBrowsingWindow } from '../capture/platform';
 import { createPageActions, type ActionName, type BrowserPage, type Outcome } from './pageBrowserActions';
 import { GUARD_SCRIPT } from './pageBrowserScripts';
+import { errorText } from '../runtime/contract/messageText';
 
 /** A browser with no action begun for this long is closed and wiped. */
 export const IDLE_MS = 10 * 60_000;
@@ -86,7 +87,6 @@ interface Browser<S> extends BrowserPage {
 }
 
 const failure = (code: string, message: string): Outcome => ({ ok: false, code, message });
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A width or height from 320 to 2560 CSS pixels, else none. */

@@ -24,6 +24,7 @@ import {
   scrollScript,
   type ScriptTarget,
 } from './pageBrowserScripts';
+import { errorText } from '../runtime/contract/messageText';
 
 /** The longest the settling step waits for a load to finish. */
 export const LOAD_WAIT_MS = 12_000;
@@ -148,7 +149,7 @@ export function createPageActions({ setTimer, clearTimer, wait }: PageActionDeps
     } catch (err) {
       // Read after the load: the refusal is recorded while it runs.
       if (page.refused) return failure('refused', `${address} leads to ${page.refused}, which is not a page of this computer`);
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorText(err);
       // The page's own redirect aborts the first load while the page it leads to still renders.
       if (!message.includes('ERR_ABORTED')) return failure('failed', message);
     }

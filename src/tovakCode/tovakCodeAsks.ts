@@ -20,6 +20,7 @@ import { createPageCapture, loopbackUrl, NOT_A_PAGE, type CaptureRequest } from 
 import type { BrowsingPartition, CaptureDisplay, HttpFetch, MakeBrowsingWindow, MakeWindow } from '../capture/platform';
 import { createPageBrowser, type PageBrowser } from '../pageBrowser/pageBrowser';
 import type { AskHandler } from './tovakCodeServer';
+import { errorText } from '../runtime/contract/messageText';
 
 export const PAGE_SCREENSHOT_OP = 'page.screenshot';
 export const PAGE_BROWSER_OP = 'page.browser';
@@ -92,7 +93,7 @@ export function createAskAnswerer(deps: AskAnswererDeps): (ask: Ask) => Promise<
     setTimer(() => {
       fs.unlink(path).catch((err: NodeJS.ErrnoException) => {
         // The server removed it already: nothing to say.
-        if (err?.code !== 'ENOENT') log(`page picture not removed: ${err instanceof Error ? err.message : String(err)}`);
+        if (err?.code !== 'ENOENT') log(`page picture not removed: ${errorText(err)}`);
       });
     }, FILE_KEEP_MS);
     return path;

@@ -3,6 +3,7 @@
 // manager attaches the one view on screen.
 import type { BrowserWindowConstructorOptions, NativeTheme, WebContents } from 'electron';
 import { TabManager, type TabManagerDeps, type TabWindow } from '../tabs/tabManager';
+import { errorText } from '../../runtime/contract/messageText';
 
 /** The strip's height in CSS pixels; the strip page's style uses the same. */
 export const TAB_STRIP_HEIGHT = 40;
@@ -73,7 +74,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   window.webContents.on('will-navigate', (event) => event.preventDefault());
   window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   window.loadFile(deps.strip.page).catch((err: unknown) => {
-    deps.log?.warn(`[shell] the tab strip did not load: ${err instanceof Error ? err.message : String(err)}`);
+    deps.log?.warn(`[shell] the tab strip did not load: ${errorText(err)}`);
   });
   const tabs = new TabManager(window, { ...deps, topInset: TAB_STRIP_HEIGHT });
   tabs.goHome();

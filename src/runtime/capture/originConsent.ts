@@ -8,6 +8,7 @@
  */
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import type { CaptureServices } from './captureServices';
+import { errorText } from '../contract/messageText';
 
 /** The prefix of the session allowance a yes leaves. */
 export const CAPTURE_ORIGIN_ALLOWANCE_PREFIX = 'capture-origin:';
@@ -45,7 +46,7 @@ export function originConsent(
     try {
       answer = await confirm.call(services.host, question, context.signal ? { signal: context.signal } : undefined);
     } catch (err) {
-      services.log(`capture of ${origin} could not be asked: ${(err as Error)?.message ?? String(err)}`);
+      services.log(`capture of ${origin} could not be asked: ${errorText(err)}`);
     }
     if (context.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
     if (answer?.expired === true) {
@@ -62,7 +63,7 @@ export function originConsent(
       services.sessions.allow(sessionId, key);
     } catch (err) {
       // The yes stands for this request; only the remembering failed.
-      services.log(`could not remember ${key} for session ${sessionId}: ${(err as Error)?.message ?? String(err)}`);
+      services.log(`could not remember ${key} for session ${sessionId}: ${errorText(err)}`);
     }
   };
 }

@@ -24,6 +24,7 @@ import {
   stagingName,
   stagingPid,
 } from './cloneCommand';
+import { errorText } from '../contract/messageText';
 
 export { FOLDER_LITTER } from '../files/folderOccupants';
 export { occupants };
@@ -175,7 +176,7 @@ export function createGitClone(settings: GitCloneSettings = {}): GitClone {
         try {
           outcome = await trash(path);
         } catch (err) {
-          outcome = { ok: false, message: (err as Error)?.message ?? String(err) };
+          outcome = { ok: false, message: errorText(err) };
         }
         if (!outcome || outcome.ok !== true) {
           await fsp.rm(join(dir, staging), { recursive: true, force: true });

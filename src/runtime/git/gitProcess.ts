@@ -9,6 +9,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { errorText } from '../contract/messageText';
 
 /** After the termination signal, a program that is still there gets SIGKILL this much later. */
 export const KILL_GRACE_MS = 2000;
@@ -79,7 +80,7 @@ export function createProgramStarter(deps: ProgramDeps = {}): StartProgram {
     let resolveDone!: (end: ProgramEnd) => void;
     const done = new Promise<ProgramEnd>((resolve) => (resolveDone = resolve));
     const notStarted = (err: unknown): ProgramHandle => {
-      const message = (err as Error)?.message ?? String(err);
+      const message = errorText(err);
       resolveDone(blankEnd({ startError: message, notFound: isNotFound(err, run.cwd) }));
       return { done, kill: () => {} };
     };

@@ -35,6 +35,7 @@ import { probeIosToolchain, runTool, type ToolRunner } from './iosProbe';
 import { pickDevice, type IosProbeStatus, type SimulatorDevice } from './iosToolchain';
 import { createOutputTail } from './outputTail';
 import { detectXcode, type XcodeProject } from './xcodeProject';
+import { errorText } from '../contract/messageText';
 
 export const BUILD_TIMEOUT_MS = 1_800_000;
 export const SIMCTL_TIMEOUT_MS = 180_000;
@@ -289,6 +290,6 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
 
     return { ok: true, scheme, app, bundleId, device, pid: parseLaunchPid(launched.stdout), derivedData, ms: now() - started };
   } catch (error) {
-    return fail(stage, error instanceof Error ? error.message : String(error));
+    return fail(stage, errorText(error));
   }
 }

@@ -22,6 +22,7 @@ import {
   type HelperSpawn,
 } from './simHelper';
 import { createSimulatorReader, TOOL_TIMEOUT_MS, type SandboxPaths, type SimulatorReader, type SimulatorReaderOptions } from './simulatorReader';
+import { errorText } from '../contract/messageText';
 
 export const ATTACH_TIMEOUT_MS = 30_000;
 export const READ_TIMEOUT_MS = 40_000;
@@ -88,8 +89,6 @@ export interface IosSimService {
 const sameSimulator = (a: string | null | undefined, b: string | null | undefined) =>
   typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createIosSimService(options: IosSimServiceOptions = {}): IosSimService {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -123,7 +122,7 @@ export function createIosSimService(options: IosSimServiceOptions = {}): IosSimS
       try {
         watcher.send(event);
       } catch (error) {
-        log(`ios-sim: a watcher could not be told: ${messageOf(error)}`);
+        log(`ios-sim: a watcher could not be told: ${errorText(error)}`);
       }
     }
   };
@@ -169,7 +168,7 @@ export function createIosSimService(options: IosSimServiceOptions = {}): IosSimS
       return { proc: started };
     } catch (error) {
       proc?.stop();
-      return { event: { type: 'helper-failed', message: messageOf(error) } };
+      return { event: { type: 'helper-failed', message: errorText(error) } };
     }
   };
 
@@ -197,7 +196,7 @@ export function createIosSimService(options: IosSimServiceOptions = {}): IosSimS
       update({ type: 'attached', touch: reply.touch === true, touchError: reply.touchError });
     } catch (error) {
       if (epoch !== mine) return;
-      update({ type: 'attach-failed', message: messageOf(error) });
+      update({ type: 'attach-failed', message: errorText(error) });
     } finally {
       const frames = held ?? [];
       held = null;

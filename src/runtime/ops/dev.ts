@@ -22,6 +22,7 @@ import {
   type ProjectInspection,
 } from '../toolchain';
 import type { HandlerContext, OpFamily, OpHandlers, OpHelpers, Services, SessionRecord, ToolchainReport } from './family';
+import { errorText } from '../contract/messageText';
 
 /** An install runs at most this long. */
 export const INSTALL_TIMEOUT_MS = 1_800_000;
@@ -74,7 +75,7 @@ export function createDevOps(options: DevOpsOptions = {}): OpFamily {
         try {
           emit(kind === 'status' ? 'dev.status' : 'dev.log', sessionId, { ...event });
         } catch (err) {
-          log(`could not send a dev server event of ${sessionId}: ${(err as Error)?.message ?? String(err)}`);
+          log(`could not send a dev server event of ${sessionId}: ${errorText(err)}`);
         }
         if (kind === 'status' && (event.status === 'stopped' || event.status === 'failed')) unsubscribe();
       });

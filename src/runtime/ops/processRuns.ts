@@ -14,6 +14,7 @@ import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, 
 import { consentToFetchPackageManager } from '../permission/pmFetchConsent';
 import type { Services, ToolchainReport } from './family';
 import type { Sent } from '../contract/types';
+import { errorText } from '../contract/messageText';
 
 /** Keeps repository hooks out of the processes an agent starts; git configuration laid over an environment. */
 export { AGENT_GIT_CONFIG, withGitConfig } from '../processes/gitProtections';
@@ -79,7 +80,7 @@ export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFa
           try {
             own = context.onEvent?.({ channel: 'proc.output', stream, data, seq });
           } catch (err) {
-            services.log(`could not send output of ${id}: ${(err as Error)?.message ?? String(err)}`);
+            services.log(`could not send output of ${id}: ${errorText(err)}`);
           }
           // The requesting page has the chunk from its own request already.
           const others = services.emit('proc.output', session.id, { id, stream, data, seq }, context.onEvent ? context.channel : undefined);

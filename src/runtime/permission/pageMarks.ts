@@ -11,7 +11,8 @@
  * unreadable file is moved aside, and then every known project counts as
  * changed until the person's next yes, since what it held is not known.
  */
-import { createStateWriter, defaultStateDocumentIo, messageOf, movedAsideLine, readStateDocument, type StateDocumentIo } from '../state/stateDocument';
+import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from '../state/stateDocument';
+import { errorText } from '../contract/messageText';
 
 export const PAGE_MARKS_VERSION = 1;
 /** The most projects marked; beyond it the least recently marked goes. */
@@ -142,7 +143,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
         file,
         snapshot: () => ({ version: PAGE_MARKS_VERSION, marks: snapshot() }),
         write: io.writeState,
-        onError: (err) => log(`could not save the page guard's marks: ${messageOf(err)}`),
+        onError: (err) => log(`could not save the page guard's marks: ${errorText(err)}`),
       });
 
   function snapshot(): unknown[] {

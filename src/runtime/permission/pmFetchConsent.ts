@@ -11,6 +11,7 @@ import { shownName } from '../contract/shownText';
 import type { ToolchainReport } from '../contract/types';
 import type { SessionRecord, SessionStore } from '../state/sessions';
 import { fetchSpec } from '../toolchain/packageManagers';
+import { errorText } from '../contract/messageText';
 
 export { fetchSpec } from '../toolchain/packageManagers';
 
@@ -82,7 +83,7 @@ export async function consentToFetchPackageManager(
   try {
     answer = await confirm.call(services.host, fetchQuestion(name, spec), context.signal ? { signal: context.signal } : undefined);
   } catch (err) {
-    services.log?.(`download consent for ${spec} could not be asked: ${(err as Error)?.message ?? String(err)}`);
+    services.log?.(`download consent for ${spec} could not be asked: ${errorText(err)}`);
     answer = undefined;
   }
   // A request that went while the dialog was open is over; its dialog was closed.
@@ -95,7 +96,7 @@ export async function consentToFetchPackageManager(
       services.sessions.allow(session.id, key);
     } catch (err) {
       // The yes stands for this request; only the remembering failed.
-      services.log?.(`could not remember ${key} for session ${session.id}: ${(err as Error)?.message ?? String(err)}`);
+      services.log?.(`could not remember ${key} for session ${session.id}: ${errorText(err)}`);
     }
   }
 }

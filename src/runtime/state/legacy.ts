@@ -13,6 +13,7 @@ import { homedir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { asRuntimeError } from '../contract/errors';
 import { id as idShape } from '../contract/validators';
+import { errorText } from '../contract/messageText';
 
 export const LOGIN_AGENT_LABEL = 'app.tovak.bridge.agent';
 export const LOGIN_AGENT_PLIST_NAME = `${LOGIN_AGENT_LABEL}.plist`;
@@ -243,7 +244,7 @@ export function defaultRun(
         },
       );
     } catch (err) {
-      resolve({ code: 1, stderr: err instanceof Error ? err.message : String(err) });
+      resolve({ code: 1, stderr: errorText(err) });
     }
   });
 }

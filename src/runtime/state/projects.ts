@@ -27,11 +27,11 @@ import {
 import {
   createStateWriter,
   defaultStateDocumentIo,
-  messageOf,
   movedAsideLine,
   readStateDocument,
   type StateDocumentIo,
 } from './stateDocument';
+import { errorText } from '../contract/messageText';
 
 export const MAX_PROJECTS = 200;
 export const PROJECTS_FILE_VERSION = 1;
@@ -178,7 +178,6 @@ export function cleanProjectName(name: string): string {
   return name.replace(UNSAFE_NAME_RUN, '-').trim().replace(/^\.+/, '');
 }
 
-
 export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistry {
   const file = deps.file;
   const log = deps.log ?? (() => {});
@@ -195,7 +194,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     file,
     snapshot: () => ({ version: PROJECTS_FILE_VERSION, projects: records }),
     write: io.writeState,
-    onError: (err) => log(`could not save projects: ${messageOf(err)}`),
+    onError: (err) => log(`could not save projects: ${errorText(err)}`),
   });
   const save = (): void => {
     void writer.save();

@@ -13,11 +13,11 @@ import { JsonText } from './stateFile';
 import {
   createStateWriter,
   defaultStateDocumentIo,
-  messageOf,
   movedAsideLine,
   readStateDocument,
   type StateDocumentIo,
 } from './stateDocument';
+import { errorText } from '../contract/messageText';
 
 export const MAX_HISTORY = 2000;
 export const MAX_SESSIONS = 500;
@@ -148,7 +148,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     file,
     snapshot: documentText,
     write: io.writeState,
-    onError: (err) => log(`could not save sessions: ${messageOf(err)}`),
+    onError: (err) => log(`could not save sessions: ${errorText(err)}`),
   });
 
   /**
@@ -251,7 +251,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       try {
         listener(session);
       } catch (err) {
-        log(`a session listener failed: ${messageOf(err)}`);
+        log(`a session listener failed: ${errorText(err)}`);
       }
     }
   }

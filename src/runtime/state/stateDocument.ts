@@ -8,6 +8,7 @@
 import { lstatSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { removeStaleTempsOf, writeJsonAtomic } from './stateFile';
+import { errorText } from '../contract/messageText';
 
 export interface StateDocumentIo {
   /** The file's text; throws (ENOENT when there is none). */
@@ -72,7 +73,7 @@ export function readStateDocument(opts: ReadDocumentOptions): DocumentRead {
     value = JSON.parse(io.readText(file));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    return unusable(opts, messageOf(err));
+    return unusable(opts, errorText(err));
   }
   const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
   const list = isObject ? (value as Record<string, unknown>)[member] : undefined;
@@ -150,9 +151,4 @@ export function createStateWriter(deps: StateWriterDeps): StateWriter {
       } while (seen !== tail);
     },
   };
-}
-
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }

@@ -18,6 +18,7 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { defaultRun } from './run';
 import type { EnvInput, PlatformName, Run } from './types';
+import { errorText } from '../contract/messageText';
 
 export const NODE_RUNTIME_MAJOR = 22;
 /** The distribution's "dist" folder. */
@@ -186,8 +187,6 @@ function hostOf(dist: string): string {
   }
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** At most `MAX_QUOTED_CHARS` of a program's trimmed output. */
 const quoted = (text: string) => text.trim().slice(0, MAX_QUOTED_CHARS);
 
@@ -271,10 +270,10 @@ async function clearStaleStaging(root: string, p: typeof posix, log: (line: stri
         log(`put back the Node.js folder ${inner} that an interrupted install had set aside`);
       } catch (err) {
         keep = true;
-        log(`could not put back ${p.join(stale, inner)} (${messageOf(err)})`);
+        log(`could not put back ${p.join(stale, inner)} (${errorText(err)})`);
       }
     }
-    if (!keep) await rm(stale, { recursive: true, force: true }).catch((err) => log(`could not remove ${stale} (${messageOf(err)})`));
+    if (!keep) await rm(stale, { recursive: true, force: true }).catch((err) => log(`could not remove ${stale} (${errorText(err)})`));
   }
 }
 
@@ -310,7 +309,7 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     if (!isSuccess(answer.status)) throw listProblem(`HTTP ${answer.status}`);
     listText = (await readCapped(answer, MAX_SHASUMS_BYTES, () => listProblem('too large'), () => {})).toString('utf8');
   } catch (err) {
-    throw err instanceof NodeRuntimeError ? err : listProblem(messageOf(err));
+    throw err instanceof NodeRuntimeError ? err : listProblem(errorText(err));
   }
   const { version, sha256 } = parseShasums(listText, target, host);
   log(`${host}: latest v${major}.x is ${version}`);
@@ -348,7 +347,7 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     try {
       answer = await http(url, { cache: 'no-store', redirect: 'follow' });
     } catch (err) {
-      throw new NodeRuntimeError('node-download', `could not reach ${host} (${messageOf(err)})`);
+      throw new NodeRuntimeError('node-download', `could not reach ${host} (${errorText(err)})`);
     }
     if (!isSuccess(answer.status)) throw new NodeRuntimeError('node-download', `${host}: HTTP ${answer.status}`);
     const tooLarge = () => new NodeRuntimeError('node-download', `${host}: archive too large`);
@@ -356,7 +355,7 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     try {
       bytes = await readCapped(answer, MAX_ARCHIVE_BYTES, tooLarge, (received, total) => progress({ stage: 'node', received, total }));
     } catch (err) {
-      throw err instanceof NodeRuntimeError ? err : new NodeRuntimeError('node-download', `could not reach ${host} (${messageOf(err)})`);
+      throw err instanceof NodeRuntimeError ? err : new NodeRuntimeError('node-download', `could not reach ${host} (${errorText(err)})`);
     }
     const total = announcedSize(answer);
     if (total !== null && bytes.byteLength !== total) {
@@ -400,7 +399,7 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
       if (hadPrevious) {
         await rename(previous, dir).catch((undo: unknown) => {
           keepStaging = true;
-          log(`could not put back the previous Node.js ${version} (${messageOf(undo)}); it is kept in ${previous}`);
+          log(`could not put back the previous Node.js ${version} (${errorText(undo)}); it is kept in ${previous}`);
         });
       }
       throw err;

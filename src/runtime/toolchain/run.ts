@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { PlatformName, Run, RunOptions, RunResult } from './types';
+import { errorText } from '../contract/messageText';
 
 export const RUN_TIMEOUT_MS = 10_000;
 /** Each of stdout and stderr is capped at this many bytes. */
@@ -72,7 +73,7 @@ export function createRun(deps: RunDeps = {}): Run {
           shell: false,
         });
       } catch (err) {
-        resolve(failed(err instanceof Error ? err.message : String(err)));
+        resolve(failed(errorText(err)));
         return;
       }
 
