@@ -8,7 +8,7 @@
  * stray child cannot hold the answer back.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { killTree } from './killTree';
+import { signalTree } from './signalTree';
 
 /** After the termination signal, how long a group has before it is killed. */
 export const KILL_GRACE_MS = 2_000;
@@ -101,12 +101,12 @@ export function startGroupChild(program: string, args: readonly string[], option
     terminate() {
       if (!child || terminated || settled) return;
       terminated = true;
-      killTree(child, 'SIGTERM');
-      graceTimer = setTimeout(() => killTree(child, 'SIGKILL'), KILL_GRACE_MS);
+      signalTree(child, 'SIGTERM');
+      graceTimer = setTimeout(() => signalTree(child, 'SIGKILL'), KILL_GRACE_MS);
       graceTimer.unref();
     },
     kill() {
-      if (child && !settled) killTree(child, 'SIGKILL');
+      if (child && !settled) signalTree(child, 'SIGKILL');
     },
   };
 }

@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { killTree } from './killTree';
+import { signalTree } from './signalTree';
 
-describe('killTree', () => {
+describe('signalTree', () => {
   it('does nothing for no child, or a child that never started', () => {
     const toGroup = vi.fn();
     const kill = vi.fn(() => true);
-    killTree(null, 'SIGTERM', toGroup);
-    killTree({ pid: undefined, kill }, 'SIGTERM', toGroup);
+    signalTree(null, 'SIGTERM', toGroup);
+    signalTree({ pid: undefined, kill }, 'SIGTERM', toGroup);
     expect(toGroup).not.toHaveBeenCalled();
     expect(kill).not.toHaveBeenCalled();
   });
@@ -18,21 +18,21 @@ describe('killTree', () => {
       throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
     };
     const kill = vi.fn(gone);
-    expect(() => killTree({ pid: 4242, kill }, 'SIGTERM', gone)).not.toThrow();
+    expect(() => signalTree({ pid: 4242, kill }, 'SIGTERM', gone)).not.toThrow();
     expect(kill).toHaveBeenCalledWith('SIGTERM');
   });
 
   it('a real child whose group already ended: nothing thrown', async () => {
     const child = spawn('/bin/sh', ['-c', 'exit 0'], { detached: true, stdio: 'ignore' });
     await once(child, 'exit');
-    expect(() => killTree(child, 'SIGTERM')).not.toThrow();
+    expect(() => signalTree(child, 'SIGTERM')).not.toThrow();
   });
 
   it('ends the whole group: a grandchild holding the output goes with its parent', async () => {
     const child = spawn('/bin/sh', ['-c', 'sleep 30 & echo started; wait'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
     await once(child.stdout!, 'data');
     const closed = once(child, 'close');
-    killTree(child, 'SIGTERM');
+    signalTree(child, 'SIGTERM');
     // 'close' comes only once every holder of the output pipe, the sleeping grandchild included, is gone.
     const [code, signal] = await closed;
     expect(code).toBeNull();
