@@ -8,7 +8,7 @@
  */
 import { promises as fsp, type Stats } from 'node:fs';
 import { basename, join, sep } from 'node:path';
-import { DEFAULT_IGNORED_DIRS } from '../scope/sensitivePaths';
+import { DEFAULT_IGNORED_DIRS, SWIFT_BUILD_DIRS, SWIFTPM_DIR } from '../scope/sensitivePaths';
 import type { SeenChange } from './activity';
 import { TEMP_INFIX, isCloneStaging } from './ownNames';
 import { startPlatformWatch, type StartPlatformWatch } from './platformWatch';
@@ -20,8 +20,8 @@ export const MAX_WAIT_MS = 1000;
 /** More distinct paths than this in one batch are an overflow, not a list. */
 export const MAX_BATCH = 2000;
 
-/** Names no segment of a reported path may have: dependency, build and tool folders. */
-export const IGNORED: ReadonlySet<string> = new Set([...DEFAULT_IGNORED_DIRS, 'xcuserdata', '.build', '.swiftpm']);
+/** Names no segment of a reported path may have: the ignored folders and Swift's build and tool folders. */
+export const IGNORED: ReadonlySet<string> = new Set([...DEFAULT_IGNORED_DIRS, ...SWIFT_BUILD_DIRS, SWIFTPM_DIR]);
 
 /** One changed path: whether a regular file is there now, its size, and the writer when it was the system's own. */
 export interface FolderChange {

@@ -5,6 +5,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_IGNORED_DIRS, PNPM_STORE_DIR, PODS_DIR, SWIFT_BUILD_DIRS } from '../scope/sensitivePaths';
 
 export const MAX_FILES = 20_000;
 /** 500 MiB. */
@@ -12,21 +13,15 @@ export const MAX_BYTES = 524_288_000;
 export const ENV_RULE = '.env*';
 const MAX_LARGEST = 5;
 
-/** Folder names never counted, at any depth, whatever the stack. */
+/**
+ * Folder names never counted, at any depth, whatever the stack: the ignored
+ * folders and Swift's build folders and installed pods. A package store is
+ * counted: the ignore file written here does not keep it out of the commit.
+ */
 export const SKIPPED_DIRS: ReadonlySet<string> = new Set([
-  '.git',
-  'node_modules',
-  '.next',
-  'dist',
-  'build',
-  'out',
-  '.turbo',
-  '.cache',
-  'coverage',
-  'DerivedData',
-  '.build',
-  'Pods',
-  'xcuserdata',
+  ...DEFAULT_IGNORED_DIRS.filter((name) => name !== PNPM_STORE_DIR),
+  ...SWIFT_BUILD_DIRS,
+  PODS_DIR,
 ]);
 
 export type Stack = 'web' | 'swift' | 'other';

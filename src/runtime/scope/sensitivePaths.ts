@@ -50,6 +50,15 @@ export const DEFAULT_IGNORED_DIRS: readonly string[] = [
   'DerivedData',
 ];
 
+/** Xcode's per-person settings and the build folder of Swift packages: never anyone's source. */
+export const SWIFT_BUILD_DIRS: readonly string[] = ['xcuserdata', '.build'];
+/** Where Swift packages keep their own tool state. */
+export const SWIFTPM_DIR = '.swiftpm';
+/** The packages CocoaPods installed. */
+export const PODS_DIR = 'Pods';
+/** The package store pnpm may keep inside a project. */
+export const PNPM_STORE_DIR = '.pnpm-store';
+
 /** The patterns as one, so a path is read once rather than once for each (every pattern ignores letter case). */
 const ANY_SENSITIVE = new RegExp(SENSITIVE_PATTERNS.map((re) => `(?:${re.source})`).join('|'), 'i');
 
