@@ -26,6 +26,7 @@ import {
   type IgnoreDecision,
   type Stack,
 } from './setupCount';
+import { errorText } from '../contract/messageText';
 
 export { MAX_BYTES, MAX_FILES, SKIPPED_DIRS } from './setupCount';
 
@@ -163,7 +164,7 @@ export async function setUpGit(run: GitRun, dir: string, options: SetupOptions =
     try {
       await step();
     } catch (err) {
-      options.log?.(`git set-up could not ${what} in ${dir}: ${(err as Error)?.message ?? String(err)}`);
+      options.log?.(`git set-up could not ${what} in ${dir}: ${errorText(err)}`);
     }
   };
   const rollBack = async () => {

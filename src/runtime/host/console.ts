@@ -24,6 +24,7 @@ import { createInterface } from 'node:readline';
 import { createRuntimeShell, type BrokerDialogs, type CaptureAsk, type Fork, type HostChild, type SignInHookAsk } from './broker';
 import { forkNodeHost, makeNodeChannel, type NodePort, type TransferablePort } from './nodeHost';
 import { cloneOrigin } from '../git/gitClone';
+import { errorText } from '../contract/messageText';
 
 export const CONSOLE_ORIGIN = 'https://tovak.app';
 /** The start of the error line for an input line whose frame could not be handed to its channel. */
@@ -329,7 +330,7 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     try {
       port.postMessage(frame);
     } catch (err) {
-      print({ channel: n, error: { code: 'bad_request', message: `${FRAME_NOT_SENT}: ${errorMessage(err)}` } });
+      print({ channel: n, error: { code: 'bad_request', message: `${FRAME_NOT_SENT}: ${errorText(err)}` } });
     }
   };
 
@@ -359,10 +360,6 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
   return new Promise<number>((resolve) => {
     lines.on('close', () => void finish().then(resolve));
   });
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isLogMessage(message: unknown): boolean {

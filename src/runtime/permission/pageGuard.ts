@@ -82,6 +82,7 @@ export {
   type CommandJudgement,
   type Risk,
 } from './pageRisk';
+import { errorText } from '../contract/messageText';
 
 /** The ops only the engine's own work sends; a page never may. */
 export const PAGE_REFUSED_OPS: readonly string[] = Object.freeze([
@@ -187,7 +188,6 @@ export function isGitHook(path: string): boolean {
 
 /** The time git gets to answer the guard's questions: a repository's hooks folder, where a folder's repository is, what a merge changed. */
 const GIT_LOOKUP_MS = 10_000;
-
 
 function gitOutput(dir: string, args: readonly string[]): Promise<string | null> {
   return new Promise((done) => {
@@ -389,7 +389,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
       try {
         return await confirm!.call(host, request, closeOn ? { signal: closeOn } : undefined);
       } catch (err) {
-        log(`native confirmation failed: ${(err as Error)?.message ?? String(err)}`);
+        log(`native confirmation failed: ${errorText(err)}`);
         return undefined;
       }
     };
@@ -709,7 +709,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
         if (later) await later();
         await marks.save();
       })
-      .catch((err: unknown) => log(`page guard could not note ${op}: ${(err as Error)?.message ?? String(err)}`))
+      .catch((err: unknown) => log(`page guard could not note ${op}: ${errorText(err)}`))
       .finally(() => void notesPending--);
     return noting;
   }

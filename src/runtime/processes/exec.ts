@@ -13,6 +13,7 @@ import type { WorkspaceActivity } from '../files/activity';
 import { RuntimeError } from '../contract/errors';
 import { realFileAccess, whichSync, type FileAccess } from './processEnv';
 import { MAX_COMMAND_CHARS, type ProcessRole, type ProcessTracker, type TrackableChild } from './tracker';
+import { errorText } from '../contract/messageText';
 
 /** Pending output is flushed this long after its first byte arrived. */
 export const FLUSH_MS = 16;
@@ -331,7 +332,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       });
     } catch (err) {
       span?.end();
-      throw new RuntimeError('exec_failed', `could not start ${display}: ${(err as Error)?.message ?? String(err)}`);
+      throw new RuntimeError('exec_failed', `could not start ${display}: ${errorText(err)}`);
     }
 
     // A child without a pid never started: it is reported by its result, and
@@ -417,7 +418,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       try {
         sending = req.onOutput?.(piece);
       } catch (err) {
-        log(`output of ${id} was not delivered: ${(err as Error)?.message ?? String(err)}`);
+        log(`output of ${id} was not delivered: ${errorText(err)}`);
       }
       if (isThenable(sending)) {
         sending.then(

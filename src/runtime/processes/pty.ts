@@ -18,6 +18,7 @@ import { constants as osConstants, userInfo } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import type { ProcessTracker } from './tracker';
+import { errorText } from '../contract/messageText';
 
 /** Characters of output kept per terminal for a replay. */
 export const SCROLLBACK_CAP = 524_288;
@@ -319,8 +320,6 @@ interface Terminal {
   recorded: Promise<void>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 export function createPtyService(deps: PtyServiceDeps): PtyService {
   const { tracker, log, platform, env } = deps;
   const load = deps.load ?? loadNodePty;
@@ -349,7 +348,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
       return library;
     } catch (err) {
       // Node's module errors go on with a require stack; the first line says what failed.
-      const reason = messageOf(err).split('\n')[0]!.trim();
+      const reason = errorText(err).split('\n')[0]!.trim();
       const error = new RuntimeError('unavailable', `the terminal backend (${libraryName}) could not load: ${reason}`);
       loadFailure = { reason, error };
       log(error.message);
@@ -385,7 +384,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
     try {
       deliver();
     } catch (err) {
-      log(`could not pass on the ${what} of terminal ${terminal.ptyId}: ${messageOf(err)}`);
+      log(`could not pass on the ${what} of terminal ${terminal.ptyId}: ${errorText(err)}`);
     }
   }
 
@@ -424,7 +423,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
         env: { ...terminalEnv(request.env), ...start?.env },
       });
     } catch (err) {
-      throw new RuntimeError('exec_failed', `could not open a terminal: ${messageOf(err)}`);
+      throw new RuntimeError('exec_failed', `could not open a terminal: ${errorText(err)}`);
     }
 
     const terminal: Terminal = {
@@ -564,7 +563,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
 
   async function closeAll(sessionId?: string): Promise<number> {
     const chosen = [...terminals.values()].filter((t) => sessionId === undefined || t.sessionId === sessionId);
-    await Promise.all(chosen.map((t) => end(t).catch((err) => log(`could not close terminal ${t.ptyId}: ${messageOf(err)}`))));
+    await Promise.all(chosen.map((t) => end(t).catch((err) => log(`could not close terminal ${t.ptyId}: ${errorText(err)}`))));
     return chosen.length;
   }
 

@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { processAlive, removeStaleTemps, tempPathOf, writeJsonAtomic } from '../state/stateFile';
+import { errorText } from '../contract/messageText';
 
 export const GRACE_MS = 4000;
 export const LIVENESS_POLL_MS = 50;
@@ -397,7 +398,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     const body = { instanceId, pid: hostPid, records: carried.map(({ entry }) => snapshot(entry)) };
     writing = writeJson(file, body)
       .then(() => void (onDisk = true))
-      .catch((err: unknown) => log(`could not record processes: ${(err as Error)?.message ?? String(err)}`))
+      .catch((err: unknown) => log(`could not record processes: ${errorText(err)}`))
       .finally(() => {
         writing = null;
         for (const { entry, version } of carried) {
@@ -626,7 +627,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
       }
       appendNow(startsFile, `+${startMark}`);
     } catch (err) {
-      log(`could not record processes: ${(err as Error)?.message ?? String(err)}`);
+      log(`could not record processes: ${errorText(err)}`);
     }
     return { startMark, env: { [START_MARK_VAR]: startMark } };
   }
