@@ -146,7 +146,7 @@ function isPort(value: number): boolean {
  * become one space, the ends are trimmed, and a longer text keeps `max - 1`
  * units followed by "…". A value that is no string reads as empty.
  */
-export function oneLine(value: unknown, max: number): string {
+export function clippedLine(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
   const text = value.replace(/\s+/gu, ' ').trim();
   return text.length > max ? `${text.slice(0, max - 1)}\u2026` : text;
@@ -182,18 +182,18 @@ export function parseNotifyLine(line: string): ServerNotification | null {
   if (!isRecord(body)) return null;
   const kind = body.kind;
   if (kind !== 'permission' && kind !== 'question') return null;
-  const title = oneLine(body.title, TITLE_MAX);
-  const text = oneLine(body.body, BODY_MAX);
+  const title = clippedLine(body.title, TITLE_MAX);
+  const text = clippedLine(body.body, BODY_MAX);
   if (title === '' || text === '') return null;
   return {
     kind,
-    sessionId: oneLine(body.sessionId, ID_MAX),
-    projectId: oneLine(body.projectId, ID_MAX),
+    sessionId: clippedLine(body.sessionId, ID_MAX),
+    projectId: clippedLine(body.projectId, ID_MAX),
     // An invalid document id is dropped; the notification stands without it.
     ...(isDocumentId(body.documentId) ? { documentId: body.documentId } : {}),
     title,
     body: text,
-    subtitle: oneLine(body.subtitle, SUBTITLE_MAX) || null,
+    subtitle: clippedLine(body.subtitle, SUBTITLE_MAX) || null,
   };
 }
 
@@ -218,5 +218,5 @@ export function answerLine(id: string, answer: unknown): string {
 }
 
 export function refusedLine(message: string): string {
-  return REFUSED_PREFIX + (oneLine(message, REFUSAL_MAX) || REFUSED_FALLBACK);
+  return REFUSED_PREFIX + (clippedLine(message, REFUSAL_MAX) || REFUSED_FALLBACK);
 }
