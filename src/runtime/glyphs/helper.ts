@@ -17,6 +17,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { isAbsolute, join } from 'node:path';
 import { createLineSplitter } from '../contract/lineSplitter';
 import { runTool, type ToolRunner } from '../ios/iosProbe';
+import { errorText } from '../contract/messageText';
 
 /** The program's source, shipped beside this module (the build copies it beside the bundled host). */
 export const SOURCE = join(__dirname, 'tovak-glyphs.swift');
@@ -364,7 +365,7 @@ export function createGlyphsHelper(options: GlyphsHelperOptions): GlyphsHelper {
     try {
       rmSync(binary, { force: true });
     } catch (error) {
-      log(`tovak-glyphs: could not remove ${binary}: ${(error as Error).message}`);
+      log(`tovak-glyphs: could not remove ${binary}: ${errorText(error)}`);
     }
     startFailures += 1;
     if (state.kind === 'binary' && state.path === binary) {

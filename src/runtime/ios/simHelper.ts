@@ -9,6 +9,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { isAbsolute, join, posix, resolve } from 'node:path';
 import { createLineSplitter } from '../contract/lineSplitter';
+import { errorText } from '../contract/messageText';
 
 export const HELPER_BUNDLE_NAME = 'Tovak iOS Sim.app';
 export const HELPER_BINARY = 'Contents/MacOS/tovak-ios-sim';
@@ -284,7 +285,7 @@ export function startHelperProcess(options: StartHelperOptions): HelperProcess {
       try {
         listener(exit);
       } catch (error) {
-        log(`ios-sim: exit listener failed: ${(error as Error).message}`);
+        log(`ios-sim: exit listener failed: ${errorText(error)}`);
       }
     }
   };
@@ -301,7 +302,7 @@ export function startHelperProcess(options: StartHelperOptions): HelperProcess {
         try {
           listener(parsed.name, parsed.fields);
         } catch (error) {
-          log(`ios-sim: event listener failed: ${(error as Error).message}`);
+          log(`ios-sim: event listener failed: ${errorText(error)}`);
         }
       }
       return;
@@ -325,7 +326,7 @@ export function startHelperProcess(options: StartHelperOptions): HelperProcess {
   try {
     child = options.spawn(options.command, [...options.args], { stdio: ['pipe', 'pipe', 'pipe'] });
   } catch (error) {
-    const message = (error as Error).message;
+    const message = errorText(error);
     finish({ code: null, message }, new HelperRequestError('helper_failed', message));
   }
   if (child) {

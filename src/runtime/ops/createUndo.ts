@@ -6,6 +6,7 @@
  */
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from '../contract/messageText';
 
 export interface UndoIo {
   /** Does not follow links; throws when nothing is there. */
@@ -63,7 +64,7 @@ export async function undoOnFailure<T>(
         if (made.length > 0) log(`removed what a failed project creation had written in ${target}`);
       }
     } catch (cleanup) {
-      log(`could not remove what a failed project creation made in ${target}: ${(cleanup as Error).message}`);
+      log(`could not remove what a failed project creation made in ${target}: ${errorText(cleanup)}`);
     }
     throw err;
   }

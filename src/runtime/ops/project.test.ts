@@ -399,6 +399,17 @@ function unloadedTerminals(reason: string): PtyService {
   return fake as PtyService;
 }
 
+/** A terminal service whose check throws something that is no Error. */
+function throwingTerminals(thrown: string): PtyService {
+  const fake: Pick<PtyService, 'closeAll' | 'available'> = {
+    closeAll: async () => 0,
+    available: () => {
+      throw thrown;
+    },
+  };
+  return fake as PtyService;
+}
+
 describe('runtime ops', () => {
   it('runtime.info answers the version, platform, arch, capabilities, data folder and terminals', async () => {
     const { page, dataDir, engine } = setup({ platform: 'darwin' });
@@ -415,6 +426,7 @@ describe('runtime ops', () => {
   it.each([
     ['a build without terminals', () => standIn<PtyService>('the terminal service'), 'terminals are not available in this build'],
     ['a backend that cannot load', () => unloadedTerminals('node-pty could not load: gone'), 'node-pty could not load: gone'],
+    ['a backend whose check throws a bare text', () => throwingTerminals('the terminal backend is gone'), 'the terminal backend is gone'],
   ])('runtime.info says why terminals cannot open in %s', async (_what, createPty, reason) => {
     const { page } = setup({ parts: { createPty } });
     expect((await page.result<{ terminal: unknown }>('runtime.info')).terminal).toEqual({ ok: false, reason });

@@ -33,6 +33,7 @@ import { inspectProject, resolveToolchain, type ProjectInspection, type ResolveT
 import { undoOnFailure } from './createUndo';
 import { isGitInternal } from './fs';
 import { openVerdict, type OpenedItem } from './openVerdict';
+import { errorText } from '../contract/messageText';
 
 export const CREATE_PROMPT = 'Choose where to create the project';
 export const CREATE_WHERE_MESSAGE = 'choose where to create the project in the folder dialog';
@@ -101,7 +102,7 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
         const state = pty.available();
         return state.ok ? { ok: true } : { ok: false, reason: state.reason };
       } catch (err) {
-        return { ok: false, reason: (err as Error).message };
+        return { ok: false, reason: errorText(err) };
       }
     }
 
