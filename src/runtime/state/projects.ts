@@ -184,10 +184,14 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? newProjectId;
   const io: ProjectRegistryIo = { ...defaultProjectRegistryIo, ...deps.io };
-  const home = deps.env?.home ?? homedir();
   const platform = deps.env?.platform ?? process.platform;
-  // The runtime's data folder is the one that holds this file.
-  const dataForms = dataFolderForms(dirname(file), io.realpath);
+  const rules: FolderRules = {
+    home: deps.env?.home ?? homedir(),
+    platform,
+    // The runtime's data folder is the one that holds this file.
+    dataForms: dataFolderForms(dirname(file), io.realpath),
+    io,
+  };
 
   const records: ProjectRecord[] = loadRecords();
   const writer = createStateWriter({
@@ -199,6 +203,8 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   const save = (): void => {
     void writer.save();
   };
+  // Two creates of one folder would mix their files: the second waits, and then finds it taken.
+  const creating = createKeyedQueue();
 
   function loadRecords(): ProjectRecord[] {
     const read = readStateDocument({ file, member: 'projects', now, io });
@@ -206,81 +212,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       log(`projects.json unreadable: ${read.reason}`);
       log(movedAsideLine(file, read.movedTo));
     }
-    if (read.state !== 'ok') return [];
-    const out: ProjectRecord[] = [];
-    const followsParent = new Set<ProjectRecord>();
-    for (const entry of read.list) {
-      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-      const e = entry as Record<string, unknown>;
-      if (typeof e.id !== 'string' || typeof e.path !== 'string') continue;
-      // A record is held to the rules of `add`: the file is not the person's word.
-      const held = heldOnReading(e.path);
-      if (held.drop !== null) {
-        log(`projects.json: left out ${e.path}: ${held.drop}`);
-        continue;
-      }
-      const storedTrusted = held.trustable ? (typeof e.trusted === 'boolean' ? e.trusted : undefined) : false;
-      const trusted = storedTrusted ?? TOVAK_ORIGINS.includes(e.origin as string);
-      if (!held.trustable && e.trusted === true) log(`projects.json: ${e.path} is not the folder it was trusted as, so it is not trusted`);
-      // Members this registry does not name are kept and written back.
-      const record = {
-        ...e,
-        parentProjectId: typeof e.parentProjectId === 'string' ? e.parentProjectId : null,
-        aliases: Array.isArray(e.aliases) ? e.aliases.filter((a): a is string => typeof a === 'string' && a !== '') : [],
-        trusted,
-        trustedBy: trusted ? (e.trustedBy === 'user' ? 'user' : 'tovak') : null,
-      } as ProjectRecord;
-      const earlier = out.findIndex((r) => r.id === record.id);
-      if (earlier >= 0) {
-        followsParent.delete(out[earlier]!);
-        out[earlier] = record;
-      } else {
-        out.push(record);
-      }
-      if (record.origin === 'worktree' && storedTrusted === undefined) followsParent.add(record);
-    }
-    for (const record of followsParent) {
-      const parent = record.parentProjectId === null ? undefined : resolveIn(out, record.parentProjectId);
-      if (parent?.trusted) {
-        record.trusted = true;
-        record.trustedBy = parent.trustedBy;
-      }
-    }
-    return out;
-  }
-
-  /** The refusal of an unsafe root (or none), and whether its stored trust may stand. */
-  function unsafeRoot(dir: string): string | null {
-    const unsafe = unsafeProjectRoot(dir, { home, platform, realpath: io.realpath });
-    if (unsafe !== null) return unsafe;
-    return holdsDataFolder(dir, dataForms) ? holdsRuntimeData(dir) : null;
-  }
-
-  /**
-   * How a stored record's folder fares under the rules of `add`: an unsafe
-   * root is left out; a folder whose path is no longer its canonical form (a
-   * link now, or not a folder) keeps its record but not its trust. A folder
-   * that is not there now keeps both: it is listed as missing.
-   */
-  function heldOnReading(dir: string): { drop: string | null; trustable: boolean } {
-    if (!isAbsolute(dir)) return { drop: 'not an absolute path', trustable: false };
-    const spelled = unsafeRoot(dir);
-    if (spelled !== null) return { drop: spelled, trustable: false };
-    let real: string;
-    try {
-      real = io.realpath(dir);
-    } catch {
-      return { drop: null, trustable: true };
-    }
-    const resolved = unsafeRoot(real);
-    if (resolved !== null) return { drop: resolved, trustable: false };
-    let folder = false;
-    try {
-      folder = io.stat(real).isDirectory();
-    } catch {
-      folder = false;
-    }
-    return { drop: null, trustable: folder && real === dir };
+    return read.state === 'ok' ? recordsFromList(read.list, rules, log) : [];
   }
 
   function resolve(id: string): ProjectRecord | undefined {
@@ -298,26 +230,8 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   }
 
   function refuseUnsafe(dir: string): void {
-    const sentence = unsafeRoot(dir);
+    const sentence = unsafeRootOf(dir, rules);
     if (sentence !== null) throw new RuntimeError('denied', sentence, { path: dir });
-  }
-
-  function present(p: string): boolean {
-    try {
-      io.stat(p);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function identityOf(p: string): string | null {
-    try {
-      const st = io.stat(p);
-      return st.isDirectory() ? `${st.dev}:${st.ino}` : null;
-    } catch {
-      return null;
-    }
   }
 
   function freshId(): string {
@@ -327,13 +241,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   }
 
   function trim(): void {
-    while (records.length > MAX_PROJECTS) {
-      let oldest = 0;
-      for (let i = 1; i < records.length; i++) {
-        if (timeOf(records[i]!.lastOpenedAt) < timeOf(records[oldest]!.lastOpenedAt)) oldest = i;
-      }
-      records.splice(oldest, 1);
-    }
+    while (records.length > MAX_PROJECTS) records.splice(oldestIndex(records), 1);
   }
 
   function add(dir: string, options: AddOptions = {}): ProjectRecord {
@@ -349,27 +257,9 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       save();
       return existing;
     }
-    const origin = options.origin ?? 'picked';
+    const id = options.id !== undefined && resolve(options.id) === undefined ? options.id : freshId();
     const parent = options.parentProjectId === undefined ? undefined : resolve(options.parentProjectId);
-    const trusted = TOVAK_ORIGINS.includes(origin) || (origin === 'worktree' && parent?.trusted === true);
-    const trustedBy: TrustedBy | null = !trusted
-      ? null
-      : origin === 'worktree'
-        ? (parent?.trustedBy ?? 'tovak')
-        : 'tovak';
-    const at = now();
-    const record: ProjectRecord = {
-      id: options.id !== undefined && resolve(options.id) === undefined ? options.id : freshId(),
-      path,
-      name: options.name !== undefined && options.name !== '' ? options.name : basename(path),
-      origin,
-      addedAt: at,
-      lastOpenedAt: at,
-      parentProjectId: options.parentProjectId ?? null,
-      aliases: [],
-      trusted,
-      trustedBy,
-    };
+    const record = newRecord(id, path, options, parent, now());
     records.push(record);
     trim();
     save();
@@ -378,7 +268,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
 
   function open(id: string): ProjectRecord {
     const record = mustResolve(id);
-    if (!present(record.path)) {
+    if (!isPresent(io, record.path)) {
       throw new RuntimeError('not_found', `${record.name} is no longer at ${record.path}`, {
         path: record.path,
         missing: true,
@@ -389,51 +279,25 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     return record;
   }
 
-  const creating = createKeyedQueue();
-
   async function create(options: CreateOptions): Promise<ProjectRecord> {
     const name = cleanProjectName(String(options.name ?? ''));
     if (name === '') throw new RuntimeError('bad_request', 'a project needs a name');
     const parent = canonical(options.parentDir);
     const target = join(parent, name);
     refuseUnsafe(target);
-    // Two creates of one folder would mix their files: the second waits, and then finds it taken.
     return creating(folderKey(target, platform), () => createIn(target, name, parent, options.files ?? []));
   }
 
   async function createIn(target: string, name: string, parent: string, files: readonly ProjectFile[]): Promise<ProjectRecord> {
-    let exists = true;
-    try {
-      io.lstat(target);
-    } catch {
-      exists = false;
-    }
-    if (exists) {
-      let real: string | null;
-      try {
-        real = io.realpath(target);
-      } catch {
-        real = null;
-      }
-      if (real !== target) {
-        throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
-      }
-      if (!io.lstat(target).isDirectory()) {
-        throw new RuntimeError('exists', `${name} already exists in ${parent} and is not a folder`, { path: target });
-      }
-      if (!holdsOnlyLitter(io, target)) {
-        throw new RuntimeError('exists', `${name} already exists in ${parent} and is not empty`, { path: target });
-      }
-    }
+    const found = createTargetOf(io, target);
+    refuseCreateTarget(found, target, name, parent);
     for (const f of files) {
       if (!fileInsideProject(f.path)) throw new RuntimeError('out_of_scope', `${f.path} is not inside the project`);
     }
     refuseFileAndFolder(files, platform);
 
-    if (!exists) await io.mkdir(target);
-    if (!isRealFolder(io, target, target)) {
-      throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
-    }
+    if (found === 'absent') await io.mkdir(target);
+    if (!isRealFolder(io, target, target)) refuseCreateTarget('link', target, name, parent);
     await writeNewProjectFiles(io, target, files);
     return add(target, { origin: files.length > 0 ? 'generated' : 'created', name });
   }
@@ -465,14 +329,9 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       }
       return null;
     }
-    const identity = identityOf(record.path);
+    const identity = folderIdentityOf(io, record.path);
     if (identity === null) return null;
-    const stored: PermissionPreference = {
-      mode: preference.mode,
-      installs: preference.mode === 'auto' && preference.installs === true,
-      identity,
-      setAt: now(),
-    };
+    const stored = preferenceToStore(preference, identity, now());
     record.permissionPreference = stored;
     save();
     return stored;
@@ -482,8 +341,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     const record = resolve(id);
     const stored = record?.permissionPreference;
     if (record === undefined || stored === undefined) return null;
-    const identity = identityOf(record.path);
-    if (identity === null || typeof stored !== 'object' || stored === null || stored.identity !== identity) {
+    if (!preferenceStands(stored, folderIdentityOf(io, record.path))) {
       delete record.permissionPreference;
       save();
       log(`${record.name}: a different folder is at ${record.path} now — its remembered permission mode was dropped`);
@@ -514,7 +372,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     get: mustResolve,
     list() {
       return records
-        .map((r) => ({ ...structuredClone(r), missing: !present(r.path) }))
+        .map((r) => ({ ...structuredClone(r), missing: !isPresent(io, r.path) }))
         .sort((a, b) => timeOf(b.lastOpenedAt) - timeOf(a.lastOpenedAt));
     },
     isTrusted(id) {
@@ -550,6 +408,217 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       return writer.idle();
     },
   };
+}
+
+/** What a folder is judged against: the person's home, the platform, the data folder's spellings, the file system. */
+interface FolderRules {
+  home: string;
+  platform: string;
+  dataForms: readonly string[];
+  io: Pick<ProjectRegistryIo, 'realpath' | 'stat'>;
+}
+
+/** The refusal of an unsafe root, or null when the folder may be a project. */
+function unsafeRootOf(dir: string, rules: FolderRules): string | null {
+  const unsafe = unsafeProjectRoot(dir, { home: rules.home, platform: rules.platform, realpath: rules.io.realpath });
+  if (unsafe !== null) return unsafe;
+  return holdsDataFolder(dir, rules.dataForms) ? holdsRuntimeData(dir) : null;
+}
+
+/**
+ * How a stored record's folder fares under the rules of `add`: an unsafe
+ * root is left out; a folder whose path is no longer its canonical form (a
+ * link now, or not a folder) keeps its record but not its trust. A folder
+ * that is not there now keeps both: it is listed as missing.
+ */
+function heldOnReading(dir: string, rules: FolderRules): { drop: string | null; trustable: boolean } {
+  if (!isAbsolute(dir)) return { drop: 'not an absolute path', trustable: false };
+  const spelled = unsafeRootOf(dir, rules);
+  if (spelled !== null) return { drop: spelled, trustable: false };
+  let real: string;
+  try {
+    real = rules.io.realpath(dir);
+  } catch {
+    return { drop: null, trustable: true };
+  }
+  const resolved = unsafeRootOf(real, rules);
+  if (resolved !== null) return { drop: resolved, trustable: false };
+  let folder = false;
+  try {
+    folder = rules.io.stat(real).isDirectory();
+  } catch {
+    folder = false;
+  }
+  return { drop: null, trustable: folder && real === dir };
+}
+
+type StoredEntry = Record<string, unknown> & { id: string; path: string };
+
+function isStoredEntry(entry: unknown): entry is StoredEntry {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
+  const e = entry as Record<string, unknown>;
+  return typeof e.id === 'string' && typeof e.path === 'string';
+}
+
+/**
+ * The records a stored list reads as. A record is held to the rules of
+ * `add`: the file is not the person's word. A later entry with an earlier
+ * one's id replaces it; a worktree with no trust of its own stored takes
+ * its parent's.
+ */
+function recordsFromList(list: readonly unknown[], rules: FolderRules, log: (line: string) => void): ProjectRecord[] {
+  const out: ProjectRecord[] = [];
+  const followsParent = new Set<ProjectRecord>();
+  for (const entry of list) {
+    if (!isStoredEntry(entry)) continue;
+    const held = heldOnReading(entry.path, rules);
+    if (held.drop !== null) {
+      log(`projects.json: left out ${entry.path}: ${held.drop}`);
+      continue;
+    }
+    if (!held.trustable && entry.trusted === true) {
+      log(`projects.json: ${entry.path} is not the folder it was trusted as, so it is not trusted`);
+    }
+    const read = recordOfEntry(entry, held.trustable);
+    const earlier = out.findIndex((r) => r.id === read.record.id);
+    if (earlier >= 0) {
+      followsParent.delete(out[earlier]!);
+      out[earlier] = read.record;
+    } else {
+      out.push(read.record);
+    }
+    if (read.followsParent) followsParent.add(read.record);
+  }
+  for (const record of followsParent) {
+    const parent = record.parentProjectId === null ? undefined : resolveIn(out, record.parentProjectId);
+    if (parent?.trusted) {
+      record.trusted = true;
+      record.trustedBy = parent.trustedBy;
+    }
+  }
+  return out;
+}
+
+/**
+ * The record one stored entry reads as, and whether its trust is still to
+ * follow its parent's (a worktree whose own trust was never stored).
+ * Members this registry does not name are kept and written back.
+ */
+function recordOfEntry(e: StoredEntry, trustable: boolean): { record: ProjectRecord; followsParent: boolean } {
+  const storedTrusted = trustable ? (typeof e.trusted === 'boolean' ? e.trusted : undefined) : false;
+  const trusted = storedTrusted ?? TOVAK_ORIGINS.includes(e.origin as string);
+  const record = {
+    ...e,
+    parentProjectId: typeof e.parentProjectId === 'string' ? e.parentProjectId : null,
+    aliases: Array.isArray(e.aliases) ? e.aliases.filter((a): a is string => typeof a === 'string' && a !== '') : [],
+    trusted,
+    trustedBy: trusted ? (e.trustedBy === 'user' ? 'user' : 'tovak') : null,
+  } as ProjectRecord;
+  return { record, followsParent: record.origin === 'worktree' && storedTrusted === undefined };
+}
+
+/** The record `add` makes for a folder it does not list yet. */
+function newRecord(id: string, path: string, options: AddOptions, parent: ProjectRecord | undefined, at: number): ProjectRecord {
+  const origin = options.origin ?? 'picked';
+  return {
+    id,
+    path,
+    name: options.name !== undefined && options.name !== '' ? options.name : basename(path),
+    origin,
+    addedAt: at,
+    lastOpenedAt: at,
+    parentProjectId: options.parentProjectId ?? null,
+    aliases: [],
+    ...trustOnAdding(origin, parent),
+  };
+}
+
+/** The trust a new record starts with: folders Tovak made, and worktrees of a trusted parent (by the parent's word). */
+function trustOnAdding(origin: ProjectOrigin, parent: ProjectRecord | undefined): Pick<ProjectRecord, 'trusted' | 'trustedBy'> {
+  const trusted = TOVAK_ORIGINS.includes(origin) || (origin === 'worktree' && parent?.trusted === true);
+  if (!trusted) return { trusted, trustedBy: null };
+  return { trusted, trustedBy: origin === 'worktree' ? (parent?.trustedBy ?? 'tovak') : 'tovak' };
+}
+
+/** The index of the record opened longest ago (the first of equals), the one a full registry lets go. */
+function oldestIndex(records: readonly ProjectRecord[]): number {
+  let oldest = 0;
+  for (let i = 1; i < records.length; i++) {
+    if (timeOf(records[i]!.lastOpenedAt) < timeOf(records[oldest]!.lastOpenedAt)) oldest = i;
+  }
+  return oldest;
+}
+
+/** What `create` finds where the new folder goes. */
+type CreateTarget = 'absent' | 'empty' | 'link' | 'notFolder' | 'notEmpty';
+
+function createTargetOf(io: ProjectRegistryIo, target: string): CreateTarget {
+  try {
+    io.lstat(target);
+  } catch {
+    return 'absent';
+  }
+  let real: string | null;
+  try {
+    real = io.realpath(target);
+  } catch {
+    real = null;
+  }
+  if (real !== target) return 'link';
+  if (!io.lstat(target).isDirectory()) return 'notFolder';
+  return holdsOnlyLitter(io, target) ? 'empty' : 'notEmpty';
+}
+
+function refuseCreateTarget(found: CreateTarget, target: string, name: string, parent: string): void {
+  switch (found) {
+    case 'absent':
+    case 'empty':
+      return;
+    case 'link':
+      throw new RuntimeError('denied', `${name} in ${parent} is a link to another folder`, { path: target });
+    case 'notFolder':
+      throw new RuntimeError('exists', `${name} already exists in ${parent} and is not a folder`, { path: target });
+    case 'notEmpty':
+      throw new RuntimeError('exists', `${name} already exists in ${parent} and is not empty`, { path: target });
+  }
+}
+
+function isPresent(io: Pick<ProjectRegistryIo, 'stat'>, p: string): boolean {
+  try {
+    io.stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A folder's device and inode numbers joined by a colon; null when nothing, or no folder, is there. */
+function folderIdentityOf(io: Pick<ProjectRegistryIo, 'stat'>, p: string): string | null {
+  try {
+    const st = io.stat(p);
+    return st.isDirectory() ? `${st.dev}:${st.ino}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The preference as stored: installs run unasked only in the automatic mode. */
+function preferenceToStore(
+  preference: { mode: PermissionMode; installs?: boolean },
+  identity: string,
+  at: number,
+): PermissionPreference {
+  return {
+    mode: preference.mode,
+    installs: preference.mode === 'auto' && preference.installs === true,
+    identity,
+    setAt: at,
+  };
+}
+
+/** Whether a remembered preference still belongs to the folder at its record's path. */
+function preferenceStands(stored: PermissionPreference, identity: string | null): boolean {
+  return identity !== null && typeof stored === 'object' && stored !== null && stored.identity === identity;
 }
 
 function resolveIn(records: readonly ProjectRecord[], id: string): ProjectRecord | undefined {
