@@ -1,79 +1,38 @@
 /**
  * The engine: builds the shared services once, hands them to every op family,
- * and runs every request through one path, `invoke`, so the permission
- * boundary holds in one place and handlers get input that is already checked
- * and authorised. It also attaches page channels and broadcasts to them,
- * resolves each session's toolchain once, resolves project paths through
- * `scoped`, and shuts everything down in order.
+ * and runs every request through one path, `invoke` (its steps are the
+ * request path's), so the permission boundary holds in one place and handlers
+ * get input that is already checked and authorised. It also attaches page
+ * channels and broadcasts to them, resolves each session's toolchain once,
+ * resolves project paths through `scoped`, and shuts everything down in order.
  */
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError, asRuntimeError } from '../contract/errors';
-import { opSpecOf, validateParams } from '../contract/protocol';
+import { opSpecOf } from '../contract/protocol';
 import { capabilitiesFor } from '../contract/capabilities';
 import { attachChannel, type AttachedChannel, type Channel, type ChannelTransport, type RuntimeDescription } from './channel';
 import { buildOps, createOpHelpers } from './handlers';
-import type { HandlerContext, InvokeContext } from '../ops/family';
+import type { InvokeContext, ProjectRecord } from '../ops/family';
 import { defaultEngineParts } from './engineParts';
+import { createRequestPath } from './requestPath';
 import { createInflight, createShutdown } from './engineShutdown';
 import { withoutHistory } from '../state/sessions';
 import { dataFolderForms, holdsDataFolder, holdsRuntimeData } from '../state/projects';
-import type { ConfirmedKind, GateContext } from '../contract/types';
+import type { OutboundFrame, Sent } from '../contract/types';
 import {
   createClosedGate,
   createClosedPageGuard,
   type EngineParts,
   type GoneFolder,
   type HostService,
-  type HistoryInput,
-  type PolicyVerdict,
   type Services,
   type SessionRecord,
   type StaleOutcome,
   type ToolchainReport,
 } from './services';
-
-/** Ops that change nothing worth a history line, though they are not reads. */
-const UNRECORDED_OPS: ReadonlySet<string> = new Set(['pty.input', 'pty.resize']);
-
-/**
- * What a handler is given: the request's context, the session and the
- * person's confirmation. The abort signal is the request's own, read through
- * so that a request that never looks at it never makes one.
- */
-class RequestHandlerContext implements HandlerContext {
-  readonly sessionId: string | undefined;
-  readonly actor: InvokeContext['actor'];
-  readonly requestId: string;
-  readonly runId: string | undefined;
-  readonly channel: InvokeContext['channel'];
-  readonly onEvent: InvokeContext['onEvent'];
-  readonly toTrash: boolean;
-  readonly secretConfirmed: boolean;
-  readonly #request: InvokeContext;
-
-  constructor(
-    request: InvokeContext,
-    readonly session: SessionRecord | undefined,
-    confirmed: ConfirmedKind | null | undefined,
-  ) {
-    this.#request = request;
-    this.sessionId = request.sessionId;
-    this.actor = request.actor;
-    this.requestId = request.requestId;
-    this.runId = request.runId;
-    this.channel = request.channel;
-    this.onEvent = request.onEvent;
-    this.toTrash = confirmed === 'delete';
-    this.secretConfirmed = confirmed === 'secret';
-  }
-
-  get signal(): AbortSignal | undefined {
-    return this.#request.signal;
-  }
-}
 
 export interface EngineOptions {
   dataDir: string;
@@ -106,18 +65,8 @@ export interface Engine {
 
 export function createEngine(options: EngineOptions): Engine {
   const parts: EngineParts = { ...defaultEngineParts(), ...options.parts };
-  const dataDir = options.dataDir;
-  const version = options.version;
-  const host = options.host;
-  const bundledNodeDirs = Object.freeze([...(options.bundledNodeDirs ?? [])]);
-  const log = options.log ?? (() => {});
-  const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
-  const home = options.home ?? homedir();
-  const now = options.now ?? Date.now;
-  const arch = options.arch ?? process.arch;
-  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  const { dataDir, version, host, githubOrigin } = options;
+  const { bundledNodeDirs, log, platform, env, home, now, arch, setTimer, clearTimer } = settingsOf(options);
   if (typeof dataDir !== 'string' || dataDir === '') throw new Error('createEngine needs a dataDir');
   if (!host) throw new Error('createEngine needs a host');
 
@@ -129,7 +78,7 @@ export function createEngine(options: EngineOptions): Engine {
   const pty = parts.createPty({ tracker, log, platform, env });
   const dev = parts.createDev({ exec, activity, log, now });
   const git = parts.createGit();
-  const gitClone = parts.createGitClone({ githubOrigin: options.githubOrigin, env });
+  const gitClone = parts.createGitClone({ githubOrigin, env });
 
   // 8-9: the state files.
   const sessions = parts.createSessions({ file: join(dataDir, 'sessions.json'), log, now });
@@ -138,18 +87,14 @@ export function createEngine(options: EngineOptions): Engine {
   // 10: channels and broadcast.
   const channels = new Set<Channel>();
   const emit: Services['emit'] = (name, sessionId, event, except) => {
-    const { t: _t, channel: _channel, ...fields } = event;
-    const frame = { t: 'ev' as const, channel: name, ...fields };
-    let backlog: Promise<void>[] | undefined;
+    const frame = eventFrame(name, event);
+    const backlog: Promise<void>[] = [];
     for (const channel of [...channels]) {
-      if (channel === except) continue;
-      if (sessionId === null || sessionId === undefined || channel.sessions.has(sessionId)) {
-        const sent = channel.send(frame);
-        if (sent) (backlog ??= []).push(sent);
-      }
+      if (channel === except || !followsSession(channel, sessionId)) continue;
+      const sent = channel.send(frame);
+      if (sent) backlog.push(sent);
     }
-    if (backlog === undefined) return undefined;
-    return backlog.length === 1 ? backlog[0] : Promise.all(backlog).then(() => undefined);
+    return allSent(backlog);
   };
 
   // 11-13: cards, trust, and session changes reaching the pages that follow them.
@@ -203,16 +148,7 @@ export function createEngine(options: EngineOptions): Engine {
         // A dev server that cannot be stopped leaves the announcement unchanged.
       }
     }
-    const announced = new Set<string>();
-    for (const session of affected) {
-      let record;
-      try {
-        record = projects.get(session.projectId);
-      } catch {
-        continue;
-      }
-      if (!record || announced.has(record.id)) continue;
-      announced.add(record.id);
+    for (const record of projectsOf(affected, (id) => projects.get(id))) {
       emit('project.changed', null, { project: { ...record, missing: true, renamedTo: gone.renamedTo } });
     }
   };
@@ -225,11 +161,8 @@ export function createEngine(options: EngineOptions): Engine {
     // The folder check comes first: a path into a gone folder would resolve to
     // where it was, and a write there would create the folder anew.
     folders.assertPresent(session.projectDir);
-    for (const root of [session.projectDir, ...(session.extraRoots ?? [])]) {
-      if (typeof root === 'string' && holdsDataFolder(root, dataForms)) {
-        throw new RuntimeError('denied', holdsRuntimeData(root), { path: root });
-      }
-    }
+    const holding = rootHoldingData(session, dataForms);
+    if (holding !== null) throw new RuntimeError('denied', holdsRuntimeData(holding), { path: holding });
     return parts.resolveInScope(sessions.scopeOf(session.id), requested, { actor, purpose });
   };
 
@@ -298,114 +231,17 @@ export function createEngine(options: EngineOptions): Engine {
     : createClosedPageGuard(categoryOf);
 
   const inflight = createInflight();
-
-  function record(session: SessionRecord, context: InvokeContext, entry: Omit<HistoryInput, 'actor' | 'runId'>): void {
-    try {
-      const { actor, runId } = context;
-      sessions.record(session.id, { actor, ...entry, ...(runId !== undefined ? { runId } : {}) });
-    } catch (err) {
-      log(`could not record ${entry.op} in session ${session.id}: ${asRuntimeError(err).message}`);
-    }
-  }
-
-  /** The session as the store has it now; a closed one answers as step 4 does. */
-  function liveSession(op: string, sessionId: string): SessionRecord {
-    const live = sessions.get(sessionId);
-    if (!live) throw new RuntimeError('no_session', `no session ${sessionId}`);
-    if (live.status === 'closed' && op !== 'session.history') throw new RuntimeError('no_session', `session ${sessionId} is closed`);
-    return live;
-  }
-
-  async function run(op: string, given: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
-    // 1-3: catalog, parameters, handler.
-    const spec = opSpecOf(op);
-    if (!spec) throw new RuntimeError('unknown_op', `unknown op ${op}`);
-    const params = given ?? {};
-    const problem = validateParams(op, params);
-    if (problem) throw new RuntimeError('bad_request', `${op}: ${problem}`);
-    const handler = table.get(op);
-    if (!handler) throw new RuntimeError('unavailable', `${op} is not implemented`);
-
-    // 4: the session; an op that needs none reads none, whatever the frame named.
-    let session: SessionRecord | undefined;
-    if (spec.needsSession !== false) {
-      const sessionId = context.sessionId;
-      if (!sessionId) throw new RuntimeError('no_session', `${op} needs a sessionId`);
-      session = liveSession(op, sessionId);
-      // A session an earlier version left over a folder that holds the runtime's state may only be looked at or closed.
-      if (!op.startsWith('session.') && holdsDataFolder(session.projectDir, dataForms)) {
-        throw new RuntimeError('denied', holdsRuntimeData(session.projectDir), { path: session.projectDir });
-      }
-      context.channel?.sessions.add(session.id);
-    }
-
-    // 5: the page guard, for what a page sends; the request's abort closes its dialog.
-    // The context is handed on whole: its signal is made only if a dialog needs it.
-    // What the gate will refuse anyway is refused before any question is put.
-    const gateContext: GateContext | undefined = session
-      ? { actor: context.actor, runId: context.runId, get signal() { return context.signal; } }
-      : undefined;
-    const asked = session
-      ? {
-          get signal() {
-            return context.signal;
-          },
-          beforeAsking: () => gate.refuseBeforeAsking?.(op, spec, params, gateContext!, session!),
-        }
-      : context;
-    const confirmed = context.channel ? await guard.check(op, params, session, asked) : undefined;
-
-    // 6: the permission gate, for what acts on a session.
-    let decision: PolicyVerdict['decision'] = 'allow';
-    if (session) {
-      decision = (await gate.authorize(op, spec, params, gateContext!, session)).decision;
-      // The person may have answered long after the request came: a session closed meanwhile runs nothing more.
-      session = liveSession(op, session.id);
-    }
-
-    // 7-8: what is recorded, and the span of the system's own writes.
-    const recordable = session !== undefined && spec.category !== 'read' && !UNRECORDED_OPS.has(op);
-    const span = session ? activity.begin(session.projectId, parts.spanKindOfOp(op, spec.category, context.actor)) : undefined;
-    const handlerContext = new RequestHandlerContext(context, session, confirmed);
-    try {
-      // 9-10: the handler, then what success tells the checks and the history.
-      const result = await handler(params, handlerContext);
-      if (session || context.channel) {
-        try {
-          await guard.noteWrite(op, params, session, result, context.channel !== undefined);
-        } catch (err) {
-          log(`page guard could not note ${op}: ${asRuntimeError(err).message}`);
-        }
-      }
-      if (session) {
-        if (spec.category !== 'read') {
-          try {
-            gate.noteWrite(op, params, gateContext!, session);
-          } catch (err) {
-            log(`permission gate could not note ${op}: ${asRuntimeError(err).message}`);
-          }
-        }
-      }
-      if (recordable) record(session!, context, { op, summary: parts.summarizeOp(op, params), decision, outcome: 'ok' });
-      return result;
-    } catch (err) {
-      // 11: every failure leaves as a RuntimeError.
-      const failure = asRuntimeError(err);
-      if (recordable) {
-        record(session!, context, {
-          op,
-          summary: parts.summarizeOp(op, params),
-          decision,
-          outcome: failure.code === 'cancelled' ? 'cancelled' : 'error',
-          detail: failure.message,
-        });
-      }
-      throw failure;
-    } finally {
-      // 12: the span ends last, after the history entry.
-      span?.end();
-    }
-  }
+  const run = createRequestPath({
+    table,
+    sessions,
+    activity,
+    gate,
+    guard,
+    dataForms,
+    log,
+    summarizeOp: parts.summarizeOp,
+    spanKindOfOp: parts.spanKindOfOp,
+  });
 
   function invoke(op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
     const request = inflight.begin();
@@ -445,4 +281,62 @@ export function createEngine(options: EngineOptions): Engine {
     CAPABILITIES: capabilities,
     instanceId,
   };
+}
+
+/** The engine's settings with this process's defaults for those not given. */
+function settingsOf(options: EngineOptions) {
+  return {
+    bundledNodeDirs: Object.freeze([...(options.bundledNodeDirs ?? [])]),
+    log: options.log ?? (() => {}),
+    platform: options.platform ?? process.platform,
+    env: options.env ?? process.env,
+    home: options.home ?? homedir(),
+    now: options.now ?? Date.now,
+    arch: options.arch ?? process.arch,
+    setTimer: options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimer: options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout)),
+  };
+}
+
+/** The frame an event goes out as: its own `t` and `channel` give way to the broadcast's. */
+function eventFrame(name: string, event: Record<string, unknown>): OutboundFrame {
+  const { t: _t, channel: _channel, ...fields } = event;
+  return { t: 'ev', channel: name, ...fields };
+}
+
+/** Whether a channel gets an event of this session: every channel gets those of none. */
+function followsSession(channel: Channel, sessionId: string | null | undefined): boolean {
+  return sessionId === null || sessionId === undefined || channel.sessions.has(sessionId);
+}
+
+/** What a broadcast answers: nothing when every channel took its frame at once, else when the last backlog drains. */
+function allSent(backlog: readonly Promise<void>[]): Sent {
+  if (backlog.length === 0) return undefined;
+  return backlog.length === 1 ? backlog[0] : Promise.all(backlog).then(() => undefined);
+}
+
+/** The projects of these sessions, each once, leaving out those the registry no longer has. */
+function projectsOf(
+  sessions: readonly Pick<SessionRecord, 'projectId'>[],
+  projectOf: (id: string) => ProjectRecord | undefined,
+): ProjectRecord[] {
+  const found = new Map<string, ProjectRecord>();
+  for (const session of sessions) {
+    let record: ProjectRecord | undefined;
+    try {
+      record = projectOf(session.projectId);
+    } catch {
+      continue;
+    }
+    if (record && !found.has(record.id)) found.set(record.id, record);
+  }
+  return [...found.values()];
+}
+
+/** The first of a session's roots that is, or holds, the runtime's data folder; null when none does. */
+function rootHoldingData(session: Pick<SessionRecord, 'projectDir' | 'extraRoots'>, dataForms: readonly string[]): string | null {
+  for (const root of [session.projectDir, ...(session.extraRoots ?? [])]) {
+    if (typeof root === 'string' && holdsDataFolder(root, dataForms)) return root;
+  }
+  return null;
 }
