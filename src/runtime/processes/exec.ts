@@ -270,6 +270,246 @@ interface ProcRecord {
   endedAt: number;
 }
 
+/** What `run` starts: the program, its arguments, the command as the person reads it, and whether cmd.exe takes it verbatim. */
+export interface ResolvedCommand {
+  program: string;
+  args: string[];
+  display: string;
+  windowsShell: boolean;
+}
+
+/**
+ * The program a request starts: an argument list as it is (a Windows batch
+ * file through the command interpreter), or a command string through the
+ * platform's shell.
+ */
+export function resolveCommand(
+  req: Pick<RunRequest, 'argv' | 'command' | 'env' | 'cwd'>,
+  platform: string,
+  runtimeEnv: Record<string, string | undefined>,
+  files: FileAccess = realFileAccess,
+): ResolvedCommand {
+  if (Array.isArray(req.argv) && req.argv.length > 0) {
+    const [program, ...args] = req.argv as [string, ...string[]];
+    const display = req.argv.join(' ');
+    // npm, npx, pnpm and yarn are batch files on Windows: Node neither finds
+    // them by their bare name nor starts them without the interpreter.
+    const found = platform === 'win32' ? resolveWindowsProgram(program, req.env, req.cwd, files) : null;
+    if (found !== null && BATCH_FILE.test(found)) {
+      return { program: shellFor(platform, runtimeEnv).program, args: batchFileArgs(found, args), display, windowsShell: true };
+    }
+    return { program, args, display, windowsShell: false };
+  }
+  if (typeof req.command === 'string') {
+    const shell = shellFor(platform, runtimeEnv);
+    const windowsShell = platform === 'win32';
+    // cmd.exe takes the whole command line verbatim after /s /c, in quotes.
+    return {
+      program: shell.program,
+      args: [...shell.args, windowsShell ? `"${req.command}"` : req.command],
+      display: req.command,
+      windowsShell,
+    };
+  }
+  throw new RuntimeError('bad_request', 'argv or command is required');
+}
+
+function spawnOptionsOf(cwd: string, env: Record<string, string>, detached: boolean, windowsShell: boolean): SpawnOptions {
+  return {
+    cwd,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
+    detached,
+    windowsHide: true,
+    windowsVerbatimArguments: windowsShell,
+  };
+}
+
+/**
+ * The pid of a child that started; 0 for one without a pid, which never
+ * started: it is reported by its result, and there is nothing in the
+ * operating system to track or to signal.
+ */
+function startedPid(child: Pick<ChildProcess, 'pid'>): number {
+  return typeof child.pid === 'number' && child.pid > 0 ? child.pid : 0;
+}
+
+/** The child as the tracker follows it: its end is the command's end, told through `endListeners`. */
+function trackableOf(child: ChildProcess, pid: number, endListeners: Array<() => void>): TrackableChild {
+  return {
+    pid,
+    once: (_event, listener) => void endListeners.push(listener),
+    kill: () => child.kill(),
+    get exitCode() {
+      return child.exitCode;
+    },
+    get signalCode() {
+      return child.signalCode;
+    },
+  };
+}
+
+/**
+ * Whether a stop may signal the command's process tree. On Windows the pid of
+ * a leader that has exited may already be another program's; only a group on
+ * POSIX outlives its leader safely.
+ */
+function mayKillTree(platform: string, pid: number, leaderGone: boolean): boolean {
+  return pid !== 0 && !(platform === 'win32' && leaderGone);
+}
+
+/** How a command ended, as its caller is told: a program that never started ends as "not found" would in a shell. */
+function execResultOf(end: {
+  id: string;
+  command: string;
+  exitCode: number | null;
+  exitSignal: string | null;
+  startError: Error | null;
+  timedOut: boolean;
+  cancelled: boolean;
+  durationMs: number;
+  buffer: OutputBuffer;
+}): ExecResult {
+  const started = end.startError === null;
+  const code = started ? end.exitCode : NOT_STARTED_EXIT_CODE;
+  return {
+    id: end.id,
+    command: end.command,
+    exitCode: code,
+    signal: started ? end.exitSignal : null,
+    timedOut: end.timedOut,
+    cancelled: end.cancelled,
+    durationMs: end.durationMs,
+    stdout: end.buffer.text('stdout'),
+    stderr: end.buffer.text('stderr') + (end.startError ? end.startError.message : ''),
+    truncated: end.buffer.dropped > 0,
+    ok: started && code === 0 && !end.timedOut && !end.cancelled,
+  };
+}
+
+type OutputPiece = { stream: OutputStream; data: string; seq: number };
+
+interface OutputPumpDeps {
+  id: string;
+  pipes: ReadonlyArray<readonly [OutputStream, Readable | null]>;
+  buffer: OutputBuffer;
+  /** Settles once the command is on record; with `hold`, output waits for it. */
+  recorded: Promise<void>;
+  hold: boolean;
+  onOutput: RunRequest['onOutput'];
+  log: (line: string) => void;
+  onPipeClosed: () => void;
+}
+
+interface OutputPump {
+  /** Pipes that have not closed yet. */
+  readonly openPipes: number;
+  /** Flushes what each stream still holds, then lets go of the pipes: nothing more is read. */
+  end(): void;
+}
+
+/**
+ * A command's output on its way: each stream decoded and coalesced (flushed
+ * after FLUSH_MS or at FLUSH_BYTES), kept in the buffer, and handed on in
+ * order once the command is on record. Too much handed on and not yet sent
+ * stops the reading of the pipes until the way drains.
+ */
+function createOutputPump(deps: OutputPumpDeps): OutputPump {
+  const { id, buffer, onOutput, log } = deps;
+  const streams: Array<{ name: OutputStream; pipe: Readable | null; decoder: StringDecoder; pending: string; timer: NodeJS.Timeout | null }> =
+    deps.pipes.map(([name, pipe]) => ({ name, pipe, decoder: new StringDecoder('utf8'), pending: '', timer: null }));
+  let held: OutputPiece[] | null = deps.hold ? [] : null;
+  let ended = false;
+  let openPipes = 0;
+  // Characters handed on whose sending has not finished, held ones included.
+  let unsent = 0;
+  let paused = false;
+
+  const pauseReading = () => {
+    paused = true;
+    for (const s of streams) s.pipe?.pause();
+  };
+  const sentOn = (chars: number) => {
+    unsent -= chars;
+    if (paused && !ended && unsent <= UNSENT_LOW_WATER_CHARS) {
+      paused = false;
+      for (const s of streams) s.pipe?.resume();
+    }
+  };
+
+  const flush = (s: (typeof streams)[number]) => {
+    if (s.timer) {
+      clearTimeout(s.timer);
+      s.timer = null;
+    }
+    if (s.pending === '') return;
+    const data = s.pending;
+    s.pending = '';
+    const chunk = buffer.add(s.name, data);
+    const piece = { stream: chunk.stream, data: chunk.data, seq: chunk.seq };
+    unsent += data.length;
+    if (held) held.push(piece);
+    else deliver(piece);
+    if (!paused && !ended && unsent > UNSENT_HIGH_WATER_CHARS) pauseReading();
+  };
+
+  function deliver(piece: OutputPiece): void {
+    const chars = piece.data.length;
+    let sending: unknown;
+    try {
+      sending = onOutput?.(piece);
+    } catch (err) {
+      log(`output of ${id} was not delivered: ${errorText(err)}`);
+    }
+    if (isThenable(sending)) {
+      sending.then(
+        () => sentOn(chars),
+        () => sentOn(chars),
+      );
+    } else {
+      sentOn(chars);
+    }
+  }
+  void deps.recorded.then(() => {
+    const pieces = held ?? [];
+    held = null;
+    for (const piece of pieces) deliver(piece);
+  });
+
+  for (const s of streams) {
+    if (!s.pipe) continue;
+    openPipes++;
+    s.pipe.on('data', (piece: Buffer) => {
+      if (ended) return;
+      s.pending += s.decoder.write(piece);
+      if (s.pending.length >= FLUSH_BYTES) flush(s);
+      else if (!s.timer && s.pending !== '') s.timer = setTimeout(() => flush(s), FLUSH_MS);
+    });
+    s.pipe.on('error', () => {});
+    s.pipe.once('close', () => {
+      openPipes--;
+      deps.onPipeClosed();
+    });
+  }
+
+  return {
+    get openPipes() {
+      return openPipes;
+    },
+    end() {
+      if (ended) return;
+      for (const s of streams) {
+        s.pending += s.decoder.end();
+        flush(s);
+      }
+      ended = true;
+      // Pipes a stray grandchild still holds are let go of here.
+      for (const s of streams) if (s.pipe && !s.pipe.destroyed) s.pipe.destroy();
+    },
+  };
+}
+
 export function createExecService(deps: ExecServiceDeps): ExecService {
   const { tracker, log, platform } = deps;
   const now = deps.now ?? Date.now;
@@ -288,31 +528,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     const { id } = req;
     if (records.has(id)) throw new RuntimeError('busy', `a process with id ${id} is already running`);
 
-    let program: string;
-    let args: string[];
-    let display: string;
-    let windowsShell = !(Array.isArray(req.argv) && req.argv.length > 0) && platform === 'win32';
-    if (Array.isArray(req.argv) && req.argv.length > 0) {
-      [program, ...args] = req.argv as [string, ...string[]];
-      display = req.argv.join(' ');
-      // npm, npx, pnpm and yarn are batch files on Windows: Node neither finds
-      // them by their bare name nor starts them without the interpreter.
-      const found = platform === 'win32' ? resolveWindowsProgram(program, req.env, req.cwd, files) : null;
-      if (found !== null && BATCH_FILE.test(found)) {
-        args = batchFileArgs(found, args);
-        program = shellFor(platform, runtimeEnv).program;
-        windowsShell = true;
-      }
-    } else if (typeof req.command === 'string') {
-      const shell = shellFor(platform, runtimeEnv);
-      program = shell.program;
-      // cmd.exe takes the whole command line verbatim after /s /c, in quotes.
-      args = [...shell.args, windowsShell ? `"${req.command}"` : req.command];
-      display = req.command;
-    } else {
-      throw new RuntimeError('bad_request', 'argv or command is required');
-    }
-
+    const { program, args, display, windowsShell } = resolveCommand(req, platform, runtimeEnv, files);
     const role = req.role ?? 'exec';
     const startedAt = now();
     const span = role === 'dev' ? null : (deps.activity?.begin(req.projectId, 'agent') ?? null);
@@ -321,48 +537,33 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     const start = tracker.beginStart?.();
     let child: ChildProcess;
     try {
-      child = spawn(program, args, {
-        cwd: req.cwd,
-        env: { ...req.env, ...start?.env },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        shell: false,
-        detached,
-        windowsHide: true,
-        windowsVerbatimArguments: windowsShell,
-      });
+      child = spawn(program, args, spawnOptionsOf(req.cwd, { ...req.env, ...start?.env }, detached, windowsShell));
     } catch (err) {
       span?.end();
       throw new RuntimeError('exec_failed', `could not start ${display}: ${errorText(err)}`);
     }
 
-    // A child without a pid never started: it is reported by its result, and
-    // there is nothing in the operating system to track or to signal.
-    const pid = typeof child.pid === 'number' && child.pid > 0 ? child.pid : 0;
+    const pid = startedPid(child);
     // The tracker keeps the command until it has ended, not merely its leader:
     // a background child holding the pipes keeps it running, and a release
     // (session close, quit) must still reach that child's group.
     const endListeners: Array<() => void> = [];
-    const trackable: TrackableChild = {
-      pid,
-      once: (_event, listener) => void endListeners.push(listener),
-      kill: () => child.kill(),
-      get exitCode() {
-        return child.exitCode;
-      },
-      get signalCode() {
-        return child.signalCode;
-      },
-    };
     const tracked =
       pid !== 0
-        ? tracker.track(trackable, { sessionId: req.sessionId, projectId: req.projectId, role, command: display, detached, ...(start ? { startMark: start.startMark } : {}) })
+        ? tracker.track(trackableOf(child, pid, endListeners), {
+            sessionId: req.sessionId,
+            projectId: req.projectId,
+            role,
+            command: display,
+            detached,
+            ...(start ? { startMark: start.startMark } : {}),
+          })
         : null;
     // Output is the page's first sign that the command started; it is held
     // until the command is in the record file, start time included.
     const recorded = tracked ? tracker.written(tracked.id) : Promise.resolve();
-    let held: Array<{ stream: OutputStream; data: string; seq: number }> | null = tracked ? [] : null;
 
-    const buffer = createOutputBuffer();
+    // How the command is ending: its leader, the pipes, and why it was stopped.
     let ended = false;
     let exited = false;
     let exitCode: number | null = null;
@@ -372,84 +573,23 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     let cancelled = false;
     let killRequested = false;
     let drainTimer: NodeJS.Timeout | null = null;
-    let openPipes = 0;
     let resolveDone!: (result: ExecResult) => void;
     const done = new Promise<ExecResult>((resolve) => (resolveDone = resolve));
 
-    const streams: Array<{ name: OutputStream; pipe: Readable | null; decoder: StringDecoder; pending: string; timer: NodeJS.Timeout | null }> = [
-      { name: 'stdout', pipe: child.stdout, decoder: new StringDecoder('utf8'), pending: '', timer: null },
-      { name: 'stderr', pipe: child.stderr, decoder: new StringDecoder('utf8'), pending: '', timer: null },
-    ];
-
-    // Characters handed on whose sending has not finished, held ones included.
-    let unsent = 0;
-    let paused = false;
-    const pauseReading = () => {
-      paused = true;
-      for (const s of streams) s.pipe?.pause();
-    };
-    const sentOn = (chars: number) => {
-      unsent -= chars;
-      if (paused && !ended && unsent <= UNSENT_LOW_WATER_CHARS) {
-        paused = false;
-        for (const s of streams) s.pipe?.resume();
-      }
-    };
-
-    const flush = (s: (typeof streams)[number]) => {
-      if (s.timer) {
-        clearTimeout(s.timer);
-        s.timer = null;
-      }
-      if (s.pending === '') return;
-      const data = s.pending;
-      s.pending = '';
-      const chunk = buffer.add(s.name, data);
-      const piece = { stream: chunk.stream, data: chunk.data, seq: chunk.seq };
-      unsent += data.length;
-      if (held) held.push(piece);
-      else deliver(piece);
-      if (!paused && !ended && unsent > UNSENT_HIGH_WATER_CHARS) pauseReading();
-    };
-
-    function deliver(piece: { stream: OutputStream; data: string; seq: number }): void {
-      const chars = piece.data.length;
-      let sending: unknown;
-      try {
-        sending = req.onOutput?.(piece);
-      } catch (err) {
-        log(`output of ${id} was not delivered: ${errorText(err)}`);
-      }
-      if (isThenable(sending)) {
-        sending.then(
-          () => sentOn(chars),
-          () => sentOn(chars),
-        );
-      } else {
-        sentOn(chars);
-      }
-    }
-    void recorded.then(() => {
-      const pieces = held ?? [];
-      held = null;
-      for (const piece of pieces) deliver(piece);
+    const buffer = createOutputBuffer();
+    const pump = createOutputPump({
+      id,
+      pipes: [
+        ['stdout', child.stdout],
+        ['stderr', child.stderr],
+      ],
+      buffer,
+      recorded,
+      hold: tracked !== null,
+      onOutput: req.onOutput,
+      log,
+      onPipeClosed: () => maybeEnd(),
     });
-
-    for (const s of streams) {
-      if (!s.pipe) continue;
-      openPipes++;
-      s.pipe.on('data', (piece: Buffer) => {
-        if (ended) return;
-        s.pending += s.decoder.write(piece);
-        if (s.pending.length >= FLUSH_BYTES) flush(s);
-        else if (!s.timer && s.pending !== '') s.timer = setTimeout(() => flush(s), FLUSH_MS);
-      });
-      s.pipe.on('error', () => {});
-      s.pipe.once('close', () => {
-        openPipes--;
-        maybeEnd();
-      });
-    }
 
     if (child.stdin) {
       child.stdin.on('error', () => {});
@@ -484,10 +624,8 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
 
     function requestKill(signal: NodeJS.Signals | undefined): void {
       killRequested = true;
-      // On Windows the pid of a leader that has exited may already be another
-      // program's; only a group on POSIX outlives its leader safely.
       const leaderGone = exited || child.exitCode !== null || child.signalCode !== null;
-      if (pid !== 0 && !(platform === 'win32' && leaderGone)) {
+      if (mayKillTree(platform, pid, leaderGone)) {
         void tracker.killTree(pid, { detached, ...(signal ? { signal } : {}) });
       }
       armDrain();
@@ -504,7 +642,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     }
 
     function maybeEnd(): void {
-      if (exited && openPipes <= 0) finish();
+      if (exited && pump.openPipes <= 0) finish();
     }
 
     function cancel(signal?: NodeJS.Signals): void {
@@ -519,29 +657,19 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       if (drainTimer) clearTimeout(drainTimer);
       req.signal?.removeEventListener('abort', onAbort);
       span?.end();
-      for (const s of streams) {
-        s.pending += s.decoder.end();
-        flush(s);
-      }
+      pump.end();
       ended = true;
-      // Pipes a stray grandchild still holds are let go of here.
-      for (const s of streams) if (s.pipe && !s.pipe.destroyed) s.pipe.destroy();
-      const started = startError === null;
-      const code = started ? exitCode : NOT_STARTED_EXIT_CODE;
-      const stderr = buffer.text('stderr') + (startError ? startError.message : '');
-      const result: ExecResult = {
+      const result = execResultOf({
         id,
         command: display,
-        exitCode: code,
-        signal: started ? exitSignal : null,
+        exitCode,
+        exitSignal,
+        startError,
         timedOut,
         cancelled,
         durationMs: Math.max(0, Math.round(now() - startedAt)),
-        stdout: buffer.text('stdout'),
-        stderr,
-        truncated: buffer.dropped > 0,
-        ok: started && code === 0 && !timedOut && !cancelled,
-      };
+        buffer,
+      });
       rec.exit = result;
       rec.endedAt = now();
       // Forgets the record for memory's sake; `prune` is what answers for the clock.
