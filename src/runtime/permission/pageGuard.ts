@@ -36,7 +36,7 @@ import {
   type Risk,
 } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
-import { createPageMarkStore, type PageMarkStore, type ProjectMarks, type Touched } from './pageMarks';
+import { createPageMarkStore, type PageMarkStore, type ProjectMarks, type RepositoryMarks, type Touched } from './pageMarks';
 import { protectedGitEnv } from '../processes/gitProtections';
 import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
@@ -284,6 +284,121 @@ function directlyInside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) && !rel.includes(sep) && !rel.includes('/');
 }
 
+/** Folds one project's marks into another's: a page's scripts outrank the product's, tools and hooks add up. */
+function addMarks(into: ProjectMarks, from: Readonly<ProjectMarks>): void {
+  if (from.scripts === 'page' || (from.scripts === 'product' && into.scripts === undefined)) into.scripts = from.scripts;
+  if (from.tools) into.tools = true;
+  if (from.hooks) into.hooks = true;
+}
+
+/** Marks everything changed: what was written is not listed, or not known. */
+function markEverything(m: ProjectMarks): void {
+  Object.assign(m, { scripts: 'page', tools: true, hooks: true });
+}
+
+/** Why a page may not remove this worktree, or null when it is one the product made for a branch. */
+function worktreeRefusal(params: Record<string, unknown>, worktreesDir: string | null, cwd: () => string): string | null {
+  if (params.force === true) return FORCED_WORKTREE;
+  const path = params.path;
+  if (typeof path !== 'string' || path === '' || worktreesDir === null) return FOREIGN_WORKTREE;
+  const base = cwd();
+  const folders = spellings(worktreesDir, base);
+  const inside = spellings(path, base).some((p) => folders.some((f) => directlyInside(f, p)));
+  return inside ? null : FOREIGN_WORKTREE;
+}
+
+/** The native dialog's question for a risk; the remember box only where a yes may stand. */
+function confirmRequestOf(risk: Risk, rememberable: boolean): Parameters<HostService['confirm']>[0] {
+  return { message: risk.message, detail: risk.detail, confirm: risk.confirm, remember: rememberable ? REMEMBER_LABEL : '' };
+}
+
+/** What the person's answer was: only an explicit yes is one; no answer in time is not a no. */
+function answerOf(answer: ConfirmAnswer | undefined): 'yes' | 'expired' | 'declined' {
+  if (answer?.expired === true) return 'expired';
+  if (!answer || answer.ok !== true || answer.confirmed !== true) return 'declined';
+  return 'yes';
+}
+
+/** The paths a successful op really wrote, in normal form; a refused or skipped entry is none of them. */
+function writtenBy(op: string, params: Record<string, unknown>, result: unknown): string[] {
+  const res = isRecord(result) ? result : {};
+  const files = Array.isArray(params.files) ? params.files : [];
+  const pathOf = (entry: unknown) => (isRecord(entry) && typeof entry.path === 'string' ? entry.path : null);
+  let paths: Array<string | null> = [];
+  switch (op) {
+    case 'fs.write':
+      paths = [typeof params.path === 'string' ? params.path : null];
+      break;
+    case 'fs.mkdir':
+      // Naming a folder that was already there makes it no more the product's.
+      paths = res.created === false ? [] : [typeof params.path === 'string' ? params.path : null];
+      break;
+    case 'fs.writeMany': {
+      // Results come one per entry, in order; only those written count.
+      const results = Array.isArray(res.results) ? res.results : [];
+      paths = files.map((entry, i) => (isRecord(results[i]) && results[i].ok === true ? pathOf(entry) : null));
+      break;
+    }
+    case 'project.materialize': {
+      // Entries left alone because they existed are the person's still.
+      const done = new Set((Array.isArray(res.written) ? res.written : []).filter((p): p is string => typeof p === 'string').map(norm));
+      paths = files.map(pathOf).filter((p) => p !== null && done.has(norm(p)));
+      break;
+    }
+    default:
+      return [];
+  }
+  return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
+}
+
+/**
+ * Where a write really landed: the project-relative paths its answer names,
+ * links followed. A harmless name can be a link to a configuration file.
+ */
+function landedBy(op: string, result: unknown): string[] {
+  const res = isRecord(result) ? result : {};
+  const pathOf = (entry: unknown) => (isRecord(entry) && typeof entry.path === 'string' && entry.ok !== false ? entry.path : null);
+  const paths = op === 'fs.write' ? [pathOf(res)] : op === 'fs.writeMany' && Array.isArray(res.results) ? res.results.map(pathOf) : [];
+  return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
+}
+
+/** The paths a new project's files were given, in normal form. */
+function newProjectPaths(given: Record<string, unknown>): string[] {
+  const files = Array.isArray(given.files) ? given.files : [];
+  return files.map((f) => (isRecord(f) && typeof f.path === 'string' ? norm(f.path) : '')).filter((p) => p !== '');
+}
+
+/** The absolute paths that lie in `folder`, relative to it in normal form. */
+function pathsWithin(folder: string, absolute: readonly string[]): string[] {
+  return absolute.filter((a) => isWithin(folder, a)).map((a) => norm(relative(folder, a).split(sep).join('/')));
+}
+
+/**
+ * Paths relative to `folder` as the repository's top folder `topLevel` names
+ * them; null when the folder is not inside that top folder.
+ */
+function repositoryPaths(topLevel: string, folder: string, paths: readonly string[]): string[] | null {
+  const prefix = norm(relative(topLevel, folder).split(sep).join('/'));
+  if (prefix === '..' || prefix.startsWith('../') || isAbsolute(prefix)) return null;
+  return paths.map((p) => norm(prefix === '' ? p : `${prefix}/${p}`)).filter((p) => p !== '' && !p.startsWith('../'));
+}
+
+/**
+ * The files a merge changed that were written in the repository, by who wrote
+ * them (a page's word outranks the product's), relative to the project's folder.
+ */
+function mergedByWho(files: readonly string[], written: RepositoryMarks, topLevel: string, projectDir: string): Record<Touched, string[]> {
+  const byWho: Record<Touched, string[]> = { page: [], product: [] };
+  for (const file of files) {
+    const path = norm(file);
+    const own = written.paths.get(path);
+    const touched = own === 'page' || written.everything === 'page' ? 'page' : (own ?? written.everything);
+    if (touched === null) continue;
+    byWho[touched].push(norm(relative(projectDir, resolve(topLevel, path)).split(sep).join('/')));
+  }
+  return byWho;
+}
+
 export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   const host = deps.host;
   const log = deps.log ?? (() => {});
@@ -324,11 +439,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     let out: ProjectMarks | undefined;
     for (const id of markedTogether(projectId, folder)) {
       const m = marks.project(id);
-      if (!m) continue;
-      out ??= {};
-      if (m.scripts === 'page' || (m.scripts === 'product' && out.scripts === undefined)) out.scripts = m.scripts;
-      if (m.tools) out.tools = true;
-      if (m.hooks) out.hooks = true;
+      if (m) addMarks((out ??= {}), m);
     }
     return out;
   }
@@ -358,17 +469,10 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   }
 
   function checkWorktree(op: string, params: Record<string, unknown>): void {
-    const refuse = (message: string): never => {
-      log(`page request refused: ${op} out of scope`);
-      throw new RuntimeError('denied', message);
-    };
-    if (params.force === true) refuse(FORCED_WORKTREE);
-    const path = params.path;
-    if (typeof path !== 'string' || path === '' || worktreesDir === null) refuse(FOREIGN_WORKTREE);
-    const base = cwd();
-    const folders = spellings(worktreesDir!, base);
-    const inside = spellings(path as string, base).some((p) => folders.some((f) => directlyInside(f, p)));
-    if (!inside) refuse(FOREIGN_WORKTREE);
+    const refusal = worktreeRefusal(params, worktreesDir, cwd);
+    if (refusal === null) return;
+    log(`page request refused: ${op} out of scope`);
+    throw new RuntimeError('denied', refusal);
   }
 
   async function replacedFolder(params: Record<string, unknown>): Promise<ReplacedFolder | null> {
@@ -384,7 +488,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
 
   async function ask(risk: Risk, rememberable: boolean, trustKey: string | null, signal?: AbortSignal): Promise<ConfirmAnswer | undefined> {
     const confirm = host?.confirm;
-    const request = { message: risk.message, detail: risk.detail, confirm: risk.confirm, remember: rememberable ? REMEMBER_LABEL : '' };
+    const request = confirmRequestOf(risk, rememberable);
     const asking = async (closeOn?: AbortSignal) => {
       try {
         return await confirm!.call(host, request, closeOn ? { signal: closeOn } : undefined);
@@ -467,67 +571,25 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     }
 
     // 10-11: only an explicit yes goes on.
-    if (answer?.expired === true) {
+    const heard = answerOf(answer);
+    if (heard === 'expired') {
       log(`page request not answered at the native confirmation: ${op}`);
       throw new RuntimeError('denied', `${risk.message} Nobody answered in the Tovak window, so it was not done.`, {
         confirmation: 'expired',
       });
     }
-    if (!answer || answer.ok !== true || answer.confirmed !== true) {
+    if (heard === 'declined') {
       log(`page request refused at the native confirmation: ${op}`);
       throw new RuntimeError('denied', `${risk.message} You said no.`, { confirmation: 'declined' });
     }
 
     // 12: a yes.
-    if (rememberable && answer.remember === true) remembered.add(key);
+    if (rememberable && answer?.remember === true) remembered.add(key);
     if (risk.kind === 'scripts' && projectId !== null) {
       for (const id of markedTogether(projectId, session?.projectDir)) marks.clear(id);
       void marks.save();
     }
     return risk.kind;
-  }
-
-  /** The paths a successful op really wrote, in normal form; a refused or skipped entry is none of them. */
-  function writtenBy(op: string, params: Record<string, unknown>, result: unknown): string[] {
-    const res = isRecord(result) ? result : {};
-    const files = Array.isArray(params.files) ? params.files : [];
-    const pathOf = (entry: unknown) => (isRecord(entry) && typeof entry.path === 'string' ? entry.path : null);
-    let paths: Array<string | null> = [];
-    switch (op) {
-      case 'fs.write':
-        paths = [typeof params.path === 'string' ? params.path : null];
-        break;
-      case 'fs.mkdir':
-        // Naming a folder that was already there makes it no more the product's.
-        paths = res.created === false ? [] : [typeof params.path === 'string' ? params.path : null];
-        break;
-      case 'fs.writeMany': {
-        // Results come one per entry, in order; only those written count.
-        const results = Array.isArray(res.results) ? res.results : [];
-        paths = files.map((entry, i) => (isRecord(results[i]) && results[i].ok === true ? pathOf(entry) : null));
-        break;
-      }
-      case 'project.materialize': {
-        // Entries left alone because they existed are the person's still.
-        const done = new Set((Array.isArray(res.written) ? res.written : []).filter((p): p is string => typeof p === 'string').map(norm));
-        paths = files.map(pathOf).filter((p) => p !== null && done.has(norm(p)));
-        break;
-      }
-      default:
-        return [];
-    }
-    return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
-  }
-
-  /**
-   * Where a write really landed: the project-relative paths its answer names,
-   * links followed. A harmless name can be a link to a configuration file.
-   */
-  function landedBy(op: string, result: unknown): string[] {
-    const res = isRecord(result) ? result : {};
-    const pathOf = (entry: unknown) => (isRecord(entry) && typeof entry.path === 'string' && entry.ok !== false ? entry.path : null);
-    const paths = op === 'fs.write' ? [pathOf(res)] : op === 'fs.writeMany' && Array.isArray(res.results) ? res.results.map(pathOf) : [];
-    return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
   }
 
   /**
@@ -565,7 +627,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const key = keyOf(projectId);
     const mark = (id: string, inside: readonly string[], landedInside: readonly string[] = []) => {
       note(id, op, inside, supplied, landedInside);
-      if (everything) markProject(id, (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
+      if (everything) markProject(id, markEverything);
     };
     // A path outside the project's own folder (a merge's, from the repository's top) counts only where it lies.
     const own = (list: readonly string[]) => list.filter((p) => p !== '..' && !p.startsWith('../'));
@@ -581,10 +643,8 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const landedAbsolute = landed.map((p) => resolve(folder, p));
     for (const record of records) {
       if (record.id === key || typeof record.path !== 'string') continue;
-      const within = (list: string[]) =>
-        list.filter((a) => isWithin(record.path, a)).map((a) => norm(relative(record.path, a).split(sep).join('/')));
-      const inside = within(absolute);
-      const landedInside = within(landedAbsolute);
+      const inside = pathsWithin(record.path, absolute);
+      const landedInside = pathsWithin(record.path, landedAbsolute);
       if (inside.length > 0 || landedInside.length > 0 || (everything && isWithin(record.path, folder))) mark(record.id, inside, landedInside);
     }
   }
@@ -593,11 +653,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   function carryMarks(from: string, to: string, fromFolder?: string): void {
     const had = marksOf(from, fromFolder);
     if (!had) return;
-    markProject(to, (m) => {
-      if (had.scripts === 'page' || (had.scripts === 'product' && m.scripts === undefined)) m.scripts = had.scripts;
-      if (had.tools) m.tools = true;
-      if (had.hooks) m.hooks = true;
-    });
+    markProject(to, (m) => addMarks(m, had));
   }
 
   /** Where a folder lies in its repository; a folder found in one is not asked again. */
@@ -628,10 +684,9 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     if (judged.length === 0 && !everything) return;
     const repo = await repositoryOf(folder);
     if (!repo) return;
-    const prefix = norm(relative(repo.topLevel, folder as string).split(sep).join('/'));
-    if (prefix === '..' || prefix.startsWith('../') || isAbsolute(prefix)) return;
+    const inRepository = repositoryPaths(repo.topLevel, folder as string, judged);
+    if (inRepository === null) return;
     const touched: Touched = supplied ? 'page' : 'product';
-    const inRepository = judged.map((p) => norm(prefix === '' ? p : `${prefix}/${p}`)).filter((p) => p !== '' && !p.startsWith('../'));
     marks.noteRepository(
       repo.commonDir,
       inRepository.map((p) => [p, touched] as const),
@@ -654,17 +709,10 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const files = await changedFiles(session.projectDir, res.before, res.after);
     if (files === null) {
       // What the merge changed is not known: all the repository's marked files may have come in.
-      markProject(keyOf(session.projectId), (m) => Object.assign(m, { scripts: 'page', tools: true, hooks: true }));
+      markProject(keyOf(session.projectId), markEverything);
       return;
     }
-    const byWho: Record<Touched, string[]> = { page: [], product: [] };
-    for (const file of files) {
-      const path = norm(file);
-      const own = written.paths.get(path);
-      const touched = own === 'page' || written.everything === 'page' ? 'page' : (own ?? written.everything);
-      if (touched === null) continue;
-      byWho[touched].push(norm(relative(session.projectDir, resolve(repo.topLevel, path)).split(sep).join('/')));
-    }
+    const byWho = mergedByWho(files, written, repo.topLevel, session.projectDir);
     for (const who of ['page', 'product'] as const) {
       if (byWho[who].length > 0) noteLanded(session.projectId, session.projectDir, 'git.merge', byWho[who], who === 'page');
     }
@@ -675,8 +723,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const project = isRecord(result) && isRecord(result.project) ? result.project : null;
     if (op === 'project.create' && project && typeof project.id === 'string') {
       // A new project's files are the page's content, in it and in the project it lies in.
-      const files = Array.isArray(given.files) ? given.files : [];
-      const paths = files.map((f) => (isRecord(f) && typeof f.path === 'string' ? norm(f.path) : '')).filter((p) => p !== '');
+      const paths = newProjectPaths(given);
       noteLanded(project.id, project.path, op, paths, true);
       return () => noteInRepository(project.path, op, paths, true);
     }
