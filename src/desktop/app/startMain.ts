@@ -201,10 +201,7 @@ export function startMain(deps: MainDeps): MainState {
 
   function focusMain(): void {
     const open = openMain();
-    if (!open) return;
-    if (open.window.isMinimized()) open.window.restore();
-    open.window.show();
-    open.window.focus();
+    if (open) bringToFront(open);
   }
 
   // One of each per launch, so a window made again keeps a trip or a pending sign-in.
@@ -291,6 +288,7 @@ export function startMain(deps: MainDeps): MainState {
   let agentTools: AgentTools | null = null;
   let tovakCode: TovakCode | null = null;
   let runtime: RuntimeHandlers<RuntimePort> | null = null;
+  let appSessionFetch: AppFetch | null = null;
 
   let runtimeStopped = false;
   /** Off macOS the last window closing quits; once a quit is stopping the parts, it is not asked again. */
@@ -299,13 +297,7 @@ export function startMain(deps: MainDeps): MainState {
   }
   app.on('before-quit', (event) => {
     if (runtimeStopped) return;
-    const stops: Array<Promise<unknown>> = [];
-    const broker = runtime?.broker();
-    if (broker?.running) stops.push(broker.stop('quit'));
-    const codeHost = tovakCode?.host;
-    // A host whose server is down may still hold runs at the product's server: they are ended too.
-    if (codeHost && (codeHost.running || codeHost.keepsRuns)) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
-    if (agentTools && (agentTools.running > 0 || agentTools.lingering > 0)) stops.push(agentTools.stopForQuit());
+    const stops = stopsForQuit({ broker: runtime?.broker(), codeHost: tovakCode?.host, agentTools }, setTimer, clearTimer);
     if (stops.length === 0) return;
     event.preventDefault();
     runtimeStopped = true;
@@ -363,9 +355,51 @@ export function startMain(deps: MainDeps): MainState {
   const dialogParent = (): MainWindow | null => openMain() ?? (platform === 'darwin' && readyDone ? remakeMain() : null);
 
   // The message handlers, then the installers, in order.
+  ({ runtime, agentTools, tovakCode, appSessionFetch } = installParts(deps, {
+    config,
+    log,
+    setTimer,
+    clearTimer,
+    getMain: () => main,
+    openMain,
+    focusMain,
+    dialogParent,
+  }));
+
+  proc.on('uncaughtException', (err) => deps.dialog.showErrorBox(`${config.brand.name} desktop`, crashText(err)));
+
+  return { ...state, locked: true, runtime: () => runtime, appSessionFetch };
+}
+
+/** What the installers are handed of the main process's life: its settings, and its window as it is now. */
+interface PartsContext {
+  config: Config;
+  log: Pick<Console, 'log' | 'warn'>;
+  setTimer: (fn: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+  /** The main window as last made, closed or not. */
+  getMain: () => MainWindow | null;
+  /** The main window while it is open. */
+  openMain: () => MainWindow | null;
+  focusMain: () => void;
+  /** The window the runtime's dialogs hang off, made again where a box needs one. */
+  dialogParent: () => MainWindow | null;
+}
+
+/**
+ * The message handlers and the installers, in their order: the shell's
+ * handlers, the runtime's road, the app session's fetch, the agent tools and
+ * the Code host.
+ */
+function installParts(
+  deps: MainDeps,
+  parts: PartsContext,
+): { runtime: RuntimeHandlers<RuntimePort>; agentTools: AgentTools; tovakCode: TovakCode; appSessionFetch: AppFetch } {
+  const { app, process: proc, platform } = deps;
+  const { config, log, setTimer, clearTimer } = parts;
   const fromApp = createFromApp(config.appOrigin);
-  installShellHandlers({ ipcMain: deps.ipcMain, shell: deps.shell, config, platform, getMain: () => main });
-  runtime = installRuntimeHandlers<RuntimePort>({
+  installShellHandlers({ ipcMain: deps.ipcMain, shell: deps.shell, config, platform, getMain: parts.getMain });
+  const runtime = installRuntimeHandlers<RuntimePort>({
     ipcMain: deps.ipcMain,
     app,
     dialog: deps.dialog,
@@ -380,17 +414,16 @@ export function startMain(deps: MainDeps): MainState {
     hostScript: join(deps.distDir, 'runtimeHost.cjs'),
     fromApp,
     // The main window is a BrowserWindow, which the dialogs take as their parent.
-    mainWindow: () => (dialogParent()?.window ?? null) as unknown as BaseWindow | null,
-    focusMain,
+    mainWindow: () => (parts.dialogParent()?.window ?? null) as unknown as BaseWindow | null,
+    focusMain: parts.focusMain,
     log: (line) => log.log(line),
     ...(deps.exists ? { exists: deps.exists } : {}),
     ...(deps.runtimePages
       ? {
           pages: () =>
             deps.runtimePages!({
-              parent: () => openMain()?.window ?? null,
-              // The brand's own name, without the flavour.
-              product: Object.hasOwn(BRANDS, config.brandKey) ? BRANDS[config.brandKey].name : config.brand.name,
+              parent: () => parts.openMain()?.window ?? null,
+              product: productName(config),
               distDir: deps.distDir,
               log: (line) => log.log(line),
             }),
@@ -406,8 +439,8 @@ export function startMain(deps: MainDeps): MainState {
     freshPartitionName: () => `tovak-net-${randomUUID()}`,
     log: (line) => log.log(`[network] ${line}`),
   });
-  const dataDir = () => runtimeDataDir(runtime!.paths());
-  agentTools = installAgentTools({
+  const dataDir = () => runtimeDataDir(runtime.paths());
+  const agentTools = installAgentTools({
     ipcMain: deps.ipcMain,
     fromApp,
     appOrigin: config.appOrigin,
@@ -418,31 +451,65 @@ export function startMain(deps: MainDeps): MainState {
     setTimer,
     clearTimer,
   });
-  tovakCode = installTovakCode({
+  const tovakCode = installTovakCode({
     app,
     ipcMain: deps.ipcMain,
     session: deps.session,
     powerMonitor: deps.powerMonitor,
     Notification: deps.Notification ?? null,
     config,
-    getMain: openMain,
-    focusMain,
+    getMain: parts.openMain,
+    focusMain: parts.focusMain,
     fromApp,
     runtimeDataDir: dataDir,
-    bundledNodeDirs: () => bundledNodeDirs(runtime!.paths()),
+    bundledNodeDirs: () => bundledNodeDirs(runtime.paths()),
     appSessionFetch,
     resourcesPath: proc.resourcesPath ?? '',
     env: proc.env,
     log: (line) => log.log(line),
     ...(deps.codeAsks ? { shellAsks: deps.codeAsks } : {}),
   });
+  return { runtime, agentTools, tovakCode, appSessionFetch };
+}
 
-  proc.on('uncaughtException', (err) => {
-    const text = err instanceof Error && err.stack ? err.stack : String(err);
-    deps.dialog.showErrorBox(`${config.brand.name} desktop`, text);
-  });
+/** Brings a window up from the Dock or the task bar and gives it the focus. */
+function bringToFront(open: MainWindow): void {
+  if (open.window.isMinimized()) open.window.restore();
+  open.window.show();
+  open.window.focus();
+}
 
-  return { ...state, locked: true, runtime: () => runtime, appSessionFetch };
+/** The brand's own name, without the flavour. */
+function productName(config: Config): string {
+  return Object.hasOwn(BRANDS, config.brandKey) ? BRANDS[config.brandKey].name : config.brand.name;
+}
+
+/** What the crash box shows of an error no part caught. */
+function crashText(err: unknown): string {
+  return err instanceof Error && err.stack ? err.stack : String(err);
+}
+
+/**
+ * The stops a quit waits for: the runtime's broker while it runs, the Code
+ * host while it runs or holds runs (a host whose server is down may still hold
+ * runs at the product's server: they are ended too), within its own bound,
+ * and the agent tools while any run or linger.
+ */
+function stopsForQuit(
+  parts: {
+    broker: ReturnType<RuntimeHandlers<RuntimePort>['broker']> | undefined;
+    codeHost: TovakCode['host'] | undefined;
+    agentTools: AgentTools | null;
+  },
+  setTimer: (fn: () => void, ms: number) => unknown,
+  clearTimer: (handle: unknown) => void,
+): Array<Promise<unknown>> {
+  const { broker, codeHost, agentTools } = parts;
+  const stops: Array<Promise<unknown>> = [];
+  if (broker?.running) stops.push(broker.stop('quit'));
+  if (codeHost && (codeHost.running || codeHost.keepsRuns)) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
+  if (agentTools && (agentTools.running > 0 || agentTools.lingering > 0)) stops.push(agentTools.stopForQuit());
+  return stops;
 }
 
 /** electron-updater's client, loaded only when a packaged build with a feed first needs it; its signature checks stay on. */
