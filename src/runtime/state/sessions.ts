@@ -190,41 +190,13 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     if (read.state === 'missing') return;
     if (read.state === 'ok') {
       for (const entry of read.list) {
-        const record = fromStored(entry);
+        const record = sessionFromStored(entry, now);
         if (record === null) continue;
         sessions.set(record.id, record);
         counters.set(record.id, lastSeq(record.history));
       }
     }
     log(`${sessions.size} session(s) remembered`);
-  }
-
-  function fromStored(entry: unknown): SessionRecord | null {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-    const e = entry as Record<string, unknown>;
-    if (typeof e.id !== 'string' || typeof e.projectDir !== 'string') return null;
-    const mode = isPermissionMode(e.permissionMode) ? e.permissionMode : 'manual';
-    const at = now();
-    return {
-      id: e.id,
-      projectId: asText(e.projectId),
-      projectDir: e.projectDir,
-      projectName: typeof e.projectName === 'string' ? e.projectName : basename(e.projectDir),
-      permissionMode: mode,
-      model: typeof e.model === 'string' ? e.model : null,
-      title: asText(e.title),
-      status: e.status === 'closed' ? 'closed' : 'open',
-      createdAt: asTime(e.createdAt, at),
-      updatedAt: asTime(e.updatedAt, at),
-      remoteId: typeof e.remoteId === 'string' ? e.remoteId : null,
-      lastRunId: typeof e.lastRunId === 'string' ? e.lastRunId : null,
-      // An answer given in one run of the runtime is never applied in the next.
-      allowances: [],
-      installGrant: e.installGrant === true && mode === 'auto',
-      allowedSensitive: strings(e.allowedSensitive),
-      extraRoots: strings(e.extraRoots),
-      history: Array.isArray(e.history) ? (e.history.filter(isObject).slice(-MAX_HISTORY) as HistoryEntry[]) : [],
-    };
   }
 
   function must(id: string): SessionRecord {
@@ -258,10 +230,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
 
   function trim(): void {
     while (sessions.size > MAX_SESSIONS) {
-      let oldest: SessionRecord | undefined;
-      for (const s of sessions.values()) {
-        if (s.status === 'closed' && (oldest === undefined || s.updatedAt < oldest.updatedAt)) oldest = s;
-      }
+      const oldest = oldestClosed(sessions.values());
       if (oldest === undefined) return;
       sessions.delete(oldest.id);
       counters.delete(oldest.id);
@@ -274,26 +243,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     create(input) {
       const id = input.sessionId ?? newId();
       if (sessions.has(id)) throw new RuntimeError('exists', `session ${id} already exists`);
-      const at = now();
-      const session: SessionRecord = {
-        id,
-        projectId: input.projectId,
-        projectDir: input.projectDir,
-        projectName: input.projectName ?? basename(input.projectDir),
-        permissionMode: isPermissionMode(input.permissionMode) ? input.permissionMode : 'manual',
-        model: input.model ?? null,
-        title: input.title ?? '',
-        status: 'open',
-        createdAt: at,
-        updatedAt: at,
-        remoteId: null,
-        lastRunId: null,
-        allowances: [],
-        installGrant: false,
-        allowedSensitive: [],
-        extraRoots: [],
-        history: [],
-      };
+      const session = newSession(id, input, now());
       sessions.set(id, session);
       counters.set(id, 0);
       trim();
@@ -306,8 +256,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     },
     list(filter = {}) {
       return [...sessions.values()]
-        .filter((s) => (filter.includeClosed === true || s.status === 'open') &&
-          (filter.projectId === undefined || s.projectId === filter.projectId))
+        .filter((s) => isListed(s, filter))
         .sort((a, b) => b.updatedAt - a.updatedAt)
         .map(withoutHistory);
     },
@@ -316,12 +265,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       if (patch.permissionMode !== undefined && !isPermissionMode(patch.permissionMode)) {
         throw new RuntimeError('bad_request', `unknown permission mode ${String(patch.permissionMode)}`);
       }
-      if (patch.permissionMode !== undefined) session.permissionMode = patch.permissionMode;
-      if (patch.model !== undefined) session.model = patch.model;
-      if (patch.title !== undefined) session.title = patch.title;
-      if (patch.remoteId !== undefined) session.remoteId = patch.remoteId;
-      if (patch.lastRunId !== undefined) session.lastRunId = patch.lastRunId;
-      if (patch.status !== undefined) session.status = patch.status;
+      applyPatch(session, patch);
       changed(session);
       return session;
     },
@@ -377,12 +321,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       };
     },
     scopeOf(id) {
-      const session = must(id);
-      return {
-        projectDir: session.projectDir,
-        extraRoots: [...session.extraRoots],
-        allowedSensitive: new Set(session.allowedSensitive),
-      };
+      return scopeOfSession(must(id));
     },
     flush() {
       if (pending) {
@@ -428,4 +367,90 @@ function lastSeq(history: readonly unknown[]): number {
     if (typeof seq === 'number' && Number.isFinite(seq) && seq > last) last = seq;
   }
   return last;
+}
+
+/** A stored session as the store keeps it, or null for an entry that is none; nothing granted in an earlier run stands. */
+function sessionFromStored(entry: unknown, now: () => number): SessionRecord | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  const e = entry as Record<string, unknown>;
+  if (typeof e.id !== 'string' || typeof e.projectDir !== 'string') return null;
+  const mode = isPermissionMode(e.permissionMode) ? e.permissionMode : 'manual';
+  const at = now();
+  return {
+    id: e.id,
+    projectId: asText(e.projectId),
+    projectDir: e.projectDir,
+    projectName: typeof e.projectName === 'string' ? e.projectName : basename(e.projectDir),
+    permissionMode: mode,
+    model: typeof e.model === 'string' ? e.model : null,
+    title: asText(e.title),
+    status: e.status === 'closed' ? 'closed' : 'open',
+    createdAt: asTime(e.createdAt, at),
+    updatedAt: asTime(e.updatedAt, at),
+    remoteId: typeof e.remoteId === 'string' ? e.remoteId : null,
+    lastRunId: typeof e.lastRunId === 'string' ? e.lastRunId : null,
+    // An answer given in one run of the runtime is never applied in the next.
+    allowances: [],
+    installGrant: e.installGrant === true && mode === 'auto',
+    allowedSensitive: strings(e.allowedSensitive),
+    extraRoots: strings(e.extraRoots),
+    history: Array.isArray(e.history) ? (e.history.filter(isObject).slice(-MAX_HISTORY) as HistoryEntry[]) : [],
+  };
+}
+
+
+/** A new open session: no answers given yet, in the mode asked for when it is one, else manual. */
+function newSession(id: string, input: CreateSessionInput, at: number): SessionRecord {
+  return {
+    id,
+    projectId: input.projectId,
+    projectDir: input.projectDir,
+    projectName: input.projectName ?? basename(input.projectDir),
+    permissionMode: isPermissionMode(input.permissionMode) ? input.permissionMode : 'manual',
+    model: input.model ?? null,
+    title: input.title ?? '',
+    status: 'open',
+    createdAt: at,
+    updatedAt: at,
+    remoteId: null,
+    lastRunId: null,
+    allowances: [],
+    installGrant: false,
+    allowedSensitive: [],
+    extraRoots: [],
+    history: [],
+  };
+}
+
+/** Whether `list` shows a session: open ones, closed ones too when asked, of the project when one is named. */
+function isListed(s: SessionRecord, filter: { projectId?: string; includeClosed?: boolean }): boolean {
+  return (filter.includeClosed === true || s.status === 'open') && (filter.projectId === undefined || s.projectId === filter.projectId);
+}
+
+/** The closed session changed longest ago, the one a full store lets go; open sessions are never let go. */
+function oldestClosed(sessions: Iterable<SessionRecord>): SessionRecord | undefined {
+  let oldest: SessionRecord | undefined;
+  for (const s of sessions) {
+    if (s.status === 'closed' && (oldest === undefined || s.updatedAt < oldest.updatedAt)) oldest = s;
+  }
+  return oldest;
+}
+
+/** Sets the members a patch names, leaving the rest. */
+function applyPatch(session: SessionRecord, patch: SessionPatch): void {
+  if (patch.permissionMode !== undefined) session.permissionMode = patch.permissionMode;
+  if (patch.model !== undefined) session.model = patch.model;
+  if (patch.title !== undefined) session.title = patch.title;
+  if (patch.remoteId !== undefined) session.remoteId = patch.remoteId;
+  if (patch.lastRunId !== undefined) session.lastRunId = patch.lastRunId;
+  if (patch.status !== undefined) session.status = patch.status;
+}
+
+/** The scope a session's paths are resolved in, a copy the caller may keep. */
+function scopeOfSession(session: SessionRecord): Scope {
+  return {
+    projectDir: session.projectDir,
+    extraRoots: [...session.extraRoots],
+    allowedSensitive: new Set(session.allowedSensitive),
+  };
 }
