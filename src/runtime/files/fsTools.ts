@@ -200,170 +200,227 @@ function fitName(name: string, suffix: string): string {
   return chars.join('');
 }
 
-export function createFsTools(deps: FsToolsDeps = {}): FsTools {
-  const now = deps.now ?? Date.now;
-  const pid = deps.pid ?? process.pid;
+async function list(root: string, abs: string, options: ListOptions = {}): Promise<Listing> {
+  const depth = options.depth ?? 1;
+  const ignored = new Set(options.includeIgnored === true ? [] : (options.ignored ?? DEFAULT_IGNORED_DIRS));
+  const entries: ListEntry[] = [];
+  let truncated = false;
 
-  async function list(root: string, abs: string, options: ListOptions = {}): Promise<Listing> {
-    const depth = options.depth ?? 1;
-    const ignored = new Set(options.includeIgnored === true ? [] : (options.ignored ?? DEFAULT_IGNORED_DIRS));
-    const entries: ListEntry[] = [];
-    let truncated = false;
-
-    /** Lists one folder and, depth first, the folders below it; answers true once the cap stopped the walk. */
-    async function level(dir: string, at: number): Promise<boolean> {
-      let found: Dirent[];
-      try {
-        found = await fsp.readdir(dir, { withFileTypes: true });
-      } catch (err) {
-        if (at === 0) throw mapFsError(err, dir);
-        return false;
-      }
-      found.sort((a, b) => {
-        const folders = Number(b.isDirectory()) - Number(a.isDirectory());
-        return folders !== 0 ? folders : collator.compare(a.name, b.name);
-      });
-      // Folders come first, each entered before the next; then the rest, whose
-      // sizes and times are looked up a few at a time.
-      let next = 0;
-      for (; next < found.length && found[next]!.isDirectory(); next++) {
-        const item = found[next]!;
-        if (entries.length >= MAX_LIST_ENTRIES) {
-          truncated = true;
-          return true;
-        }
-        const itemAbs = join(dir, item.name);
-        const entry: ListEntry = { name: item.name, path: toRel(root, itemAbs), type: 'dir', size: 0, mtimeMs: 0 };
-        entries.push(entry);
-        if (ignored.has(item.name)) entry.ignored = true;
-        else if (at + 1 < depth && (await level(itemAbs, at + 1))) return true;
-      }
-      const rest = found.slice(next);
-      const taken = rest.slice(0, MAX_LIST_ENTRIES - entries.length);
-      for (let i = 0; i < taken.length; i += STAT_BATCH) {
-        const batch = taken.slice(i, i + STAT_BATCH);
-        entries.push(...(await Promise.all(batch.map((item) => entryOf(dir, item)))));
-      }
-      if (taken.length < rest.length) {
+  /** Lists one folder and, depth first, the folders below it; answers true once the cap stopped the walk. */
+  async function level(dir: string, at: number): Promise<boolean> {
+    let found: Dirent[];
+    try {
+      found = await fsp.readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if (at === 0) throw mapFsError(err, dir);
+      return false;
+    }
+    found.sort((a, b) => {
+      const folders = Number(b.isDirectory()) - Number(a.isDirectory());
+      return folders !== 0 ? folders : collator.compare(a.name, b.name);
+    });
+    // Folders come first, each entered before the next; then the rest, whose
+    // sizes and times are looked up a few at a time.
+    let next = 0;
+    for (; next < found.length && found[next]!.isDirectory(); next++) {
+      const item = found[next]!;
+      if (entries.length >= MAX_LIST_ENTRIES) {
         truncated = true;
         return true;
       }
-      return false;
-    }
-
-    async function entryOf(dir: string, item: Dirent): Promise<ListEntry> {
       const itemAbs = join(dir, item.name);
-      const type = typeOf(item);
-      const entry: ListEntry = { name: item.name, path: toRel(root, itemAbs), type, size: 0, mtimeMs: 0 };
-      if (type === 'file') {
-        try {
-          const facts = await fsp.lstat(itemAbs);
-          entry.size = facts.size;
-          entry.mtimeMs = facts.mtimeMs;
-        } catch {
-          // Gone in the meantime: listed as it was seen, with no size or time.
-        }
-      }
-      return entry;
+      const entry: ListEntry = { name: item.name, path: toRel(root, itemAbs), type: 'dir', size: 0, mtimeMs: 0 };
+      entries.push(entry);
+      if (ignored.has(item.name)) entry.ignored = true;
+      else if (at + 1 < depth && (await level(itemAbs, at + 1))) return true;
     }
-
-    await level(abs, 0);
-    return { entries, truncated };
-  }
-
-  async function stat(root: string, abs: string): Promise<EntryFacts> {
-    let facts: Stats;
-    try {
-      facts = await fsp.lstat(abs);
-    } catch (err) {
-      throw mapFsError(err, abs);
+    const rest = found.slice(next);
+    const taken = rest.slice(0, MAX_LIST_ENTRIES - entries.length);
+    for (let i = 0; i < taken.length; i += STAT_BATCH) {
+      const batch = taken.slice(i, i + STAT_BATCH);
+      entries.push(...(await Promise.all(batch.map((item) => entryOf(dir, item)))));
     }
-    return { path: toRel(root, abs), type: typeOf(facts), size: facts.size, mtimeMs: facts.mtimeMs, mode: facts.mode & 0o777 };
-  }
-
-  async function read(abs: string, options: ReadOptions = {}): Promise<ReadResult> {
-    const cap = options.maxBytes ?? MAX_READ_DEFAULT;
-    let opened;
-    try {
-      opened = await openForReading(abs);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw new RuntimeError('bad_request', `${abs} is a folder`, { path: abs });
-      throw mapFsError(err, abs);
-    }
-    const { handle, stat: facts } = opened;
-    try {
-      if (facts.isDirectory()) throw new RuntimeError('bad_request', `${abs} is a folder`, { path: abs });
-      if (!facts.isFile()) throw notRegular(abs);
-      const bytes = await readStart(handle, Math.min(facts.size, cap));
-      const truncated = facts.size > cap;
-      const encoding = options.encoding ?? (looksBinary(bytes) ? 'base64' : 'utf8');
-      return {
-        contents: bytes.toString(encoding),
-        encoding,
-        size: facts.size,
-        truncated,
-        sha256: truncated ? await hashWhole(handle) : sha256(bytes),
-        mtimeMs: facts.mtimeMs,
-      };
-    } catch (err) {
-      throw mapFsError(err, abs);
-    } finally {
-      await handle.close().catch(() => {});
-    }
-  }
-
-  async function currentHash(abs: string): Promise<string | null> {
-    let opened;
-    try {
-      opened = await openForReading(abs);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw mapFsError(err, abs);
-    }
-    try {
-      if (opened.stat.isDirectory()) throw mapFsError(Object.assign(new Error('a folder'), { code: 'EISDIR' }), abs);
-      if (!opened.stat.isFile()) throw notRegular(abs);
-      return await hashWhole(opened.handle);
-    } catch (err) {
-      throw mapFsError(err, abs);
-    } finally {
-      await opened.handle.close().catch(() => {});
-    }
-  }
-
-  async function checkExpected(abs: string, expectedSha256: string | undefined): Promise<void> {
-    if (expectedSha256 === undefined) return;
-    const expected = expectedSha256 === '' || expectedSha256 === 'absent' ? null : expectedSha256;
-    const current = await currentHash(abs);
-    if (current !== expected) {
-      throw new RuntimeError('conflict', `${basename(abs)} changed since it was read`, {
-        expectedSha256: expected,
-        currentSha256: current,
-      });
-    }
-  }
-
-  /** The permission bits of the regular file at `abs` (a link followed), or null when none is there. */
-  async function modeOfTarget(abs: string): Promise<number | null> {
-    try {
-      const facts = await fsp.stat(abs);
-      return facts.isFile() ? facts.mode & 0o777 : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Whether anything is at `abs`, a link followed (one that leads nowhere is nothing). */
-  async function somethingAt(abs: string): Promise<boolean> {
-    try {
-      await fsp.stat(abs);
+    if (taken.length < rest.length) {
+      truncated = true;
       return true;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-      throw mapFsError(err, abs);
     }
+    return false;
   }
+
+  async function entryOf(dir: string, item: Dirent): Promise<ListEntry> {
+    const itemAbs = join(dir, item.name);
+    const type = typeOf(item);
+    const entry: ListEntry = { name: item.name, path: toRel(root, itemAbs), type, size: 0, mtimeMs: 0 };
+    if (type === 'file') {
+      try {
+        const facts = await fsp.lstat(itemAbs);
+        entry.size = facts.size;
+        entry.mtimeMs = facts.mtimeMs;
+      } catch {
+        // Gone in the meantime: listed as it was seen, with no size or time.
+      }
+    }
+    return entry;
+  }
+
+  await level(abs, 0);
+  return { entries, truncated };
+}
+
+async function stat(root: string, abs: string): Promise<EntryFacts> {
+  let facts: Stats;
+  try {
+    facts = await fsp.lstat(abs);
+  } catch (err) {
+    throw mapFsError(err, abs);
+  }
+  return { path: toRel(root, abs), type: typeOf(facts), size: facts.size, mtimeMs: facts.mtimeMs, mode: facts.mode & 0o777 };
+}
+
+async function read(abs: string, options: ReadOptions = {}): Promise<ReadResult> {
+  const cap = options.maxBytes ?? MAX_READ_DEFAULT;
+  let opened;
+  try {
+    opened = await openForReading(abs);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw new RuntimeError('bad_request', `${abs} is a folder`, { path: abs });
+    throw mapFsError(err, abs);
+  }
+  const { handle, stat: facts } = opened;
+  try {
+    if (facts.isDirectory()) throw new RuntimeError('bad_request', `${abs} is a folder`, { path: abs });
+    if (!facts.isFile()) throw notRegular(abs);
+    const bytes = await readStart(handle, Math.min(facts.size, cap));
+    const truncated = facts.size > cap;
+    const encoding = options.encoding ?? (looksBinary(bytes) ? 'base64' : 'utf8');
+    return {
+      contents: bytes.toString(encoding),
+      encoding,
+      size: facts.size,
+      truncated,
+      sha256: truncated ? await hashWhole(handle) : sha256(bytes),
+      mtimeMs: facts.mtimeMs,
+    };
+  } catch (err) {
+    throw mapFsError(err, abs);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+async function currentHash(abs: string): Promise<string | null> {
+  let opened;
+  try {
+    opened = await openForReading(abs);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw mapFsError(err, abs);
+  }
+  try {
+    if (opened.stat.isDirectory()) throw mapFsError(Object.assign(new Error('a folder'), { code: 'EISDIR' }), abs);
+    if (!opened.stat.isFile()) throw notRegular(abs);
+    return await hashWhole(opened.handle);
+  } catch (err) {
+    throw mapFsError(err, abs);
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+}
+
+async function checkExpected(abs: string, expectedSha256: string | undefined): Promise<void> {
+  if (expectedSha256 === undefined) return;
+  const expected = expectedSha256 === '' || expectedSha256 === 'absent' ? null : expectedSha256;
+  const current = await currentHash(abs);
+  if (current !== expected) {
+    throw new RuntimeError('conflict', `${basename(abs)} changed since it was read`, {
+      expectedSha256: expected,
+      currentSha256: current,
+    });
+  }
+}
+
+/** The permission bits of the regular file at `abs` (a link followed), or null when none is there. */
+async function modeOfTarget(abs: string): Promise<number | null> {
+  try {
+    const facts = await fsp.stat(abs);
+    return facts.isFile() ? facts.mode & 0o777 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether anything is at `abs`, a link followed (one that leads nowhere is nothing). */
+async function somethingAt(abs: string): Promise<boolean> {
+  try {
+    await fsp.stat(abs);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw mapFsError(err, abs);
+  }
+}
+
+async function mkdir(abs: string): Promise<{ created: boolean }> {
+  try {
+    const first = await fsp.mkdir(abs, { recursive: true });
+    return { created: first !== undefined };
+  } catch (err) {
+    throw mapFsError(err, abs);
+  }
+}
+
+async function rename(fromAbs: string, toAbs: string, options: { overwrite?: boolean } = {}): Promise<{ ok: true }> {
+  if (options.overwrite !== true && (await somethingAt(toAbs))) {
+    throw new RuntimeError('exists', `${basename(toAbs)} already exists`, { path: toAbs });
+  }
+  try {
+    await fsp.mkdir(dirname(toAbs), { recursive: true });
+    await fsp.rename(fromAbs, toAbs);
+  } catch (err) {
+    throw mapFsError(err, fromAbs);
+  }
+  return { ok: true };
+}
+
+async function remove(abs: string, options: { recursive?: boolean } = {}): Promise<{ ok: true }> {
+  try {
+    const facts = await fsp.lstat(abs);
+    if (facts.isDirectory()) {
+      if (options.recursive !== true && (await fsp.readdir(abs)).length > 0) {
+        throw new RuntimeError('bad_request', `${basename(abs)} is not empty; set recursive to delete it`, { path: abs });
+      }
+      await fsp.rm(abs, { recursive: true });
+    } else {
+      await fsp.unlink(abs);
+    }
+  } catch (err) {
+    throw mapFsError(err, abs);
+  }
+  return { ok: true };
+}
+
+/**
+ * The text with `oldText` replaced: its one occurrence, or every one with
+ * `replaceAll`; a refusal when it is empty, missing, or not unique.
+ */
+function replacedText(text: string, options: PatchOptions, name: string): { replaced: string; replacements: number } {
+  if (options.oldText === '') throw new RuntimeError('bad_request', 'oldText must not be empty');
+  const at: number[] = [];
+  for (let i = text.indexOf(options.oldText); i !== -1; i = text.indexOf(options.oldText, i + options.oldText.length)) at.push(i);
+  if (at.length === 0) throw new RuntimeError('not_found', `the text to replace was not found in ${name}`, { occurrences: 0 });
+  if (at.length > 1 && options.replaceAll !== true) {
+    throw new RuntimeError('conflict', `the text occurs ${at.length} times in ${name}; make it unique or set replaceAll`, {
+      occurrences: at.length,
+    });
+  }
+  if (options.replaceAll === true) return { replaced: text.split(options.oldText).join(options.newText), replacements: at.length };
+  return { replaced: text.slice(0, at[0]) + options.newText + text.slice(at[0]! + options.oldText.length), replacements: 1 };
+}
+
+export function createFsTools(deps: FsToolsDeps = {}): FsTools {
+  const now = deps.now ?? Date.now;
+  const pid = deps.pid ?? process.pid;
 
   /**
    * Creates the temporary file beside `abs`, exclusively and under a fresh
@@ -432,58 +489,9 @@ export function createFsTools(deps: FsToolsDeps = {}): FsTools {
     } finally {
       await opened.handle.close().catch(() => {});
     }
-    const name = basename(abs);
-    if (options.oldText === '') throw new RuntimeError('bad_request', 'oldText must not be empty');
-    const at: number[] = [];
-    for (let i = text.indexOf(options.oldText); i !== -1; i = text.indexOf(options.oldText, i + options.oldText.length)) at.push(i);
-    if (at.length === 0) throw new RuntimeError('not_found', `the text to replace was not found in ${name}`, { occurrences: 0 });
-    if (at.length > 1 && options.replaceAll !== true) {
-      throw new RuntimeError('conflict', `the text occurs ${at.length} times in ${name}; make it unique or set replaceAll`, {
-        occurrences: at.length,
-      });
-    }
-    const replaced = options.replaceAll === true ? text.split(options.oldText).join(options.newText) : text.slice(0, at[0]) + options.newText + text.slice(at[0]! + options.oldText.length);
+    const { replaced, replacements } = replacedText(text, options, basename(abs));
     const written = await write(abs, { contents: replaced });
-    return { replacements: options.replaceAll === true ? at.length : 1, sha256: written.sha256 };
-  }
-
-  async function mkdir(abs: string): Promise<{ created: boolean }> {
-    try {
-      const first = await fsp.mkdir(abs, { recursive: true });
-      return { created: first !== undefined };
-    } catch (err) {
-      throw mapFsError(err, abs);
-    }
-  }
-
-  async function rename(fromAbs: string, toAbs: string, options: { overwrite?: boolean } = {}): Promise<{ ok: true }> {
-    if (options.overwrite !== true && (await somethingAt(toAbs))) {
-      throw new RuntimeError('exists', `${basename(toAbs)} already exists`, { path: toAbs });
-    }
-    try {
-      await fsp.mkdir(dirname(toAbs), { recursive: true });
-      await fsp.rename(fromAbs, toAbs);
-    } catch (err) {
-      throw mapFsError(err, fromAbs);
-    }
-    return { ok: true };
-  }
-
-  async function remove(abs: string, options: { recursive?: boolean } = {}): Promise<{ ok: true }> {
-    try {
-      const facts = await fsp.lstat(abs);
-      if (facts.isDirectory()) {
-        if (options.recursive !== true && (await fsp.readdir(abs)).length > 0) {
-          throw new RuntimeError('bad_request', `${basename(abs)} is not empty; set recursive to delete it`, { path: abs });
-        }
-        await fsp.rm(abs, { recursive: true });
-      } else {
-        await fsp.unlink(abs);
-      }
-    } catch (err) {
-      throw mapFsError(err, abs);
-    }
-    return { ok: true };
+    return { replacements, sha256: written.sha256 };
   }
 
   return {
