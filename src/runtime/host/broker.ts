@@ -140,13 +140,85 @@ interface HostProcess<Port> {
 const STOPPING_MESSAGE = 'the app is quitting';
 const NOT_RUNNING_MESSAGE = 'the runtime is not running';
 
+/** The first message a new host is sent: where its state lives and what it runs with. */
+function startMessageOf(options: RuntimeShellOptions<unknown, unknown>): Record<string, unknown> {
+  return {
+    type: 'start',
+    dataDir: options.dataDir,
+    version: options.version,
+    bundledNodeDirs: [...(options.bundledNodeDirs ?? [])],
+    modulePaths: [...(options.modulePaths ?? [])],
+    ...(options.githubOrigin ? { githubOrigin: options.githubOrigin } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
+  };
+}
+
+/** The folder dialog a host's `pick-folder` asks for. */
+function folderRequestOf(m: Record<string, unknown>): FolderRequest {
+  const request: FolderRequest = { prompt: textOf(m.prompt), create: Boolean(m.create) };
+  if (typeof m.button === 'string' && m.button !== '') request.button = m.button;
+  if (m.consent === true) request.consent = true;
+  return request;
+}
+
+/** The capture a host's `capture-page` asks for: given HTML, or a page by its address. */
+function captureAskOf(m: Record<string, unknown>): CaptureAsk {
+  const request: CaptureAsk =
+    typeof m.html === 'string'
+      ? { html: m.html, width: Number(m.width), height: Number(m.height) }
+      : { url: textOf(m.url), width: Number(m.width), height: Number(m.height) };
+  if (m.real === true) request.real = true;
+  if (typeof m.signInKey === 'string') request.signInKey = m.signInKey;
+  return request;
+}
+
+/** The sign-in a host's `sign-in` asks for: a project's own, when it names no key, or one by its key. */
+function signInAskOf(m: Record<string, unknown>): SignInHookAsk {
+  const noKey = m.key === undefined || m.key === null || m.key === '';
+  if (noKey && typeof m.project === 'string') return { action: textOf(m.action), project: m.project };
+  return {
+    action: textOf(m.action),
+    key: textOf(m.key),
+    url: textOf(m.url),
+    locale: m.locale === 'ar' ? 'ar' : 'en',
+    app: textOf(m.app),
+  };
+}
+
+/** The person's folder choice, or why there is none. */
+async function pickFolder(dialogs: BrokerDialogs, m: Record<string, unknown>): Promise<unknown> {
+  try {
+    return await dialogs.pickFolder(folderRequestOf(m));
+  } catch (err) {
+    return { ok: false, reason: 'failed', message: errorText(err) };
+  }
+}
+
+/** Moves the named item to the Trash where the app has one. */
+async function trash(dialogs: BrokerDialogs, m: Record<string, unknown>): Promise<unknown> {
+  if (typeof m.path !== 'string' || !dialogs.trash) return { ok: false, message: 'no Trash in this app' };
+  try {
+    await dialogs.trash(m.path);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, message: errorText(err) };
+  }
+}
+
+function killHost(proc: HostProcess<unknown>): void {
+  try {
+    proc.child.kill();
+  } catch {
+    // Already gone: its exit event follows or has been seen.
+  }
+}
+
 export function createRuntimeShell<Port, PagePort = Port>(
   options: RuntimeShellOptions<Port, PagePort>,
 ): RuntimeShell<PagePort> {
   const {
     fork,
     hostScript,
-    dataDir,
     version,
     makeChannel,
     dialogs,
@@ -155,8 +227,6 @@ export function createRuntimeShell<Port, PagePort = Port>(
     setTimer = (fn, ms) => setTimeout(fn, ms),
     clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   } = options;
-  const bundledNodeDirs = options.bundledNodeDirs ?? [];
-  const modulePaths = options.modulePaths ?? [];
 
   let current: HostProcess<Port> | null = null;
   let start: Promise<StartOutcome> | null = null;
@@ -184,7 +254,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
     const timer = setTimer(() => {
       if (proc.startSettled) return;
       log(`the runtime did not start within ${START_TIMEOUT_MS} ms`);
-      kill(proc);
+      killHost(proc);
       settleStart({ ok: false, message: 'the runtime did not start in time' });
     }, START_TIMEOUT_MS);
     const settleStart = (outcome: StartOutcome) => {
@@ -199,15 +269,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
     // Unheard, a child's `error` would throw in the main process; the exit that follows restarts the host quietly.
     child.on('error', (type, location) => log(`the runtime hit a fatal error (${type}${location ? `: ${location}` : ''})`));
     start = pending;
-    post(proc, {
-      type: 'start',
-      dataDir,
-      version,
-      bundledNodeDirs: [...bundledNodeDirs],
-      modulePaths: [...modulePaths],
-      ...(options.githubOrigin ? { githubOrigin: options.githubOrigin } : {}),
-      ...(options.platform ? { platform: options.platform } : {}),
-    });
+    post(proc, startMessageOf(options));
     return pending;
   }
 
@@ -244,7 +306,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
         if (proc.startSettled) return;
         const text = textOf(m.message);
         log(`runtime failed to start: ${text}`);
-        kill(proc);
+        killHost(proc);
         settleStart({ ok: false, message: text || 'the runtime failed to start' });
         return;
       }
@@ -264,13 +326,13 @@ export function createRuntimeShell<Port, PagePort = Port>(
         if (typeof m.path === 'string') callQuietly(() => dialogs.openPath(m.path as string));
         return;
       case 'pick-folder':
-        return answer(proc, 'folder-picked', m.id, () => pickFolder(m));
+        return answer(proc, 'folder-picked', m.id, () => pickFolder(dialogs, m));
       case 'capture-page':
         return answer(proc, 'page-captured', m.id, () => capture(m));
       case 'sign-in':
         return answer(proc, 'signed-in', m.id, () => signIn(m));
       case 'trash-item':
-        return answer(proc, 'item-trashed', m.id, () => trash(m));
+        return answer(proc, 'item-trashed', m.id, () => trash(dialogs, m));
       case 'confirm':
         return answer(proc, 'confirmed', m.id, () => confirm(proc, m));
       default:
@@ -293,27 +355,10 @@ export function createRuntimeShell<Port, PagePort = Port>(
       );
   }
 
-  async function pickFolder(m: Record<string, unknown>): Promise<unknown> {
-    const request: FolderRequest = { prompt: textOf(m.prompt), create: Boolean(m.create) };
-    if (typeof m.button === 'string' && m.button !== '') request.button = m.button;
-    if (m.consent === true) request.consent = true;
-    try {
-      return await dialogs.pickFolder(request);
-    } catch (err) {
-      return { ok: false, reason: 'failed', message: errorText(err) };
-    }
-  }
-
   async function capture(m: Record<string, unknown>): Promise<unknown> {
     if (!pages.capture) return { ok: false, code: 'unavailable', message: 'no capture window' };
-    const request: CaptureAsk =
-      typeof m.html === 'string'
-        ? { html: m.html, width: Number(m.width), height: Number(m.height) }
-        : { url: textOf(m.url), width: Number(m.width), height: Number(m.height) };
-    if (m.real === true) request.real = true;
-    if (typeof m.signInKey === 'string') request.signInKey = m.signInKey;
     try {
-      return await pages.capture(request);
+      return await pages.capture(captureAskOf(m));
     } catch (err) {
       return { ok: false, code: 'failed', message: errorText(err) };
     }
@@ -321,31 +366,10 @@ export function createRuntimeShell<Port, PagePort = Port>(
 
   async function signIn(m: Record<string, unknown>): Promise<unknown> {
     if (!pages.signIn) return { ok: false, code: 'unavailable', message: 'no sign-in window' };
-    const noKey = m.key === undefined || m.key === null || m.key === '';
-    const ask: SignInHookAsk =
-      noKey && typeof m.project === 'string'
-        ? { action: textOf(m.action), project: m.project }
-        : {
-            action: textOf(m.action),
-            key: textOf(m.key),
-            url: textOf(m.url),
-            locale: m.locale === 'ar' ? 'ar' : 'en',
-            app: textOf(m.app),
-          };
     try {
-      return await pages.signIn(ask);
+      return await pages.signIn(signInAskOf(m));
     } catch (err) {
       return { ok: false, code: 'failed', message: errorText(err) };
-    }
-  }
-
-  async function trash(m: Record<string, unknown>): Promise<unknown> {
-    if (typeof m.path !== 'string' || !dialogs.trash) return { ok: false, message: 'no Trash in this app' };
-    try {
-      await dialogs.trash(m.path);
-      return { ok: true };
-    } catch (err) {
-      return { ok: false, message: errorText(err) };
     }
   }
 
@@ -378,14 +402,6 @@ export function createRuntimeShell<Port, PagePort = Port>(
     }
   }
 
-  function kill(proc: HostProcess<Port>) {
-    try {
-      proc.child.kill();
-    } catch {
-      // Already gone: its exit event follows or has been seen.
-    }
-  }
-
   async function connect(origin: string): Promise<ConnectOutcome<PagePort>> {
     if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
     const outcome = await ensureStarted();
@@ -415,7 +431,7 @@ export function createRuntimeShell<Port, PagePort = Port>(
       const timer = setTimer(() => {
         if (done) return;
         log('the runtime did not stop in time; ending it');
-        kill(proc);
+        killHost(proc);
         finish();
       }, STOP_TIMEOUT_MS);
       proc.child.on('exit', finish);
