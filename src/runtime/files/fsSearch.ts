@@ -12,7 +12,6 @@
  * (`regexScan`).
  */
 import * as fs from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import { DEFAULT_IGNORED_DIRS } from '../scope/sensitivePaths';
@@ -94,31 +93,71 @@ export function looksBinary(bytes: Uint8Array): boolean {
   return false;
 }
 
-/** Every regular file under `abs`: a folder's own files first, its subfolders last-listed first. */
-export async function* walkFiles(root: string, abs: string, options: WalkOptions = {}): AsyncGenerator<WalkedFile> {
+/** How long a walk lists folders on this thread before it gives the thread back. */
+export const WALK_SLICE_MS = 8;
+
+/** One folder of a walk: the names of its regular files, in the order the platform lists them. */
+interface FolderFiles {
+  /** The folder's absolute path with its trailing separator. */
+  dir: string;
+  /** The prefix of its files' paths relative to the starting folder: empty, or ending in `/`. */
+  sub: string;
+  /** The prefix of its files' root-relative paths: empty, or ending in `/`. */
+  rel: string;
+  names: string[];
+}
+
+/**
+ * The walk, a folder at a time: folders come a folder's own files first, its
+ * subfolders last-listed first. Folders are listed with plain synchronous
+ * calls (a trip to the file threads for each of thousands of small folders
+ * costs more than the listing), and the thread is given back every few
+ * milliseconds, so other requests are answered while a large tree is walked.
+ * `skipFile` is left to the caller, who tests only the files it would keep.
+ */
+async function* walkFolders(root: string, abs: string, options: WalkOptions): AsyncGenerator<FolderFiles> {
   const skipped = new Set(options.includeIgnored ? [] : (options.ignored ?? DEFAULT_IGNORED_DIRS));
-  const skipFile = options.skipFile ?? null;
   // Relative paths are built as the walk goes down, not worked out again for
-  // every file: a large tree has tens of thousands of them.
-  const base = toRel(root, abs);
-  const stack: Array<{ dir: string; sub: string }> = [{ dir: abs, sub: '' }];
+  // every file: a large tree has tens of thousands of them. The starting
+  // folder is normalised once; below it every name is a single component.
+  const start = join(abs);
+  const base = toRel(root, start);
+  const stack: Array<{ dir: string; sub: string }> = [{ dir: start, sub: '' }];
+  let sliceStart = performance.now();
   while (stack.length > 0) {
+    if (performance.now() - sliceStart >= WALK_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
     const { dir, sub } = stack.pop()!;
-    let entries;
+    let entries: fs.Dirent[];
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
       continue;
     }
+    const prefix = dir.endsWith(sep) ? dir : `${dir}${sep}`;
+    const subPrefix = sub === '' ? '' : `${sub}/`;
+    const names: string[] = [];
     for (const entry of entries) {
       const name = entry.name;
-      const childSub = sub === '' ? name : `${sub}/${name}`;
       if (entry.isDirectory()) {
-        if (!skipped.has(name)) stack.push({ dir: join(dir, name), sub: childSub });
+        if (!skipped.has(name)) stack.push({ dir: `${prefix}${name}`, sub: `${subPrefix}${name}` });
       } else if (entry.isFile()) {
-        const rel = base === '' ? childSub : `${base}/${childSub}`;
-        if (skipFile === null || !skipFile(rel)) yield { abs: join(dir, name), rel, sub: childSub };
+        names.push(name);
       }
+    }
+    if (names.length > 0) yield { dir: prefix, sub: subPrefix, rel: base === '' ? subPrefix : `${base}/${subPrefix}`, names };
+  }
+}
+
+/** Every regular file under `abs`: a folder's own files first, its subfolders last-listed first. */
+export async function* walkFiles(root: string, abs: string, options: WalkOptions = {}): AsyncGenerator<WalkedFile> {
+  const skipFile = options.skipFile ?? null;
+  for await (const folder of walkFolders(root, abs, options)) {
+    for (const name of folder.names) {
+      const rel = `${folder.rel}${name}`;
+      if (skipFile === null || !skipFile(rel)) yield { abs: `${folder.dir}${name}`, rel, sub: `${folder.sub}${name}` };
     }
   }
 }
@@ -180,61 +219,87 @@ function parseGlob(pattern: string): GlobPart[] {
  */
 export function globToRegExp(pattern: string): GlobMatcher {
   const parts = parseGlob(pattern);
-  return {
-    test(path: string): boolean {
-      const n = path.length;
-      // reach[p]: the parts so far can match path[0..p).
-      let reach = new Uint8Array(n + 1);
-      let next = new Uint8Array(n + 1);
-      reach[0] = 1;
-      for (const part of parts) {
-        next.fill(0);
-        let any = false;
-        let open = false;
-        for (let p = 0; p <= n; p++) {
-          switch (part.kind) {
-            case 'text':
-              if (reach[p]) {
-                for (const alt of part.alternatives) {
-                  if (path.startsWith(alt, p)) {
-                    next[p + alt.length] = 1;
-                    any = true;
-                  }
-                }
-              }
-              break;
-            case 'one':
-              if (reach[p] && p < n && path[p] !== '/') {
-                next[p + 1] = 1;
+  // A literal last part is a test any match passes: most paths of a walk
+  // fail it at once, without stepping through the pattern.
+  const lastPart = parts[parts.length - 1];
+  const tail = lastPart?.kind === 'text' && lastPart.alternatives.length === 1 ? lastPart.alternatives[0]! : '';
+  // `**/` before a pattern of one segment (no other `**`, no `/`) matches a
+  // path whose last segment that pattern matches: only the file name need
+  // be stepped through.
+  const rest = parts.slice(1);
+  const nameOnly =
+    parts[0]?.kind === 'globstar' &&
+    rest.every((part) => part.kind !== 'globstar' && (part.kind !== 'text' || part.alternatives.every((alt) => !alt.includes('/'))));
+  if (nameOnly) {
+    return { test: (path) => path.endsWith(tail) && matchParts(rest, path, path.lastIndexOf('/') + 1) };
+  }
+  return { test: (path) => path.endsWith(tail) && matchParts(parts, path, 0) };
+}
+
+/** Whether `parts` match the whole of `path` from `from` on. */
+function matchParts(parts: readonly GlobPart[], path: string, from: number): boolean {
+  const n = path.length;
+  // reach[p]: the parts so far can match path[from..p).
+  let [reach, next] = scratchRows(n + 1);
+  reach.fill(0, from, n + 1);
+  reach[from] = 1;
+  for (const part of parts) {
+    next.fill(0, from, n + 1);
+    let any = false;
+    let open = false;
+    for (let p = from; p <= n; p++) {
+      switch (part.kind) {
+        case 'text':
+          if (reach[p]) {
+            for (const alt of part.alternatives) {
+              if (path.startsWith(alt, p)) {
+                next[p + alt.length] = 1;
                 any = true;
               }
-              break;
-            case 'star':
-              if (reach[p]) open = true;
-              if (open) {
-                next[p] = 1;
-                any = true;
-              }
-              if (path[p] === '/') open = false;
-              break;
-            case 'globstar':
-              if (reach[p]) {
-                open = true;
-                next[p] = 1;
-                any = true;
-              } else if (open && path[p - 1] === '/') {
-                next[p] = 1;
-                any = true;
-              }
-              break;
+            }
           }
-        }
-        if (!any) return false;
-        [reach, next] = [next, reach];
+          break;
+        case 'one':
+          if (reach[p] && p < n && path[p] !== '/') {
+            next[p + 1] = 1;
+            any = true;
+          }
+          break;
+        case 'star':
+          if (reach[p]) open = true;
+          if (open) {
+            next[p] = 1;
+            any = true;
+          }
+          if (path[p] === '/') open = false;
+          break;
+        case 'globstar':
+          if (reach[p]) {
+            open = true;
+            next[p] = 1;
+            any = true;
+          } else if (open && path[p - 1] === '/') {
+            next[p] = 1;
+            any = true;
+          }
+          break;
       }
-      return reach[n] === 1;
-    },
-  };
+    }
+    if (!any) return false;
+    [reach, next] = [next, reach];
+  }
+  return reach[n] === 1;
+}
+
+/** The two rows every matcher steps through, kept between tests: a walk tests tens of thousands of paths. */
+let rows: [Uint8Array, Uint8Array] = [new Uint8Array(256), new Uint8Array(256)];
+
+function scratchRows(length: number): [Uint8Array, Uint8Array] {
+  if (rows[0].length < length) {
+    const size = Math.max(length, rows[0].length * 2);
+    rows = [new Uint8Array(size), new Uint8Array(size)];
+  }
+  return rows;
 }
 
 /** The files under `abs` whose path relative to `abs` matches `pattern`, as root-relative paths. */
@@ -242,10 +307,15 @@ export async function glob(root: string, abs: string, options: GlobOptions): Pro
   const cap = options.maxResults ?? GLOB_CAP;
   const matcher = globToRegExp(options.pattern.startsWith('./') ? options.pattern.slice(2) : options.pattern);
   const matches: string[] = [];
-  for await (const file of walkFiles(root, abs, options)) {
-    if (!matcher.test(file.sub)) continue;
-    if (matches.length >= cap) return { matches, truncated: true };
-    matches.push(file.rel);
+  const skipFile = options.skipFile ?? null;
+  for await (const folder of walkFolders(root, abs, options)) {
+    for (const name of folder.names) {
+      if (!matcher.test(`${folder.sub}${name}`)) continue;
+      const rel = `${folder.rel}${name}`;
+      if (skipFile !== null && skipFile(rel)) continue;
+      if (matches.length >= cap) return { matches, truncated: true };
+      matches.push(rel);
+    }
   }
   return { matches, truncated: false };
 }
