@@ -334,18 +334,34 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\\/-]/g, '\\$&');
 }
 
-/** The first match of each line, found on this thread: only for literal text, which cannot backtrack. */
-function literalFinder(pattern: RegExp): LineFinder {
+/**
+ * The first match of each line, found on this thread: only for literal
+ * text, which cannot backtrack. The text is searched whole, from each line's
+ * start on; text that holds a line feed is on no line.
+ */
+function literalFinder(query: string, flags: string): LineFinder {
+  const pattern = new RegExp(escapeRegExp(query), `${flags}g`);
+  const onNoLine = query.includes('\n');
   return {
     async find(text, limit) {
       const hits: LineHit[] = [];
-      let start = 0;
-      for (let line = 1; hits.length < limit; line++) {
-        const end = text.indexOf('\n', start);
-        const found = pattern.exec(end === -1 ? text.slice(start) : text.slice(start, end));
-        if (found) hits.push({ line, column: found.index + 1 });
+      if (onNoLine) return hits;
+      let line = 1;
+      let lineStart = 0;
+      pattern.lastIndex = 0;
+      while (hits.length < limit) {
+        const found = pattern.exec(text);
+        if (found === null) break;
+        for (let feed = text.indexOf('\n', lineStart); feed !== -1 && feed < found.index; feed = text.indexOf('\n', lineStart)) {
+          line += 1;
+          lineStart = feed + 1;
+        }
+        hits.push({ line, column: found.index - lineStart + 1 });
+        const end = text.indexOf('\n', found.index);
         if (end === -1) break;
-        start = end + 1;
+        line += 1;
+        lineStart = end + 1;
+        pattern.lastIndex = lineStart;
       }
       return hits;
     },
@@ -355,7 +371,7 @@ function literalFinder(pattern: RegExp): LineFinder {
 
 function lineFinder(options: SearchOptions): LineFinder {
   const flags = options.caseSensitive === true ? '' : 'i';
-  if (options.regex !== true) return literalFinder(new RegExp(escapeRegExp(options.query), flags));
+  if (options.regex !== true) return literalFinder(options.query, flags);
   try {
     new RegExp(options.query, flags);
   } catch (err) {
@@ -407,9 +423,6 @@ function searchableBytes(abs: string): Buffer | null {
 
 const SEARCH_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
 
-/** How many files a search reads before it gives the thread back. */
-export const SEARCH_BATCH = 32;
-
 /** Lines under `abs` that hold `query`: the first match of each line, in walk order and line order. */
 export async function search(root: string, abs: string, options: SearchOptions): Promise<SearchAnswer> {
   const cap = options.maxResults ?? SEARCH_CAP;
@@ -417,27 +430,32 @@ export async function search(root: string, abs: string, options: SearchOptions):
   const filter = options.glob !== undefined ? globToRegExp(options.glob) : null;
   const matches: SearchMatch[] = [];
   let filesScanned = 0;
-  // Small batches of synchronous reads, the thread given back between them,
-  // so other requests are answered while a large tree is searched.
-  let sinceYield = 0;
+  const skipFile = options.skipFile ?? null;
+  // Synchronous reads a few milliseconds at a time, the thread given back
+  // between them, so other requests are answered while a large tree is searched.
+  let sliceStart = performance.now();
   try {
-    for await (const file of walkFiles(root, abs, options)) {
-      if (options.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
-      if (filter && !filter.test(file.sub)) continue;
-      if (++sinceYield >= SEARCH_BATCH) {
-        sinceYield = 0;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      const bytes = searchableBytes(file.abs);
-      if (bytes === null) continue;
-      filesScanned += 1;
-      const text = bytes.toString('utf8');
-      const hits = await finder.find(text, cap - matches.length + 1);
-      if (hits.length === 0) continue;
-      const lines = text.split('\n');
-      for (const hit of hits) {
-        if (matches.length >= cap) return { matches, filesScanned, truncated: true };
-        matches.push({ path: file.rel, line: hit.line, column: hit.column, text: cutLine(lines[hit.line - 1] ?? '') });
+    for await (const folder of walkFolders(root, abs, options)) {
+      for (const name of folder.names) {
+        if (options.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+        const rel = `${folder.rel}${name}`;
+        if (skipFile !== null && skipFile(rel)) continue;
+        if (filter && !filter.test(`${folder.sub}${name}`)) continue;
+        if (performance.now() - sliceStart >= WALK_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+        const bytes = searchableBytes(`${folder.dir}${name}`);
+        if (bytes === null) continue;
+        filesScanned += 1;
+        const text = bytes.toString('utf8');
+        const hits = await finder.find(text, cap - matches.length + 1);
+        if (hits.length === 0) continue;
+        const lines = text.split('\n');
+        for (const hit of hits) {
+          if (matches.length >= cap) return { matches, filesScanned, truncated: true };
+          matches.push({ path: rel, line: hit.line, column: hit.column, text: cutLine(lines[hit.line - 1] ?? '') });
+        }
       }
     }
     return { matches, filesScanned, truncated: false };
