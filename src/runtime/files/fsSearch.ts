@@ -16,6 +16,7 @@ import { join, relative, sep } from 'node:path';
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import { DEFAULT_IGNORED_DIRS } from '../scope/sensitivePaths';
 import { startRegexScan, type LineHit } from './regexScan';
+import { searchPool, type FileHits, type LiteralJob, type SearchPool } from './searchWorkers';
 
 /** Larger files are not searched. */
 export const MAX_SEARCH_FILE = 1_048_576;
@@ -65,6 +66,8 @@ export interface SearchOptions extends WalkOptions {
   signal?: AbortSignal;
   /** The matching budget of a regular expression over the whole search. */
   regexDeadlineMs?: number;
+  /** Files of a literal search read on this thread before the rest go to the search workers; `WORKERS_FROM` by default. */
+  workersFrom?: number;
 }
 
 export interface SearchMatch {
@@ -423,6 +426,13 @@ function searchableBytes(abs: string): Buffer | null {
 
 const SEARCH_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
 
+/** Files a literal search reads on the host's thread before it hands the rest of a large tree to the search workers. */
+export const WORKERS_FROM = 2000;
+/** Files a worker reads in one go. */
+const CHUNK_FILES = 256;
+/** Chunks given out at once, beyond which the walk waits for the oldest. */
+const CHUNKS_OUT = 16;
+
 /** Lines under `abs` that hold `query`: the first match of each line, in walk order and line order. */
 export async function search(root: string, abs: string, options: SearchOptions): Promise<SearchAnswer> {
   const cap = options.maxResults ?? SEARCH_CAP;
@@ -431,35 +441,103 @@ export async function search(root: string, abs: string, options: SearchOptions):
   const matches: SearchMatch[] = [];
   let filesScanned = 0;
   const skipFile = options.skipFile ?? null;
+  // A literal query over a large tree is read on the search workers past
+  // its first files; a regular expression keeps to its own worker.
+  const workersFrom = options.regex === true ? Infinity : (options.workersFrom ?? WORKERS_FROM);
+  let pool: SearchPool | null = null;
+  let here = 0;
+  let chunk: { files: string[]; rels: string[] } = { files: [], rels: [] };
+  const out: Array<{ files: string[]; rels: string[]; hits: Promise<FileHits[] | null> }> = [];
+  const job = options.regex === true ? null : literalJob(options.query, options.caseSensitive === true ? '' : 'i', cap + 1);
+  const done = (): SearchAnswer => ({ matches, filesScanned, truncated: true });
+  const cancelled = () => new RuntimeError('cancelled', CANCELLED_MESSAGE);
+
+  /** Searches one file on this thread; answers the whole search's answer once the cap is passed. */
+  async function searchHere(fileAbs: string, rel: string): Promise<SearchAnswer | null> {
+    const bytes = searchableBytes(fileAbs);
+    if (bytes === null) return null;
+    filesScanned += 1;
+    const text = bytes.toString('utf8');
+    const hits = await finder.find(text, cap - matches.length + 1);
+    if (hits.length === 0) return null;
+    const lines = text.split('\n');
+    for (const hit of hits) {
+      if (matches.length >= cap) return done();
+      matches.push({ path: rel, line: hit.line, column: hit.column, text: cutLine(lines[hit.line - 1] ?? '') });
+    }
+    return null;
+  }
+
+  /** Takes in the oldest chunk given out, in walk order; a chunk whose worker failed is searched here. */
+  async function takeOldest(): Promise<SearchAnswer | null> {
+    const { files, rels, hits } = out.shift()!;
+    const found = await hits;
+    if (options.signal?.aborted) throw cancelled();
+    for (let i = 0; i < files.length; i++) {
+      if (found === null) {
+        const answer = await searchHere(files[i]!, rels[i]!);
+        if (answer) return answer;
+        continue;
+      }
+      const fileHits = found[i];
+      if (fileHits === null || fileHits === undefined) continue;
+      filesScanned += 1;
+      for (const hit of fileHits) {
+        if (matches.length >= cap) return done();
+        matches.push({ path: rels[i]!, line: hit.line, column: hit.column, text: hit.text });
+      }
+    }
+    return null;
+  }
+
+  function giveOut(): void {
+    const given = chunk;
+    chunk = { files: [], rels: [] };
+    out.push({ ...given, hits: pool!.run({ ...job!, files: given.files }).catch(() => null) });
+  }
+
   // Synchronous reads a few milliseconds at a time, the thread given back
   // between them, so other requests are answered while a large tree is searched.
   let sliceStart = performance.now();
   try {
     for await (const folder of walkFolders(root, abs, options)) {
       for (const name of folder.names) {
-        if (options.signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+        if (options.signal?.aborted) throw cancelled();
         const rel = `${folder.rel}${name}`;
         if (skipFile !== null && skipFile(rel)) continue;
         if (filter && !filter.test(`${folder.sub}${name}`)) continue;
+        if (pool === null && here >= workersFrom) pool = searchPool({ maxFile: MAX_SEARCH_FILE, sniff: BINARY_SNIFF, lineCut: LINE_CUT });
+        if (pool !== null) {
+          chunk.files.push(`${folder.dir}${name}`);
+          chunk.rels.push(rel);
+          if (chunk.files.length >= CHUNK_FILES) giveOut();
+          if (out.length >= CHUNKS_OUT) {
+            const answer = await takeOldest();
+            if (answer) return answer;
+          }
+          continue;
+        }
+        here += 1;
         if (performance.now() - sliceStart >= WALK_SLICE_MS) {
           await new Promise((resolve) => setImmediate(resolve));
           sliceStart = performance.now();
         }
-        const bytes = searchableBytes(`${folder.dir}${name}`);
-        if (bytes === null) continue;
-        filesScanned += 1;
-        const text = bytes.toString('utf8');
-        const hits = await finder.find(text, cap - matches.length + 1);
-        if (hits.length === 0) continue;
-        const lines = text.split('\n');
-        for (const hit of hits) {
-          if (matches.length >= cap) return { matches, filesScanned, truncated: true };
-          matches.push({ path: rel, line: hit.line, column: hit.column, text: cutLine(lines[hit.line - 1] ?? '') });
-        }
+        const answer = await searchHere(`${folder.dir}${name}`, rel);
+        if (answer) return answer;
       }
+    }
+    if (chunk.files.length > 0) giveOut();
+    while (out.length > 0) {
+      const answer = await takeOldest();
+      if (answer) return answer;
     }
     return { matches, filesScanned, truncated: false };
   } finally {
     finder.close();
   }
+}
+
+/** The pattern a worker looks for a literal query with. */
+function literalJob(query: string, flags: string, limit: number): Omit<LiteralJob, 'files'> {
+  return { source: escapeRegExp(query), flags: `${flags}g`, onNoLine: query.includes('\n'), limit };
 }
