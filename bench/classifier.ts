@@ -71,12 +71,21 @@ const SHAPES: ReadonlyArray<[string, (bytes: number) => string]> = [
   }],
 ];
 
-/** The median time of `runs` classifications of each of two commands, taken in turn so both see the machine alike. */
+/** The collector, where Node was started with `--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/**
+ * The median time of `runs` classifications of each of two commands, taken
+ * in turn so both see the machine alike, each after the garbage left before
+ * it is collected: what a classification costs, its own garbage included,
+ * and not what the paths measured before it left behind.
+ */
 function timeClassifier(commands: readonly [string, string], runs: number): [number, number] {
   for (const command of commands) classifyCommand(command);
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
     for (const at of [0, 1] as const) {
+      collect();
       const start = performance.now();
       classifyCommand(commands[at]);
       times[at].push(performance.now() - start);
