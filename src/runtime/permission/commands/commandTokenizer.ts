@@ -112,6 +112,9 @@ const WORD_CODES = codeSet('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ
 /** Characters a POSIX backslash escapes inside double quotes. */
 const DOUBLE_QUOTE_ESCAPES = '"\\$`';
 
+/** Pieces of a word joined into one at a time. */
+const PIECES_JOINED = 512;
+
 export function tokenizeCommand(command: string, options: TokenizeOptions = {}): TokenizedCommand {
   const dialect = dialectOf(options.platform);
   const posix = dialect === 'posix';
@@ -131,8 +134,10 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
   // live in registers: a command may be a mebibyte long.
   // `settled` holds the pieces before the run, joined once the word ends: a
   // word of many escaped characters is as many pieces, never a string
-  // grown one character at a time.
+  // grown one character at a time. Every few hundred pieces are joined into
+  // one of `joined`, so no list grows long.
   let settled: string[] | null = null;
+  let joined: string[] | null = null;
   let runStart = 0;
   let runEnd = -1;
   let begun = false;
@@ -237,7 +242,13 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
       if (takeEnd === 0) takeEnd = take + 1;
       if (runEnd === take) runEnd = takeEnd;
       else {
-        if (runEnd >= 0) (settled ??= []).push(text.slice(runStart, runEnd));
+        if (runEnd >= 0) {
+          (settled ??= []).push(text.slice(runStart, runEnd));
+          if (settled.length === PIECES_JOINED) {
+            (joined ??= []).push(settled.join(''));
+            settled.length = 0;
+          }
+        }
         runStart = take;
         runEnd = takeEnd;
       }
@@ -245,12 +256,13 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
     if (ends !== 0) {
       if (begun) {
         const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
-        const word = settled === null ? run : settled.join('') + run;
+        const word = settled === null ? run : (joined === null ? '' : joined.join('')) + settled.join('') + run;
         if (first === null) first = word;
         else if (segment === null) segment = [first, word];
         else segment.push(word);
       }
       settled = null;
+      joined = null;
       runEnd = -1;
       begun = false;
       lastPlain = '';
