@@ -1,9 +1,9 @@
 /**
  * The command classifier on long commands: a typical 1 MiB command (the mix
  * of segments a build script holds) and the worst case for its segment
- * rules, `a;a;a;…`, each against the time a request may spend on it. The
- * note says how twice the text compares, which stays near 2x while the
- * classifier is linear.
+ * rules, `a;a;a;…`, each against the time a request may spend on it; and for
+ * those and the other shapes that stress it, twice the text against once,
+ * which stays near 2x while the classifier is linear.
  */
 import { classifyCommand } from '../src/runtime/permission/commands/commandClass';
 import { median } from './stats';
@@ -41,36 +41,85 @@ export function typicalCommand(bytes: number): string {
 
 /** The most segments a text of this length can hold. */
 export function worstCommand(bytes: number): string {
-  return 'a;'.repeat(Math.ceil(bytes / 2)).slice(0, bytes);
+  return repeated('a;', bytes);
 }
 
-function timeClassifier(command: string, runs: number): number {
-  classifyCommand(command);
-  const times: number[] = [];
+/** `unit` over and over, to `bytes` characters. */
+function repeated(unit: string, bytes: number): string {
+  return unit.repeat(Math.ceil(bytes / unit.length)).slice(0, bytes);
+}
+
+/**
+ * The shapes whose cost grows with the text in a way of its own: one word
+ * of escaped backslashes, a segment per line, one segment of a great many
+ * words, many segments of the same package script, and many different ones.
+ */
+const SHAPES: ReadonlyArray<[string, (bytes: number) => string]> = [
+  ['typical', typicalCommand],
+  ['a;a;a;…', worstCommand],
+  ['\\\\…', (bytes) => `ls ${repeated('\\\\', bytes - 3)}`],
+  ['a⏎a⏎…', (bytes) => repeated('a\n', bytes)],
+  ['mkdir -p a/b a/b …', (bytes) => `mkdir -p${repeated(' a/b', bytes - 8)}`],
+  ['npm run x;…', (bytes) => repeated('npm run x;', bytes)],
+  ['a0;a1;a2;…', (bytes) => {
+    const parts: string[] = [];
+    for (let i = 0, length = 0; length < bytes; i++) {
+      parts.push(`a${i};`);
+      length += parts[i]!.length;
+    }
+    return parts.join('').slice(0, bytes);
+  }],
+];
+
+/** The collector, where Node was started with `--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/**
+ * The median time of `runs` classifications of each of two commands, taken
+ * in turn so both see the machine alike, each after the garbage left before
+ * it is collected: what a classification costs, its own garbage included,
+ * and not what the paths measured before it left behind.
+ */
+function timeClassifier(commands: readonly [string, string], runs: number): [number, number] {
+  for (const command of commands) classifyCommand(command);
+  const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    classifyCommand(command);
-    times.push(performance.now() - start);
+    for (const at of [0, 1] as const) {
+      collect();
+      const start = performance.now();
+      classifyCommand(commands[at]);
+      times[at].push(performance.now() - start);
+    }
   }
-  return median(times);
+  return [median(times[0]), median(times[1])];
 }
 
 export function benchClassifier(runs: number): PathResult[] {
-  const cases: Array<[string, (bytes: number) => string, number]> = [
-    ['typical', typicalCommand, 50],
-    ['worst case a;a;a;…', worstCommand, 100],
-  ];
-  return cases.map(([name, make, budget]) => {
-    const ours = timeClassifier(make(MIB), runs);
-    const twice = timeClassifier(make(2 * MIB), runs);
-    return {
-      path: `classifier, 1 MiB ${name}`,
-      ours,
-      reference: budget,
-      referenceName: 'budget',
+  const budgets: Record<string, number> = { typical: 50, 'a;a;a;…': 100 };
+  const results: PathResult[] = [];
+  // Twice the runs of the other paths: each takes well under a second, and the ratio of two is wanted.
+  const turns = 2 * runs + 1;
+  for (const [name, make] of SHAPES) {
+    const [once, twice] = timeClassifier([make(MIB), make(2 * MIB)], turns);
+    const budget = budgets[name];
+    if (budget !== undefined) {
+      results.push({
+        path: `classifier, 1 MiB ${name === 'typical' ? 'typical' : `worst case ${name}`}`,
+        ours: once,
+        reference: budget,
+        referenceName: 'budget',
+        unit: 'ms',
+        goal: { atMost: 1 },
+      });
+    }
+    results.push({
+      path: `classifier, 2 MiB ${name}`,
+      ours: twice,
+      reference: once,
+      referenceName: '1 MiB',
       unit: 'ms',
-      goal: { atMost: 1 },
-      note: `2 MiB takes ${(twice / ours).toFixed(2)}x as long`,
-    } satisfies PathResult;
-  });
+      goal: { atMost: 2.1, also: 'twice the text' },
+    });
+  }
+  return results;
 }

@@ -1,9 +1,11 @@
 /** The session store's own cost: appends as the history grows, and one save of a full store. */
 import { mkdirSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSessionStore, MAX_HISTORY } from '../src/runtime/state/sessions';
 import type { HistoryInput } from '../src/runtime/state/sessions';
+import { median } from './stats';
 import type { PathResult } from './stats';
 
 const WINDOW = 500;
@@ -28,7 +30,8 @@ export async function benchHistory(count: number, root: string): Promise<PathRes
   if (count < MAX_HISTORY + 2 * WINDOW) throw new Error(`the history path needs at least ${MAX_HISTORY + 2 * WINDOW} appends`);
   const dir = join(root, 'history');
   mkdirSync(dir, { recursive: true });
-  const store = createSessionStore({ file: join(dir, 'sessions.json') });
+  const failures: string[] = [];
+  const store = createSessionStore({ file: join(dir, 'sessions.json'), log: (line) => void (line.startsWith('could not save') && failures.push(line)) });
   const session = store.create({ projectId: 'p', projectDir: root });
   const costs: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -40,6 +43,10 @@ export async function benchHistory(count: number, root: string): Promise<PathRes
   const mean = (values: number[]) => (values.reduce((a, b) => a + b, 0) * 1000) / values.length;
   const first = mean(costs.slice(MAX_HISTORY, MAX_HISTORY + WINDOW));
   const last = mean(costs.slice(-WINDOW));
+  const durable = await durableAppend(count, dir, async (i) => {
+    store.record(session.id, entry(i));
+    await store.flush();
+  });
   return [
     {
       path: `session.history append+save, #${count}`,
@@ -49,7 +56,48 @@ export async function benchHistory(count: number, root: string): Promise<PathRes
       unit: 'µs',
       goal: { atMost: 1.2, also: `the history keeps ${MAX_HISTORY}` },
     },
+    { ...durable, ...(failures.length > 0 ? { fault: `${failures.length} saves failed: ${failures[0]}` } : {}) },
   ];
+}
+
+const DURABLE_ROUNDS = 5;
+const DURABLE_APPENDS = 100;
+
+/**
+ * One more append to a history at its cap, saved and on the disk, against
+ * the same entry appended as a line to a JSON-lines file and synced: rounds
+ * of each in turn, so both see the disk as it is at the time.
+ */
+async function durableAppend(count: number, dir: string, append: (i: number) => Promise<void>): Promise<PathResult> {
+  const lines = await open(join(dir, 'history.jsonl'), 'a', 0o600);
+  const ours: number[] = [];
+  const reference: number[] = [];
+  const perAppend = async (fn: (i: number) => Promise<void>, from: number) => {
+    const start = performance.now();
+    for (let i = from; i < from + DURABLE_APPENDS; i++) await fn(i);
+    return ((performance.now() - start) * 1000) / DURABLE_APPENDS;
+  };
+  try {
+    for (let round = 0, i = count; round < DURABLE_ROUNDS; round++, i += DURABLE_APPENDS) {
+      ours.push(await perAppend(append, i));
+      reference.push(
+        await perAppend(async (n) => {
+          await lines.write(`${JSON.stringify({ seq: n + 1, at: Date.now(), ...entry(n) })}\n`);
+          await lines.sync();
+        }, i),
+      );
+    }
+  } finally {
+    await lines.close();
+  }
+  return {
+    path: `session.history append, durable`,
+    ours: median(ours),
+    reference: median(reference),
+    referenceName: 'JSON-lines append+fsync',
+    unit: 'µs',
+    goal: { atMost: 3, also: `a history at its cap of ${MAX_HISTORY}` },
+  };
 }
 
 /** The longest stretch the thread was kept busy while `work` ran, in ms. */

@@ -27,7 +27,8 @@ try {
     external: ['electron', 'node-pty'],
     plugins: [pageScriptsPlugin()],
   });
-  const args = [join(out, 'bench.cjs'), join(out, 'runtimeHost.cjs'), join(out, 'echoChild.cjs'), join(root, 'node_modules'), ...process.argv.slice(2)];
+  // The classifier's lines collect the garbage of the paths before them first (`gc`).
+  const args = ['--expose-gc', join(out, 'bench.cjs'), join(out, 'runtimeHost.cjs'), join(out, 'echoChild.cjs'), join(root, 'node_modules'), ...process.argv.slice(2)];
   const run = spawnSync(process.execPath, args, { stdio: 'inherit' });
   process.exitCode = run.status ?? 1;
 } finally {

@@ -177,4 +177,27 @@ describe('search', () => {
     setImmediate(() => controller.abort());
     await expect(running).rejects.toMatchObject({ code: 'cancelled' });
   });
+
+  it('answers the same from the search workers as from this thread, in walk order, up to the same cap', async () => {
+    const files: Record<string, string | Buffer> = {
+      'big.txt': Buffer.concat([Buffer.from('Hit\n'), Buffer.alloc(MAX_SEARCH_FILE, 'a')]),
+      'bin.dat': Buffer.from('hit\u0000'),
+      'long.txt': `${'x'.repeat(600)}hit\n`,
+    };
+    for (let i = 0; i < 700; i++) files[`d${i % 7}/e${i % 3}/f${i}.${i % 2 ? 'ts' : 'md'}`] = i % 5 ? `no\nhIt and hit\r\n${'hit\n'.repeat(i % 4)}` : 'none\n';
+    const root = tree(files);
+    const cases: Array<Partial<Parameters<typeof search>[2]>> = [
+      { maxResults: 5000 },
+      { maxResults: 1 },
+      { maxResults: 777 },
+      { glob: 'd3/**/*.ts', caseSensitive: true },
+      { skipFile: (rel) => rel.includes('e1') },
+      { query: 'no\nhit' },
+    ];
+    for (const options of cases) {
+      const one = await search(root, root, { query: 'hit', ...options, workersFrom: Infinity });
+      for (const workersFrom of [0, 10]) expect(await search(root, root, { query: 'hit', ...options, workersFrom })).toEqual(one);
+      expect(one.filesScanned).toBeGreaterThan(0);
+    }
+  });
 });

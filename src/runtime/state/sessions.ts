@@ -135,8 +135,10 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const sessions = new Map<string, SessionRecord>();
   /** The last `seq` given in each session. */
   const counters = new Map<string, number>();
-  /** Each session's compact JSON as the last save wrote it; a save serialises only the sessions changed since. */
-  const texts = new Map<string, Buffer>();
+  /** Each session's compact JSON as the last save wrote it, in pieces; a save serialises only the sessions changed since. */
+  const texts = new Map<string, Buffer[]>();
+  /** Each session's history as the last save wrote it; an append serialises only its new entries. */
+  const histories = new Map<string, HistoryText>();
   const changedSince = new Set<string>();
   const listeners: Array<(session: SessionRecord) => void> = [];
   let timer: unknown = null;
@@ -170,14 +172,35 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
           if (sessions.get(session.id) !== session) continue;
         }
         changedSince.delete(session.id);
-        text = Buffer.from(JSON.stringify(session), 'utf8');
+        text = sessionPieces(session);
         texts.set(session.id, text);
       }
       if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(text);
+      pieces.push(...text);
     }
     pieces.push(DOCUMENT_TAIL);
     return new JsonText(pieces);
+  }
+
+  /**
+   * `JSON.stringify(session)` in pieces: the members before the history,
+   * the history's entries, and the close. The entries come from the last
+   * save's where the history still holds them (a stored entry never
+   * changes), so an append serialises one entry, not thousands. The history
+   * is a record's last member; a record shaped otherwise is written whole.
+   */
+  function sessionPieces(session: SessionRecord): Buffer[] {
+    const keys = Object.keys(session);
+    if (keys[keys.length - 1] !== 'history' || !Array.isArray(session.history)) {
+      histories.delete(session.id);
+      return [Buffer.from(JSON.stringify(session), 'utf8')];
+    }
+    const head = JSON.stringify(session, function (this: unknown, key: string, value: unknown) {
+      return this === session && key === 'history' ? undefined : value;
+    });
+    const kept = historyText(histories.get(session.id), session.history);
+    histories.set(session.id, kept);
+    return [Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"history":[`, 'utf8'), kept.body, HISTORY_TAIL];
   }
 
   function load(): void {
@@ -235,6 +258,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       sessions.delete(oldest.id);
       counters.delete(oldest.id);
       texts.delete(oldest.id);
+      histories.delete(oldest.id);
       changedSince.delete(oldest.id);
     }
   }
@@ -340,6 +364,61 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
 const DOCUMENT_HEAD = Buffer.from(`{"version":${SESSIONS_FILE_VERSION},"sessions":[`);
 const COMMA = Buffer.from(',');
 const DOCUMENT_TAIL = Buffer.from(']}\n');
+const HISTORY_TAIL = Buffer.from(']}');
+
+/** A history as written: its entries, and their compact JSON joined by commas, with where each starts. */
+interface HistoryText {
+  entries: readonly unknown[];
+  starts: number[];
+  body: Buffer;
+}
+
+/**
+ * The written form of `history`, from `before` (the form of an earlier state
+ * of the same history) where the history is that one with entries dropped
+ * from its start and others added at its end, as appends and the cap make
+ * it; anything else is written anew.
+ */
+function historyText(before: HistoryText | undefined, history: readonly unknown[]): HistoryText {
+  let kept = 0;
+  let dropped = 0;
+  if (before !== undefined && history.length > 0) {
+    dropped = before.entries.indexOf(history[0]);
+    if (dropped >= 0) {
+      kept = before.entries.length - dropped;
+      for (let i = 0; i < kept; i++) {
+        if (history[i] !== before.entries[dropped + i]) {
+          kept = 0;
+          break;
+        }
+      }
+    }
+  }
+  if (kept === 0) {
+    const starts: number[] = [];
+    const texts: string[] = [];
+    let at = 0;
+    for (const entry of history) {
+      const text = `${texts.length > 0 ? ',' : ''}${JSON.stringify(entry) ?? 'null'}`;
+      starts.push(at + (texts.length > 0 ? 1 : 0));
+      texts.push(text);
+      at += Buffer.byteLength(text, 'utf8');
+    }
+    return { entries: [...history], starts, body: Buffer.from(texts.join(''), 'utf8') };
+  }
+  const from = before!.starts[dropped]!;
+  const starts = before!.starts.slice(dropped).map((start) => start - from);
+  let added = '';
+  let at = before!.body.length - from;
+  for (let i = kept; i < history.length; i++) {
+    const text = `,${JSON.stringify(history[i]) ?? 'null'}`;
+    starts.push(at + 1);
+    added += text;
+    at += Buffer.byteLength(text, 'utf8');
+  }
+  const body = added === '' ? before!.body.subarray(from) : Buffer.concat([before!.body.subarray(from), Buffer.from(added, 'utf8')]);
+  return { entries: [...history], starts, body };
+}
 
 function isObject(v: unknown): boolean {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

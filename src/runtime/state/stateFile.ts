@@ -4,7 +4,7 @@
  * either the old document or the new one, never half of one. An unreadable
  * document is moved aside, never silently replaced.
  */
-import { promises as fsp, readdirSync, rmSync } from 'node:fs';
+import { constants, promises as fsp, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
 export const STATE_FILE_MODE = 0o600;
@@ -51,27 +51,61 @@ export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
 }
 
 async function writeThroughTemp(path: string, value: unknown): Promise<void> {
-  const dir = dirname(path);
-  await fsp.mkdir(dir, { recursive: true });
   const tmp = tempPathOf(path);
   const text = value instanceof JsonText ? null : `${JSON.stringify(value, null, 2)}\n`;
-  // A copy left by an earlier process that had this pid is overwritten, not appended to.
-  const handle = await fsp.open(tmp, 'w', STATE_FILE_MODE);
+  const pieces = value instanceof JsonText ? value.pieces : null;
+  const posix = process.platform !== 'win32';
+  // The file being replaced is held open across the rename, so that freeing
+  // its blocks (milliseconds for a large document) happens when it is closed
+  // afterwards, not inside the rename the caller waits on. Not on Windows,
+  // where an open file is in the way of a rename over it.
+  const replaced = posix ? fsp.open(path, 'r').catch(() => null) : null;
+  // A document that goes in one write is opened for synchronised writes, so
+  // that the write itself returns once the bytes are on the disk.
+  const oneWrite = pieces !== null && pieces.length <= PIECES_PER_WRITE && SYNCED_WRITES !== null;
+  let handle: fsp.FileHandle | null = null;
   try {
-    if (text !== null) await handle.writeFile(text, 'utf8');
-    else {
-      const { pieces } = value as JsonText;
-      for (let at = 0; at < pieces.length; at += PIECES_PER_WRITE) await handle.writev(pieces.slice(at, at + PIECES_PER_WRITE));
+    // A copy left by an earlier process that had this pid is overwritten, not appended to.
+    handle = await openTemp(tmp, oneWrite ? SYNCED_WRITES! : 'w');
+    try {
+      if (text !== null) await handle.writeFile(text, 'utf8');
+      else for (let at = 0; at < pieces!.length; at += PIECES_PER_WRITE) await handle.writev(pieces!.slice(at, at + PIECES_PER_WRITE));
+      if (!oneWrite) await handle.sync();
+    } catch (err) {
+      await handle.close().catch(() => {});
+      handle = null;
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw err;
     }
-    await handle.sync();
+    // Elsewhere than on Windows the copy is closed once it is in place: its bytes are already on the disk.
+    if (!posix) {
+      const open = handle;
+      handle = null;
+      await open.close();
+    }
+    try {
+      await fsp.rename(tmp, path);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
   } finally {
-    await handle.close();
+    void handle?.close().catch(() => {});
+    void replaced?.then((old) => old?.close().catch(() => {}));
   }
+}
+
+/** Creates (or empties) the temporary copy, making its folder first when that is missing. */
+/** Opening flags of a file emptied for writing whose every write returns once on the disk; null where there are none. */
+const SYNCED_WRITES = constants.O_SYNC === undefined ? null : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_SYNC;
+
+async function openTemp(tmp: string, flags: string | number): Promise<fsp.FileHandle> {
   try {
-    await fsp.rename(tmp, path);
+    return await fsp.open(tmp, flags, STATE_FILE_MODE);
   } catch (err) {
-    await fsp.rm(tmp, { force: true });
-    throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await fsp.mkdir(dirname(tmp), { recursive: true });
+    return fsp.open(tmp, flags, STATE_FILE_MODE);
   }
 }
 

@@ -349,6 +349,8 @@ describe('linear time on a 1 MiB command', () => {
     ['a registry spec', 'npm install ' + 'a'.repeat(MIB) + '@'],
     ['prefixes', 'A=1 '.repeat(MIB / 4) + 'ls'],
     ['mkdir folders', 'mkdir -p' + ' a/b'.repeat(MIB / 4)],
+    ['the folders a search reads', 'rg x' + ' a'.repeat(MIB / 2)],
+    ['git config names', 'git config --' + ' a'.repeat(MIB / 2)],
   ])('%s', (_name, command) => {
     expect(classifyCommand(command).category).toBeDefined();
   });

@@ -362,16 +362,50 @@ interface JudgedSegment {
 /** How many different segments of one command are kept once judged: enough for a long script, never all of a hostile one. */
 const KEPT_SEGMENTS = 4096;
 
-/** Segments judged in one command, by their words; the first few thousand different ones are kept. */
-class JudgedSegments {
-  readonly #judged = new Map<string, JudgedSegment>();
+/** The longest segment kept, in words: a longer one costs as much to look up as to judge again. */
+const KEPT_WORDS = 16;
 
-  get(key: string): JudgedSegment | undefined {
-    return this.#judged.get(key);
+/** One word of a kept segment: the segment that ends here, and the longer ones that go on from it. */
+interface JudgedNode {
+  judged?: JudgedSegment;
+  next?: Map<string, JudgedNode>;
+}
+
+/**
+ * Segments judged in one command, by their words, word by word (no key is
+ * made for each segment of a command of a hundred thousand); the first few
+ * thousand different ones are kept.
+ */
+class JudgedSegments {
+  readonly #root = new Map<string, JudgedNode>();
+  #size = 0;
+
+  get(words: readonly string[]): JudgedSegment | undefined {
+    if (words.length > KEPT_WORDS) return undefined;
+    let level: Map<string, JudgedNode> | undefined = this.#root;
+    let node: JudgedNode | undefined;
+    for (const word of words) {
+      node = level?.get(word);
+      if (node === undefined) return undefined;
+      level = node.next;
+    }
+    return node?.judged;
   }
 
-  set(key: string, judged: JudgedSegment): void {
-    if (this.#judged.size < KEPT_SEGMENTS) this.#judged.set(key, judged);
+  set(words: readonly string[], judged: JudgedSegment): void {
+    if (this.#size >= KEPT_SEGMENTS || words.length === 0 || words.length > KEPT_WORDS) return;
+    let level = this.#root;
+    let node: JudgedNode | undefined;
+    for (let i = 0; i < words.length; i++) {
+      node = level.get(words[i]!);
+      if (node === undefined) {
+        node = {};
+        level.set(words[i]!, node);
+      }
+      if (i + 1 < words.length) level = node.next ??= new Map();
+    }
+    if (node!.judged === undefined) this.#size += 1;
+    node!.judged = judged;
   }
 }
 
@@ -401,21 +435,19 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
   let judgedAlone = segments.length;
   let runnerUse = false;
   // A segment repeated in one command is judged once: judged segments are
-  // kept by their words, joined by a character the command does not hold,
-  // before and after assignments apart.
-  const recent = command.includes('\u0000') ? null : [new JudgedSegments(), new JudgedSegments()];
+  // kept by their words, before and after assignments apart.
+  const recent = [new JudgedSegments(), new JudgedSegments()];
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i]!;
-    const kept = recent?.[assigned ? 1 : 0];
-    const key = kept ? (s.length === 1 ? s[0]! : s.join('\u0000')) : '';
-    let seen = kept?.get(key);
+    const kept = recent[assigned ? 1 : 0]!;
+    let seen = kept.get(s);
     if (seen === undefined) {
       seen = {
         verdict: classifySegment(s, assigned ? afterAssignments : segmentOptions),
         assigns: prefixCount(s, segmentOptions) === s.length && assignedNames(s, segmentOptions).length > 0,
         runner: startsWithRunner(s),
       };
-      kept?.set(key, seen);
+      kept.set(s, seen);
     }
     const v = seen.verdict;
     verdicts[i] = v;
@@ -438,7 +470,8 @@ export function classifyCommand(command: string, options: CommandOptions = {}): 
   const installs = category === 'install' ? segments.filter((_, i) => verdicts[i]!.category === 'install') : [];
   const standardInstall = installs.length > 0 && installs.every((s) => standardSegment(s, segmentOptions, complex));
   const walks: string[] = [];
-  for (const v of verdicts) if (v.category === 'inspection' && v.walks) walks.push(...v.walks);
+  // One by one: a long command's folders are too many to pass as arguments at once.
+  for (const v of verdicts) if (v.category === 'inspection' && v.walks) for (const folder of v.walks) walks.push(folder);
   return {
     category,
     reason,

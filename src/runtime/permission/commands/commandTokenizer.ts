@@ -112,6 +112,9 @@ const WORD_CODES = codeSet('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ
 /** Characters a POSIX backslash escapes inside double quotes. */
 const DOUBLE_QUOTE_ESCAPES = '"\\$`';
 
+/** Pieces of a word joined into one at a time. */
+const PIECES_JOINED = 512;
+
 export function tokenizeCommand(command: string, options: TokenizeOptions = {}): TokenizedCommand {
   const dialect = dialectOf(options.platform);
   const posix = dialect === 'posix';
@@ -125,11 +128,16 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
   // (most segments are one word, which then costs one small list).
   let first: string | null = null;
   let segment: string[] | null = null;
-  // The current word: `settled`, then the run of the text [runStart, runEnd)
+  // The current word: the `settled` pieces, then the run of the text [runStart, runEnd)
   // taken as it stands (runEnd -1: none). Most words are one run, one slice.
   // Everything stays in this one loop, with no helper closures, so these
   // live in registers: a command may be a mebibyte long.
-  let settled = '';
+  // `settled` holds the pieces before the run, joined once the word ends: a
+  // word of many escaped characters is as many pieces, never a string
+  // grown one character at a time. Every few hundred pieces are joined into
+  // one of `joined`, so no list grows long.
+  let settled: string[] | null = null;
+  let joined: string[] | null = null;
   let runStart = 0;
   let runEnd = -1;
   let begun = false;
@@ -234,7 +242,13 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
       if (takeEnd === 0) takeEnd = take + 1;
       if (runEnd === take) runEnd = takeEnd;
       else {
-        if (runEnd >= 0) settled += text.slice(runStart, runEnd);
+        if (runEnd >= 0) {
+          (settled ??= []).push(text.slice(runStart, runEnd));
+          if (settled.length === PIECES_JOINED) {
+            (joined ??= []).push(settled.join(''));
+            settled.length = 0;
+          }
+        }
         runStart = take;
         runEnd = takeEnd;
       }
@@ -242,12 +256,13 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
     if (ends !== 0) {
       if (begun) {
         const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
-        const word = settled === '' ? run : settled + run;
+        const word = settled === null ? run : (joined === null ? '' : joined.join('')) + settled.join('') + run;
         if (first === null) first = word;
         else if (segment === null) segment = [first, word];
         else segment.push(word);
       }
-      settled = '';
+      settled = null;
+      joined = null;
       runEnd = -1;
       begun = false;
       lastPlain = '';
@@ -271,8 +286,8 @@ const BARE_PROGRAM = /^[a-z0-9_+-]*$/;
 /** The program name of a word: its last path component, lower case, without a Windows executable suffix. */
 export function programOf(word: string): string {
   if (BARE_PROGRAM.test(word)) return word;
-  const slashed = word.replace(/\\/g, '/');
-  const base = slashed.slice(slashed.lastIndexOf('/') + 1);
+  // After the last separator of either kind.
+  const base = word.slice(Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\')) + 1);
   return base.replace(EXECUTABLE_SUFFIX, '').toLowerCase();
 }
 

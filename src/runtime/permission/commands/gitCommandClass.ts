@@ -179,7 +179,7 @@ function configVerdict(rest: readonly string[]): GitVerdict {
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i]!;
     if (a === '--') {
-      positional.push(...rest.slice(i + 1));
+      for (let j = i + 1; j < rest.length; j++) positional.push(rest[j]!);
       break;
     }
     if (!a.startsWith('-') || a === '-') {
