@@ -193,6 +193,10 @@ describe('committed secrets', () => {
     ['proc.shell', { command: 'git grep API_KEY' }],
     ['proc.shell', { command: `git cat-file -p ${blob}` }],
     ['proc.shell', { command: 'git --no-pager log -p -1' }],
+    // git config parses any committed file it is pointed at and prints its keys and values.
+    ['proc.shell', { command: 'git config --blob=HEAD:.env --list' }],
+    ['proc.shell', { command: 'git config --blob=:.env -l' }],
+    ['proc.exec', { argv: ['git', 'config', `--blob=${blob}`, '--list'] }],
   ];
 
   it('a tracked .env or key is printed only after a yes', async () => {

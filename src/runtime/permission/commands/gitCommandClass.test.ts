@@ -200,6 +200,9 @@ describe('reads that print what the repository holds', () => {
     ['git cat-file -p abc', true],
     ['git cat-file -t abc', false],
     ['git blame a.js', false],
+    ['git config --blob=HEAD:.env --list', true],
+    ['git config --blob abc123 -l', true],
+    ['git config --list', false],
   ])('%s: %j', (text, prints) => {
     const args = words(text);
     expect(showsContents(args[0]!, args)).toBe(prints);

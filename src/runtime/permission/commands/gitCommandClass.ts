@@ -278,8 +278,9 @@ function onlyOptions(rest: readonly string[], long: ReadonlySet<string>, short: 
  * Whether a reading git segment prints what the repository's files hold, at
  * some commit, in the index or in the working tree (or answers a search of
  * it): a patch of `git log`, `git show`, `git diff`, `git stash show`, a
- * verbose `git status`, any `git grep`, and `git cat-file` of an object's
- * contents. `args` are git's arguments after `stripGitGlobals`.
+ * verbose `git status`, any `git grep`, `git cat-file` of an object's
+ * contents, and `git config --blob`, which reads a committed file as its
+ * configuration. `args` are git's arguments after `stripGitGlobals`.
  */
 export function showsContents(sub: string, args: readonly string[]): boolean {
   const at = args.findIndex((a) => !a.startsWith('-'));
@@ -302,6 +303,9 @@ export function showsContents(sub: string, args: readonly string[]): boolean {
       return rest.some((a) => abbreviates(a, '--verbose') || shortClusterHas(a, 'v'));
     case 'cat-file':
       return !rest.some((a) => a === '-t' || a === '-s' || a === '-e' || optionName(a) === '--batch-check');
+    case 'config':
+      // `--blob` parses a committed file as configuration and prints its keys and values.
+      return rest.some((a) => optionName(a) === '--blob');
     default:
       return false;
   }
