@@ -123,7 +123,15 @@ export function stopEngines(engines: Engine[]): Promise<unknown> {
 
 export function startEngine(
   tempDir: TempDir,
-  options: { platform?: string; parts?: Partial<EngineParts>; home?: string; now?: () => number; dataDir?: string } = {},
+  options: {
+    platform?: string;
+    parts?: Partial<EngineParts>;
+    home?: string;
+    now?: () => number;
+    dataDir?: string;
+    /** The runtime's environment, which its commands start from; only PATH by default. */
+    env?: Record<string, string>;
+  } = {},
 ): EngineSetup {
   const dataDir = options.dataDir ?? tempDir('tovak-projops-data-');
   const home = options.home ?? tempDir('tovak-projops-home-');
@@ -135,7 +143,7 @@ export function startEngine(
     host,
     log: (line) => logs.push(line),
     platform: options.platform ?? 'linux',
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    env: options.env ?? { PATH: process.env.PATH ?? '/usr/bin:/bin' },
     home,
     ...(options.now ? { now: options.now } : {}),
     parts: { ...options.parts },

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../engine/engine';
 import { commitFiles, git, gitTestEnv, makeRepo, type Env } from '../../../test/support/gitFixtures';
 import { openPicked, startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
@@ -17,8 +17,8 @@ const engines: Engine[] = [];
 const tempDir = useTempDirs('tovak-hostile-repo-', { settle: () => stopEngines(engines) });
 
 /** A picked folder open in a session, trusted unless told otherwise; every dialog says no. */
-async function openFolder(dir: string, options: { trust?: boolean } = {}) {
-  const s = startEngine(tempDir);
+async function openFolder(dir: string, options: { trust?: boolean; env?: Record<string, string> } = {}) {
+  const s = startEngine(tempDir, options.env ? { env: options.env } : {});
   engines.push(s.engine);
   const opened = await openPicked(s, dir, options.trust !== false);
   const send = (op: string, params: Record<string, unknown> = {}) => opened.send(op, params);
@@ -155,6 +155,50 @@ describe('a credential in the repository’s configuration', () => {
     expect(await send('fs.read', { path: 'notes.txt' })).toMatchObject({ ok: false, error: { code: 'sensitive_path' } });
     const status = await send('git.status');
     expect(status).toMatchObject({ ok: true, result: { remote: { url: 'https://github.com/acme/app.git' } } });
+  });
+
+  describe('or in the person’s own configuration, which every git of a command reads too', () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    /** A trusted repository with an ordinary remote, run with a home of its own holding `files`. */
+    async function homeWith(files: Record<string, string>) {
+      const base = tempDir();
+      const home = join(base, 'person');
+      writeTree(home, files);
+      const dir = makeRepo(join(base, 'app'), gitEnvIn(base));
+      git(dir, ['remote', 'add', 'origin', 'https://github.com/acme/app.git'], gitEnvIn(base));
+      const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+      // The runtime's own environment is the one its commands start from.
+      vi.stubEnv('HOME', env.HOME);
+      vi.stubEnv('XDG_CONFIG_HOME', env.XDG_CONFIG_HOME);
+      return openFolder(dir, { env });
+    }
+
+    const PERSON_READS: Request[] = [
+      ['proc.shell', { command: 'git config --list' }],
+      ['proc.exec', { argv: ['git', 'config', '--global', '-l'] }],
+      ['proc.shell', { command: 'git config --get-regexp .' }],
+      ['proc.shell', { command: 'git var -l' }],
+    ];
+
+    it.each([
+      ['a token in a URL rewrite of ~/.gitconfig', { '.gitconfig': `[url "https://${TOKEN}@github.com/"]\n\tinsteadOf = https://github.com/\n` }, true],
+      ['an http.extraHeader in ~/.config/git/config', { '.config/git/config': `[http "https://github.com/"]\n\textraHeader = Authorization: Bearer ${TOKEN}\n` }, false],
+      ['a token in a file ~/.gitconfig includes', { '.gitconfig': '[include]\n\tpath = ~/.gitconfig.local\n', '.gitconfig.local': `[github]\n\ttoken = ${TOKEN}\n` }, false],
+    ])('%s reaches the page only after a yes', async (_name, files, rewrites) => {
+      const p = await homeWith(files);
+      // The remotes are shown as the rewrite makes them.
+      const reads: Request[] = rewrites ? [...PERSON_READS, ['proc.shell', { command: 'git remote -v' }]] : PERSON_READS;
+      expect(await handedOver(p, reads)).toEqual([]);
+    });
+
+    it('an ordinary one is read without a dialog', async () => {
+      const p = await homeWith({ '.gitconfig': '[user]\n\tname = Ada\n[include]\n\tpath = ~/.gitconfig.local\n', '.gitconfig.local': '[core]\n\teditor = vim\n' });
+      for (const [op, params] of [...PERSON_READS, ['proc.shell', { command: 'git remote -v' }] as Request]) {
+        expect(await p.send(op, params)).toMatchObject({ ok: true });
+      }
+      expect(p.host.confirms).toEqual([]);
+    });
   });
 
   it('an ordinary configuration is read without a dialog', async () => {

@@ -1,6 +1,6 @@
 /** Which repository configurations hold a credential, and which files are a repository's configuration. */
 import { describe, expect, it } from 'vitest';
-import { configHoldsCredential, isRepositoryConfigPath } from './repositoryConfig';
+import { configHoldsCredential, includedFiles, isRepositoryConfigPath } from './repositoryConfig';
 
 describe('configHoldsCredential', () => {
   it.each([
@@ -31,5 +31,16 @@ describe('isRepositoryConfigPath', () => {
     ['.git/configure', false],
   ])('%s: %s', (path, is) => {
     expect(isRepositoryConfigPath(path)).toBe(is);
+  });
+});
+
+describe('includedFiles', () => {
+  it.each([
+    ['[include]\n\tpath = ~/.gitconfig.local\n', ['/home/ada/.gitconfig.local']],
+    ['[include] path = extra.inc\n', ['/repo/.git/extra.inc']],
+    ['[includeIf "gitdir:~/work/"]\n\tpath = "/etc/work.gitconfig"\n', ['/etc/work.gitconfig']],
+    ['[user]\n\tpath = no.inc\n[core]\n\teditor = vim\n', []],
+  ])('%j includes %j', (text, files) => {
+    expect(includedFiles(text, '/repo/.git/config', '/home/ada')).toEqual(files);
   });
 });

@@ -4,12 +4,14 @@
  * helper that answers a password written into it. Such a file is as secret
  * as a `.env`, so a read of it, or a command that prints it, is judged as a
  * secret-shaped read. An ordinary configuration (remotes without userinfo,
- * a helper program) is not.
+ * a helper program) is not. What git prints of its configuration comes from
+ * the person's own files too, and from whatever any of them includes.
  *
  * The file system is reached through `readFile` and `stat`, both parameters
  * with the platform's calls as defaults.
  */
 import { readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isSensitivePath } from './sensitivePaths';
 
@@ -159,7 +161,84 @@ export function repositoryConfigFiles(folder: string, io: ConfigIo = defaultIo):
   return found === null ? [] : [join(found.commonDir, 'config'), join(found.gitDir, 'config.worktree')];
 }
 
-/** Whether the repository a git started in `folder` reads holds a credential in its configuration. */
-export function repositoryHoldsCredential(folder: string, io: ConfigIo = defaultIo): boolean {
-  return repositoryConfigFiles(folder, io).some((file) => configFileHoldsCredential(file, io));
+/** How deep git follows one configuration file's includes into another's; deeper is an error of its own. */
+export const MAX_INCLUDE_DEPTH = 10;
+
+/** The environment that says where the person's own configuration lies. */
+export type ConfigEnv = Readonly<Record<string, string | undefined>>;
+
+/** The person's home, as git finds it: `HOME`, else the platform's own idea of it. */
+function homeOf(env: ConfigEnv): string {
+  return typeof env.HOME === 'string' && env.HOME !== '' ? env.HOME : homedir();
+}
+
+/**
+ * The person's own configuration files, which every git reads after the
+ * system's and before the repository's: `$XDG_CONFIG_HOME/git/config` (or
+ * `~/.config/git/config`) and `~/.gitconfig`.
+ */
+export function personConfigFiles(env: ConfigEnv = process.env): string[] {
+  const home = homeOf(env);
+  const xdg = typeof env.XDG_CONFIG_HOME === 'string' && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  return [join(xdg, 'git', 'config'), join(home, '.gitconfig')];
+}
+
+/**
+ * The files a configuration text pulls in, as git finds them: the `path` of
+ * every `[include]` and `[includeIf "…"]` section (whatever its condition, so
+ * none is missed), `~/` from the home, anything else relative from the
+ * including file's folder.
+ */
+export function includedFiles(text: string, file: string, home: string): string[] {
+  const found: string[] = [];
+  let including = false;
+  for (const raw of text.split(/\r?\n/)) {
+    let line = raw.trim();
+    if (line.startsWith('[')) {
+      const end = line.indexOf(']');
+      if (end < 0) continue;
+      const name = line.slice(1, end).trim().split(/[\s."]/)[0]!.toLowerCase();
+      including = name === 'include' || name === 'includeif';
+      line = line.slice(end + 1).trim();
+    }
+    if (!including || line === '' || line.startsWith('#') || line.startsWith(';')) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0 || line.slice(0, eq).trim().toLowerCase() !== 'path') continue;
+    const value = line.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    if (value === '') continue;
+    found.push(value.startsWith('~/') ? join(home, value.slice(2)) : isAbsolute(value) ? value : resolve(dirname(file), value));
+  }
+  return found;
+}
+
+/** Whether any of these configuration files, or a file they include, holds a credential. */
+export function configFilesHoldCredential(files: readonly string[], home: string, io: ConfigIo = defaultIo): boolean {
+  const seen = new Set<string>();
+  let level = [...files];
+  for (let depth = 0; depth <= MAX_INCLUDE_DEPTH && level.length > 0; depth++) {
+    const next: string[] = [];
+    for (const file of level) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      if (configFileHoldsCredential(file, io)) return true;
+      let text: string;
+      try {
+        text = io.readFile(file);
+      } catch {
+        continue;
+      }
+      next.push(...includedFiles(text, file, home));
+    }
+    level = next;
+  }
+  return false;
+}
+
+/**
+ * Whether the configuration a git started in `folder` reads holds a
+ * credential: the repository's own, the person's own (a token in a URL
+ * rewrite, a header for a host), and the files either includes.
+ */
+export function repositoryHoldsCredential(folder: string, io: ConfigIo = defaultIo, env: ConfigEnv = process.env): boolean {
+  return configFilesHoldCredential([...repositoryConfigFiles(folder, io), ...personConfigFiles(env)], homeOf(env), io);
 }
