@@ -25,17 +25,40 @@ function bindOnce(port: number): Promise<number | null> {
   });
 }
 
+/** How many ports bound by the system are tried before giving up on one free on both loopback addresses. */
+const PICK_TRIES = 8;
+
 /**
- * A port free on 127.0.0.1 at this moment, the preferred one when it is free;
- * 0 when none could be found. The server binds it later.
+ * Whether nothing holds the port on the IPv6 loopback address. The app's
+ * address is `localhost`, which a browser tries as ::1 first: a service there
+ * would be what the preview and the captures show. A system without IPv6
+ * has nothing there.
+ */
+function freeOnIpv6Loopback(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRNOTAVAIL' || err.code === 'EAFNOSUPPORT'));
+    server.listen({ port, host: '::1', exclusive: true, ipv6Only: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port free on 127.0.0.1 and on ::1 at this moment, the preferred one when
+ * it is free; 0 when none could be found. The server binds it later.
  */
 export async function pickPort(preferred?: number): Promise<number> {
   const named = typeof preferred === 'number' && Number.isInteger(preferred) && preferred > 0 && preferred <= 65_535;
   if (named) {
     const port = await bindOnce(preferred);
-    if (port !== null) return port;
+    if (port !== null && (await freeOnIpv6Loopback(port))) return port;
   }
-  return (await bindOnce(0)) ?? 0;
+  for (let tries = 0; tries < PICK_TRIES; tries++) {
+    const port = await bindOnce(0);
+    if (port === null) return 0;
+    if (await freeOnIpv6Loopback(port)) return port;
+  }
+  return 0;
 }
 
 /**

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../engine/engine';
 import { openPicked, startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
+import { devToolbox, writeDevProject } from '../../../test/support/devServerFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const engines: Engine[] = [];
@@ -108,6 +109,39 @@ describe('a named loopback origin of dev.capture', () => {
     s.host.sayNo = true;
     expect(errorOf(await s.capture(`http://localhost:${port}`))).toMatchObject({ code: 'denied' });
     expect(s.host.confirms).toHaveLength(2);
+  });
+});
+
+describe('the session’s own dev server, which a capture reaches unasked', () => {
+  it('is the one this runtime started: a preferred port another service holds on the IPv6 loopback is not taken', async () => {
+    // A service on ::1 alone leaves 127.0.0.1 at its port free, but a browser reads localhost there as the service.
+    const service = createServer((_req, res) => res.end('<!DOCTYPE html><p>admin panel</p>'));
+    await new Promise<void>((done) => service.listen(0, '::1', done));
+    try {
+      const port = (service.address() as { port: number }).port;
+      const home = tempDir('tovak-boundary-home-');
+      const s = engine({ env: devToolbox(tempDir('tovak-boundary-tools-')).env(home), home });
+      const dir = tempDir('tovak-boundary-app-');
+      writeDevProject(dir);
+      const p = await openPicked(s, dir, true);
+      const res = await p.send('dev.start', { port });
+      expect(res).toMatchObject({ ok: true, result: { status: 'running' } });
+      const state = (res as { result: { url: string; port: number } }).result;
+      expect(state.port).not.toBe(port);
+      expect(state.url).toBe(`http://localhost:${state.port}`);
+      // What a capture of the session's app renders is then the app.
+      const rendered: string[] = [];
+      s.host.capturePage = async (ask) => {
+        rendered.push(ask.url);
+        return { ok: true, html: '<!DOCTYPE html><p>shop</p>' };
+      };
+      expect(await p.send('dev.capture', { path: '/', width: 800, height: 600 })).toMatchObject({ ok: true });
+      expect(rendered).toEqual([`http://localhost:${state.port}/`]);
+      expect(s.host.confirms).toEqual([]);
+      await p.send('dev.stop', {});
+    } finally {
+      await new Promise((done) => service.close(done));
+    }
   });
 });
 
