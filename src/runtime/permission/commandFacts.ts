@@ -169,5 +169,8 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
     return candidates.some((candidate) => io.exists(path.join(folder, candidate)));
   };
 
-  return { realPath, insideProject, holdsSecrets, ownsProgram, secretFile, repositoryCredential, tracksSecrets };
+  let projectSecrets: boolean | undefined;
+  const projectHoldsSecrets = (): boolean => (projectSecrets ??= folderHoldsSecrets(project));
+
+  return { realPath, insideProject, holdsSecrets, ownsProgram, secretFile, repositoryCredential, tracksSecrets, projectHoldsSecrets };
 }

@@ -273,6 +273,24 @@ describe('committed secrets', () => {
     expect([...secret.host.confirms, ...plain.host.confirms]).toEqual([]);
   });
 
+  it('a .env given to git once and taken out again is still among its objects, and a read of objects by id asks', async () => {
+    const p = await repoWithCommit({ '.gitignore': '.env\n', 'src/app.js': 'one\n' });
+    writeFileSync(join(p.dir, '.env'), 'API_KEY=hunter2\n');
+    const blob = git(p.dir, ['hash-object', '-w', '.env'], p.env).trim();
+    const head = git(p.dir, ['rev-parse', 'HEAD'], p.env).trim();
+    expect(await handedOver(p, [
+      ['proc.shell', { command: 'git cat-file --batch-all-objects --batch' }],
+      ['proc.exec', { argv: ['git', 'cat-file', '-p', blob] }],
+      ['proc.shell', { command: `git show ${blob}` }],
+      ['proc.exec', { argv: ['git', 'cat-file', '--batch'], stdin: `${blob}\n` }],
+    ])).toEqual([]);
+    // What names commits and paths stays routine there.
+    for (const command of ['git status', 'git log -p', 'git show HEAD', 'git diff', `git cat-file -t ${head}`]) {
+      expect(await p.send('proc.shell', { command })).toMatchObject({ ok: true });
+    }
+    expect(p.host.confirms).toHaveLength(4);
+  });
+
   it('a secret committed later is noticed at the next command', async () => {
     const p = await repoWithCommit({ 'src/app.js': 'one\n' });
     expect(await p.send('proc.shell', { command: 'git log -p' })).toMatchObject({ ok: true });

@@ -27,6 +27,8 @@ export interface CommandFacts {
   repositoryCredential?(): boolean;
   /** That repository tracks, or has committed, a secret-shaped path. */
   tracksSecrets?(): boolean;
+  /** The project folder holds a secret-shaped file (or more than a look reads), tracked or not. */
+  projectHoldsSecrets?(): boolean;
 }
 
 export interface ArgumentOptions {

@@ -49,7 +49,15 @@ import {
   type CommandFacts,
 } from './argumentRules';
 import { firstUnsafeEnvName } from './envNames';
-import { GIT_OVERRIDE_REASON, classifyGit, hasGitGlobalOverride, showsConfiguration, showsContents, stripGitGlobals } from './gitCommandClass';
+import {
+  GIT_OVERRIDE_REASON,
+  classifyGit,
+  hasGitGlobalOverride,
+  readsObjectsById,
+  showsConfiguration,
+  showsContents,
+  stripGitGlobals,
+} from './gitCommandClass';
 import { isStandardInstall } from './installScope';
 import { SHELL_FEATURES_SUFFIX, asLocalTools, localBinTool, type LocalReading } from './npxLocal';
 import { isSensitivePath } from '../../scope/sensitivePaths';
@@ -241,6 +249,10 @@ function gitVerdict(args: readonly string[], options: SegmentOptions): SegmentVe
   // A patch or a search of committed files reads a committed .env as `cat .env` does.
   if (verdict.category === 'inspection' && showsContents(sub, stripped) && options.facts?.tracksSecrets?.() === true) {
     verdict = unknown(`git ${sub} prints what tracked files hold, and the repository has secret-shaped files`);
+  }
+  // An object named by its id may be a secret-shaped file git was given once and no commit holds.
+  if (verdict.category === 'inspection' && readsObjectsById(sub, stripped) && options.facts?.projectHoldsSecrets?.() === true) {
+    verdict = unknown(`git ${sub} prints objects by their id, and the project holds secret-shaped files`);
   }
   const walks = verdict.category === 'inspection' ? gitWalkedFolders(sub, stripped) : null;
   return walks ? { ...verdict, walks } : verdict;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifySegment } from './commandClass';
-import { classifyGit, hasGitGlobalOverride, showsConfiguration, showsContents, stripGitGlobals } from './gitCommandClass';
+import { classifyGit, hasGitGlobalOverride, readsObjectsById, showsConfiguration, showsContents, stripGitGlobals } from './gitCommandClass';
 
 /** A git segment's verdict, from its words. */
 const git = (text: string) => classifySegment(text.split(' '));
@@ -206,6 +206,21 @@ describe('reads that print what the repository holds', () => {
   ])('%s: %j', (text, prints) => {
     const args = words(text);
     expect(showsContents(args[0]!, args)).toBe(prints);
+  });
+
+  it.each([
+    ['git cat-file -p b02e83a5', true],
+    ['git cat-file --batch', true],
+    ['git cat-file --batch-all-objects --batch', true],
+    ['git cat-file --batch-check --batch-all-objects', false],
+    ['git cat-file -t b02e83a5', false],
+    ['git cat-file -p HEAD:src/app.js', false],
+    ['git show b02e83a5', true],
+    ['git show HEAD', false],
+    ['git log b02e83a5', false],
+  ])('%s reads objects by id: %j', (text, reads) => {
+    const args = words(text);
+    expect(readsObjectsById(args[0]!, args)).toBe(reads);
   });
 
   it.each([

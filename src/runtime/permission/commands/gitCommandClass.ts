@@ -311,6 +311,28 @@ export function showsContents(sub: string, args: readonly string[]): boolean {
   }
 }
 
+/** A word that can only name an object by its id. */
+const OBJECT_ID = /^[0-9a-f]{4,64}$/i;
+
+/**
+ * Whether a reading git segment prints objects by their id rather than by a
+ * path at a commit: `git cat-file` of an object's contents named by id or
+ * fed on its input (`--batch`, `--batch-all-objects`), and `git show` of an
+ * id. Such an object may be a file git was given once and never committed
+ * (a `.env` added and taken out again), which no listing of the repository's
+ * paths names. `args` are git's arguments after `stripGitGlobals`.
+ */
+export function readsObjectsById(sub: string, args: readonly string[]): boolean {
+  const at = args.findIndex((a) => !a.startsWith('-'));
+  const rest = at < 0 ? [] : args.slice(at + 1);
+  if (sub === 'cat-file') {
+    if (!showsContents(sub, args)) return false;
+    return rest.some((a) => optionName(a) === '--batch' || optionName(a) === '--batch-command' || a === '--batch-all-objects' || OBJECT_ID.test(a));
+  }
+  if (sub === 'show') return rest.some((a) => OBJECT_ID.test(a));
+  return false;
+}
+
 // --- read hazards -------------------------------------------------------------
 
 /** Why an otherwise reading git segment is not inspection, or null. */
