@@ -6,7 +6,7 @@
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_REPOSITORY_PATHS, createPageMarkStore } from './pageMarks';
+import { MAX_MARKED_PROJECTS, MAX_REPOSITORY_PATHS, createPageMarkStore } from './pageMarks';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const tempDir = useTempDirs('tovak-page-marks-');
@@ -43,6 +43,25 @@ describe('the page guard’s marks file', () => {
     expect(lines).toContain(`page-marks.json was kept as ${file}.bad-7`);
     await store.save();
     expect(createPageMarkStore({ file }).project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true });
+  });
+
+  it('marking more projects than it keeps drops no change unasked: until the person’s yes, an unmarked project counts as changed', async () => {
+    // A page plants a script, then marks projects it makes and forgets again, one after another.
+    const file = join(tempDir(), 'page-marks.json');
+    const store = createPageMarkStore({ file });
+    store.update('planted', (m) => (m.scripts = 'page'));
+    for (let i = 0; i < MAX_MARKED_PROJECTS; i++) store.update(`throwaway-${i}`, (m) => (m.scripts = 'page'));
+    expect(store.project('planted')).toMatchObject({ scripts: 'page' });
+    store.clear('planted');
+    await store.save();
+
+    const next = createPageMarkStore({ file });
+    expect(next.project('planted')).toBeUndefined();
+    expect(next.project('never-seen')).toMatchObject({ scripts: 'page' });
+    expect(next.project(`throwaway-${MAX_MARKED_PROJECTS - 1}`)).toEqual({ scripts: 'page' });
+    // A yes's clearing stands until the project is marked again.
+    next.update('planted', (m) => (m.tools = true));
+    expect(next.project('planted')).toEqual({ tools: true });
   });
 
   it('a repository with more page-written files than it keeps counts every file as the page’s', () => {

@@ -9,14 +9,23 @@
  * They live in one state file in the runtime's data folder, written whole
  * through a temporary file and a rename (mode 0600) after each change; an
  * unreadable file is moved aside, and then every known project counts as
- * changed until the person's next yes, since what it held is not known.
+ * changed until the person's next yes, since what it held is not known. The
+ * same holds once the bound on marked projects dropped one: a page can mark
+ * project after project (made and forgotten again) to push out the one it
+ * planted a script in.
  */
 import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from '../state/stateDocument';
 import { errorText } from '../contract/messageText';
 
 export const PAGE_MARKS_VERSION = 1;
-/** The most projects marked; beyond it the least recently marked goes. */
+/**
+ * The most projects marked. Beyond it the least recently marked goes, and
+ * from then on a project without marks counts as changed until the person's
+ * yes for it, since the one dropped is not known any more.
+ */
 export const MAX_MARKED_PROJECTS = 2000;
+/** The most projects kept as cleared by the person's yes once marks were dropped; beyond it the oldest asks again. */
+export const MAX_CLEARED_PROJECTS = 2000;
 /** The most repositories whose page-written files are kept; beyond it the least recently marked goes. */
 export const MAX_MARKED_REPOSITORIES = 500;
 /** The most files kept for one repository; beyond it every file of the repository counts as written. */
@@ -78,13 +87,26 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
   const projects = new Map<string, ProjectMarks>();
   const repositories = new Map<string, RepositoryMarks>();
   let dirty = false;
+  /** Marks of some project were dropped for the bound: an unmarked project is no longer known to be unchanged. */
+  let dropped = false;
+  /** Since then, the projects the person's yes cleared. */
+  const cleared = new Set<string>();
 
-  const trim = <T>(map: Map<string, T>, max: number): void => {
+  const trim = <T>(map: Map<string, T>, max: number): boolean => {
+    let trimmed = false;
     for (const key of map.keys()) {
       if (map.size <= max) break;
       map.delete(key);
+      trimmed = true;
     }
+    return trimmed;
   };
+  const trimProjects = (): void => {
+    if (trim(projects, MAX_MARKED_PROJECTS)) dropped = true;
+  };
+  /** A project's marks, and the full marks of one that may have been dropped. */
+  const marksOf = (id: string): ProjectMarks | undefined =>
+    projects.get(id) ?? (dropped && !cleared.has(id) ? { scripts: 'page', tools: true, hooks: true } : undefined);
 
   if (file !== null) load(file);
 
@@ -108,7 +130,10 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
     for (const entry of read.list) {
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
       const e = entry as Record<string, unknown>;
-      if (typeof e.projectId === 'string' && e.projectId !== '') {
+      if (e.dropped === true) {
+        dropped = true;
+        if (Array.isArray(e.cleared)) for (const id of e.cleared) if (typeof id === 'string' && id !== '') cleared.add(id);
+      } else if (typeof e.projectId === 'string' && e.projectId !== '') {
         const marks: ProjectMarks = {};
         if (isTouched(e.scripts)) marks.scripts = e.scripts;
         if (e.tools === true) marks.tools = true;
@@ -124,7 +149,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
         if (everything !== null || paths.size > 0) repositories.set(e.repository, { everything, paths });
       }
     }
-    trim(projects, MAX_MARKED_PROJECTS);
+    trimProjects();
     trim(repositories, MAX_MARKED_REPOSITORIES);
     for (const marks of repositories.values()) bound(marks);
   }
@@ -148,6 +173,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
 
   function snapshot(): unknown[] {
     const out: unknown[] = [];
+    if (dropped) out.push({ dropped: true, cleared: [...cleared] });
     for (const [projectId, marks] of projects) out.push({ projectId, ...marks });
     for (const [repository, marks] of repositories) {
       out.push({ repository, everything: marks.everything, paths: Object.fromEntries(marks.paths) });
@@ -156,9 +182,9 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
   }
 
   return {
-    project: (id) => projects.get(id),
+    project: (id) => marksOf(id),
     update(id, change) {
-      const before = projects.get(id);
+      const before = marksOf(id);
       const marks: ProjectMarks = { ...before };
       change(marks);
       for (const key of Object.keys(marks) as Array<keyof ProjectMarks>) if (marks[key] === undefined) delete marks[key];
@@ -172,12 +198,20 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
       // A folder alone is no mark.
       const empty = marks.scripts === undefined && marks.tools === undefined && marks.hooks === undefined;
       projects.delete(id);
-      if (!empty) projects.set(id, marks);
-      trim(projects, MAX_MARKED_PROJECTS);
+      if (!empty) {
+        projects.set(id, marks);
+        if (cleared.delete(id)) dirty = true;
+      }
+      trimProjects();
       dirty = dirty || before !== undefined || !empty;
     },
     clear(id) {
       if (projects.delete(id)) dirty = true;
+      if (dropped && !cleared.has(id)) {
+        cleared.add(id);
+        while (cleared.size > MAX_CLEARED_PROJECTS) cleared.delete(cleared.values().next().value!);
+        dirty = true;
+      }
     },
     markedAt(folder) {
       const ids: string[] = [];
