@@ -22,7 +22,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request as PageRequest } from 'playwright-core';
 import { cdpKeyEvent, cdpMouseEvent } from './chromiumInput';
 import { chromiumArgs, findChromium } from './chromiumLaunch';
 import { createPageMoves } from './pageMoves';
@@ -71,28 +71,166 @@ export function pngSize(png: Uint8Array): { width: number; height: number } {
   return png.byteLength >= 24 ? { width: view.getUint32(16), height: view.getUint32(20) } : { width: 0, height: 0 };
 }
 
+/** Chromium started on a profile of its own, removed again when the start fails. */
+async function launchBrowser(options: ChromiumPlatformOptions): Promise<{ browser: Browser; profile: string }> {
+  const executablePath = options.executablePath ?? findChromium(options.env);
+  if (!executablePath) throw new Error('no Chromium to render pages with: install it (apt-get install -y chromium)');
+  const { chromium } = await import('playwright-core');
+  const profile = mkdtempSync(join(tmpdir(), 'tovak-capture-chromium-'));
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      ignoreDefaultArgs: true,
+      args: [...chromiumArgs(profile, { isRoot: process.getuid?.() === 0 }), '--mute-audio'],
+    });
+    return { browser, profile };
+  } catch (err) {
+    rmSync(profile, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/**
+ * Whether a context's request is one of its windows' own: a window a page opens gets none of its
+ * requests, the first included, as the app's own window denies it before it is made.
+ */
+function isWindowRequest(request: PageRequest, windowPages: WeakSet<Page>): boolean {
+  try {
+    return windowPages.has(request.frame().page());
+  } catch {
+    // No frame yet: a new window's first load (denied), or a worker's request (its page's own).
+    return !request.isNavigationRequest();
+  }
+}
+
+/** The partition's controls over its session's hooks. */
+function partitionOf(name: string, context: BrowserContext, session: ChromiumSession): BrowsingPartition<ChromiumSession> {
+  return {
+    name,
+    session,
+    refusePermissionsAndDownloads() {
+      // The context grants no permission and refuses every download from the start.
+      void context.clearPermissions().catch(() => {});
+    },
+    holdMainFrame(allow) {
+      session.mainFrameAllow = allow;
+    },
+    holdRequests(allow) {
+      session.requestAllow = allow;
+    },
+    serveHttps(handler) {
+      session.https = handler;
+    },
+    stopServingHttps() {
+      session.https = null;
+    },
+    clear() {
+      void context.close().catch(() => {});
+    },
+    refuseDevices() {
+      // Headless Chromium has no device to offer, and the context grants no device permission.
+    },
+  };
+}
+
+/** Whether the partition's filters hold a request back. */
+function isBlocked(session: ChromiumSession, url: string, mainDocument: boolean): boolean {
+  if (session.requestAllow && !session.requestAllow(url)) return true;
+  return mainDocument && session.mainFrameAllow !== null && !session.mainFrameAllow(url);
+}
+
+/** Answers a paused request with a response made here; the body is already decoded and whole. */
+async function fulfilWith(send: Send, requestId: string, response: Response): Promise<unknown> {
+  if (response.type === 'error' || response.status === 0) return send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+  const body = Buffer.from(await response.arrayBuffer()).toString('base64');
+  const responseHeaders: { name: string; value: string }[] = [];
+  response.headers.forEach((value, name) => {
+    if (name !== 'content-encoding' && name !== 'content-length') responseHeaders.push({ name, value });
+  });
+  return send('Fetch.fulfillRequest', { requestId, responseCode: response.status, responseHeaders, body });
+}
+
+/** Main-world evaluation as a user gesture; a thrown exception rejects with its description. */
+async function evaluateWith(send: Send, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'the script failed');
+  return result?.value;
+}
+
+/** The script that adopts a style sheet, the nearest the protocol comes to inserting one. */
+function adoptSheetScript(css: string): string {
+  return `(() => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(${JSON.stringify(css)});
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  })()`;
+}
+
+/**
+ * Where a load of `loaderId` stands: its load event fired, or another document committed after
+ * it and has loaded (a client redirect aborted it; reported once the page it led to has loaded,
+ * so what follows reads that page), or neither yet.
+ */
+function loadOutcome(loaderId: string, committed: readonly string[], loaded: ReadonlySet<string>): 'loaded' | 'aborted' | 'pending' {
+  if (loaded.has(loaderId)) return 'loaded';
+  const at = committed.lastIndexOf(loaderId);
+  const latest = committed[committed.length - 1];
+  return at >= 0 && latest !== undefined && latest !== loaderId && loaded.has(latest) ? 'aborted' : 'pending';
+}
+
+/**
+ * The capture's own debugger. Its commands go through the window's session too: the scale it
+ * emulates is then the one its pictures are painted at, as a real offscreen window's is.
+ */
+function windowDebugger(send: Send, isDestroyed: () => boolean): CaptureDebugger {
+  let attached = false;
+  return {
+    isAttached: () => attached,
+    attach(version) {
+      if (version !== '1.3') throw new Error(`protocol version ${version} is not supported`);
+      if (attached) throw new Error('Debugger is already attached to the target');
+      attached = true;
+    },
+    sendCommand(method, params) {
+      if (!attached || isDestroyed()) return Promise.reject(new Error('No target available'));
+      return send(method, params);
+    },
+  };
+}
+
+/**
+ * The window's picture, or null when it painted nothing. Chromium scales the same area when it
+ * paints it again: the page is still there.
+ */
+async function pictureOf(
+  send: Send,
+  sizeNow: () => { width: number; height: number },
+  scale: number,
+  clip?: Record<string, number>,
+): Promise<WindowPicture | null> {
+  const { data } = await send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+  if (typeof data !== 'string' || data === '') return null;
+  const png = new Uint8Array(Buffer.from(data, 'base64'));
+  const { width, height } = pngSize(png);
+  return {
+    width,
+    height,
+    png: () => png,
+    scaledToWidth: async (target) => {
+      const [x, y] = (await evaluateWith(send, '[scrollX, scrollY]')) as [number, number];
+      const size = sizeNow();
+      const again = await pictureOf(send, sizeNow, scale, { x, y, width: size.width, height: size.height, scale: target / (size.width * scale) });
+      if (!again) throw new Error('the page painted nothing');
+      return again;
+    },
+  };
+}
+
 export function createChromiumCapturePlatform(options: ChromiumPlatformOptions = {}): ChromiumCapturePlatform {
   let started: Promise<{ browser: Browser; profile: string }> | null = null;
   let closed = false;
 
-  const start = () =>
-    (started ??= (async () => {
-      const executablePath = options.executablePath ?? findChromium(options.env);
-      if (!executablePath) throw new Error('no Chromium to render pages with: install it (apt-get install -y chromium)');
-      const { chromium } = await import('playwright-core');
-      const profile = mkdtempSync(join(tmpdir(), 'tovak-capture-chromium-'));
-      try {
-        const browser = await chromium.launch({
-          executablePath,
-          ignoreDefaultArgs: true,
-          args: [...chromiumArgs(profile, { isRoot: process.getuid?.() === 0 }), '--mute-audio'],
-        });
-        return { browser, profile };
-      } catch (err) {
-        rmSync(profile, { recursive: true, force: true });
-        throw err;
-      }
-    })());
+  const start = () => (started ??= launchBrowser(options));
 
   /** The pages of the windows made here; any other page of a context is a popup. */
   const windowPages = new WeakSet<Page>();
@@ -103,46 +241,13 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
     const context = await browser.newContext({ viewport: null, colorScheme: options.appearance ?? null, reducedMotion: null, forcedColors: null, acceptDownloads: false });
     const session: ChromiumSession = { context, mainFrameAllow: null, requestAllow: null, https: null };
-    // A window a page opens gets none of its requests, the first included, as the app's own window
-    // denies it before it is made; the context's route holds a popup from its start, its own pages
-    // pass on to the window's own interception.
+    // The context's route holds a popup from its start; its own pages pass on to the window's
+    // own interception.
     await context.route('**/*', (route) => {
-      const request = route.request();
-      let own: boolean;
-      try {
-        own = windowPages.has(request.frame().page());
-      } catch {
-        // No frame yet: a new window's first load (denied), or a worker's request (its page's own).
-        own = !request.isNavigationRequest();
-      }
+      const own = isWindowRequest(route.request(), windowPages);
       void (own ? route.fallback() : route.abort('blockedbyclient')).catch(() => {});
     });
-    return {
-      name,
-      session,
-      refusePermissionsAndDownloads() {
-        // The context grants no permission and refuses every download from the start.
-        void context.clearPermissions().catch(() => {});
-      },
-      holdMainFrame(allow) {
-        session.mainFrameAllow = allow;
-      },
-      holdRequests(allow) {
-        session.requestAllow = allow;
-      },
-      serveHttps(handler) {
-        session.https = handler;
-      },
-      stopServingHttps() {
-        session.https = null;
-      },
-      clear() {
-        void context.close().catch(() => {});
-      },
-      refuseDevices() {
-        // Headless Chromium has no device to offer, and the context grants no device permission.
-      },
-    };
+    return partitionOf(name, context, session);
   }
 
   async function makeWindow(
@@ -157,7 +262,6 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     let size = { width, height };
     let destroyed = false;
     let ownLoadPending = false;
-    let attached = false;
     let loading = false;
     let focusHeld = false;
     const moves = createPageMoves();
@@ -216,16 +320,6 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     plumbing.on('Page.windowOpen', ({ url }: { url: string }) => hooks?.popup(url));
 
     const fail = (requestId: string, errorReason: string) => send('Fetch.failRequest', { requestId, errorReason });
-    const answer = async (requestId: string, response: Response) => {
-      if (response.type === 'error' || response.status === 0) return fail(requestId, 'Failed');
-      const body = Buffer.from(await response.arrayBuffer()).toString('base64');
-      const responseHeaders: { name: string; value: string }[] = [];
-      // The body is already decoded and whole.
-      response.headers.forEach((value, name) => {
-        if (name !== 'content-encoding' && name !== 'content-length') responseHeaders.push({ name, value });
-      });
-      return send('Fetch.fulfillRequest', { requestId, responseCode: response.status, responseHeaders, body });
-    };
 
     type Paused = {
       requestId: string;
@@ -247,13 +341,12 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
             else if (!mayNavigate(url)) return await fail(requestId, 'Aborted');
             else moves.moved();
           }
-          const blocked = (session.requestAllow && !session.requestAllow(url)) || (mainDocument && session.mainFrameAllow && !session.mainFrameAllow(url));
-          if (blocked) {
+          if (isBlocked(session, url, mainDocument)) {
             if (mainDocument) moves.failed(`net::ERR_BLOCKED_BY_CLIENT loading '${url}'`);
             return await fail(requestId, 'BlockedByClient');
           }
           if (session.https && url.startsWith('https:')) {
-            return await answer(requestId, await session.https(new Request(url, { method: request.method, headers: request.headers })));
+            return await fulfilWith(send, requestId, await session.https(new Request(url, { method: request.method, headers: request.headers })));
           }
           return await send('Fetch.continueRequest', { requestId });
         } catch {
@@ -263,45 +356,8 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     });
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 
-    const evaluate = async (expression: string): Promise<unknown> => {
-      const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'the script failed');
-      return result?.value;
-    };
+    const evaluate = (expression: string) => evaluateWith(send, expression);
 
-    const picture = async (clip?: Record<string, number>): Promise<WindowPicture | null> => {
-      const { data } = await send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
-      if (typeof data !== 'string' || data === '') return null;
-      const png = new Uint8Array(Buffer.from(data, 'base64'));
-      const { width: w, height: h } = pngSize(png);
-      return {
-        width: w,
-        height: h,
-        png: () => png,
-        // Chromium scales the same area when it paints it again: the page is still there.
-        scaledToWidth: async (target) => {
-          const [x, y] = (await evaluate('[scrollX, scrollY]')) as [number, number];
-          const again = await picture({ x, y, width: size.width, height: size.height, scale: target / (size.width * scale) });
-          if (!again) throw new Error('the page painted nothing');
-          return again;
-        },
-      };
-    };
-
-    // The capture's own commands go through the window's session too: the scale it emulates is
-    // then the one its pictures are painted at, as a real offscreen window's is.
-    const debuggerOf: CaptureDebugger = {
-      isAttached: () => attached,
-      attach(version) {
-        if (version !== '1.3') throw new Error(`protocol version ${version} is not supported`);
-        if (attached) throw new Error('Debugger is already attached to the target');
-        attached = true;
-      },
-      sendCommand(method, params) {
-        if (!attached || destroyed) return Promise.reject(new Error('No target available'));
-        return send(method, params);
-      },
-    };
 
     return {
       async load(url) {
@@ -314,14 +370,9 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
         await new Promise<void>((resolve, reject) => {
           const check = () => {
             if (destroyed) return finish(() => reject(new Error('Object has been destroyed')));
-            if (loaded.has(loaderId)) return finish(resolve);
-            const at = committed.lastIndexOf(loaderId);
-            const latest = committed[committed.length - 1];
-            // Another document committed after this one: a client redirect aborted this load. The
-            // abort is reported once the page it led to has loaded, so what follows reads that page.
-            if (at >= 0 && latest !== undefined && latest !== loaderId && loaded.has(latest)) {
-              return finish(() => reject(new Error(`net::ERR_ABORTED loading '${url}'`)));
-            }
+            const outcome = loadOutcome(loaderId, committed, loaded);
+            if (outcome === 'loaded') return finish(resolve);
+            if (outcome === 'aborted') return finish(() => reject(new Error(`net::ERR_ABORTED loading '${url}'`)));
           };
           const finish = (settle: () => void) => {
             waiters.delete(check);
@@ -333,14 +384,10 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       },
       evaluate,
       async insertCss(css) {
-        await evaluate(`(() => {
-          const sheet = new CSSStyleSheet();
-          sheet.replaceSync(${JSON.stringify(css)});
-          document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-        })()`);
+        await evaluate(adoptSheetScript(css));
       },
-      debugger: debuggerOf,
-      picture: () => picture(),
+      debugger: windowDebugger(send, () => destroyed),
+      picture: () => pictureOf(send, () => size, scale),
       resize(w, h) {
         size = { width: w, height: h };
         void metrics().catch(() => {});
