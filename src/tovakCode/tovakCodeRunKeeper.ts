@@ -87,6 +87,110 @@ export function backoff(attempt: number): number {
 
 const seconds = (ms: number) => Math.round(ms / 1000);
 
+/** Calls a host callback; one that throws, at once or later, is logged and must not leave the keeper half way. */
+function callHost(log: (line: string) => void, what: string, fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch((err: unknown) => log(`${what} failed: ${errorText(err)}`));
+  } catch (err) {
+    log(`${what} failed: ${errorText(err)}`);
+  }
+}
+
+/** The server's answer to opening a run; no answer at all reads as out of reach. */
+async function openAnswer(runs: RunsClient, documentId: string, randomToken: () => string): Promise<OpenOutcome> {
+  const sessionId = SESSION_ID_PREFIX + randomToken().slice(0, SESSION_ID_HEX);
+  try {
+    return await runs.open({ documentId, sessionId });
+  } catch (err) {
+    return { ok: false, status: 0, reason: 'unreachable', message: errorText(err) };
+  }
+}
+
+/** The server's answer to renewing a run; no answer at all reads as out of reach. */
+async function renewAnswer(runs: RunsClient, run: Run): Promise<RenewOutcome> {
+  try {
+    return await runs.renew({ runId: run.runId, token: run.token });
+  } catch (err) {
+    return { ok: false, status: 0, message: errorText(err) };
+  }
+}
+
+/** Whether a turn still works for the server; no answer is no proof that the turn is done. */
+async function isServerBusy(serverBusy: (() => Promise<boolean> | boolean) | undefined): Promise<boolean> {
+  try {
+    return serverBusy ? Boolean(await serverBusy()) : false;
+  } catch {
+    return true;
+  }
+}
+
+/** Among released runs of other documents, the active document's last, the longest released first. */
+function longestReleased(runs: Iterable<Run>, documentId: string, active: string | null): Run | null {
+  const candidates = [...runs].filter((run) => run.releasedAt !== null && run.documentId !== documentId);
+  candidates.sort((a, b) => Number(a.documentId === active) - Number(b.documentId === active) || a.releasedAt! - b.releasedAt!);
+  return candidates[0] ?? null;
+}
+
+/** The open run, not released, that a Code view asked for last; the earliest added on a tie. */
+function heirOf(run: Run, runs: Iterable<Run>): Run | null {
+  let heir: Run | null = null;
+  for (const other of runs) {
+    if (other === run || other.releasedAt !== null) continue;
+    if (!heir || other.usedAt > heir.usedAt) heir = other;
+  }
+  return heir;
+}
+
+/** A run just opened; one whose last Code view closed while it was being opened starts released. */
+function newRun(documentId: string, answer: Extract<OpenOutcome, { ok: true }>, at: number, replacement: boolean, released: boolean): Run {
+  return {
+    documentId,
+    runId: answer.runId,
+    token: answer.token,
+    proxyUrl: answer.proxyUrl,
+    model: answer.model,
+    expiresAt: answer.expiresAt,
+    timer: null,
+    renewedAt: at,
+    renewing: false,
+    failures: 0,
+    replacement,
+    usedAt: at,
+    releasedAt: released ? at : null,
+    settleTimer: null,
+    settling: false,
+  };
+}
+
+/** Takes a renewal's answer: the new token and expiry, its failures and its standing as a replacement cleared. */
+function takeRenewal(run: Run, answer: Extract<RenewOutcome, { ok: true }>, at: number): void {
+  run.token = answer.token;
+  run.expiresAt = answer.expiresAt;
+  run.renewedAt = at;
+  run.failures = 0;
+  run.replacement = false;
+}
+
+/** The log line of a run opened. */
+function openedLine(run: Run): string {
+  return (
+    `run opened for ${run.documentId} (run default model ${run.model || 'unknown'}; each turn uses the model picked in Tovak Build)` +
+    (run.replacement ? ' to replace a refused one' : '')
+  );
+}
+
+/**
+ * What follows a refused renewal: nothing for a closed document's run, a new run on the next Code
+ * view for another than the active document, the refusal told when a replacement was refused
+ * (asking again would only loop), else a replacement.
+ */
+function afterRefusal(run: Run, isClosed: boolean, active: string | null): 'closed' | 'nextView' | 'refused' | 'replace' {
+  if (isClosed) return 'closed';
+  if (run.documentId !== active) return 'nextView';
+  return run.replacement ? 'refused' : 'replace';
+}
+
 export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
   const {
     runs,
@@ -109,15 +213,7 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
   let stopped = false;
   let epoch = 0;
 
-  /** A host callback; one that throws must not leave the keeper half way. */
-  const tell = (what: string, fn: () => unknown) => {
-    try {
-      const result = fn();
-      if (result instanceof Promise) result.catch((err: unknown) => log(`${what} failed: ${errorText(err)}`));
-    } catch (err) {
-      log(`${what} failed: ${errorText(err)}`);
-    }
-  };
+  const tell = (what: string, fn: () => unknown) => callHost(log, what, fn);
   const isLive = (run: Run) => runsByDocument.get(run.documentId) === run;
 
   const cancelRenewal = (run: Run) => {
@@ -136,14 +232,7 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
 
   const endRequest = (runId: string, reason: EndReason) => runs.end({ runId, reason }).catch(() => ({ ended: false }));
 
-  const askForRun = async (documentId: string): Promise<OpenOutcome> => {
-    const sessionId = SESSION_ID_PREFIX + randomToken().slice(0, SESSION_ID_HEX);
-    try {
-      return await runs.open({ documentId, sessionId });
-    } catch (err) {
-      return { ok: false, status: 0, reason: 'unreachable', message: errorText(err) };
-    }
-  };
+  const askForRun = (documentId: string) => openAnswer(runs, documentId, randomToken);
 
   const endRun = async (run: Run, reason: EndReason, why: string) => {
     cancelRenewal(run);
@@ -151,26 +240,6 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
     if (isLive(run)) runsByDocument.delete(run.documentId);
     log(`run for ${run.documentId} ended ${why}`);
     await endRequest(run.runId, reason);
-  };
-
-  /** Among released runs of other documents, the active document's last, the longest released first. */
-  const longestReleased = (documentId: string): Run | null => {
-    const active = activeDocument();
-    const candidates = [...runsByDocument.values()].filter((run) => run.releasedAt !== null && run.documentId !== documentId);
-    candidates.sort(
-      (a, b) => Number(a.documentId === active) - Number(b.documentId === active) || a.releasedAt! - b.releasedAt!,
-    );
-    return candidates[0] ?? null;
-  };
-
-  /** The open run, not released, that a Code view asked for last; the earliest added on a tie. */
-  const heirOf = (run: Run): Run | null => {
-    let heir: Run | null = null;
-    for (const other of runsByDocument.values()) {
-      if (other === run || other.releasedAt !== null) continue;
-      if (!heir || other.usedAt > heir.usedAt) heir = other;
-    }
-    return heir;
   };
 
   const scheduleRenewal = (run: Run, delay: number) => {
@@ -185,7 +254,7 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
     const asked = epoch;
     let answer = await askForRun(documentId);
     if (!answer.ok && answer.reason === 'user-capacity' && !stopped) {
-      const victim = longestReleased(documentId);
+      const victim = longestReleased(runsByDocument.values(), documentId, activeDocument());
       if (victim) {
         log(`no run for ${documentId}: too many open; ending the run of ${victim.documentId}, which is closed, and asking again`);
         await endRun(victim, 'completed', 'to make room for another file');
@@ -199,30 +268,11 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
       return { ok: false, status: 0, reason: 'stopped', message: stopped ? 'the app is quitting' : 'you signed out' };
     }
     const at = now();
-    const run: Run = {
-      documentId,
-      runId: answer.runId,
-      token: answer.token,
-      proxyUrl: answer.proxyUrl,
-      model: answer.model,
-      expiresAt: answer.expiresAt,
-      timer: null,
-      renewedAt: at,
-      renewing: false,
-      failures: 0,
-      replacement,
-      usedAt: at,
-      // Its last Code view closed while it was being opened: the caller settles it.
-      releasedAt: closed.has(documentId) ? at : null,
-      settleTimer: null,
-      settling: false,
-    };
+    // Its last Code view closed while it was being opened: the caller settles it.
+    const run = newRun(documentId, answer, at, replacement, closed.has(documentId));
     runsByDocument.set(documentId, run);
     scheduleRenewal(run, renewalDelay(run.expiresAt, at));
-    log(
-      `run opened for ${documentId} (run default model ${run.model || 'unknown'}; each turn uses the model picked in Tovak Build)` +
-        (replacement ? ' to replace a refused one' : ''),
-    );
+    log(openedLine(run));
     return { ok: true, run };
   };
 
@@ -242,21 +292,12 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
     cancelRenewal(run);
     if (run.renewing || !isLive(run)) return;
     run.renewing = true;
-    let answer: RenewOutcome;
-    try {
-      answer = await runs.renew({ runId: run.runId, token: run.token });
-    } catch (err) {
-      answer = { ok: false, status: 0, message: errorText(err) };
-    }
+    const answer = await renewAnswer(runs, run);
     run.renewing = false;
     if (stopped || !isLive(run)) return;
     const document = run.documentId;
     if (answer.ok) {
-      run.token = answer.token;
-      run.expiresAt = answer.expiresAt;
-      run.renewedAt = now();
-      run.failures = 0;
-      run.replacement = false;
+      takeRenewal(run, answer, now());
       if (document === activeDocument()) tell('writing the run token', () => writeToken(run.token));
       scheduleRenewal(run, renewalDelay(run.expiresAt, now()));
       return;
@@ -272,10 +313,10 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
     // Refused: the run is gone at the product server, so no end request is sent.
     runsByDocument.delete(document);
     cancelSettle(run);
-    if (closed.has(document)) return log(`${failed}; its file is closed`);
-    if (document !== activeDocument()) return log(`${failed}; a new one opens on the next Code view`);
-    if (run.replacement) {
-      // Asking again would only loop.
+    const next = afterRefusal(run, closed.has(document), activeDocument());
+    if (next === 'closed') return log(`${failed}; its file is closed`);
+    if (next === 'nextView') return log(`${failed}; a new one opens on the next Code view`);
+    if (next === 'refused') {
       log(`${failed}; not replacing it again`);
       return tell('telling Tovak Build of the refusal', () => onRefused(answer.message));
     }
@@ -297,10 +338,7 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
       const delay = backoff(attempt);
       log(`no new run for ${documentId} yet (${outcome.status}): ${outcome.message}; trying again in ${seconds(delay)} s`);
       cancelRetry(documentId);
-      retries.set(
-        documentId,
-        setTimer(() => void replace(documentId, attempt + 1), delay),
-      );
+      retries.set(documentId, setTimer(() => void replace(documentId, attempt + 1), delay));
       return;
     }
     log(`no new run for ${documentId} (${outcome.status}): ${outcome.message}; a new one opens on the next Code view`);
@@ -312,20 +350,14 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
     if (!released() || run.settling) return;
     cancelSettle(run);
     if (run.documentId === activeDocument()) {
-      const heir = heirOf(run);
+      const heir = heirOf(run, runsByDocument.values());
       if (heir && handOver) {
         log(`${run.documentId} closed: the server's run token moves to ${heir.documentId}`);
         tell('handing the run token over', () => handOver(heir.documentId, heir.token));
       }
     }
     run.settling = true;
-    let busy = true;
-    try {
-      busy = serverBusy ? Boolean(await serverBusy()) : false;
-    } catch {
-      // No answer is no proof that the turn is done.
-      busy = true;
-    }
+    const busy = await isServerBusy(serverBusy);
     run.settling = false;
     if (!released()) return;
     if (busy) {
