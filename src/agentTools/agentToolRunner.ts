@@ -185,6 +185,128 @@ export function toolEnvironment(baseEnv: Record<string, string | undefined>, pro
 
 const refuse = (code: string, message: string): RunAnswer => ({ ok: false, code, message });
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
+const couldNotStart = (spec: AgentToolSpec, err: unknown) => `${spec.name} could not start: ${errorText(err)}`;
+
+/** What the probe of the login shell runs with. */
+interface ProbeIo {
+  spawn: SpawnTool;
+  shell: string;
+  baseEnv: Record<string, string | undefined>;
+  setTimer: (fn: () => void, ms: number) => TimerHandle;
+  clearTimer: (handle: TimerHandle) => void;
+}
+
+/**
+ * Asks the login shell which tools it finds, and hands `found` the answer once: when the shell
+ * ends, fails to start or runs past its time (then it is killed). Past its cap the output is not read.
+ */
+function probeLoginShell({ spawn, shell, baseEnv, setTimer, clearTimer }: ProbeIo, found: (ids: Set<AgentToolId>) => void): void {
+  const decoder = new StringDecoder('utf8');
+  let output = '';
+  let finished = false;
+  let timer: TimerHandle | null = null;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    if (timer !== null) clearTimer(timer);
+    found(parseProbe(output + decoder.end()));
+  };
+  let child: ToolChild;
+  try {
+    child = spawn(shell, ['-ilc', probeCommand()], { env: toolEnvironment(baseEnv, ''), stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    finish();
+    return;
+  }
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (output.length < MAX_PROBE_OUTPUT_CHARS) output += decoder.write(chunk);
+  });
+  child.stdout?.on('error', () => {});
+  child.on('close', finish);
+  child.on('error', finish);
+  timer = setTimer(() => {
+    timer = null;
+    try {
+      // The shell alone; a probe started nothing of its own worth a group.
+      child.kill('SIGKILL');
+    } catch {
+      // gone already
+    }
+    finish();
+  }, PROBE_TIMEOUT_MS);
+}
+
+/** The tool a run starts, or why the run is refused before it starts. */
+function admit(
+  input: RunInput,
+  fields: { requestId: string; documentId: string; folder: string },
+  room: { supported: boolean; runs: ReadonlyMap<string, Run>; maxRunning: number },
+): { spec: AgentToolSpec } | { refusal: RunAnswer } {
+  if (!room.supported) return { refusal: refuse('unsupported', 'Starting a coding tool is not available on this computer yet.') };
+  if (!isAgentToolId(input.toolId)) return { refusal: refuse('unknown_tool', 'Unknown tool.') };
+  if (fields.requestId === '' || fields.documentId === '' || fields.folder === '') return { refusal: refuse('bad_request', 'A request, a file and a folder are needed.') };
+  if (room.runs.has(fields.requestId)) return { refusal: refuse('already_running', 'This request is already running.') };
+  if (room.runs.size >= room.maxRunning) return { refusal: refuse('busy', `${room.maxRunning} coding tools are already running. Wait for one to finish.`) };
+  return { spec: AGENT_TOOLS[input.toolId] };
+}
+
+/** A run not yet started. */
+function newRun(requestId: string, documentId: string, spec: AgentToolSpec): Run {
+  let settle!: () => void;
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  return {
+    requestId,
+    documentId,
+    spec,
+    child: null,
+    stream: createStreamState(spec.id),
+    cancelled: false,
+    reportedWorking: false,
+    lastReportAt: 0,
+    progressTimer: null,
+    heartbeat: null,
+    exitTimer: null,
+    ended: false,
+    chain: Promise.resolve(),
+    done,
+    settle,
+  };
+}
+
+/** Reports an update after the run's previous report has settled, so the final state is never overtaken. */
+function reportInTurn(report: Report, run: Run, update: RequestUpdate): Promise<void> {
+  run.chain = run.chain.then(() =>
+    report(run.documentId, run.requestId, update).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return run.chain;
+}
+
+/** How long a progress report waits to keep to one per interval; 0 when it may go now. */
+function progressWait(run: Run, at: number): number {
+  const since = at - run.lastReportAt;
+  return run.reportedWorking && since < PROGRESS_INTERVAL_MS ? PROGRESS_INTERVAL_MS - since : 0;
+}
+
+/** The tool's spawn: in the file's folder, and a session and process group of its own, so a signal to the group reaches everything the tool started. */
+function toolSpawnOptions(folder: string, env: Record<string, string>): SpawnOptions {
+  return { cwd: folder, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true };
+}
+
+/** The runner's answer to `status`. */
+function statusOf(supported: boolean, maxRunning: number, runs: Iterable<Run>, installed: ReadonlySet<AgentToolId>): RunnerStatus {
+  return {
+    supported,
+    maxRunning,
+    running: [...runs].map((run) => ({ requestId: run.requestId, toolId: run.spec.id })),
+    tools: AGENT_TOOL_IDS.map((id) => {
+      const { name, installUrl } = AGENT_TOOLS[id];
+      return { id, name, installed: installed.has(id), installUrl };
+    }),
+  };
+}
 
 export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToolRunner {
   const {
@@ -218,55 +340,15 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     let resolve!: (ids: Set<AgentToolId>) => void;
     const answer = new Promise<Set<AgentToolId>>((settle) => (resolve = settle));
     probing = answer;
-    const decoder = new StringDecoder('utf8');
-    let output = '';
-    let finished = false;
-    let timer: TimerHandle | null = null;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      if (timer !== null) clearTimer(timer);
-      const ids = parseProbe(output + decoder.end());
+    probeLoginShell({ spawn, shell, baseEnv, setTimer, clearTimer }, (ids) => {
       cached = { ids, at: now() };
       if (probing === answer) probing = null;
       resolve(ids);
-    };
-    let child: ToolChild;
-    try {
-      child = spawn(shell, ['-ilc', probeCommand()], { env: toolEnvironment(baseEnv, ''), stdio: ['ignore', 'pipe', 'ignore'] });
-    } catch {
-      finish();
-      return answer;
-    }
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (output.length < MAX_PROBE_OUTPUT_CHARS) output += decoder.write(chunk);
     });
-    child.stdout?.on('error', () => {});
-    child.on('close', finish);
-    child.on('error', finish);
-    timer = setTimer(() => {
-      timer = null;
-      try {
-        // The shell alone; a probe started nothing of its own worth a group.
-        child.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
-      finish();
-    }, PROBE_TIMEOUT_MS);
     return answer;
   };
 
-  const send = (run: Run, update: RequestUpdate): Promise<void> => {
-    // After the previous report has settled, so the final state is never overtaken.
-    run.chain = run.chain.then(
-      () => report(run.documentId, run.requestId, update).then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
-    return run.chain;
-  };
+  const send = (run: Run, update: RequestUpdate) => reportInTurn(report, run, update);
 
   const sendWorking = (run: Run) => {
     run.lastReportAt = now();
@@ -275,12 +357,12 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
 
   const progress = (run: Run) => {
     if (run.ended) return;
-    const since = now() - run.lastReportAt;
-    if (run.reportedWorking && since < PROGRESS_INTERVAL_MS) {
+    const wait = progressWait(run, now());
+    if (wait > 0) {
       run.progressTimer ??= setTimer(() => {
         run.progressTimer = null;
         progress(run);
-      }, PROGRESS_INTERVAL_MS - since);
+      }, wait);
       return;
     }
     run.reportedWorking = true;
@@ -377,19 +459,11 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     return stopGroup(pid);
   };
 
-  const couldNotStart = (spec: AgentToolSpec, err: unknown) => `${spec.name} could not start: ${errorText(err)}`;
-
   const start = (run: Run, input: RunInput, prompt: string) => {
     const { spec } = run;
     let child: ToolChild;
     try {
-      child = spawn(shell, ['-ilc', toolCommand(spec)], {
-        cwd: input.folder,
-        env: toolEnvironment(baseEnv, prompt),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // A session and process group of its own: a signal to the group reaches everything the tool started.
-        detached: true,
-      });
+      child = spawn(shell, ['-ilc', toolCommand(spec)], toolSpawnOptions(input.folder, toolEnvironment(baseEnv, prompt)));
     } catch (err) {
       end(run, { spawnError: couldNotStart(spec, err) });
       return;
@@ -423,48 +497,18 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
   return {
     async status({ fresh = false } = {}) {
       const installed = await probe(fresh === true);
-      return {
-        supported,
-        maxRunning,
-        running: [...runs.values()].map((run) => ({ requestId: run.requestId, toolId: run.spec.id })),
-        tools: AGENT_TOOL_IDS.map((id) => {
-          const { name, installUrl } = AGENT_TOOLS[id];
-          return { id, name, installed: installed.has(id), installUrl };
-        }),
-      };
+      return statusOf(supported, maxRunning, runs.values(), installed);
     },
 
     async run(input) {
       const requestId = asText(input.requestId);
       const documentId = asText(input.documentId);
       const folder = asText(input.folder);
-      if (!supported) return refuse('unsupported', 'Starting a coding tool is not available on this computer yet.');
-      if (!isAgentToolId(input.toolId)) return refuse('unknown_tool', 'Unknown tool.');
-      if (requestId === '' || documentId === '' || folder === '') return refuse('bad_request', 'A request, a file and a folder are needed.');
-      if (runs.has(requestId)) return refuse('already_running', 'This request is already running.');
-      if (runs.size >= maxRunning) return refuse('busy', `${maxRunning} coding tools are already running. Wait for one to finish.`);
-
-      const spec = AGENT_TOOLS[input.toolId];
+      const admitted = admit(input, { requestId, documentId, folder }, { supported, runs, maxRunning });
+      if ('refusal' in admitted) return admitted.refusal;
+      const { spec } = admitted;
       const prompt = buildAgentToolPrompt({ requestId, documentId, nodeIds: input.nodeIds, text: input.text, fileUrl: input.fileUrl });
-      let settle!: () => void;
-      const done = new Promise<void>((resolve) => (settle = resolve));
-      const run: Run = {
-        requestId,
-        documentId,
-        spec,
-        child: null,
-        stream: createStreamState(spec.id),
-        cancelled: false,
-        reportedWorking: false,
-        lastReportAt: 0,
-        progressTimer: null,
-        heartbeat: null,
-        exitTimer: null,
-        ended: false,
-        chain: Promise.resolve(),
-        done,
-        settle,
-      };
+      const run = newRun(requestId, documentId, spec);
       runs.set(requestId, run);
       start(run, { ...input, folder }, prompt);
       return { ok: true };
