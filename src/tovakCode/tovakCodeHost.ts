@@ -94,6 +94,69 @@ function textField(input: unknown, name: string, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
+const isLive = (record: ServerProcess | null): record is ServerProcess => record !== null && !record.exited;
+
+/** The text with every secret in it replaced. */
+function redacted(text: string, secrets: Iterable<string>): string {
+  let out = text;
+  for (const secret of new Set(secrets)) {
+    if (secret !== '') out = out.split(secret).join('[redacted]');
+  }
+  return out;
+}
+
+/** Runs tasks one after another; a failed task does not stop the ones after it. */
+function taskQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const result = queue.then(task);
+    queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  };
+}
+
+/** Why a Code view's request is refused before its run is asked for, or null. */
+function viewRequestRefusal(id: string, folder: string | null, canvas: CanvasProject | null): OpenOutcome | null {
+  if (id === '') return refuse('bad_request', 'a document is required');
+  if (!canvas && (typeof folder !== 'string' || !isAbsolute(folder))) return refuse('no_folder', 'this file has no folder on this computer yet');
+  return null;
+}
+
+/** Why no server can start: its resources are missing or its home cannot be made; null when it can. */
+function serverUnavailable(io: HostFiles, paths: { serverScript: string; webDist: string; home: string }): ServerOutcome | null {
+  const missing = missingResources({ serverScript: paths.serverScript, webDist: paths.webDist }, io);
+  if (missing !== null) return { ok: false, code: 'unavailable', message: missing };
+  try {
+    io.mkdirSync(paths.home, { recursive: true });
+  } catch (err) {
+    return { ok: false, code: 'unavailable', message: `Tovak Build's home could not be made: ${errorText(err)}` };
+  }
+  return null;
+}
+
+/** The document a restart is for: the active one while a view shows it, else the first one shown. */
+function restartDocument(active: string | null, views: { isOpen(documentId: string): boolean; documents(): string[] }): string | null {
+  return active !== null && views.isOpen(active) ? active : (views.documents()[0] ?? null);
+}
+
+/** A server's prompt with its document: its own, else the one whose project it is. */
+function withDocument(notification: ServerNotification, documentByProject: ReadonlyMap<string, string>): TovakCodeNotification {
+  const { documentId, ...rest } = notification;
+  return { ...rest, documentId: documentId ?? documentByProject.get(notification.projectId) ?? null };
+}
+
+/** Calls a host callback; one that throws is logged. */
+function callLogged(fn: () => void, log: (line: string) => void, what: string): void {
+  try {
+    fn();
+  } catch (err) {
+    log(`${what}: ${errorText(err)}`);
+  }
+}
+
 export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHost {
   const {
     command,
@@ -123,6 +186,8 @@ export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHos
     io = fs,
   } = options;
   const timers = { setTimer, clearTimer };
+  /** What every server of this launch is started with. */
+  const serverSettings = { base: baseEnv, home, embedOrigins: [appOrigin], webDist, runAsNode, platform, mockModel };
 
   // 1. The per-launch token, the same for every server of this launch.
   const token = randomToken();
@@ -134,12 +199,11 @@ export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHos
   let stopping: Promise<void> | null = null;
   let lastPort: number | null = null;
   let upSince = 0;
-  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = taskQueue();
   /** Every run token a server of this launch was given; a server may print an old one long after. */
   const given = new Set<string>();
 
   const isStopping = () => stopping !== null;
-  const isLive = (record: ServerProcess | null): record is ServerProcess => record !== null && !record.exited;
 
   const writeToken = (value: string): boolean => {
     if (!server || !server.writeLine(value)) return false;
@@ -197,27 +261,9 @@ export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHos
     return keeper.endEvery('completed');
   });
 
-  const redact = (text: string): string => {
-    let out = text;
-    for (const secret of new Set([token, ...given, ...keeper.tokens()])) {
-      if (secret !== '') out = out.split(secret).join('[redacted]');
-    }
-    return out;
-  };
+  const redact = (text: string) => redacted(text, [token, ...given, ...keeper.tokens()]);
 
-  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
-    const result = queue.then(task);
-    queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  };
-
-  const notify = (notification: ServerNotification) => {
-    const { documentId, ...rest } = notification;
-    onNotify?.({ ...rest, documentId: documentId ?? documentByProject.get(notification.projectId) ?? null });
-  };
+  const notify = (notification: ServerNotification) => onNotify?.(withDocument(notification, documentByProject));
 
   const serverExited = (record: ServerProcess) => {
     if (record.stopping) log('Tovak Code stopped');
@@ -227,34 +273,13 @@ export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHos
       if (record.port !== null && !isStopping()) restarts.exited(now() - upSince);
     }
     if (server === record) server = null;
-    try {
-      onServerExit?.();
-    } catch (err) {
-      log(`after the server's exit: ${errorText(err)}`);
-    }
+    if (onServerExit) callLogged(onServerExit, log, "after the server's exit");
   };
 
   const startServer = async (run: Run): Promise<ServerOutcome> => {
-    const missing = missingResources({ serverScript, webDist }, io);
-    if (missing !== null) return { ok: false, code: 'unavailable', message: missing };
-    try {
-      io.mkdirSync(home, { recursive: true });
-    } catch (err) {
-      return { ok: false, code: 'unavailable', message: `Tovak Build's home could not be made: ${errorText(err)}` };
-    }
-    const env = serverEnv({
-      base: baseEnv,
-      home,
-      token,
-      runToken: run.token,
-      proxyUrl: run.proxyUrl,
-      embedOrigins: [appOrigin],
-      webDist,
-      runAsNode,
-      platform,
-      mockModel,
-      preferredPort: lastPort,
-    });
+    const unavailable = serverUnavailable(io, { serverScript, webDist, home });
+    if (unavailable) return unavailable;
+    const env = serverEnv({ ...serverSettings, token, runToken: run.token, proxyUrl: run.proxyUrl, preferredPort: lastPort });
     given.add(run.token);
     const started = startServerProcess({
       ...(spawn ? { spawn } : {}),
@@ -305,10 +330,8 @@ export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHos
     if (view && !isStopping() && id !== '') views.open(view, id);
     return enqueue(async (): Promise<OpenOutcome> => {
       if (isStopping()) return refuse('stopping', 'the app is quitting');
-      if (id === '') return refuse('bad_request', 'a document is required');
-      if (!canvas && (typeof folder !== 'string' || !isAbsolute(folder))) {
-        return refuse('no_folder', 'this file has no folder on this computer yet');
-      }
+      const refusal = viewRequestRefusal(id, folder, canvas);
+      if (refusal) return refusal;
       const ensured = await keeper.ensure(id);
       if (!ensured.ok) return refuse(ensured.reason === 'unauthorized' ? 'unauthorized' : 'run_refused', ensured.message);
       // Stopped meanwhile: no server may start after the stop took the last one.
@@ -334,8 +357,7 @@ export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHos
   const restart = () =>
     enqueue(async () => {
       if (isStopping() || isLive(server)) return;
-      const active = activeDocument;
-      const documentId = active !== null && views.isOpen(active) ? active : (views.documents()[0] ?? null);
+      const documentId = restartDocument(activeDocument, views);
       if (documentId === null) {
         log('no Code view is open: Tovak Code starts again on the next one');
         return;
@@ -365,13 +387,7 @@ export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHos
       let settle!: () => void;
       stopping = new Promise<void>((resolve) => (settle = resolve));
       restarts.cancel();
-      for (const unsubscribe of [unsubscribeWake, unsubscribeSignOut]) {
-        try {
-          unsubscribe();
-        } catch (err) {
-          log(`unsubscribing failed: ${errorText(err)}`);
-        }
-      }
+      for (const unsubscribe of [unsubscribeWake, unsubscribeSignOut]) callLogged(unsubscribe, log, 'unsubscribing failed');
       const ended = keeper.endAll(reason === 'quit' ? 'completed' : 'aborted');
       documentByProject.clear();
       activeDocument = null;
