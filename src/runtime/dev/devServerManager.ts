@@ -140,6 +140,73 @@ interface ServerRecord {
   stopping: Promise<void> | null;
 }
 
+function newRecord(sessionId: string): ServerRecord {
+  return {
+    sessionId,
+    state: neverStarted(),
+    ring: [],
+    seq: 0,
+    proc: null,
+    listeners: new Set(),
+    lines: { stdout: createDevLines(), stderr: createDevLines() },
+    picking: null,
+    stopping: null,
+  };
+}
+
+/** Keeps a line in the ring, letting the oldest go past its cap. */
+function keepInRing(ring: DevLogLine[], entry: DevLogLine): void {
+  ring.push(entry);
+  if (ring.length > LOG_LINES_CAP) ring.splice(0, ring.length - LOG_LINES_CAP);
+}
+
+/** The last lines a failure shows; null when the server said nothing. */
+function tailOf(ring: readonly DevLogLine[]): string[] | null {
+  return ring.length === 0 ? null : ring.slice(-FAILURE_TAIL_LINES).map((entry) => entry.line);
+}
+
+/** The ring's lines after `since`, the last `tail` of them, as copies. */
+function logsOf(rec: ServerRecord, { tail, since }: { tail?: number; since?: number }): { lines: DevLogLine[]; seq: number } {
+  let lines = since ? rec.ring.filter((entry) => entry.seq > since) : rec.ring;
+  if (tail !== undefined) lines = tail > 0 ? lines.slice(-tail) : [];
+  return { lines: lines.map((entry) => ({ ...entry })), seq: rec.seq };
+}
+
+/**
+ * The state a server's end leaves: failed when it ended by itself with a code other than 0, or
+ * before it ever answered; stopped when it was cancelled or exited cleanly once running.
+ */
+function stateAtEnd(state: DevServerState, result: ExecResult, tail: string[] | null): DevServerState {
+  const code = result.exitCode;
+  const failed = !result.cancelled && (code !== 0 || state.status === 'starting');
+  return {
+    ...state,
+    status: failed ? 'failed' : 'stopped',
+    url: null,
+    pid: null,
+    error: failed ? `the server exited with code ${code}${result.timedOut ? ' (timed out)' : ''}` : null,
+    exitCode: code,
+    tail: failed ? tail : null,
+  };
+}
+
+const unansweredError = (readyTimeoutMs: number) => `the server did not answer within ${Math.ceil(readyTimeoutMs / 1000)} s`;
+
+/** Waits one probe interval, or less when the process ends or is stopped. */
+function pause(running: Running, setTimer: (fn: () => void, ms: number) => unknown, clearTimer: (handle: unknown) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      running.wake = () => {};
+      resolve();
+    };
+    const timer = setTimer(() => done(), PROBE_INTERVAL_MS);
+    running.wake = () => {
+      clearTimer(timer);
+      done();
+    };
+  });
+}
+
 export function createDevServerManager(deps: DevServerManagerDeps): DevServerManager {
   const { exec, log, now } = deps;
   const readyTimeoutMs = deps.readyTimeoutMs ?? READY_TIMEOUT_MS;
@@ -152,17 +219,7 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
   function recordOf(sessionId: string): ServerRecord {
     let rec = records.get(sessionId);
     if (!rec) {
-      rec = {
-        sessionId,
-        state: neverStarted(),
-        ring: [],
-        seq: 0,
-        proc: null,
-        listeners: new Set(),
-        lines: { stdout: createDevLines(), stderr: createDevLines() },
-        picking: null,
-        stopping: null,
-      };
+      rec = newRecord(sessionId);
       records.set(sessionId, rec);
     }
     return rec;
@@ -185,8 +242,7 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
 
   function keepLine(rec: ServerRecord, stream: DevStream, line: string): void {
     const entry: DevLogLine = { seq: ++rec.seq, at: now(), stream, line };
-    rec.ring.push(entry);
-    if (rec.ring.length > LOG_LINES_CAP) rec.ring.splice(0, rec.ring.length - LOG_LINES_CAP);
+    keepInRing(rec.ring, entry);
     send(rec, { kind: 'log', sessionId: rec.sessionId, seq: entry.seq, stream, line });
   }
 
@@ -198,24 +254,6 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
     }
   }
 
-  function tailOf(rec: ServerRecord): string[] | null {
-    return rec.ring.length === 0 ? null : rec.ring.slice(-FAILURE_TAIL_LINES).map((entry) => entry.line);
-  }
-
-  /** Waits one probe interval, or less when the process ends or is stopped. */
-  function pause(running: Running): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        running.wake = () => {};
-        resolve();
-      };
-      const timer = setTimer(() => done(), PROBE_INTERVAL_MS);
-      running.wake = () => {
-        clearTimer(timer);
-        done();
-      };
-    });
-  }
 
   function onEnd(rec: ServerRecord, running: Running, result: ExecResult, settle: () => void): void {
     running.ended = true;
@@ -224,18 +262,8 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
     if (rec.proc !== running) return;
     finishLines(rec);
     rec.proc = null;
-    const code = result.exitCode;
-    const failed = !result.cancelled && (code !== 0 || rec.state.status === 'starting');
-    setState(rec, {
-      ...rec.state,
-      status: failed ? 'failed' : 'stopped',
-      url: null,
-      pid: null,
-      error: failed ? `the server exited with code ${code}${result.timedOut ? ' (timed out)' : ''}` : null,
-      exitCode: code,
-      tail: failed ? tailOf(rec) : null,
-    });
-    log(`dev server for ${rec.sessionId} ended (code ${code})`);
+    setState(rec, stateAtEnd(rec.state, result, tailOf(rec.ring)));
+    log(`dev server for ${rec.sessionId} ended (code ${result.exitCode})`);
   }
 
   async function start(request: DevStartRequest): Promise<DevServerState> {
@@ -318,7 +346,7 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
         return copyOf(rec.state);
       }
       if (now() - began >= readyTimeoutMs) break;
-      await pause(running);
+      await pause(running, setTimer, clearTimer);
     }
 
     settle();
@@ -326,13 +354,7 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
       finishLines(rec);
       rec.proc = null;
       running.handle.cancel();
-      setState(rec, {
-        ...rec.state,
-        status: 'failed',
-        pid: null,
-        error: `the server did not answer within ${Math.ceil(readyTimeoutMs / 1000)} s`,
-        tail: tailOf(rec),
-      });
+      setState(rec, { ...rec.state, status: 'failed', pid: null, error: unansweredError(readyTimeoutMs), tail: tailOf(rec.ring) });
     } else if (rec.stopping) {
       // Stopped during the wait: answer the state the stop leaves.
       await rec.stopping;
@@ -372,11 +394,7 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
     },
     logs(sessionId, options = {}) {
       const rec = records.get(sessionId);
-      if (!rec) return { lines: [], seq: 0 };
-      const { tail, since } = options;
-      let lines = since ? rec.ring.filter((entry) => entry.seq > since) : rec.ring;
-      if (tail !== undefined) lines = tail > 0 ? lines.slice(-tail) : [];
-      return { lines: lines.map((entry) => ({ ...entry })), seq: rec.seq };
+      return rec ? logsOf(rec, options) : { lines: [], seq: 0 };
     },
     subscribe(sessionId, listener) {
       const rec = recordOf(sessionId);
