@@ -1,7 +1,7 @@
 /**
- * The small fixed readings the operations share: the repository root, HEAD,
- * a local branch's commit and one configuration value. Each answers none when
- * git says no, and throws only for a missing git.
+ * The small fixed readings the operations share: the repository root, a
+ * commit's full hash, a local branch's commit and one configuration value.
+ * Each answers none when git says no, and throws only for a missing git.
  */
 import type { BaseEnv } from './gitEnv';
 import type { GitRun } from './gitRunner';
@@ -15,11 +15,9 @@ export async function repositoryRoot(run: GitRun, cwd: string, env?: BaseEnv): P
   return answer.code === 0 && top !== '' ? top : null;
 }
 
-/** HEAD's commit as 40 hexadecimal digits, or null (no commit yet, or another hash length). */
-export async function headOf(run: GitRun, cwd: string, env?: BaseEnv): Promise<string | null> {
-  const answer = await run(cwd, ['rev-parse', 'HEAD'], { env, allowFail: true });
-  const head = answer.stdout.trim();
-  return answer.code === 0 && FULL_HASH.test(head) ? head : null;
+/** A commit as 40 hexadecimal digits, or null (no commit yet, or another hash length). */
+export function fullHashOrNull(text: string): string | null {
+  return FULL_HASH.test(text) ? text : null;
 }
 
 /** The commit of a local branch, or null; only `refs/heads/` counts. */

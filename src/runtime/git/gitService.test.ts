@@ -71,6 +71,28 @@ describe('status', () => {
     expect(await service.status(wt, env)).toMatchObject({ commonDir: join(repo, '.git'), detached: true, branch: null, clean: true });
   });
 
+  it('the root, common folder and HEAD are those of the separate readings, for a folder name with a line feed and a SHA-256 repository', async () => {
+    const { base, env } = setup();
+    const fed = makeRepo(join(base, 'line\nfeed'), env);
+    const sha256 = join(base, 'sha256');
+    mkdirSync(sha256);
+    git(sha256, ['init', '-q', '-b', 'main', '--object-format=sha256'], env);
+    commitFiles(sha256, env, { 'a.txt': 'a\n' });
+    for (const [repo, head] of [
+      [fed, git(fed, ['rev-parse', 'HEAD'], env).trim()],
+      [sha256, null],
+    ] as const) {
+      const common = git(repo, ['rev-parse', '--path-format=absolute', '--git-common-dir'], env).trim();
+      expect(await service.status(repo, env)).toMatchObject({
+        repository: true,
+        root: git(repo, ['rev-parse', '--show-toplevel'], env).trim(),
+        commonDir: common,
+        head,
+        clean: true,
+      });
+    }
+  });
+
   it('a status past the output allowance fails', async () => {
     const { env, repo } = setup();
     writeFileSync(join(repo, 'untracked.txt'), 'u\n');

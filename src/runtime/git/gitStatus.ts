@@ -3,9 +3,10 @@
  * the status operation that puts it together with the folder's identity, the
  * origin remote and HEAD.
  */
-import { folderIdentity } from './folderIdentity';
-import { headOf, repositoryRoot } from './gitReadings';
-import type { GitRun } from './gitRunner';
+import { resolve } from 'node:path';
+import { folderIdentity, realPathOf, type FolderIdentity } from './folderIdentity';
+import { fullHashOrNull, repositoryRoot } from './gitReadings';
+import type { GitRun, RunAnswer } from './gitRunner';
 import type { BaseEnv } from './gitEnv';
 import { submoduleArgs, type FolderReadOptions } from './gitDrivers';
 import { summarizeRemote, type RemoteSummary } from './remoteSummary';
@@ -118,18 +119,63 @@ export function parseStatus(output: string): StatusParse {
   return out;
 }
 
-/** The status of a folder: outside a repository, or the repository's state. */
-export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv, options: FolderReadOptions = {}): Promise<GitStatus> {
+/** The root and the common git folder in one git start: `rev-parse` prints one line for each. */
+const PLACE_ARGS = ['rev-parse', '--show-toplevel', '--path-format=absolute', '--git-common-dir'] as const;
+
+const OID_HEADER = '# branch.oid ';
+
+/**
+ * HEAD's commit as the status printed it (the same commit `rev-parse HEAD`
+ * answers), or null: no commit yet ("(initial)") or another hash length.
+ */
+function headOfStatus(output: string): string | null {
+  for (const record of output.split('\0')) {
+    if (!record.startsWith(OID_HEADER)) continue;
+    const oid = record.slice(OID_HEADER.length).trim();
+    return fullHashOrNull(oid);
+  }
+  return null;
+}
+
+interface Place {
+  root: string | null;
+  identity: FolderIdentity;
+}
+
+/**
+ * The root and the folder identity from the combined reading. An answer that
+ * is not exactly two lines (a failure, or a folder name holding a line feed)
+ * is read again the long way, one reading after the other.
+ */
+async function placeOf(run: GitRun, cwd: string, answer: RunAnswer, env?: BaseEnv): Promise<Place> {
+  const lines = answer.stdout.split('\n');
+  if (answer.code === 0 && lines.length === 3 && lines[2] === '') {
+    const root = lines[0]!.trim();
+    const common = lines[1]!.trim();
+    if (root !== '') {
+      const realPath = realPathOf(cwd);
+      return { root, identity: { realPath, commonDir: common === '' ? null : realPathOf(resolve(cwd, common)) } };
+    }
+  }
   const root = await repositoryRoot(run, cwd, env);
-  // The readings are independent of one another once the root is known, so
-  // they run side by side rather than one git start after another.
-  const [identity, status, origin, head] = await Promise.all([
-    folderIdentity(run, cwd, root, env),
-    root === null ? null : run(cwd, [...STATUS_ARGS, ...submoduleArgs(options)], { env }),
-    root === null ? null : run(cwd, ['remote', 'get-url', 'origin'], { env, allowFail: true }),
-    root === null ? null : headOf(run, cwd, env),
+  return { root, identity: await folderIdentity(run, cwd, root, env) };
+}
+
+/**
+ * The status of a folder: outside a repository, or the repository's state.
+ * Starting git is the dear part of a status, so it starts three times, side by
+ * side: the root with the common folder, the status (whose branch headers carry
+ * HEAD's commit), and the origin. Outside a repository the last two are dropped.
+ */
+export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv, options: FolderReadOptions = {}): Promise<GitStatus> {
+  const [placeRun, statusRun, originRun] = await Promise.allSettled([
+    run(cwd, PLACE_ARGS, { env, allowFail: true }),
+    run(cwd, [...STATUS_ARGS, ...submoduleArgs(options)], { env }),
+    run(cwd, ['remote', 'get-url', 'origin'], { env, allowFail: true }),
   ]);
-  if (root === null || status === null || origin === null) {
+  if (placeRun.status === 'rejected') throw placeRun.reason;
+  const { root, identity } = await placeOf(run, cwd, placeRun.value, env);
+  if (root === null) {
     return {
       repository: false,
       realPath: identity.realPath,
@@ -145,6 +191,10 @@ export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv, option
       head: null,
     };
   }
+  if (statusRun.status === 'rejected') throw statusRun.reason;
+  if (originRun.status === 'rejected') throw originRun.reason;
+  const status = statusRun.value;
+  const origin = originRun.value;
   const parsed = parseStatus(status.stdout);
   return {
     repository: true,
@@ -159,6 +209,6 @@ export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv, option
     files: parsed.files,
     clean: parsed.files.length === 0,
     remote: origin.code === 0 ? summarizeRemote(origin.stdout) : null,
-    head,
+    head: headOfStatus(status.stdout),
   };
 }
