@@ -8,8 +8,7 @@
  * user agent; a byte cap enforced while the body streams in; one deadline.
  * Nothing here throws: every outcome is an answer.
  */
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { LookupFunction } from 'node:net';
 import { isInternalHostname, isPublicAddress, resolveAllAddresses, type ResolvedAddress } from './publicAddress';
@@ -85,7 +84,9 @@ export function createPinnedGet(options: { ca?: string | Buffer } = {}): PinnedG
         if ((opts as { all?: boolean }).all) (callback as (e: null, a: ResolvedAddress[]) => void)(null, [to]);
         else callback(null, to.address, to.family);
       };
-      const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+      // Loaded on the first fetch: the runtime's start needs neither.
+      const { request: get } = url.protocol === 'https:' ? process.getBuiltinModule('node:https') : process.getBuiltinModule('node:http');
+      const request = get(
         url,
         {
           method: 'GET',

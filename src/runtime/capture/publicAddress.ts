@@ -4,7 +4,6 @@
  * globally routable is held once, in a block list built when the module
  * loads; an IPv4-mapped IPv6 address is judged by the IPv4 address it carries.
  */
-import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
 export interface AddressRange {
@@ -114,6 +113,8 @@ export interface ResolvedAddress {
 
 /** Every address the system's resolver gives for the name, in its own order; fails when the lookup fails. */
 export async function resolveAllAddresses(host: string): Promise<ResolvedAddress[]> {
+  // Loaded on the first lookup: the runtime's start needs no resolver.
+  const { lookup } = process.getBuiltinModule('node:dns/promises');
   const found = await lookup(host, { all: true, verbatim: true });
   return found.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
 }

@@ -3,8 +3,6 @@
  * only: finding a free port on the loopback interface, and asking whether a
  * server answers at an address.
  */
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { LOOPBACK_HOST } from './devHost';
 
@@ -96,7 +94,9 @@ export function httpProbe(address: string): Promise<boolean> {
         headers: { accept: 'text/html,*/*' },
         ...(secure ? { rejectUnauthorized: false } : {}),
       };
-      const req = (secure ? httpsRequest : httpRequest)(url, options, (res) => {
+      // Loaded on the first probe: the runtime's start needs neither.
+      const { request } = secure ? process.getBuiltinModule('node:https') : process.getBuiltinModule('node:http');
+      const req = request(url, options, (res) => {
         res.resume();
         res.on('error', () => {});
         settle(true);

@@ -172,7 +172,9 @@ function typeOf(entry: Dirent | Stats): EntryType {
   return 'other';
 }
 
-const collator = new Intl.Collator(undefined, { numeric: false });
+// Made on the first listing: a collator loads its locale's data, which the runtime's start does not need.
+let collator: Intl.Collator | null = null;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator(undefined, { numeric: false })).compare(a, b);
 
 function notRegular(abs: string): RuntimeError {
   return new RuntimeError('bad_request', `${basename(abs)} is not a regular file`, { path: abs });
@@ -217,7 +219,7 @@ async function list(root: string, abs: string, options: ListOptions = {}): Promi
     }
     found.sort((a, b) => {
       const folders = Number(b.isDirectory()) - Number(a.isDirectory());
-      return folders !== 0 ? folders : collator.compare(a.name, b.name);
+      return folders !== 0 ? folders : byName(a.name, b.name);
     });
     // Folders come first, each entered before the next; then the rest, whose
     // sizes and times are looked up a few at a time.

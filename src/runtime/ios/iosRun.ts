@@ -4,7 +4,8 @@
  * runs, the long commands streamed. Every outcome is one `IosRunResult`; a
  * run never rejects.
  */
-import { readdir, stat } from 'node:fs/promises';
+// `fs.promises` loads when first used; the runtime's start does not need it.
+import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -154,7 +155,7 @@ export function spawnBuild(args: readonly string[], options: StreamingOptions): 
 
 async function listFolderNames(dir: string): Promise<string[]> {
   try {
-    return await readdir(dir);
+    return await fsp.readdir(dir);
   } catch {
     return [];
   }
@@ -165,7 +166,7 @@ async function listProductEntries(dir: string): Promise<ProductEntry[]> {
   return Promise.all(
     names.map(async (name) => {
       try {
-        return { name, mtimeMs: (await stat(join(dir, name))).mtimeMs };
+        return { name, mtimeMs: (await fsp.stat(join(dir, name))).mtimeMs };
       } catch {
         return { name, mtimeMs: 0 };
       }

@@ -6,8 +6,8 @@
  * own file.
  */
 import { spawn as spawnProcess } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
-import { readFile as readFileBytes, rm } from 'node:fs/promises';
+// `fs.promises` loads when first used; the runtime's start does not need it.
+import { existsSync, mkdirSync, promises as fsp, realpathSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError } from '../contract/errors';
@@ -144,7 +144,7 @@ export function createSimulatorReader(options: SimulatorReaderOptions = {}): Sim
   const exists = options.exists ?? existsSync;
   const spawn = options.spawn ?? (spawnProcess as HelperSpawn);
   const run = options.run ?? ((command, args, runOptions) => runToolProcess(command, args, { timeoutMs: TOOL_TIMEOUT_MS, ...runOptions }));
-  const readFile = options.readFile ?? readFileBytes;
+  const readFile = options.readFile ?? fsp.readFile;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
@@ -278,7 +278,7 @@ export function createSimulatorReader(options: SimulatorReaderOptions = {}): Sim
         if (shot.code !== 0) throw new RuntimeError('exec_failed', (shot.stderr.trim() || READER_MESSAGES.screenshotFailed).slice(0, ERROR_OUTPUT_CHARS));
         return { udid: target, source: 'simctl', jpeg: Buffer.from(await readFile(file)).toString('base64') };
       } finally {
-        await rm(file, { force: true }).catch(() => {});
+        await fsp.rm(file, { force: true }).catch(() => {});
       }
     },
 

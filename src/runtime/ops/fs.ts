@@ -9,8 +9,8 @@
  * path is resolved up to the folder it lies in, and the last name is taken as
  * it stands there. Nothing is written into a repository's `.git` folder.
  */
-import { lstatSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+// `fs.promises` loads when first used; the runtime's start does not need it.
+import { lstatSync, promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize } from 'node:path';
 import { RuntimeError, asRuntimeError, type RuntimeErrorWire } from '../contract/errors';
 import { createFsTools, type Encoding, type FsTools } from '../files/fsTools';
@@ -112,7 +112,7 @@ export function createFsOps(options: FsOpsOptions = {}): OpFamily {
       if (facts.isDirectory() && !recursive) {
         let held: string[];
         try {
-          held = await readdir(target.absolute);
+          held = await fsp.readdir(target.absolute);
         } catch (err) {
           throw tools.mapFsError(err, target.absolute);
         }

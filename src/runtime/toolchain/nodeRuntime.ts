@@ -14,11 +14,14 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import type * as FsPromises from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { defaultRun } from './run';
 import type { EnvInput, PlatformName, Run } from './types';
 import { errorText } from '../contract/messageText';
+
+/** `fs/promises`, loaded by the first install: the runtime's start does not need it. */
+const fsPromises = (): Promise<typeof FsPromises> => import('node:fs/promises');
 
 export const NODE_RUNTIME_MAJOR = 22;
 /** The distribution's "dist" folder. */
@@ -258,22 +261,23 @@ const stagingInUse = new Set<string>();
  * taken its place; a folder that cannot be put back stays, and is logged.
  */
 async function clearStaleStaging(root: string, p: typeof posix, log: (line: string) => void): Promise<void> {
-  const names = await readdir(root).catch(() => [] as string[]);
+  const fsp = await fsPromises();
+  const names = await fsp.readdir(root).catch(() => [] as string[]);
   for (const name of names) {
     const stale = p.join(root, name);
     if (!name.startsWith(STAGING_PREFIX) || stagingInUse.has(stale)) continue;
     let keep = false;
-    for (const inner of await readdir(stale).catch(() => [] as string[])) {
+    for (const inner of await fsp.readdir(stale).catch(() => [] as string[])) {
       if (!/^v\d/.test(inner) || existsSync(p.join(root, inner))) continue;
       try {
-        await rename(p.join(stale, inner), p.join(root, inner));
+        await fsp.rename(p.join(stale, inner), p.join(root, inner));
         log(`put back the Node.js folder ${inner} that an interrupted install had set aside`);
       } catch (err) {
         keep = true;
         log(`could not put back ${p.join(stale, inner)} (${errorText(err)})`);
       }
     }
-    if (!keep) await rm(stale, { recursive: true, force: true }).catch((err) => log(`could not remove ${stale} (${errorText(err)})`));
+    if (!keep) await fsp.rm(stale, { recursive: true, force: true }).catch((err) => log(`could not remove ${stale} (${errorText(err)})`));
   }
 }
 
@@ -334,10 +338,11 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
 
   // 6: everything from here on happens in a staging folder that goes at the
   // end, as do the ones an interrupted install left.
-  await mkdir(root, { recursive: true, mode: 0o700 });
+  const fsp = await fsPromises();
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
   await clearStaleStaging(root, p, log);
   const staging = p.join(root, `${STAGING_PREFIX}${options.suffix ?? randomBytes(6).toString('hex')}`);
-  await mkdir(staging, { mode: 0o700 });
+  await fsp.mkdir(staging, { mode: 0o700 });
   stagingInUse.add(staging);
   let keepStaging = false;
   try {
@@ -371,13 +376,13 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     // 9: unpacked by the system's tar, which only ever sees bytes whose checksum matched.
     progress({ stage: 'node-extract' });
     const archive = p.join(staging, archiveName(version, target));
-    await writeFile(archive, bytes, { mode: 0o600 });
+    await fsp.writeFile(archive, bytes, { mode: 0o600 });
     const unpacked = p.join(staging, 'unpacked');
-    await mkdir(unpacked, { mode: 0o700 });
+    await fsp.mkdir(unpacked, { mode: 0o700 });
     const tar = options.tar ?? defaultTarPath(platform, env);
     const untar = await run(unpackArgv(tar, archive, unpacked, target), { timeoutMs: UNPACK_TIMEOUT_MS, env });
     if (!untar.ok) throw new NodeRuntimeError('node-extract', `could not unpack Node.js (${quoted(untar.stderr)})`);
-    await rm(archive, { force: true });
+    await fsp.rm(archive, { force: true });
 
     // 10: the new node runs and is that version.
     const check = await reports(nodeIn(unpacked, platform));
@@ -389,15 +394,15 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     // 11: into place. The version already there is set aside in the staging
     // folder first and put back if the move fails. When even that fails it
     // stays where it was set aside, and the next install puts it back.
-    await mkdir(root, { recursive: true, mode: 0o700 });
+    await fsp.mkdir(root, { recursive: true, mode: 0o700 });
     const previous = p.join(staging, `v${version}`);
     const hadPrevious = existsSync(dir);
-    if (hadPrevious) await rename(dir, previous);
+    if (hadPrevious) await fsp.rename(dir, previous);
     try {
-      await rename(unpacked, dir);
+      await fsp.rename(unpacked, dir);
     } catch (err) {
       if (hadPrevious) {
-        await rename(previous, dir).catch((undo: unknown) => {
+        await fsp.rename(previous, dir).catch((undo: unknown) => {
           keepStaging = true;
           log(`could not put back the previous Node.js ${version} (${errorText(undo)}); it is kept in ${previous}`);
         });
@@ -408,7 +413,7 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     return installed();
   } finally {
     stagingInUse.delete(staging);
-    if (keepStaging) await rm(p.join(staging, 'unpacked'), { recursive: true, force: true });
-    else await rm(staging, { recursive: true, force: true });
+    if (keepStaging) await fsp.rm(p.join(staging, 'unpacked'), { recursive: true, force: true });
+    else await fsp.rm(staging, { recursive: true, force: true });
   }
 }
