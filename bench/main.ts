@@ -5,6 +5,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBenchRuntime, resultOf, type BenchRuntime } from './runtime';
@@ -23,8 +24,8 @@ export interface BenchContext {
 }
 
 const SIZES = {
-  full: { roundTrips: 5000, runs: 5, burst: 1000, treeFiles: 50_000, execBytes: 200_000_000, slowReaderBytes: 400_000_000, watchWrites: 7, gitFiles: 10_000, historyEntries: 10_000, fullSessions: MAX_SESSIONS },
-  quick: { roundTrips: 500, runs: 3, burst: 1000, treeFiles: 2_000, execBytes: 20_000_000, slowReaderBytes: 40_000_000, watchWrites: 3, gitFiles: 1_000, historyEntries: 4_000, fullSessions: 20 },
+  full: { roundTrips: 5000, runs: 5, burst: 1000, keystrokes: 200, treeFiles: 50_000, execBytes: 200_000_000, slowReaderBytes: 400_000_000, watchWrites: 7, gitFiles: 10_000, historyEntries: 10_000, fullSessions: MAX_SESSIONS },
+  quick: { roundTrips: 500, runs: 3, burst: 1000, keystrokes: 50, treeFiles: 2_000, execBytes: 20_000_000, slowReaderBytes: 40_000_000, watchWrites: 3, gitFiles: 1_000, historyEntries: 4_000, fullSessions: 20 },
 };
 
 type Sizes = (typeof SIZES)['full'];
@@ -248,6 +249,92 @@ const gitStatus: Path = async (_ctx, sizes, { rt, repo }) => {
   return { path: `git.status, ${sizes.gitFiles} files`, ours, reference, referenceName: 'git status --porcelain=v2', unit: 'ms', goal: { atMost: 1.3 } };
 };
 
+/** The shell both terminals run: no line editor of its own, so the terminal's own echo answers each keystroke. */
+const ECHO_SHELL = '/bin/sh';
+const PROMPT_MS = 10_000;
+
+interface RawPty {
+  onData(listener: (data: string) => void): unknown;
+  write(data: string): void;
+  kill(signal?: string): void;
+}
+
+/**
+ * Keystrokes typed one at a time into a terminal, each waited for until its
+ * echo comes back: ours through `pty.input` and the `pty.data` events of a
+ * terminal opened with `pty.open`, the reference straight on node-pty in this
+ * process, the same shell in the same folder.
+ */
+const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
+  const name = 'terminal keystroke echo';
+  let nodePty: { spawn(file: string, args: string[], options: Record<string, unknown>): RawPty };
+  try {
+    nodePty = createRequire(join(ctx.modulePaths[0]!, 'bench.cjs'))('node-pty');
+  } catch (err) {
+    return formatSkipped(name, `node-pty does not load here: ${(err as Error).message}`);
+  }
+  /**
+   * Types `keystrokes` characters, each once the echo of the last is back;
+   * answers µs a keystroke. A request's own answer is not waited for before
+   * the next key, as a person does not wait for it.
+   */
+  const typeInto = async (write: (key: string) => Promise<unknown> | void, nextData: () => Promise<void>) => {
+    const ms = await timed(async () => {
+      const answers: Array<Promise<unknown> | void> = [];
+      for (let i = 0; i < sizes.keystrokes; i++) {
+        const echoed = nextData();
+        answers.push(write('x'));
+        await echoed;
+      }
+      await Promise.all(answers);
+    });
+    return (ms * 1000) / sizes.keystrokes;
+  };
+  const waiter = () => {
+    let wake: (() => void) | null = null;
+    return {
+      next: () => new Promise<void>((resolve) => (wake = resolve)),
+      data: () => {
+        const w = wake;
+        wake = null;
+        w?.();
+      },
+    };
+  };
+  const prompt = (seen: Promise<void>) =>
+    Promise.race([seen, new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`no prompt within ${PROMPT_MS / 1000} s`)), PROMPT_MS))]);
+
+  const ptyId = 'bench-echo';
+  const ourEcho = waiter();
+  const off = rt.onEvent((frame) => {
+    if (frame.channel === 'pty.data' && frame.ptyId === ptyId) ourEcho.data();
+  });
+  let ours: number;
+  try {
+    const started = ourEcho.next();
+    answer('pty.open', await rt.request('pty.open', { ptyId, cols: 80, rows: 24, shell: ECHO_SHELL }, 'repo'));
+    await prompt(started);
+    await new Promise((r) => setTimeout(r, 200));
+    ours = await medianOf(sizes.runs, () => typeInto((key) => rt.request('pty.input', { ptyId, data: key }, 'repo'), ourEcho.next));
+  } finally {
+    off();
+    await rt.request('pty.close', { ptyId }, 'repo');
+  }
+
+  const rawEcho = waiter();
+  const raw = nodePty.spawn(ECHO_SHELL, ['-l'], { name: 'xterm-256color', cols: 80, rows: 24, cwd: repo, env: { ...process.env, TERM: 'xterm-256color' } });
+  try {
+    const started = rawEcho.next();
+    raw.onData(() => rawEcho.data());
+    await prompt(started);
+    await new Promise((r) => setTimeout(r, 200));
+    const reference = await medianOf(sizes.runs, () => typeInto((key) => raw.write(key), rawEcho.next));
+    return { path: name, ours, reference, referenceName: 'raw node-pty', unit: 'µs', goal: { atMost: 1.2 }, note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}` };
+  } finally {
+    raw.kill();
+  }
+};
+
 const PATHS: Array<[string, Path]> = [
   ['runtime.info round trip', roundTrip],
   ['concurrent runtime.info', burst],
@@ -257,6 +344,7 @@ const PATHS: Array<[string, Path]> = [
   ['proc.shell output', execStream],
   ['fs.watch', watch],
   ['git.status', gitStatus],
+  ['terminal keystroke echo', terminalEcho],
   ['proc.shell to a slow reader', slowReader],
 ];
 
