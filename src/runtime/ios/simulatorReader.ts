@@ -144,7 +144,7 @@ export function createSimulatorReader(options: SimulatorReaderOptions = {}): Sim
   const exists = options.exists ?? existsSync;
   const spawn = options.spawn ?? (spawnProcess as HelperSpawn);
   const run = options.run ?? ((command, args, runOptions) => runToolProcess(command, args, { timeoutMs: TOOL_TIMEOUT_MS, ...runOptions }));
-  const readFile = options.readFile ?? fsp.readFile;
+  const readFile = options.readFile ?? ((path: string) => fsp.readFile(path));
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
