@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeParentPort } from './nodeHost';
+import { MAX_MESSAGE_DEPTH, nestsDeeperThan, nodeParentPort } from './nodeHost';
 import type { HostPagePort } from './host';
 
 /** Node's side of the IPC pipe in a child: what `send` answers, and each write's callback, are the test's. */
@@ -97,5 +97,36 @@ describe('the pipe shared by the page ports', () => {
     ipc.queueFills(false);
     expect(small.postMessage({ id: 'b2' })).toBeUndefined();
     expect(order().at(-1)).toBe('b2');
+  });
+});
+
+describe('nestsDeeperThan', () => {
+  const nested = (depth: number, wrap: (inner: unknown) => unknown = (inner) => ({ a: inner }), leaf: unknown = 1) => {
+    let value: unknown = leaf;
+    for (let i = 0; i < depth; i++) value = wrap(value);
+    return value;
+  };
+  const cycle: Record<string, unknown> = { name: 'loop' };
+  cycle.self = { back: cycle };
+  // Twenty levels, each holding the next twice: a million paths, twenty objects.
+  let shared: unknown = 'leaf';
+  for (let i = 0; i < 20; i++) shared = [shared, shared];
+
+  it.each([
+    ['objects at every depth up to the bound', nested(MAX_MESSAGE_DEPTH), false],
+    ['one object past the bound', nested(MAX_MESSAGE_DEPTH + 1), true],
+    ['arrays past the bound', nested(MAX_MESSAGE_DEPTH + 1, (inner) => [inner]), true],
+    ['maps past the bound, through their keys', nested(MAX_MESSAGE_DEPTH + 1, (inner) => new Map([[inner, 0]])), true],
+    ['sets past the bound', nested(MAX_MESSAGE_DEPTH + 1, (inner) => new Set([inner])), true],
+    ['a frame of a few levels with a long text', { t: 'ev', channel: 'proc.output', data: 'x'.repeat(100_000) }, false],
+    ['bytes at the bound, which are not walked', nested(MAX_MESSAGE_DEPTH, undefined, new Uint8Array(4)), false],
+    ['a cycle', cycle, false],
+    ['one object reached by a million paths', shared, false],
+  ])('%s', (_what, value, deeper) => {
+    expect(nestsDeeperThan(value, MAX_MESSAGE_DEPTH)).toBe(deeper);
+  });
+
+  it('a bound below the quick walk is kept exactly', () => {
+    expect([nestsDeeperThan(nested(3), 3), nestsDeeperThan(nested(4), 3)]).toEqual([false, true]);
   });
 });

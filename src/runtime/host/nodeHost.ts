@@ -28,8 +28,30 @@ export const ORPHAN_EXIT_MS = 10_000;
 export const MAX_MESSAGE_DEPTH = 256;
 export const TOO_DEEP_MESSAGE = `the message is nested more than ${MAX_MESSAGE_DEPTH} deep`;
 
+/**
+ * Every frame goes through the depth check, and nearly all nest only a few
+ * deep: a plain walk to this depth, within this many objects, answers them
+ * without any bookkeeping. A value it cannot clear is walked in full.
+ */
+const QUICK_DEPTH = 32;
+const QUICK_OBJECTS = 10_000;
+
+/** True when `item` nests within `left` levels, visiting at most `budget.left` objects. */
+function fitsQuickly(item: unknown, left: number, budget: { left: number }): boolean {
+  if (typeof item !== 'object' || item === null || ArrayBuffer.isView(item) || item instanceof ArrayBuffer) return true;
+  if (left === 0 || --budget.left < 0) return false;
+  if (item instanceof Map) {
+    for (const [key, entry] of item) if (!fitsQuickly(key, left - 1, budget) || !fitsQuickly(entry, left - 1, budget)) return false;
+    return true;
+  }
+  const inner = item instanceof Set ? item : Object.values(item);
+  for (const child of inner) if (!fitsQuickly(child, left - 1, budget)) return false;
+  return true;
+}
+
 /** Whether a value nests objects, arrays, maps or sets deeper than `max`; walked without recursion. */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
+  if (max >= QUICK_DEPTH && fitsQuickly(value, QUICK_DEPTH, { left: QUICK_OBJECTS })) return false;
   const stack: Array<[unknown, number]> = [[value, 0]];
   const seen = new Set<object>();
   while (stack.length > 0) {
