@@ -168,9 +168,10 @@ async function placeOf(run: GitRun, cwd: string, answer: RunAnswer, env?: BaseEn
  * HEAD's commit), and the origin. Outside a repository the last two are dropped.
  */
 export async function readStatus(run: GitRun, cwd: string, env?: BaseEnv, options: FolderReadOptions = {}): Promise<GitStatus> {
-  const [placeRun, statusRun, originRun] = await Promise.allSettled([
-    run(cwd, PLACE_ARGS, { env, allowFail: true }),
+  // The status, the longest of them, starts first and runs while the others start.
+  const [statusRun, placeRun, originRun] = await Promise.allSettled([
     run(cwd, [...STATUS_ARGS, ...submoduleArgs(options)], { env }),
+    run(cwd, PLACE_ARGS, { env, allowFail: true }),
     run(cwd, ['remote', 'get-url', 'origin'], { env, allowFail: true }),
   ]);
   if (placeRun.status === 'rejected') throw placeRun.reason;
