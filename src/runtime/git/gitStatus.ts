@@ -143,11 +143,14 @@ interface Place {
 }
 
 /**
- * The root and the folder identity from the combined reading. An answer that
- * is not exactly two lines (a failure, or a folder name holding a line feed)
- * is read again the long way, one reading after the other.
+ * The root and the folder identity from the combined reading. A failure that
+ * printed nothing failed at the root, so the folder is outside a repository;
+ * any other answer that is not exactly two lines (a folder name holding a line
+ * feed, a failure after the root) is read again the long way, one reading
+ * after the other.
  */
 async function placeOf(run: GitRun, cwd: string, answer: RunAnswer, env?: BaseEnv): Promise<Place> {
+  if (answer.code !== 0 && answer.stdout.trim() === '') return { root: null, identity: { realPath: realPathOf(cwd), commonDir: null } };
   const lines = answer.stdout.split('\n');
   if (answer.code === 0 && lines.length === 3 && lines[2] === '') {
     const root = lines[0]!.trim();
