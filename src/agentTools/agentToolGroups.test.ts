@@ -1,7 +1,8 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exited, isRunning, killStartedGroups, spawnGroup, until } from '../../test/support/procFixtures';
+import { exited, isAlive, isRunning, killStartedGroups, spawnGroup, until } from '../../test/support/procFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { createLeftGroups, groupMembers, parseGroupMembers } from './agentToolGroups';
 
@@ -49,6 +50,25 @@ describe('the record of what tools left running', () => {
     expect(readdirSync(join(dir, 'processes'))).toEqual([]);
   });
 
+  it('a group that ended on its own leaves its members\' pids alone, whoever has them now', async (ctx) => {
+    const dir = tempDir('agent-groups-');
+    const { pgid, member } = await leftGroup();
+    const groups = createLeftGroups({ dir, log: () => {} });
+    groups.add(pgid);
+    await groups.written();
+    // The dev server stops by itself, and a process of someone else's takes its pid.
+    process.kill(-pgid, 'SIGKILL');
+    await until(() => !isAlive(member));
+    const bystander = await spawnAtPid(member, ['tail', '-f', '/dev/null']);
+    // Choosing a pid needs Linux and the right to write ns_last_pid.
+    if (!bystander) return ctx.skip();
+    groups.remove(pgid);
+    // The close waits for any signal it sends to take effect.
+    await groups.close();
+    expect(isRunning(member)).toBe(true);
+    expect(readdirSync(join(dir, 'processes'))).toEqual([]);
+  });
+
   it('reads the members of one group from ps', () => {
     const listing = '    1     1 /sbin/launchd\n  812   800 node server.js --port 3000\n  813   800 sleep 60\n  900   812 sh -c x\n';
     expect(parseGroupMembers(listing, 800)).toEqual([
@@ -57,3 +77,20 @@ describe('the record of what tools left running', () => {
     ]);
   });
 });
+
+/** Starts `argv` as a group leader with the given pid, by naming the pid before it where Linux lets us; null elsewhere. */
+async function spawnAtPid(pid: number, argv: string[]): Promise<ChildProcess | null> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
+    } catch {
+      return null;
+    }
+    const child = spawnGroup(argv);
+    if (child.pid === pid) return child;
+    // Another process took the pid first; this one's is free again once it is collected.
+    child.kill('SIGKILL');
+    await exited(child);
+  }
+  return null;
+}

@@ -66,6 +66,11 @@ export interface TrackableChild {
   readonly signalCode?: string | null;
 }
 
+/** Whether the child tells of its exit, as a child of ours does; a bare pid does not. */
+function hearsExit(child: TrackableChild): boolean {
+  return typeof child.once === 'function' || typeof child.onExit === 'function';
+}
+
 /** Whether the child says its leader process has exited. */
 export function leaderExited(child: TrackableChild): boolean {
   return (typeof child.exitCode === 'number') || (typeof child.signalCode === 'string');
@@ -309,6 +314,11 @@ function commandMatches(recorded: string, probed: string): boolean {
   return probed.includes(firstWord(recorded)) || (probedFirst !== '' && recorded.includes(probedFirst));
 }
 
+/** Whether what a probe of the pid answered is the recorded process: the same start time and a matching command. */
+function isTheRecorded(answer: ProbeAnswer | null, osStartTime: unknown, command: string): boolean {
+  return !!answer && typeof osStartTime === 'string' && osStartTime === answer.startTime && commandMatches(command, answer.command);
+}
+
 interface Entry {
   record: TrackedProcess;
   child: TrackableChild;
@@ -375,6 +385,10 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     strikeOff(entry);
     entries.delete(entry.record.id);
     settle(entry);
+  }
+
+  function forgetIfKept(entry: Entry): void {
+    if (entries.get(entry.record.id) === entry) forget(entry);
   }
 
   function written(id: string): Promise<void> {
@@ -518,8 +532,15 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
         }
         // On Windows a pid is soon reused once its process has exited: a
         // leader that is gone is never the target of a tree kill there.
-        if (!(platform === 'win32' && leaderExited(child))) await killTree(record.pid, { detached: record.detached });
-        if (entries.get(record.id) === entry) forget(entry);
+        if (platform === 'win32' && leaderExited(child)) return forgetIfKept(entry);
+        // A process that is not our child tells nobody of its exit, and its
+        // pid may be someone else's by now: it is ended only while it is
+        // positively the recorded one.
+        if (!hearsExit(child) && !isTheRecorded(await probe(record.pid, platform).catch(() => null), record.osStartTime, record.command)) {
+          return forgetIfKept(entry);
+        }
+        await killTree(record.pid, { detached: record.detached });
+        forgetIfKept(entry);
       }),
     );
     scheduleWrite();
@@ -548,11 +569,9 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
         outcomes.push({ pid, action: 'gone' });
         continue;
       }
-      const answer = await probe(pid, platform).catch(() => null);
       const command = typeof r.command === 'string' ? r.command : '';
-      const startMatches = !!answer && typeof r.osStartTime === 'string' && r.osStartTime === answer.startTime;
-      const commandMatch = !!answer && commandMatches(command, answer.command);
-      if (startMatches && commandMatch) {
+      const answer = await probe(pid, platform).catch(() => null);
+      if (isTheRecorded(answer, r.osStartTime, command)) {
         log(`ending pid ${pid} left by an earlier Tovak instance (${String(r.role)}: ${command})`);
         const detached = typeof r.detached === 'boolean' ? r.detached : platform !== 'win32';
         await killTree(pid, { detached });
