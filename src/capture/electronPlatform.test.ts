@@ -172,6 +172,41 @@ describe('a page capture on Electron', () => {
     ]);
   });
 
+  it('a sign-in cleared while a capture is on its session holds that capture to nothing, and is wiped and used again only once the window is gone', async () => {
+    const origin = 'http://127.0.0.1:5173';
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    let seen!: Promise<unknown[]>;
+    let signIn!: ReturnType<ReturnType<typeof electronCapturePlatform>['makePartition']>;
+    const { platform } = kit((win) => {
+      const session = signIn.session as unknown as FakeSession;
+      seen = (async () => {
+        await settle();
+        // The person signs out (or the page asks for the sign-in to be cleared) while the capture is still on its page.
+        signIn.clear();
+        await settle();
+        await settle();
+        return [
+          await session.webRequest.request(`${origin}/after-a-move`),
+          // A same-origin move the app's server sends on to another site.
+          await session.webRequest.request('http://10.0.0.5/admin'),
+          session.callsOf('clearStorageData').length,
+          platform.makePartition(`tovak-signin-${crypto.randomUUID()}`).name === signIn.name,
+          win.isDestroyed(),
+        ];
+      })();
+      // The page answers once all that was looked at.
+      win.webContents.scriptAnswer = () => seen.then(() => DOM);
+    });
+    signIn = platform.makePartition(`tovak-signin-${crypto.randomUUID()}`);
+    signIn.holdMainFrame((url) => url === 'about:blank' || new URL(url).origin === origin);
+    const { capture } = captureWith(platform, { signedIn: () => signIn.session });
+    await capture({ url: PAGE, width: 800, height: 600, signInKey: `p1|${origin}` });
+    expect(await seen).toEqual([true, true, 0, false, false]);
+    await settle();
+    expect((signIn.session as unknown as FakeSession).callsOf('clearStorageData')).toHaveLength(1);
+    expect(platform.makePartition(`tovak-signin-${crypto.randomUUID()}`).name).toBe(signIn.name);
+  });
+
   it('takes a picture at the system\'s appearance, scaled to the CSS width', async () => {
     let win!: Held;
     const { platform } = kit((w) => {

@@ -135,6 +135,28 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
   // is cleared, and the next partition of that kind takes it: there are never
   // more names than partitions in use at once.
   const freeNames = new Map<string, string[]>();
+  // The windows of ours open on each session, and who waits for the last one to go.
+  const openOn = new Map<CaptureSession, { count: number; gone: Array<() => void> }>();
+
+  /** Settles once no window of ours is open on the session. */
+  function windowsGone(session: CaptureSession): Promise<void> {
+    const open = openOn.get(session);
+    return open ? new Promise((resolve) => open.gone.push(resolve)) : Promise.resolve();
+  }
+
+  function windowOpened(session: CaptureSession): () => void {
+    const open = openOn.get(session) ?? { count: 0, gone: [] };
+    open.count++;
+    openOn.set(session, open);
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      if (--open.count > 0) return;
+      openOn.delete(session);
+      for (const resolve of open.gone.splice(0)) resolve();
+    };
+  }
 
   function makePartition(asked: string): BrowsingPartition<CaptureSession> {
     const kind = asked.replace(UUID_END, '');
@@ -193,10 +215,14 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       clear() {
         if (cleared) return;
         cleared = true;
-        mainFrameAllow = null;
-        requestAllow = null;
+        // A window still open on the session (a capture on a sign-in being
+        // cleared) loads nothing more; the session is wiped, and its name
+        // used again, only once no window of ours is on it.
+        mainFrameAllow = () => false;
+        requestAllow = () => false;
+        filter();
         // Only a partition cleared whole is used again; one whose clearing failed keeps its name to itself.
-        void Promise.resolve()
+        void windowsGone(session)
           .then(reset)
           .then(
             () => {
@@ -220,6 +246,7 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
     const options = (hooks ? browsingWindowOptions : captureWindowOptions)(width, height, offscreen, session);
     const win = new electron.BrowserWindow(options);
     const contents = win.webContents;
+    contents.on('destroyed', windowOpened(session));
     let focusHeld = false;
     contents.setWindowOpenHandler((details) => {
       hooks?.popup(details.url);
