@@ -1,8 +1,7 @@
-import { readdirSync, writeFileSync } from 'node:fs';
-import type { ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exited, isAlive, isRunning, killStartedGroups, spawnGroup, until } from '../../test/support/procFixtures';
+import { exited, isAlive, isRunning, killStartedGroups, spawnGroup, spawnGroupAtPid, until } from '../../test/support/procFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { createLeftGroups, groupMembers, parseGroupMembers } from './agentToolGroups';
 
@@ -59,7 +58,7 @@ describe('the record of what tools left running', () => {
     // The dev server stops by itself, and a process of someone else's takes its pid.
     process.kill(-pgid, 'SIGKILL');
     await until(() => !isAlive(member));
-    const bystander = await spawnAtPid(member, ['tail', '-f', '/dev/null']);
+    const bystander = await spawnGroupAtPid(member, ['tail', '-f', '/dev/null']);
     // Choosing a pid needs Linux and the right to write ns_last_pid.
     if (!bystander) return ctx.skip();
     groups.remove(pgid);
@@ -78,19 +77,3 @@ describe('the record of what tools left running', () => {
   });
 });
 
-/** Starts `argv` as a group leader with the given pid, by naming the pid before it where Linux lets us; null elsewhere. */
-async function spawnAtPid(pid: number, argv: string[]): Promise<ChildProcess | null> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    try {
-      writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
-    } catch {
-      return null;
-    }
-    const child = spawnGroup(argv);
-    if (child.pid === pid) return child;
-    // Another process took the pid first; this one's is free again once it is collected.
-    child.kill('SIGKILL');
-    await exited(child);
-  }
-  return null;
-}

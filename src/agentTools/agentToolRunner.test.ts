@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { layFakeAgentTools, LOGIN_SHELL, PROFILE_GREETING, tapSpawn, type FakeAgentTools } from '../../test/support/agentTools';
 import { recordLog } from '../../test/support/logLines';
 import { createManualTimers } from '../../test/support/manualTimers';
-import { isRunning, until } from '../../test/support/procFixtures';
+import { isAlive, isRunning, killStartedGroups, spawnGroupAtPid, until } from '../../test/support/procFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { buildAgentToolPrompt } from './agentToolPrompt';
-import { createAgentToolRunner, loginShellOf, toolEnvironment, type AgentToolRunnerOptions, type RequestUpdate, type RunInput } from './agentToolRunner';
+import { createAgentToolRunner, groupStarts, loginShellOf, toolEnvironment, type AgentToolRunnerOptions, type RequestUpdate, type RunInput } from './agentToolRunner';
 
 const started = { event: { type: 'thread.started', thread_id: 't1' } };
 const said = (text: string) => ({ event: { type: 'item.completed', item: { type: 'agent_message', text } } });
@@ -244,12 +244,44 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     const pid = child().child.pid!;
     expect([isRunning(server!), runner.running, runner.lingering]).toEqual([true, 0, 1]);
     const stop = runner.stopAll();
+    // Once ps has told that the group is still the one left behind.
+    await until(() => kills.length > 0);
     expect(kills).toEqual([[pid, 'SIGTERM']]);
     await until(() => !isRunning(server!));
     timers.advance(100);
     await stop;
     // Gone on SIGTERM: no SIGKILL, nothing left to end.
     expect([kills, runner.lingering, timers.pending]).toEqual([[[pid, 'SIGTERM']], 0, 0]);
+  });
+
+  it('leaves alone at the quit a group of someone else\'s that took the pid of a left group once that group had ended', async (ctx) => {
+    const { fakes, runner, input, reported, child, kills, timers } = setUp();
+    fakes.script('r1', { steps: [started, { child: {} }, said('Server started'), { exit: 0 }] });
+    await runner.run(input('r1'));
+    await reported('r1', 2);
+    const [server] = fakes.groupChildren('r1');
+    const pid = child().child.pid!;
+    expect(runner.lingering).toBe(1);
+    // The dev server stops by itself; later a job of the person's terminal gets the group's number.
+    process.kill(server!, 'SIGKILL');
+    await until(() => !isAlive(server!) && !isAlive(-pid));
+    const bystander = await spawnGroupAtPid(pid, ['tail', '-f', '/dev/null']);
+    // Choosing a pid needs Linux and the right to write ns_last_pid.
+    if (!bystander) return ctx.skip();
+    try {
+      const stop = runner.lingering > 0 ? runner.stopAll() : Promise.resolve();
+      // Past the stop's grace, where its SIGKILL would go.
+      timers.advance(3_000);
+      await stop;
+      expect([kills, isRunning(pid), runner.lingering]).toEqual([[], true, 0]);
+    } finally {
+      killStartedGroups();
+    }
+  });
+
+  it('reads the start times of one group\'s members from ps', () => {
+    const listing = '    1     1 Fri Jan  1 15:08:16 2027\n  812   800 Fri Jan  1 16:36:12 2027\n  813   800 garbled\n  900   812 Fri Jan  1 16:40:00 2027\n';
+    expect(groupStarts(listing, 800)).toEqual([new Date(2027, 0, 1, 16, 36, 12).getTime()]);
   });
 
   it('ends a run 2 s after the tool exited when something it left behind holds the pipes', async () => {

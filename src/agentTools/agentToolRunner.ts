@@ -9,7 +9,7 @@
  *
  * Every platform facility is an option, so the decisions run without one.
  */
-import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { execFile, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { userInfo } from 'node:os';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
@@ -93,6 +93,12 @@ export interface AgentToolRunnerOptions {
   killGroup?: (pid: number, signal: NodeJS.Signals) => void;
   /** Whether the process group whose leader was `pid` has a member still running. */
   groupAlive?: (pid: number) => boolean;
+  /**
+   * Whether the process group `pid` still has a member that started by `at`
+   * (wall-clock ms): a group all of whose members started later took the
+   * number of the one seen then after it had ended, and is someone else's.
+   */
+  groupHeldSince?: (pid: number, at: number) => Promise<boolean>;
   /** Told of each group that outlived its run, and of its end, so a later start can end it after a crash. */
   groups?: GroupRecord;
   log?: (line: string) => void;
@@ -153,6 +159,30 @@ interface Ending {
  */
 export function processGroupAlive(pid: number): boolean {
   return alive(-pid);
+}
+
+/** Group members' start times from `ps -A -o pid=,pgid=,lstart=` (in the C locale), for the group `pgid`. */
+export function groupStarts(output: string, pgid: number): number[] {
+  const starts: number[] = [];
+  for (const line of output.split('\n')) {
+    const match = /^\s*\d+\s+(\d+)\s+(.+)$/.exec(line);
+    if (!match || Number(match[1]) !== pgid) continue;
+    const start = Date.parse(match[2]!.trim());
+    if (Number.isFinite(start)) starts.push(start);
+  }
+  return starts;
+}
+
+/**
+ * Whether a member of the group started by `at`, as `ps` tells it (to the
+ * second). When `ps` cannot say, the group counts as the one seen, as before.
+ */
+export function processGroupHeldSince(pid: number, at: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile('ps', ['-A', '-o', 'pid=,pgid=,lstart='], { timeout: 5_000, maxBuffer: 16 * 1024 * 1024, env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) => {
+      resolve(error ? true : groupStarts(String(stdout), pid).some((start) => start <= at));
+    });
+  });
 }
 
 /** The account's shell from the system's user database, or null. */
@@ -320,6 +350,7 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     clearTimer = (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
     killGroup = (pid: number, signal: NodeJS.Signals) => process.kill(-pid, signal),
     groupAlive = processGroupAlive,
+    groupHeldSince = processGroupHeldSince,
     groups,
     log = () => {},
   } = options;
@@ -328,8 +359,8 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
   const runs = new Map<string, Run>();
   /** Groups being stopped, by their leader's pid; a stop outlives the run it began for. */
   const stopping = new Map<number, GroupStop>();
-  /** Groups of ended runs that still had members running, by their leader's pid. */
-  const lingering = new Set<number>();
+  /** Groups of ended runs that still had members running, by their leader's pid, with when (wall clock) that was seen. */
+  const lingering = new Map<number, number>();
   let cached: { ids: Set<AgentToolId>; at: number } | null = null;
   let probing: Promise<Set<AgentToolId>> | null = null;
 
@@ -410,7 +441,8 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
   };
 
   const linger = (pid: number) => {
-    lingering.add(pid);
+    // The wall clock, as the system's start times are on it.
+    lingering.set(pid, Date.now());
     groups?.add(pid);
   };
 
@@ -530,7 +562,10 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
         stops.push(kill(run));
       }
       // What ended runs left running in their groups ends with the app.
-      for (const pid of [...lingering]) stops.push(stopGroup(pid));
+      // A group that ended on its own may have given its number to someone else's by now.
+      for (const [pid, since] of [...lingering]) {
+        stops.push(groupHeldSince(pid, since).then((ours) => (ours ? stopGroup(pid) : forgetGroup(pid))));
+      }
       await Promise.all([...all.map((run) => run.done), ...stops]);
     },
 
@@ -539,7 +574,7 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     },
 
     get lingering() {
-      for (const pid of [...lingering]) if (!stopping.has(pid) && !groupAlive(pid)) forgetGroup(pid);
+      for (const pid of [...lingering.keys()]) if (!stopping.has(pid) && !groupAlive(pid)) forgetGroup(pid);
       return lingering.size;
     },
   };

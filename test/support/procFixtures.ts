@@ -1,6 +1,6 @@
 /** Real processes for the process tests: detached groups, their cleanup, and waits on real events. */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,28 @@ export function spawnGroup(argv: string[], opts: { cwd?: string } = {}): ChildPr
   const child = spawn(argv[0]!, argv.slice(1), { detached: true, stdio: 'ignore', cwd: opts.cwd });
   if (child.pid) started.add(child.pid);
   return child;
+}
+
+/**
+ * Starts `argv` as a group leader with the given (free) pid, as a process of
+ * someone else's would take a pid that has come free: Linux hands out the pid
+ * after the one written to ns_last_pid. Null where that cannot be written, or
+ * when other processes keep taking the pid first.
+ */
+export async function spawnGroupAtPid(pid: number, argv: string[]): Promise<ChildProcess | null> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
+    } catch {
+      return null;
+    }
+    const child = spawnGroup(argv);
+    if (child.pid === pid) return child;
+    // Another process took the pid first; this one's is free again once it is collected.
+    child.kill('SIGKILL');
+    await exited(child);
+  }
+  return null;
 }
 
 /** Remembers a group leader so `killStartedGroups` ends it after the test. */
