@@ -319,6 +319,35 @@ function isTheRecorded(answer: ProbeAnswer | null, osStartTime: unknown, command
   return !!answer && typeof osStartTime === 'string' && osStartTime === answer.startTime && commandMatches(command, answer.command);
 }
 
+/** The record a new start is tracked under: its pid when it has one (0 when not), its command cut to length. */
+function newRecord(id: string, child: TrackableChild, opts: TrackOptions, startedAt: number, platform: string): TrackedProcess {
+  return {
+    id,
+    pid: isPositivePid(child.pid) ? child.pid : 0,
+    sessionId: opts.sessionId,
+    projectId: opts.projectId,
+    role: opts.role,
+    command: String(opts.command).slice(0, MAX_COMMAND_CHARS),
+    startedAt,
+    osStartTime: null,
+    detached: typeof opts.detached === 'boolean' ? opts.detached : platform !== 'win32',
+  };
+}
+
+type ListFilter = Partial<Pick<TrackedProcess, 'sessionId' | 'projectId' | 'role'>>;
+
+/** Whether the record passes every field the filter names. */
+function passesFilter(record: TrackedProcess, filter: ListFilter): boolean {
+  return (filter.sessionId === undefined || record.sessionId === filter.sessionId)
+    && (filter.projectId === undefined || record.projectId === filter.projectId)
+    && (filter.role === undefined || record.role === filter.role);
+}
+
+/** Whether a release of `scope` takes the record. */
+function inScope(scope: ReleaseScope, record: TrackedProcess): boolean {
+  return scope.all === true || (typeof scope.sessionId === 'string' && record.sessionId === scope.sessionId);
+}
+
 interface Entry {
   record: TrackedProcess;
   child: TrackableChild;
@@ -425,17 +454,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   }
 
   function track(child: TrackableChild, opts: TrackOptions): TrackedProcess {
-    const record: TrackedProcess = {
-      id: `p${++counter}`,
-      pid: isPositivePid(child.pid) ? child.pid : 0,
-      sessionId: opts.sessionId,
-      projectId: opts.projectId,
-      role: opts.role,
-      command: String(opts.command).slice(0, MAX_COMMAND_CHARS),
-      startedAt: now(),
-      osStartTime: null,
-      detached: typeof opts.detached === 'boolean' ? opts.detached : platform !== 'win32',
-    };
+    const record = newRecord(`p${++counter}`, child, opts, now(), platform);
     const startMark = typeof opts.startMark === 'string' ? opts.startMark : null;
     const entry: Entry = { record, child, version: 1, onDisk: 0, probed: record.pid === 0, waiters: [], startMark };
     entries.set(record.id, entry);
@@ -468,16 +487,8 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     return snapshot(entry);
   }
 
-  function list(filter: Partial<Pick<TrackedProcess, 'sessionId' | 'projectId' | 'role'>> = {}): TrackedProcess[] {
-    const out: TrackedProcess[] = [];
-    for (const entry of entries.values()) {
-      const r = entry.record;
-      if (filter.sessionId !== undefined && r.sessionId !== filter.sessionId) continue;
-      if (filter.projectId !== undefined && r.projectId !== filter.projectId) continue;
-      if (filter.role !== undefined && r.role !== filter.role) continue;
-      out.push(snapshot(entry));
-    }
-    return out;
+  function list(filter: ListFilter = {}): TrackedProcess[] {
+    return [...entries.values()].filter((entry) => passesFilter(entry.record, filter)).map(snapshot);
   }
 
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -513,10 +524,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   }
 
   async function release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]> {
-    const victims = [...entries.values()].filter(
-      (entry) =>
-        scope.all === true || (typeof scope.sessionId === 'string' && entry.record.sessionId === scope.sessionId),
-    );
+    const victims = [...entries.values()].filter((entry) => inScope(scope, entry.record));
     if (victims.length === 0) return [];
     log(`ending ${victims.length} process(es): ${reason}`);
     const released = victims.map(snapshot);
