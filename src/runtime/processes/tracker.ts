@@ -348,6 +348,49 @@ function inScope(scope: ReleaseScope, record: TrackedProcess): boolean {
   return scope.all === true || (typeof scope.sessionId === 'string' && record.sessionId === scope.sessionId);
 }
 
+/** How a tree kill reaches processes and tells that they are gone. */
+interface TreeKiller {
+  platform: string;
+  sendSignal: (target: number, signal: NodeJS.Signals | 0) => void;
+  taskkill: (pid: number) => Promise<void>;
+  isAlive: (target: number) => boolean;
+  graceMs: number;
+  pollMs: number;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function trySignal(killer: TreeKiller, target: number, signal: NodeJS.Signals): void {
+  try {
+    killer.sendSignal(target, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Ends the pid's tree (its group when detached): the signal, then SIGKILL once the grace has passed with anything left. */
+async function killTreeWith(killer: TreeKiller, pid: number, opts: KillOptions): Promise<void> {
+  if (!isPositivePid(pid)) return;
+  if (killer.platform === 'win32') {
+    await killer.taskkill(pid).catch(() => {});
+    return;
+  }
+  const detached = opts.detached ?? true;
+  // A group is done only when none of its members is left: a grandchild
+  // holding the command's pipes is ended with it, whatever the leader did.
+  const target = detached ? -pid : pid;
+  trySignal(killer, target, opts.signal ?? 'SIGTERM');
+  const deadline = Date.now() + killer.graceMs;
+  while (killer.isAlive(target)) {
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      trySignal(killer, target, 'SIGKILL');
+      return;
+    }
+    await wait(Math.min(killer.pollMs, left));
+  }
+}
+
 interface Entry {
   record: TrackedProcess;
   child: TrackableChild;
@@ -364,11 +407,15 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   const { dataDir, instanceId, log, platform } = deps;
   const now = deps.now ?? Date.now;
   const probe = deps.probe ?? defaultProbe;
-  const sendSignal = deps.kill ?? ((target: number, signal: NodeJS.Signals | 0) => void process.kill(target, signal));
-  const taskkill = deps.taskkill ?? defaultTaskkill;
   const isAlive = deps.alive ?? alive;
-  const graceMs = deps.graceMs ?? GRACE_MS;
-  const pollMs = deps.pollMs ?? LIVENESS_POLL_MS;
+  const killer: TreeKiller = {
+    platform,
+    sendSignal: deps.kill ?? ((target: number, signal: NodeJS.Signals | 0) => void process.kill(target, signal)),
+    taskkill: deps.taskkill ?? defaultTaskkill,
+    isAlive,
+    graceMs: deps.graceMs ?? GRACE_MS,
+    pollMs: deps.pollMs ?? LIVENESS_POLL_MS,
+  };
   const hostPid = deps.hostPid ?? process.pid;
   const writeJson = deps.writeJson ?? writeJsonAtomic;
   const folder = join(dataDir, 'processes');
@@ -491,37 +538,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     return [...entries.values()].filter((entry) => passesFilter(entry.record, filter)).map(snapshot);
   }
 
-  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-  function trySignal(target: number, signal: NodeJS.Signals): void {
-    try {
-      sendSignal(target, signal);
-    } catch {
-      // Already gone.
-    }
-  }
-
-  async function killTree(pid: number, opts: KillOptions = {}): Promise<void> {
-    if (!isPositivePid(pid)) return;
-    if (platform === 'win32') {
-      await taskkill(pid).catch(() => {});
-      return;
-    }
-    const detached = opts.detached ?? true;
-    // A group is done only when none of its members is left: a grandchild
-    // holding the command's pipes is ended with it, whatever the leader did.
-    const target = detached ? -pid : pid;
-    trySignal(target, opts.signal ?? 'SIGTERM');
-    const deadline = Date.now() + graceMs;
-    while (isAlive(target)) {
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        trySignal(target, 'SIGKILL');
-        return;
-      }
-      await wait(Math.min(pollMs, left));
-    }
-  }
+  const killTree = (pid: number, opts: KillOptions = {}): Promise<void> => killTreeWith(killer, pid, opts);
 
   async function release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]> {
     const victims = [...entries.values()].filter((entry) => inScope(scope, entry.record));
