@@ -391,6 +391,27 @@ async function killTreeWith(killer: TreeKiller, pid: number, opts: KillOptions):
   }
 }
 
+/** Ends a child that has no pid of its own (a terminal's), the one way it can be. */
+function killPidless(child: TrackableChild): void {
+  if (typeof child.kill !== 'function') return;
+  try {
+    child.kill();
+  } catch {
+    // Nothing to tell.
+  }
+}
+
+/** Whether a release may end the tree of a tracked process, rather than only forget it. */
+async function mayEndTree(record: TrackedProcess, child: TrackableChild, platform: string, probe: Probe): Promise<boolean> {
+  // On Windows a pid is soon reused once its process has exited: a
+  // leader that is gone is never the target of a tree kill there.
+  if (platform === 'win32' && leaderExited(child)) return false;
+  // A process that is not our child tells nobody of its exit, and its
+  // pid may be someone else's by now: it is ended only while it is
+  // positively the recorded one.
+  return hearsExit(child) || isTheRecorded(await probe(record.pid, platform).catch(() => null), record.osStartTime, record.command);
+}
+
 interface Entry {
   record: TrackedProcess;
   child: TrackableChild;
@@ -548,23 +569,8 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     await Promise.all(
       victims.map(async (entry) => {
         const { record, child } = entry;
-        if (record.pid === 0 && typeof child.kill === 'function') {
-          try {
-            child.kill();
-          } catch {
-            // Nothing to tell.
-          }
-        }
-        // On Windows a pid is soon reused once its process has exited: a
-        // leader that is gone is never the target of a tree kill there.
-        if (platform === 'win32' && leaderExited(child)) return forgetIfKept(entry);
-        // A process that is not our child tells nobody of its exit, and its
-        // pid may be someone else's by now: it is ended only while it is
-        // positively the recorded one.
-        if (!hearsExit(child) && !isTheRecorded(await probe(record.pid, platform).catch(() => null), record.osStartTime, record.command)) {
-          return forgetIfKept(entry);
-        }
-        await killTree(record.pid, { detached: record.detached });
+        if (record.pid === 0) killPidless(child);
+        if (await mayEndTree(record, child, platform, probe)) await killTree(record.pid, { detached: record.detached });
         forgetIfKept(entry);
       }),
     );
