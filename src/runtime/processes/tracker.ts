@@ -412,6 +412,107 @@ async function mayEndTree(record: TrackedProcess, child: TrackableChild, platfor
   return hearsExit(child) || isTheRecorded(await probe(record.pid, platform).catch(() => null), record.osStartTime, record.command);
 }
 
+/** The list of starts that goes with a record file. */
+function startsOf(folder: string, name: string): string {
+  return join(folder, `${name.slice(0, -'.json'.length)}.starts`);
+}
+
+/** The pid a record file names as its writer's, when it names one. */
+function writerOf(doc: unknown): unknown {
+  return (doc as { pid?: unknown } | null)?.pid;
+}
+
+/** The records of a record file that name a pid, each as far as it could be read. */
+function leftRecords(doc: unknown): Array<Partial<Record<keyof TrackedProcess, unknown>> & { pid: number }> {
+  const records = (doc as { records?: unknown } | null)?.records;
+  const out: Array<Partial<Record<keyof TrackedProcess, unknown>> & { pid: number }> = [];
+  for (const rec of Array.isArray(records) ? records : []) {
+    if (typeof rec !== 'object' || rec === null) continue;
+    const r = rec as Partial<Record<keyof TrackedProcess, unknown>>;
+    if (isPositivePid(r.pid)) out.push({ ...r, pid: r.pid });
+  }
+  return out;
+}
+
+/** Group leaders first: their groups take the other members with them. */
+function leadersFirst(marked: Array<{ pid: number; pgid: number }>): Array<{ pid: number; pgid: number }> {
+  return marked.sort((a, b) => Number(b.pid === b.pgid) - Number(a.pid === a.pgid));
+}
+
+/** Records a pid as killed, in place of what was said of it before. */
+function markKilled(outcomes: ReapOutcome[], pid: number): void {
+  const at = outcomes.findIndex((o) => o.pid === pid);
+  if (at >= 0) outcomes.splice(at, 1);
+  outcomes.push({ pid, action: 'killed' });
+}
+
+/** What ending what an earlier instance left behind takes. */
+interface Reaping {
+  folder: string;
+  platform: string;
+  probe: Probe;
+  isAlive: (target: number) => boolean;
+  killTree: (pid: number, opts: KillOptions) => Promise<void>;
+  log: (line: string) => void;
+  findMarked: (mark: string) => Array<{ pid: number; pgid: number }>;
+}
+
+/**
+ * Ends what one record file of another instance names, unless its writer
+ * still runs, then removes the file and its list of starts.
+ */
+async function reapFile(reaping: Reaping, name: string, outcomes: ReapOutcome[]): Promise<void> {
+  const { folder, platform, probe, isAlive, killTree, log, findMarked } = reaping;
+  const path = join(folder, name);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(await fsp.readFile(path, 'utf8'));
+  } catch {
+    await fsp.rm(path, { force: true }).catch(() => {});
+    return;
+  }
+  const owner = writerOf(doc);
+  if (isPositivePid(owner) && isAlive(owner) && (await probe(owner, platform).catch(() => null))) return;
+
+  for (const r of leftRecords(doc)) {
+    const pid = r.pid;
+    if (!isAlive(pid)) {
+      outcomes.push({ pid, action: 'gone' });
+      continue;
+    }
+    const command = typeof r.command === 'string' ? r.command : '';
+    const answer = await probe(pid, platform).catch(() => null);
+    if (isTheRecorded(answer, r.osStartTime, command)) {
+      log(`ending pid ${pid} left by an earlier Tovak instance (${String(r.role)}: ${command})`);
+      const detached = typeof r.detached === 'boolean' ? r.detached : platform !== 'win32';
+      await killTree(pid, { detached });
+      outcomes.push({ pid, action: 'killed' });
+    } else {
+      outcomes.push({
+        pid,
+        action: 'skipped',
+        reason: answer ? 'a different process now has this pid' : 'could not verify',
+      });
+    }
+  }
+  // A start still listed: the instance died before its child was on record.
+  const starts = startsOf(folder, name);
+  const listed = listedMarks(await fsp.readFile(starts, 'utf8').catch(() => ''));
+  for (const mark of listed) {
+    // A pid skipped above that carries the mark is still that start's child.
+    const handled = new Set(outcomes.filter((o) => o.action !== 'skipped').map((o) => o.pid));
+    const marked = leadersFirst(findMarked(`${START_MARK_VAR}=${mark}`).filter((p) => !handled.has(p.pid)));
+    for (const { pid, pgid } of marked) {
+      if (!isAlive(pid)) continue;
+      log(`ending pid ${pid} left by an earlier Tovak instance (started, not yet on record)`);
+      await killTree(pid, { detached: platform !== 'win32' && pid === pgid });
+      markKilled(outcomes, pid);
+    }
+  }
+  await fsp.rm(starts, { force: true }).catch(() => {});
+  await fsp.rm(path, { force: true }).catch(() => {});
+}
+
 interface Entry {
   record: TrackedProcess;
   child: TrackableChild;
@@ -443,9 +544,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   const file = join(folder, `${instanceId}.json`);
   const ownName = `${instanceId}.json`;
 
-  const findMarked = deps.findMarked ?? findMarkedProcesses;
-  const startsOf = (name: string) => join(folder, `${name.slice(0, -'.json'.length)}.starts`);
-  const startsFile = startsOf(ownName);
+  const startsFile = startsOf(folder, ownName);
 
   /** Whether the record file has been written once: a list of starts always has a record file that leads to it. */
   let onDisk = false;
@@ -578,64 +677,9 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     return released;
   }
 
-  async function reapFile(name: string, outcomes: ReapOutcome[]): Promise<void> {
-    const path = join(folder, name);
-    let doc: unknown;
-    try {
-      doc = JSON.parse(await fsp.readFile(path, 'utf8'));
-    } catch {
-      await fsp.rm(path, { force: true }).catch(() => {});
-      return;
-    }
-    const owner = (doc as { pid?: unknown } | null)?.pid;
-    if (isPositivePid(owner) && isAlive(owner) && (await probe(owner, platform).catch(() => null))) return;
-
-    const records = (doc as { records?: unknown } | null)?.records;
-    for (const rec of Array.isArray(records) ? records : []) {
-      if (typeof rec !== 'object' || rec === null) continue;
-      const r = rec as Partial<Record<keyof TrackedProcess, unknown>>;
-      if (!isPositivePid(r.pid)) continue;
-      const pid = r.pid;
-      if (!isAlive(pid)) {
-        outcomes.push({ pid, action: 'gone' });
-        continue;
-      }
-      const command = typeof r.command === 'string' ? r.command : '';
-      const answer = await probe(pid, platform).catch(() => null);
-      if (isTheRecorded(answer, r.osStartTime, command)) {
-        log(`ending pid ${pid} left by an earlier Tovak instance (${String(r.role)}: ${command})`);
-        const detached = typeof r.detached === 'boolean' ? r.detached : platform !== 'win32';
-        await killTree(pid, { detached });
-        outcomes.push({ pid, action: 'killed' });
-      } else {
-        outcomes.push({
-          pid,
-          action: 'skipped',
-          reason: answer ? 'a different process now has this pid' : 'could not verify',
-        });
-      }
-    }
-    // A start still listed: the instance died before its child was on record.
-    const starts = startsOf(name);
-    const listed = listedMarks(await fsp.readFile(starts, 'utf8').catch(() => ''));
-    for (const mark of listed) {
-      // A pid skipped above that carries the mark is still that start's child.
-      const handled = new Set(outcomes.filter((o) => o.action !== 'skipped').map((o) => o.pid));
-      const marked = findMarked(`${START_MARK_VAR}=${mark}`).filter((p) => !handled.has(p.pid));
-      // Group leaders first: their groups take the other members with them.
-      marked.sort((a, b) => Number(b.pid === b.pgid) - Number(a.pid === a.pgid));
-      for (const { pid, pgid } of marked) {
-        if (!isAlive(pid)) continue;
-        log(`ending pid ${pid} left by an earlier Tovak instance (started, not yet on record)`);
-        await killTree(pid, { detached: platform !== 'win32' && pid === pgid });
-        const at = outcomes.findIndex((o) => o.pid === pid);
-        if (at >= 0) outcomes.splice(at, 1);
-        outcomes.push({ pid, action: 'killed' });
-      }
-    }
-    await fsp.rm(starts, { force: true }).catch(() => {});
-    await fsp.rm(path, { force: true }).catch(() => {});
-  }
+  const reaping: Reaping = {
+    folder, platform, probe, isAlive, killTree, log, findMarked: deps.findMarked ?? findMarkedProcesses,
+  };
 
   async function reapStale(): Promise<ReapOutcome[]> {
     // Copies of record files whose writers died between the write and the rename.
@@ -649,7 +693,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     const outcomes: ReapOutcome[] = [];
     for (const name of names) {
       if (!name.endsWith('.json') || name === ownName) continue;
-      await reapFile(name, outcomes);
+      await reapFile(reaping, name, outcomes);
     }
     return outcomes;
   }
