@@ -525,6 +525,16 @@ interface Entry {
   startMark: string | null;
 }
 
+/** Whether what is on disk is what the entry will stay: probed, and its last change written. */
+function isOnRecord(entry: Entry): boolean {
+  return entry.probed && entry.onDisk === entry.version;
+}
+
+/** The body of an instance's record file. */
+function recordFileBody(instanceId: string, hostPid: number, records: TrackedProcess[]): unknown {
+  return { instanceId, pid: hostPid, records };
+}
+
 export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   const { dataDir, instanceId, log, platform } = deps;
   const now = deps.now ?? Date.now;
@@ -564,7 +574,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
 
   /** Lets the entry's waiters go once what is on disk is what the entry will stay. */
   function settleIfWritten(entry: Entry): void {
-    if (!(entry.probed && entry.onDisk === entry.version)) return;
+    if (!isOnRecord(entry)) return;
     strikeOff(entry);
     settle(entry);
   }
@@ -589,7 +599,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
 
   function written(id: string): Promise<void> {
     const entry = entries.get(id);
-    if (!entry || closed || (entry.probed && entry.onDisk === entry.version)) return Promise.resolve();
+    if (!entry || closed || isOnRecord(entry)) return Promise.resolve();
     return new Promise((resolve) => entry.waiters.push(resolve));
   }
 
@@ -605,7 +615,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     if (closed || !dirty) return;
     dirty = false;
     const carried = [...entries.values()].map((entry) => ({ entry, version: entry.version }));
-    const body = { instanceId, pid: hostPid, records: carried.map(({ entry }) => snapshot(entry)) };
+    const body = recordFileBody(instanceId, hostPid, carried.map(({ entry }) => snapshot(entry)));
     writing = writeJson(file, body)
       .then(() => void (onDisk = true))
       .catch((err: unknown) => log(`could not record processes: ${errorText(err)}`))
@@ -716,7 +726,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     try {
       if (!onDisk) {
         mkdirSync(folder, { recursive: true });
-        writeJsonNow(file, { instanceId, pid: hostPid, records: [...entries.values()].map(snapshot) });
+        writeJsonNow(file, recordFileBody(instanceId, hostPid, [...entries.values()].map(snapshot)));
         onDisk = true;
       }
       appendNow(startsFile, `+${startMark}`);
