@@ -112,6 +112,24 @@ const WORD_CODES = codeSet('abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ
 /** Characters a POSIX backslash escapes inside double quotes. */
 const DOUBLE_QUOTE_ESCAPES = '"\\$`';
 
+const BACKSLASH = 0x5c;
+const NEWLINE = 0x0a;
+
+/** The characters a run of POSIX escapes `\x\y…` in [from, to) stands for, a few thousand at a time. */
+const unescaping = new Uint16Array(4096);
+function unescapedRun(text: string, from: number, to: number): string {
+  let out = '';
+  let k = 0;
+  for (let j = from + 1; j < to; j += 2) {
+    unescaping[k++] = text.charCodeAt(j);
+    if (k === unescaping.length) {
+      out += String.fromCharCode.apply(null, unescaping as unknown as number[]);
+      k = 0;
+    }
+  }
+  return out + String.fromCharCode.apply(null, unescaping.subarray(0, k) as unknown as number[]);
+}
+
 /** Pieces of a word joined into one at a time. */
 const PIECES_JOINED = 512;
 
@@ -152,6 +170,8 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
     // The characters [take, takeEnd) join the word as written, if take is one.
     let take = -1;
     let takeEnd = 0;
+    // Or a run of escaped characters, unescaped, joins the word.
+    let escaped: string | null = null;
     let step = 1;
     // What the character ends: 1 the word, 2 the segment; the end of the text ends both.
     let ends = 0;
@@ -197,10 +217,14 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
           // line continuation: both characters vanish, the word goes on
           step = 2;
         } else {
-          take = i + 1;
           begun = true;
           lastPlain = '';
-          step = 2;
+          let end = i + 2;
+          while (end + 1 < n && text.charCodeAt(end) === BACKSLASH && text.charCodeAt(end + 1) !== NEWLINE) end += 2;
+          if (end === i + 2) take = i + 1;
+          // A run of escaped characters is one piece, unescaped at once.
+          else escaped = unescapedRun(text, i, end);
+          step = end - i;
         }
       } else {
         if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
@@ -252,6 +276,15 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
         runStart = take;
         runEnd = takeEnd;
       }
+    }
+    if (escaped !== null) {
+      if (runEnd >= 0) (settled ??= []).push(text.slice(runStart, runEnd));
+      (settled ??= []).push(escaped);
+      if (settled.length >= PIECES_JOINED) {
+        (joined ??= []).push(settled.join(''));
+        settled.length = 0;
+      }
+      runEnd = -1;
     }
     if (ends !== 0) {
       if (begun) {
