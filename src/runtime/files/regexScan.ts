@@ -10,7 +10,7 @@
  * The worker's code is a source text of its own, without imports, so it runs
  * the same from the TypeScript sources and from the bundled host.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 
 /** How long a search's pattern may spend matching, over all its files together. */
@@ -165,7 +165,9 @@ export function startRegexScan(source: string, flags: string, options: RegexScan
 
   function startWorker(turn: () => void): Worker {
     giveBack = turn;
-    const started = new Worker(WORKER_SOURCE, {
+    // Loaded here, on a search's first worker: the host's start needs no threads.
+    const { Worker: Thread } = process.getBuiltinModule('node:worker_threads');
+    const started = new Thread(WORKER_SOURCE, {
       eval: true,
       workerData: { source, flags },
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },

@@ -11,7 +11,7 @@
  * and matches a file just as `search` does on the host's thread.
  */
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 /** What a worker found in one file: null when it was not searched (gone, too large, binary), else its hits. */
 export type FileHits = null | Array<{ line: number; column: number; text: string }>;
@@ -120,7 +120,9 @@ export function searchPool(limits: { maxFile: number; sniff: number; lineCut: nu
   };
 
   const start = (): PoolWorker => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: limits, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    // Loaded here, on the pool's first worker: the host's start needs no threads.
+    const { Worker: Thread } = process.getBuiltinModule('node:worker_threads');
+    const worker = new Thread(WORKER_SOURCE, { eval: true, workerData: limits, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     worker.unref();
     const entry: PoolWorker = { worker, busy: false, pending: null };
     const fail = (err: Error) => {
