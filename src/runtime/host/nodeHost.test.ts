@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_DEPTH, nestsDeeperThan, nodeParentPort } from './nodeHost';
+import { MAX_MESSAGE_DEPTH, forkNodeHost, makeNodeChannel, nestsDeeperThan, nodeParentPort, type NodePort } from './nodeHost';
 import type { HostPagePort } from './host';
 
 /** Node's side of the IPC pipe in a child: what `send` answers, and each write's callback, are the test's. */
@@ -97,6 +100,128 @@ describe('the pipe shared by the page ports', () => {
     ipc.queueFills(false);
     expect(small.postMessage({ id: 'b2' })).toBeUndefined();
     expect(order().at(-1)).toBe('b2');
+  });
+});
+
+describe('the messages of one turn', () => {
+  const turnEnds = () => new Promise((r) => setImmediate(r));
+  /** Each port message Node was given, as `<port>:<id>`, batches opened; a batch is marked `[`. */
+  const written = (ipc: ReturnType<typeof fakeProcess>) =>
+    ipc.writes.flatMap(({ message }) => {
+      const one = (e: { kind: string; port?: number; data?: { id: string } }) => (e.kind === 'port-close' ? `${e.port}:closed` : `${e.port}:${e.data!.id}`);
+      const m = message as { kind: string; items?: Array<{ kind: string; port?: number; data?: { id: string } }> };
+      return m.kind === 'batch' ? ['[', ...m.items!.map(one)] : [one(m as never)];
+    });
+
+  function twoPorts() {
+    const ipc = fakeProcess();
+    const parent = nodeParentPort(ipc.proc as never, () => {});
+    const ports: HostPagePort[] = [];
+    parent.on('message', (event) => ports.push(...(event.ports ?? [])));
+    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [1] });
+    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [2] });
+    return { ipc, a: ports[0]!, b: ports[1]! };
+  }
+
+  it('go as the first at once and the rest in one write at the end of the turn, in the order sent', async () => {
+    const { ipc, a, b } = twoPorts();
+    for (const [port, id] of [[a, 'a1'], [a, 'a2'], [b, 'b1'], [a, 'a3'], [b, 'b2']] as const) expect(port.postMessage({ id })).toBeUndefined();
+    expect(written(ipc)).toEqual(['1:a1']);
+    await turnEnds();
+    expect(written(ipc)).toEqual(['1:a1', '[', '1:a2', '2:b1', '1:a3', '2:b2']);
+    // The next turn's first goes at once again.
+    b.close();
+    expect(written(ipc).at(-1)).toBe('2:closed');
+  });
+
+  it('a batch that fills is written at once; when Node cannot take it, its last sender waits and the rest take turns', async () => {
+    const { ipc, a, b } = twoPorts();
+    const big = 'x'.repeat(40_000);
+    a.postMessage({ id: 'a1' });
+    expect(a.postMessage({ id: 'a2', big })).toBeUndefined();
+    ipc.queueFills(true);
+    const last = a.postMessage({ id: 'a3', big }) as Promise<void>;
+    expect(last).toBeInstanceOf(Promise);
+    expect(written(ipc)).toEqual(['1:a1', '[', '1:a2', '1:a3']);
+    for (const id of ['a4', 'a5', 'a6']) a.postMessage({ id });
+    const small = b.postMessage({ id: 'b1' }) as Promise<void>;
+    await turnEnds();
+    expect(written(ipc)).toHaveLength(4);
+
+    let settled = false;
+    void last.then(() => (settled = true));
+    ipc.writes[1]!.written(null);
+    await turnEnds();
+    expect(settled).toBe(true);
+    // Node still holds a backlog: one message a port in turn, each port in its order.
+    for (let i = 2; i < ipc.writes.length; i++) {
+      ipc.writes[i]!.written(null);
+      await turnEnds();
+    }
+    expect(written(ipc)).toEqual(['1:a1', '[', '1:a2', '1:a3', '1:a4', '2:b1', '1:a5', '1:a6']);
+    await expect(small).resolves.toBeUndefined();
+  });
+
+  it('a batch read off the pipe reaches each port in its order, closes included', () => {
+    const ipc = fakeProcess();
+    const parent = nodeParentPort(ipc.proc as never, () => {});
+    const seen: string[] = [];
+    parent.on('message', (event) =>
+      event.ports?.forEach((port, i) => {
+        port.on('message', (e) => seen.push(`${i}:${(e.data as { id: string }).id}`));
+        port.on('close', () => seen.push(`${i}:closed`));
+        port.start();
+      }),
+    );
+    const item = (port: number, id: string) => ({ kind: 'port', port, data: { id } });
+    ipc.receive({
+      kind: 'batch',
+      items: [
+        { kind: 'parent', data: { type: 'channel' }, ports: [1, 2] },
+        item(1, 'x1'),
+        item(2, 'y1'),
+        'not an envelope',
+        item(1, 'x2'),
+        { kind: 'port-close', port: 2 },
+        item(2, 'y2'),
+        item(1, 'x3'),
+      ],
+    });
+    expect(seen).toEqual(['0:x1', '1:y1', '0:x2', '1:closed', '0:x3']);
+  });
+
+  it('cross a real pipe both ways: a burst on two channels comes back whole, each channel in order, in few writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovak-batch-'));
+    // A child that counts the messages Node reads for it and sends each back as it came.
+    const script = join(dir, 'echo.cjs');
+    writeFileSync(script, "let n = 0; process.on('message', (m) => { n++; if (m && m.kind === 'parent' && m.data === 'count') process.send({ kind: 'parent', data: n }); else process.send(m); });");
+    const child = forkNodeHost(script, []);
+    try {
+      let readByChild: (count: number) => void = () => {};
+      const counted = new Promise<number>((resolve) => (readByChild = resolve));
+      child.on('message', (m) => typeof m === 'number' && readByChild(m));
+      const channels = [makeNodeChannel(), makeNodeChannel()];
+      child.postMessage('channels', channels.map((c) => c.port1));
+      const got: string[][] = [[], []];
+      const whole = new Promise<void>((resolve) =>
+        channels.forEach(({ port2 }: { port2: NodePort }, c) => {
+          port2.on('message', (e) => {
+            got[c]!.push((e.data as { id: string }).id);
+            if (got[0]!.length + got[1]!.length === 1000) resolve();
+          });
+          port2.start();
+        }),
+      );
+      for (let i = 0; i < 500; i++) for (const c of [0, 1]) channels[c]!.port2.postMessage({ id: `${c}-${i}` });
+      await whole;
+      expect(got).toEqual([0, 1].map((c) => Array.from({ length: 500 }, (_, i) => `${c}-${i}`)));
+      child.postMessage('count');
+      // The channels message, its burst (one at once, the rest in batches of up to 64 KiB), the count.
+      expect(await counted).toBeLessThan(10);
+    } finally {
+      child.crash();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -72,11 +72,112 @@ type Envelope =
   | { kind: 'port'; port: number; data: unknown }
   | { kind: 'port-close'; port: number };
 
+/** Envelopes sent in one turn after its first, written to the pipe as one message. */
+type Batch = { kind: 'batch'; items: Envelope[] };
+
 function isEnvelope(value: unknown): value is Envelope {
   if (typeof value !== 'object' || value === null) return false;
   const kind = (value as { kind?: unknown }).kind;
   if (kind === 'parent') return true;
   return (kind === 'port' || kind === 'port-close') && Number.isInteger((value as { port?: unknown }).port);
+}
+
+/** Calls `take` with each envelope a message read off the pipe holds, in order. */
+function unpack(message: unknown, take: (envelope: Envelope) => void): void {
+  if (isEnvelope(message)) take(message);
+  else if (typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === 'batch') {
+    const items = (message as { items?: unknown }).items;
+    if (Array.isArray(items)) for (const item of items) if (isEnvelope(item)) take(item);
+  }
+}
+
+/**
+ * A batch is written once it holds about this much. Each write on the pipe
+ * costs a system call and a wake-up of the reader, so the many small frames
+ * of a turn (a burst of answers) go as one; large ones still go nearly one
+ * at a time, so one port's big answers hold little else behind them.
+ */
+const BATCH_BYTES = 64 * 1024;
+
+/**
+ * Roughly how many bytes `value` takes on the pipe, counted only until it
+ * passes `budget.left`. A value nested deeper than a frame ever is counted as
+ * full, which also ends the walk of a cycle.
+ */
+function spend(value: unknown, budget: { left: number }, depth = 0): void {
+  if (budget.left < 0) return;
+  if (typeof value === 'string') budget.left -= value.length + 4;
+  else if (typeof value !== 'object' || value === null) budget.left -= 8;
+  else if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) budget.left -= value.byteLength + 8;
+  else if (depth >= QUICK_DEPTH) budget.left = -1;
+  else {
+    budget.left -= 8;
+    const inner = value instanceof Map ? [...value.keys(), ...value.values()] : value instanceof Set ? value : Object.values(value);
+    for (const child of inner) {
+      spend(child, budget, depth + 1);
+      if (budget.left < 0) return;
+    }
+  }
+}
+
+/**
+ * Gathers what is sent in one turn of the event loop. The first envelope of a
+ * turn is written at once, so a lone answer waits for nothing; those sent
+ * after it in the same turn are kept in order and written as one batch when
+ * the turn ends, or as soon as they hold about `BATCH_BYTES`.
+ */
+function turnBatcher(writeBatch: (batch: Batch, written: () => void) => boolean) {
+  let open = false;
+  let items: Envelope[] = [];
+  let callbacks: Array<() => void> = [];
+  let budget = { left: BATCH_BYTES };
+
+  /** Writes the batch; true when Node took it at once. */
+  const flush = (lastWritten?: () => void): boolean => {
+    if (items.length === 0) return true;
+    const batch: Batch = { kind: 'batch', items };
+    const done = callbacks;
+    items = [];
+    callbacks = [];
+    budget = { left: BATCH_BYTES };
+    return writeBatch(batch, () => {
+      for (const written of done) written();
+      lastWritten?.();
+    });
+  };
+  const endTurn = () => {
+    open = false;
+    flush();
+  };
+
+  return {
+    /** True when this is the turn's first envelope: the caller writes it itself. */
+    first(): boolean {
+      if (open) return false;
+      open = true;
+      setImmediate(endTurn);
+      return true;
+    },
+    /**
+     * Keeps `envelope` for the turn's batch. When that fills the batch it is
+     * written, and if Node could not take it at once the promise answered
+     * settles once it has been, as `postTracked`'s does for a lone envelope.
+     */
+    add(envelope: Envelope, written: () => void = () => {}): Promise<void> | undefined {
+      items.push(envelope);
+      callbacks.push(written);
+      spend(envelope, budget);
+      if (budget.left >= 0) return undefined;
+      let done = false;
+      let wake: (() => void) | null = null;
+      const took = flush(() => {
+        done = true;
+        wake?.();
+      });
+      if (took || done) return undefined;
+      return new Promise((resolve) => (wake = resolve));
+    },
+  };
 }
 
 /**
@@ -85,7 +186,7 @@ function isEnvelope(value: unknown): value is Envelope {
  * waits too, and the promise answered settles once it has been written, so a
  * sender can hold back while the reader on the other side is behind.
  */
-function postTracked(post: (envelope: Envelope, written: () => void) => boolean | undefined, envelope: Envelope): Promise<void> | undefined {
+function postTracked<E>(post: (envelope: E, written: () => void) => boolean | undefined, envelope: E): Promise<void> | undefined {
   let written = false;
   let wake: (() => void) | null = null;
   const queued =
@@ -106,14 +207,14 @@ function postTracked(post: (envelope: Envelope, written: () => void) => boolean 
  * in turn, so another port's message waits behind at most one of each.
  * Within a port the order is kept. What `send` answers is as `postTracked`'s.
  */
-function fairSender(post: (envelope: Envelope, written: () => void) => boolean | undefined) {
+function fairSender(post: (envelope: Envelope | Batch, written: () => void) => boolean | undefined) {
   const queues = new Map<number | 'parent', Array<{ envelope: Envelope; written: () => void }>>();
   /** The ports with messages waiting, in their turn. */
   const turns: Array<number | 'parent'> = [];
   let blocked = false;
 
   /** Posts one; true when Node took it at once. */
-  const write = (envelope: Envelope, written: () => void): boolean => {
+  const write = (envelope: Envelope | Batch, written: () => void): boolean => {
     let done = false;
     let holding = false;
     const took =
@@ -140,9 +241,13 @@ function fairSender(post: (envelope: Envelope, written: () => void) => boolean |
     }
   };
 
+  // While nothing waits, a turn's envelopes after its first go out as one batch.
+  const turn = turnBatcher(write);
+
   return (envelope: Envelope): Promise<void> | undefined => {
     const lane = envelope.kind === 'parent' ? 'parent' : envelope.port;
-    if (!blocked) return postTracked((e, written) => (write(e, written) ? undefined : false), envelope);
+    if (!blocked && turn.first()) return postTracked((e, written) => (write(e, written) ? undefined : false), envelope);
+    if (!blocked) return turn.add(envelope);
     return new Promise<void>((resolve) => {
       let queue = queues.get(lane);
       if (!queue) {
@@ -246,35 +351,36 @@ export function nodeParentPort(
   const listeners: Array<(event: { data: unknown; ports?: readonly HostPagePort[] }) => void> = [];
   const ports = new Map<number, ReturnType<typeof createWirePort>>();
   // With a callback a closed channel, or a failed write, reports there instead of as an 'error' event.
-  const post = (envelope: Envelope, written: () => void) => proc.send?.(envelope, undefined, {}, written);
+  const post = (envelope: Envelope | Batch, written: () => void) => proc.send?.(envelope, undefined, {}, written);
   const send = fairSender(post);
   const emit = (data: unknown, attached: readonly HostPagePort[] = []) => {
     for (const listener of [...listeners]) listener({ data, ports: attached });
   };
 
-  proc.on('message', (message) => {
-    if (!isEnvelope(message)) return;
-    if (message.kind === 'parent') {
-      const attached = (message.ports ?? []).filter(Number.isInteger).map((id) => {
-        const port = createWirePort();
-        port.bind(
-          (data) => send({ kind: 'port', port: id, data }),
-          () => {
-            ports.delete(id);
-            send({ kind: 'port-close', port: id });
-          },
-        );
-        port.on('close', () => ports.delete(id));
-        ports.set(id, port);
-        return port;
-      });
-      emit(message.data, attached);
-    } else if (message.kind === 'port') {
-      ports.get(message.port)?.deliver(message.data);
-    } else {
-      ports.get(message.port)?.remoteClosed();
-    }
-  });
+  proc.on('message', (received) =>
+    unpack(received, (message) => {
+      if (message.kind === 'parent') {
+        const attached = (message.ports ?? []).filter(Number.isInteger).map((id) => {
+          const port = createWirePort();
+          port.bind(
+            (data) => send({ kind: 'port', port: id, data }),
+            () => {
+              ports.delete(id);
+              send({ kind: 'port-close', port: id });
+            },
+          );
+          port.on('close', () => ports.delete(id));
+          ports.set(id, port);
+          return port;
+        });
+        emit(message.data, attached);
+      } else if (message.kind === 'port') {
+        ports.get(message.port)?.deliver(message.data);
+      } else {
+        ports.get(message.port)?.remoteClosed();
+      }
+    }),
+  );
 
   proc.on('disconnect', () => {
     for (const port of [...ports.values()]) port.remoteClosed();
@@ -342,19 +448,25 @@ export function forkNodeHost(script: string, args: string[], options: ForkNodeHo
   const messageListeners: Array<(message: unknown) => void> = [];
   let exited = false;
 
-  const post = (envelope: Envelope, written: () => void) => child.send(envelope, undefined, {}, written);
-  const send = (envelope: Envelope) => (exited || !child.connected ? undefined : postTracked(post, envelope));
+  const post = (envelope: Envelope | Batch, written: () => void) => child.send(envelope, undefined, {}, written);
+  // The host reads everything in the order it was sent; a turn's envelopes after its first go as one batch.
+  const turn = turnBatcher((batch, written) => (exited || !child.connected ? true : post(batch, written) !== false));
+  const send = (envelope: Envelope) => {
+    if (exited || !child.connected) return undefined;
+    return turn.first() ? postTracked(post, envelope) : turn.add(envelope);
+  };
 
-  child.on('message', (message) => {
-    if (!isEnvelope(message)) return;
-    if (message.kind === 'parent') {
-      for (const listener of [...messageListeners]) listener(message.data);
-    } else if (message.kind === 'port') {
-      ports.get(message.port)?.deliver(message.data);
-    } else {
-      ports.get(message.port)?.remoteClosed();
-    }
-  });
+  child.on('message', (received) =>
+    unpack(received, (message) => {
+      if (message.kind === 'parent') {
+        for (const listener of [...messageListeners]) listener(message.data);
+      } else if (message.kind === 'port') {
+        ports.get(message.port)?.deliver(message.data);
+      } else {
+        ports.get(message.port)?.remoteClosed();
+      }
+    }),
+  );
   child.on('exit', () => {
     exited = true;
     // The host took its ends of every channel with it.
