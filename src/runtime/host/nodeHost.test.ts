@@ -168,7 +168,7 @@ describe('the messages of one turn', () => {
     const seen: string[] = [];
     parent.on('message', (event) =>
       event.ports?.forEach((port, i) => {
-        port.on('message', (e) => seen.push(`${i}:${(e.data as { id: string }).id}`));
+        port.on('message', (e) => seen.push(`${i}:${(e as { data: { id: string } }).data.id}`));
         port.on('close', () => seen.push(`${i}:closed`));
         port.start();
       }),
