@@ -35,6 +35,17 @@ function pagePort(ipc: ReturnType<typeof fakeProcess>): HostPagePort {
   return port!;
 }
 
+/** A child's parent port with two page ports on it, 1 and 2. */
+function twoPorts() {
+  const ipc = fakeProcess();
+  const parent = nodeParentPort(ipc.proc as never, () => {});
+  const ports: HostPagePort[] = [];
+  parent.on('message', (event) => ports.push(...(event.ports ?? [])));
+  ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [1] });
+  ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [2] });
+  return { ipc, a: ports[0]!, b: ports[1]! };
+}
+
 const settledYet = async (p: Promise<void>) => {
   let done = false;
   void p.then(() => (done = true));
@@ -73,13 +84,7 @@ describe("a page port over Node's IPC pipe", () => {
 
 describe('the pipe shared by the page ports', () => {
   it("a port with a long backlog holds another port's message behind one of its own, not behind all of them", async () => {
-    const ipc = fakeProcess();
-    const parent = nodeParentPort(ipc.proc as never, () => {});
-    const ports: HostPagePort[] = [];
-    parent.on('message', (event) => ports.push(...(event.ports ?? [])));
-    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [1] });
-    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [2] });
-    const [bulk, small] = ports as [HostPagePort, HostPagePort];
+    const { ipc, a: bulk, b: small } = twoPorts();
     // Every message waits in Node's queue: answers of many megabytes each.
     ipc.queueFills(true);
     for (let i = 1; i <= 6; i++) bulk.postMessage({ id: `a${i}` });
@@ -112,16 +117,6 @@ describe('the messages of one turn', () => {
       const m = message as { kind: string; items?: Array<{ kind: string; port?: number; data?: { id: string } }> };
       return m.kind === 'batch' ? ['[', ...m.items!.map(one)] : [one(m as never)];
     });
-
-  function twoPorts() {
-    const ipc = fakeProcess();
-    const parent = nodeParentPort(ipc.proc as never, () => {});
-    const ports: HostPagePort[] = [];
-    parent.on('message', (event) => ports.push(...(event.ports ?? [])));
-    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [1] });
-    ipc.receive({ kind: 'parent', data: { type: 'channel' }, ports: [2] });
-    return { ipc, a: ports[0]!, b: ports[1]! };
-  }
 
   it('go as the first at once and the rest in one write at the end of the turn, in the order sent', async () => {
     const { ipc, a, b } = twoPorts();
