@@ -288,6 +288,8 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     const { fakes, runner, input, reported, child, timers } = setUp();
     fakes.script('r1', { steps: [started, { leaveChild: true }, said('Done it'), { exit: 0 }] });
     await runner.run(input('r1'));
+    // The run answers before its probe and its tool start: the tool is the last child once it has reported.
+    await reported('r1', 1);
     await child().exited;
     later(() => {
       const left = fakes.leftBehind('r1');
