@@ -61,14 +61,17 @@ const SHAPES: ReadonlyArray<[string, (bytes: number) => string]> = [
   ['a⏎a⏎…', (bytes) => repeated('a\n', bytes)],
   ['mkdir -p a/b a/b …', (bytes) => `mkdir -p${repeated(' a/b', bytes - 8)}`],
   ['npm run x;…', (bytes) => repeated('npm run x;', bytes)],
-  ['a0;a1;a2;…', (bytes) => {
-    const parts: string[] = [];
-    for (let i = 0, length = 0; length < bytes; i++) {
-      parts.push(`a${i};`);
-      length += parts[i]!.length;
-    }
-    return parts.join('').slice(0, bytes);
-  }],
+  [
+    'a0;a1;a2;…',
+    (bytes) => {
+      const parts: string[] = [];
+      for (let i = 0, length = 0; length < bytes; i++) {
+        parts.push(`a${i};`);
+        length += parts[i]!.length;
+      }
+      return parts.join('').slice(0, bytes);
+    },
+  ],
 ];
 
 /** The collector, where Node was started with `--expose-gc`. */

@@ -31,7 +31,10 @@ export async function benchHistory(count: number, root: string): Promise<PathRes
   const dir = join(root, 'history');
   mkdirSync(dir, { recursive: true });
   const failures: string[] = [];
-  const store = createSessionStore({ file: join(dir, 'sessions.json'), log: (line) => void (line.startsWith('could not save') && failures.push(line)) });
+  const store = createSessionStore({
+    file: join(dir, 'sessions.json'),
+    log: (line) => void (line.startsWith('could not save') && failures.push(line)),
+  });
   const session = store.create({ projectId: 'p', projectDir: root });
   const costs: number[] = [];
   for (let i = 0; i < count; i++) {

@@ -24,8 +24,32 @@ export interface BenchContext {
 }
 
 const SIZES = {
-  full: { roundTrips: 5000, runs: 5, burst: 1000, keystrokes: 200, treeFiles: 50_000, execBytes: 200_000_000, slowReaderBytes: 400_000_000, watchWrites: 7, gitFiles: 10_000, historyEntries: 10_000, fullSessions: MAX_SESSIONS },
-  quick: { roundTrips: 500, runs: 3, burst: 1000, keystrokes: 50, treeFiles: 2_000, execBytes: 20_000_000, slowReaderBytes: 40_000_000, watchWrites: 3, gitFiles: 1_000, historyEntries: 4_000, fullSessions: 20 },
+  full: {
+    roundTrips: 5000,
+    runs: 5,
+    burst: 1000,
+    keystrokes: 200,
+    treeFiles: 50_000,
+    execBytes: 200_000_000,
+    slowReaderBytes: 400_000_000,
+    watchWrites: 7,
+    gitFiles: 10_000,
+    historyEntries: 10_000,
+    fullSessions: MAX_SESSIONS,
+  },
+  quick: {
+    roundTrips: 500,
+    runs: 3,
+    burst: 1000,
+    keystrokes: 50,
+    treeFiles: 2_000,
+    execBytes: 20_000_000,
+    slowReaderBytes: 40_000_000,
+    watchWrites: 3,
+    gitFiles: 1_000,
+    historyEntries: 4_000,
+    fullSessions: 20,
+  },
 };
 
 type Sizes = (typeof SIZES)['full'];
@@ -82,7 +106,9 @@ const burst: Path = async (ctx, sizes, { rt }) => {
       }),
     );
     const frame = { t: 'req', id: 'x', op: 'runtime.info', params: {} };
-    const reference = await medianOf(sizes.runs, () => timed(() => Promise.all(Array.from({ length: sizes.burst }, () => peer.roundTrip(frame)))));
+    const reference = await medianOf(sizes.runs, () =>
+      timed(() => Promise.all(Array.from({ length: sizes.burst }, () => peer.roundTrip(frame)))),
+    );
     return {
       path: `${sizes.burst} concurrent runtime.info`,
       ours,
@@ -118,9 +144,20 @@ const search: Path = async (_ctx, sizes, { rt, tree }) => {
   if (spawnSync('rg', ['--version']).status !== 0) {
     return formatSkipped('fs.search literal, -i', `ours ${ours.toFixed(0)} ms; rg is not installed (Debian's ripgrep) for the reference`);
   }
-  const reference = await medianOf(sizes.runs, async () => (await runCommand(['rg', '-i', '-F', '--max-filesize', '1M', 'needle', tree])).ms);
+  const reference = await medianOf(
+    sizes.runs,
+    async () => (await runCommand(['rg', '-i', '-F', '--max-filesize', '1M', 'needle', tree])).ms,
+  );
   const count = Array.isArray(first.matches) ? first.matches.length : 0;
-  return { path: `fs.search literal, -i, ${sizes.treeFiles} files`, ours, reference, referenceName: 'rg -i -F', unit: 'ms', goal: { atMost: 2 }, note: `${count} matches` };
+  return {
+    path: `fs.search literal, -i, ${sizes.treeFiles} files`,
+    ours,
+    reference,
+    referenceName: 'rg -i -F',
+    unit: 'ms',
+    goal: { atMost: 2 },
+    note: `${count} matches`,
+  };
 };
 
 const glob: Path = async (_ctx, sizes, { rt, tree }) => {
@@ -236,7 +273,14 @@ const watch: Path = async (_ctx, sizes, { rt }) => {
       delays.push(performance.now() - start);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
     }
-    return { path: 'fs.write to its fs.changed', ours: median(delays), reference: SETTLE_MS, referenceName: 'the settle', unit: 'ms', goal: { atMost: 1.1 } };
+    return {
+      path: 'fs.write to its fs.changed',
+      ours: median(delays),
+      reference: SETTLE_MS,
+      referenceName: 'the settle',
+      unit: 'ms',
+      goal: { atMost: 1.1 },
+    };
   } finally {
     off();
   }
@@ -246,7 +290,14 @@ const gitStatus: Path = async (_ctx, sizes, { rt, repo }) => {
   answer('git.status', await rt.request('git.status', {}, 'repo'));
   const ours = await medianOf(sizes.runs, () => timed(async () => answer('git.status', await rt.request('git.status', {}, 'repo'))));
   const reference = await medianOf(sizes.runs, async () => (await runCommand(['git', '-C', repo, 'status', '--porcelain=v2'])).ms);
-  return { path: `git.status, ${sizes.gitFiles} files`, ours, reference, referenceName: 'git status --porcelain=v2', unit: 'ms', goal: { atMost: 1.3 } };
+  return {
+    path: `git.status, ${sizes.gitFiles} files`,
+    ours,
+    reference,
+    referenceName: 'git status --porcelain=v2',
+    unit: 'ms',
+    goal: { atMost: 1.3 },
+  };
 };
 
 /** The shell both terminals run: no line editor of its own, so the terminal's own echo answers each keystroke. */
@@ -302,7 +353,10 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     };
   };
   const prompt = (seen: Promise<void>) =>
-    Promise.race([seen, new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`no prompt within ${PROMPT_MS / 1000} s`)), PROMPT_MS))]);
+    Promise.race([
+      seen,
+      new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`no prompt within ${PROMPT_MS / 1000} s`)), PROMPT_MS)),
+    ]);
 
   const ptyId = 'bench-echo';
   const ourEcho = waiter();
@@ -322,14 +376,28 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
   }
 
   const rawEcho = waiter();
-  const raw = nodePty.spawn(ECHO_SHELL, ['-l'], { name: 'xterm-256color', cols: 80, rows: 24, cwd: repo, env: { ...process.env, TERM: 'xterm-256color' } });
+  const raw = nodePty.spawn(ECHO_SHELL, ['-l'], {
+    name: 'xterm-256color',
+    cols: 80,
+    rows: 24,
+    cwd: repo,
+    env: { ...process.env, TERM: 'xterm-256color' },
+  });
   try {
     const started = rawEcho.next();
     raw.onData(() => rawEcho.data());
     await prompt(started);
     await new Promise((r) => setTimeout(r, 200));
     const reference = await medianOf(sizes.runs, () => typeInto((key) => raw.write(key), rawEcho.next));
-    return { path: name, ours, reference, referenceName: 'raw node-pty', unit: 'µs', goal: { atMost: 1.2 }, note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}` };
+    return {
+      path: name,
+      ours,
+      reference,
+      referenceName: 'raw node-pty',
+      unit: 'µs',
+      goal: { atMost: 1.2 },
+      note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}`,
+    };
   } finally {
     raw.kill();
   }

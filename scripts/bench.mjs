@@ -28,7 +28,14 @@ try {
     plugins: [pageScriptsPlugin()],
   });
   // The classifier's lines collect the garbage of the paths before them first (`gc`).
-  const args = ['--expose-gc', join(out, 'bench.cjs'), join(out, 'runtimeHost.cjs'), join(out, 'echoChild.cjs'), join(root, 'node_modules'), ...process.argv.slice(2)];
+  const args = [
+    '--expose-gc',
+    join(out, 'bench.cjs'),
+    join(out, 'runtimeHost.cjs'),
+    join(out, 'echoChild.cjs'),
+    join(root, 'node_modules'),
+    ...process.argv.slice(2),
+  ];
   const run = spawnSync(process.execPath, args, { stdio: 'inherit' });
   process.exitCode = run.status ?? 1;
 } finally {

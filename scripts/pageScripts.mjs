@@ -57,7 +57,11 @@ export function pageScriptsPlugin() {
     name: 'page-scripts',
     setup(b) {
       b.onResolve({ filter: /\?pageScript$/ }, async (args) => {
-        const found = await b.resolve(args.path.slice(0, -PAGE_SCRIPT_SUFFIX.length), { resolveDir: args.resolveDir, kind: args.kind, importer: args.importer });
+        const found = await b.resolve(args.path.slice(0, -PAGE_SCRIPT_SUFFIX.length), {
+          resolveDir: args.resolveDir,
+          kind: args.kind,
+          importer: args.importer,
+        });
         if (found.errors.length) return { errors: found.errors };
         return { path: found.path, namespace: 'page-script' };
       });

@@ -29,7 +29,9 @@ const HOME = page(
 <img alt="dot" src="/img/dot.png"><img alt="dot" src="/img/dot.png"><img alt="dot" src="/img/dot.png">
 <picture><source media="(max-width: 1px)" srcset="/img/logo.svg"><img alt="drawn" src="/img/dot.png?drawn"></picture>
 <svg class="icon"><use href="/icons.svg#cart"></use></svg>`,
-  { head: '<link rel="stylesheet" href="/css/app.css"><link rel="stylesheet" media="print" href="/css/print.css"><link rel="icon" href="/favicon.png">' },
+  {
+    head: '<link rel="stylesheet" href="/css/app.css"><link rel="stylesheet" media="print" href="/css/print.css"><link rel="icon" href="/favicon.png">',
+  },
 );
 
 let app: FixtureServer;
@@ -48,7 +50,11 @@ beforeAll(async () => {
     '/logout': page('<p>bye</p>'),
     '/fonts': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(page('<p style="font-family:Brand">Brand</p>', { head: `<link rel="stylesheet" href="http://localhost:${new URL(fonts.origin).port}/brand.css">` }));
+      res.end(
+        page('<p style="font-family:Brand">Brand</p>', {
+          head: `<link rel="stylesheet" href="http://localhost:${new URL(fonts.origin).port}/brand.css">`,
+        }),
+      );
     },
     '/huge': page(`<div hidden>${'x'.repeat(4_130_000)}</div>`, { head: '<link rel="stylesheet" href="/css/app.css">' }),
     '/css/app.css': SHEET,
@@ -63,7 +69,8 @@ beforeAll(async () => {
     '/img/dot.png': { headers: { 'content-type': 'image/png' }, body: DOT },
     '/img/logo.svg': LOGO_SVG,
     '/favicon.png': { headers: { 'content-type': 'image/png' }, body: bytes(30, 8) },
-    '/icons.svg': '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="cart" viewBox="0 0 20 20" fill="currentColor"><path d="M1 1h18"/></symbol></svg>',
+    '/icons.svg':
+      '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="cart" viewBox="0 0 20 20" fill="currentColor"><path d="M1 1h18"/></symbol></svg>',
   });
   const gone = await startFixtureServer({});
   closedOrigin = gone.origin;
@@ -106,7 +113,9 @@ describe('dev.capture of a named origin', () => {
     expect(html).toContain(`<source media="(max-width: 1px)" srcset="${O}/img/logo.svg">`);
     expect(html).toContain(`.logo{background:url("data:image/svg+xml;base64,${b64(Buffer.from(LOGO_SVG))}") no-repeat}`);
     // The sprite symbol, and the one picture of the srcset this viewport draws.
-    expect(html).toContain('<svg class="icon"><svg viewBox="0 0 20 20" width="100%" height="100%" fill="currentColor"><path d="M1 1h18"/></svg></svg>');
+    expect(html).toContain(
+      '<svg class="icon"><svg viewBox="0 0 20 20" width="100%" height="100%" fill="currentColor"><path d="M1 1h18"/></svg></svg>',
+    );
     expect(html).toContain(`<img class="photo" alt="photo" src="data:image/jpeg;base64,${b64(PICTURE[640])}">`);
     const logged = logLines().find((l) => l.startsWith('captured / ('))!;
     expect(logged).toMatch(new RegExp(`^captured / \\(\\d+ → ${html.length} chars\\)$`));
@@ -119,7 +128,9 @@ describe('dev.capture of a named origin', () => {
     expect(real.png).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(Buffer.from(real.png, 'base64').subarray(1, 4).toString()).toBe('PNG');
     const logged = logLines().find((l) => l.startsWith('captured /logout ('))!;
-    expect(logged).toMatch(new RegExp(`; real page 1280×${real.height}, ${real.png.length} base64 chars, read in \\d+ ms, \\d+ ms in all\\)$`));
+    expect(logged).toMatch(
+      new RegExp(`; real page 1280×${real.height}, ${real.png.length} base64 chars, read in \\d+ ms, \\d+ ms in all\\)$`),
+    );
   });
 
   it('picks the 384 picture at a viewport of 375', { timeout: 60_000 }, async () => {
@@ -131,7 +142,11 @@ describe('dev.capture of a named origin', () => {
     const { html } = resultOf(await capture({ path: '/huge' }));
     expect(html).not.toContain('data-tovak-href');
     expect(html).not.toMatch(/<link\b/);
-    const rendered = Number(logLines().find((l) => l.startsWith('captured /huge '))!.match(/\((\d+) →/)![1]);
+    const rendered = Number(
+      logLines()
+        .find((l) => l.startsWith('captured /huge '))!
+        .match(/\((\d+) →/)![1],
+    );
     expect(rendered).toBeGreaterThanOrEqual(4_128_768);
   });
 });
@@ -150,7 +165,9 @@ describe('the system’s own markers', () => {
     const { html } = resultOf(await capture({ origin: spa.origin }));
     const at = (text: string) => `../test/support/reactApp/app.jsx:${placeInApp(text)}`;
     expect(html).toContain(`<main data-tovak-owner="App" data-tovak-src="${at('<main>')}"`);
-    expect(html).toContain(`data-tovak-src="${at('<div className="card">')}" data-tovak-call="${JSON.stringify([['Card', at('<Card>')]]).replace(/"/g, '&quot;')}"`);
+    expect(html).toContain(
+      `data-tovak-src="${at('<div className="card">')}" data-tovak-call="${JSON.stringify([['Card', at('<Card>')]]).replace(/"/g, '&quot;')}"`,
+    );
     expect(html).not.toContain('data:text/html');
     const byRuntime = spa.requests.filter((r) => !String(r.headers['user-agent']).includes('Chrome'));
     expect(byRuntime.map((r) => r.path)).not.toContainEqual(expect.stringContaining('app.jsx'));
@@ -219,14 +236,21 @@ describe('a page that moves after it loaded', () => {
     expect(html).toContain(text);
   });
 
-  it('is held to the origin: a move the server sends elsewhere fails, and nothing is asked of the other site', { timeout: 60_000 }, async () => {
-    const res = await capture({ origin: moving.origin, path: '/bounced' });
-    expect(res).toMatchObject({
-      ok: false,
-      error: { code: 'exec_failed', message: `the page could not be rendered (net::ERR_BLOCKED_BY_CLIENT loading '${elsewhere.origin}/')` },
-    });
-    expect(elsewhere.requests).toEqual([]);
-  });
+  it(
+    'is held to the origin: a move the server sends elsewhere fails, and nothing is asked of the other site',
+    { timeout: 60_000 },
+    async () => {
+      const res = await capture({ origin: moving.origin, path: '/bounced' });
+      expect(res).toMatchObject({
+        ok: false,
+        error: {
+          code: 'exec_failed',
+          message: `the page could not be rendered (net::ERR_BLOCKED_BY_CLIENT loading '${elsewhere.origin}/')`,
+        },
+      });
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
 });
 
 describe('the inline step’s one deadline', () => {
@@ -244,7 +268,9 @@ describe('the inline step’s one deadline', () => {
       '/img/stall-2.png': () => {},
       '/img/stall-3.png': () => {},
     });
-    slow = await startConsoleWithSessions('tovak-capture-deadline-', ['--confirm', 'yes'], { TOVAK_CAPTURE_INLINE_MS: String(DEADLINE_MS) });
+    slow = await startConsoleWithSessions('tovak-capture-deadline-', ['--confirm', 'yes'], {
+      TOVAK_CAPTURE_INLINE_MS: String(DEADLINE_MS),
+    });
   }, 60_000);
   afterAll(async () => {
     await slow?.end();
@@ -253,13 +279,28 @@ describe('the inline step’s one deadline', () => {
 
   it('leaves what it did not read as its absolute address, and the log line says how many', { timeout: 60_000 }, async () => {
     // This console's first capture also starts its Chromium, which a busy machine takes its time over.
-    slow.rt.send({ t: 'req', id: 'd1', op: 'dev.capture', params: { path: '/', width: 1440, height: 900, origin: stalled.origin }, sessionId: 's1' });
-    const answered = await slow.rt.waitFor((l) => l.channel === 1 && l.frame?.t === 'res' && l.frame.id === 'd1', 'the capture’s answer', 50_000);
+    slow.rt.send({
+      t: 'req',
+      id: 'd1',
+      op: 'dev.capture',
+      params: { path: '/', width: 1440, height: 900, origin: stalled.origin },
+      sessionId: 's1',
+    });
+    const answered = await slow.rt.waitFor(
+      (l) => l.channel === 1 && l.frame?.t === 'res' && l.frame.id === 'd1',
+      'the capture’s answer',
+      50_000,
+    );
     const { html } = resultOf(answered.frame!);
     expect(html).toContain(`<img alt="answers" data-src="data:image/png;base64,${b64(DOT)}">`);
     for (const n of [1, 2, 3]) expect(html).toContain(`<img alt="stalls" data-src="${stalled.origin}/img/stall-${n}.png">`);
-    const logged = slow.rt.hostMessages('log').map((m) => String(m.line)).find((l) => l.startsWith('captured / ('))!;
-    expect(logged).toMatch(new RegExp(`^captured / \\(\\d+ → ${html.length} chars; 3 not read within ${DEADLINE_MS} ms, left as addresses\\)$`));
+    const logged = slow.rt
+      .hostMessages('log')
+      .map((m) => String(m.line))
+      .find((l) => l.startsWith('captured / ('))!;
+    expect(logged).toMatch(
+      new RegExp(`^captured / \\(\\d+ → ${html.length} chars; 3 not read within ${DEADLINE_MS} ms, left as addresses\\)$`),
+    );
   });
 });
 
@@ -281,7 +322,9 @@ describe('the sign-in key a capture carries', () => {
   ])('for %s: %s', { timeout: 60_000 }, async (path, carried) => {
     const before = capturePages().length;
     resultOf(await capture({ path }));
-    const message = capturePages().slice(before).find((m) => typeof m.url === 'string')!;
+    const message = capturePages()
+      .slice(before)
+      .find((m) => typeof m.url === 'string')!;
     expect(message.url).toBe(`${app.origin}${path}`);
     if (carried) expect(message.signInKey).toBe(`p1|${app.origin}`);
     else expect(message).not.toHaveProperty('signInKey');
@@ -319,7 +362,8 @@ describe('the refusals of dev.capture', () => {
 
 describe('dev.captureHtml', () => {
   it('answers the window’s HTML unchanged, with no session', { timeout: 60_000 }, async () => {
-    const html = '<!DOCTYPE html><html><head><link rel="stylesheet" href="https://cdn.example/x.css"></head><body><img src="/x.png"><p>hi</p></body></html>';
+    const html =
+      '<!DOCTYPE html><html><head><link rel="stylesheet" href="https://cdn.example/x.css"></head><body><img src="/x.png"><p>hi</p></body></html>';
     const res = await rt.request('dev.captureHtml', { html, width: 800, height: 600 });
     const answer = resultOf(res).html as string;
     expect(answer).toContain('<link rel="stylesheet" href="https://cdn.example/x.css">');

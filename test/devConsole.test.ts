@@ -63,7 +63,11 @@ describe('dev servers in the runtime host', () => {
 
     expect(running).toMatchObject({ status: 'running', url: `http://localhost:${running.port}`, script: 'dev', error: null });
     await until(() => lines(rt, 's1').some((l) => l.includes('Local:')));
-    const env = JSON.parse(lines(rt, 's1').find((l) => l.startsWith('env '))!.slice(4));
+    const env = JSON.parse(
+      lines(rt, 's1')
+        .find((l) => l.startsWith('env '))!
+        .slice(4),
+    );
     expect(env).toMatchObject({ PORT: String(running.port), HOST: '127.0.0.1', BROWSER: 'none' });
     expect(lines(rt, 's1')).toContain(`bound 127.0.0.1:${running.port}`);
     expect(lines(rt, 's1')).toContain(`  \x1b[32m➜\x1b[39m  Local:   \x1b[36mhttp://localhost:\x1b[1m${running.port}\x1b[22m/\x1b[39m`);
@@ -84,7 +88,11 @@ describe('dev servers in the runtime host', () => {
     await until(() => events(rt, 'dev.log', 's3').length === 2500);
     const kept = result(await rt.request('dev.logs', { tail: 5000 }, { sessionId: 's3' }));
     expect([kept.lines.length, kept.lines[0].seq, kept.lines[0].line, kept.lines.at(-1).seq, kept.seq]).toEqual([
-      2000, 501, 'line 501', 2500, 2500,
+      2000,
+      501,
+      'line 501',
+      2500,
+      2500,
     ]);
 
     const restarted = result(await rt.request('dev.restart', {}, { sessionId: 's3' }));
@@ -108,7 +116,10 @@ describe('dev servers in the runtime host', () => {
       s7: { dependencies: { react: '^18.3.0' }, nodeModules: false },
     });
     expect(result(await rt.request('dev.install', {}, { sessionId: 's4' }))).toMatchObject({ command: 'npm ci', exitCode: 0, ok: true });
-    expect(result(await rt.request('dev.install', { frozen: false }, { sessionId: 's4' }))).toMatchObject({ command: 'npm install', ok: true });
+    expect(result(await rt.request('dev.install', { frozen: false }, { sessionId: 's4' }))).toMatchObject({
+      command: 'npm install',
+      ok: true,
+    });
 
     expect(await rt.request('dev.install', {}, { sessionId: 's5' })).toMatchObject({
       ok: false,

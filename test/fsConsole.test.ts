@@ -12,7 +12,8 @@ import { useCleanups } from './support/tempDirs';
 
 const cleanups = useCleanups();
 const sha256 = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
-const project = (files: Record<string, string | Buffer>, options: { trash?: 'ok' | 'fail' } = {}) => openProjectConsole(cleanups, files, options);
+const project = (files: Record<string, string | Buffer>, options: { trash?: 'ok' | 'fail' } = {}) =>
+  openProjectConsole(cleanups, files, options);
 
 describe('fs ops through the runtime host', () => {
   it('a 3 MiB read answers 2 MiB, truncated, with the whole file’s hash; a write with it lands, a stale one is a conflict', async () => {
@@ -74,7 +75,10 @@ describe('fs ops through the runtime host', () => {
     expect(existsSync(join(dir, 'src/a.txt'))).toBe(false);
     expect(rt.hostMessages('trash-item')).toMatchObject([{ path: join(dir, 'src/a.txt') }]);
     expect(readdirSync(scratch).some((name) => name.startsWith('tovak-console-trash-'))).toBe(true);
-    expect(errorOf(await ask('fs.delete', { path: '' }))).toEqual({ code: 'denied', message: 'the project folder itself cannot be deleted from here' });
+    expect(errorOf(await ask('fs.delete', { path: '' }))).toEqual({
+      code: 'denied',
+      message: 'the project folder itself cannot be deleted from here',
+    });
     expect(existsSync(dir)).toBe(true);
     expect(await rt.end()).toBe(0);
   });
@@ -120,15 +124,18 @@ describe('fs ops through the runtime host', () => {
     expect(await rt.end()).toBe(0);
   });
 
-  it('a catastrophic regular expression leaves the host answering, and is refused once its deadline passes', { timeout: 45_000 }, async () => {
-    const { rt, ask } = await project({ 'slow.txt': `${'a'.repeat(80)}!\n`, 'b.txt': 'b' });
-    const searching = ask('fs.search', { query: '(a+)+$', regex: true }, 'slow');
-    // Other requests are answered at once while the pattern runs.
-    expect(resultOf(await ask('fs.stat', { path: 'b.txt' }))).toMatchObject({ path: 'b.txt', type: 'file' });
-    expect(resultOf(await ask('fs.read', { path: 'b.txt' }))).toMatchObject({ contents: 'b' });
-    expect(rt.frames().some((f) => f.t === 'res' && f.id === 'slow')).toBe(false);
-    expect(errorOf(await searching)).toMatchObject({ code: 'timeout', message: expect.stringContaining('try a simpler pattern') });
-    expect(await rt.end()).toBe(0);
-  });
+  it(
+    'a catastrophic regular expression leaves the host answering, and is refused once its deadline passes',
+    { timeout: 45_000 },
+    async () => {
+      const { rt, ask } = await project({ 'slow.txt': `${'a'.repeat(80)}!\n`, 'b.txt': 'b' });
+      const searching = ask('fs.search', { query: '(a+)+$', regex: true }, 'slow');
+      // Other requests are answered at once while the pattern runs.
+      expect(resultOf(await ask('fs.stat', { path: 'b.txt' }))).toMatchObject({ path: 'b.txt', type: 'file' });
+      expect(resultOf(await ask('fs.read', { path: 'b.txt' }))).toMatchObject({ contents: 'b' });
+      expect(rt.frames().some((f) => f.t === 'res' && f.id === 'slow')).toBe(false);
+      expect(errorOf(await searching)).toMatchObject({ code: 'timeout', message: expect.stringContaining('try a simpler pattern') });
+      expect(await rt.end()).toBe(0);
+    },
+  );
 });
-

@@ -26,7 +26,18 @@ const resultOf = (frame: Record<string, unknown>) => {
 };
 
 function projectRecord(id: string, path: string, name: string) {
-  return { id, path, name, origin: 'picked', addedAt: 1, lastOpenedAt: 1, parentProjectId: null, aliases: [], trusted: false, trustedBy: null };
+  return {
+    id,
+    path,
+    name,
+    origin: 'picked',
+    addedAt: 1,
+    lastOpenedAt: 1,
+    parentProjectId: null,
+    aliases: [],
+    trusted: false,
+    trustedBy: null,
+  };
 }
 
 /** A data folder whose registry already knows `folders` (id to path), a home, a temp folder, and a console over them. */
@@ -58,17 +69,31 @@ describe('git ops through the runtime host', () => {
     const ask = (op: string, params: Record<string, unknown> = {}) => rt.request(op, params, { sessionId: session.id });
 
     const status = resultOf(await ask('git.status'));
-    expect(status).toMatchObject({ repository: true, realPath: shop, root: shop, branch: 'main', clean: false, files: [{ path: 'new.txt', worktree: '?' }] });
+    expect(status).toMatchObject({
+      repository: true,
+      realPath: shop,
+      root: shop,
+      branch: 'main',
+      clean: false,
+      files: [{ path: 'new.txt', worktree: '?' }],
+    });
 
     expect(await ask('git.commit', { message: 'add', all: true })).toMatchObject({
       ok: false,
       error: { code: 'denied', details: { untrusted: true } },
     });
     expect(await ask('git.diff', { path: '../Shop-elsewhere/x' })).toMatchObject({ ok: false, error: { code: 'out_of_scope' } });
-    expect(resultOf(await rt.request('project.trust', { projectId: 'shop00000001', trusted: true })).project).toMatchObject({ trusted: true });
-    expect(await ask('git.commit', { message: 'add', paths: ['new.txt', '../outside.txt'] })).toMatchObject({ ok: false, error: { code: 'out_of_scope' } });
+    expect(resultOf(await rt.request('project.trust', { projectId: 'shop00000001', trusted: true })).project).toMatchObject({
+      trusted: true,
+    });
+    expect(await ask('git.commit', { message: 'add', paths: ['new.txt', '../outside.txt'] })).toMatchObject({
+      ok: false,
+      error: { code: 'out_of_scope' },
+    });
     expect(git(shop, ['status', '--porcelain'], env)).toBe('?? new.txt\n');
-    expect(resultOf(await ask('git.commit', { message: 'add new', paths: ['new.txt'] }))).toMatchObject({ summary: expect.stringContaining('add new') });
+    expect(resultOf(await ask('git.commit', { message: 'add new', paths: ['new.txt'] }))).toMatchObject({
+      summary: expect.stringContaining('add new'),
+    });
 
     const added = resultOf(await ask('git.worktree.add', { branch: 'feature/x', create: true }));
     const wt = join(rt.dataDir, 'worktrees', 'Shop-feature-x');
@@ -102,7 +127,12 @@ describe('git ops through the runtime host', () => {
     servers.push(server);
     const recorder = gitRecorder(join(base, 'recorder'), env);
 
-    const folders = { empty0000001: join(base, 'empty'), notes0000001: join(base, 'notes'), full00000001: join(base, 'full'), fail00000001: join(base, 'fail') };
+    const folders = {
+      empty0000001: join(base, 'empty'),
+      notes0000001: join(base, 'notes'),
+      full00000001: join(base, 'full'),
+      fail00000001: join(base, 'fail'),
+    };
     for (const dir of Object.values(folders)) mkdirSync(dir);
     writeFileSync(join(folders.notes0000001, 'notes.txt'), 'mine\n');
     for (const name of ['a', 'b', '.DS_Store']) writeFileSync(join(folders.full00000001, name), name);
@@ -119,7 +149,10 @@ describe('git ops through the runtime host', () => {
       head: git(bare, ['rev-parse', 'main'], env).trim(),
       replaced: 0,
     });
-    await rt.waitFor((l) => l.channel === 2 && l.frame?.channel === 'project.changed', 'project.changed on the page that follows no session');
+    await rt.waitFor(
+      (l) => l.channel === 2 && l.frame?.channel === 'project.changed',
+      'project.changed on the page that follows no session',
+    );
     expect(readdirSync(folders.empty0000001).sort()).toEqual(['.git', 'index.html']);
     expect(recorder.argvs()[0]).toContain('clone');
     expect(recorder.text()).not.toContain(TOKEN);
@@ -132,7 +165,9 @@ describe('git ops through the runtime host', () => {
     expect(readdirSync(folders.notes0000001)).toEqual(['notes.txt']);
     expect(readFileSync(join(folders.notes0000001, 'notes.txt'), 'utf8')).toBe('mine\n');
 
-    const replaced = resultOf(await rt.request('git.clone', { projectId: 'full00000001', owner: 'acme', repo: 'shop', token: TOKEN, replace: true }));
+    const replaced = resultOf(
+      await rt.request('git.clone', { projectId: 'full00000001', owner: 'acme', repo: 'shop', token: TOKEN, replace: true }),
+    );
     expect(replaced).toMatchObject({ replaced: 3, repository: 'acme/shop' });
     expect(rt.hostMessages('confirm')[0]).toMatchObject({ message: 'Delete everything in full and clone acme/shop into it?' });
     expect(rt.hostMessages('confirm')[0]!.detail).toEqual(expect.stringContaining('a'));
@@ -156,7 +191,11 @@ describe('git ops through the runtime host', () => {
     const err = await leaky.rt.request('git.clone', { projectId: 'target000001', owner: 'acme', repo: 'shop', token: TOKEN });
     expect(err).toMatchObject({
       ok: false,
-      error: { code: 'conflict', message: 'could not read from https://x-access-token:***@github.com/acme/shop.git', details: { stderr: expect.stringContaining('***') } },
+      error: {
+        code: 'conflict',
+        message: 'could not read from https://x-access-token:***@github.com/acme/shop.git',
+        details: { stderr: expect.stringContaining('***') },
+      },
     });
     expect(JSON.stringify(err)).not.toContain(TOKEN);
     expect(readdirSync(folder)).toEqual([]);

@@ -31,12 +31,24 @@ describe('glyphs.draw through the runtime host', () => {
   it('on Linux: nothing drawn, every key missing with symbols first, no_swift; the catalog entry and the session still hold', async () => {
     const { rt, ask } = await openProjectConsole(cleanups, LOGO);
     const answer = resultOf(
-      await ask('glyphs.draw', { symbols: [{ key: 's1', name: 'star' }, { key: 's2', name: 'moon' }], assets: [{ key: 'a1', name: 'Logo' }] }),
+      await ask('glyphs.draw', {
+        symbols: [
+          { key: 's1', name: 'star' },
+          { key: 's2', name: 'moon' },
+        ],
+        assets: [{ key: 'a1', name: 'Logo' }],
+      }),
     );
     expect(answer).toEqual({ symbols: [], assets: [], missing: ['s1', 's2', 'a1'], unavailable: 'no_swift' });
     const tooMany = Array.from({ length: 601 }, (_, i) => ({ key: `k${i}`, name: 'star' }));
-    expect(errorOf(await ask('glyphs.draw', { symbols: tooMany }))).toEqual({ code: 'bad_request', message: 'glyphs.draw: symbols must have at most 600 items' });
-    expect(errorOf(await rt.request('glyphs.draw', { symbols: [] }))).toEqual({ code: 'no_session', message: 'glyphs.draw needs a sessionId' });
+    expect(errorOf(await ask('glyphs.draw', { symbols: tooMany }))).toEqual({
+      code: 'bad_request',
+      message: 'glyphs.draw: symbols must have at most 600 items',
+    });
+    expect(errorOf(await rt.request('glyphs.draw', { symbols: [] }))).toEqual({
+      code: 'no_session',
+      message: 'glyphs.draw needs a sessionId',
+    });
   });
 
   it('as on a Mac: the first drawing compiles once while the host serves other requests, then draws symbols and images', async () => {
@@ -67,7 +79,9 @@ describe('glyphs.draw through the runtime host', () => {
     expect(rt.frames().some((f) => f.t === 'res' && f.id === 'draw')).toBe(false);
     swift.release();
     const answer = resultOf(await drawing);
-    expect(answer.symbols).toEqual([{ key: 's', png: expect.any(String), width: 10, height: 10, paths: [expect.objectContaining({ evenOdd: false })] }]);
+    expect(answer.symbols).toEqual([
+      { key: 's', png: expect.any(String), width: 10, height: 10, paths: [expect.objectContaining({ evenOdd: false })] },
+    ]);
     expect(answer.assets).toEqual([{ key: 'logo', png: expect.any(String), width: 30, height: 15 }]);
     expect(answer.missing).toEqual([]);
     expect(readdirSync(join(rt.dataDir, 'bin'))).toEqual([expect.stringMatching(/^tovak-glyphs-[0-9a-f]{12}$/)]);

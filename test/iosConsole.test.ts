@@ -17,7 +17,18 @@ const UDID = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
 const UNTRUSTED = "ios.run: trust this project first — Tovak runs none of a folder's own scripts, installs or commands until you trust it";
 
 function project(id: string, path: string, trusted: boolean) {
-  return { id, path, name: id, origin: 'picked', addedAt: 1, lastOpenedAt: 1, parentProjectId: null, aliases: [], trusted, trustedBy: trusted ? 'user' : null };
+  return {
+    id,
+    path,
+    name: id,
+    origin: 'picked',
+    addedAt: 1,
+    lastOpenedAt: 1,
+    parentProjectId: null,
+    aliases: [],
+    trusted,
+    trustedBy: trusted ? 'user' : null,
+  };
 }
 
 /** A console over a data folder whose sessions s1 (trusted) and s2 (untrusted, not empty) are open. */
@@ -29,7 +40,13 @@ async function start(options: { trusted: string; untrusted: string; env: NodeJS.
   );
   writeFileSync(
     join(dataDir, 'sessions.json'),
-    JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir: options.trusted }, { id: 's2', projectId: 'p2', projectDir: options.untrusted }] }),
+    JSON.stringify({
+      version: 1,
+      sessions: [
+        { id: 's1', projectId: 'p1', projectDir: options.trusted },
+        { id: 's2', projectId: 'p2', projectDir: options.untrusted },
+      ],
+    }),
   );
   const rt = await startRuntimeConsole({ dataDir, env: options.env, confirm: 'yes', ...(options.args ? { args: options.args } : {}) });
   cleanups.later(() => (rt.process.exitCode === null ? rt.end() : undefined));
@@ -55,10 +72,22 @@ describe('the ios ops through the runtime host', () => {
     const rt = await start({ trusted, untrusted: untrustedFolder(), env: { ...process.env, HOME: home, USERPROFILE: home } });
     expect(resultOf(await rt.request('ios.status', {}))).toEqual({ platform: 'linux', helper: false, booted: [] });
     expect(resultOf(await rt.request('ios.probe', {})).probe.missing.map((m: { id: string }) => m.id)).toEqual(['macos']);
-    expect(errorOf(await rt.request('ios.screenshot', {}))).toEqual({ code: 'unavailable', message: 'The iOS Simulator runs only on a Mac' });
-    expect(resultOf(await rt.request('ios.sim', { op: 'start', args: { udid: UDID } })).live).toMatchObject({ mode: 'simulator-window', reason: 'no_helper' });
-    expect(errorOf(await rt.request('ios.sim', { op: 'start', args: { udid: UDID, maxWidth: 119 } }))).toEqual({ code: 'bad_request', message: 'maxWidth or fps out of range' });
-    expect(errorOf(await rt.request('ios.run', { udid: 'Z'.repeat(36) }, { sessionId: 's1' }))).toEqual({ code: 'bad_request', message: 'ios.run: udid has an invalid form' });
+    expect(errorOf(await rt.request('ios.screenshot', {}))).toEqual({
+      code: 'unavailable',
+      message: 'The iOS Simulator runs only on a Mac',
+    });
+    expect(resultOf(await rt.request('ios.sim', { op: 'start', args: { udid: UDID } })).live).toMatchObject({
+      mode: 'simulator-window',
+      reason: 'no_helper',
+    });
+    expect(errorOf(await rt.request('ios.sim', { op: 'start', args: { udid: UDID, maxWidth: 119 } }))).toEqual({
+      code: 'bad_request',
+      message: 'maxWidth or fps out of range',
+    });
+    expect(errorOf(await rt.request('ios.run', { udid: 'Z'.repeat(36) }, { sessionId: 's1' }))).toEqual({
+      code: 'bad_request',
+      message: 'ios.run: udid has an invalid form',
+    });
     const run = await rt.request('ios.run', {}, { sessionId: 's1', id: 'run' });
     expect(resultOf(run).run).toMatchObject({ ok: false, stage: 'probe' });
     expect(streamOf(rt, 'run').map((f) => f.channel ?? f.t)).toEqual(['ios.run.stage', 'res']);
@@ -82,8 +111,21 @@ describe('the ios ops through the runtime host', () => {
     expect(run).toMatchObject({ ok: true, scheme: 'App', bundleId: 'com.example.app', device: { udid: UDID }, pid: 4321 });
     const stream = streamOf(rt, 'build');
     expect(stream.at(-1)).toBe(answer);
-    expect(stream.filter((f) => f.channel === 'ios.run.stage').map((f) => f.stage)).toEqual(['probe', 'scheme', 'build', 'app', 'boot', 'install', 'launch']);
-    expect(stream.filter((f) => f.channel === 'ios.run.output').map((f) => f.data).join('')).toContain('** BUILD SUCCEEDED **');
+    expect(stream.filter((f) => f.channel === 'ios.run.stage').map((f) => f.stage)).toEqual([
+      'probe',
+      'scheme',
+      'build',
+      'app',
+      'boot',
+      'install',
+      'launch',
+    ]);
+    expect(
+      stream
+        .filter((f) => f.channel === 'ios.run.output')
+        .map((f) => f.data)
+        .join(''),
+    ).toContain('** BUILD SUCCEEDED **');
     // The output of the build comes before the stage that follows it.
     const kinds = stream.map((f) => (f.channel === 'ios.run.stage' ? f.stage : f.channel));
     expect(kinds.indexOf('ios.run.output')).toBeGreaterThan(kinds.indexOf('build'));
@@ -91,7 +133,11 @@ describe('the ios ops through the runtime host', () => {
 
     const history = resultOf(await rt.request('session.history', {}, { sessionId: 's1' }));
     expect(JSON.stringify(history)).toContain('"summary":"ios.run"');
-    expect(resultOf(await rt.request('ios.sim', { op: 'status' }))).toMatchObject({ platform: 'darwin', helper: false, live: { mode: 'off' } });
+    expect(resultOf(await rt.request('ios.sim', { op: 'status' }))).toMatchObject({
+      platform: 'darwin',
+      helper: false,
+      live: { mode: 'off' },
+    });
     expect(rt.hostMessages('confirm')).toEqual([]);
   });
 });

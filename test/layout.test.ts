@@ -61,9 +61,21 @@ const MAIN_LAYERS: readonly (readonly string[])[] = [
 ];
 
 /** The entries `src/` shows: the two entry modules and one folder a subsystem half. */
-const SRC_ENTRIES = ['agentTools', 'capture', 'consoleMain.ts', 'desktop', 'main.ts', 'pageBrowser', 'runtime', 'shell', 'signIn', 'tovakCode'];
+const SRC_ENTRIES = [
+  'agentTools',
+  'capture',
+  'consoleMain.ts',
+  'desktop',
+  'main.ts',
+  'pageBrowser',
+  'runtime',
+  'shell',
+  'signIn',
+  'tovakCode',
+];
 
-const IMPORT = /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
 /** An import of Electron that brings values, not only types. */
 const ELECTRON_VALUE = /(?:^|\n)\s*import\s+(?!type\b)([^'";]*?)\s*from\s*['"]electron['"]|require\(\s*['"]electron['"]\s*\)/g;
 
@@ -140,7 +152,9 @@ describe('the runtime layout', () => {
   it('keeps every module in a named folder of its concern', () => {
     const loose = runtimeFiles.filter((file) => runtimeFolderOf(file) === '.').map(rel);
     expect(loose.length).toBeLessThanOrEqual(12);
-    const unknown = [...new Set(runtimeFiles.map(runtimeFolderOf))].filter((folder) => folder !== '.' && layerIn(RUNTIME_LAYERS, folder) < 0);
+    const unknown = [...new Set(runtimeFiles.map(runtimeFolderOf))].filter(
+      (folder) => folder !== '.' && layerIn(RUNTIME_LAYERS, folder) < 0,
+    );
     expect(unknown).toEqual([]);
   });
 
@@ -166,19 +180,33 @@ describe('the runtime layout', () => {
 
 describe('the main process layout', () => {
   it('shows the subsystems at a glance: the entries and a folder each', () => {
-    expect(readdirSync(SRC).filter((name) => !name.startsWith('.')).sort()).toEqual(SRC_ENTRIES);
+    expect(
+      readdirSync(SRC)
+        .filter((name) => !name.startsWith('.'))
+        .sort(),
+    ).toEqual(SRC_ENTRIES);
     const mainFiles = files.filter((file) => !inRuntime(file));
     const unknown = [...new Set(mainFiles.map(mainFolderOf))].filter((folder) => layerIn(MAIN_LAYERS, folder) < 0);
     expect(unknown).toEqual([]);
   });
 
   it('imports only inward: from its own folder or one below it, the runtime lowest', () => {
-    expect(upward((file) => !inRuntime(file), (file) => (inRuntime(file) ? 'runtime' : mainFolderOf(file)), MAIN_LAYERS)).toEqual([]);
+    expect(
+      upward(
+        (file) => !inRuntime(file),
+        (file) => (inRuntime(file) ? 'runtime' : mainFolderOf(file)),
+        MAIN_LAYERS,
+      ),
+    ).toEqual([]);
   });
 
   it('imports Electron as a value only in its entry and the preload scripts', () => {
     const valueImports = files
-      .filter((file) => [...readFileSync(file, 'utf8').matchAll(ELECTRON_VALUE)].some((m) => m[1] === undefined || !/^\{[^}]*\}$/.test(m[1].trim()) || /\{\s*(?!type\b)\w|,\s*(?!type\b)\w/.test(m[1])))
+      .filter((file) =>
+        [...readFileSync(file, 'utf8').matchAll(ELECTRON_VALUE)].some(
+          (m) => m[1] === undefined || !/^\{[^}]*\}$/.test(m[1].trim()) || /\{\s*(?!type\b)\w|,\s*(?!type\b)\w/.test(m[1]),
+        ),
+      )
       .map(rel);
     expect(valueImports.sort()).toEqual(['desktop/bridge/preload.ts', 'main.ts', 'shell/preload.ts', 'signIn/preload-bar.ts']);
   });

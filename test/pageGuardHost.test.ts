@@ -26,7 +26,10 @@ function writeStores(dataDir: string, projectDir: string): void {
   writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir }] }));
   writeFileSync(
     join(dataDir, 'projects.json'),
-    JSON.stringify({ version: 1, projects: [{ id: 'p1', path: projectDir, name: 'project', origin: 'picked', trusted: true, trustedBy: 'user' }] }),
+    JSON.stringify({
+      version: 1,
+      projects: [{ id: 'p1', path: projectDir, name: 'project', origin: 'picked', trusted: true, trustedBy: 'user' }],
+    }),
   );
 }
 
@@ -87,7 +90,11 @@ describe('what a page wrote, after the runtime host restarts', () => {
   const declined = { ok: false, error: { code: 'denied', message: 'Run the project’s scripts? You said no.' } };
 
   /** The host goes after a page planted a script: the app relaunched on the same data folder, or the host killed and started anew. */
-  async function restart(rt: RuntimeConsole, how: 'relaunch' | 'crash', at: { dataDir: string; projectDir: string }): Promise<RuntimeConsole> {
+  async function restart(
+    rt: RuntimeConsole,
+    how: 'relaunch' | 'crash',
+    at: { dataDir: string; projectDir: string },
+  ): Promise<RuntimeConsole> {
     if (how === 'relaunch') {
       expect(await rt.end()).toBe(0);
       return withSession('no', at);

@@ -76,12 +76,20 @@ describe('page scripts under a name-keeping transpile of their host modules', ()
   it.each<[string, (s: Scripts) => string, (answer: any) => void]>([
     ['the capture script', (s) => s.SETTLE_SCRIPT, (html) => expect(html).toMatch(/^<!DOCTYPE html><html data-tovak-landed="\/page"/)],
     ['the document capture script', (s) => s.DOCUMENT_SETTLE_SCRIPT, (html) => expect(html).toContain('<a href="/x">x</a>')],
-    ['the page facts', (s) => s.PAGE_FACTS_SCRIPT, (facts) => expect(facts.parts.some((p: { name: string }) => p.name === 'h1#title')).toBe(true)],
+    [
+      'the page facts',
+      (s) => s.PAGE_FACTS_SCRIPT,
+      (facts) => expect(facts.parts.some((p: { name: string }) => p.name === 'h1#title')).toBe(true),
+    ],
     ['the settle for the picture', (s) => s.SETTLE_FOR_PICTURE, (height) => expect(height).toBeGreaterThan(0)],
     ['the pinning', (s) => s.PIN_INFINITE, (answer) => expect(answer).toBeUndefined()],
     ['the measure', (s) => s.measureScript(0), (answer) => expect(answer).toMatchObject({ scrollY: 0 })],
     ['the strip', (s) => `(${s.STRIP_IN_PAGE}).outerHTML`, (html) => expect(html).toContain('href="/x"')],
-    ['the page reading', (s) => s.readScript({ maxChars: 100, maxControls: 5 }), (read) => expect(read).toMatchObject({ ok: true, text: expect.stringContaining('Hello') })],
+    [
+      'the page reading',
+      (s) => s.readScript({ maxChars: 100, maxControls: 5 }),
+      (read) => expect(read).toMatchObject({ ok: true, text: expect.stringContaining('Hello') }),
+    ],
     ['the locating', (s) => s.locateScript({ text: 'Go' }), (found) => expect(found).toMatchObject({ ok: true, what: 'button "Go"' })],
     ['the guard, run ahead of the page', () => `String(window.print)`, (text) => expect(text).not.toContain('[native code]')],
   ])('%s runs in the page', async (_name, script, check) => {

@@ -123,7 +123,10 @@ describe.runIf(process.platform === 'linux')('a host killed the moment its comma
       const host = rt.hostPid();
       // A command that prints nothing, so nothing but its start tells of it.
       const token = `9${process.pid}${life}7`;
-      rt.send({ t: 'req', id: `c${life}`, op: 'proc.shell', params: { command: `exec tail -f /dev/null ${token}` }, sessionId: 's1' }, channel);
+      rt.send(
+        { t: 'req', id: `c${life}`, op: 'proc.shell', params: { command: `exec tail -f /dev/null ${token}` }, sessionId: 's1' },
+        channel,
+      );
       // The host dies as soon as the command runs: before its record can be written.
       let pids: number[] = [];
       while ((pids = runningWith(token)).length === 0) await new Promise((r) => setImmediate(r));
@@ -136,4 +139,3 @@ describe.runIf(process.platform === 'linux')('a host killed the moment its comma
     expect(await rt.end()).toBe(0);
   }, 60_000);
 });
-

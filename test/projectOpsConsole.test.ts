@@ -26,14 +26,30 @@ function fixture() {
   mkdirSync(join(home, '.tovak', 'bridge'), { recursive: true });
   writeFileSync(
     join(home, '.tovak', 'bridge', 'grants.json'),
-    JSON.stringify({ grants: [{ dir: shop, name: 'Shop', id: 'a1b2c3d4e5f60718' }, { dir: blog, name: 'Blog', id: 'b1b2c3d4e5f60718' }] }),
+    JSON.stringify({
+      grants: [
+        { dir: shop, name: 'Shop', id: 'a1b2c3d4e5f60718' },
+        { dir: blog, name: 'Blog', id: 'b1b2c3d4e5f60718' },
+      ],
+    }),
   );
   writeFileSync(
     join(dataDir, 'projects.json'),
     JSON.stringify({
       version: 1,
       projects: [
-        { id: 'shopown00001', path: shop, name: 'shop', origin: 'picked', addedAt: 1, lastOpenedAt: 1, parentProjectId: null, aliases: [], trusted: false, trustedBy: null },
+        {
+          id: 'shopown00001',
+          path: shop,
+          name: 'shop',
+          origin: 'picked',
+          addedAt: 1,
+          lastOpenedAt: 1,
+          parentProjectId: null,
+          aliases: [],
+          trusted: false,
+          trustedBy: null,
+        },
       ],
     }),
   );
@@ -64,7 +80,11 @@ describe('project and session ops through the runtime host', () => {
     expect(info.capabilities).toEqual(expect.arrayContaining(['sessions', 'projects.trustAtPick']));
     expect(Object.keys(info.terminal)).toContain('ok');
 
-    expect(resultOf(await rt.request('project.pick', { prompt: 'Open your app' }))).toEqual({ ok: false, reason: 'cancelled', message: null });
+    expect(resultOf(await rt.request('project.pick', { prompt: 'Open your app' }))).toEqual({
+      ok: false,
+      reason: 'cancelled',
+      message: null,
+    });
     expect(rt.hostMessages('pick-folder')[0]).toMatchObject({ prompt: 'Open your app', create: false });
 
     expect(resultOf(await rt.request('runtime.legacy'))).toEqual({
@@ -84,7 +104,10 @@ describe('project and session ops through the runtime host', () => {
     // The earlier tool's id of a folder already known here opens the record under its own id.
     const aliased = resultOf(await rt.request('project.open', { projectId: 'a1b2c3d4e5f60718' }));
     expect(aliased.project).toMatchObject({ id: 'shopown00001', path: shop, aliases: ['a1b2c3d4e5f60718'], missing: false });
-    expect(resultOf(await rt.request('project.open', { projectId: 'b1b2c3d4e5f60718' })).project).toMatchObject({ id: 'b1b2c3d4e5f60718', path: blog });
+    expect(resultOf(await rt.request('project.open', { projectId: 'b1b2c3d4e5f60718' })).project).toMatchObject({
+      id: 'b1b2c3d4e5f60718',
+      path: blog,
+    });
 
     const stranger = tempDir('tovak-console-stranger-');
     expect(await rt.request('project.open', { path: stranger })).toMatchObject({
@@ -102,12 +125,18 @@ describe('project and session ops through the runtime host', () => {
     const trusted = resultOf(await rt.request('project.trust', { projectId: 'shopown00001', trusted: true }));
     expect(trusted.project).toMatchObject({ trusted: true, trustedBy: 'user' });
     await rt.waitFor(
-      (l) => l.frame?.t === 'ev' && l.frame.channel === 'session.changed' && (l.frame.session as { permissionMode?: string }).permissionMode === 'auto',
+      (l) =>
+        l.frame?.t === 'ev' &&
+        l.frame.channel === 'session.changed' &&
+        (l.frame.session as { permissionMode?: string }).permissionMode === 'auto',
       'the session moving to auto',
     );
 
     // Opening a script shows it in the file manager and runs nothing.
-    expect(resultOf(await rt.request('project.openInEditor', { path: 'run.sh' }, { sessionId: session.id }))).toEqual({ ok: true, revealed: true });
+    expect(resultOf(await rt.request('project.openInEditor', { path: 'run.sh' }, { sessionId: session.id }))).toEqual({
+      ok: true,
+      revealed: true,
+    });
     expect(resultOf(await rt.request('project.openInEditor', { path: 'index.html' }, { sessionId: session.id }))).toEqual({ ok: true });
     await rt.waitFor((l) => l.host?.type === 'open-path', 'the open-path message');
     expect(rt.hostMessages('reveal')).toEqual([{ type: 'reveal', path: join(shop, 'run.sh') }]);

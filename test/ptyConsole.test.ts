@@ -39,7 +39,10 @@ describe('terminals in the runtime host', () => {
     expect(opened).toEqual({ ptyId: 't1', pid: expect.any(Number), replay: '', exited: null, cwd: one });
     expect(rt.hostMessages('confirm')).toEqual([expect.objectContaining({ message: 'Open a terminal in this project?' })]);
 
-    expect(await rt.request('pty.input', { ptyId: 't1', data: 'echo hi\r' }, { sessionId: 's1' })).toMatchObject({ ok: true, result: null });
+    expect(await rt.request('pty.input', { ptyId: 't1', data: 'echo hi\r' }, { sessionId: 's1' })).toMatchObject({
+      ok: true,
+      result: null,
+    });
     await until(() => output(rt, 't1').includes('hi\r\n'), 10_000);
 
     // The page reloads: a new channel opens the same terminal.

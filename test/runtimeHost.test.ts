@@ -8,7 +8,14 @@ import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
 import { createRuntimeShell, type Fork } from '../src/runtime/host/broker';
 import { FRAME_NOT_SENT } from '../src/runtime/host/console';
-import { TOO_DEEP_MESSAGE, forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from '../src/runtime/host/nodeHost';
+import {
+  TOO_DEEP_MESSAGE,
+  forkNodeHost,
+  makeNodeChannel,
+  type NodeHostChild,
+  type NodePort,
+  type TransferablePort,
+} from '../src/runtime/host/nodeHost';
 import { buildRuntimeBundles, startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
 import { writeTwoSessions } from './support/consoleSessions';
 import { useCleanups } from './support/tempDirs';
@@ -88,24 +95,27 @@ describe('the runtime console', () => {
     expect(isAlive(pid)).toBe(false);
   });
 
-  it.each([2500, 4000])('answers a frame nested %i deep with an error line on its own channel, and loses nothing sent with it', async (depth) => {
-    const rt = await console_();
-    await rt.hello(1);
-    await rt.hello(2);
-    // One read of the host's pipe: the deep frame, then five requests of another channel.
-    const deep = { t: 'req', id: 'deep', op: 'fs.stat', params: JSON.parse(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`) };
-    rt.send(deep, 1);
-    for (let i = 0; i < 5; i++) rt.send({ t: 'req', id: `n${i}`, op: 'no.such.op', params: {} }, 2);
-    const line = await rt.waitFor((l) => l.channel === 1 && l.error !== undefined, 'the error line');
-    expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: ${TOO_DEEP_MESSAGE}` });
-    for (let i = 0; i < 5; i++) {
-      const answer = await rt.waitFor((l) => l.channel === 2 && l.frame?.t === 'res' && l.frame.id === `n${i}`, `n${i}`);
-      expect(answer.frame).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
-    }
-    expect(rt.lines.some((l) => JSON.stringify(l).includes('uncaught'))).toBe(false);
-    expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
-    expect(await rt.end()).toBe(0);
-  });
+  it.each([2500, 4000])(
+    'answers a frame nested %i deep with an error line on its own channel, and loses nothing sent with it',
+    async (depth) => {
+      const rt = await console_();
+      await rt.hello(1);
+      await rt.hello(2);
+      // One read of the host's pipe: the deep frame, then five requests of another channel.
+      const deep = { t: 'req', id: 'deep', op: 'fs.stat', params: JSON.parse(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`) };
+      rt.send(deep, 1);
+      for (let i = 0; i < 5; i++) rt.send({ t: 'req', id: `n${i}`, op: 'no.such.op', params: {} }, 2);
+      const line = await rt.waitFor((l) => l.channel === 1 && l.error !== undefined, 'the error line');
+      expect(line.error).toEqual({ code: 'bad_request', message: `${FRAME_NOT_SENT}: ${TOO_DEEP_MESSAGE}` });
+      for (let i = 0; i < 5; i++) {
+        const answer = await rt.waitFor((l) => l.channel === 2 && l.frame?.t === 'res' && l.frame.id === `n${i}`, `n${i}`);
+        expect(answer.frame).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
+      }
+      expect(rt.lines.some((l) => JSON.stringify(l).includes('uncaught'))).toBe(false);
+      expect(await rt.request('no.such.op')).toMatchObject({ ok: false, error: { code: 'unknown_op' } });
+      expect(await rt.end()).toBe(0);
+    },
+  );
 
   it('removes the data folder it made when it ends, and keeps one it was given', async () => {
     const scratch = tempDir('console-tmp-');
@@ -240,7 +250,9 @@ describe('the host process on its own', () => {
     const child = forkNodeHost(hostScript, [], { env: isolatedEnv() });
     const messages: Array<{ at: number; message: Record<string, unknown> }> = [];
     child.on('message', (message) => messages.push({ at: performance.now(), message: message as Record<string, unknown> }));
-    const exit = new Promise<{ at: number; code: number }>((resolve) => child.on('exit', (code) => resolve({ at: performance.now(), code })));
+    const exit = new Promise<{ at: number; code: number }>((resolve) =>
+      child.on('exit', (code) => resolve({ at: performance.now(), code })),
+    );
     later(() => child.crash());
     return { child, messages, exit };
   }

@@ -33,7 +33,8 @@ afterAll(async () => {
 });
 
 /** A console whose session s1 belongs to project p1, sign-ins answered as `answer`. */
-const consoleAnswering = (answer: 'done' | 'cancel' | 'silent') => startConsoleWithSessions('tovak-signin-console-', ['--sign-in', answer, '--confirm', 'yes']);
+const consoleAnswering = (answer: 'done' | 'cancel' | 'silent') =>
+  startConsoleWithSessions('tovak-signin-console-', ['--sign-in', answer, '--confirm', 'yes']);
 
 describe('dev.signIn with --sign-in done', () => {
   let rt: RuntimeConsole;
@@ -46,20 +47,32 @@ describe('dev.signIn with --sign-in done', () => {
 
   const signIn = (params: Record<string, unknown>) => rt.request('dev.signIn', params, { sessionId: 's1' });
   const capture = (path: string) =>
-    rt.request('dev.capture', { path, width: 800, height: 600, origin: app.origin }, { sessionId: 's1' }).then((f) => resultOf(f).html as string);
+    rt
+      .request('dev.capture', { path, width: 800, height: 600, origin: app.origin }, { sessionId: 's1' })
+      .then((f) => resultOf(f).html as string);
 
   it('signs in, and captures then see the app’s cookie, except a sign-out page’s', { timeout: 60_000 }, async () => {
     const opened = resultOf(await signIn({ action: 'open', origin: app.origin, path: '/login?next=%2Fdash#top', locale: 'ar' }));
     expect(opened).toEqual({ state: 'signed-in', origin: app.origin, since: expect.any(Number) });
     const ask = rt.hostMessages('sign-in').at(-1)!;
-    expect(ask).toMatchObject({ action: 'open', key: `p1|${app.origin}`, url: `${app.origin}/login?next=%2Fdash#top`, locale: 'ar', app: basename(folder) });
+    expect(ask).toMatchObject({
+      action: 'open',
+      key: `p1|${app.origin}`,
+      url: `${app.origin}/login?next=%2Fdash#top`,
+      locale: 'ar',
+      app: basename(folder),
+    });
     expect(app.requestsOf('/login').at(-1)!.path).toBe('/login?next=%2Fdash');
     expect(rt.lines.filter((l) => l.signIn)).toContainEqual({ signIn: `sign-in to ${app.origin}: signed-in` });
 
     expect(await capture('/me')).toContain('<p id="who">signed in as alice</p>');
     expect(await capture('/logout')).toContain('<p id="who">nobody</p>');
     expect(resultOf(await signIn({ action: 'status' }))).toEqual({ state: 'signed-in', origin: app.origin, since: opened.since });
-    expect(resultOf(await signIn({ action: 'status', origin: app.origin }))).toEqual({ state: 'signed-in', origin: app.origin, since: opened.since });
+    expect(resultOf(await signIn({ action: 'status', origin: app.origin }))).toEqual({
+      state: 'signed-in',
+      origin: app.origin,
+      since: opened.since,
+    });
 
     expect(resultOf(await signIn({ action: 'clear', origin: app.origin }))).toEqual({ state: 'signed-out', origin: app.origin });
     expect(await capture('/me')).toContain('<p id="who">nobody</p>');
@@ -91,7 +104,10 @@ describe('dev.signIn with --sign-in silent', () => {
         ok: false,
         error: { code: 'exec_failed', message: 'the sign-in window could not open (another sign-in window is open)' },
       });
-      expect(resultOf(await rt.request('dev.signIn', { action: 'status', origin: app.origin }, { sessionId: 's1' }))).toEqual({ state: 'none', origin: app.origin });
+      expect(resultOf(await rt.request('dev.signIn', { action: 'status', origin: app.origin }, { sessionId: 's1' }))).toEqual({
+        state: 'none',
+        origin: app.origin,
+      });
       expect(resultOf(await rt.request('dev.signIn', { action: 'clear' }, { sessionId: 's1' }))).toEqual({ state: 'signed-out' });
       const held = await rt.waitFor((l) => l.frame?.t === 'res' && l.frame.id === 'held', 'the held open');
       expect(held.frame).toMatchObject({ ok: true, result: { state: 'cancelled', origin: app.origin } });
@@ -105,10 +121,12 @@ describe('dev.signIn with --sign-in cancel', () => {
   it('answers cancelled and leaves nothing', { timeout: 60_000 }, async () => {
     const { rt, end } = await consoleAnswering('cancel');
     try {
-      expect(resultOf(await rt.request('dev.signIn', { action: 'open', origin: app.origin, path: '/login' }, { sessionId: 's1' }))).toEqual({
-        state: 'cancelled',
-        origin: app.origin,
-      });
+      expect(resultOf(await rt.request('dev.signIn', { action: 'open', origin: app.origin, path: '/login' }, { sessionId: 's1' }))).toEqual(
+        {
+          state: 'cancelled',
+          origin: app.origin,
+        },
+      );
       expect(resultOf(await rt.request('dev.signIn', { action: 'status' }, { sessionId: 's1' }))).toEqual({ state: 'none' });
     } finally {
       await end();

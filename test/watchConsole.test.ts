@@ -19,7 +19,8 @@ interface Batch {
   overflow?: true;
 }
 
-const isChanged = (frame: Record<string, unknown> | undefined, id: string) => frame?.t === 'ev' && frame.channel === 'fs.changed' && frame.id === id;
+const isChanged = (frame: Record<string, unknown> | undefined, id: string) =>
+  frame?.t === 'ev' && frame.channel === 'fs.changed' && frame.id === id;
 
 /** The fs.changed batches of one watch so far. */
 const batchesOf = (rt: RuntimeConsole, id: string) => rt.frames().filter((f) => isChanged(f, id)) as unknown as Batch[];
@@ -49,7 +50,9 @@ function inotifyWatches(pid: number): number {
       continue;
     }
     if (target !== 'anon_inode:inotify') continue;
-    count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8').split('\n').filter((line) => line.startsWith('inotify wd:')).length;
+    count += readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('inotify wd:')).length;
   }
   return count;
 }
@@ -137,21 +140,25 @@ describe.runIf(onLinux)('fs.watch through the runtime host', () => {
     expect(await p.rt.end()).toBe(0);
   });
 
-  it('a tree with a 100,000-file node_modules starts, with inotify watches only for the folders that are not ignored', { timeout: 90_000 }, async () => {
-    const p = await openProjectConsole(cleanups, { 'src/app/main.ts': '', 'src/lib/util.ts': '', 'README.md': '' });
-    for (let pkg = 0; pkg < 1000; pkg++) {
-      const folder = join(p.dir, 'node_modules', `pkg${pkg}`);
-      mkdirSync(folder, { recursive: true });
-      for (let f = 0; f < 100; f++) writeFileSync(join(folder, `f${f}.js`), '');
-    }
-    mkdirSync(join(p.dir, '.git', 'objects'), { recursive: true });
-    const pid = p.rt.hostPid();
-    const before = inotifyWatches(pid);
-    await startWatch(p, 'w1');
-    // The project folder, src, src/app and src/lib.
-    expect(inotifyWatches(pid) - before).toBe(4);
-    expect(await p.rt.end()).toBe(0);
-  });
+  it(
+    'a tree with a 100,000-file node_modules starts, with inotify watches only for the folders that are not ignored',
+    { timeout: 90_000 },
+    async () => {
+      const p = await openProjectConsole(cleanups, { 'src/app/main.ts': '', 'src/lib/util.ts': '', 'README.md': '' });
+      for (let pkg = 0; pkg < 1000; pkg++) {
+        const folder = join(p.dir, 'node_modules', `pkg${pkg}`);
+        mkdirSync(folder, { recursive: true });
+        for (let f = 0; f < 100; f++) writeFileSync(join(folder, `f${f}.js`), '');
+      }
+      mkdirSync(join(p.dir, '.git', 'objects'), { recursive: true });
+      const pid = p.rt.hostPid();
+      const before = inotifyWatches(pid);
+      await startWatch(p, 'w1');
+      // The project folder, src, src/app and src/lib.
+      expect(inotifyWatches(pid) - before).toBe(4);
+      expect(await p.rt.end()).toBe(0);
+    },
+  );
 
   it('the watch failing answers unavailable', async () => {
     const p = await openProjectConsole(cleanups);

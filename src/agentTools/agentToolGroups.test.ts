@@ -49,7 +49,7 @@ describe('the record of what tools left running', () => {
     expect(readdirSync(join(dir, 'processes'))).toEqual([]);
   });
 
-  it('a group that ended on its own leaves its members\' pids alone, whoever has them now', async (ctx) => {
+  it("a group that ended on its own leaves its members' pids alone, whoever has them now", async (ctx) => {
     const dir = tempDir('agent-groups-');
     const { pgid, member } = await leftGroup();
     const groups = createLeftGroups({ dir, log: () => {} });
@@ -76,4 +76,3 @@ describe('the record of what tools left running', () => {
     ]);
   });
 });
-

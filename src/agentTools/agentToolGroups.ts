@@ -84,7 +84,13 @@ export function createLeftGroups(options: LeftGroupsOptions): LeftGroups {
         for (const member of await members(pgid)) {
           // Not a child of ours: nothing tells of its exit, so the entry stays until its group is ended.
           const child: TrackableChild = { pid: member.pid };
-          const { id } = tracker.track(child, { sessionId: sessionOf(pgid), projectId: '', role: 'agent-tool', command: member.command, detached: false });
+          const { id } = tracker.track(child, {
+            sessionId: sessionOf(pgid),
+            projectId: '',
+            role: 'agent-tool',
+            command: member.command,
+            detached: false,
+          });
           await tracker.written(id);
         }
       });

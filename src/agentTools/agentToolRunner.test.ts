@@ -7,7 +7,15 @@ import { createManualTimers } from '../../test/support/manualTimers';
 import { isAlive, isRunning, killStartedGroups, spawnGroupAtPid, until } from '../../test/support/procFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { buildAgentToolPrompt } from './agentToolPrompt';
-import { createAgentToolRunner, groupStarts, loginShellOf, toolEnvironment, type AgentToolRunnerOptions, type RequestUpdate, type RunInput } from './agentToolRunner';
+import {
+  createAgentToolRunner,
+  groupStarts,
+  loginShellOf,
+  toolEnvironment,
+  type AgentToolRunnerOptions,
+  type RequestUpdate,
+  type RunInput,
+} from './agentToolRunner';
 
 const started = { event: { type: 'thread.started', thread_id: 't1' } };
 const said = (text: string) => ({ event: { type: 'item.completed', item: { type: 'agent_message', text } } });
@@ -24,7 +32,9 @@ describe('loginShellOf and the tool environment', () => {
   });
 
   it('drops the platform\u2019s own variables and unset ones, and adds the prompt', () => {
-    expect(toolEnvironment({ PATH: '/bin', ELECTRON_RUN_AS_NODE: '1', ELECTRON_NO_ASAR: '1', GONE: undefined, TOVAK_AGENT_PROMPT: 'old' }, 'p')).toEqual({
+    expect(
+      toolEnvironment({ PATH: '/bin', ELECTRON_RUN_AS_NODE: '1', ELECTRON_NO_ASAR: '1', GONE: undefined, TOVAK_AGENT_PROMPT: 'old' }, 'p'),
+    ).toEqual({
       PATH: '/bin',
       TOVAK_AGENT_PROMPT: 'p',
     });
@@ -63,13 +73,14 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     });
     later(async () => {
       // Whatever still runs ends with its group; SIGKILL at once, with the test's clock stopped.
-      for (const { child } of tap.children) if (child.exitCode === null && child.signalCode === null && child.pid) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // gone
+      for (const { child } of tap.children)
+        if (child.exitCode === null && child.signalCode === null && child.pid) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // gone
+          }
         }
-      }
     });
     /** Settles once `count` reports have been made for the request. */
     const reported = (requestId: string, count: number) =>
@@ -103,14 +114,22 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
       ],
     });
     const text = `Make it "blue" and 'red' $(touch pwned) \`touch pwned2\` $HOME; touch pwned3`;
-    expect(await runner.run(input('r1', { toolId: 'claude', text, fileUrl: 'https://tovak.app/design-canvas/doc-1' }))).toEqual({ ok: true });
+    expect(await runner.run(input('r1', { toolId: 'claude', text, fileUrl: 'https://tovak.app/design-canvas/doc-1' }))).toEqual({
+      ok: true,
+    });
     expect(runner.running).toBe(1);
     const updates = await reported('r1', 2);
     expect(updates).toEqual([
       { state: 'working', client: 'Claude Code', note: null },
       { state: 'done', client: 'Claude Code', note: 'Made it blue' },
     ]);
-    const prompt = buildAgentToolPrompt({ requestId: 'r1', documentId: 'doc-1', nodeIds: ['n1'], text, fileUrl: 'https://tovak.app/design-canvas/doc-1' });
+    const prompt = buildAgentToolPrompt({
+      requestId: 'r1',
+      documentId: 'doc-1',
+      nodeIds: ['n1'],
+      text,
+      fileUrl: 'https://tovak.app/design-canvas/doc-1',
+    });
     const call = fakes.call('r1');
     expect(call.args).toEqual(['-p', prompt, '--output-format', 'stream-json', '--verbose', '--allowedTools', 'mcp__tovak']);
     expect([call.cwd, call.env.TOVAK_AGENT_PROMPT, call.env.ELECTRON_RUN_AS_NODE]).toEqual([fakes.root, prompt, undefined]);
@@ -165,7 +184,11 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     const { fakes, runner, input, reported } = setUp();
     fakes.script('codex', { trapTerm: true, steps: [started, { hang: true }] });
     for (const id of ['r1', 'r2']) expect(await runner.run(input(id))).toEqual({ ok: true });
-    expect(await runner.run(input('r3'))).toEqual({ ok: false, code: 'busy', message: '2 coding tools are already running. Wait for one to finish.' });
+    expect(await runner.run(input('r3'))).toEqual({
+      ok: false,
+      code: 'busy',
+      message: '2 coding tools are already running. Wait for one to finish.',
+    });
     // Both have started, their SIGTERM trap set.
     await Promise.all([reported('r1', 1), reported('r2', 1)]);
     expect(runner.cancel('r1')).toBe(true);
@@ -188,7 +211,10 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     const pid = child().child.pid!;
     expect(kills).toEqual([[pid, 'SIGTERM']]);
     timers.advance(3_000);
-    expect(kills).toEqual([[pid, 'SIGTERM'], [pid, 'SIGKILL']]);
+    expect(kills).toEqual([
+      [pid, 'SIGTERM'],
+      [pid, 'SIGKILL'],
+    ]);
     expect((await reported('r1', 2))[1]).toEqual({ state: 'failed', client: 'Codex', note: STOPPED });
     expect([runner.running, reports.length, timers.pending]).toEqual([0, 2, 0]);
   });
@@ -210,7 +236,10 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
       expect(isRunning(member!)).toBe(true);
       timers.advance(3_000 - (pipes ? 2_000 : 0));
       const pid = child().child.pid!;
-      expect(kills).toEqual([[pid, 'SIGTERM'], [pid, 'SIGKILL']]);
+      expect(kills).toEqual([
+        [pid, 'SIGTERM'],
+        [pid, 'SIGKILL'],
+      ]);
       await until(() => !isRunning(member!));
       expect([runner.running, timers.pending]).toEqual([0, 0]);
     });
@@ -229,7 +258,10 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
       expect(stopped).toBe(false);
       timers.advance(3_000);
       await stop;
-      expect(kills).toEqual([[child().child.pid!, 'SIGTERM'], [child().child.pid!, 'SIGKILL']]);
+      expect(kills).toEqual([
+        [child().child.pid!, 'SIGTERM'],
+        [child().child.pid!, 'SIGKILL'],
+      ]);
       await until(() => !isRunning(member!));
     });
   });
@@ -254,7 +286,7 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     expect([kills, runner.lingering, timers.pending]).toEqual([[[pid, 'SIGTERM']], 0, 0]);
   });
 
-  it('leaves alone at the quit a group of someone else\'s that took the pid of a left group once that group had ended', async (ctx) => {
+  it("leaves alone at the quit a group of someone else's that took the pid of a left group once that group had ended", async (ctx) => {
     const { fakes, runner, input, reported, child, kills, timers } = setUp();
     fakes.script('r1', { steps: [started, { child: {} }, said('Server started'), { exit: 0 }] });
     await runner.run(input('r1'));
@@ -279,8 +311,9 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     }
   });
 
-  it('reads the start times of one group\'s members from ps', () => {
-    const listing = '    1     1 Fri Jan  1 15:08:16 2027\n  812   800 Fri Jan  1 16:36:12 2027\n  813   800 garbled\n  900   812 Fri Jan  1 16:40:00 2027\n';
+  it("reads the start times of one group's members from ps", () => {
+    const listing =
+      '    1     1 Fri Jan  1 15:08:16 2027\n  812   800 Fri Jan  1 16:36:12 2027\n  813   800 garbled\n  900   812 Fri Jan  1 16:40:00 2027\n';
     expect(groupStarts(listing, 800)).toEqual([new Date(2027, 0, 1, 16, 36, 12).getTime()]);
   });
 
@@ -307,7 +340,11 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     const { runner, input, reported, fakes } = setUp({ over: { shell: '/nonexistent/bash' } });
     expect(await runner.run(input('r1', { toolId: 'claude', folder: fakes.root }))).toEqual({ ok: true });
     const [update] = await reported('r1', 1);
-    expect(update).toEqual({ state: 'failed', client: 'Claude Code', note: expect.stringMatching(/^Claude Code could not start: .*ENOENT/) });
+    expect(update).toEqual({
+      state: 'failed',
+      client: 'Claude Code',
+      note: expect.stringMatching(/^Claude Code could not start: .*ENOENT/),
+    });
     expect(runner.running).toBe(0);
   });
 
@@ -315,7 +352,9 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     const { runner, input, reported } = setUp({ tools: ['claude'] });
     await runner.run(input('r1'));
     const [update] = await reported('r1', 1);
-    expect(update!.note).toBe('Codex is not installed on this computer (no `codex` on your PATH). Install it from https://developers.openai.com/codex/cli');
+    expect(update!.note).toBe(
+      'Codex is not installed on this computer (no `codex` on your PATH). Install it from https://developers.openai.com/codex/cli',
+    );
   });
 
   it.each([

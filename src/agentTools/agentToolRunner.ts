@@ -16,7 +16,17 @@ import { StringDecoder } from 'node:string_decoder';
 import { errorText } from '../runtime/contract/messageText';
 import { alive } from '../runtime/processes/tracker';
 import { buildAgentToolPrompt } from './agentToolPrompt';
-import { AGENT_TOOL_IDS, AGENT_TOOLS, isAgentToolId, parseProbe, probeCommand, PROMPT_ENV, toolCommand, type AgentToolId, type AgentToolSpec } from './agentToolSpecs';
+import {
+  AGENT_TOOL_IDS,
+  AGENT_TOOLS,
+  isAgentToolId,
+  parseProbe,
+  probeCommand,
+  PROMPT_ENV,
+  toolCommand,
+  type AgentToolId,
+  type AgentToolSpec,
+} from './agentToolSpecs';
 import { createStreamState, exitOutcome, type StreamState } from './agentToolStream';
 
 export const MAX_RUNNING = 2;
@@ -179,9 +189,14 @@ export function groupStarts(output: string, pgid: number): number[] {
  */
 export function processGroupHeldSince(pid: number, at: number): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile('ps', ['-A', '-o', 'pid=,pgid=,lstart='], { timeout: 5_000, maxBuffer: 16 * 1024 * 1024, env: { ...process.env, LC_ALL: 'C' } }, (error, stdout) => {
-      resolve(error ? true : groupStarts(String(stdout), pid).some((start) => start <= at));
-    });
+    execFile(
+      'ps',
+      ['-A', '-o', 'pid=,pgid=,lstart='],
+      { timeout: 5_000, maxBuffer: 16 * 1024 * 1024, env: { ...process.env, LC_ALL: 'C' } },
+      (error, stdout) => {
+        resolve(error ? true : groupStarts(String(stdout), pid).some((start) => start <= at));
+      },
+    );
   });
 }
 
@@ -274,9 +289,11 @@ function admit(
 ): { spec: AgentToolSpec } | { refusal: RunAnswer } {
   if (!room.supported) return { refusal: refuse('unsupported', 'Starting a coding tool is not available on this computer yet.') };
   if (!isAgentToolId(input.toolId)) return { refusal: refuse('unknown_tool', 'Unknown tool.') };
-  if (fields.requestId === '' || fields.documentId === '' || fields.folder === '') return { refusal: refuse('bad_request', 'A request, a file and a folder are needed.') };
+  if (fields.requestId === '' || fields.documentId === '' || fields.folder === '')
+    return { refusal: refuse('bad_request', 'A request, a file and a folder are needed.') };
   if (room.runs.has(fields.requestId)) return { refusal: refuse('already_running', 'This request is already running.') };
-  if (room.runs.size >= room.maxRunning) return { refusal: refuse('busy', `${room.maxRunning} coding tools are already running. Wait for one to finish.`) };
+  if (room.runs.size >= room.maxRunning)
+    return { refusal: refuse('busy', `${room.maxRunning} coding tools are already running. Wait for one to finish.`) };
   return { spec: AGENT_TOOLS[input.toolId] };
 }
 
@@ -427,7 +444,14 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
       if (stop && !groupAlive(pid)) stop.finish();
       else if (!stop && groupAlive(pid)) linger(pid);
     }
-    const outcome = exitOutcome({ spec: run.spec, stream: run.stream.state, code, signal, cancelled: run.cancelled, spawnError: spawnError ?? null });
+    const outcome = exitOutcome({
+      spec: run.spec,
+      stream: run.stream.state,
+      code,
+      signal,
+      cancelled: run.cancelled,
+      spawnError: spawnError ?? null,
+    });
     log(`${run.spec.id} for ${run.requestId} ended: ${outcome.state}${outcome.note ? ` \u2014 ${outcome.note}` : ''}`);
     void send(run, { state: outcome.state, client: run.spec.name, note: outcome.note }).then(run.settle);
   };

@@ -5,7 +5,9 @@ import { AGENT_TOOLS, AGENT_TOOL_IDS, isAgentToolId, parseProbe, probeCommand, t
 describe('the tool table', () => {
   it('gives the login shell the two command texts and the probe text', () => {
     expect(AGENT_TOOL_IDS).toEqual(['claude', 'codex']);
-    expect(toolCommand(AGENT_TOOLS.claude)).toBe('exec claude -p "$TOVAK_AGENT_PROMPT" --output-format stream-json --verbose --allowedTools mcp__tovak');
+    expect(toolCommand(AGENT_TOOLS.claude)).toBe(
+      'exec claude -p "$TOVAK_AGENT_PROMPT" --output-format stream-json --verbose --allowedTools mcp__tovak',
+    );
     expect(toolCommand(AGENT_TOOLS.codex)).toBe('exec codex exec --json "$TOVAK_AGENT_PROMPT"');
     expect(probeCommand()).toBe(
       `p=$(command -v claude 2>/dev/null) && printf '%s %s\\n' 'claude' "$p"; p=$(command -v codex 2>/dev/null) && printf '%s %s\\n' 'codex' "$p"`,

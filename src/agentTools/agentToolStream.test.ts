@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AGENT_TOOLS, type AgentToolId } from './agentToolSpecs';
-import { createStreamState, exitOutcome, isFinishTool, oneLine, readToolLine, SIGN_IN_PATTERN, toolLabel, type StreamFacts } from './agentToolStream';
+import {
+  createStreamState,
+  exitOutcome,
+  isFinishTool,
+  oneLine,
+  readToolLine,
+  SIGN_IN_PATTERN,
+  toolLabel,
+  type StreamFacts,
+} from './agentToolStream';
 
 const line = (event: unknown) => `${JSON.stringify(event)}\n`;
 const init = (servers?: unknown) => line({ type: 'system', subtype: 'init', ...(servers === undefined ? {} : { mcp_servers: servers }) });
@@ -36,7 +45,11 @@ describe('the text rules', () => {
   });
 
   it('knows the agent\u2019s closing call under any server name', () => {
-    expect([isFinishTool('mcp__tovak__finish_request'), isFinishTool('finish_request'), isFinishTool('mcp__tovak__take_request')]).toEqual([true, true, false]);
+    expect([isFinishTool('mcp__tovak__finish_request'), isFinishTool('finish_request'), isFinishTool('mcp__tovak__take_request')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it.each([
@@ -62,11 +75,20 @@ describe('reading the streams', () => {
   it('keeps Claude Code\u2019s text and tool lines and its result as the summary', () => {
     const state = streamOf('claude', [
       init(CONNECTED),
-      assistant([{ type: 'text', text: 'Reading the header\nmore' }, { type: 'tool_use', name: 'mcp__tovak__canvas_read' }]),
+      assistant([
+        { type: 'text', text: 'Reading the header\nmore' },
+        { type: 'tool_use', name: 'mcp__tovak__canvas_read' },
+      ]),
       line({ type: 'user', message: { content: [{ type: 'tool_result' }] } }),
       line({ type: 'result', is_error: false, result: 'Made the header blue\nand more' }),
     ]);
-    expect(state).toMatchObject({ started: true, tovakConnected: true, lines: ['Reading the header', 'Using canvas_read'], summary: 'Made the header blue', error: null });
+    expect(state).toMatchObject({
+      started: true,
+      tovakConnected: true,
+      lines: ['Reading the header', 'Using canvas_read'],
+      summary: 'Made the header blue',
+      error: null,
+    });
   });
 
   it('reads a line split between chunks, a character split between its bytes, and a last line without a feed', () => {
@@ -92,7 +114,8 @@ describe('reading the streams', () => {
   });
 
   it('reads Codex\u2019s items by their kind and state', () => {
-    const call = (type: string, status?: string) => line({ type, item: { type: 'mcp_tool_call', tool: 'mcp__tovak__finish_request', ...(status ? { status } : {}) } });
+    const call = (type: string, status?: string) =>
+      line({ type, item: { type: 'mcp_tool_call', tool: 'mcp__tovak__finish_request', ...(status ? { status } : {}) } });
     const state = streamOf('codex', [
       line({ type: 'thread.started' }),
       line({ type: 'item.started', item: { type: 'command_execution', command: 'npm   test' } }),
@@ -102,7 +125,11 @@ describe('reading the streams', () => {
       call('item.started'),
       call('item.completed', 'failed'),
     ]);
-    expect(state).toMatchObject({ started: true, lines: ['Running npm test', 'Editing files', 'Using finish_request'], finishedByAgent: false });
+    expect(state).toMatchObject({
+      started: true,
+      lines: ['Running npm test', 'Editing files', 'Using finish_request'],
+      finishedByAgent: false,
+    });
     expect(streamOf('codex', [call('item.completed', 'completed')]).finishedByAgent).toBe(true);
   });
 
@@ -133,7 +160,9 @@ describe('reading the streams', () => {
     stream.stdout('{"type":"turn.started"}');
     stream.stdout('\n');
     expect([stream.state.started, stream.state.lines]).toEqual([false, []]);
-    expect(stream.stdout(`${line({ type: 'turn.started' })}${line({ type: 'item.completed', item: { type: 'agent_message', text: 'next' } })}`)).toBe(true);
+    expect(
+      stream.stdout(`${line({ type: 'turn.started' })}${line({ type: 'item.completed', item: { type: 'agent_message', text: 'next' } })}`),
+    ).toBe(true);
     expect([stream.state.started, stream.state.lines]).toEqual([true, ['next']]);
   });
 
@@ -166,24 +195,107 @@ describe('exitOutcome', () => {
       'Closed',
     ],
     ['servers not listed', claude, [init(), result('ok')], [], 0, null, {}, 'done', 'ok'],
-    ['authentication_failed', claude, [init(), assistant([], { error: 'authentication_failed' })], [], 1, null, {}, 'failed', 'authentication_failed'],
-    ['authentication_failed on a clean exit', claude, [init(), assistant([], { error: 'authentication_failed' })], [], 0, null, {}, 'failed', 'authentication_failed'],
-    ['a sign-in problem, stopped from Tovak', claude, [init(), assistant([], { error: 'authentication_failed' })], [], 1, null, { cancelled: true }, 'failed', 'Stopped from Tovak before Claude Code finished.'],
-    ['a result error without text', claude, [init(), line({ type: 'result', is_error: true, subtype: 'error_max_turns' })], [], 1, null, {}, 'failed', 'Claude Code ended with error_max_turns'],
-    ['127 before the stream', codex, [], ['zsh: command not found: codex'], 127, null, {}, 'failed', 'Codex is not installed on this computer (no `codex` on your PATH). Install it from https://developers.openai.com/codex/cli'],
+    [
+      'authentication_failed',
+      claude,
+      [init(), assistant([], { error: 'authentication_failed' })],
+      [],
+      1,
+      null,
+      {},
+      'failed',
+      'authentication_failed',
+    ],
+    [
+      'authentication_failed on a clean exit',
+      claude,
+      [init(), assistant([], { error: 'authentication_failed' })],
+      [],
+      0,
+      null,
+      {},
+      'failed',
+      'authentication_failed',
+    ],
+    [
+      'a sign-in problem, stopped from Tovak',
+      claude,
+      [init(), assistant([], { error: 'authentication_failed' })],
+      [],
+      1,
+      null,
+      { cancelled: true },
+      'failed',
+      'Stopped from Tovak before Claude Code finished.',
+    ],
+    [
+      'a result error without text',
+      claude,
+      [init(), line({ type: 'result', is_error: true, subtype: 'error_max_turns' })],
+      [],
+      1,
+      null,
+      {},
+      'failed',
+      'Claude Code ended with error_max_turns',
+    ],
+    [
+      '127 before the stream',
+      codex,
+      [],
+      ['zsh: command not found: codex'],
+      127,
+      null,
+      {},
+      'failed',
+      'Codex is not installed on this computer (no `codex` on your PATH). Install it from https://developers.openai.com/codex/cli',
+    ],
     ['127 after the stream started', codex, [line({ type: 'thread.started' })], ['gone'], 127, null, {}, 'failed', 'gone'],
     ['SIGKILL from elsewhere', codex, [], [], null, 'SIGKILL', {}, 'failed', 'Codex was stopped (SIGKILL).'],
     ['exit code 2 with standard error', codex, [], ['  E: disk   full  \n\n\n'], 2, null, {}, 'failed', 'E: disk full'],
     ['exit code 3 with nothing', codex, [], [], 3, null, {}, 'failed', 'Codex stopped with exit code 3.'],
-    ['a stream error over standard error', codex, [line({ type: 'turn.failed', error: { message: 'quota' } })], ['E'], 0, null, {}, 'failed', 'quota'],
-    ['a process that could not start', codex, [], [], null, null, { spawnError: 'Codex could not start: spawn /bin/nope ENOENT' }, 'failed', 'Codex could not start: spawn /bin/nope ENOENT'],
-    ['a sign-in problem with no text of its own', codex, [line({ type: 'error', message: 'HTTP 401' })], [], 1, null, {}, 'failed', 'HTTP 401'],
+    [
+      'a stream error over standard error',
+      codex,
+      [line({ type: 'turn.failed', error: { message: 'quota' } })],
+      ['E'],
+      0,
+      null,
+      {},
+      'failed',
+      'quota',
+    ],
+    [
+      'a process that could not start',
+      codex,
+      [],
+      [],
+      null,
+      null,
+      { spawnError: 'Codex could not start: spawn /bin/nope ENOENT' },
+      'failed',
+      'Codex could not start: spawn /bin/nope ENOENT',
+    ],
+    [
+      'a sign-in problem with no text of its own',
+      codex,
+      [line({ type: 'error', message: 'HTTP 401' })],
+      [],
+      1,
+      null,
+      {},
+      'failed',
+      'HTTP 401',
+    ],
   ] as const)('%s', (_name, spec, out, err, code, signal, extra, state, note) => {
     expect(exitOutcome({ spec, stream: streamOf(spec.id, [...out], [...err]), code, signal, ...extra })).toEqual({ state, note });
   });
 
   it('names the tool when a sign-in problem left no error text', () => {
     const stream = { ...streamOf('claude'), signInError: true };
-    expect(exitOutcome({ spec: claude, stream, code: 1, signal: null })).toEqual({ state: 'failed', note: 'Claude Code is not signed in.' });
+    expect(exitOutcome({ spec: claude, stream, code: 1, signal: null })).toEqual({
+      state: 'failed',
+      note: 'Claude Code is not signed in.',
+    });
   });
 });

@@ -20,7 +20,8 @@ export const MAX_PENDING_CHARS = 4 * 1024 * 1024;
 export const STDERR_TAIL_CHARS = 8192;
 
 /** Texts that mean the tool is not signed in; searched in an error text, ignoring case. */
-export const SIGN_IN_PATTERN = /not logged in|please run \/login|\blog ?in\b|sign(?:ed)? ?in|unauthori[sz]ed|authentication|invalid api key|\b401\b/i;
+export const SIGN_IN_PATTERN =
+  /not logged in|please run \/login|\blog ?in\b|sign(?:ed)? ?in|unauthori[sz]ed|authentication|invalid api key|\b401\b/i;
 
 const FINISH_TOOL = 'finish_request';
 const MCP_NAME = /^mcp__[^_]+(?:_[^_]+)*?__(.+)$/;
@@ -82,7 +83,11 @@ function asText(value: unknown): string {
 
 /** The first non-empty line, its white space runs made one blank, at most 240 code units. */
 export function oneLine(text: unknown): string {
-  const first = (typeof text === 'string' ? text : '').split('\n').map((line) => line.trim()).find((line) => line !== '') ?? '';
+  const first =
+    (typeof text === 'string' ? text : '')
+      .split('\n')
+      .map((line) => line.trim())
+      .find((line) => line !== '') ?? '';
   const line = first.replace(/\s+/g, ' ');
   return line.length > MAX_LINE_CHARS ? `${line.slice(0, MAX_LINE_CHARS - 1)}\u2026` : line;
 }
@@ -164,7 +169,8 @@ export function readCodexEvent(event: Event): LineReading {
   const type = asText(event.type);
   let reading: LineReading = {};
   if (type === 'thread.started' || type === 'turn.started') reading = { started: true };
-  else if (type === 'turn.failed') reading = { error: oneLine(isRecord(event.error) ? event.error.message : undefined) || 'Codex turn failed' };
+  else if (type === 'turn.failed')
+    reading = { error: oneLine(isRecord(event.error) ? event.error.message : undefined) || 'Codex turn failed' };
   else if (type === 'error') reading = { error: oneLine(event.message) || 'Codex error' };
   else if (type.startsWith('item.') && isRecord(event.item)) reading = readCodexItem(type, event.item);
   if (reading.error && SIGN_IN_PATTERN.test(reading.error)) reading.signInError = true;
@@ -288,8 +294,6 @@ export function exitOutcome({ spec, stream, code, signal, cancelled = false, spa
     return { state: 'done', note: stream.summary };
   }
   const reason =
-    stream.error ??
-    stream.stderr ??
-    (signal ? `${name} was stopped (${signal}).` : `${name} stopped with exit code ${code ?? 'none'}.`);
+    stream.error ?? stream.stderr ?? (signal ? `${name} was stopped (${signal}).` : `${name} stopped with exit code ${code ?? 'none'}.`);
   return { state: 'failed', note: reason };
 }

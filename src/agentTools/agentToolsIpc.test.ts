@@ -23,7 +23,17 @@ const said = (text: string) => ({ event: { type: 'item.completed', item: { type:
 describe('runInput', () => {
   it('keeps each field to its bound and drops every other field', () => {
     const nodeIds = [...Array.from({ length: 65 }, (_, i) => (i === 0 ? 'n'.repeat(200) : `n${i}`)), 1, 2, 3, 4, 5];
-    const read = runInput({ requestId: 'r'.repeat(80), documentId: 'd'.repeat(80), projectId: 'p'.repeat(140), toolId: 'codex-and-more-x', text: 't'.repeat(6000), fileUrl: 'u'.repeat(600), nodeIds, folder: '/etc', extra: 1 });
+    const read = runInput({
+      requestId: 'r'.repeat(80),
+      documentId: 'd'.repeat(80),
+      projectId: 'p'.repeat(140),
+      toolId: 'codex-and-more-x',
+      text: 't'.repeat(6000),
+      fileUrl: 'u'.repeat(600),
+      nodeIds,
+      folder: '/etc',
+      extra: 1,
+    });
     expect(read).toEqual({
       requestId: 'r'.repeat(64),
       documentId: 'd'.repeat(64),
@@ -33,7 +43,15 @@ describe('runInput', () => {
       fileUrl: 'u'.repeat(512),
       nodeIds: ['n'.repeat(128), ...Array.from({ length: 49 }, (_, i) => `n${i + 1}`)],
     });
-    expect(runInput({ requestId: 5, nodeIds: 'n1' })).toEqual({ requestId: '', documentId: '', projectId: '', toolId: '', text: '', fileUrl: '', nodeIds: [] });
+    expect(runInput({ requestId: 5, nodeIds: 'n1' })).toEqual({
+      requestId: '',
+      documentId: '',
+      projectId: '',
+      toolId: '',
+      text: '',
+      fileUrl: '',
+      nodeIds: [],
+    });
     expect(runInput(null).requestId).toBe('');
   });
 });
@@ -74,7 +92,13 @@ describe('createRequestReporter, on the web app stand-in', () => {
   it('answers false and logs a refusal, a failed request and a server that never answers', async () => {
     const { reports, web, signedIn, logs } = await setUp();
     const timers = createManualTimers();
-    const report = createRequestReporter({ appOrigin: web.origin, fetchImpl: signedIn, log: logs.log, setTimer: timers.setTimer, clearTimer: timers.clearTimer });
+    const report = createRequestReporter({
+      appOrigin: web.origin,
+      fetchImpl: signedIn,
+      log: logs.log,
+      setTimer: timers.setTimer,
+      clearTimer: timers.clearTimer,
+    });
     reports.fault({ status: 401 }, 1);
     expect(await report('d1', 'r1', { state: 'working', client: 'Codex', note: 'x' })).toBe(false);
     const broken: HttpClient = () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9'));
@@ -96,7 +120,11 @@ describe('createRequestReporter, on the web app stand-in', () => {
 describe('installAgentTools, on the fake kit with the stand-in tools', () => {
   const { tempDir, later } = useCleanups();
 
-  async function setUp({ platform = 'linux' as NodeJS.Platform, recordDir, leftGroups }: Pick<AgentToolsDeps, 'recordDir' | 'leftGroups'> & { platform?: NodeJS.Platform } = {}) {
+  async function setUp({
+    platform = 'linux' as NodeJS.Platform,
+    recordDir,
+    leftGroups,
+  }: Pick<AgentToolsDeps, 'recordDir' | 'leftGroups'> & { platform?: NodeJS.Platform } = {}) {
     const fakes = layFakeAgentTools(tempDir('agent-tools-ipc-'));
     const reports = createReportsStandIn();
     const web = await startWebApp({ routes: [reports.route] });
@@ -120,7 +148,14 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
       fetchImpl: signedIn,
       createRunner: (options) => {
         made += 1;
-        const extra: Partial<AgentToolRunnerOptions> = { spawn: tap.spawn, baseEnv: fakes.baseEnv, platform, now: timers.now, setTimer: timers.setTimer, clearTimer: timers.clearTimer };
+        const extra: Partial<AgentToolRunnerOptions> = {
+          spawn: tap.spawn,
+          baseEnv: fakes.baseEnv,
+          platform,
+          now: timers.now,
+          setTimer: timers.setTimer,
+          clearTimer: timers.clearTimer,
+        };
         return createAgentToolRunner({ ...options, ...extra });
       },
       log: logs.log,
@@ -130,17 +165,26 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
       ...(leftGroups ? { leftGroups } : {}),
     });
     later(async () => {
-      for (const { child } of tap.children) if (child.exitCode === null && child.signalCode === null && child.pid) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // gone
+      for (const { child } of tap.children)
+        if (child.exitCode === null && child.signalCode === null && child.pid) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // gone
+          }
         }
-      }
     });
     const ask = (channel: string, from: Parameters<typeof electron.ipcMain.invoke>[1], input?: unknown) =>
       electron.ipcMain.invoke(channel, from, ...(input === undefined ? [] : [input]));
-    const request = (over: Record<string, unknown> = {}) => ({ requestId: 'r1', documentId: 'd1', projectId: 'p1', toolId: 'codex', text: 'Make it blue', nodeIds: ['n1'], ...over });
+    const request = (over: Record<string, unknown> = {}) => ({
+      requestId: 'r1',
+      documentId: 'd1',
+      projectId: 'p1',
+      toolId: 'codex',
+      text: 'Make it blue',
+      nodeIds: ['n1'],
+      ...over,
+    });
     return { fakes, reports, web, electron, page, timers, logs, tools, tap, ask, request, made: () => made };
   }
 
@@ -160,7 +204,11 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
   it('answers no_folder before any refusal of the runner, and makes no runner for it', async () => {
     const { page, ask, request, made } = await setUp({ platform: 'win32' });
     for (const projectId of ['nope', '', 7]) {
-      expect(await ask('agent-tools:run', page, request({ projectId }))).toEqual({ ok: false, code: 'no_folder', message: NO_FOLDER_MESSAGE });
+      expect(await ask('agent-tools:run', page, request({ projectId }))).toEqual({
+        ok: false,
+        code: 'no_folder',
+        message: NO_FOLDER_MESSAGE,
+      });
     }
     expect(made()).toBe(0);
     expect(await ask('agent-tools:run', page, request())).toMatchObject({ ok: false, code: 'unsupported' });
@@ -170,7 +218,11 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
 
   it('passes the runner\u2019s refusal for a good folder and answers the status', async () => {
     const { page, ask, request } = await setUp();
-    expect(await ask('agent-tools:run', page, request({ requestId: '' }))).toEqual({ ok: false, code: 'bad_request', message: 'A request, a file and a folder are needed.' });
+    expect(await ask('agent-tools:run', page, request({ requestId: '' }))).toEqual({
+      ok: false,
+      code: 'bad_request',
+      message: 'A request, a file and a folder are needed.',
+    });
     const status = (await ask('agent-tools:status', page, { fresh: true })) as { tools: Array<{ installed: boolean }> };
     expect(status.tools.map((tool) => tool.installed)).toEqual([true, true]);
   });
@@ -184,7 +236,11 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
     await tap.children.at(-1)!.until('err', 'waiting for SIGUSR2');
     process.kill(fakes.call('r1').pid, 'SIGUSR2');
     const final = await reports.waitFor((r) => (r.body as { state?: string }).state === 'done' && r.status === 200);
-    expect(final).toMatchObject({ path: '/api/design-canvas/a%2Fb%20c/agent-requests/r1/launch', body: { state: 'done', client: 'Codex', note: 'Blue now' }, signedIn: true });
+    expect(final).toMatchObject({
+      path: '/api/design-canvas/a%2Fb%20c/agent-requests/r1/launch',
+      body: { state: 'done', client: 'Codex', note: 'Blue now' },
+      signedIn: true,
+    });
     expect(logs.lines).toContain(`[agent-tools] codex started for r1 in ${fakes.root}`);
     expect(logs.lines.join('\n')).not.toContain('Make it blue');
     expect(electron.ipcMain.handledChannels()).toEqual(['agent-tools:status', 'agent-tools:run', 'agent-tools:cancel']);
@@ -197,7 +253,10 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
     await reports.waitFor((r) => r.status === 200);
     expect(tools.running).toBe(1);
     await tools.stopForQuit();
-    expect(reports.reports.at(-1)).toMatchObject({ body: { state: 'failed', note: 'Stopped from Tovak before Codex finished.' }, status: 200 });
+    expect(reports.reports.at(-1)).toMatchObject({
+      body: { state: 'failed', note: 'Stopped from Tovak before Codex finished.' },
+      status: 200,
+    });
     expect(tools.running).toBe(0);
   });
 

@@ -64,7 +64,14 @@ export interface ReporterOptions {
 }
 
 /** Posts one state of an agent request; answers whether the product's server took it, and never rejects. */
-export function createRequestReporter({ appOrigin, fetchImpl, log = () => {}, timeoutMs = REPORT_TIMEOUT_MS, setTimer, clearTimer }: ReporterOptions): Report {
+export function createRequestReporter({
+  appOrigin,
+  fetchImpl,
+  log = () => {},
+  timeoutMs = REPORT_TIMEOUT_MS,
+  setTimer,
+  clearTimer,
+}: ReporterOptions): Report {
   const base = appOrigin.replace(/\/+$/, '');
   return async (documentId, requestId, update) => {
     const url = `${base}/api/design-canvas/${encodeURIComponent(documentId)}/agent-requests/${encodeURIComponent(requestId)}/launch`;

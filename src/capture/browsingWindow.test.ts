@@ -49,7 +49,7 @@ describe('a browsing window on Electron', () => {
     return { win, made: windows[0]!, seen, session };
   };
 
-  it('is a capture window with the page\'s dialogs off and no bridge script', () => {
+  it("is a capture window with the page's dialogs off and no bridge script", () => {
     const { made } = open();
     const options = made.options as Record<string, any>;
     expect(options).toMatchObject(HIDDEN_WINDOW);
@@ -111,7 +111,13 @@ describe('a browsing window on Electron', () => {
   it('leaves a capture window as it was', () => {
     const { electron, platform, windows } = kit();
     const session = electron.session.fromPartition('tovak-capture-test', { cache: false });
-    platform.makeWindow({ width: 800, height: 600, offscreen: true, session: session as unknown as CaptureSession, mayNavigate: () => true });
+    platform.makeWindow({
+      width: 800,
+      height: 600,
+      offscreen: true,
+      session: session as unknown as CaptureSession,
+      mayNavigate: () => true,
+    });
     const made = windows[0]!;
     expect((made.options as Record<string, any>).webPreferences.disableDialogs).toBeUndefined();
     expect(made.webContents.askToStay()).toEqual({ prevented: false });
@@ -130,22 +136,74 @@ describe('a browsing window on Electron', () => {
 
 describe('input for Chromium', () => {
   it.each<[string, Parameters<typeof cdpKeyEvent>[0], Record<string, unknown>]>([
-    ['Enter down', { type: 'down', keyCode: 'Enter', modifiers: [] }, { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0 }],
-    ['Enter typed', { type: 'char', keyCode: 'Enter', modifiers: [] }, { type: 'char', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0, text: '\r', unmodifiedText: '\r' }],
-    ['Up with Control and Shift', { type: 'up', keyCode: 'Up', modifiers: ['control', 'shift'] }, { type: 'keyUp', key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38, modifiers: 10 }],
-    ['a typed with Shift', { type: 'char', keyCode: 'a', modifiers: ['shift'] }, { type: 'char', key: 'A', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 8, text: 'A', unmodifiedText: 'A' }],
-    ['K with Meta and Alt', { type: 'down', keyCode: 'K', modifiers: ['meta', 'alt'] }, { type: 'rawKeyDown', key: 'K', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 5 }],
-    ['7', { type: 'char', keyCode: '7', modifiers: [] }, { type: 'char', key: '7', code: 'Digit7', windowsVirtualKeyCode: 55, modifiers: 0, text: '7', unmodifiedText: '7' }],
-    ['the plus key', { type: 'char', keyCode: '+', modifiers: [] }, { type: 'char', key: '+', code: '', windowsVirtualKeyCode: 0, modifiers: 0, text: '+', unmodifiedText: '+' }],
-    ['constructor as a key code is one key like any other', { type: 'down', keyCode: 'constructor', modifiers: [] }, { type: 'rawKeyDown', key: 'constructor', code: '', windowsVirtualKeyCode: 0, modifiers: 0 }],
+    [
+      'Enter down',
+      { type: 'down', keyCode: 'Enter', modifiers: [] },
+      { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0 },
+    ],
+    [
+      'Enter typed',
+      { type: 'char', keyCode: 'Enter', modifiers: [] },
+      { type: 'char', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0, text: '\r', unmodifiedText: '\r' },
+    ],
+    [
+      'Up with Control and Shift',
+      { type: 'up', keyCode: 'Up', modifiers: ['control', 'shift'] },
+      { type: 'keyUp', key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38, modifiers: 10 },
+    ],
+    [
+      'a typed with Shift',
+      { type: 'char', keyCode: 'a', modifiers: ['shift'] },
+      { type: 'char', key: 'A', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 8, text: 'A', unmodifiedText: 'A' },
+    ],
+    [
+      'K with Meta and Alt',
+      { type: 'down', keyCode: 'K', modifiers: ['meta', 'alt'] },
+      { type: 'rawKeyDown', key: 'K', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 5 },
+    ],
+    [
+      '7',
+      { type: 'char', keyCode: '7', modifiers: [] },
+      { type: 'char', key: '7', code: 'Digit7', windowsVirtualKeyCode: 55, modifiers: 0, text: '7', unmodifiedText: '7' },
+    ],
+    [
+      'the plus key',
+      { type: 'char', keyCode: '+', modifiers: [] },
+      { type: 'char', key: '+', code: '', windowsVirtualKeyCode: 0, modifiers: 0, text: '+', unmodifiedText: '+' },
+    ],
+    [
+      'constructor as a key code is one key like any other',
+      { type: 'down', keyCode: 'constructor', modifiers: [] },
+      { type: 'rawKeyDown', key: 'constructor', code: '', windowsVirtualKeyCode: 0, modifiers: 0 },
+    ],
   ])('sends %s', (_label, event, expected) => {
     expect(cdpKeyEvent(event)).toEqual(expected);
   });
 
   it('moves the mouse with no button held, and presses and releases the left one', () => {
-    expect(cdpMouseEvent({ type: 'move', x: 3, y: 4, button: 'left', clickCount: 1 })).toEqual({ type: 'mouseMoved', x: 3, y: 4, button: 'none', buttons: 0 });
-    expect(cdpMouseEvent({ type: 'down', x: 3, y: 4, button: 'left', clickCount: 1 })).toEqual({ type: 'mousePressed', x: 3, y: 4, button: 'left', buttons: 1, clickCount: 1 });
-    expect(cdpMouseEvent({ type: 'up', x: 3, y: 4, button: 'left', clickCount: 1 })).toEqual({ type: 'mouseReleased', x: 3, y: 4, button: 'left', buttons: 0, clickCount: 1 });
+    expect(cdpMouseEvent({ type: 'move', x: 3, y: 4, button: 'left', clickCount: 1 })).toEqual({
+      type: 'mouseMoved',
+      x: 3,
+      y: 4,
+      button: 'none',
+      buttons: 0,
+    });
+    expect(cdpMouseEvent({ type: 'down', x: 3, y: 4, button: 'left', clickCount: 1 })).toEqual({
+      type: 'mousePressed',
+      x: 3,
+      y: 4,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    expect(cdpMouseEvent({ type: 'up', x: 3, y: 4, button: 'left', clickCount: 1 })).toEqual({
+      type: 'mouseReleased',
+      x: 3,
+      y: 4,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
   });
 });
 
@@ -157,7 +215,9 @@ describe('a browsing window on Chromium', () => {
     server = await startFixtureServer({
       '/': page(`<title>Home</title><input id="name"><button id="pop" onclick="window.open('/other')">pop</button>
         <button id="ask" onclick="document.body.dataset.answer = String(confirm('sure?'))">ask</button>`),
-      '/stay': page(`<title>Stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
+      '/stay': page(
+        `<title>Stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`,
+      ),
       '/other': page('<title>Other</title><p>other</p>'),
     });
     platform = createChromiumCapturePlatform();
@@ -173,7 +233,14 @@ describe('a browsing window on Chromium', () => {
       const own = hooks.gone;
       hooks.gone = () => (own(), resolve());
     });
-    const win = await platform.makeBrowsingWindow({ width: 800, height: 600, offscreen: true, session: partition.session, mayNavigate: () => true, hooks });
+    const win = await platform.makeBrowsingWindow({
+      width: 800,
+      height: 600,
+      offscreen: true,
+      session: partition.session,
+      mayNavigate: () => true,
+      hooks,
+    });
     return { win, seen, gone, partition };
   };
 
@@ -187,7 +254,9 @@ describe('a browsing window on Chromium', () => {
     for (const type of ['down', 'char', 'up'] as const) await win.sendKey({ type, keyCode: 'b', modifiers: ['shift'] });
     expect(await win.evaluate(`document.getElementById('name').value`)).toBe('AdaB');
 
-    const box = (await win.evaluate(`(() => { const r = document.getElementById('pop').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+    const box = (await win.evaluate(
+      `(() => { const r = document.getElementById('pop').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    )) as [number, number];
     for (const type of ['move', 'down', 'up'] as const) await win.sendMouse({ type, x: box[0], y: box[1], button: 'left', clickCount: 1 });
     await win.evaluate(`new Promise((resolve) => setTimeout(resolve, 50))`);
     expect(seen).toEqual(['dom-ready', `popup ${server.url('/other')}`]);
@@ -198,7 +267,7 @@ describe('a browsing window on Chromium', () => {
     partition.clear();
   });
 
-  it('dismisses the page\'s dialogs and leaves a page that asks to stay', async () => {
+  it("dismisses the page's dialogs and leaves a page that asks to stay", async () => {
     const { win, partition } = await open();
     await win.load(server.url('/'));
     await win.evaluate(`document.getElementById('ask').click()`);

@@ -42,7 +42,8 @@ function definitionOf(keyCode: string, shift: boolean): KeyDefinition {
     const key = shift ? upper : keyCode;
     return { key, code: `Key${upper}`, windowsVirtualKeyCode: upper.charCodeAt(0), text: key };
   }
-  if (/^[0-9]$/.test(keyCode)) return { key: keyCode, code: `Digit${keyCode}`, windowsVirtualKeyCode: keyCode.charCodeAt(0), text: keyCode };
+  if (/^[0-9]$/.test(keyCode))
+    return { key: keyCode, code: `Digit${keyCode}`, windowsVirtualKeyCode: keyCode.charCodeAt(0), text: keyCode };
   return { key: keyCode, code: '', windowsVirtualKeyCode: 0, text: keyCode };
 }
 

@@ -46,10 +46,5 @@ export function findChromium(env: Env = process.env): string | null {
 
 /** The command line: our flags, a fresh profile, the protocol pipe; no sandbox only for root. */
 export function chromiumArgs(userDataDir: string, { isRoot }: { isRoot: boolean }): string[] {
-  return [
-    ...CHROMIUM_FLAGS,
-    `--user-data-dir=${userDataDir}`,
-    ...(isRoot ? ['--no-sandbox'] : []),
-    '--remote-debugging-pipe',
-  ];
+  return [...CHROMIUM_FLAGS, `--user-data-dir=${userDataDir}`, ...(isRoot ? ['--no-sandbox'] : []), '--remote-debugging-pipe'];
 }

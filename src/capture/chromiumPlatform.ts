@@ -63,7 +63,10 @@ export interface ChromiumPlatformOptions {
 
 type Send = (method: string, params?: Record<string, unknown>) => Promise<any>;
 
-const sender = (session: CDPSession): Send => (method, params) => (session.send as (m: string, p?: object) => Promise<unknown>)(method, params);
+const sender =
+  (session: CDPSession): Send =>
+  (method, params) =>
+    (session.send as (m: string, p?: object) => Promise<unknown>)(method, params);
 
 /** Width and height of a PNG, read from its header. */
 export function pngSize(png: Uint8Array): { width: number; height: number } {
@@ -152,7 +155,12 @@ async function fulfilWith(send: Send, requestId: string, response: Response): Pr
 
 /** Main-world evaluation as a user gesture; a thrown exception rejects with its description. */
 async function evaluateWith(send: Send, expression: string): Promise<unknown> {
-  const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+  const { result, exceptionDetails } = await send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+  });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'the script failed');
   return result?.value;
 }
@@ -219,7 +227,13 @@ async function pictureOf(
     scaledToWidth: async (target) => {
       const [x, y] = (await evaluateWith(send, '[scrollX, scrollY]')) as [number, number];
       const size = sizeNow();
-      const again = await pictureOf(send, sizeNow, scale, { x, y, width: size.width, height: size.height, scale: target / (size.width * scale) });
+      const again = await pictureOf(send, sizeNow, scale, {
+        x,
+        y,
+        width: size.width,
+        height: size.height,
+        scale: target / (size.width * scale),
+      });
       if (!again) throw new Error('the page painted nothing');
       return again;
     },
@@ -239,7 +253,13 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     if (closed) throw new Error('the capture browser is closed');
     const { browser } = await start();
     // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
-    const context = await browser.newContext({ viewport: null, colorScheme: options.appearance ?? null, reducedMotion: null, forcedColors: null, acceptDownloads: false });
+    const context = await browser.newContext({
+      viewport: null,
+      colorScheme: options.appearance ?? null,
+      reducedMotion: null,
+      forcedColors: null,
+      acceptDownloads: false,
+    });
     const session: ChromiumSession = { context, mainFrameAllow: null, requestAllow: null, https: null };
     // The context's route holds a popup from its start; its own pages pass on to the window's
     // own interception.
@@ -277,7 +297,8 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
       page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {}));
     }
 
-    const metrics = () => send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
+    const metrics = () =>
+      send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
     await metrics();
     const { frameTree } = await send('Page.getFrameTree');
     const mainFrame: string = frameTree.frame.id;
@@ -291,14 +312,17 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     const wake = () => {
       for (const waiter of [...waiters]) waiter();
     };
-    plumbing.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string; unreachableUrl?: string } }) => {
-      if (frame.parentId || frame.id !== mainFrame) return;
-      committed.push(frame.loaderId);
-      moves.committed();
-      // A navigation that failed commits an error page in the address's place.
-      if (frame.unreachableUrl) moves.failed(`'${frame.unreachableUrl}' could not be loaded`);
-      wake();
-    });
+    plumbing.on(
+      'Page.frameNavigated',
+      ({ frame }: { frame: { id: string; parentId?: string; loaderId: string; unreachableUrl?: string } }) => {
+        if (frame.parentId || frame.id !== mainFrame) return;
+        committed.push(frame.loaderId);
+        moves.committed();
+        // A navigation that failed commits an error page in the address's place.
+        if (frame.unreachableUrl) moves.failed(`'${frame.unreachableUrl}' could not be loaded`);
+        wake();
+      },
+    );
     plumbing.on('Page.lifecycleEvent', ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
       if (frameId !== mainFrame) return;
       if (name === 'DOMContentLoaded') hooks?.domReady();
@@ -346,7 +370,11 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
             return await fail(requestId, 'BlockedByClient');
           }
           if (session.https && url.startsWith('https:')) {
-            return await fulfilWith(send, requestId, await session.https(new Request(url, { method: request.method, headers: request.headers })));
+            return await fulfilWith(
+              send,
+              requestId,
+              await session.https(new Request(url, { method: request.method, headers: request.headers })),
+            );
           }
           return await send('Fetch.continueRequest', { requestId });
         } catch {
@@ -357,7 +385,6 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 
     const evaluate = (expression: string) => evaluateWith(send, expression);
-
 
     return {
       async load(url) {

@@ -146,7 +146,7 @@ describe('a page capture on Electron', () => {
     ]).toEqual([[], false, true, false]);
   });
 
-  it('opens a page of a sign-in in that sign-in\'s partition and leaves it as it was', async () => {
+  it("opens a page of a sign-in in that sign-in's partition and leaves it as it was", async () => {
     let win!: Held;
     const { electron, platform } = kit((w) => (win = w));
     const kept = electron.session.fromPartition('tovak-signin-kept') as FakeSession;
@@ -207,7 +207,7 @@ describe('a page capture on Electron', () => {
     expect(platform.makePartition(`tovak-signin-${crypto.randomUUID()}`).name).toBe(signIn.name);
   });
 
-  it('takes a picture at the system\'s appearance, scaled to the CSS width', async () => {
+  it("takes a picture at the system's appearance, scaled to the CSS width", async () => {
     let win!: Held;
     const { platform } = kit((w) => {
       win = w;
@@ -231,7 +231,7 @@ describe('a page capture on Electron', () => {
     });
   });
 
-  it('goes on in the system\'s appearance when the light scheme cannot be held, and says so', async () => {
+  it("goes on in the system's appearance when the light scheme cannot be held, and says so", async () => {
     const { platform } = kit((w) => {
       w.webContents.debugger.answer = (method) => {
         if (method === 'Emulation.setEmulatedMedia') throw new Error('not now');
@@ -309,10 +309,13 @@ describe('a page that moves while it is read, on Electron', () => {
     });
   }
 
-  it.each(['never answers', 'fails'] as const)('follows a move within the origin where the old read %s, and captures where it landed', async (cutShort) => {
-    const { platform } = moving('http://127.0.0.1:5173/landed', cutShort);
-    expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({ ok: true, html: LANDED });
-  });
+  it.each(['never answers', 'fails'] as const)(
+    'follows a move within the origin where the old read %s, and captures where it landed',
+    async (cutShort) => {
+      const { platform } = moving('http://127.0.0.1:5173/landed', cutShort);
+      expect(await captureWith(platform).capture({ url: PAGE, width: 800, height: 600 })).toEqual({ ok: true, html: LANDED });
+    },
+  );
 
   it('holds a move to another origin: the page is captured where it was', async () => {
     const { platform } = moving('http://127.0.0.1:9999/elsewhere', 'answers');
@@ -343,12 +346,18 @@ describe('a document capture on Electron', () => {
       w.webContents.executeJavaScript = async (code: string, gesture?: boolean) => {
         w.webContents.calls.push({ method: 'executeJavaScript', args: [code, gesture] });
         served = await Promise.all(
-          [DOCUMENT_URL, 'https://fonts.googleapis.com/css2?family=Inter', 'https://cdn.example.test/a.css'].map((url) => session.protocol.fetch(url)),
+          [DOCUMENT_URL, 'https://fonts.googleapis.com/css2?family=Inter', 'https://cdn.example.test/a.css'].map((url) =>
+            session.protocol.fetch(url),
+          ),
         );
         refused = await Promise.all(
-          ['http://127.0.0.1:5173/a.png', 'https://cdn.example.test/a.css', 'data:image/png;base64,AA', 'https://fonts.gstatic.com/s/a.woff2', DOCUMENT_URL].map(
-            (url) => session.webRequest.request(url, 'image'),
-          ),
+          [
+            'http://127.0.0.1:5173/a.png',
+            'https://cdn.example.test/a.css',
+            'data:image/png;base64,AA',
+            'https://fonts.gstatic.com/s/a.woff2',
+            DOCUMENT_URL,
+          ].map((url) => session.webRequest.request(url, 'image')),
         );
         return DOM;
       };

@@ -29,7 +29,13 @@ import { createPageMoves } from './pageMoves';
 /** The slice of a session the capture uses. */
 export type CaptureSession = Pick<
   Session,
-  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler' | 'clearStorageData' | 'clearCache' | 'on' | 'removeListener'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setDevicePermissionHandler'
+  | 'clearStorageData'
+  | 'clearCache'
+  | 'on'
+  | 'removeListener'
 > & {
   webRequest: Pick<WebRequest, 'onBeforeRequest'>;
   protocol: Pick<Protocol, 'handle' | 'unhandle'>;
@@ -78,7 +84,12 @@ export interface ElectronCapturePlatform {
 }
 
 /** The hidden window's options: never shown nor focusable, painted while hidden, no timer slowed. */
-export function captureWindowOptions(width: number, height: number, offscreen: OffscreenPreference, session: CaptureSession): BrowserWindowConstructorOptions {
+export function captureWindowOptions(
+  width: number,
+  height: number,
+  offscreen: OffscreenPreference,
+  session: CaptureSession,
+): BrowserWindowConstructorOptions {
   return {
     show: false,
     width,
@@ -104,7 +115,12 @@ export function captureWindowOptions(width: number, height: number, offscreen: O
 }
 
 /** A browsing window's options: a capture window's, with the page's alert, confirm and prompt dialogs off. */
-export function browsingWindowOptions(width: number, height: number, offscreen: OffscreenPreference, session: CaptureSession): BrowserWindowConstructorOptions {
+export function browsingWindowOptions(
+  width: number,
+  height: number,
+  offscreen: OffscreenPreference,
+  session: CaptureSession,
+): BrowserWindowConstructorOptions {
   const options = captureWindowOptions(width, height, offscreen, session);
   return { ...options, webPreferences: { ...options.webPreferences, disableDialogs: true } };
 }

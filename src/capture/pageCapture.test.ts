@@ -14,12 +14,18 @@ describe('the loopback rule', () => {
     expect(loopbackUrl(value)?.href).toBe(href);
   });
 
-  it.each(['http://localhost.:3000/', 'http://0.0.0.0:3000/', 'http://127.0.0.2/', 'ftp://localhost/', 'file:///etc/passwd', '/relative', 42, null])(
-    'refuses %s',
-    (value) => {
-      expect(loopbackUrl(value)).toBeNull();
-    },
-  );
+  it.each([
+    'http://localhost.:3000/',
+    'http://0.0.0.0:3000/',
+    'http://127.0.0.2/',
+    'ftp://localhost/',
+    'file:///etc/passwd',
+    '/relative',
+    42,
+    null,
+  ])('refuses %s', (value) => {
+    expect(loopbackUrl(value)).toBeNull();
+  });
 });
 
 describe('requests refused before any window', () => {
@@ -45,7 +51,11 @@ describe('requests refused before any window', () => {
     ['a width as text', { url: 'http://127.0.0.1:3000/', width: '800', height: 600 }, notAPage],
     ['a blank document', { html: ' \n\t ', width: 800, height: 600 }, notADocument],
     ['a document of 4,194,305 characters', { html: 'x'.repeat(4_194_305), width: 800, height: 600 }, notADocument],
-    ['a document with both html and url, out of bounds', { html: '<p>x</p>', url: 'http://127.0.0.1/', width: 9000, height: 600 }, notADocument],
+    [
+      'a document with both html and url, out of bounds',
+      { html: '<p>x</p>', url: 'http://127.0.0.1/', width: 9000, height: 600 },
+      notADocument,
+    ],
   ])('%s', async (_label, request, outcome) => {
     expect(await capture(request)).toEqual(outcome);
     expect(made).toEqual([]);
@@ -103,7 +113,9 @@ describe('capturing pages in Chromium', () => {
          <div data-session-id="z" data-tovak-owner="Card">card</div>
          <div id="fade">fade</div>
          <script>document.getElementById('fade').animate([{ opacity: 0 }, { opacity: 1 }], { duration: 60000, fill: 'forwards' });</script>`,
-        { head: '<link rel="stylesheet" href="/app.css"><style id="filled"></style><style id="own">p{color:red}</style><style id="set"></style>' },
+        {
+          head: '<link rel="stylesheet" href="/app.css"><style id="filled"></style><style id="own">p{color:red}</style><style id="set"></style>',
+        },
       ).replace('<html>', '<html data-tovak-landed="/theirs">'),
       '/app.css': 'p { margin: 0 }',
       '/icons': page(
@@ -125,8 +137,12 @@ describe('capturing pages in Chromium', () => {
       '/hop': { status: 302, headers: { location: '/landed' } },
       '/landed': page('<p>landed</p>'),
       '/client': page(`<script>location.replace('/landed?returnUrl=%2Fx#/route?tab=2')</script>`),
-      '/leaves': page(`<p>leaves</p><script>addEventListener('load', () => setTimeout(() => { location.href = '${other}/elsewhere'; }, 20));</script>`),
-      '/scheme': page(`<p id="s">x</p><script>document.getElementById('s').dataset.scheme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';</script>`),
+      '/leaves': page(
+        `<p>leaves</p><script>addEventListener('load', () => setTimeout(() => { location.href = '${other}/elsewhere'; }, 20));</script>`,
+      ),
+      '/scheme': page(
+        `<p id="s">x</p><script>document.getElementById('s').dataset.scheme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';</script>`,
+      ),
       '/observed': page(
         `<div style="height:1200px"></div><section id="r" style="opacity:0;height:100px">r</section><div style="height:1200px"></div>
          <script>new IntersectionObserver((es) => { for (const e of es) e.target.style.opacity = e.isIntersecting ? '1' : '0'; }).observe(document.getElementById('r'));</script>`,
@@ -162,20 +178,18 @@ describe('capturing pages in Chromium', () => {
     expect(lines).toContainEqual(expect.stringMatching(/^capture \/: ok in \d+ ms$/));
   });
 
-  it(
-    'inlines the app\'s own SVG images and leaves every other image alone',
-    async () => {
-      const text = await html('/icons');
-      expect(text).toContain(
-        '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20" viewBox="0 0 24 12" class="icon" style="color:red" role="img" aria-label="Logo" data-tovak-svg="/i/ok.svg"><rect width="24" height="12"></rect></svg>',
-      );
-      expect(text).toContain('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 5 5" width="33.33" height="10" style="width:33.333px;height:10px" data-tovak-svg="/i/sized.svg">');
-      for (const left of ['/i/missing.svg', '/i/big.svg', '/i/notsvg.svg', `${other}/i/ok.svg`, '/i/stall.svg']) {
-        expect(text).toContain(`<img src="${left}">`);
-      }
-    },
-    40_000,
-  );
+  it("inlines the app's own SVG images and leaves every other image alone", async () => {
+    const text = await html('/icons');
+    expect(text).toContain(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20" viewBox="0 0 24 12" class="icon" style="color:red" role="img" aria-label="Logo" data-tovak-svg="/i/ok.svg"><rect width="24" height="12"></rect></svg>',
+    );
+    expect(text).toContain(
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 5 5" width="33.33" height="10" style="width:33.333px;height:10px" data-tovak-svg="/i/sized.svg">',
+    );
+    for (const left of ['/i/missing.svg', '/i/big.svg', '/i/notsvg.svg', `${other}/i/ok.svg`, '/i/stall.svg']) {
+      expect(text).toContain(`<img src="${left}">`);
+    }
+  }, 40_000);
 
   it('follows a server redirect within the origin and a client redirect, and refuses one off it', async () => {
     expect(await html('/hop')).toContain('data-tovak-landed="/landed"');
@@ -190,7 +204,7 @@ describe('capturing pages in Chromium', () => {
     expect(server.requestsOf('/elsewhere')).toEqual([]);
   });
 
-  it('holds an import\'s page at the light scheme', async () => {
+  it("holds an import's page at the light scheme", async () => {
     expect(await html('/scheme')).toContain('data-scheme="light"');
   });
 
@@ -267,7 +281,8 @@ describe('pictures in Chromium', () => {
   let server: FixtureServer;
 
   beforeAll(async () => {
-    const tall = (px: number) => page(`<div style="height:${px}px;background:linear-gradient(#f00,#00f)"></div>`, { head: '<style>body{margin:0}</style>' });
+    const tall = (px: number) =>
+      page(`<div style="height:${px}px;background:linear-gradient(#f00,#00f)"></div>`, { head: '<style>body{margin:0}</style>' });
     server = await startFixtureServer({
       '/3000': tall(3000),
       '/10000': tall(10_000),
@@ -291,15 +306,24 @@ describe('pictures in Chromium', () => {
     ['one window from the top', '/3000', {}, { height: 800, pageHeight: 3000, scrollY: 0, cut: true }],
     ['the whole page', '/3000', { fullPage: true }, { height: 3000, pageHeight: 3000, scrollY: 0, cut: false }],
     ['at most 4,096 of a longer page', '/10000', { fullPage: true }, { height: 4096, pageHeight: 10_000, scrollY: 0, cut: true }],
-    ['as deep as the page scrolls', '/3000', { fullPage: true, scrollY: 2500 }, { height: 800, pageHeight: 3000, scrollY: 2200, cut: false }],
+    [
+      'as deep as the page scrolls',
+      '/3000',
+      { fullPage: true, scrollY: 2500 },
+      { height: 800, pageHeight: 3000, scrollY: 2200, cut: false },
+    ],
     ['from 0 for a negative offset', '/3000', { scrollY: -40 }, { scrollY: 0 }],
     ['from a rounded offset', '/3000', { scrollY: 12.6 }, { scrollY: 13 }],
     ['from 0 for an offset that is no number', '/3000', { scrollY: 'far' }, { scrollY: 0 }],
-  ])('%s', async (_label, path, screenshot, expected) => {
-    const shot = await shoot(path, screenshot);
-    expect(shot).toMatchObject({ ok: true, width: 800, ...expected });
-    expect(shot.pixels).toEqual({ width: 800, height: shot.height });
-  }, 30_000);
+  ])(
+    '%s',
+    async (_label, path, screenshot, expected) => {
+      const shot = await shoot(path, screenshot);
+      expect(shot).toMatchObject({ ok: true, width: 800, ...expected });
+      expect(shot.pixels).toEqual({ width: 800, height: shot.height });
+    },
+    30_000,
+  );
 
   it('scales a picture of a scale-2 display down to its CSS width', async () => {
     const shot = await shoot('/3000', {}, { width: 1280, scale: 2 });

@@ -14,7 +14,15 @@ import { DOCUMENT_SETTLE_SCRIPT, READ_HELD_SCRIPT, SETTLE_SCRIPT } from './captu
 import { DOCUMENT_ORIGIN, DOCUMENT_URL, documentHandler, documentRequestAllowed } from './documentMode';
 import { offscreenPreference } from './offscreen';
 import { readPicture, type PictureOutcome, type PictureRequest } from './picture';
-import { PROTOCOL_VERSION, type CaptureDisplay, type CapturePartition, type CaptureWindow, type HttpFetch, type MakePartition, type MakeWindow } from './platform';
+import {
+  PROTOCOL_VERSION,
+  type CaptureDisplay,
+  type CapturePartition,
+  type CaptureWindow,
+  type HttpFetch,
+  type MakePartition,
+  type MakeWindow,
+} from './platform';
 import { readRealPage, type RealPage } from './realPage';
 import { KEEP_SEEN_IN_VIEW } from './settle';
 import { errorText } from '../runtime/contract/messageText';
@@ -46,15 +54,10 @@ export interface CaptureRequest {
   screenshot?: unknown;
 }
 
-export type CaptureFailure =
-  | { ok: false; code: 'bad_request' | 'timeout' | 'failed'; message: string }
-  | { ok: false; code: 'too_large' };
+export type CaptureFailure = { ok: false; code: 'bad_request' | 'timeout' | 'failed'; message: string } | { ok: false; code: 'too_large' };
 
 export type CaptureOutcome =
-  | { ok: true; html: string }
-  | { ok: true; html: string; real: RealPage }
-  | Extract<PictureOutcome, { ok: true }>
-  | CaptureFailure;
+  { ok: true; html: string } | { ok: true; html: string; real: RealPage } | Extract<PictureOutcome, { ok: true }> | CaptureFailure;
 
 /** A one-shot timer, as the platform gives it. */
 export interface CaptureTimers {
@@ -144,7 +147,12 @@ async function attached(win: CaptureWindow): Promise<void> {
  * against `AHEAD_OF_PAGE_MS`; a failing step ends the steps silently. Answers
  * whether the light scheme was held in time.
  */
-export async function runAheadOfPage(win: CaptureWindow, script: string, light: boolean, timers: CaptureTimers = PLATFORM_TIMERS): Promise<boolean> {
+export async function runAheadOfPage(
+  win: CaptureWindow,
+  script: string,
+  light: boolean,
+  timers: CaptureTimers = PLATFORM_TIMERS,
+): Promise<boolean> {
   let held = false;
   const steps = (async () => {
     await win.load('about:blank');
@@ -327,7 +335,8 @@ export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: Captur
       session = partition.session;
     }
 
-    const shot = typeof request.screenshot === 'object' && request.screenshot !== null ? (request.screenshot as Record<string, unknown>) : null;
+    const shot =
+      typeof request.screenshot === 'object' && request.screenshot !== null ? (request.screenshot as Record<string, unknown>) : null;
     const target: RenderTarget = {
       origin: url.origin,
       label: url.pathname,

@@ -15,7 +15,9 @@ describe('the page facts in Chromium', () => {
     chromium = await launchChromium();
     tab = await chromium.newPage();
     await tab.page.setViewportSize({ width: 800, height: 600 });
-    await tab.page.route('https://fonts.googleapis.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: 'p { margin: 0 }' }));
+    await tab.page.route('https://fonts.googleapis.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/css', body: 'p { margin: 0 }' }),
+    );
   });
   afterAll(async () => {
     await Promise.all([chromium?.close(), server?.close()]);
@@ -23,11 +25,15 @@ describe('the page facts in Chromium', () => {
 
   /** The facts of a page of the fixture server's origin with `body`, read with `limit` (the script's own by default). */
   async function facts(body: string, { head = '', limit }: { head?: string; limit?: number } = {}): Promise<RealPageFacts> {
-    server.routes.set('/page', page(body, { head: `<style>body { margin: 0; font: 16px/20px "DejaVu Sans Mono", monospace }</style>${head}` }));
+    server.routes.set(
+      '/page',
+      page(body, { head: `<style>body { margin: 0; font: 16px/20px "DejaVu Sans Mono", monospace }</style>${head}` }),
+    );
     await tab.page.goto(server.url('/page'));
     return tab.page.evaluate(limit === undefined ? PAGE_FACTS_SCRIPT : pageFactsScript(limit)) as Promise<RealPageFacts>;
   }
-  const byId = (read: RealPageFacts, id: string): RealPagePart | undefined => read.parts.find((p) => p.name.split(/[#.]/)[1] === id && p.name.includes(`#${id}`));
+  const byId = (read: RealPageFacts, id: string): RealPagePart | undefined =>
+    read.parts.find((p) => p.name.split(/[#.]/)[1] === id && p.name.includes(`#${id}`));
 
   it('lists the root, the body and a div, without the head, in walk order', async () => {
     const read = await facts('<div id="d" class="one two" style="height:30px">x</div>');
@@ -47,11 +53,16 @@ describe('the page facts in Chromium', () => {
       '<div id="none" style="display:none"><p id="under">u</p></div><div id="hidden" style="visibility:hidden">h</div><div id="clear" style="opacity:0">c</div>',
     );
     expect(read.parts.map((p) => p.name)).toEqual(['html', 'body', 'div#hidden', 'div#clear']);
-    expect(read.parts.slice(2).map((p) => [p.rect.h, 'text' in p])).toEqual([[20, false], [20, false]]);
+    expect(read.parts.slice(2).map((p) => [p.rect.h, 'text' in p])).toEqual([
+      [20, false],
+      [20, false],
+    ]);
   });
 
   it('keeps 20,000 parts of a page of 20,001 elements and says it was cut', async () => {
-    const read = await facts(`<div id="fill"></div><script>document.getElementById('fill').append(...Array.from({ length: 19998 }, () => document.createElement('i')));</script>`);
+    const read = await facts(
+      `<div id="fill"></div><script>document.getElementById('fill').append(...Array.from({ length: 19998 }, () => document.createElement('i')));</script>`,
+    );
     expect(read.parts).toHaveLength(PAGE_FACTS_LIMIT);
     expect(read.truncated).toBe(true);
     expect((await facts('<i></i><i></i>', { limit: 4 })).truncated).toBe(false);
@@ -85,9 +96,31 @@ describe('the page facts in Chromium', () => {
     const flags = (id: string) => byId(read, id)?.flags;
     expect(
       Object.fromEntries(
-        ['moved', 'turned', 'grown', 'deep', 'blurred', 'graded', 'behind', 'before', 'masked', 'bordered', 'outlined', 'unoutlined', 'linear', 'radial', 'repeating', 'url', 'img', 'canvas', 'video', 'svg', 'rect', 'frame', 'object'].map(
-          (id) => [id, flags(id)],
-        ),
+        [
+          'moved',
+          'turned',
+          'grown',
+          'deep',
+          'blurred',
+          'graded',
+          'behind',
+          'before',
+          'masked',
+          'bordered',
+          'outlined',
+          'unoutlined',
+          'linear',
+          'radial',
+          'repeating',
+          'url',
+          'img',
+          'canvas',
+          'video',
+          'svg',
+          'rect',
+          'frame',
+          'object',
+        ].map((id) => [id, flags(id)]),
       ),
     ).toEqual({
       moved: [],
@@ -119,7 +152,7 @@ describe('the page facts in Chromium', () => {
     expect(read.parts.filter((p) => p.tag === 'p')).toEqual([]);
   });
 
-  it('lists a shadow host\'s shadow children right after it, then its own', async () => {
+  it("lists a shadow host's shadow children right after it, then its own", async () => {
     const read = await facts(
       `<div id="host"><span id="light">light</span></div>
        <script>document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<b id="shade">shade</b><slot></slot>';</script>`,
@@ -128,7 +161,7 @@ describe('the page facts in Chromium', () => {
     expect(names.slice(2)).toEqual(['div#host 1 shadow-host', 'b#shade 2 in-shadow', 'slot 2 in-shadow', 'span#light 2 ']);
   });
 
-  it('reads each element\'s own words as lines, joined across its text nodes, one a visual line', async () => {
+  it("reads each element's own words as lines, joined across its text nodes, one a visual line", async () => {
     const read = await facts(
       `<p id="two">first <b>bold</b> second</p>
        <p id="wrapped" style="width:50px">aaaa bbbb cccc dddd</p>
@@ -184,9 +217,21 @@ describe('the page facts in Chromium', () => {
        <p id="none" style="font-family:'No Such Face', 'Nor This'">n</p>`,
     );
     const text = (id: string) => byId(read, id)!.text!;
-    expect([text('missing').family, text('missing').familyLoaded, text('missing').color]).toEqual(['sans-serif', false, { r: 10, g: 20, b: 30, a: 0.5 }]);
-    expect([text('installed').family, text('installed').familyLoaded, text('installed').color]).toEqual(['DejaVu Serif', true, { r: 255, g: 128, b: 0, a: 1 }]);
-    expect([text('generic').family, text('generic').familyLoaded, text('generic').color]).toEqual(['monospace', false, { r: 0, g: 0, b: 0, a: 0 }]);
+    expect([text('missing').family, text('missing').familyLoaded, text('missing').color]).toEqual([
+      'sans-serif',
+      false,
+      { r: 10, g: 20, b: 30, a: 0.5 },
+    ]);
+    expect([text('installed').family, text('installed').familyLoaded, text('installed').color]).toEqual([
+      'DejaVu Serif',
+      true,
+      { r: 255, g: 128, b: 0, a: 1 },
+    ]);
+    expect([text('generic').family, text('generic').familyLoaded, text('generic').color]).toEqual([
+      'monospace',
+      false,
+      { r: 0, g: 0, b: 0, a: 0 },
+    ]);
     expect([text('none').family, text('none').familyLoaded]).toEqual(['No Such Face', false]);
   });
 
@@ -201,7 +246,10 @@ describe('the page facts in Chromium', () => {
   });
 
   it('places boxes in document coordinates, with the scroll offsets read when it started', async () => {
-    server.routes.set('/page', page('<div style="height:2000px"></div><div id="low" style="height:10px">low</div>', { head: '<style>body{margin:0}</style>' }));
+    server.routes.set(
+      '/page',
+      page('<div style="height:2000px"></div><div id="low" style="height:10px">low</div>', { head: '<style>body{margin:0}</style>' }),
+    );
     await tab.page.goto(server.url('/page'));
     const read = (await tab.page.evaluate(`scrollTo(0, 500); ${PAGE_FACTS_SCRIPT}`)) as RealPageFacts;
     expect(byId(read, 'low')!.rect).toMatchObject({ x: 0, y: 2000, h: 10 });

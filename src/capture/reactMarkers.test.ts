@@ -53,13 +53,29 @@ describe('React markers of a real app', () => {
     const at = (text: string) => `${APP}:${placeInApp(text)}`;
     expect(markersOf(await html('/dev/'))).toEqual({
       main: { 'data-tovak-owner': 'App', 'data-tovak-src': at('<main>'), 'data-tovak-call': JSON.stringify([['App', at('<App />')]]) },
-      card: { 'data-tovak-owner': 'Card', 'data-tovak-src': at('<div className="card">'), 'data-tovak-call': JSON.stringify([['Card', at('<Card>')]]) },
+      card: {
+        'data-tovak-owner': 'Card',
+        'data-tovak-src': at('<div className="card">'),
+        'data-tovak-call': JSON.stringify([['Card', at('<Card>')]]),
+      },
       h1: { 'data-tovak-src': at('<h1>') },
-      first: { 'data-tovak-owner': 'Pair', 'data-tovak-src': at('<span className="first">'), 'data-tovak-call': JSON.stringify([['Pair', at('<Pair />')]]) },
+      first: {
+        'data-tovak-owner': 'Pair',
+        'data-tovak-src': at('<span className="first">'),
+        'data-tovak-call': JSON.stringify([['Pair', at('<Pair />')]]),
+      },
       second: { 'data-tovak-src': at('<span className="second">') },
-      sentence: { 'data-tovak-owner': 'Sentence', 'data-tovak-src': at('<p className'), 'data-tovak-call': JSON.stringify([['Sentence', at('<Sentence />')]]) },
+      sentence: {
+        'data-tovak-owner': 'Sentence',
+        'data-tovak-src': at('<p className'),
+        'data-tovak-call': JSON.stringify([['Sentence', at('<Sentence />')]]),
+      },
       b: { 'data-tovak-src': at('<b>') },
-      button: { 'data-tovak-owner': 'FancyButton', 'data-tovak-src': at('<button'), 'data-tovak-call': JSON.stringify([['FancyButton', at('<Fancy />')]]) },
+      button: {
+        'data-tovak-owner': 'FancyButton',
+        'data-tovak-src': at('<button'),
+        'data-tovak-call': JSON.stringify([['FancyButton', at('<Fancy />')]]),
+      },
     });
     expect(server.requestsOf('/dev/app.js.map')).toHaveLength(1);
   });
@@ -165,7 +181,7 @@ describe('React markers on hand-made fibers', () => {
       expect(marks).toEqual({ div: { owner: 'Outer Inner' }, own: { owner: 'Klass First' } });
     });
 
-    it('leaves a fragment\'s second element and an element after words unmarked', async () => {
+    it("leaves a fragment's second element and an element after words unmarked", async () => {
       const { marks } = await marked(
         `const one = kit.el('div'); one.id = 'one'; const two = kit.el('div'); two.id = 'two';
          const [, comp, first] = kit.chain(kit.root(), kit.comp(0, kit.fn('Pair')), kit.host(one));
@@ -247,7 +263,7 @@ describe('React markers on hand-made fibers', () => {
   });
 
   describe('sources', () => {
-    it('writes React 18\'s written places, with column 1 when there is none, and nothing inside node_modules', async () => {
+    it("writes React 18's written places, with column 1 when there is none, and nothing inside node_modules", async () => {
       const { sources, marks } = await marked(
         `const [a, b, dep] = ['a', 'b', 'dep'].map((id) => { const e = kit.el('div'); e.id = id; return e; });
          kit.chain(kit.root(), kit.comp(0, kit.fn('Card'), { _debugSource: { fileName: '/src/App.tsx', lineNumber: 3, columnNumber: 5 } }),
@@ -274,7 +290,8 @@ describe('React markers on hand-made fibers', () => {
           if (line === 2) return { status: 'rejected', reason: 'no' };
           if (line === 3) return { status: 'fulfilled', value: { originalStackFrame: { file: 'webpack-internal:///./x.js', line1: 3 } } };
           if (line === 4) return { status: 'fulfilled', value: { originalStackFrame: { file: '/app/node_modules/x/y.js', line1: 4 } } };
-          if (file.startsWith('rsc://')) return { status: 'fulfilled', value: { originalStackFrame: { file: '/app/list.tsx', lineNumber: 12, column: 3 } } };
+          if (file.startsWith('rsc://'))
+            return { status: 'fulfilled', value: { originalStackFrame: { file: '/app/list.tsx', lineNumber: 12, column: 3 } } };
           return { status: 'fulfilled', value: { originalStackFrame: { file: `/src/m${line}.tsx`, line1: line, column1: 2 } } };
         });
       const { sources, marks } = await marked(
@@ -291,7 +308,12 @@ describe('React markers on hand-made fibers', () => {
          ] });`,
         'sources',
       );
-      expect(batches.map((b) => [b.frames.length, b.isServer])).toEqual([[200, false], [200, false], [50, false], [2, true]]);
+      expect(batches.map((b) => [b.frames.length, b.isServer])).toEqual([
+        [200, false],
+        [200, false],
+        [50, false],
+        [2, true],
+      ]);
       expect(batches[0]).toEqual({
         frames: expect.arrayContaining([
           { file: 'webpack-internal:///./src/m1.tsx', methodName: 'Comp', arguments: [], lineNumber: 1, column: 9, line1: 1, column1: 9 },
@@ -312,7 +334,13 @@ describe('React markers on hand-made fibers', () => {
     it('maps served scripts through plain and index source maps, each fetched once', async () => {
       // Generated line 1 (from 0: 0): column 0 → a.tsx 1:1, column 10 → a.tsx 3:5; line 2: column 4 → b.tsx 7:2.
       const plain = { version: 3, sources: ['/src/a.tsx', '/src/b.tsx'], mappings: 'AAAA,UAEI;ICIH' };
-      const index = { version: 3, sections: [{ offset: { line: 0, column: 0 }, map: plain }, { offset: { line: 5, column: 100 }, map: plain }] };
+      const index = {
+        version: 3,
+        sections: [
+          { offset: { line: 0, column: 0 }, map: plain },
+          { offset: { line: 5, column: 100 }, map: plain },
+        ],
+      };
       server.routes.set('/chunk.js.map', JSON.stringify(plain));
       server.routes.set('/index.js.map', JSON.stringify(index));
       server.routes.set('/missing.js.map', { status: 404 });
@@ -359,7 +387,7 @@ describe('React markers on hand-made fibers', () => {
       expect(marks.e1).toEqual({});
     });
 
-    it('holds the read of an answer\'s body to the budget as well', async () => {
+    it("holds the read of an answer's body to the budget as well", async () => {
       answerBatch = () => 'endless';
       const { sources, marks } = await marked(
         `const e = kit.el('i'); e.id = 'e'; kit.host(e, 5, { _debugStack: kit.stack('webpack-internal:///./m.tsx:1:1') });`,

@@ -56,7 +56,7 @@ describe('the real page in Chromium', () => {
       real: true,
     });
 
-  it('pictures a whole page at the window\'s scale beside its DOM, without a scroll bar', async () => {
+  it("pictures a whole page at the window's scale beside its DOM, without a scroll bar", async () => {
     const { html, real } = withReal(await capture('/3000', 2));
     expect(real).toMatchObject({ width: 1280, height: 3000, pageHeight: 3000, cut: false });
     expect(pngSize(real.png)).toEqual({ width: 2560, height: 6000 });
@@ -93,9 +93,12 @@ function oddWindow(answers: { metrics?: unknown; shot?: unknown; measured?: unkn
   const win: CaptureWindow = {
     load: async () => {},
     evaluate: async (script) => {
-      asked.push(script === SETTLE_FOR_PICTURE ? 'settle' : script === PIN_INFINITE ? 'pin' : script.includes('readPageFacts') ? 'facts' : 'script');
+      asked.push(
+        script === SETTLE_FOR_PICTURE ? 'settle' : script === PIN_INFINITE ? 'pin' : script.includes('readPageFacts') ? 'facts' : 'script',
+      );
       if (script === SETTLE_FOR_PICTURE) return answers.measured;
-      if (script.includes('readPageFacts')) return { width: 800, height: 1, parts: [], thirdPartyStylesheets: ['https://cdn.test/a.css?jwt=1'], truncated: false };
+      if (script.includes('readPageFacts'))
+        return { width: 800, height: 1, parts: [], thirdPartyStylesheets: ['https://cdn.test/a.css?jwt=1'], truncated: false };
       return '<!DOCTYPE html><html><head></head><body></body></html>';
     },
     insertCss: async (css, origin) => {
@@ -131,7 +134,7 @@ function oddWindow(answers: { metrics?: unknown; shot?: unknown; measured?: unkn
 describe('the real page on odd protocol answers', () => {
   const png = Buffer.from('png bytes').toString('base64');
 
-  it('falls back to the settle\'s measure without a content height, passing over failed animation commands', async () => {
+  it("falls back to the settle's measure without a content height, passing over failed animation commands", async () => {
     const { win, asked } = oddWindow({ metrics: { contentSize: { width: 800 } }, shot: { data: png }, measured: 2344.2 });
     const read = await readRealPage(win, { width: 800 });
     expect(read).toMatchObject({ ok: true, width: 800, height: 2345, pageHeight: 2345, cut: false });
@@ -153,7 +156,11 @@ describe('the real page on odd protocol answers', () => {
 
   it.each([
     ['no content height and no measure', { metrics: {}, shot: { data: png }, measured: null }, 1],
-    ['a CSS content size first', { metrics: { cssContentSize: { height: 120.1 }, contentSize: { height: 999 } }, shot: { data: png } }, 121],
+    [
+      'a CSS content size first',
+      { metrics: { cssContentSize: { height: 120.1 }, contentSize: { height: 999 } }, shot: { data: png } },
+      121,
+    ],
   ])('takes %s', async (_label, answers, pageHeight) => {
     expect(await readRealPage(oddWindow(answers).win, { width: 800 })).toMatchObject({ ok: true, pageHeight });
   });
@@ -181,7 +188,11 @@ describe('the real page on odd protocol answers', () => {
   it('answers the DOM with the real page beside it, read without a second settle', async () => {
     const { win, asked } = oddWindow({ metrics: { cssContentSize: { height: 900 } }, shot: { data: png } });
     const outcome = await createPageCapture(platformOf(win))({ url: 'http://127.0.0.1:3000/', width: 800, height: 600, real: true });
-    expect(outcome).toMatchObject({ ok: true, html: '<!DOCTYPE html><html><head></head><body></body></html>', real: { width: 800, height: 900, pageHeight: 900 } });
+    expect(outcome).toMatchObject({
+      ok: true,
+      html: '<!DOCTYPE html><html><head></head><body></body></html>',
+      real: { width: 800, height: 900, pageHeight: 900 },
+    });
     expect(outcome).not.toHaveProperty('real.ok');
     expect(asked.filter((a) => a === 'settle')).toHaveLength(1);
     expect(asked.at(-1)).toBe('script');
@@ -198,9 +209,22 @@ describe('the real page on odd protocol answers', () => {
 
   it('answers a picture and no real page when a screenshot is asked too', async () => {
     const { win, asked } = oddWindow({});
-    win.picture = async () => ({ width: 800, height: 600, png: () => new Uint8Array([1]), scaledToWidth: async () => { throw new Error('no'); } });
+    win.picture = async () => ({
+      width: 800,
+      height: 600,
+      png: () => new Uint8Array([1]),
+      scaledToWidth: async () => {
+        throw new Error('no');
+      },
+    });
     win.evaluate = async () => ({ height: 600, scrollY: 0 });
-    const outcome = await createPageCapture(platformOf(win))({ url: 'http://127.0.0.1:3000/', width: 800, height: 600, real: true, screenshot: {} });
+    const outcome = await createPageCapture(platformOf(win))({
+      url: 'http://127.0.0.1:3000/',
+      width: 800,
+      height: 600,
+      real: true,
+      screenshot: {},
+    });
     expect(outcome).toMatchObject({ ok: true, width: 800, height: 600, pageHeight: 600, cut: false });
     expect(outcome).not.toHaveProperty('real');
     expect(asked).not.toContain('Page.captureScreenshot');

@@ -69,7 +69,11 @@ const positive = (value: unknown): value is number => typeof value === 'number' 
  * its facts. The window keeps its size. A picture without data answers
  * `failed`; every other failure throws.
  */
-export async function readRealPage(win: CaptureWindow, { width }: { width: number }, now: () => number = Date.now): Promise<RealPageOutcome> {
+export async function readRealPage(
+  win: CaptureWindow,
+  { width }: { width: number },
+  now: () => number = Date.now,
+): Promise<RealPageOutcome> {
   const start = now();
   try {
     await win.insertCss(HIDE_SCROLLBARS, 'author');

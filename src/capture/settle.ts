@@ -6,4 +6,3 @@ import SETTLE_PAGE from './page/settle?pageScript';
 
 /** The ahead-of-page script, run in every document of the capture window before its own scripts. */
 export const KEEP_SEEN_IN_VIEW = `(${SETTLE_PAGE}).keepSeenInView(window);`;
-

@@ -14,7 +14,11 @@ const PAGE = 'http://127.0.0.1:5173/';
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
 /** A page browser on the Electron adapter over the fake kit, with manual timers and waits that pass at once. */
-function electronBrowser({ scaleFactor, hold = false, windowsWait }: { scaleFactor?: number; hold?: boolean; windowsWait?: Promise<void> } = {}) {
+function electronBrowser({
+  scaleFactor,
+  hold = false,
+  windowsWait,
+}: { scaleFactor?: number; hold?: boolean; windowsWait?: Promise<void> } = {}) {
   const electron = createElectronFake();
   const windows: FakeBrowserWindow[] = [];
   class BrowserWindow extends electron.BrowserWindow {
@@ -99,7 +103,12 @@ describe('the page browser on Electron', () => {
     expect(await session.webRequest.request('https://idp.example.test/sign-in')).toBe(true);
     expect(await session.webRequest.request('http://localhost:3000/next')).toBe(false);
     expect(contents.requestWindow('http://127.0.0.1:5173/popup')).toEqual({ action: 'deny' });
-    expect(await reading).toMatchObject({ ok: true, url: PAGE, refused: 'https://idp.example.test/sign-in', popup: 'http://127.0.0.1:5173/popup' });
+    expect(await reading).toMatchObject({
+      ok: true,
+      url: PAGE,
+      refused: 'https://idp.example.test/sign-in',
+      popup: 'http://127.0.0.1:5173/popup',
+    });
     const next = await browser.act('build-1', 'read', {});
     expect(next).not.toHaveProperty('refused');
     expect(next).not.toHaveProperty('popup');
@@ -202,7 +211,7 @@ describe('the page browser on Electron', () => {
     expect(timers.pending).toBe(1);
   });
 
-  it('closes a fresh browser whose first open fails, and answers the failure without the window\'s fields', async () => {
+  it("closes a fresh browser whose first open fails, and answers the failure without the window's fields", async () => {
     const { browser, windows, lines } = electronBrowser({ hold: true });
     const opening = browser.act('build-1', 'open', { url: PAGE });
     await Promise.resolve();
@@ -227,7 +236,7 @@ describe('the page browser on Electron', () => {
     expect(await next).toMatchObject({ ok: true, url: PAGE });
   });
 
-  it('answers one key\'s actions in order while another key\'s go by', async () => {
+  it("answers one key's actions in order while another key's go by", async () => {
     const { browser, windows } = electronBrowser({ hold: true });
     const order: string[] = [];
     const first = browser.act('a', 'open', { url: PAGE }).then(() => order.push('a open'));
@@ -291,9 +300,12 @@ describe('the page browser in Chromium', () => {
     elsewhere = await startFixtureServer({ '/': page('<p>elsewhere</p>') }, { host: '127.0.0.2' });
     const away = elsewhere.url('/');
     const GUARDED = `<button onclick="this.textContent = /native code/.test(String(window.print)) ? 'native' : 'guarded'">Check</button>`;
-    bench.serve(page(`<title>Home</title>${GUARDED}<a href="/second">Second</a>
+    bench.serve(
+      page(`<title>Home</title>${GUARDED}<a href="/second">Second</a>
       <button onclick="location.href = '${away}'">Leave</button>
-      <button onclick="window.open('/second')">Pop</button>`), '/');
+      <button onclick="window.open('/second')">Pop</button>`),
+      '/',
+    );
     bench.serve(page(`<title>Second</title>${GUARDED}`), '/second');
     bench.serve({ status: 302, headers: { location: away } }, '/away');
     bench.serve({ status: 200, headers: { 'set-cookie': 'sid=ada; Path=/' }, body: page('<p>signed in</p>') }, '/login');
@@ -323,9 +335,20 @@ describe('the page browser in Chromium', () => {
 
   it('runs the guard in every top-level document', async () => {
     expect(await browser.act('guard', 'open', { url: home() })).toMatchObject({ ok: true, url: home(), title: 'Home' });
-    expect(await browser.act('guard', 'click', { target: 'Check' })).toEqual({ url: home(), title: 'Home', ok: true, clicked: 'button "Check"', matches: 1 });
+    expect(await browser.act('guard', 'click', { target: 'Check' })).toEqual({
+      url: home(),
+      title: 'Home',
+      ok: true,
+      clicked: 'button "Check"',
+      matches: 1,
+    });
     expect(await browser.act('guard', 'read', {})).toMatchObject({ text: expect.stringContaining('guarded') });
-    expect(await browser.act('guard', 'click', { target: 'Second' })).toMatchObject({ ok: true, navigated: true, url: bench.server.url('/second'), title: 'Second' });
+    expect(await browser.act('guard', 'click', { target: 'Second' })).toMatchObject({
+      ok: true,
+      navigated: true,
+      url: bench.server.url('/second'),
+      title: 'Second',
+    });
     await browser.act('guard', 'click', { target: 'Check' });
     expect(await browser.act('guard', 'read', {})).toMatchObject({ text: 'guarded' });
   });
@@ -345,7 +368,14 @@ describe('the page browser in Chromium', () => {
   it('stays put when a script moves off the machine during a click, and opens no window a page asks for', async () => {
     const away = elsewhere.url('/');
     await browser.act('moves', 'open', { url: home() });
-    expect(await browser.act('moves', 'click', { target: 'Leave' })).toEqual({ url: home(), title: 'Home', refused: away, ok: true, clicked: 'button "Leave"', matches: 1 });
+    expect(await browser.act('moves', 'click', { target: 'Leave' })).toEqual({
+      url: home(),
+      title: 'Home',
+      refused: away,
+      ok: true,
+      clicked: 'button "Leave"',
+      matches: 1,
+    });
     expect(await browser.act('moves', 'click', { target: 'Pop' })).toEqual({
       url: home(),
       title: 'Home',
@@ -363,7 +393,10 @@ describe('the page browser in Chromium', () => {
 
   it('keeps a sign-in across actions and a resize, and forgets it once idle', async () => {
     await browser.act('cookies', 'open', { url: bench.server.url('/login') });
-    expect(await browser.act('cookies', 'open', { url: bench.server.url('/whoami'), width: 1024, height: 700 })).toMatchObject({ text: 'you are ada', scroll: { viewport: 700 } });
+    expect(await browser.act('cookies', 'open', { url: bench.server.url('/whoami'), width: 1024, height: 700 })).toMatchObject({
+      text: 'you are ada',
+      scroll: { viewport: 700 },
+    });
     timers.advance(IDLE_MS);
     expect(lines).toContain('browser closed after sitting idle');
     expect(await browser.act('cookies', 'read', {})).toEqual(noPage);
@@ -381,7 +414,11 @@ describe('the page browser in Chromium', () => {
     const server = await startFixtureServer();
     const gone = server.url('/');
     await server.close();
-    expect(await browser.act('fails', 'open', { url: gone })).toEqual({ ok: false, code: 'failed', message: expect.stringContaining('ERR_CONNECTION_REFUSED') });
+    expect(await browser.act('fails', 'open', { url: gone })).toEqual({
+      ok: false,
+      code: 'failed',
+      message: expect.stringContaining('ERR_CONNECTION_REFUSED'),
+    });
     expect(await browser.act('fails', 'click', { target: 'x' })).toEqual(noPage);
   });
 

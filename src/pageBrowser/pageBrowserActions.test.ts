@@ -66,17 +66,37 @@ describe('clicking', () => {
   it('clicks a covered button at its point and says what covers it', async () => {
     const page = await showing(`<div style="position:relative;height:60px"><button id="under" onclick="seen.push('button')">Under</button>
       <div style="position:absolute;inset:0" onclick="seen.push('veil')">veil</div></div><script>window.seen = []</script>`);
-    expect(await actions.click(page, { target: 'Under' })).toEqual({ ok: true, clicked: 'button "Under"', matches: 1, covered: 'div "veil"' });
+    expect(await actions.click(page, { target: 'Under' })).toEqual({
+      ok: true,
+      clicked: 'button "Under"',
+      matches: 1,
+      covered: 'div "veil"',
+    });
     expect(await seen(page)).toEqual(['veil']);
   });
 
   it('answers navigated with the new reading for a same-app link and a fragment, and nothing more for a button', async () => {
     const next = bench.serve('<title>Next</title><p>next page</p>', '/next');
-    const page = await showing(`<a href="${new URL(next).pathname}">Go on</a><a href="#part">Part</a><button onclick="seen.push('b')">Stay</button><script>window.seen = []</script>`);
+    const page = await showing(
+      `<a href="${new URL(next).pathname}">Go on</a><a href="#part">Part</a><button onclick="seen.push('b')">Stay</button><script>window.seen = []</script>`,
+    );
     expect(await actions.click(page, { target: 'Stay', selector: 'button' })).toEqual({ ok: true, clicked: 'button "Stay"', matches: 1 });
-    expect(await actions.click(page, { selector: 'a', nth: 2 })).toMatchObject({ ok: true, clicked: 'link "Part"', matches: 2, navigated: true, text: expect.stringContaining('Go on') });
+    expect(await actions.click(page, { selector: 'a', nth: 2 })).toMatchObject({
+      ok: true,
+      clicked: 'link "Part"',
+      matches: 2,
+      navigated: true,
+      text: expect.stringContaining('Go on'),
+    });
     expect(page.win.url().endsWith('#part')).toBe(true);
-    expect(await actions.click(page, { target: 'go on', nth: 0 })).toMatchObject({ ok: true, clicked: 'link "Go on"', navigated: true, text: 'next page', textCut: 0, controls: [] });
+    expect(await actions.click(page, { target: 'go on', nth: 0 })).toMatchObject({
+      ok: true,
+      clicked: 'link "Go on"',
+      navigated: true,
+      text: 'next page',
+      textCut: 0,
+      controls: [],
+    });
     expect(page.win.url()).toBe(next);
   });
 
@@ -99,7 +119,12 @@ describe('typing', () => {
 
   it('empties a field by one Backspace for an empty text, and leaves it with clear false', async () => {
     const page = await showing(FORM);
-    expect(await actions.type(page, { target: 'Query', text: '', clear: false })).toEqual({ ok: true, into: 'field "Query"', typed: 0, value: 'old' });
+    expect(await actions.type(page, { target: 'Query', text: '', clear: false })).toEqual({
+      ok: true,
+      into: 'field "Query"',
+      typed: 0,
+      value: 'old',
+    });
     expect(await seen(page)).toEqual([]);
     expect(await actions.type(page, { target: 'Query', text: '' })).toEqual({ ok: true, into: 'field "Query"', typed: 0, value: '' });
     expect(await seen(page)).toEqual(['keydown:Backspace']);
@@ -109,28 +134,52 @@ describe('typing', () => {
   it('types after the contents with clear false, replaces them otherwise, and answers the value before Enter', async () => {
     const page = await showing(FORM);
     expect(await actions.type(page, { target: 'Query', text: ' more', clear: false })).toMatchObject({ typed: 5, value: 'old more' });
-    expect(await actions.type(page, { target: 'Query', text: 'hello', submit: true })).toEqual({ ok: true, into: 'field "Query"', typed: 5, value: 'hello', submitted: true });
+    expect(await actions.type(page, { target: 'Query', text: 'hello', submit: true })).toEqual({
+      ok: true,
+      into: 'field "Query"',
+      typed: 5,
+      value: 'hello',
+      submitted: true,
+    });
     expect(await seen(page)).toEqual(['keydown:Enter', 'submit:hello']);
   });
 
   it('never answers what a password field holds', async () => {
     const page = await showing(FORM);
-    expect(await actions.type(page, { target: 'Secret', text: 'hunter2' })).toEqual({ ok: true, into: 'field "Secret"', typed: 7, password: true });
+    expect(await actions.type(page, { target: 'Secret', text: 'hunter2' })).toEqual({
+      ok: true,
+      into: 'field "Secret"',
+      typed: 7,
+      password: true,
+    });
     expect(await page.win.evaluate('document.getElementById("pw").value')).toBe('hunter2');
   });
 
   it('chooses from a drop-down list without a key event', async () => {
     const page = await showing(FORM);
-    expect(await actions.type(page, { target: 'Size', text: 'med', submit: true })).toEqual({ ok: true, into: 'select "Size"', chosen: 'Medium' });
+    expect(await actions.type(page, { target: 'Size', text: 'med', submit: true })).toEqual({
+      ok: true,
+      into: 'select "Size"',
+      chosen: 'Medium',
+    });
     expect(await seen(page)).toEqual([]);
   });
 
   it('types 10,000 characters into the focused field and refuses one more', async () => {
     const page = await showing(FORM);
     await page.win.evaluate('document.forms[0].q.focus()');
-    expect(await actions.type(page, { text: 'x'.repeat(10_001) })).toEqual({ ok: false, code: 'bad_request', message: 'name the text to type' });
+    expect(await actions.type(page, { text: 'x'.repeat(10_001) })).toEqual({
+      ok: false,
+      code: 'bad_request',
+      message: 'name the text to type',
+    });
     expect(await actions.type(page, { text: 7 })).toEqual({ ok: false, code: 'bad_request', message: 'name the text to type' });
-    expect(await actions.type(page, { text: 'x'.repeat(10_000), target: 'a'.repeat(401) })).toMatchObject({ ok: true, into: 'field "Query"', typed: 10_000, value: `${'x'.repeat(199)}…` });
+    expect(await actions.type(page, { text: 'x'.repeat(10_000), target: 'a'.repeat(401) })).toMatchObject({
+      ok: true,
+      into: 'field "Query"',
+      typed: 10_000,
+      value: `${'x'.repeat(199)}…`,
+    });
   });
 });
 
@@ -199,7 +248,7 @@ describe('opening', () => {
 });
 
 describe('pictures', () => {
-  it('paints a scale-2 display at the browser\'s own width', async () => {
+  it("paints a scale-2 display at the browser's own width", async () => {
     const win = await bench.window({ width: 1280, height: 800, scale: 2 });
     await win.load(bench.serve('<div style="height:3000px;background:linear-gradient(#f00,#00f)"></div>'));
     const answer = await actions.picture(record(win, 1280, 800), {});

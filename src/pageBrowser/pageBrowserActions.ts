@@ -240,7 +240,8 @@ export function createPageActions({ setTimer, clearTimer, wait }: PageActionDeps
   }
 
   async function read({ win }: BrowserPage, input: ActionInput): Promise<Outcome> {
-    const selector = typeof input.selector === 'string' && input.selector.trim() !== '' ? input.selector.trim().slice(0, MAX_NAME_CHARS) : null;
+    const selector =
+      typeof input.selector === 'string' && input.selector.trim() !== '' ? input.selector.trim().slice(0, MAX_NAME_CHARS) : null;
     return readPage(win, selector);
   }
 

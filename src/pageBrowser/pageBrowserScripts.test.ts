@@ -55,7 +55,11 @@ describe('finding what a target means', () => {
     ['a disabled control, said so', { text: 'Locked' }, { what: 'button "Locked"', disabled: true }],
     ['a file input by its label', { text: 'Resume' }, { what: 'file "Resume"', file: true }],
     ['what lies on top of a covered button', { selector: '#under' }, { what: 'button "Under"', covered: 'div "veil"' }],
-    ['a partial name when nothing is exact', { text: 'changes' }, { what: 'button "Save changes"', covered: null, disabled: false, file: false }],
+    [
+      'a partial name when nothing is exact',
+      { text: 'changes' },
+      { what: 'button "Save changes"', covered: null, disabled: false, file: false },
+    ],
   ])('locates %s', async (_label, target, expected) => {
     const found = await run(win, locateScript(target as never));
     expect(found).toMatchObject({ ok: true, ...expected });
@@ -63,12 +67,24 @@ describe('finding what a target means', () => {
   });
 
   it.each<[string, object, object]>([
-    ['a selector whose matches are all hidden', { selector: '.ghost' }, { code: 'not_found', message: 'what matches .ghost is not visible' }],
+    [
+      'a selector whose matches are all hidden',
+      { selector: '.ghost' },
+      { code: 'not_found', message: 'what matches .ghost is not visible' },
+    ],
     ['a selector with no match', { selector: '.none' }, { code: 'not_found', message: 'nothing matches .none' }],
     ['a text nothing shows', { text: 'Checkout' }, { code: 'not_found', message: 'nothing shows "Checkout"' }],
-    ['an nth beyond the matches', { selector: 'a', nth: 3 }, { code: 'not_found', message: 'there is no nth 3: 2 found for what matches a' }],
+    [
+      'an nth beyond the matches',
+      { selector: 'a', nth: 3 },
+      { code: 'not_found', message: 'there is no nth 3: 2 found for what matches a' },
+    ],
     ['a selector the engine refuses', { selector: 'a[' }, { code: 'bad_request', message: 'not a CSS selector: a[' }],
-    ['a text that would be script', { text: `"); document.title = 'pwned'; ("` }, { code: 'not_found', message: `nothing shows "\"); document.title = 'pwned'; (\""` }],
+    [
+      'a text that would be script',
+      { text: `"); document.title = 'pwned'; ("` },
+      { code: 'not_found', message: `nothing shows "\"); document.title = 'pwned'; (\""` },
+    ],
   ])('refuses %s', async (_label, target, expected) => {
     expect(await run(win, locateScript(target as never))).toEqual({ ok: false, ...expected });
     expect(await win.title()).not.toBe('pwned');
@@ -97,7 +113,10 @@ describe('choosing the field to type into', () => {
 
   it('never picks a button for a text, and focuses the field with its value selected', async () => {
     expect(await run(win, fieldScript({ text: 'Email' }))).toEqual({ ok: true, what: 'field "Email"', kind: 'text', password: false });
-    expect(await win.evaluate(`[document.activeElement.id, getSelection().toString() || document.activeElement.value]`)).toEqual(['email', 'old@example.test']);
+    expect(await win.evaluate(`[document.activeElement.id, getSelection().toString() || document.activeElement.value]`)).toEqual([
+      'email',
+      'old@example.test',
+    ]);
   });
 
   it('puts the caret at the end when not replacing', async () => {
@@ -108,15 +127,30 @@ describe('choosing the field to type into', () => {
   });
 
   it('chooses an option of a drop-down list by its text, its value or a part of its text', async () => {
-    expect(await run(win, fieldScript({ text: 'Size' }, { choose: 'med' }))).toEqual({ ok: true, what: 'select "Size"', kind: 'select', chosen: 'Medium' });
+    expect(await run(win, fieldScript({ text: 'Size' }, { choose: 'med' }))).toEqual({
+      ok: true,
+      what: 'select "Size"',
+      kind: 'select',
+      chosen: 'Medium',
+    });
     expect(await win.evaluate('document.body.dataset.changed')).toBe('yes');
     expect(await run(win, fieldScript({ text: 'Size' }, { choose: 'SMALL' }))).toMatchObject({ chosen: 'Small' });
     expect(await run(win, fieldScript({ text: 'Size' }, { choose: 'M' }))).toMatchObject({ chosen: 'Medium' });
   });
 
   it.each<[string, object | null, object, object]>([
-    ['an option none has', { text: 'Size' }, { choose: 'xl' }, { code: 'not_found', message: 'select "Size" has no option "xl": Small, Medium, Large' }],
-    ['a disabled option', { text: 'Size' }, { choose: 'Large' }, { code: 'not_found', message: 'select "Size" has no option "Large": Small, Medium, Large' }],
+    [
+      'an option none has',
+      { text: 'Size' },
+      { choose: 'xl' },
+      { code: 'not_found', message: 'select "Size" has no option "xl": Small, Medium, Large' },
+    ],
+    [
+      'a disabled option',
+      { text: 'Size' },
+      { choose: 'Large' },
+      { code: 'not_found', message: 'select "Size" has no option "Large": Small, Medium, Large' },
+    ],
     ['a button named by a selector', { selector: '#go' }, {}, { code: 'not_found', message: 'button "Go" is not a field to type into' }],
     ['a read-only field', { selector: '#frozen' }, {}, { code: 'disabled', message: 'field "Frozen" cannot be changed' }],
     ['a text no field is known by', { text: 'Go' }, {}, { code: 'not_found', message: 'nothing to type into shows "Go"' }],
@@ -135,8 +169,10 @@ describe('choosing the field to type into', () => {
 });
 
 describe('what the focused field holds', () => {
-  it('answers its value, a password\'s length only, and nothing for a button', async () => {
-    const win = await bench.show(`<input id="t" value="${'v'.repeat(250)}"><input id="p" type="password" value="hunter2"><button id="b">b</button>`);
+  it("answers its value, a password's length only, and nothing for a button", async () => {
+    const win = await bench.show(
+      `<input id="t" value="${'v'.repeat(250)}"><input id="p" type="password" value="hunter2"><button id="b">b</button>`,
+    );
     await win.evaluate(`document.getElementById('t').focus()`);
     expect(await run(win, VALUE_SCRIPT)).toEqual({ ok: true, length: 250, value: `${'v'.repeat(199)}…` });
     await win.evaluate(`document.getElementById('p').focus()`);
@@ -188,9 +224,20 @@ describe('reading the page', () => {
 
   it('reads one element, and says when nothing matches', async () => {
     const win = await bench.show(`<section id="a"><p>inside</p><button>In</button></section><button>Out</button>`);
-    expect(await run(win, readScript({ selector: '#a', maxChars: 100, maxControls: 10 }))).toMatchObject({ text: 'inside\n\nIn', controls: [{ kind: 'button', name: 'In' }] });
-    expect(await run(win, readScript({ selector: '#b', maxChars: 100, maxControls: 10 }))).toEqual({ ok: false, code: 'not_found', message: 'nothing matches #b' });
-    expect(await run(win, readScript({ selector: '##', maxChars: 100, maxControls: 10 }))).toEqual({ ok: false, code: 'bad_request', message: 'not a CSS selector: ##' });
+    expect(await run(win, readScript({ selector: '#a', maxChars: 100, maxControls: 10 }))).toMatchObject({
+      text: 'inside\n\nIn',
+      controls: [{ kind: 'button', name: 'In' }],
+    });
+    expect(await run(win, readScript({ selector: '#b', maxChars: 100, maxControls: 10 }))).toEqual({
+      ok: false,
+      code: 'not_found',
+      message: 'nothing matches #b',
+    });
+    expect(await run(win, readScript({ selector: '##', maxChars: 100, maxControls: 10 }))).toEqual({
+      ok: false,
+      code: 'bad_request',
+      message: 'not a CSS selector: ##',
+    });
   });
 });
 
@@ -198,7 +245,12 @@ describe('scrolling', () => {
   it('moves the panel under the middle of a page that does not scroll, and names it', async () => {
     const win = await bench.show(`<style>body{margin:0;height:100vh;overflow:hidden}</style>
       <div id="side" aria-label="Results" style="height:100vh;overflow-y:auto"><div style="height:3000px">list</div></div>`);
-    expect(await run(win, scrollScript({ by: 0 }))).toEqual({ ok: true, moved: 480, panel: 'div "Results"', scroll: { y: 480, height: 3000, viewport: 600 } });
+    expect(await run(win, scrollScript({ by: 0 }))).toEqual({
+      ok: true,
+      moved: 480,
+      panel: 'div "Results"',
+      scroll: { y: 480, height: 3000, viewport: 600 },
+    });
     expect(await run(win, scrollScript({ to: 'top' }))).toMatchObject({ moved: -480, panel: 'div "Results"' });
   });
 
@@ -237,6 +289,11 @@ describe('settling and the guard', () => {
       try { await showOpenFilePicker(); fsPicker = 'opened'; } catch (e) { fsPicker = e.name + ': ' + e.message; }
       return { seen, picker, printed: printed === undefined, fsPicker };
     })()`);
-    expect(outcome).toEqual({ seen: ['f:prevented', 't:open'], picker: 'quiet', printed: true, fsPicker: 'AbortError: Not available in this browser' });
+    expect(outcome).toEqual({
+      seen: ['f:prevented', 't:open'],
+      picker: 'quiet',
+      printed: true,
+      fsPicker: 'AbortError: Not available in this browser',
+    });
   });
 });

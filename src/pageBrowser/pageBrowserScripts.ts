@@ -65,7 +65,11 @@ export interface ReadRequest {
 
 /** The page reading: its text, its visible controls, and its scroll state. */
 export function readScript({ selector = null, maxChars, maxControls }: ReadRequest): string {
-  return script('read', { selector: typeof selector === 'string' ? selector : null, maxChars: whole(maxChars, 1), maxControls: whole(maxControls, 1) });
+  return script('read', {
+    selector: typeof selector === 'string' ? selector : null,
+    maxChars: whole(maxChars, 1),
+    maxControls: whole(maxControls, 1),
+  });
 }
 
 /** What the focused field holds now: its length, and its value unless it is a password. */

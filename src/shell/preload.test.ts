@@ -33,7 +33,10 @@ describe('the strip preload', () => {
   });
 
   it('asks and tells the main process on the strip channels', async () => {
-    expect([await shell.info(), await shell.listTabs()]).toEqual([['invoke', 'shell:info'], ['invoke', 'tabs:list']]);
+    expect([await shell.info(), await shell.listTabs()]).toEqual([
+      ['invoke', 'shell:info'],
+      ['invoke', 'tabs:list'],
+    ]);
     shell.activate(2);
     shell.close(3);
     shell.home();
@@ -43,8 +46,14 @@ describe('the strip preload', () => {
     shell.maximize();
     shell.closeWindow();
     expect(sent).toEqual([
-      ['tabs:activate', 2], ['tabs:close', 3], ['tabs:home'], ['tabs:reorder', [2, 1]], ['nav:command', 'leave'],
-      ['window:minimize'], ['window:maximize'], ['window:close'],
+      ['tabs:activate', 2],
+      ['tabs:close', 3],
+      ['tabs:home'],
+      ['tabs:reorder', [2, 1]],
+      ['nav:command', 'leave'],
+      ['window:minimize'],
+      ['window:maximize'],
+      ['window:close'],
     ]);
   });
 

@@ -14,7 +14,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = join(here, '..', '..', '.tmp', 'artifacts');
 
 const tab = (id: number, title: string, extra: Partial<StripSnapshot['tabs'][number]> = {}) => ({
-  id, title, url: `https://dev.tovak.app/design-canvas/${id}`, loading: false, favicon: null, active: false, ...extra,
+  id,
+  title,
+  url: `https://dev.tovak.app/design-canvas/${id}`,
+  loading: false,
+  favicon: null,
+  active: false,
+  ...extra,
 });
 const FOUR_TABS: StripSnapshot = {
   homeActive: false,
@@ -83,7 +89,11 @@ describe('the tab strip page', () => {
       const entries = strip.page.getByRole('tab');
       await expect.poll(() => entries.count()).toBe(5);
       expect(await entries.allTextContents()).toEqual([
-        'Landing page\u00d7', 'Checkout flow\u00d7', 'Storefront\u00d7', 'Pricing\u00d7', '<b>x</b><img src=x onerror="window.__hit=1">\u00d7',
+        'Landing page\u00d7',
+        'Checkout flow\u00d7',
+        'Storefront\u00d7',
+        'Pricing\u00d7',
+        '<b>x</b><img src=x onerror="window.__hit=1">\u00d7',
       ]);
       expect(await strip.page.locator('.tabs b, .tabs img').count()).toBe(0);
       expect(await entries.nth(0).getAttribute('aria-selected')).toBe('true');
@@ -129,7 +139,11 @@ describe('the tab strip page', () => {
       const third = (await strip.page.locator('.tab[data-id="3"] .tab-title').boundingBox())!;
       await strip.page.mouse.click(third.x + 5, third.y + 5, { button: 'middle' });
       await strip.page.locator('.tab[data-id="1"] .tab-close').click();
-      expect(await calls(strip)).toEqual([['activate', 2], ['close', 3], ['close', 1]]);
+      expect(await calls(strip)).toEqual([
+        ['activate', 2],
+        ['close', 3],
+        ['close', 1],
+      ]);
     } finally {
       await strip.close();
     }

@@ -16,7 +16,10 @@ const OTHER = 'http://127.0.0.1:5173';
 
 function registry() {
   const electron = createElectronFake();
-  const platform = electronCapturePlatform({ BrowserWindow: electron.BrowserWindow, session: electron.session } as unknown as CaptureElectron);
+  const platform = electronCapturePlatform({
+    BrowserWindow: electron.BrowserWindow,
+    session: electron.session,
+  } as unknown as CaptureElectron);
   const main = new electron.BrowserWindow({ title: 'Tovak' });
   const lines: string[] = [];
   let clock = 1_000;
@@ -179,7 +182,12 @@ describe('a project’s sign-ins', () => {
     r.press('done');
     await elsewhere;
 
-    expect(await r.signIns.handle({ action: 'status', project: 'p1' })).toEqual({ ok: true, state: 'signed-in', origin: OTHER, since: 2_000 });
+    expect(await r.signIns.handle({ action: 'status', project: 'p1' })).toEqual({
+      ok: true,
+      state: 'signed-in',
+      origin: OTHER,
+      since: 2_000,
+    });
     // A key that names the project goes by the key.
     expect(await r.signIns.handle({ action: 'status', key: KEY, project: 'p1' })).toEqual({ ok: true, state: 'signed-in', since: 1_000 });
     expect(await r.signIns.handle({ action: 'clear', project: 'p1' })).toEqual({ ok: true, state: 'signed-out' });

@@ -22,8 +22,7 @@ export type SignInState = 'signed-in' | 'cancelled' | 'signed-out' | 'none';
 export type SignInAsk = SignInRequest;
 
 export type SignInOutcome =
-  | { ok: true; state: SignInState; since?: number; origin?: string }
-  | { ok: false; code: 'bad_request' | 'busy'; message: string };
+  { ok: true; state: SignInState; since?: number; origin?: string } | { ok: false; code: 'bad_request' | 'busy'; message: string };
 
 /** A sign-in's partition, as the platform makes one: its session, its hardening and its wiping. */
 export interface SignInPartition<S> {
@@ -157,7 +156,10 @@ export function createAppSignIn<S, W = unknown>(deps: AppSignInDeps<S, W>): AppS
           // The entry stands from this moment: a clear while its partition is made forgets it.
           const entry: Entry<S> = { partition: null, ready: hardened(origin), origin };
           entries.set(key, entry);
-          entry.ready.then((partition) => (entry.partition = partition), () => {});
+          entry.ready.then(
+            (partition) => (entry.partition = partition),
+            () => {},
+          );
         }
         const partition = await entries.get(key)!.ready;
         if (!closedEarly) {

@@ -18,7 +18,16 @@ const ADDRESS = 'http://localhost:3000/login?next=%2Fdash#top';
 
 function stateFor(locale: string, notice = ''): BarState {
   const words = barWordsFor(locale, { product: 'Tovak', app: 'shop' });
-  return { dir: words.dir, lang: words.lang, title: words.title, line: words.line, notice, address: ADDRESS, done: words.done, cancel: words.cancel };
+  return {
+    dir: words.dir,
+    lang: words.lang,
+    title: words.title,
+    line: words.line,
+    notice,
+    address: ADDRESS,
+    done: words.done,
+    cancel: words.cancel,
+  };
 }
 
 /** The stub: presses recorded in `window.__calls`; `window.__state(state)` sends a state. */
@@ -58,7 +67,8 @@ describe('the sign-in bar page', () => {
     await bar.page.waitForFunction(() => document.readyState === 'complete');
     return bar;
   }
-  const send = (bar: ChromiumPage, state: BarState) => bar.page.evaluate((s) => (window as unknown as { __state(s: unknown): void }).__state(s), state);
+  const send = (bar: ChromiumPage, state: BarState) =>
+    bar.page.evaluate((s) => (window as unknown as { __state(s: unknown): void }).__state(s), state);
   const texts = (bar: ChromiumPage) =>
     bar.page.evaluate(() => ({
       title: document.title,
@@ -75,7 +85,14 @@ describe('the sign-in bar page', () => {
       expect(await bar.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(
         "default-src 'none'; script-src 'self'; style-src 'self'",
       );
-      expect(await texts(bar)).toEqual({ title: 'Sign in', lang: 'en', dir: 'ltr', shown: ['', '', '', '', '', ''], noticeHidden: true, tooltip: '' });
+      expect(await texts(bar)).toEqual({
+        title: 'Sign in',
+        lang: 'en',
+        dir: 'ltr',
+        shown: ['', '', '', '', '', ''],
+        noticeHidden: true,
+        tooltip: '',
+      });
       expect(await bar.page.locator('button:disabled').count()).toBe(0);
       expect(bar.errors).toEqual([]);
     } finally {
@@ -91,7 +108,14 @@ describe('the sign-in bar page', () => {
         title: 'Sign in to shop',
         lang: 'en',
         dir: 'ltr',
-        shown: ['Sign in to shop', 'Sign in the way you always do. Tovak never sees your password.', ADDRESS, 'Cancel', 'I’m signed in', ''],
+        shown: [
+          'Sign in to shop',
+          'Sign in the way you always do. Tovak never sees your password.',
+          ADDRESS,
+          'Cancel',
+          'I’m signed in',
+          '',
+        ],
         noticeHidden: true,
         tooltip: ADDRESS,
       });

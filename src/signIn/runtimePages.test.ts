@@ -25,7 +25,13 @@ describe('the broker’s pages', () => {
     const lines: string[] = [];
     const main = new electron.BrowserWindow({});
     const pages = createRuntimePages(
-      { BrowserWindow, WebContentsView: electron.WebContentsView, session: electron.session, ipcMain: electron.ipcMain, httpFetch: fetch } as unknown as RuntimePagesElectron,
+      {
+        BrowserWindow,
+        WebContentsView: electron.WebContentsView,
+        session: electron.session,
+        ipcMain: electron.ipcMain,
+        httpFetch: fetch,
+      } as unknown as RuntimePagesElectron,
       { parent: () => main, product: 'Tovak', distDir: '/app/dist', log: (line) => lines.push(line) },
     );
     const opening = pages.signIn!({ action: 'open', key: `p1|${APP}`, url: `${APP}/login`, locale: 'en', app: 'shop' });

@@ -33,13 +33,26 @@ export interface RuntimePagesHooks {
   log: (line: string) => void;
 }
 
-export function createRuntimePages(electron: RuntimePagesElectron, hooks: RuntimePagesHooks): BrokerPages & { signIns: AppSignIn<CaptureSession> } {
-  const platform = electronCapturePlatform({ BrowserWindow: electron.BrowserWindow, session: electron.session, ...(electron.screen ? { screen: electron.screen } : {}) });
+export function createRuntimePages(
+  electron: RuntimePagesElectron,
+  hooks: RuntimePagesHooks,
+): BrokerPages & { signIns: AppSignIn<CaptureSession> } {
+  const platform = electronCapturePlatform({
+    BrowserWindow: electron.BrowserWindow,
+    session: electron.session,
+    ...(electron.screen ? { screen: electron.screen } : {}),
+  });
   const bar = { page: join(hooks.distDir, 'signIn', 'bar.html'), preload: join(hooks.distDir, 'signIn', 'preload-bar.cjs') };
   const signIns = createAppSignIn<CaptureSession, { isDestroyed(): boolean }>({
     makePartition: (name) => platform.makePartition(name),
     openWindow: (request) =>
-      openSignInWindow({ BrowserWindow: electron.BrowserWindow, WebContentsView: electron.WebContentsView, ipcMain: electron.ipcMain, bar, ...request }),
+      openSignInWindow({
+        BrowserWindow: electron.BrowserWindow,
+        WebContentsView: electron.WebContentsView,
+        ipcMain: electron.ipcMain,
+        bar,
+        ...request,
+      }),
     parent: hooks.parent,
     product: hooks.product,
     log: (line) => hooks.log(`[sign-in] ${line}`),

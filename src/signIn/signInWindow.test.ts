@@ -28,7 +28,11 @@ function opened({ parent = null as FakeBrowserWindow | null, locale = 'en' } = {
   });
   const window = electron.windows.at(-1) as FakeBrowserWindow;
   const [bar, app] = window.contentView.children as FakeWebContentsView[];
-  const states = () => bar!.webContents.callsOf('send').filter(([channel]) => channel === BAR.state).map(([, state]) => state as BarState);
+  const states = () =>
+    bar!.webContents
+      .callsOf('send')
+      .filter(([channel]) => channel === BAR.state)
+      .map(([, state]) => state as BarState);
   return { electron, handle, window, bar: bar!, app: app!, session, states, lastState: () => states().at(-1)! };
 }
 
@@ -57,7 +61,14 @@ describe('the sign-in window', () => {
     });
     expect(bar.webContents.session).not.toBe(session);
     expect(app.webContents.session).toBe(session);
-    expect(app.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, devTools: false, spellcheck: false });
+    expect(app.options.webPreferences).toMatchObject({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      devTools: false,
+      spellcheck: false,
+    });
     expect(app.options.webPreferences).not.toHaveProperty('preload');
     expect(bar.webContents.getURL()).toBe(`file://${BAR_FILES.page}`);
     expect(app.webContents.getURL()).toBe(`${APP}/login?next=%2Fdash#top`);

@@ -6,7 +6,14 @@
  * view is held to the app's origin and reaches nothing of the system; the bar
  * page reaches nothing but its three calls.
  */
-import type { BrowserWindowConstructorOptions, HandlerDetails, IpcMain, Rectangle, WebContents, WebContentsViewConstructorOptions } from 'electron';
+import type {
+  BrowserWindowConstructorOptions,
+  HandlerDetails,
+  IpcMain,
+  Rectangle,
+  WebContents,
+  WebContentsViewConstructorOptions,
+} from 'electron';
 import { planSignInNavigation, type BarWords } from '../runtime/capture/signInRules';
 import type { SignInWindowHandle } from './appSignIn';
 import { BAR, type BarState } from './channels';
@@ -71,7 +78,14 @@ export function openSignInWindow<S>(deps: SignInWindowDeps<S>): SignInWindowHand
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, devTools: false },
   });
   const bar = new deps.WebContentsView({
-    webPreferences: { preload: deps.bar.preload, sandbox: true, contextIsolation: true, nodeIntegration: false, devTools: false, spellcheck: false },
+    webPreferences: {
+      preload: deps.bar.preload,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      devTools: false,
+      spellcheck: false,
+    },
   });
   const app = new deps.WebContentsView({
     webPreferences: {

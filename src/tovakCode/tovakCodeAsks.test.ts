@@ -21,7 +21,11 @@ const tempDir = useTempDirs('tovak-asks-');
 const filesIn = (dir: string) => readdirSync(dir);
 
 /** An answerer over a recording capture and browser, its files in a new folder. */
-function answererWith({ captured = { ok: true, png: PNG, width: 800, height: 600, pageHeight: 2400, scrollY: 0, cut: true } as unknown, acted = {} as Record<string, unknown>, fs }: { captured?: unknown; acted?: Record<string, unknown>; fs?: AskFiles } = {}) {
+function answererWith({
+  captured = { ok: true, png: PNG, width: 800, height: 600, pageHeight: 2400, scrollY: 0, cut: true } as unknown,
+  acted = {} as Record<string, unknown>,
+  fs,
+}: { captured?: unknown; acted?: Record<string, unknown>; fs?: AskFiles } = {}) {
   const dir = tempDir();
   const timers = createManualTimers();
   const lines: string[] = [];
@@ -63,7 +67,9 @@ describe('screenshot asks', () => {
     ['no address', { url: undefined }],
   ])('refuses %s and renders nothing', async (_label, over) => {
     const { answer, captures, dir } = answererWith();
-    expect(await answer({ op: 'page.screenshot', input: { url: 'http://127.0.0.1:3000/', width: 800, height: 600, ...over } })).toEqual(notAPage);
+    expect(await answer({ op: 'page.screenshot', input: { url: 'http://127.0.0.1:3000/', width: 800, height: 600, ...over } })).toEqual(
+      notAPage,
+    );
     expect(captures).toEqual([]);
     expect(filesIn(dir)).toEqual([]);
   });
@@ -71,7 +77,10 @@ describe('screenshot asks', () => {
   it('asks the capture from the top, and takes [::1] and localhost with any port', async () => {
     const { answer, captures } = answererWith();
     await answer({ op: 'page.screenshot', input: { url: 'http://[::1]:5173/a?b=1', width: 320, height: 2400 } });
-    await answer({ op: 'page.screenshot', input: { url: 'https://localhost:8443/', width: 2560, height: 320, scrollY: 100_000, fullPage: 'yes' } });
+    await answer({
+      op: 'page.screenshot',
+      input: { url: 'https://localhost:8443/', width: 2560, height: 320, scrollY: 100_000, fullPage: 'yes' },
+    });
     await answer({ op: 'page.screenshot', input: { url: 'http://localhost/', width: 800, height: 600, fullPage: true } });
     expect(captures).toEqual([
       { url: 'http://[::1]:5173/a?b=1', width: 320, height: 2400, screenshot: { fullPage: false, scrollY: 0 } },
@@ -82,7 +91,10 @@ describe('screenshot asks', () => {
 
   it('keeps the picture in a file of its own, mode 0600, logs its path only, and removes it after 120 s', async () => {
     const { answer, dir, timers, lines } = answererWith();
-    const answered = await answer({ op: 'page.screenshot', input: { url: 'http://127.0.0.1:5173/p?token=secret#x', width: 800, height: 600 } });
+    const answered = await answer({
+      op: 'page.screenshot',
+      input: { url: 'http://127.0.0.1:5173/p?token=secret#x', width: 800, height: 600 },
+    });
     const [name] = filesIn(dir);
     expect(name).toMatch(SHOT_NAME);
     const file = join(dir, name!);
@@ -118,8 +130,16 @@ describe('screenshot asks', () => {
   });
 
   it.each<[string, unknown, object]>([
-    ['a capture that timed out', { ok: false, code: 'timeout', message: 'the page took too long to render' }, { ok: false, code: 'timeout', message: 'the page took too long to render' }],
-    ['a capture that failed', { ok: false, code: 'failed', message: 'the page painted nothing' }, { ok: false, code: 'failed', message: 'the page painted nothing' }],
+    [
+      'a capture that timed out',
+      { ok: false, code: 'timeout', message: 'the page took too long to render' },
+      { ok: false, code: 'timeout', message: 'the page took too long to render' },
+    ],
+    [
+      'a capture that failed',
+      { ok: false, code: 'failed', message: 'the page painted nothing' },
+      { ok: false, code: 'failed', message: 'the page painted nothing' },
+    ],
     ['a capture that answered no PNG', { ok: true, html: '<html></html>' }, { ok: false, code: 'failed' }],
     ['a capture that answered nothing', null, { ok: false, code: 'failed' }],
   ])('passes on %s and writes no file', async (_label, captured, expected) => {
@@ -129,7 +149,7 @@ describe('screenshot asks', () => {
     expect(lines).toEqual([]);
   });
 
-  it('never writes into a file that is already there under the picture\'s name', async () => {
+  it("never writes into a file that is already there under the picture's name", async () => {
     let squatted = '';
     const { answer } = answererWith({
       fs: {
@@ -141,7 +161,9 @@ describe('screenshot asks', () => {
         unlink: (path) => unlink(path),
       },
     });
-    await expect(answer({ op: 'page.screenshot', input: { url: 'http://127.0.0.1:5173/', width: 800, height: 600 } })).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(
+      answer({ op: 'page.screenshot', input: { url: 'http://127.0.0.1:5173/', width: 800, height: 600 } }),
+    ).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(squatted, 'utf8')).toBe('theirs');
     expect(statSync(squatted).mode & 0o777).toBe(0o644);
   });
@@ -149,7 +171,9 @@ describe('screenshot asks', () => {
 
 describe('browser asks and the rest', () => {
   it('hands the session, the action and the other fields to the page browser, and a picture over as a file', async () => {
-    const { answer, dir, acts } = answererWith({ acted: { url: 'http://127.0.0.1:5173/', title: 'Home', png: PNG, width: 800, height: 600 } });
+    const { answer, dir, acts } = answererWith({
+      acted: { url: 'http://127.0.0.1:5173/', title: 'Home', png: PNG, width: 800, height: 600 },
+    });
     const answered = await answer({ op: 'page.browser', input: { session: 'build-1', action: 'picture', extra: 1 } });
     expect(acts).toEqual([['build-1', 'picture', { extra: 1 }]]);
     const [name] = filesIn(dir);
@@ -158,7 +182,11 @@ describe('browser asks and the rest', () => {
 
   it('passes every other answer of the page browser as it is', async () => {
     const { answer, dir } = answererWith({ acted: { text: 'page', controls: [] } });
-    expect(await answer({ op: 'page.browser', input: { session: 'build-1', action: 'read' } })).toEqual({ ok: true, text: 'page', controls: [] });
+    expect(await answer({ op: 'page.browser', input: { session: 'build-1', action: 'read' } })).toEqual({
+      ok: true,
+      text: 'page',
+      controls: [],
+    });
     expect(await answer({ op: 'page.browser', input: 'not fields' })).toEqual({ ok: true, text: 'page', controls: [] });
     expect(filesIn(dir)).toEqual([]);
   });
@@ -174,13 +202,16 @@ describe('the asks in Chromium', () => {
   let bench: BrowsingBench;
   beforeAll(async () => {
     bench = await startBrowsingBench();
-    bench.serve(page('<title>Shop</title><div style="height:2000px;background:#08f">shop</div>', { head: '<style>body{margin:0}</style>' }), '/shop');
+    bench.serve(
+      page('<title>Shop</title><div style="height:2000px;background:#08f">shop</div>', { head: '<style>body{margin:0}</style>' }),
+      '/shop',
+    );
   });
   afterAll(async () => {
     await bench?.close();
   });
 
-  it('pictures a page through a capture of its own and a browser\'s picture as a file', async () => {
+  it("pictures a page through a capture of its own and a browser's picture as a file", async () => {
     const dir = tempDir();
     const browser = createPageBrowser({ makeWindow: bench.platform.makeBrowsingWindow, makePartition: bench.platform.makePartition });
     const answer = createAskAnswerer({ capture: createPageCapture(bench.platform), browser, tmpDir: dir, setTimer: () => null });
@@ -221,13 +252,22 @@ describe('the asks in Chromium', () => {
 
   it('closes every browser when the server exits: a read then finds no page until an open', async () => {
     const lines: string[] = [];
-    const { onAsk, onServerExit } = createShellAsks({ platform: bench.platform, log: (line) => lines.push(line), tmpDir: tempDir(), setTimer: () => null });
+    const { onAsk, onServerExit } = createShellAsks({
+      platform: bench.platform,
+      log: (line) => lines.push(line),
+      tmpDir: tempDir(),
+      setTimer: () => null,
+    });
     const url = bench.server.url('/shop');
     expect(await onAsk('page.browser', { session: 'a', action: 'open', url })).toMatchObject({ ok: true, title: 'Shop' });
     expect(await onAsk('page.browser', { session: 'b', action: 'open', url })).toMatchObject({ ok: true });
     onServerExit();
     expect(lines).toEqual(['browser closed with Tovak Build', 'browser closed with Tovak Build']);
-    expect(await onAsk('page.browser', { session: 'a', action: 'read' })).toEqual({ ok: false, code: 'no_page', message: 'no page is open: open one first' });
+    expect(await onAsk('page.browser', { session: 'a', action: 'read' })).toEqual({
+      ok: false,
+      code: 'no_page',
+      message: 'no page is open: open one first',
+    });
     expect(await onAsk('page.browser', { session: 'a', action: 'open', url })).toMatchObject({ ok: true, text: 'shop' });
     onServerExit();
   });

@@ -118,7 +118,15 @@ export function createAskAnswerer(deps: AskAnswererDeps): (ask: Ask) => Promise<
     const file = await keep(shot.png);
     // The page's path only: its host and query stay out of the log.
     log(`page screenshot ${url.pathname}: ${String(shot.width)}×${String(shot.height)} (${shot.png.byteLength} bytes)`);
-    return { ok: true, file, width: shot.width, height: shot.height, pageHeight: shot.pageHeight, scrollY: shot.scrollY, cut: shot.cut === true };
+    return {
+      ok: true,
+      file,
+      width: shot.width,
+      height: shot.height,
+      pageHeight: shot.pageHeight,
+      scrollY: shot.scrollY,
+      cut: shot.cut === true,
+    };
   }
 
   async function browserAction(input: Record<string, unknown>): Promise<AskAnswer> {
@@ -163,9 +171,19 @@ export interface ShellAsks {
 /** The Code host's asks: one page browser and one capture instance of its own, for the launch. */
 export function createShellAsks<S>({ platform, httpFetch, log, ...files }: ShellAsksDeps<S>): ShellAsks {
   const display = platform.display ?? null;
-  const browser = createPageBrowser({ makeWindow: platform.makeBrowsingWindow, makePartition: platform.makePartition, display, ...(log ? { log } : {}) });
+  const browser = createPageBrowser({
+    makeWindow: platform.makeBrowsingWindow,
+    makePartition: platform.makePartition,
+    display,
+    ...(log ? { log } : {}),
+  });
   // No sign-in and no log of its own: every picture renders on a fresh throwaway session.
-  const capture = createPageCapture({ makeWindow: platform.makeWindow, makePartition: platform.makePartition, display, ...(httpFetch ? { httpFetch } : {}) });
+  const capture = createPageCapture({
+    makeWindow: platform.makeWindow,
+    makePartition: platform.makePartition,
+    display,
+    ...(httpFetch ? { httpFetch } : {}),
+  });
   const answer = createAskAnswerer({ capture, browser, ...files, ...(log ? { log } : {}) });
   return {
     onAsk: (op, input) => answer({ op, input }),

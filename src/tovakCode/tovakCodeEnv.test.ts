@@ -111,7 +111,8 @@ describe('parseReadyLine', () => {
 });
 
 describe('parseNotifyLine', () => {
-  const line = (fields: Record<string, unknown>) => `TOVAK_NOTIFY ${JSON.stringify({ kind: 'permission', title: 'Run npm test?', body: 'The agent wants to run a command', ...fields })}`;
+  const line = (fields: Record<string, unknown>) =>
+    `TOVAK_NOTIFY ${JSON.stringify({ kind: 'permission', title: 'Run npm test?', body: 'The agent wants to run a command', ...fields })}`;
 
   it('reads a prompt with its fields in order', () => {
     const notification = parseNotifyLine(

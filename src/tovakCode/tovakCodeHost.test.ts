@@ -22,14 +22,20 @@ describe('createTovakCodeHost, on the fake Tovak Code server and the product ser
     for (const page of electron.webContents.getAllWebContents()) page.close();
   });
 
-  async function setUp({ control, web = true, signedIn = true, over = {} }: { control?: FakeControl; web?: boolean; signedIn?: boolean; over?: Partial<TovakCodeHostOptions> } = {}) {
+  async function setUp({
+    control,
+    web = true,
+    signedIn = true,
+    over = {},
+  }: { control?: FakeControl; web?: boolean; signedIn?: boolean; over?: Partial<TovakCodeHostOptions> } = {}) {
     const layout = layFakeTovakCode(tempDir('tovak-code-host-'), { web });
     if (control) writeFakeControl(layout.home, control);
     const standIn: RunsStandIn = createRunsStandIn();
     const webApp = await startWebApp({ routes: [standIn.route] });
     later(() => webApp.close());
     const cookie: Record<string, string> = signedIn ? { cookie: `${SESSION_COOKIE}=${webApp.newSession()}` } : {};
-    const signedInFetch: HttpClient = (url, init) => fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...cookie } });
+    const signedInFetch: HttpClient = (url, init) =>
+      fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), ...cookie } });
     const timers = createManualTimers();
     const logs = recordLog();
     const notes: TovakCodeNotification[] = [];
@@ -116,7 +122,9 @@ describe('createTovakCodeHost, on the fake Tovak Code server and the product ser
     const opened = await host.open({ documentId: 'A', folder: folder(), view: await page(file('A')) });
     if (!opened.ok) throw new Error(opened.message);
     const before = await controls(opened.origin).env();
-    await controls(opened.origin).exit(1).catch(() => {});
+    await controls(opened.origin)
+      .exit(1)
+      .catch(() => {});
     await logs.next('Tovak Code exited unexpectedly (1)');
     await logs.next('restarting Tovak Code in 1 s (1 of 4)');
     expect(host.running).toBe(false);
@@ -126,7 +134,11 @@ describe('createTovakCodeHost, on the fake Tovak Code server and the product ser
     const after = await controls(opened.origin).env();
     expect(after.TOVAK_TOKEN).toBe(before.TOVAK_TOKEN);
     expect(after.TOVAK_TOKEN).toMatch(/^[0-9a-f]{48}$/);
-    expect([after.TOVAK_TOKEN, after.TOVAK_PORT_PREFERRED, after.TOVAK_RUN_TOKEN]).toEqual([host.token(), new URL(opened.origin).port, runOf('A')!.token]);
+    expect([after.TOVAK_TOKEN, after.TOVAK_PORT_PREFERRED, after.TOVAK_RUN_TOKEN]).toEqual([
+      host.token(),
+      new URL(opened.origin).port,
+      runOf('A')!.token,
+    ]);
   });
 
   it('with no Code view open, leaves a killed server down until the next view, which asks for its port', async () => {
@@ -136,7 +148,9 @@ describe('createTovakCodeHost, on the fake Tovak Code server and the product ser
     if (!opened.ok) throw new Error(opened.message);
     tab.close();
     await standIn.waitFor((r) => r.route === 'end' && r.status === 200);
-    await controls(opened.origin).exit(1).catch(() => {});
+    await controls(opened.origin)
+      .exit(1)
+      .catch(() => {});
     await logs.next('restarting Tovak Code in 1 s (1 of 4)');
     timers.advance(1_000);
     await logs.next('no Code view is open: Tovak Code starts again on the next one');
@@ -160,7 +174,15 @@ describe('createTovakCodeHost, on the fake Tovak Code server and the product ser
       await logs.next('server: question prompt with no client connected', mark);
     }
     expect(notes.map((note) => note.documentId)).toEqual(['B', null, 'Z']);
-    expect(notes[0]).toEqual({ kind: 'question', sessionId: 's1', projectId: opened.project, title: 'Pick a colour', body: 'Red or blue?', subtitle: null, documentId: 'B' });
+    expect(notes[0]).toEqual({
+      kind: 'question',
+      sessionId: 's1',
+      projectId: opened.project,
+      title: 'Pick a colour',
+      body: 'Red or blue?',
+      subtitle: null,
+      documentId: 'B',
+    });
   });
 
   it('redacts every run token a server was given, also one the keeper no longer holds, and the per-launch token', async () => {
@@ -223,7 +245,13 @@ describe('createTovakCodeHost, on the fake Tovak Code server and the product ser
 
   it.each([
     ['no document', { documentId: '', folder: '/tmp' }, {}, 'bad_request', 'a document is required'],
-    ['a folder that is not absolute', { documentId: 'A', folder: 'projects/a' }, {}, 'no_folder', 'this file has no folder on this computer yet'],
+    [
+      'a folder that is not absolute',
+      { documentId: 'A', folder: 'projects/a' },
+      {},
+      'no_folder',
+      'this file has no folder on this computer yet',
+    ],
     ['no sign-in', { documentId: 'A', folder: '/tmp' }, { signedIn: false }, 'unauthorized', 'Sign in to Tovak to use Tovak Build'],
     ['no web UI', { documentId: 'A', folder: '/tmp' }, { web: false }, 'unavailable', /^the Tovak Build web app is not built at /],
   ] as const)('refuses %s', async (_name, request, options, code, message) => {

@@ -22,7 +22,14 @@ import { missingResources, type ResourceFiles } from './tovakCodeResources';
 import { createRestartSchedule } from './tovakCodeRestarts';
 import { createRunKeeper, type Run } from './tovakCodeRunKeeper';
 import type { RunsClient } from './tovakCodeRuns';
-import { READY_TIMEOUT_MS, STOP_TIMEOUT_MS, startServerProcess, type AskHandler, type ServerProcess, type SpawnServer } from './tovakCodeServer';
+import {
+  READY_TIMEOUT_MS,
+  STOP_TIMEOUT_MS,
+  startServerProcess,
+  type AskHandler,
+  type ServerProcess,
+  type SpawnServer,
+} from './tovakCodeServer';
 import { isServerBusy, openServerProject, type CanvasProject } from './tovakCodeServerRequests';
 import type { SignOutListener } from './tovakCodeShellEvents';
 import { createViewTracker, type TrackedView } from './tovakCodeViews';
@@ -121,7 +128,8 @@ function taskQueue(): <T>(task: () => Promise<T>) => Promise<T> {
 /** Why a Code view's request is refused before its run is asked for, or null. */
 function viewRequestRefusal(id: string, folder: string | null, canvas: CanvasProject | null): OpenOutcome | null {
   if (id === '') return refuse('bad_request', 'a document is required');
-  if (!canvas && (typeof folder !== 'string' || !isAbsolute(folder))) return refuse('no_folder', 'this file has no folder on this computer yet');
+  if (!canvas && (typeof folder !== 'string' || !isAbsolute(folder)))
+    return refuse('no_folder', 'this file has no folder on this computer yet');
   return null;
 }
 

@@ -17,10 +17,19 @@ const LONG_ID = 'q'.repeat(128);
 
 describe('tovakCodeOpenInput', () => {
   it.each([
-    [{ documentId: 'd1', projectId: 'p1' }, { documentId: 'd1', projectId: 'p1' }],
-    [{ documentId: 7, projectId: null }, { documentId: '', projectId: '' }],
+    [
+      { documentId: 'd1', projectId: 'p1' },
+      { documentId: 'd1', projectId: 'p1' },
+    ],
+    [
+      { documentId: 7, projectId: null },
+      { documentId: '', projectId: '' },
+    ],
     ['not an object', { documentId: '', projectId: '' }],
-    [{ documentId: 'd'.repeat(200), projectId: 'p'.repeat(130) }, { documentId: 'd'.repeat(128), projectId: 'p'.repeat(128) }],
+    [
+      { documentId: 'd'.repeat(200), projectId: 'p'.repeat(130) },
+      { documentId: 'd'.repeat(128), projectId: 'p'.repeat(128) },
+    ],
   ])('reads %j', (input, expected) => {
     expect(tovakCodeOpenInput(input)).toEqual(expected);
   });
@@ -37,7 +46,13 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     mkdirSync(dataDir);
     writeFileSync(
       join(dataDir, 'projects.json'),
-      JSON.stringify({ version: 1, projects: [{ id: 'p1', aliases: ['old-p1'], path: project }, { id: LONG_ID, aliases: [], path: project }] }),
+      JSON.stringify({
+        version: 1,
+        projects: [
+          { id: 'p1', aliases: ['old-p1'], path: project },
+          { id: LONG_ID, aliases: [], path: project },
+        ],
+      }),
     );
     const standIn = createRunsStandIn();
     const webApp = await startWebApp({ routes: [standIn.route] });
@@ -45,7 +60,9 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     const config = shellConfig({ TOVAK_DESKTOP_URL: webApp.origin });
     const kit = tabsKit({ config, appPath: layout.appPath, paths: { userData, exe: process.execPath } });
     const { electron } = kit;
-    await electron.session.fromPartition(config.PARTITION).cookies.set({ url: webApp.origin, name: SESSION_COOKIE, value: webApp.newSession() });
+    await electron.session
+      .fromPartition(config.PARTITION)
+      .cookies.set({ url: webApp.origin, name: SESSION_COOKIE, value: webApp.newSession() });
     const appSessionFetch = installAppSessionFetch({
       app: electron.app,
       session: electron.session,
@@ -117,7 +134,11 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     expect(answer).toMatchObject({ ok: false, code: 'unavailable', message: expect.stringContaining('web app is not built') });
     expect(installed.host).not.toBeNull();
     expect(await ask('tovak-code:token', page)).toMatch(/^[0-9a-f]{48}$/);
-    expect(await ask('tovak-code:open', page, { documentId: '', projectId: 'old-p1' })).toEqual({ ok: false, code: 'bad_request', message: 'a document is required' });
+    expect(await ask('tovak-code:open', page, { documentId: '', projectId: 'old-p1' })).toEqual({
+      ok: false,
+      code: 'bad_request',
+      message: 'a document is required',
+    });
   });
 
   it('opens a document\u2019s Code view end to end: the run with the person\u2019s cookies, the server, the project', async () => {
@@ -132,7 +153,11 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     // The run went through the app partition's signed-in fetch.
     expect(electron.session.fromPartition(config.PARTITION).callsOf('fetch')[0]![0]).toBe(`${config.appOrigin}/api/tovak-code/runs`);
     expect(await ask('tovak-code:token', page)).toBe(installed.host!.token());
-    expect(await ask('tovak-code:open-canvas', page, { documentId: 'd1', name: 'Landing' })).toMatchObject({ ok: true, origin, project: 'proj-2' });
+    expect(await ask('tovak-code:open-canvas', page, { documentId: 'd1', name: 'Landing' })).toMatchObject({
+      ok: true,
+      origin,
+      project: 'proj-2',
+    });
     expect(lines).toContain('[tovak-code] starting Tovak Code');
   });
 
@@ -145,7 +170,12 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     await controls.print('stdout', prompt({ projectId: 'proj-other', documentId: 'doc9' }));
     await logs.next('[tovak-code] question prompt shown as a notification for doc9');
     const [note] = electron.notifications as [(typeof electron.notifications)[number]];
-    expect(note.options).toEqual({ title: 'Which colour?', body: 'Red or blue?', silent: false, icon: join(electron.app.getAppPath(), 'build', 'icon-dev.png') });
+    expect(note.options).toEqual({
+      title: 'Which colour?',
+      body: 'Red or blue?',
+      silent: false,
+      icon: join(electron.app.getAppPath(), 'build', 'icon-dev.png'),
+    });
 
     electron.setLoadBehavior('commit');
     note.click();
@@ -178,7 +208,9 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     electron.notifications[0]!.click();
     expect(focused.length).toBe(1);
     expect(electron.webContents.getAllWebContents()).toHaveLength(before);
-    const sent = electron.webContents.getAllWebContents().flatMap((page) => page.callsOf('send').filter(([channel]) => channel === 'tovak-code:show-code'));
+    const sent = electron.webContents
+      .getAllWebContents()
+      .flatMap((page) => page.callsOf('send').filter(([channel]) => channel === 'tovak-code:show-code'));
     expect(sent).toEqual([]);
   });
 
@@ -187,12 +219,18 @@ describe('installTovakCode, on the fake kit with the fake Tovak Code server', ()
     let exits = 0;
     const shellAsks = (log: (line: string) => void): ShellAsks => {
       log('asks made');
-      return { onAsk: async (op, input) => (asked.push([op, input]), { ok: true, file: '/tmp/shot.png' }), onServerExit: () => (exits += 1) };
+      return {
+        onAsk: async (op, input) => (asked.push([op, input]), { ok: true, file: '/tmp/shot.png' }),
+        onServerExit: () => (exits += 1),
+      };
     };
     const { installed, tab, ask, logs } = await setUp({ shellAsks });
     const { origin } = (await ask('tovak-code:open', tab('d1'), { documentId: 'd1', projectId: 'p1' })) as { origin: string };
     const controls = fakeTovakCodeControls(origin, installed.host!.token());
-    await controls.print('stdout', 'TOVAK_ASK {"id":"a1","op":"page.screenshot","url":"http://localhost:5173/","width":800,"height":600}\n');
+    await controls.print(
+      'stdout',
+      'TOVAK_ASK {"id":"a1","op":"page.screenshot","url":"http://localhost:5173/","width":800,"height":600}\n',
+    );
     const { lines } = await controls.input(1);
     expect(JSON.parse(lines[0]!.slice('TOVAK_ANSWER '.length))).toEqual({ ok: true, file: '/tmp/shot.png', id: 'a1' });
     expect(asked).toEqual([['page.screenshot', { url: 'http://localhost:5173/', width: 800, height: 600 }]]);

@@ -20,7 +20,14 @@ import { errorText, isRecord } from '../runtime/contract/messageText';
 import type { TabManager } from '../desktop/tabs/tabManager';
 import type { HttpClient } from './boundedRequest';
 import type { ShellAsks } from './tovakCodeAsks';
-import { createTovakCodeHost, MAX_DOCUMENT_ID_CHARS, type OpenOutcome, type TovakCodeHost, type TovakCodeHostOptions, type TovakCodeNotification } from './tovakCodeHost';
+import {
+  createTovakCodeHost,
+  MAX_DOCUMENT_ID_CHARS,
+  type OpenOutcome,
+  type TovakCodeHost,
+  type TovakCodeHostOptions,
+  type TovakCodeNotification,
+} from './tovakCodeHost';
 import { createTovakCodeNotifier, type NotificationMaker, type TovakCodeNotifier } from './tovakCodeNotifications';
 import { resolveRuntimeProjectFolder, serverLauncher, tovakCodeResources } from './tovakCodeResources';
 import { createRunsClient } from './tovakCodeRuns';

@@ -59,7 +59,13 @@ describe('createTovakCodeNotifier', () => {
     expect([focused.length, shown]).toEqual([1, [[tab.id, 'a b']]]);
     // Every click runs the steps again, on the same tab.
     kit.electron.notifications[0]!.click();
-    expect([kit.tabs.tabs.size, shown]).toEqual([1, [[tab.id, 'a b'], [tab.id, 'a b']]]);
+    expect([kit.tabs.tabs.size, shown]).toEqual([
+      1,
+      [
+        [tab.id, 'a b'],
+        [tab.id, 'a b'],
+      ],
+    ]);
   });
 
   it('keeps each shown notification for a click that comes after a collection, until a later prompt of its session replaces it', async () => {
@@ -101,7 +107,10 @@ describe('createTovakCodeNotifier', () => {
   it('says so where notifications are not supported, and shows nothing', () => {
     const { kit, logs, notifier } = setUp({ supported: false });
     notifier.show(prompt());
-    expect([kit.electron.notifications, logs.lines]).toEqual([[], ['notifications are not supported here; a question prompt waits in Tovak Code']]);
+    expect([kit.electron.notifications, logs.lines]).toEqual([
+      [],
+      ['notifications are not supported here; a question prompt waits in Tovak Code'],
+    ]);
     const none = createTovakCodeNotifier({ fileUrl: String, focus: () => {}, openFile: () => null, showCode: () => {}, log: logs.log });
     none.show(prompt({ kind: 'permission' }));
     expect(logs.lines.at(-1)).toBe('notifications are not supported here; a permission prompt waits in Tovak Code');
@@ -117,7 +126,14 @@ describe('createTovakCodeNotifier', () => {
       }
       static isSupported = () => true;
     } as unknown as NotificationMaker;
-    const broken = createTovakCodeNotifier({ Notification: Broken, fileUrl: String, focus: () => {}, openFile: () => null, showCode: () => {}, log: logs.log });
+    const broken = createTovakCodeNotifier({
+      Notification: Broken,
+      fileUrl: String,
+      focus: () => {},
+      openFile: () => null,
+      showCode: () => {},
+      log: logs.log,
+    });
     expect(() => broken.show(prompt())).not.toThrow();
     expect(logs.lines).toEqual([
       'question prompt shown as a notification for doc1',

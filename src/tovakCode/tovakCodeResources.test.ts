@@ -31,10 +31,16 @@ describe('serverLauncher', () => {
     const [first, second] = [join(root, 'a', 'bin'), join(root, 'b', 'bin')];
     mkdirSync(first, { recursive: true });
     mkdirSync(join(second, 'node'), { recursive: true });
-    expect(serverLauncher({ bundledNodeDirs: [first, second], execPath: '/Apps/Tovak' })).toEqual({ command: '/Apps/Tovak', runAsNode: true });
+    expect(serverLauncher({ bundledNodeDirs: [first, second], execPath: '/Apps/Tovak' })).toEqual({
+      command: '/Apps/Tovak',
+      runAsNode: true,
+    });
     rmSync(join(second, 'node'), { recursive: true });
     writeFileSync(join(second, 'node'), '');
-    expect(serverLauncher({ bundledNodeDirs: [first, second], execPath: '/Apps/Tovak' })).toEqual({ command: join(second, 'node'), runAsNode: false });
+    expect(serverLauncher({ bundledNodeDirs: [first, second], execPath: '/Apps/Tovak' })).toEqual({
+      command: join(second, 'node'),
+      runAsNode: false,
+    });
     expect(serverLauncher({ bundledNodeDirs: [], execPath: '/Apps/Tovak' })).toEqual({ command: '/Apps/Tovak', runAsNode: true });
   });
 
@@ -58,7 +64,9 @@ describe('missingResources', () => {
     );
     rmSync(layout.serverScript);
     expect(missingResources(locations)).toMatch(new RegExp(`^the Tovak Build server bundle is not at ${layout.serverScript} \\(`));
-    expect(missingResources(tovakCodeResources({ isPackaged: false, resourcesPath: '', appPath: layFakeTovakCode(tempDir()).appPath }))).toBeNull();
+    expect(
+      missingResources(tovakCodeResources({ isPackaged: false, resourcesPath: '', appPath: layFakeTovakCode(tempDir()).appPath })),
+    ).toBeNull();
   });
 });
 
@@ -86,12 +94,7 @@ describe('resolveRuntimeProjectFolder', () => {
       file,
       JSON.stringify({
         version: 1,
-        projects: [
-          null,
-          { id: 'x', aliases: 'old-1' },
-          { id: 'p-a', aliases: ['old-1'], path: a },
-          { id: 'old-1', path: b },
-        ],
+        projects: [null, { id: 'x', aliases: 'old-1' }, { id: 'p-a', aliases: ['old-1'], path: a }, { id: 'old-1', path: b }],
       }),
     );
     expect(resolveRuntimeProjectFolder(file, 'old-1')).toBe(a);

@@ -49,7 +49,11 @@ describe('createRestartSchedule', () => {
 
   it('counts a restart that throws or fails as a failed try, and a reported failure too', async () => {
     let calls = 0;
-    const { timers, lines, schedule: s } = schedule(() => {
+    const {
+      timers,
+      lines,
+      schedule: s,
+    } = schedule(() => {
       calls += 1;
       if (calls === 1) throw new Error('no run');
       return Promise.reject(new Error('no port'));

@@ -27,7 +27,9 @@ describe('the keeper\u2019s rules', () => {
   });
 
   it('backs off 15 s doubling to 10 min', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 40].map((attempt) => backoff(attempt) / 1000)).toEqual([15, 15, 30, 60, 120, 240, 480, 600, 600, 600]);
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 40].map((attempt) => backoff(attempt) / 1000)).toEqual([
+      15, 15, 30, 60, 120, 240, 480, 600, 600, 600,
+    ]);
   });
 });
 
@@ -54,7 +56,11 @@ describe('createRunKeeper, on the product server stand-in', () => {
     done: Promise<unknown>;
   }
 
-  async function setUp({ maxOpen = 10, ttlMs = 50 * MIN, keeper: over = {} }: { maxOpen?: number; ttlMs?: number; keeper?: Partial<RunKeeperOptions> } = {}) {
+  async function setUp({
+    maxOpen = 10,
+    ttlMs = 50 * MIN,
+    keeper: over = {},
+  }: { maxOpen?: number; ttlMs?: number; keeper?: Partial<RunKeeperOptions> } = {}) {
     const timers: ManualTimers = createManualTimers();
     let slept = 0;
     const now = () => timers.now() + slept;
@@ -206,7 +212,9 @@ describe('createRunKeeper, on the product server stand-in', () => {
     const [replacement] = keeper.tokens();
     expect(host.written).toEqual([replacement]);
     expect(logs.lines).toContain('run for doc1 was not renewed (403): this run has ended; opening a new one');
-    expect(logs.lines.at(-1)).toBe('run opened for doc1 (run default model tovak-large; each turn uses the model picked in Tovak Build) to replace a refused one');
+    expect(logs.lines.at(-1)).toBe(
+      'run opened for doc1 (run default model tovak-large; each turn uses the model picked in Tovak Build) to replace a refused one',
+    );
 
     // Refused again before it was ever renewed: the server is told, and nothing is asked for again.
     standIn.openRuns()[0]!.ended = true;
@@ -244,7 +252,11 @@ describe('createRunKeeper, on the product server stand-in', () => {
     }
     timers.advance(10 * MIN);
     await idle();
-    expect(of('open').slice(1).map((call) => (call.at - replacedAt) / 1000)).toEqual([0, 15, 45, 105]);
+    expect(
+      of('open')
+        .slice(1)
+        .map((call) => (call.at - replacedAt) / 1000),
+    ).toEqual([0, 15, 45, 105]);
     expect(host.refused).toEqual(['scripted 503']);
     expect(logs.lines).toContain('no new run for doc1 yet (503): scripted 503; trying again in 60 s');
     expect(logs.lines.at(-1)).toBe('no new run for doc1 (503): scripted 503; a new one opens on the next Code view');
@@ -326,7 +338,9 @@ describe('createRunKeeper, on the product server stand-in', () => {
 
   it('moves the server\u2019s token to the open document used last when the active one closes', async () => {
     const handOvers: Array<[string, string]> = [];
-    const { idle, ensureOk, keeper, host, timers } = await setUp({ keeper: { handOver: (documentId, token) => handOvers.push([documentId, token]) } });
+    const { idle, ensureOk, keeper, host, timers } = await setUp({
+      keeper: { handOver: (documentId, token) => handOvers.push([documentId, token]) },
+    });
     await ensureOk('doc1');
     const doc2 = await ensureOk('doc2');
     timers.advance(1_000);

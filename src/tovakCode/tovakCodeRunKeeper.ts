@@ -19,7 +19,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../runtime/contract/messageText';
-import { RENEW_MAX_MS, RENEW_MIN_MS, renewalDelay, type EndReason, type OpenOutcome, type RenewOutcome, type RunsClient } from './tovakCodeRuns';
+import {
+  RENEW_MAX_MS,
+  RENEW_MIN_MS,
+  renewalDelay,
+  type EndReason,
+  type OpenOutcome,
+  type RenewOutcome,
+  type RunsClient,
+} from './tovakCodeRuns';
 
 export const REPLACE_ATTEMPTS = 4;
 export const SETTLE_CHECK_MS = 60_000;
@@ -338,7 +346,10 @@ export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
       const delay = backoff(attempt);
       log(`no new run for ${documentId} yet (${outcome.status}): ${outcome.message}; trying again in ${seconds(delay)} s`);
       cancelRetry(documentId);
-      retries.set(documentId, setTimer(() => void replace(documentId, attempt + 1), delay));
+      retries.set(
+        documentId,
+        setTimer(() => void replace(documentId, attempt + 1), delay),
+      );
       return;
     }
     log(`no new run for ${documentId} (${outcome.status}): ${outcome.message}; a new one opens on the next Code view`);

@@ -8,7 +8,14 @@ import type { HttpClient } from './boundedRequest';
 import { createRunsClient, expiryMs, renewalDelay } from './tovakCodeRuns';
 
 const ORIGIN = 'https://tovak.app';
-const GOOD_OPEN = { ok: true, runId: 'r1', token: 't1', proxyUrl: 'https://tovak.app/proxy', model: 'tovak-large', expiresAt: 1_900_000_000 };
+const GOOD_OPEN = {
+  ok: true,
+  runId: 'r1',
+  token: 't1',
+  proxyUrl: 'https://tovak.app/proxy',
+  model: 'tovak-large',
+  expiresAt: 1_900_000_000,
+};
 
 /** A client that records each request and answers from a list. */
 function scripted(...answers: Array<Response | Error>) {
@@ -23,7 +30,8 @@ function scripted(...answers: Array<Response | Error>) {
   return { sent, fetchImpl };
 }
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 function client(...answers: Array<Response | Error>) {
   const { sent, fetchImpl } = scripted(...answers);
@@ -54,7 +62,11 @@ describe('the requests', () => {
   it('sends a model only when one is given', async () => {
     const { sent, runs } = client(json(200, GOOD_OPEN));
     await runs.open({ documentId: 'doc1', sessionId: 'tc_0123456789abcdef', modelId: 'tovak-small' });
-    expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ documentId: 'doc1', sessionId: 'tc_0123456789abcdef', modelId: 'tovak-small' });
+    expect(JSON.parse(String(sent[0]!.init.body))).toEqual({
+      documentId: 'doc1',
+      sessionId: 'tc_0123456789abcdef',
+      modelId: 'tovak-small',
+    });
   });
 });
 
@@ -71,15 +83,39 @@ describe('reading an open', () => {
   });
 
   it.each([
-    ['200 without a string proxyUrl', json(200, { ...GOOD_OPEN, proxyUrl: 5 }), { status: 200, reason: 'failed', message: 'Tovak answered 200' }],
+    [
+      '200 without a string proxyUrl',
+      json(200, { ...GOOD_OPEN, proxyUrl: 5 }),
+      { status: 200, reason: 'failed', message: 'Tovak answered 200' },
+    ],
     ['200 whose ok is not true', json(200, { ...GOOD_OPEN, ok: 'yes' }), { status: 200, reason: 'failed', message: 'Tovak answered 200' }],
-    ['200 with a text expiresAt', json(200, { ...GOOD_OPEN, expiresAt: '1900000000' }), { status: 200, reason: 'failed', message: 'Tovak answered 200' }],
+    [
+      '200 with a text expiresAt',
+      json(200, { ...GOOD_OPEN, expiresAt: '1900000000' }),
+      { status: 200, reason: 'failed', message: 'Tovak answered 200' },
+    ],
     ['a 201', json(201, GOOD_OPEN), { status: 201, reason: 'failed', message: 'Tovak answered 201' }],
-    ['401 with a message and a reason', json(401, { reason: 'no-plan', message: 'Your plan has no Tovak Build' }), { status: 401, reason: 'no-plan', message: 'Sign in to Tovak to use Tovak Build' }],
+    [
+      '401 with a message and a reason',
+      json(401, { reason: 'no-plan', message: 'Your plan has no Tovak Build' }),
+      { status: 401, reason: 'no-plan', message: 'Sign in to Tovak to use Tovak Build' },
+    ],
     ['401 with nothing', json(401, {}), { status: 401, reason: 'unauthorized', message: 'Sign in to Tovak to use Tovak Build' }],
-    ['502 HTML', new Response('<html><body>Bad gateway</body></html>', { status: 502 }), { status: 502, reason: 'failed', message: 'Tovak answered 502' }],
-    ['409 at capacity', json(409, { reason: 'user-capacity', message: 'Too many runs' }), { status: 409, reason: 'user-capacity', message: 'Too many runs' }],
-    ['400 with an error', json(400, { error: 'documentId is required', message: '' }), { status: 400, reason: 'failed', message: 'documentId is required' }],
+    [
+      '502 HTML',
+      new Response('<html><body>Bad gateway</body></html>', { status: 502 }),
+      { status: 502, reason: 'failed', message: 'Tovak answered 502' },
+    ],
+    [
+      '409 at capacity',
+      json(409, { reason: 'user-capacity', message: 'Too many runs' }),
+      { status: 409, reason: 'user-capacity', message: 'Too many runs' },
+    ],
+    [
+      '400 with an error',
+      json(400, { error: 'documentId is required', message: '' }),
+      { status: 400, reason: 'failed', message: 'documentId is required' },
+    ],
   ])('fails %s', async (_name, answer, failure) => {
     expect(await open(answer).outcome).toEqual({ ok: false, ...failure });
   });
@@ -166,7 +202,12 @@ describe('against the product server, with the signed-in fetch', () => {
     web = await startWebApp({ routes: [standIn.route] });
     const electron = createElectronFake();
     const appSession = electron.session.fromPartition('persist:tovak');
-    const fetchImpl = installAppSessionFetch({ app: electron.app, session: electron.session, partition: 'persist:tovak', freshPartitionName: () => 'fresh' });
+    const fetchImpl = installAppSessionFetch({
+      app: electron.app,
+      session: electron.session,
+      partition: 'persist:tovak',
+      freshPartitionName: () => 'fresh',
+    });
     const runs = createRunsClient({ appOrigin: web.origin, fetchImpl });
     const ask = () => runs.open({ documentId: 'doc1', sessionId: 'tc_0123456789abcdef' });
 
@@ -179,7 +220,11 @@ describe('against the product server, with the signed-in fetch', () => {
 
     const renewed = await runs.renew({ runId: opened.runId, token: opened.token });
     expect(renewed).toMatchObject({ ok: true });
-    expect(await runs.renew({ runId: opened.runId, token: opened.token })).toEqual({ ok: false, status: 403, message: 'this token is not the run’s current one' });
+    expect(await runs.renew({ runId: opened.runId, token: opened.token })).toEqual({
+      ok: false,
+      status: 403,
+      message: 'this token is not the run’s current one',
+    });
     expect(await runs.end({ runId: opened.runId, reason: 'aborted' })).toEqual({ ended: true });
     expect(standIn.runs.get(opened.runId)).toMatchObject({ ended: true, endReason: 'aborted' });
     expect(await runs.end({ runId: opened.runId })).toEqual({ ended: false });

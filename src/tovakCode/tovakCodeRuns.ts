@@ -99,7 +99,14 @@ export function createRunsClient({
     async open({ documentId, sessionId, modelId }) {
       const { status, body } = await send('POST', base, { documentId, sessionId, ...(modelId ? { modelId } : {}) });
       const reply = isRecord(body) ? body : {};
-      if (status === 200 && reply.ok === true && isText(reply.runId) && isText(reply.token) && isText(reply.proxyUrl) && typeof reply.expiresAt === 'number') {
+      if (
+        status === 200 &&
+        reply.ok === true &&
+        isText(reply.runId) &&
+        isText(reply.token) &&
+        isText(reply.proxyUrl) &&
+        typeof reply.expiresAt === 'number'
+      ) {
         return {
           ok: true,
           runId: reply.runId,

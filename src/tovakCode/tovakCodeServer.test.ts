@@ -2,11 +2,24 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServerEnv, fakeTovakCodeControls, layFakeTovakCode, writeFakeControl, type FakeControl } from '../../test/support/fakeTovakCode';
+import {
+  fakeServerEnv,
+  fakeTovakCodeControls,
+  layFakeTovakCode,
+  writeFakeControl,
+  type FakeControl,
+} from '../../test/support/fakeTovakCode';
 import { recordLog } from '../../test/support/logLines';
 import { createManualTimers } from '../../test/support/manualTimers';
 import { useTempDirs } from '../../test/support/tempDirs';
-import { MAX_LINE_CHARS, TAIL_LINES, startServerProcess, type ServerChild, type ServerProcess, type ServerProcessOptions } from './tovakCodeServer';
+import {
+  MAX_LINE_CHARS,
+  TAIL_LINES,
+  startServerProcess,
+  type ServerChild,
+  type ServerProcess,
+  type ServerProcessOptions,
+} from './tovakCodeServer';
 
 const TOKEN = 'f'.repeat(48);
 const RUN_TOKEN = 'run-secret-0123456789';
@@ -152,7 +165,10 @@ describe('startServerProcess, on a child the test drives', () => {
       ['page.screenshot', { url: 'http://localhost:3000/' }],
       ['page.browser', { text: 'my password' }],
     ]);
-    const answers = child.written.trim().split('\n').map((line) => JSON.parse(line.slice('TOVAK_ANSWER '.length)));
+    const answers = child.written
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line.slice('TOVAK_ANSWER '.length)));
     expect(answers).toEqual([
       { ok: true, path: '/tmp/shot.png', id: 'a1' },
       { ok: false, code: 'failed', message: 'no browser here', id: 'a2' },
@@ -203,7 +219,12 @@ describe('startServerProcess, on a child the test drives', () => {
     await server.kill();
     expect(timers.pending).toBe(0);
     expect(child.signals).toEqual(['SIGTERM']);
-    expect(await server.ready).toEqual({ ok: false, code: 'exec_failed', message: 'Tovak Build exited before it was ready (code none)', tail: [] });
+    expect(await server.ready).toEqual({
+      ok: false,
+      code: 'exec_failed',
+      message: 'Tovak Build exited before it was ready (code none)',
+      tail: [],
+    });
     expect(server.writeLine('token-2')).toBe(false);
     await server.kill();
   });
@@ -260,7 +281,12 @@ describe('startServerProcess, on the fake Tovak Code server', () => {
     await logs.next('server: split');
     await controls.print('stdout', 'TOVAK_ASK {"id":"shot-1","op":"page.screenshot","url":"http://localhost:5173/"}\n');
     const { lines } = await controls.input(1);
-    expect(JSON.parse(lines[0]!.slice('TOVAK_ANSWER '.length))).toEqual({ ok: false, code: 'failed', message: 'capture is off', id: 'shot-1' });
+    expect(JSON.parse(lines[0]!.slice('TOVAK_ANSWER '.length))).toEqual({
+      ok: false,
+      code: 'failed',
+      message: 'capture is off',
+      id: 'shot-1',
+    });
     expect(logs.lines).toContain('server: split [redacted] token');
     expect(logs.lines).toContain('server: asks page.screenshot');
     expect(server.tail.join('\n')).not.toMatch(/TOVAK_ASK|shot-1|run-secret/);
@@ -282,7 +308,10 @@ describe('startServerProcess, on the fake Tovak Code server', () => {
     timers.advance(30_000);
     const outcome = await server.ready;
     expect(outcome).toMatchObject({ ok: false, code: 'timeout', message: 'Tovak Build did not start within 30 s' });
-    expect(outcome.ok === false && [...outcome.tail].sort()).toEqual(['fake Tovak Code starting with run token [redacted]', 'loading the agent']);
+    expect(outcome.ok === false && [...outcome.tail].sort()).toEqual([
+      'fake Tovak Code starting with run token [redacted]',
+      'loading the agent',
+    ]);
     expect(server.exited).toBe(false);
     await server.kill();
     expect(server.exited).toBe(true);
@@ -313,7 +342,10 @@ describe('startServerProcess, on the fake Tovak Code server', () => {
 
   it('kills a server that ignores SIGTERM after the stop time-out', async () => {
     const timers = createManualTimers();
-    const { logs, server } = start({ ignoreTerm: true }, { setTimer: timers.setTimer, clearTimer: timers.clearTimer, stopTimeoutMs: 8_000 });
+    const { logs, server } = start(
+      { ignoreTerm: true },
+      { setTimer: timers.setTimer, clearTimer: timers.clearTimer, stopTimeoutMs: 8_000 },
+    );
     await ready(server);
     const stopped = server.kill();
     await logs.next('server: ignoring SIGTERM');

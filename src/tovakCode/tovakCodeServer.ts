@@ -42,9 +42,7 @@ export interface ServerChild {
 export type SpawnServer = (command: string, args: readonly string[], options: SpawnOptions) => ServerChild;
 type TimerHandle = unknown;
 
-export type ReadyOutcome =
-  | { ok: true }
-  | { ok: false; code: 'timeout' | 'exec_failed'; message: string; tail: string[] };
+export type ReadyOutcome = { ok: true } | { ok: false; code: 'timeout' | 'exec_failed'; message: string; tail: string[] };
 
 export type AskHandler = (op: string, input: Record<string, unknown>) => unknown;
 

@@ -14,7 +14,11 @@ describe('requests to the fake Tovak Code server', () => {
   let server: ServerProcess;
   beforeAll(async () => {
     const layout = layFakeTovakCode(tempDir());
-    const started = startServerProcess({ command: process.execPath, serverScript: layout.serverScript, env: fakeServerEnv(layout, TOKEN, 'run-1') });
+    const started = startServerProcess({
+      command: process.execPath,
+      serverScript: layout.serverScript,
+      env: fakeServerEnv(layout, TOKEN, 'run-1'),
+    });
     if (!started.ok) throw new Error(started.message);
     server = started.server;
     expect(await server.ready).toEqual({ ok: true });
@@ -46,7 +50,11 @@ describe('requests to the fake Tovak Code server', () => {
     const canvas = await openServerProject(fetch, origin, TOKEN, '/work/shop', { key: 'doc1', name: 'Landing page' });
     expect(canvas.ok && first.ok && canvas.project !== first.project).toBe(true);
     expect(await openServerProject(fetch, origin, TOKEN, null, { key: 'doc1', name: 'Renamed' })).toEqual(canvas);
-    expect(await openServerProject(fetch, origin, 'wrong-token', '/work/shop')).toEqual({ ok: false, code: 'project_failed', message: 'unauthorized' });
+    expect(await openServerProject(fetch, origin, 'wrong-token', '/work/shop')).toEqual({
+      ok: false,
+      code: 'project_failed',
+      message: 'unauthorized',
+    });
   });
 });
 
@@ -74,10 +82,12 @@ describe('answers the desktop reads with care', () => {
   });
   afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
 
-  const reply = (status: number, body: string, type = 'application/json') => (_req: IncomingMessage, res: ServerResponse) => {
-    res.writeHead(status, { 'content-type': type });
-    res.end(body);
-  };
+  const reply =
+    (status: number, body: string, type = 'application/json') =>
+    (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    };
 
   it.each([
     [200, '{"activity":{"busy":false}}', false],

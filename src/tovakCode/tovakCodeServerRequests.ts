@@ -11,9 +11,7 @@ export const HEALTH_TIMEOUT_MS = 5_000;
 export const PROJECT_OPEN_TIMEOUT_MS = 15_000;
 export const TOKEN_HEADER = 'x-tovak-token';
 
-export type ProjectOpenOutcome =
-  | { ok: true; project: string }
-  | { ok: false; code: 'project_failed' | 'unavailable'; message: string };
+export type ProjectOpenOutcome = { ok: true; project: string } | { ok: false; code: 'project_failed' | 'unavailable'; message: string };
 
 export interface CanvasProject {
   /** The document id. */
@@ -49,7 +47,9 @@ export async function openServerProject(
   canvas?: CanvasProject | null,
   timers: RequestTimers = {},
 ): Promise<ProjectOpenOutcome> {
-  const [path, body] = canvas ? ['/api/projects/canvas', { key: canvas.key, name: canvas.name }] : ['/api/projects/open', { directory: folder }];
+  const [path, body] = canvas
+    ? ['/api/projects/canvas', { key: canvas.key, name: canvas.name }]
+    : ['/api/projects/open', { directory: folder }];
   const answer = await boundedRequest(
     client,
     origin + path,

@@ -70,8 +70,15 @@ describe('the sign-out hold, on the app partition', () => {
     };
     web = await startWebApp({ routes: [observe, standIn.route] });
     electron = createElectronFake();
-    await electron.session.fromPartition(PARTITION).cookies.set({ url: web.origin, name: SESSION_COOKIE, value: web.newSession(), path: '/' });
-    const fetchImpl = installAppSessionFetch({ app: electron.app, session: electron.session, partition: PARTITION, freshPartitionName: () => 'fresh' });
+    await electron.session
+      .fromPartition(PARTITION)
+      .cookies.set({ url: web.origin, name: SESSION_COOKIE, value: web.newSession(), path: '/' });
+    const fetchImpl = installAppSessionFetch({
+      app: electron.app,
+      session: electron.session,
+      partition: PARTITION,
+      freshPartitionName: () => 'fresh',
+    });
     timers = createManualTimers();
     keeper = createRunKeeper({
       runs: createRunsClient({ appOrigin: web.origin, fetchImpl }),

@@ -61,7 +61,10 @@ export function createFakeTools(dir: string, tools: Record<string, string>, opti
           .filter(Boolean)
           .map((call) => {
             const [argv, env] = call.split(ENV_SEP);
-            const vars = env!.split(ARG_SEP).filter(Boolean).map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]);
+            const vars = env!
+              .split(ARG_SEP)
+              .filter(Boolean)
+              .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]);
             return { argv: argv!.split(ARG_SEP), env: Object.fromEntries(vars) };
           })
       : [];
@@ -72,7 +75,9 @@ export function createFakeTools(dir: string, tools: Record<string, string>, opti
     calls: () => callsWithEnv().map((call) => call.argv),
     callsWithEnv,
     set,
-    runner: (timeoutMs) => (program, args, runOptions = {}) =>
-      runTool(program, args, { ...runOptions, env, ...(timeoutMs === undefined ? {} : { timeoutMs }) }),
+    runner:
+      (timeoutMs) =>
+      (program, args, runOptions = {}) =>
+        runTool(program, args, { ...runOptions, env, ...(timeoutMs === undefined ? {} : { timeoutMs }) }),
   };
 }

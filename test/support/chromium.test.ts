@@ -9,7 +9,11 @@ describe('finding and starting chromium', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
-    for (const [name, mode] of [['chromium', 0o755], ['chromium-browser', 0o755], ['plain', 0o644]] as const) {
+    for (const [name, mode] of [
+      ['chromium', 0o755],
+      ['chromium-browser', 0o755],
+      ['plain', 0o644],
+    ] as const) {
       writeFileSync(join(dir, name), '#!/bin/sh\n');
       chmodSync(join(dir, name), mode);
     }
@@ -17,7 +21,11 @@ describe('finding and starting chromium', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each([
-    ['the setting when it names an executable', () => ({ [CHROMIUM_ENV]: join(dir, 'chromium-browser'), PATH: dir }), () => join(dir, 'chromium-browser')],
+    [
+      'the setting when it names an executable',
+      () => ({ [CHROMIUM_ENV]: join(dir, 'chromium-browser'), PATH: dir }),
+      () => join(dir, 'chromium-browser'),
+    ],
     ['nothing when the setting names a file that cannot run', () => ({ [CHROMIUM_ENV]: join(dir, 'plain'), PATH: dir }), () => null],
     ['the first on PATH otherwise', () => ({ PATH: `/nonexistent:${dir}` }), () => join(dir, 'chromium')],
     ['nothing on an empty PATH', () => ({ PATH: '' }), () => null],
@@ -117,10 +125,7 @@ describe('the web app stand-in in headless chromium', () => {
       expect(await chromiumPage.page.evaluate(() => document.documentElement.dataset.bridge)).toBe('ran');
       expect(await chromiumPage.page.evaluate(() => typeof (window as { bridgeSecret?: string }).bridgeSecret)).toBe('undefined');
       // The world keeps its own globals and sees the page's document.
-      expect(await chromiumPage.evaluateInWorld('[globalThis.bridgeSecret, document.title]')).toEqual([
-        'only here',
-        'Probe \u2013 Tovak',
-      ]);
+      expect(await chromiumPage.evaluateInWorld('[globalThis.bridgeSecret, document.title]')).toEqual(['only here', 'Probe \u2013 Tovak']);
     } finally {
       await chromiumPage.close();
     }

@@ -89,10 +89,30 @@ export function createRunsStandIn({ now = Date.now, ttlMs = 50 * 60_000, maxOpen
         return [400, { ok: false, reason: 'bad_request', error: 'documentId and sessionId are required' }];
       }
       const open = [...runs.values()].filter((run) => run.person === person && !run.ended).length;
-      if (open >= maxOpen) return [409, { ok: false, reason: 'user-capacity', message: `You already have ${maxOpen} Tovak Build runs open` }];
-      const run: StandInRun = { runId: `run_${fresh()}`, person, documentId, sessionId, token: fresh(), expiresAt: expiry(), ended: false, endReason: null };
+      if (open >= maxOpen)
+        return [409, { ok: false, reason: 'user-capacity', message: `You already have ${maxOpen} Tovak Build runs open` }];
+      const run: StandInRun = {
+        runId: `run_${fresh()}`,
+        person,
+        documentId,
+        sessionId,
+        token: fresh(),
+        expiresAt: expiry(),
+        ended: false,
+        endReason: null,
+      };
       runs.set(run.runId, run);
-      return [200, { ok: true, runId: run.runId, token: run.token, proxyUrl: `${ctx.origin}/api/tovak-code/proxy`, model: 'tovak-large', expiresAt: run.expiresAt }];
+      return [
+        200,
+        {
+          ok: true,
+          runId: run.runId,
+          token: run.token,
+          proxyUrl: `${ctx.origin}/api/tovak-code/proxy`,
+          model: 'tovak-large',
+          expiresAt: run.expiresAt,
+        },
+      ];
     }
     const run = runId === null ? undefined : runs.get(runId);
     if (!run || run.person !== person) return [404, { ok: false, error: 'no such run' }];

@@ -35,10 +35,7 @@ export function writeTwoSessions(dataDir: string, one: string, two: string): voi
 }
 
 /** Starts the console (ended after the test) and says hello on channel 1. */
-export async function consoleWithSessions(
-  cleanups: Cleanups,
-  env: NodeJS.ProcessEnv = {},
-): Promise<ConsoleSessions> {
+export async function consoleWithSessions(cleanups: Cleanups, env: NodeJS.ProcessEnv = {}): Promise<ConsoleSessions> {
   const dataDir = cleanups.tempDir('tovak-console-data-');
   const home = cleanups.tempDir('tovak-console-home-');
   const one = cleanups.tempDir('tovak-console-one-');

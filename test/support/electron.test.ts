@@ -48,37 +48,164 @@ import { challengeOf, SESSION_COOKIE, startWebApp, type WebApp } from './webApp'
 type Fits<Fake, Real, K extends keyof Real> = [Fake] extends [Pick<Real, K>] ? true : false;
 type EventMethods = 'on' | 'once' | 'off' | 'removeListener' | 'removeAllListeners';
 const conformance: [
-  Fits<FakeWebContents, WebContents,
-    | 'id' | 'loadURL' | 'loadFile' | 'getURL' | 'getTitle' | 'getType' | 'isLoading' | 'isLoadingMainFrame'
-    | 'isDestroyed' | 'isCrashed' | 'isFocused' | 'focus' | 'reload' | 'reloadIgnoringCache' | 'stop' | 'close'
-    | 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward' | 'goToIndex' | 'send' | 'postMessage'
-    | 'executeJavaScript' | 'insertCSS' | 'setUserAgent' | 'getUserAgent' | 'setZoomLevel' | 'getZoomLevel'
-    | 'toggleDevTools' | 'openDevTools' | 'closeDevTools' | 'isDevToolsOpened' | 'setWindowOpenHandler'
-    | 'setBackgroundThrottling' | 'setIgnoreMenuShortcuts' | EventMethods>,
-  Fits<FakeNavigationHistory, NavigationHistory,
-    | 'canGoBack' | 'canGoForward' | 'canGoToOffset' | 'clear' | 'getActiveIndex' | 'getAllEntries'
-    | 'getEntryAtIndex' | 'goBack' | 'goForward' | 'goToIndex' | 'goToOffset' | 'length' | 'removeEntryAtIndex'>,
-  Fits<FakeWebFrameMain, WebFrameMain,
-    | 'url' | 'origin' | 'name' | 'routingId' | 'processId' | 'frameTreeNodeId' | 'frameToken' | 'osProcessId'
-    | 'detached' | 'isDestroyed' | 'send' | 'postMessage' | 'executeJavaScript' | 'reload' | 'visibilityState'>,
-  Fits<FakeSession, Session,
-    | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setUserAgent' | 'getUserAgent' | 'isPersistent'
-    | 'getStoragePath' | 'storagePath' | 'clearCache' | 'clearStorageData' | 'fetch' | EventMethods>,
+  Fits<
+    FakeWebContents,
+    WebContents,
+    | 'id'
+    | 'loadURL'
+    | 'loadFile'
+    | 'getURL'
+    | 'getTitle'
+    | 'getType'
+    | 'isLoading'
+    | 'isLoadingMainFrame'
+    | 'isDestroyed'
+    | 'isCrashed'
+    | 'isFocused'
+    | 'focus'
+    | 'reload'
+    | 'reloadIgnoringCache'
+    | 'stop'
+    | 'close'
+    | 'canGoBack'
+    | 'canGoForward'
+    | 'goBack'
+    | 'goForward'
+    | 'goToIndex'
+    | 'send'
+    | 'postMessage'
+    | 'executeJavaScript'
+    | 'insertCSS'
+    | 'setUserAgent'
+    | 'getUserAgent'
+    | 'setZoomLevel'
+    | 'getZoomLevel'
+    | 'toggleDevTools'
+    | 'openDevTools'
+    | 'closeDevTools'
+    | 'isDevToolsOpened'
+    | 'setWindowOpenHandler'
+    | 'setBackgroundThrottling'
+    | 'setIgnoreMenuShortcuts'
+    | EventMethods
+  >,
+  Fits<
+    FakeNavigationHistory,
+    NavigationHistory,
+    | 'canGoBack'
+    | 'canGoForward'
+    | 'canGoToOffset'
+    | 'clear'
+    | 'getActiveIndex'
+    | 'getAllEntries'
+    | 'getEntryAtIndex'
+    | 'goBack'
+    | 'goForward'
+    | 'goToIndex'
+    | 'goToOffset'
+    | 'length'
+    | 'removeEntryAtIndex'
+  >,
+  Fits<
+    FakeWebFrameMain,
+    WebFrameMain,
+    | 'url'
+    | 'origin'
+    | 'name'
+    | 'routingId'
+    | 'processId'
+    | 'frameTreeNodeId'
+    | 'frameToken'
+    | 'osProcessId'
+    | 'detached'
+    | 'isDestroyed'
+    | 'send'
+    | 'postMessage'
+    | 'executeJavaScript'
+    | 'reload'
+    | 'visibilityState'
+  >,
+  Fits<
+    FakeSession,
+    Session,
+    | 'setPermissionRequestHandler'
+    | 'setPermissionCheckHandler'
+    | 'setUserAgent'
+    | 'getUserAgent'
+    | 'isPersistent'
+    | 'getStoragePath'
+    | 'storagePath'
+    | 'clearCache'
+    | 'clearStorageData'
+    | 'fetch'
+    | EventMethods
+  >,
   Fits<FakeCookies, Cookies, 'get' | 'set' | 'remove' | 'flushStore' | EventMethods>,
   Fits<FakeWebRequest, WebRequest, 'onBeforeRequest'>,
-  Fits<FakeBaseWindow, BaseWindow,
-    | 'id' | 'getBounds' | 'setBounds' | 'getContentBounds' | 'getContentSize' | 'getSize' | 'show' | 'showInactive'
-    | 'hide' | 'isVisible' | 'focus' | 'blur' | 'isFocused' | 'minimize' | 'isMinimized' | 'restore' | 'maximize'
-    | 'unmaximize' | 'isMaximized' | 'setFullScreen' | 'isFullScreen' | 'setTitle' | 'getTitle'
-    | 'setBackgroundColor' | 'getBackgroundColor' | 'setTitleBarOverlay' | 'setWindowButtonPosition' | 'close'
-    | 'destroy' | 'isDestroyed' | EventMethods>,
+  Fits<
+    FakeBaseWindow,
+    BaseWindow,
+    | 'id'
+    | 'getBounds'
+    | 'setBounds'
+    | 'getContentBounds'
+    | 'getContentSize'
+    | 'getSize'
+    | 'show'
+    | 'showInactive'
+    | 'hide'
+    | 'isVisible'
+    | 'focus'
+    | 'blur'
+    | 'isFocused'
+    | 'minimize'
+    | 'isMinimized'
+    | 'restore'
+    | 'maximize'
+    | 'unmaximize'
+    | 'isMaximized'
+    | 'setFullScreen'
+    | 'isFullScreen'
+    | 'setTitle'
+    | 'getTitle'
+    | 'setBackgroundColor'
+    | 'getBackgroundColor'
+    | 'setTitleBarOverlay'
+    | 'setWindowButtonPosition'
+    | 'close'
+    | 'destroy'
+    | 'isDestroyed'
+    | EventMethods
+  >,
   Fits<FakeBrowserWindow, BrowserWindow, 'loadURL' | 'loadFile' | 'close' | 'isDestroyed' | EventMethods>,
   Fits<FakeView, View, 'setBounds' | 'getBounds' | 'setBackgroundColor' | 'setVisible' | 'getVisible' | EventMethods>,
-  Fits<FakeApp, App,
-    | 'name' | 'isPackaged' | 'getName' | 'setName' | 'getVersion' | 'getAppPath' | 'getPath' | 'setPath' | 'getLocale'
-    | 'isReady' | 'whenReady' | 'requestSingleInstanceLock' | 'hasSingleInstanceLock' | 'releaseSingleInstanceLock'
-    | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient' | 'moveToApplicationsFolder'
-    | 'isInApplicationsFolder' | 'focus' | 'relaunch' | 'quit' | 'exit' | EventMethods>,
+  Fits<
+    FakeApp,
+    App,
+    | 'name'
+    | 'isPackaged'
+    | 'getName'
+    | 'setName'
+    | 'getVersion'
+    | 'getAppPath'
+    | 'getPath'
+    | 'setPath'
+    | 'getLocale'
+    | 'isReady'
+    | 'whenReady'
+    | 'requestSingleInstanceLock'
+    | 'hasSingleInstanceLock'
+    | 'releaseSingleInstanceLock'
+    | 'setAsDefaultProtocolClient'
+    | 'isDefaultProtocolClient'
+    | 'moveToApplicationsFolder'
+    | 'isInApplicationsFolder'
+    | 'focus'
+    | 'relaunch'
+    | 'quit'
+    | 'exit'
+    | EventMethods
+  >,
   Fits<FakeIpcMain, IpcMain, 'handle' | 'handleOnce' | 'removeHandler' | EventMethods>,
   Fits<FakeDialog, Dialog, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog' | 'showErrorBox'>,
   Fits<FakeShell, Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem' | 'beep'>,
@@ -104,8 +231,15 @@ describe('pages', () => {
     await page.loadURL(`${APP}/design-canvas`);
     await page.loadURL(`${APP}/design-canvas/abc`);
     expect(seen).toEqual([
-      'did-start-loading', 'did-navigate', 'did-finish-load', 'did-stop-loading',
-      'did-start-loading', 'did-navigate', 'page-title-updated', 'did-finish-load', 'did-stop-loading',
+      'did-start-loading',
+      'did-navigate',
+      'did-finish-load',
+      'did-stop-loading',
+      'did-start-loading',
+      'did-navigate',
+      'page-title-updated',
+      'did-finish-load',
+      'did-stop-loading',
     ]);
     expect(page.getTitle()).toBe('Landing page \u2013 Tovak');
 
@@ -114,10 +248,7 @@ describe('pages', () => {
     expect(page.getTitle()).toBe('tovak.app/design-canvas');
     expect([page.navigationHistory.canGoBack(), page.navigationHistory.canGoForward()]).toEqual([false, true]);
     page.navigateInPage(`${APP}/design-canvas?tab=recent`);
-    expect(page.navigationHistory.getAllEntries().map((e) => e.url)).toEqual([
-      `${APP}/design-canvas`,
-      `${APP}/design-canvas?tab=recent`,
-    ]);
+    expect(page.navigationHistory.getAllEntries().map((e) => e.url)).toEqual([`${APP}/design-canvas`, `${APP}/design-canvas?tab=recent`]);
   });
 
   it('lets will-navigate and will-redirect keep the page where it is', () => {
@@ -208,10 +339,25 @@ describe('sessions and cookies', () => {
 
   it.each([
     ['a host-only cookie reaches its host alone', { url: `${APP}/`, name: 'a', value: '1' }, [`${APP}/x`], ['https://dev.tovak.app/']],
-    ['a domain cookie reaches subdomains', { url: `${APP}/`, name: 'a', value: '1', domain: '.tovak.app' }, ['https://dev.tovak.app/'], ['https://tovak.example/']],
-    ['a path cookie reaches its path and below', { url: `${APP}/`, name: 'a', value: '1', path: '/api' }, [`${APP}/api`, `${APP}/api/me`], [`${APP}/apix`, `${APP}/`]],
+    [
+      'a domain cookie reaches subdomains',
+      { url: `${APP}/`, name: 'a', value: '1', domain: '.tovak.app' },
+      ['https://dev.tovak.app/'],
+      ['https://tovak.example/'],
+    ],
+    [
+      'a path cookie reaches its path and below',
+      { url: `${APP}/`, name: 'a', value: '1', path: '/api' },
+      [`${APP}/api`, `${APP}/api/me`],
+      [`${APP}/apix`, `${APP}/`],
+    ],
     ['a secure cookie stays off plain http', { url: `${APP}/`, name: 'a', value: '1', secure: true }, [`${APP}/`], ['http://tovak.app/']],
-    ['a secure cookie reaches loopback http', { url: 'https://localhost/', name: 'a', value: '1', secure: true }, ['http://localhost:3141/'], ['http://127.0.0.1/']],
+    [
+      'a secure cookie reaches loopback http',
+      { url: 'https://localhost/', name: 'a', value: '1', secure: true },
+      ['http://localhost:3141/'],
+      ['http://127.0.0.1/'],
+    ],
   ])('%s', async (_label, details, reached, missed) => {
     const { cookies } = createElectronFake().session.fromPartition('persist:tovak');
     await cookies.set(details);
@@ -236,7 +382,10 @@ describe('sessions and cookies', () => {
     const { cookies } = createElectronFake({ now: () => now }).session.fromPartition('persist:tovak');
     await cookies.set({ url: `${APP}/`, name: 'short', value: '1', expirationDate: now / 1000 + 60 });
     await cookies.set({ url: `${APP}/`, name: 'keep', value: '1', path: '/' });
-    expect((await cookies.get({ url: APP })).map((c) => [c.name, c.session])).toEqual([['short', false], ['keep', true]]);
+    expect((await cookies.get({ url: APP })).map((c) => [c.name, c.session])).toEqual([
+      ['short', false],
+      ['keep', true],
+    ]);
     now += 61_000;
     expect((await cookies.get({ url: APP })).map((c) => c.name)).toEqual(['keep']);
     await cookies.remove(`${APP}/`, 'keep');
@@ -261,7 +410,11 @@ describe('sessions and cookies', () => {
     const withCookies = await ses.fetch(web.url('/api/me'), { credentials: 'include' });
     const byDefault = await ses.fetch(web.url('/api/me'));
     const without = await ses.fetch(web.url('/api/me'), { credentials: 'omit' });
-    expect([await withCookies.json(), await byDefault.json(), await without.json()]).toEqual([{ signedIn: true }, { signedIn: true }, { signedIn: false }]);
+    expect([await withCookies.json(), await byDefault.json(), await without.json()]).toEqual([
+      { signedIn: true },
+      { signedIn: true },
+      { signedIn: false },
+    ]);
     expect([withCookies.url, withCookies.status]).toEqual(['', 200]);
   });
 
@@ -292,7 +445,9 @@ describe('sessions and cookies', () => {
     const ses = electron.session.fromPartition('persist:tovak');
     const page = electron.newPage('persist:tovak');
     expect(await ses.requestPermission(page, 'geolocation', { requestingUrl: `${APP}/` })).toBe(true);
-    ses.setPermissionRequestHandler((_wc, permission, callback, details) => callback(permission === 'notifications' && details.requestingUrl.startsWith(APP)));
+    ses.setPermissionRequestHandler((_wc, permission, callback, details) =>
+      callback(permission === 'notifications' && details.requestingUrl.startsWith(APP)),
+    );
     ses.setPermissionCheckHandler((_wc, permission, origin) => permission === 'notifications' && origin === APP);
     expect(await ses.requestPermission(page, 'notifications', { requestingUrl: `${APP}/x` })).toBe(true);
     expect(await ses.requestPermission(page, 'notifications', { requestingUrl: 'https://github.com/' })).toBe(false);
@@ -381,7 +536,10 @@ describe('dialogs, menus and notifications', () => {
     const win = new electron.BrowserWindow();
     const clicked: unknown[] = [];
     const menu = electron.Menu.buildFromTemplate([
-      { label: 'File', submenu: [{ label: 'New Tab', accelerator: 'CmdOrCtrl+T', click: (_item, w) => clicked.push(w) }, { type: 'separator' }] },
+      {
+        label: 'File',
+        submenu: [{ label: 'New Tab', accelerator: 'CmdOrCtrl+T', click: (_item, w) => clicked.push(w) }, { type: 'separator' }],
+      },
       { role: 'editMenu' },
     ]);
     electron.Menu.setApplicationMenu(menu);

@@ -236,19 +236,24 @@ export class FakeMenuItem {
     this.enabled = template.enabled ?? true;
     this.checked = template.checked ?? false;
     const sub = template.submenu;
-    this.submenu = sub === undefined ? undefined : sub instanceof FakeMenu ? sub : buildMenu(sub as MenuItemConstructorOptions[], focusedWindow);
+    this.submenu =
+      sub === undefined ? undefined : sub instanceof FakeMenu ? sub : buildMenu(sub as MenuItemConstructorOptions[], focusedWindow);
     this.type = template.type ?? (this.submenu ? 'submenu' : 'normal');
   }
 
   /** The person picks the item (from the menu or by its shortcut). */
   click(triggeredByAccelerator = false): void {
-    this.template.click?.(this as never, this.focusedWindow() as never, {
-      triggeredByAccelerator,
-      shiftKey: false,
-      ctrlKey: false,
-      altKey: false,
-      metaKey: false,
-    } as never);
+    this.template.click?.(
+      this as never,
+      this.focusedWindow() as never,
+      {
+        triggeredByAccelerator,
+        shiftKey: false,
+        ctrlKey: false,
+        altKey: false,
+        metaKey: false,
+      } as never,
+    );
   }
 }
 
@@ -528,8 +533,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
       getFocusedWebContents: () => registry.contents.find((c) => c.isFocused() && !c.isDestroyed()) ?? null,
     },
     session: {
-      fromPartition: (partition: string, partitionOptions?: { cache?: boolean }) =>
-        registry.fromPartition(partition, partitionOptions),
+      fromPartition: (partition: string, partitionOptions?: { cache?: boolean }) => registry.fromPartition(partition, partitionOptions),
       get defaultSession() {
         return registry.fromPartition('');
       },

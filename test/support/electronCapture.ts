@@ -142,7 +142,11 @@ export class FakeWebRequest extends FakeEmitter {
   }
 
   /** A request about to be sent (the session's `fetch` asks): the listener's answer, at once when its filter passes the request by. */
-  beforeRequest(url: string, method: string, resourceType: OnBeforeRequestListenerDetails['resourceType'] = 'xhr'): Promise<BeforeRequestResponse> {
+  beforeRequest(
+    url: string,
+    method: string,
+    resourceType: OnBeforeRequestListenerDetails['resourceType'] = 'xhr',
+  ): Promise<BeforeRequestResponse> {
     const listener = this.listener;
     if (!listener || !filterLetsIn(this.filter, url)) return Promise.resolve({});
     return new Promise((resolve) => {

@@ -219,7 +219,8 @@ export class FakeWebContents extends FakeEmitter {
   private devToolsOpened = false;
   private zoomLevel = 0;
   private audioMuted = false;
-  private userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
+  private userAgent =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
   private pending: PendingLoad | null = null;
   /** Inner frames whose own load is open. */
   private readonly frameLoads = new Set<FakeWebFrameMain>();

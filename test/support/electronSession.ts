@@ -301,7 +301,11 @@ export class FakeSession extends FakeEmitter {
     }
     // Documented: the Response answered has no correct `url` (nor `type`); it is made anew from the status, headers and body.
     const nullBody = [101, 103, 204, 205, 304].includes(response.status);
-    return new Response(nullBody ? null : response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(nullBody ? null : response.body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   }
 
   // --- test side ---
@@ -315,12 +319,10 @@ export class FakeSession extends FakeEmitter {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => {
-      handler(
-        contents as Parameters<PermissionRequestHandler>[0],
-        permission,
-        (granted) => resolve(granted),
-        { isMainFrame: true, ...details } as PermissionRequestDetails,
-      );
+      handler(contents as Parameters<PermissionRequestHandler>[0], permission, (granted) => resolve(granted), {
+        isMainFrame: true,
+        ...details,
+      } as PermissionRequestDetails);
     });
   }
 

@@ -22,7 +22,9 @@ export const DEVICE = { udid: UDID, name: 'iPhone 17', state: 'Shutdown' };
 export const DEVELOPER_DIR = '/Applications/Xcode.app/Contents/Developer';
 const RUNTIME_ID = 'com.apple.CoreSimulator.SimRuntime.iOS-26-5';
 /** What the probe's tools print on this fake Mac: Xcode 26.1, the iOS 26.5 runtime and one iPhone 17 on it. */
-const PROBE_RUNTIMES = JSON.stringify({ runtimes: [{ platform: 'iOS', version: '26.5', identifier: RUNTIME_ID, name: 'iOS 26.5', isAvailable: true }] });
+const PROBE_RUNTIMES = JSON.stringify({
+  runtimes: [{ platform: 'iOS', version: '26.5', identifier: RUNTIME_ID, name: 'iOS 26.5', isAvailable: true }],
+});
 const PROBE_DEVICES = JSON.stringify({
   devices: { [RUNTIME_ID]: [{ ...DEVICE, isAvailable: true, deviceTypeIdentifier: 'com.apple.CoreSimulator.SimDeviceType.iPhone-17' }] },
 });
@@ -156,14 +158,23 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
   }
   const own = options.schemes ?? ['App', 'AppTests'];
   const resolution = options.packages ? PACKAGE_RESOLUTION : '';
-  const projectListing = resolution + appleJson({ project: { configurations: ['Debug', 'Release'], name: 'App', schemes: own, targets: own } });
+  const projectListing =
+    resolution + appleJson({ project: { configurations: ['Debug', 'Release'], name: 'App', schemes: own, targets: own } });
   // A workspace's listing holds the schemes of every project in it, sorted.
   const workspaceSchemes = [...own, ...(options.podSchemes ?? [])].sort((a, b) => a.localeCompare(b));
   const workspaceListing = resolution + appleJson({ workspace: { name: 'App', schemes: workspaceSchemes } });
-  const products = options.buildLocation ? shQuote(join(options.buildLocation, 'Debug-iphonesimulator')) : '"$dd/Build/Products/Debug-iphonesimulator"';
+  const products = options.buildLocation
+    ? shQuote(join(options.buildLocation, 'Debug-iphonesimulator'))
+    : '"$dd/Build/Products/Debug-iphonesimulator"';
   // One entry per target the scheme builds; the scheme's app target is named as the scheme.
   const settings = (scheme: string) =>
-    appleJson([{ action: 'build', buildSettings: { BUILT_PRODUCTS_DIR: '@DIR@', TARGET_BUILD_DIR: '@DIR@', FULL_PRODUCT_NAME: 'App.app', WRAPPER_EXTENSION: 'app' }, target: scheme }]);
+    appleJson([
+      {
+        action: 'build',
+        buildSettings: { BUILT_PRODUCTS_DIR: '@DIR@', TARGET_BUILD_DIR: '@DIR@', FULL_PRODUCT_NAME: 'App.app', WRAPPER_EXTENSION: 'app' },
+        target: scheme,
+      },
+    ]);
   const bundle = options.bundleId === undefined ? BUNDLE_ID : options.bundleId;
   const boot = {
     ok: 'exit 0',
@@ -171,7 +182,11 @@ export function createFakeMac(root: string, options: FakeMacOptions = {}): FakeM
     fail: `echo 'Unable to boot the Simulator: launchd failed to respond.' >&2; exit 1`,
   }[options.boot ?? 'ok'];
   const install = options.install === 'fail' ? `echo 'Failed to install the app: invalid bundle' >&2; exit 1` : 'exit 0';
-  const launch = { pid: `echo "$4: 4321"`, 'no-pid': `echo "$4: launched"`, fail: `echo 'The request to open "com.example.app" failed.' >&2; exit 4` }[options.launch ?? 'pid'];
+  const launch = {
+    pid: `echo "$4: 4321"`,
+    'no-pid': `echo "$4: launched"`,
+    fail: `echo 'The request to open "com.example.app" failed.' >&2; exit 4`,
+  }[options.launch ?? 'pid'];
   const podBody = POD_BODIES[options.pod ?? 'ok'];
   const userGems = '$HOME/.gem/ruby/3.3.0';
 

@@ -154,7 +154,12 @@ export function createFakeHelper(root: string, behaviour: HelperBehaviour = {}):
     release: (cmd) => writeFileSync(join(resources, `release-${cmd}`), ''),
     commands: () => {
       const log = join(resources, 'commands.log');
-      return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+      return existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l))
+        : [];
     },
   };
 }
@@ -164,7 +169,15 @@ export function helperArgv(helper: FakeHelper): { command: string; args: string[
   return { command: process.execPath, args: [helper.binary] };
 }
 
-export const SANDBOX_PARAMETERS = ['HELPER_BUNDLE', 'XCODE_APP', 'USER_HOME', 'CORESIM_HOME', 'CORESIM_LOGS', 'DARWIN_TMP', 'HELPER_CACHE'] as const;
+export const SANDBOX_PARAMETERS = [
+  'HELPER_BUNDLE',
+  'XCODE_APP',
+  'USER_HOME',
+  'CORESIM_HOME',
+  'CORESIM_LOGS',
+  'DARWIN_TMP',
+  'HELPER_CACHE',
+] as const;
 
 export interface SandboxStarter {
   readonly spawn: HelperSpawn;
@@ -215,7 +228,8 @@ function sandboxProblem(command: string, args: readonly string[]): string | null
   for (let i = 0; i < SANDBOX_PARAMETERS.length; i++) {
     const [flag, pair] = [args[2 + i * 2], args[3 + i * 2]];
     const prefix = `${SANDBOX_PARAMETERS[i]}=`;
-    if (flag !== '-D' || !pair?.startsWith(prefix) || !pair.slice(prefix.length).startsWith('/')) return `parameter ${i + 1} is not ${prefix}<path>`;
+    if (flag !== '-D' || !pair?.startsWith(prefix) || !pair.slice(prefix.length).startsWith('/'))
+      return `parameter ${i + 1} is not ${prefix}<path>`;
   }
   if (args.length !== 2 + SANDBOX_PARAMETERS.length * 2 + 1) return 'the helper executable is not the last argument';
   return null;
@@ -255,7 +269,12 @@ export function createFakeSimMac(root: string, fixture: SimToolsFixture = {}): F
   mkdirSync(join(xcode, 'Contents/Developer/Applications/Simulator.app'), { recursive: true });
   mkdirSync(join(root, 'T'), { recursive: true });
   mkdirSync(join(root, 'C'), { recursive: true });
-  const tools = createFakeSimTools({ developerDir: join(xcode, 'Contents/Developer'), tmpDir: join(root, 'T'), cacheDir: join(root, 'C'), ...fixture });
+  const tools = createFakeSimTools({
+    developerDir: join(xcode, 'Contents/Developer'),
+    tmpDir: join(root, 'T'),
+    cacheDir: join(root, 'C'),
+    ...fixture,
+  });
   return { ...tools, xcode };
 }
 
@@ -269,7 +288,9 @@ export function createFakeSimTools(fixture: SimToolsFixture): FakeSimTools {
     calls.push([command, ...args]);
     const line = args.join(' ');
     if (command === '/usr/bin/xcrun' && line === 'simctl list devices booted -j') {
-      return fixture.booted === 'fail' ? failed('xcrun: error: unable to find utility "simctl"', 72) : ok(JSON.stringify(fixture.booted ?? { devices: {} }));
+      return fixture.booted === 'fail'
+        ? failed('xcrun: error: unable to find utility "simctl"', 72)
+        : ok(JSON.stringify(fixture.booted ?? { devices: {} }));
     }
     if (command === '/usr/bin/xcrun' && args[0] === 'simctl' && args[1] === 'io' && args[3] === 'screenshot') {
       const outcomes = fixture.screenshots ?? ['jpeg'];
@@ -282,10 +303,14 @@ export function createFakeSimTools(fixture: SimToolsFixture): FakeSimTools {
       return failed(outcome === 'silent' ? '' : outcome);
     }
     if (command === '/usr/bin/xcode-select' && line === '-p') {
-      return fixture.developerDir === null ? failed('xcode-select: error: no developer tools were found', 2) : ok(`${fixture.developerDir ?? '/Applications/Xcode.app/Contents/Developer'}\n`);
+      return fixture.developerDir === null
+        ? failed('xcode-select: error: no developer tools were found', 2)
+        : ok(`${fixture.developerDir ?? '/Applications/Xcode.app/Contents/Developer'}\n`);
     }
-    if (command === '/usr/bin/getconf' && line === 'DARWIN_USER_TEMP_DIR') return fixture.tmpDir ? ok(`${fixture.tmpDir}/\n`) : failed('getconf: unknown variable');
-    if (command === '/usr/bin/getconf' && line === 'DARWIN_USER_CACHE_DIR') return fixture.cacheDir ? ok(`${fixture.cacheDir}/\n`) : failed('getconf: unknown variable');
+    if (command === '/usr/bin/getconf' && line === 'DARWIN_USER_TEMP_DIR')
+      return fixture.tmpDir ? ok(`${fixture.tmpDir}/\n`) : failed('getconf: unknown variable');
+    if (command === '/usr/bin/getconf' && line === 'DARWIN_USER_CACHE_DIR')
+      return fixture.cacheDir ? ok(`${fixture.cacheDir}/\n`) : failed('getconf: unknown variable');
     if (command === '/usr/bin/open') return fixture.open ? failed('open: cannot open', fixture.open) : ok('');
     return failed(`no fake for ${command} ${line}`, 127);
   };

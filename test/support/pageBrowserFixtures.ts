@@ -8,7 +8,14 @@ import { page, startFixtureServer, type FixtureRoute, type FixtureServer } from 
 export { page } from './captureFixtures';
 
 /** What a browsing window is made as on Electron: hidden, never focused, painted while hidden. */
-export const HIDDEN_WINDOW = Object.freeze({ show: false, frame: false, skipTaskbar: true, focusable: false, paintWhenInitiallyHidden: true, useContentSize: true });
+export const HIDDEN_WINDOW = Object.freeze({
+  show: false,
+  frame: false,
+  skipTaskbar: true,
+  focusable: false,
+  paintWhenInitiallyHidden: true,
+  useContentSize: true,
+});
 
 /** A browsing window's page on Electron: isolated, sandboxed, never slowed, no dialogs. */
 export const BROWSING_PREFERENCES = Object.freeze({

@@ -77,7 +77,11 @@ export interface Page {
   /** The result of a request that must succeed. */
   result<T = Record<string, unknown>>(op: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
   /** The error of a request that must fail. */
-  error(op: string, params?: Record<string, unknown>, sessionId?: string): Promise<{ code: string; message: string; details?: Record<string, unknown> }>;
+  error(
+    op: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<{ code: string; message: string; details?: Record<string, unknown> }>;
 }
 
 export function pageOn(engine: Engine): Page {

@@ -22,7 +22,6 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..
 /** How long a wait for one line may take before the test fails with what was seen. */
 export const LINE_TIMEOUT_MS = 15_000;
 
-
 /** Where the test run's global set-up left its bundles (see runtimeBundles.setup.ts). */
 export const RUNTIME_BUNDLES_ENV = 'TOVAK_TEST_RUNTIME_BUNDLES';
 
@@ -114,7 +113,11 @@ export interface RuntimeConsole {
   /** Says hello on a channel and answers its `ready` frame. */
   hello(channel?: number): Promise<Record<string, unknown>>;
   /** Sends a `req` and answers its `res` frame. */
-  request(op: string, params?: Record<string, unknown>, opts?: { channel?: number; sessionId?: string; id?: string }): Promise<Record<string, unknown>>;
+  request(
+    op: string,
+    params?: Record<string, unknown>,
+    opts?: { channel?: number; sessionId?: string; id?: string },
+  ): Promise<Record<string, unknown>>;
   /** Frames received on a channel so far. */
   frames(channel?: number): Array<Record<string, unknown>>;
   /** Messages the host sent the main process so far, of one type or all. */
@@ -131,7 +134,14 @@ export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): 
   const dataDir = options.dataDir === undefined ? ownDataDir! : options.dataDir;
   const ownHome = options.env ? null : mkdtempSync(join(tmpdir(), 'tovak-runtime-home-'));
   const env = options.env ?? { ...process.env, HOME: ownHome!, USERPROFILE: ownHome! };
-  const args = [consoleScript, ...(dataDir === null ? [] : ['--data-dir', dataDir]), '--host-script', hostScript, '--module-path', join(REPO_ROOT, 'node_modules')];
+  const args = [
+    consoleScript,
+    ...(dataDir === null ? [] : ['--data-dir', dataDir]),
+    '--host-script',
+    hostScript,
+    '--module-path',
+    join(REPO_ROOT, 'node_modules'),
+  ];
   if (options.pickFolder) args.push('--pick-folder', options.pickFolder);
   if (options.testFolder) args.push('--test-folder', options.testFolder);
   if (options.confirm) args.push('--confirm', options.confirm);
@@ -189,7 +199,11 @@ export async function startRuntimeConsole(options: RuntimeConsoleOptions = {}): 
         };
         const timer = setTimeout(() => {
           waiters.delete(waiter);
-          reject(new Error(`runtime console: no ${what} within ${timeoutMs} ms; saw:\n${lines.map((l) => JSON.stringify(l)).join('\n')}\nstderr:\n${stderr}`));
+          reject(
+            new Error(
+              `runtime console: no ${what} within ${timeoutMs} ms; saw:\n${lines.map((l) => JSON.stringify(l)).join('\n')}\nstderr:\n${stderr}`,
+            ),
+          );
         }, timeoutMs);
         waiters.add(waiter);
       });

@@ -23,12 +23,18 @@ export interface FakeHostChild extends HostChild<FakePort> {
 }
 
 export function fakeHostChild(): FakeHostChild {
-  const listeners = { message: [] as Array<(m: unknown) => void>, exit: [] as Array<(c: number) => void>, error: [] as Array<(...a: string[]) => void> };
+  const listeners = {
+    message: [] as Array<(m: unknown) => void>,
+    exit: [] as Array<(c: number) => void>,
+    error: [] as Array<(...a: string[]) => void>,
+  };
   const child: FakeHostChild = {
     posted: [],
     kills: 0,
     postMessage(message, transfer) {
-      child.posted.push(transfer ? { message: message as Record<string, unknown>, transfer } : { message: message as Record<string, unknown> });
+      child.posted.push(
+        transfer ? { message: message as Record<string, unknown>, transfer } : { message: message as Record<string, unknown> },
+      );
     },
     on(event: 'message' | 'exit' | 'error', listener: (...values: never[]) => void) {
       (listeners[event] as Array<(...values: never[]) => void>).push(listener);

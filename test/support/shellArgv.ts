@@ -45,7 +45,9 @@ export function createShellArgvRunner(): ShellArgvRunner {
       mkdirSync(out);
       const lines = ['PATH=' + singleQuoted(bin) + ':"$PATH"', 'export PATH'];
       commands.forEach((command, i) => {
-        lines.push(`ARGV_PREFIX=${singleQuoted(join(out, String(i)))} ${singleQuoted(shell)} -c ${singleQuoted(command)} </dev/null >/dev/null 2>&1`);
+        lines.push(
+          `ARGV_PREFIX=${singleQuoted(join(out, String(i)))} ${singleQuoted(shell)} -c ${singleQuoted(command)} </dev/null >/dev/null 2>&1`,
+        );
       });
       // The cases' own exit codes do not matter; reaching the end does.
       lines.push('echo driver-done');

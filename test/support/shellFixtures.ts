@@ -23,7 +23,10 @@ export const APP = BRANDS.tovak.devUrl;
 export const HOME = `${APP}/design-canvas`;
 export const VERSION = '1.0.0-dev.202612010855';
 
-export function shellConfig(env: Env = {}, app: { isPackaged: boolean; getVersion(): string } = { isPackaged: false, getVersion: () => VERSION }): Config {
+export function shellConfig(
+  env: Env = {},
+  app: { isPackaged: boolean; getVersion(): string } = { isPackaged: false, getVersion: () => VERSION },
+): Config {
   return createConfig({ env: { TOVAK_DESKTOP_FLAVOR: 'dev', ...env }, app });
 }
 
@@ -38,9 +41,7 @@ export interface TabsKit {
   lastSnapshot(): unknown;
 }
 
-export function tabsKit(
-  options: ElectronFakeOptions & { config?: Config; deps?: Partial<TabManagerDeps> } = {},
-): TabsKit {
+export function tabsKit(options: ElectronFakeOptions & { config?: Config; deps?: Partial<TabManagerDeps> } = {}): TabsKit {
   const electron = createElectronFake(options);
   const config = options.config ?? shellConfig();
   const window = new electron.BrowserWindow({ width: 1440, height: 900 });
@@ -68,16 +69,19 @@ export interface PolicyKit extends TabsKit {
  * A tab manager with the launch's trips and Google sign-in, on the fake kit:
  * the policy's whole road, with the system browser recorded.
  */
-export function policyKit(
-  options: ElectronFakeOptions & { config?: Config; now?: () => number; tripPlatform?: string } = {},
-): PolicyKit {
+export function policyKit(options: ElectronFakeOptions & { config?: Config; now?: () => number; tripPlatform?: string } = {}): PolicyKit {
   const electron = createElectronFake(options);
   const config = options.config ?? shellConfig();
   const openExternal = (url: string) => electron.shell.openExternal(url);
   const openTab: typeof openTripTab = (manager, title) => openTripTab(manager, title, options.tripPlatform ?? electron.platform);
   const githubTrips = createGitHubTrips({ openTab, openExternal, appOrigin: config.appOrigin });
   const stripeTrips = createStripeTrips({ openTab, openExternal, appOrigin: config.appOrigin });
-  const googleSignIn = createGoogleSignIn({ appOrigin: config.appOrigin, protocol: config.brand.protocol, openExternal, ...(options.now ? { now: options.now } : {}) });
+  const googleSignIn = createGoogleSignIn({
+    appOrigin: config.appOrigin,
+    protocol: config.brand.protocol,
+    openExternal,
+    ...(options.now ? { now: options.now } : {}),
+  });
   const window = new electron.BrowserWindow({ width: 1440, height: 900 });
   const tabs = new TabManager(window, { ...electron, config, topInset: 40, githubTrips, stripeTrips, googleSignIn });
   const notices = () => window.webContents.callsOf('send').filter(([channel]) => channel === 'tabs:changed');

@@ -24,7 +24,23 @@ export function makeTestCertificates(names: readonly string[]): TestCertificates
     openssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Tovak Test CA');
     openssl('req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', `/CN=${names[0]}`);
     writeFileSync(join(dir, 'san.ext'), `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}\n`);
-    openssl('x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'san.ext');
+    openssl(
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'server.pem',
+      '-days',
+      '2',
+      '-extfile',
+      'san.ext',
+    );
     const read = (file: string) => readFileSync(join(dir, file), 'utf8');
     return { ca: read('ca.pem'), key: read('server.key'), cert: read('server.pem') };
   } finally {

@@ -50,7 +50,9 @@ export function fakeNode(dir: string, version: string, log?: string): string {
 /** The lines a recording fake wrote. */
 export function recorded(log: string): string[] {
   try {
-    return readFileSync(log, 'utf8').split('\n').filter((l) => l !== '');
+    return readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '');
   } catch {
     return [];
   }

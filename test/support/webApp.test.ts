@@ -154,7 +154,7 @@ describe('pages and trips', () => {
     expect(web.requests.map((r) => r.path)).toEqual(['/api/extra', '/api/other']);
   });
 
-  it('ends the session on the web app\'s sign-out, also with a trailing slash', async () => {
+  it("ends the session on the web app's sign-out, also with a trailing slash", async () => {
     const web = await start();
     const me = async (session: string) => (await get(web.url('/api/me'), { cookie: `${SESSION_COOKIE}=${session}` })).json();
     const [first, second] = [web.newSession(), web.newSession()];

@@ -23,4 +23,3 @@ export function stampLanded(doc: Document, location: Pick<Location, 'pathname' |
   doc.documentElement.setAttribute(LANDED_MARKER_ATTR, address);
   return address;
 }
-

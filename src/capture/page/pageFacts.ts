@@ -114,7 +114,10 @@ export function readPageFacts(limit: number): RealPageFacts {
   const oneBlur = (filter: string) => /^blur\([^)]*\)$/.test(filter.trim());
   const filtered = (filter: string | undefined) => !!filter && filter !== 'none' && !oneBlur(filter);
   const pictured = (background: string) =>
-    background.includes('url(') || background.includes('repeating-') || background.includes('radial-gradient') || background.includes('conic-gradient');
+    background.includes('url(') ||
+    background.includes('repeating-') ||
+    background.includes('radial-gradient') ||
+    background.includes('conic-gradient');
 
   const flagsOf = (el: Element, style: CSSStyleDeclaration, inShadow: boolean): string[] => {
     const flags: string[] = [];
@@ -188,7 +191,11 @@ export function readPageFacts(limit: number): RealPageFacts {
     }
 
     const text: RealPageText = {
-      content: own.map((node) => node.data).join(' ').replace(BLANKS, ' ').trim(),
+      content: own
+        .map((node) => node.data)
+        .join(' ')
+        .replace(BLANKS, ' ')
+        .trim(),
       lines,
       color: colourOf(style.color),
       ...usedFace(style),
@@ -251,7 +258,14 @@ export function readPageFacts(limit: number): RealPageFacts {
     }
     const box = el.getBoundingClientRect();
     const flags = flagsOf(el, style, inShadow);
-    const part: RealPagePart = { id, parent, tag, name, rect: { x: box.left + scrollX, y: box.top + scrollY, w: box.width, h: box.height }, flags };
+    const part: RealPagePart = {
+      id,
+      parent,
+      tag,
+      name,
+      rect: { x: box.left + scrollX, y: box.top + scrollY, w: box.width, h: box.height },
+      flags,
+    };
     const text = wordsOf(el, style);
     if (text) part.text = text;
     parts.push(part);
@@ -282,4 +296,3 @@ export function readPageFacts(limit: number): RealPageFacts {
     truncated,
   };
 }
-

@@ -43,4 +43,3 @@ export function markReactOwners(doc: Document): number {
   }
   return marked;
 }
-

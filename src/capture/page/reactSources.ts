@@ -302,4 +302,3 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
   }
   return marked;
 }
-

@@ -160,7 +160,7 @@ describe('settling a page in Chromium', () => {
     await tab.close();
   });
 
-  it('passes the observer\'s first report of an element not yet in view, and an entry again', async () => {
+  it("passes the observer's first report of an element not yet in view, and an entry again", async () => {
     const tab = await chromium.newPage();
     await tab.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: KEEP_SEEN_IN_VIEW });
     await tab.page.goto(server.url('/reveals'));
@@ -179,7 +179,11 @@ describe('settling a page in Chromium', () => {
       return { heard, name: IntersectionObserver.name, refused: (() => { try { new IntersectionObserver(null); return false; } catch { return true; } })() };
     })()`);
     expect(heard).toEqual({
-      heard: [[false, true, true], [true, true, true], [true, true, true]],
+      heard: [
+        [false, true, true],
+        [true, true, true],
+        [true, true, true],
+      ],
       name: 'IntersectionObserver',
       refused: true,
     });

@@ -15,7 +15,11 @@ const ASK: ConfirmRequest = { message: 'Delete 3 files?', detail: 'They were not
 describe('confirmInApp', () => {
   it.each([
     ['the confirm button', (call: DialogCall) => FakeDialog.press(call, 'Delete'), { confirmed: true, remember: false }],
-    ['the confirm button with the box ticked', (call: DialogCall) => FakeDialog.press(call, 'Delete', true), { confirmed: true, remember: true }],
+    [
+      'the confirm button with the box ticked',
+      (call: DialogCall) => FakeDialog.press(call, 'Delete', true),
+      { confirmed: true, remember: true },
+    ],
     ['Cancel with the box ticked', (call: DialogCall) => FakeDialog.press(call, 'Cancel', true), { confirmed: false, remember: false }],
     ['Return', (call: DialogCall) => FakeDialog.pressReturn(call, true), { confirmed: false, remember: false }],
     ['Escape or closing the box', (call: DialogCall) => FakeDialog.pressEscape(call), { confirmed: false, remember: false }],
@@ -32,8 +36,13 @@ describe('confirmInApp', () => {
     const call = await electron.dialog.next();
     expect([call.window, focused.length]).toEqual([window, 1]);
     expect(call.options).toEqual({
-      type: 'warning', buttons: ['Cancel', 'OK'], defaultId: 0, cancelId: 0, noLink: true,
-      message: 'Delete 3 files?', detail: 'They were not made here.',
+      type: 'warning',
+      buttons: ['Cancel', 'OK'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+      message: 'Delete 3 files?',
+      detail: 'They were not made here.',
     });
     FakeDialog.press(call, 'OK', true);
     expect(await pending).toEqual({ confirmed: true, remember: false });

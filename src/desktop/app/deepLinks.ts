@@ -65,7 +65,10 @@ export function openDeepLink(route: DeepLinkRoute, link: unknown): void {
   if (redeem) {
     if (redeem.viewId !== null && route.tabs.contents(redeem.viewId)) route.tabs.activate(redeem.viewId);
     else route.tabs.showHome();
-    route.tabs.activeContents()?.loadURL(redeem.url, redeem.options).catch(() => {});
+    route.tabs
+      .activeContents()
+      ?.loadURL(redeem.url, redeem.options)
+      .catch(() => {});
     route.focus();
     return;
   }

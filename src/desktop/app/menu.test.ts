@@ -48,8 +48,15 @@ describe('the application menu', () => {
       { Edit: ['undo', 'redo', '-', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll'] },
       {
         View: [
-          'Reload Tab CmdOrCtrl+R', 'Force Reload Tab CmdOrCtrl+Shift+R', 'Toggle Developer Tools Alt+Cmd+I', '-',
-          'Actual Size CmdOrCtrl+0', 'Zoom In CmdOrCtrl+Plus', 'Zoom Out CmdOrCtrl+-', '-', 'togglefullscreen',
+          'Reload Tab CmdOrCtrl+R',
+          'Force Reload Tab CmdOrCtrl+Shift+R',
+          'Toggle Developer Tools Alt+Cmd+I',
+          '-',
+          'Actual Size CmdOrCtrl+0',
+          'Zoom In CmdOrCtrl+Plus',
+          'Zoom Out CmdOrCtrl+-',
+          '-',
+          'togglefullscreen',
         ],
       },
       { Window: ['minimize', 'zoom', '-', ...tabs, 'Next Tab Ctrl+Tab', 'Previous Tab Ctrl+Shift+Tab', '-', 'front'] },
@@ -101,7 +108,12 @@ describe('the application menu', () => {
   });
 
   it('answers the n-th tab, the last for 9, none past the strip', () => {
-    expect([numberedTab([5, 6, 7], 2), numberedTab([5, 6, 7], 9), numberedTab([5, 6, 7], 4), numberedTab([], 9)]).toEqual([6, 7, null, null]);
+    expect([numberedTab([5, 6, 7], 2), numberedTab([5, 6, 7], 9), numberedTab([5, 6, 7], 4), numberedTab([], 9)]).toEqual([
+      6,
+      7,
+      null,
+      null,
+    ]);
   });
 
   it('New Tab shows the files browser in Home afresh and keeps the file\u2019s tab; Close Tab closes the tab, then the window', () => {
@@ -135,7 +147,12 @@ describe('the application menu', () => {
     item('View', 'Force Reload Tab').click(true);
     item('View', 'Toggle Developer Tools').click(true);
     const home = main.tabs.home.webContents as unknown as FakeWebContents;
-    expect([page().getZoomLevel(), page().callsOf('reload').length, page().callsOf('reloadIgnoringCache').length, page().isDevToolsOpened()]).toEqual([0, 1, 1, true]);
+    expect([
+      page().getZoomLevel(),
+      page().callsOf('reload').length,
+      page().callsOf('reloadIgnoringCache').length,
+      page().isDevToolsOpened(),
+    ]).toEqual([0, 1, 1, true]);
     expect([home.callsOf('reload').length, home.getZoomLevel(), home.isDevToolsOpened()]).toEqual([0, 0, false]);
   });
 
@@ -176,6 +193,8 @@ describe('the application menu', () => {
     expect(licencesFilePath({ isPackaged: true, resourcesPath: '/Applications/Tovak.app/Contents/Resources', desktopDir: '/x' })).toBe(
       '/Applications/Tovak.app/Contents/Resources/THIRD_PARTY_LICENSES.txt',
     );
-    expect(licencesFilePath({ isPackaged: false, resourcesPath: '/r', desktopDir: '/work/app' })).toBe('/work/app/build/THIRD_PARTY_LICENSES.txt');
+    expect(licencesFilePath({ isPackaged: false, resourcesPath: '/r', desktopDir: '/work/app' })).toBe(
+      '/work/app/build/THIRD_PARTY_LICENSES.txt',
+    );
   });
 });

@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FakeDialog, type FakeBaseWindow, type FakeMessagePortMain, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
+import {
+  FakeDialog,
+  type FakeBaseWindow,
+  type FakeMessagePortMain,
+  type FakeWebContents,
+  type FakeWebContentsView,
+} from '../../../test/support/electron';
 import { APP, startKit } from '../../../test/support/shellFixtures';
 import { createFromApp, type GateFrame } from '../common/fromApp';
 import { bundledNodeDirs, runtimeModulePaths } from './runtimeHandlers';
@@ -33,7 +39,13 @@ describe('the runtime channel', () => {
       ['/fake/app/dist/runtimeHost.cjs', [], { serviceName: 'Tovak Runtime', stdio: 'pipe' }],
     ]);
     expect(host.messages('start')).toEqual([
-      { type: 'start', dataDir: '/fake/appData/Tovak (DEV)/runtime', version: '1.0.0-dev.202612010855', bundledNodeDirs: [], modulePaths: ['/fake/app/node_modules'] },
+      {
+        type: 'start',
+        dataDir: '/fake/appData/Tovak (DEV)/runtime',
+        version: '1.0.0-dev.202612010855',
+        bundledNodeDirs: [],
+        modulePaths: ['/fake/app/node_modules'],
+      },
     ]);
     const [[channel, message, transfer]] = posted(frame) as [[string, unknown, FakeMessagePortMain[]]];
     expect([channel, message, transfer.length]).toEqual(['runtime:port', { id: 'r-7' }, 1]);
@@ -52,22 +64,36 @@ describe('the runtime channel', () => {
     kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-2');
     await settle();
     expect([kit.electron.utilityProcess.children.length, kit.electron.dialog.errorBoxes]).toEqual([2, []]);
-    expect(kit.lines).toContain('[runtime] the runtime hit a fatal error (FatalError: Reached heap limit Allocation failed - JavaScript heap out of memory)');
+    expect(kit.lines).toContain(
+      '[runtime] the runtime hit a fatal error (FatalError: Reached heap limit Allocation failed - JavaScript heap out of memory)',
+    );
   });
 
   it.each([
-    ['a sub-frame of the app page', (kit: Awaited<ReturnType<typeof ready>>) => ({ sender: kit.home, frame: kit.electron.addFrame(kit.home, `${APP}/design-canvas/a`) })],
-    ['another site\u2019s page', async (kit: Awaited<ReturnType<typeof ready>>) => {
-      await kit.home.loadURL('https://github.com/login');
-      return kit.home;
-    }],
-    ['another in-app origin', async (kit: Awaited<ReturnType<typeof ready>>) => {
-      await kit.home.loadURL('https://tovak.app/design-canvas');
-      return kit.home;
-    }],
+    [
+      'a sub-frame of the app page',
+      (kit: Awaited<ReturnType<typeof ready>>) => ({ sender: kit.home, frame: kit.electron.addFrame(kit.home, `${APP}/design-canvas/a`) }),
+    ],
+    [
+      'another site\u2019s page',
+      async (kit: Awaited<ReturnType<typeof ready>>) => {
+        await kit.home.loadURL('https://github.com/login');
+        return kit.home;
+      },
+    ],
+    [
+      'another in-app origin',
+      async (kit: Awaited<ReturnType<typeof ready>>) => {
+        await kit.home.loadURL('https://tovak.app/design-canvas');
+        return kit.home;
+      },
+    ],
     ['a frame that is gone', (kit: Awaited<ReturnType<typeof ready>>) => ({ sender: kit.home, frame: null })],
   ])('answers nothing to %s, and runtime:info is null', async (_label, senderOf) => {
-    const kit = await ready({ stamp: { brand: 'tovak', flavor: 'prod' }, process: { env: { TOVAK_DESKTOP_URL: 'https://dev.tovak.app' } } });
+    const kit = await ready({
+      stamp: { brand: 'tovak', flavor: 'prod' },
+      process: { env: { TOVAK_DESKTOP_URL: 'https://dev.tovak.app' } },
+    });
     const sender = await senderOf(kit);
     kit.electron.ipcMain.send('runtime:connect', sender, 'r-1');
     expect(await kit.electron.ipcMain.invoke('runtime:info', sender)).toBeNull();
@@ -79,8 +105,14 @@ describe('the runtime channel', () => {
   it('answers runtime:info without starting a host', async () => {
     const kit = await ready();
     expect(await kit.electron.ipcMain.invoke('runtime:info', kit.home)).toEqual({
-      running: false, instanceId: null, restarts: 0, version: '1.0.0-dev.202612010855', hostScript: 'runtimeHost.cjs',
-      platform: 'linux', arch: 'x64', appVersion: '1.0.0-dev.202612010855',
+      running: false,
+      instanceId: null,
+      restarts: 0,
+      version: '1.0.0-dev.202612010855',
+      hostScript: 'runtimeHost.cjs',
+      platform: 'linux',
+      arch: 'x64',
+      appVersion: '1.0.0-dev.202612010855',
     });
     expect(kit.electron.utilityProcess.children).toEqual([]);
   });
@@ -94,27 +126,43 @@ describe('the runtime channel', () => {
     const frame = kit.home.mainFrame;
     kit.electron.ipcMain.send('runtime:connect', kit.home, 'second');
     await settle();
-    expect(posted(frame).at(-1)).toEqual(['runtime:port-error', { id: 'second', code: 'stopping', message: 'the app is quitting' }, undefined]);
+    expect(posted(frame).at(-1)).toEqual([
+      'runtime:port-error',
+      { id: 'second', code: 'stopping', message: 'the app is quitting' },
+      undefined,
+    ]);
   });
 
   it.each([
-    ['closed its view', (kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
-      kit.main.tabs.close(1);
-      expect(page.isDestroyed()).toBe(true);
-    }],
-    ['navigated to another document in the same frame', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
-      const frame = page.mainFrame;
-      void page.loadURL(`${APP}/settings`);
-      // The frame is still there, on the app origin: only the navigation tells the documents apart.
-      expect([page.mainFrame, frame.isDestroyed(), frame.url]).toEqual([frame, false, `${APP}/settings`]);
-    }],
-    ['lost its renderer', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
-      // No navigation and the page stays, but its frames went with the renderer.
-      page.crashRenderer();
-    }],
-    ['navigated to another site', (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
-      void page.loadURL('https://github.com/');
-    }],
+    [
+      'closed its view',
+      (kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+        kit.main.tabs.close(1);
+        expect(page.isDestroyed()).toBe(true);
+      },
+    ],
+    [
+      'navigated to another document in the same frame',
+      (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+        const frame = page.mainFrame;
+        void page.loadURL(`${APP}/settings`);
+        // The frame is still there, on the app origin: only the navigation tells the documents apart.
+        expect([page.mainFrame, frame.isDestroyed(), frame.url]).toEqual([frame, false, `${APP}/settings`]);
+      },
+    ],
+    [
+      'lost its renderer',
+      (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+        // No navigation and the page stays, but its frames went with the renderer.
+        page.crashRenderer();
+      },
+    ],
+    [
+      'navigated to another site',
+      (_kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
+        void page.loadURL('https://github.com/');
+      },
+    ],
   ])('gives nothing to a page that %s meanwhile, and closes the port', async (_label, meanwhile) => {
     const kit = await ready();
     kit.electron.utilityProcess.answerStart = 'none';
@@ -146,7 +194,13 @@ describe('the runtime channel', () => {
 });
 
 describe('the sender check', () => {
-  const frame = (over: Partial<GateFrame>): GateFrame => ({ url: `${APP}/design-canvas/a`, parent: null, detached: false, isDestroyed: () => false, ...over });
+  const frame = (over: Partial<GateFrame>): GateFrame => ({
+    url: `${APP}/design-canvas/a`,
+    parent: null,
+    detached: false,
+    isDestroyed: () => false,
+    ...over,
+  });
   it.each<[string, GateFrame | null, boolean]>([
     ['the app\u2019s main frame', frame({}), true],
     ['a frame that left the tree, still running its unload listeners', frame({ detached: true }), false],
@@ -166,20 +220,34 @@ describe('the runtime host\u2019s dialogs', () => {
     kit.electron.ipcMain.send('runtime:connect', kit.home, 'r-1');
     await settle();
     const host = kit.electron.utilityProcess.children[0]!;
-    host.send({ type: 'confirm', id: 'c1', message: 'Run npm test?', detail: 'In Storefront', confirm: 'Run', remember: 'Don\u2019t ask again' });
+    host.send({
+      type: 'confirm',
+      id: 'c1',
+      message: 'Run npm test?',
+      detail: 'In Storefront',
+      confirm: 'Run',
+      remember: 'Don\u2019t ask again',
+    });
     const box = await kit.electron.dialog.next();
     expect([box.window, box.options]).toEqual([
       kit.main.window,
       {
-        type: 'warning', buttons: ['Cancel', 'Run'], defaultId: 0, cancelId: 0, noLink: true, message: 'Run npm test?',
-        detail: 'In Storefront', checkboxLabel: 'Don\u2019t ask again', checkboxChecked: false, signal: expect.any(AbortSignal),
+        type: 'warning',
+        buttons: ['Cancel', 'Run'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+        message: 'Run npm test?',
+        detail: 'In Storefront',
+        checkboxLabel: 'Don\u2019t ask again',
+        checkboxChecked: false,
+        signal: expect.any(AbortSignal),
       },
     ]);
     FakeDialog.press(box, 'Run', true);
     await settle();
     expect(host.messages('confirmed')).toEqual([{ type: 'confirmed', id: 'c1', outcome: { confirmed: true, remember: true } }]);
   });
-
 
   it('on macOS with the main window closed, makes it again for the box, so the host\u2019s cancel can close it', async () => {
     const kit = await ready({ platform: 'darwin' });
@@ -190,10 +258,18 @@ describe('the runtime host\u2019s dialogs', () => {
     host.send({ type: 'confirm', id: 'c2', message: 'Delete 3 files?', detail: 'In Storefront', confirm: 'Delete', remember: '' });
     const box = await kit.electron.dialog.next();
     const again = kit.state.main()!.window as unknown as FakeBaseWindow;
-    expect([again === (kit.main.window as unknown), again.isVisible(), box.window === again, box.synchronous]).toEqual([false, true, true, false]);
+    expect([again === (kit.main.window as unknown), again.isVisible(), box.window === again, box.synchronous]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
     host.send({ type: 'confirm-cancel', id: 'c2' });
     await settle();
-    expect([kit.electron.dialog.blocked, host.messages('confirmed')]).toEqual([false, [{ type: 'confirmed', id: 'c2', outcome: { confirmed: false, remember: false } }]]);
+    expect([kit.electron.dialog.blocked, host.messages('confirmed')]).toEqual([
+      false,
+      [{ type: 'confirmed', id: 'c2', outcome: { confirmed: false, remember: false } }],
+    ]);
   });
 });
 

@@ -1,6 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { FakeDialog, type FakeBrowserWindow, type FakeMenu, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
+import {
+  FakeDialog,
+  type FakeBrowserWindow,
+  type FakeMenu,
+  type FakeWebContents,
+  type FakeWebContentsView,
+} from '../../../test/support/electron';
 import { createRunsStandIn } from '../../../test/support/codeRuns';
 import { INSTALL_QUIT_WAIT_MS, type MainDeps } from './startMain';
 import { APP, HOME, startKit } from '../../../test/support/shellFixtures';
@@ -10,7 +16,11 @@ const file = (id: string) => `${APP}/design-canvas/${id}`;
 
 function mainOf(kit: ReturnType<typeof startKit>) {
   const main = kit.state.main()!;
-  return { main, window: main.window as unknown as FakeBrowserWindow, home: (main.tabs.home as unknown as FakeWebContentsView).webContents };
+  return {
+    main,
+    window: main.window as unknown as FakeBrowserWindow,
+    home: (main.tabs.home as unknown as FakeWebContentsView).webContents,
+  };
 }
 
 /** Connects the app's Home page to the runtime and lets the host say ready. */
@@ -60,7 +70,9 @@ describe('start-up', () => {
   });
 
   it('names a development run and registers its scheme with the checkout it runs', async () => {
-    const kit = startKit({ process: { defaultApp: true, argv: ['/opt/electron/electron', 'work/app'], execPath: '/opt/electron/electron' } });
+    const kit = startKit({
+      process: { defaultApp: true, argv: ['/opt/electron/electron', 'work/app'], execPath: '/opt/electron/electron' },
+    });
     expect(kit.electron.app.getName()).toBe('Tovak (DEV)');
     expect([...kit.electron.app.protocolClients]).toEqual([
       ['tovak-dev', { path: '/opt/electron/electron', args: [`${process.cwd()}/work/app`] }],
@@ -78,15 +90,35 @@ describe('start-up', () => {
   it('registers the handlers in order, the coding agents\u2019 answering the app\u2019s page', async () => {
     const kit = startKit();
     expect(kit.electron.ipcMain.registrations.map((r) => r.channel)).toEqual([
-      'tabs:list', 'tabs:activate', 'tabs:close', 'tabs:home', 'tabs:reorder', 'nav:command', 'tabs:open-background',
-      'tabs:leave', 'window:minimize', 'window:maximize', 'window:close', 'app:reload-all', 'shell:info',
-      'shell:open-external', 'runtime:info', 'runtime:connect', 'agent-tools:status', 'agent-tools:run',
-      'agent-tools:cancel', 'tovak-code:open', 'tovak-code:open-canvas', 'tovak-code:token',
+      'tabs:list',
+      'tabs:activate',
+      'tabs:close',
+      'tabs:home',
+      'tabs:reorder',
+      'nav:command',
+      'tabs:open-background',
+      'tabs:leave',
+      'window:minimize',
+      'window:maximize',
+      'window:close',
+      'app:reload-all',
+      'shell:info',
+      'shell:open-external',
+      'runtime:info',
+      'runtime:connect',
+      'agent-tools:status',
+      'agent-tools:run',
+      'agent-tools:cancel',
+      'tovak-code:open',
+      'tovak-code:open-canvas',
+      'tovak-code:token',
     ]);
     await kit.electron.app.fireReady();
     const { home } = mainOf(kit);
     const answers = await Promise.all(
-      ['agent-tools:run', 'agent-tools:cancel', 'tovak-code:open', 'tovak-code:token'].map((channel) => kit.electron.ipcMain.invoke(channel, home, {})),
+      ['agent-tools:run', 'agent-tools:cancel', 'tovak-code:open', 'tovak-code:token'].map((channel) =>
+        kit.electron.ipcMain.invoke(channel, home, {}),
+      ),
     );
     const noFolder = { ok: false, code: 'no_folder', message: 'This file has no folder on this computer yet.' };
     expect(answers).toEqual([noFolder, false, noFolder, null]);
@@ -141,7 +173,10 @@ describe('the broker’s pages', () => {
     const kit = startKit({
       runtimePages: (hooks) => {
         made.push(hooks);
-        return { capture: () => ({ ok: false, code: 'failed', message: 'not here' }), signIn: (ask) => (asks.push(ask), { ok: true, state: 'none' }) };
+        return {
+          capture: () => ({ ok: false, code: 'failed', message: 'not here' }),
+          signIn: (ask) => (asks.push(ask), { ok: true, state: 'none' }),
+        };
       },
     });
     await kit.electron.app.fireReady();
@@ -206,7 +241,10 @@ describe('quitting', () => {
       kit.electron.app.quit();
       expect(kit.electron.app.hasQuit).toBe(false);
       await quit;
-      expect(runs.requests.map((request) => [request.route, request.status])).toEqual([['open', 200], ['end', 200]]);
+      expect(runs.requests.map((request) => [request.route, request.status])).toEqual([
+        ['open', 200],
+        ['end', 200],
+      ]);
       expect(runs.openRuns()).toEqual([]);
     } finally {
       await web.close();
@@ -360,7 +398,11 @@ describe('the menu, updates and the move offer at ready', () => {
   });
 
   it('offers a copy on a disk image the move into Applications, and tells a run from source there are no updates', async () => {
-    const dmg = startKit({ platform: 'darwin', isPackaged: true, process: { defaultApp: false, execPath: '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak' } });
+    const dmg = startKit({
+      platform: 'darwin',
+      isPackaged: true,
+      process: { defaultApp: false, execPath: '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak' },
+    });
     await dmg.electron.app.fireReady();
     // Asked once the window is on screen, so the box is a sheet of it and not a blocking box of a hidden one.
     expect(dmg.electron.dialog.shown).toEqual([]);
@@ -376,6 +418,9 @@ describe('the menu, updates and the move offer at ready', () => {
     await source.electron.app.fireReady();
     (source.electron.Menu.getApplicationMenu() as FakeMenu).find('Tovak (DEV)', 'Check for Updates\u2026')!.click();
     const box = await source.electron.dialog.next();
-    expect([box.window, (box.options as { message: string }).message]).toEqual([mainOf(source).window, 'Updates are only available in the installed release build.']);
+    expect([box.window, (box.options as { message: string }).message]).toEqual([
+      mainOf(source).window,
+      'Updates are only available in the installed release build.',
+    ]);
   });
 });

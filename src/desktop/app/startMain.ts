@@ -40,13 +40,7 @@ import type { RuntimePagesHooks } from '../../signIn/runtimePages';
 import { createFromApp } from '../common/fromApp';
 import { buildMenu, type MenuDeps } from './menu';
 import { deepLinkArgument, openDeepLink, registerProtocol } from './deepLinks';
-import {
-  bundledNodeDirs,
-  installRuntimeHandlers,
-  runtimeDataDir,
-  type RuntimeHandlers,
-  type RuntimePort,
-} from './runtimeHandlers';
+import { bundledNodeDirs, installRuntimeHandlers, runtimeDataDir, type RuntimeHandlers, type RuntimePort } from './runtimeHandlers';
 
 /** How long the quit waits for the Tovak Code host: its server's 8 s and 8 s more, its runs' endings alongside. */
 export const CODE_HOST_QUIT_WAIT_MS = 16_000;
@@ -97,7 +91,10 @@ export interface MainDeps {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => MainBrowserWindow;
   WebContentsView: new (options: WebContentsViewConstructorOptions) => TabView;
   session: {
-    fromPartition(partition: string, options?: { cache?: boolean }): Pick<
+    fromPartition(
+      partition: string,
+      options?: { cache?: boolean },
+    ): Pick<
       Session,
       'getUserAgent' | 'setUserAgent' | 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'fetch' | 'cookies'
     > & { webRequest: RequestHook };
@@ -150,7 +147,13 @@ export interface MainState {
  * that one, so the person's projects, sessions and sign-ins are not left
  * behind by an update; development builds always take their own.
  */
-export function userDataFolder(o: { appData: string; shared: string; name: string; flavor: string; exists: (path: string) => boolean }): string {
+export function userDataFolder(o: {
+  appData: string;
+  shared: string;
+  name: string;
+  flavor: string;
+  exists: (path: string) => boolean;
+}): string {
   const own = join(o.appData, o.name);
   if (o.flavor === 'prod' && o.shared !== own && !o.exists(own) && o.exists(o.shared)) return o.shared;
   return own;
@@ -267,7 +270,10 @@ export function startMain(deps: MainDeps): MainState {
   const deepLink = (link: unknown) => {
     const open = openMain();
     if (!open) return;
-    openDeepLink({ tabs: open.tabs, focus: focusMain, appOrigin: config.appOrigin, scheme: config.brand.protocol, signIn: trips().googleSignIn }, link);
+    openDeepLink(
+      { tabs: open.tabs, focus: focusMain, appOrigin: config.appOrigin, scheme: config.brand.protocol, signIn: trips().googleSignIn },
+      link,
+    );
   };
 
   // Holding the lock.
@@ -507,7 +513,8 @@ function stopsForQuit(
   const { broker, codeHost, agentTools } = parts;
   const stops: Array<Promise<unknown>> = [];
   if (broker?.running) stops.push(broker.stop('quit'));
-  if (codeHost && (codeHost.running || codeHost.keepsRuns)) stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
+  if (codeHost && (codeHost.running || codeHost.keepsRuns))
+    stops.push(bounded(codeHost.stop('quit'), CODE_HOST_QUIT_WAIT_MS, setTimer, clearTimer));
   if (agentTools && (agentTools.running > 0 || agentTools.lingering > 0)) stops.push(agentTools.stopForQuit());
   return stops;
 }

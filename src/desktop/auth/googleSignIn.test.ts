@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeEvent, type FakeWebContentsView } from '../../../test/support/electron';
 import { APP, HOME, policyKit } from '../../../test/support/shellFixtures';
 import { challengeOf as serverChallenge } from '../../../test/support/webApp';
-import {
-  PENDING_TTL_MS,
-  challengeOf,
-  createGoogleSignIn,
-  isGoogleSignInUrl,
-  isSecureOrigin,
-  type RedeemRequest,
-} from './googleSignIn';
+import { PENDING_TTL_MS, challengeOf, createGoogleSignIn, isGoogleSignInUrl, isSecureOrigin, type RedeemRequest } from './googleSignIn';
 
 const GOOGLE = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
 
@@ -81,7 +74,12 @@ describe('the sign-in road', () => {
     const { fields, headers } = form(request);
     expect(fields.map(([name]) => name)).toEqual(['code', 'verifier', 'returnTo']);
     const [code, verifier, returnTo] = fields.map(([, value]) => value);
-    expect([request.viewId, request.url, code, returnTo]).toEqual([3, `${APP}/api/auth/desktop/redeem`, 'c0de', '/design-canvas/a?node=n1']);
+    expect([request.viewId, request.url, code, returnTo]).toEqual([
+      3,
+      `${APP}/api/auth/desktop/redeem`,
+      'c0de',
+      '/design-canvas/a?node=n1',
+    ]);
     expect(verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(start.searchParams.get('challenge')).toBe(serverChallenge(verifier!));
     expect(opened[0]).not.toContain(verifier);
@@ -108,7 +106,14 @@ describe('the sign-in road', () => {
     expect(serverChallenge(first[1]![1])).toBe(new URL(opened[1]!).searchParams.get('challenge'));
     expect(first[2]![1]).toBe('/design-canvas');
     const second = api.finish('tovak-dev://desktop-sign-in')!;
-    expect([second.viewId, form(second).fields]).toEqual([null, [['code', ''], ['verifier', ''], ['returnTo', '']]]);
+    expect([second.viewId, form(second).fields]).toEqual([
+      null,
+      [
+        ['code', ''],
+        ['verifier', ''],
+        ['returnTo', ''],
+      ],
+    ]);
   });
 
   it('drops the return page of another origin', () => {

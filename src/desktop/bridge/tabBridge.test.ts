@@ -119,9 +119,15 @@ describe('the tab bridge', () => {
   it('exposes exactly its seven members, and only on an in-app document', async () => {
     const bridge = await openBridge();
     try {
-      expect(await bridge.world('Object.keys(__TOVAK_DESKTOP__).sort()')).toEqual(
-        ['agentTools', 'platform', 'reloadAll', 'runtime', 'tabs', 'tovakCode', 'version'],
-      );
+      expect(await bridge.world('Object.keys(__TOVAK_DESKTOP__).sort()')).toEqual([
+        'agentTools',
+        'platform',
+        'reloadAll',
+        'runtime',
+        'tabs',
+        'tovakCode',
+        'version',
+      ]);
       expect(await bridge.world('[__TOVAK_DESKTOP__.version, __TOVAK_DESKTOP__.platform]')).toEqual(['1.2.3', 'linux']);
       expect(await bridge.page.evaluate(() => typeof (window as { __TOVAK_DESKTOP__?: unknown }).__TOVAK_DESKTOP__)).toBe('undefined');
       await bridge.page.goto(code.url('/code'));
@@ -146,7 +152,9 @@ describe('the tab bridge', () => {
         d.agentTools.cancel(undefined);
         d.tovakCode.openCanvas({ documentId: 5, name: 'n'.repeat(130) });
       })()`);
-      await expect(bridge.world('(() => { try { __TOVAK_DESKTOP__.tabs.leave("http://[x"); } catch (e) { return e.name; } })()')).resolves.toBe('TypeError');
+      await expect(
+        bridge.world('(() => { try { __TOVAK_DESKTOP__.tabs.leave("http://[x"); } catch (e) { return e.name; } })()'),
+      ).resolves.toBe('TypeError');
       await expect.poll(() => bridge.calls.length).toBe(8);
       expect(bridge.calls).toEqual([
         { kind: 'send', channel: 'runtime:connect', args: ['7'] },
@@ -175,7 +183,11 @@ describe('the tab bridge', () => {
       await bridge.page.waitForFunction(() => (globalThis as { __portGot?: string }).__portGot === 'ping');
       expect(await pageGlobal(bridge.page, '__portIds')).toEqual([['7', 1]]);
       await expect
-        .poll(() => pageGlobal<Array<{ type?: string }>>(bridge.page, '__seen').then((seen) => seen.filter((m) => m.type === 'tovak-runtime-port-error')))
+        .poll(() =>
+          pageGlobal<Array<{ type?: string }>>(bridge.page, '__seen').then((seen) =>
+            seen.filter((m) => m.type === 'tovak-runtime-port-error'),
+          ),
+        )
         .toEqual([{ type: 'tovak-runtime-port-error', id: '8', code: 'stopping', message: 'the app is quitting' }]);
     } finally {
       await bridge.close();
@@ -191,14 +203,16 @@ describe('the tab bridge', () => {
       await bridge.page.evaluate(() => window.postMessage({ type: 'tovak-code:ready' }, '*'));
       await bridge.world(`globalThis.__answers['tovak-code:open'] = { ok: true, origin: ${JSON.stringify(code.origin)}, project: 'sp-1' }`);
       expect(await bridge.world(`__TOVAK_DESKTOP__.tovakCode.open({ documentId: 'd1', projectId: 'p1' })`)).toEqual({
-        ok: true, origin: code.origin, project: 'sp-1',
+        ok: true,
+        origin: code.origin,
+        project: 'sp-1',
       });
       // The page's own window asking still gets nothing.
       await bridge.page.evaluate(() => window.postMessage({ type: 'tovak-code:ready' }, '*'));
       await frame.evaluate(() => parent.postMessage({ type: 'tovak-code:ready' }, '*'));
-      await expect.poll(() => frame.evaluate(() => (globalThis as unknown as { __got: unknown[] }).__got)).toEqual([
-        [app.origin, { type: 'tovak-code:token', token: 'tok-123', project: 'sp-1', file: 'd1', theme: 'dark' }],
-      ]);
+      await expect
+        .poll(() => frame.evaluate(() => (globalThis as unknown as { __got: unknown[] }).__got))
+        .toEqual([[app.origin, { type: 'tovak-code:token', token: 'tok-123', project: 'sp-1', file: 'd1', theme: 'dark' }]]);
       const seen = JSON.stringify(await pageGlobal(bridge.page, '__seen'));
       expect(seen).not.toContain('tok-123');
       expect(bridge.calls.filter((c) => c.channel === 'tovak-code:token')).toHaveLength(1);
@@ -220,7 +234,11 @@ describe('the tab bridge', () => {
       })()`);
       expect(taken).toEqual([{ documentId: 'x'.repeat(128) }, { documentId: null }, null]);
       await expect
-        .poll(() => pageGlobal<Array<{ type?: string }>>(bridge.page, '__seen').then((seen) => seen.filter((m) => m.type === 'tovak-code:show-code').length))
+        .poll(() =>
+          pageGlobal<Array<{ type?: string }>>(bridge.page, '__seen').then(
+            (seen) => seen.filter((m) => m.type === 'tovak-code:show-code').length,
+          ),
+        )
         .toBe(3);
     } finally {
       await bridge.close();
@@ -250,7 +268,10 @@ describe('the tab bridge', () => {
       if (popup) {
         const tab = await popup;
         await tab.waitForLoadState('domcontentloaded');
-        expect([tab.url(), await tab.evaluate(() => (globalThis as unknown as { name: string }).name)]).toEqual([app.url(opened!), 'tovak-shell-navigate']);
+        expect([tab.url(), await tab.evaluate(() => (globalThis as unknown as { name: string }).name)]).toEqual([
+          app.url(opened!),
+          'tovak-shell-navigate',
+        ]);
         expect(await pageGlobal(bridge.page, '__reached')).toEqual([]);
       } else if (options && 'button' in options) {
         // A middle click is an auxiliary click: it never reaches the click listeners at all.

@@ -142,18 +142,21 @@ export function createTabBridge({ ipc, window: win, argv, platform }: TabBridgeO
     const frame = event.source as Window | null;
     if (!opened || !frame || frame === win) return;
     const targetOrigin = event.origin;
-    void ipc.invoke(CODE_CHANNELS.token).then((token) => {
-      if (typeof token !== 'string' || token === '') return;
-      const theme = win.document.documentElement?.getAttribute('data-theme');
-      const message: Record<string, unknown> = { type: WINDOW_MESSAGES.token, token, project: opened.project };
-      if (opened.file !== '') message.file = opened.file;
-      if (theme === 'light' || theme === 'dark') message.theme = theme;
-      try {
-        frame.postMessage(message, targetOrigin);
-      } catch {
-        // The frame went away meanwhile.
-      }
-    }, () => {});
+    void ipc.invoke(CODE_CHANNELS.token).then(
+      (token) => {
+        if (typeof token !== 'string' || token === '') return;
+        const theme = win.document.documentElement?.getAttribute('data-theme');
+        const message: Record<string, unknown> = { type: WINDOW_MESSAGES.token, token, project: opened.project };
+        if (opened.file !== '') message.file = opened.file;
+        if (theme === 'light' || theme === 'dark') message.theme = theme;
+        try {
+          frame.postMessage(message, targetOrigin);
+        } catch {
+          // The frame went away meanwhile.
+        }
+      },
+      () => {},
+    );
   });
 
   // Before the page's own listeners: a link to another file opens in its own tab.

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  BRANDS,
-  chromeUserAgent,
-  createConfig,
-  desktopUrlOverride,
-  devToolsAllowed,
-  packagedMetadata,
-  resolveFlavor,
-} from './config';
+import { BRANDS, chromeUserAgent, createConfig, desktopUrlOverride, devToolsAllowed, packagedMetadata, resolveFlavor } from './config';
 
 const fakeApp = (isPackaged: boolean, version = '1.0.0-dev.202612010855') => ({
   isPackaged,
@@ -21,33 +13,63 @@ describe('the six builds', () => {
   it.each([
     {
       source: { env: {}, metadata: undefined },
-      brand: 'tovak', flavor: 'prod', name: 'Tovak', protocol: 'tovak', partition: 'persist:tovak',
-      url: BRANDS.tovak.productionUrl, inApp: [BRANDS.tovak.productionUrl, BRANDS.tovak.devUrl],
+      brand: 'tovak',
+      flavor: 'prod',
+      name: 'Tovak',
+      protocol: 'tovak',
+      partition: 'persist:tovak',
+      url: BRANDS.tovak.productionUrl,
+      inApp: [BRANDS.tovak.productionUrl, BRANDS.tovak.devUrl],
     },
     {
       source: { env: { TOVAK_DESKTOP_FLAVOR: 'dev' }, metadata: undefined },
-      brand: 'tovak', flavor: 'dev', name: 'Tovak (DEV)', protocol: 'tovak-dev', partition: 'persist:tovak-dev',
-      url: BRANDS.tovak.devUrl, inApp: [BRANDS.tovak.devUrl],
+      brand: 'tovak',
+      flavor: 'dev',
+      name: 'Tovak (DEV)',
+      protocol: 'tovak-dev',
+      partition: 'persist:tovak-dev',
+      url: BRANDS.tovak.devUrl,
+      inApp: [BRANDS.tovak.devUrl],
     },
     {
       source: { env: {}, metadata: { brand: 'tovak', flavor: 'predev' } },
-      brand: 'tovak', flavor: 'predev', name: 'Tovak (PRE-DEV)', protocol: 'tovak-predev', partition: 'persist:tovak-predev',
-      url: BRANDS.tovak.predevUrl, inApp: [BRANDS.tovak.predevUrl],
+      brand: 'tovak',
+      flavor: 'predev',
+      name: 'Tovak (PRE-DEV)',
+      protocol: 'tovak-predev',
+      partition: 'persist:tovak-predev',
+      url: BRANDS.tovak.predevUrl,
+      inApp: [BRANDS.tovak.predevUrl],
     },
     {
       source: { env: { TOVAK_DESKTOP_BRAND: 'orsane' }, metadata: { flavor: 'prod' } },
-      brand: 'orsane', flavor: 'prod', name: 'Orsane', protocol: 'orsane', partition: 'persist:orsane',
-      url: BRANDS.orsane.productionUrl, inApp: [BRANDS.orsane.productionUrl, BRANDS.orsane.devUrl],
+      brand: 'orsane',
+      flavor: 'prod',
+      name: 'Orsane',
+      protocol: 'orsane',
+      partition: 'persist:orsane',
+      url: BRANDS.orsane.productionUrl,
+      inApp: [BRANDS.orsane.productionUrl, BRANDS.orsane.devUrl],
     },
     {
       source: { env: { TOVAK_DESKTOP_FLAVOR: 'dev' }, metadata: { brand: 'orsane' } },
-      brand: 'orsane', flavor: 'dev', name: 'Orsane (DEV)', protocol: 'orsane-dev', partition: 'persist:orsane-dev',
-      url: BRANDS.orsane.devUrl, inApp: [BRANDS.orsane.devUrl],
+      brand: 'orsane',
+      flavor: 'dev',
+      name: 'Orsane (DEV)',
+      protocol: 'orsane-dev',
+      partition: 'persist:orsane-dev',
+      url: BRANDS.orsane.devUrl,
+      inApp: [BRANDS.orsane.devUrl],
     },
     {
       source: { env: { TOVAK_DESKTOP_BRAND: 'orsane' }, metadata: { brand: 'tovak', flavor: 'predev' } },
-      brand: 'orsane', flavor: 'predev', name: 'Orsane (PRE-DEV)', protocol: 'orsane-predev', partition: 'persist:orsane-predev',
-      url: BRANDS.orsane.predevUrl, inApp: [BRANDS.orsane.predevUrl],
+      brand: 'orsane',
+      flavor: 'predev',
+      name: 'Orsane (PRE-DEV)',
+      protocol: 'orsane-predev',
+      partition: 'persist:orsane-predev',
+      url: BRANDS.orsane.predevUrl,
+      inApp: [BRANDS.orsane.predevUrl],
     },
   ])('$brand $flavor', ({ source, brand, flavor, name, protocol, partition, url, inApp }) => {
     const resolved = resolveFlavor({ ...source, isPackaged: true });
@@ -75,7 +97,13 @@ describe('resolveFlavor sources', () => {
     ['a stamp that is not an object counts as none', {}, 'orsane', 'tovak', 'prod'],
     ['an array stamp counts as none', {}, ['orsane', 'dev'], 'tovak', 'prod'],
     ['stamp members that are not text are passed over', {}, { brand: 1, flavor: true }, 'tovak', 'prod'],
-    ['the environment wins over the stamp', { TOVAK_DESKTOP_BRAND: 'tovak', TOVAK_DESKTOP_FLAVOR: 'prod' }, { brand: 'orsane', flavor: 'dev' }, 'tovak', 'prod'],
+    [
+      'the environment wins over the stamp',
+      { TOVAK_DESKTOP_BRAND: 'tovak', TOVAK_DESKTOP_FLAVOR: 'prod' },
+      { brand: 'orsane', flavor: 'dev' },
+      'tovak',
+      'prod',
+    ],
   ])('%s', (_label, env, metadata, brand, flavor) => {
     const resolved = resolveFlavor({ env, metadata });
     expect([resolved.brand, resolved.flavor]).toEqual([brand, flavor]);
@@ -182,8 +210,18 @@ describe('createConfig', () => {
       ),
     });
     expect(Object.keys(config)).toEqual([
-      'brandKey', 'flavor', 'brand', 'appOrigin', 'HOME_PATH', 'IN_APP_ORIGINS', 'iconFile',
-      'homeUrl', 'isInAppUrl', 'PARTITION', 'devTools', 'version',
+      'brandKey',
+      'flavor',
+      'brand',
+      'appOrigin',
+      'HOME_PATH',
+      'IN_APP_ORIGINS',
+      'iconFile',
+      'homeUrl',
+      'isInAppUrl',
+      'PARTITION',
+      'devTools',
+      'version',
     ]);
     expect(config).toMatchObject({
       brandKey: 'tovak',
@@ -240,12 +278,37 @@ describe('chromeUserAgent', () => {
 
   it.each([
     ['the three tokens', `${chrome} Tovak/1.0.0 Chrome/140.0.7339.41 Electron/38.1.0 tovak-desktop/1.0.0 Safari/537.36`, 'Tovak', plain],
-    ['a bracketed name as one token', `${chrome} Tovak (DEV)/1.0.0-dev.202612010855 Chrome/140.0.7339.41 Electron/38.1.0 Safari/537.36`, 'Tovak (DEV)', plain],
-    ['the package name of a flavour with a pre-release version', `${chrome} tovak-desktop-predev/1.0.0-predev.1+b7 Chrome/140.0.7339.41 Electron/38.1.0 Safari/537.36`, 'Tovak (PRE-DEV)', plain],
-    ['only the first match of each', `${chrome} Chrome/140.0.7339.41 Electron/1 Electron/2 Safari/537.36`, 'Tovak', `${chrome} Chrome/140.0.7339.41 Electron/2 Safari/537.36`],
+    [
+      'a bracketed name as one token',
+      `${chrome} Tovak (DEV)/1.0.0-dev.202612010855 Chrome/140.0.7339.41 Electron/38.1.0 Safari/537.36`,
+      'Tovak (DEV)',
+      plain,
+    ],
+    [
+      'the package name of a flavour with a pre-release version',
+      `${chrome} tovak-desktop-predev/1.0.0-predev.1+b7 Chrome/140.0.7339.41 Electron/38.1.0 Safari/537.36`,
+      'Tovak (PRE-DEV)',
+      plain,
+    ],
+    [
+      'only the first match of each',
+      `${chrome} Chrome/140.0.7339.41 Electron/1 Electron/2 Safari/537.36`,
+      'Tovak',
+      `${chrome} Chrome/140.0.7339.41 Electron/2 Safari/537.36`,
+    ],
     ['nothing when no token is there', plain, 'Tovak', plain],
-    ['a name that only ends a longer token is kept', `${chrome} MyTovak/3 Chrome/140.0.7339.41 Safari/537.36`, 'Tovak', `${chrome} MyTovak/3 Chrome/140.0.7339.41 Safari/537.36`],
-    ['regex characters of the name literally', `${chrome} AxB/2 A.B/1 Chrome/140.0.7339.41 Safari/537.36`, 'A.B', `${chrome} AxB/2 Chrome/140.0.7339.41 Safari/537.36`],
+    [
+      'a name that only ends a longer token is kept',
+      `${chrome} MyTovak/3 Chrome/140.0.7339.41 Safari/537.36`,
+      'Tovak',
+      `${chrome} MyTovak/3 Chrome/140.0.7339.41 Safari/537.36`,
+    ],
+    [
+      'regex characters of the name literally',
+      `${chrome} AxB/2 A.B/1 Chrome/140.0.7339.41 Safari/537.36`,
+      'A.B',
+      `${chrome} AxB/2 Chrome/140.0.7339.41 Safari/537.36`,
+    ],
   ])('removes %s', (_label, ua, appName, expected) => {
     expect(chromeUserAgent(ua, appName)).toBe(expected);
   });
@@ -264,7 +327,13 @@ describe('packagedMetadata', () => {
     ['no stamp', () => JSON.stringify({ name: 'tovak-desktop' }), undefined],
     ['unparsable text', () => '{', undefined],
     ['a JSON null', () => 'null', undefined],
-    ['an unreadable file', () => { throw new Error('ENOENT'); }, undefined],
+    [
+      'an unreadable file',
+      () => {
+        throw new Error('ENOENT');
+      },
+      undefined,
+    ],
   ])('%s', (_label, read, expected) => {
     expect(packagedMetadata(read)).toEqual(expected);
   });

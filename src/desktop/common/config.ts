@@ -105,9 +105,7 @@ function flavorApp(flavor: string): FlavorApp | undefined {
 }
 
 function stampOf(metadata: unknown): Record<string, unknown> {
-  return typeof metadata === 'object' && metadata !== null && !Array.isArray(metadata)
-    ? (metadata as Record<string, unknown>)
-    : {};
+  return typeof metadata === 'object' && metadata !== null && !Array.isArray(metadata) ? (metadata as Record<string, unknown>) : {};
 }
 
 function parseUrl(value: string): URL | null {
@@ -149,11 +147,7 @@ export function devToolsAllowed({ flavor, isPackaged }: { flavor: string; isPack
 /** Brand and flavour from the environment, then the packaged stamp, then the defaults. Never fails. */
 export function resolveFlavor({ env = {}, metadata, isPackaged = true, warn }: ResolveFlavorInput = {}): ResolvedFlavor {
   const stamp = stampOf(metadata);
-  const brand: BrandKey = isBrandKey(env.TOVAK_DESKTOP_BRAND)
-    ? env.TOVAK_DESKTOP_BRAND
-    : isBrandKey(stamp.brand)
-      ? stamp.brand
-      : 'tovak';
+  const brand: BrandKey = isBrandKey(env.TOVAK_DESKTOP_BRAND) ? env.TOVAK_DESKTOP_BRAND : isBrandKey(stamp.brand) ? stamp.brand : 'tovak';
   const flavor: FlavorKey = isFlavorKey(env.TOVAK_DESKTOP_FLAVOR)
     ? env.TOVAK_DESKTOP_FLAVOR
     : isFlavorKey(stamp.flavor)
@@ -174,10 +168,7 @@ export function resolveFlavor({ env = {}, metadata, isPackaged = true, warn }: R
   }
   const url = override.origin ?? new URL(flavorUrl).origin;
 
-  const inAppOrigins =
-    flavor === 'prod'
-      ? [...new Set([url, new URL(row.productionUrl).origin, new URL(row.devUrl).origin])]
-      : [url];
+  const inAppOrigins = flavor === 'prod' ? [...new Set([url, new URL(row.productionUrl).origin, new URL(row.devUrl).origin])] : [url];
 
   return {
     brand,
@@ -213,9 +204,7 @@ export function packagedMetadata(readPackageJson: () => string): unknown {
   try {
     const description: unknown = JSON.parse(readPackageJson());
     if (typeof description !== 'object' || description === null) return undefined;
-    return Object.hasOwn(description, 'tovakDesktop')
-      ? (description as { tovakDesktop: unknown }).tovakDesktop
-      : undefined;
+    return Object.hasOwn(description, 'tovakDesktop') ? (description as { tovakDesktop: unknown }).tovakDesktop : undefined;
   } catch {
     return undefined;
   }

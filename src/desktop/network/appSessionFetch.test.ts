@@ -23,7 +23,11 @@ describe('recognising a stale loader and a gone network service', () => {
     ['its cause', new TypeError('fetch failed', { cause: new Error('net::ERR_FAILED (-2)') }), true],
     ['its cause\u2019s cause', new Error('a', { cause: new Error('b', { cause: new Error('x net::ERR_FAILED') }) }), true],
     ['a text cause', new Error('a', { cause: 'net::ERR_FAILED' }), true],
-    ['one level deeper', new Error('a', { cause: new Error('b', { cause: new Error('c', { cause: new Error('net::ERR_FAILED') }) }) }), false],
+    [
+      'one level deeper',
+      new Error('a', { cause: new Error('b', { cause: new Error('c', { cause: new Error('net::ERR_FAILED') }) }) }),
+      false,
+    ],
     ['inside a longer word', new Error('net::ERR_FAILED_X'), false],
     ['after a letter', new Error('xnet::ERR_FAILED'), false],
     ['a refused connection', new Error('net::ERR_CONNECTION_REFUSED'), false],
@@ -53,13 +57,15 @@ describe('the recovering fetch', () => {
     const built: number[] = [];
     const sent: Array<[number, string]> = [];
     const logs: string[] = [];
-    const route = (n: number): AppFetch => async (url) => {
-      sent.push([n, url]);
-      const outcome = script[n]?.shift() ?? 'ok';
-      if (outcome === 'stale') throw stale();
-      if (outcome === 'refused') throw new Error('net::ERR_CONNECTION_REFUSED');
-      return new Response(`route ${n}`);
-    };
+    const route =
+      (n: number): AppFetch =>
+      async (url) => {
+        sent.push([n, url]);
+        const outcome = script[n]?.shift() ?? 'ok';
+        if (outcome === 'stale') throw stale();
+        if (outcome === 'refused') throw new Error('net::ERR_CONNECTION_REFUSED');
+        return new Response(`route ${n}`);
+      };
     const core = createRecoveringFetch({
       primary: route(0),
       makeFresh: (n) => {
@@ -76,7 +82,12 @@ describe('the recovering fetch', () => {
     const answers = await Promise.all([core.fetch('/a'), core.fetch('/b')]);
     expect(await Promise.all(answers.map((r) => r.text()))).toEqual(['route 1', 'route 1']);
     expect([core.route, built, logs]).toEqual([1, [1], ['network route 0 went stale (net::ERR_FAILED); using route 1']]);
-    expect(sent).toEqual([[0, '/a'], [0, '/b'], [1, '/a'], [1, '/b']]);
+    expect(sent).toEqual([
+      [0, '/a'],
+      [0, '/b'],
+      [1, '/a'],
+      [1, '/b'],
+    ]);
   });
 
   it('hands a failing retry to the caller and keeps the route; the next stale failure moves on', async () => {
@@ -128,7 +139,16 @@ const APP = 'https://dev.tovak.app';
 function shape(cookies: Cookie[]) {
   return cookies
     .map(({ name, value, domain, hostOnly, path, secure, httpOnly, sameSite, session, expirationDate }) => ({
-      name, value, domain, hostOnly, path, secure, httpOnly, sameSite, session, expirationDate,
+      name,
+      value,
+      domain,
+      hostOnly,
+      path,
+      secure,
+      httpOnly,
+      sameSite,
+      session,
+      expirationDate,
     }))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
@@ -146,12 +166,24 @@ describe('mirroring cookies', () => {
     await to.set({ url: `${APP}/`, name: 'stale', value: 's' });
 
     expect(await mirrorCookies(from, to, `${APP}/api/tovak-code/runs`)).toEqual([]);
-    expect(shape(await to.get({ url: `${APP}/api/tovak-code/runs` }))).toEqual(shape(await from.get({ url: `${APP}/api/tovak-code/runs` })));
-    expect(to.all().map((c) => c.name).sort()).toEqual(['api', 'host', 'wide']);
+    expect(shape(await to.get({ url: `${APP}/api/tovak-code/runs` }))).toEqual(
+      shape(await from.get({ url: `${APP}/api/tovak-code/runs` })),
+    );
+    expect(
+      to
+        .all()
+        .map((c) => c.name)
+        .sort(),
+    ).toEqual(['api', 'host', 'wide']);
 
     await from.remove(`${APP}/`, 'host');
     await mirrorCookies(from, to, `${APP}/api/me`);
-    expect(to.all().map((c) => c.name).sort()).toEqual(['api', 'wide']);
+    expect(
+      to
+        .all()
+        .map((c) => c.name)
+        .sort(),
+    ).toEqual(['api', 'wide']);
   });
 
   it('skips cookies the fresh store refuses or keeps, naming them once per route, never their values', async () => {
@@ -163,12 +195,21 @@ describe('mirroring cookies', () => {
     to.refuseSet = (details) => (details.name === '__Host-id' ? 'refused' : null);
     to.refuseRemove = (_url, name) => (name === 'pinned' ? 'refused' : null);
     const logs: string[] = [];
-    const mirror = serialMirror(() => from, to, (line) => logs.push(line));
+    const mirror = serialMirror(
+      () => from,
+      to,
+      (line) => logs.push(line),
+    );
     await mirror(`${APP}/a`);
     await mirror(`${APP}/b`);
     expect(logs).toEqual(['cookies not copied to the fresh session: pinned, __Host-id']);
     expect(logs.join()).not.toMatch(/secret/);
-    expect(to.all().map((c) => c.name).sort()).toEqual(['pinned', 'plain']);
+    expect(
+      to
+        .all()
+        .map((c) => c.name)
+        .sort(),
+    ).toEqual(['pinned', 'plain']);
   });
 
   it('runs copies one at a time in arrival order; a failed copy fails only its own request', async () => {
@@ -258,7 +299,15 @@ describe('mirroring between two real Chromium cookie jars', () => {
       const to = cdpCookies(fresh);
       const expires = Math.floor(Date.now() / 1000) + 86_400;
       await from.set({ url: `${APP}/`, name: 'tovak_session', value: 's1', httpOnly: true, secure: true, sameSite: 'lax' });
-      await from.set({ url: `${APP}/`, name: 'wide', value: 'w', domain: '.tovak.app', secure: true, sameSite: 'no_restriction', expirationDate: expires });
+      await from.set({
+        url: `${APP}/`,
+        name: 'wide',
+        value: 'w',
+        domain: '.tovak.app',
+        secure: true,
+        sameSite: 'no_restriction',
+        expirationDate: expires,
+      });
       await from.set({ url: `${APP}/api/`, name: 'api', value: 'a', path: '/api', sameSite: 'strict' });
       await from.set({ url: `${APP}/`, name: '__Host-csrf', value: 'c', secure: true, path: '/' });
       await to.set({ url: `${APP}/`, name: 'left-over', value: 'x' });
@@ -284,7 +333,9 @@ describe('installed on the fake kit', () => {
     try {
       const electron = createElectronFake();
       const partition = 'persist:tovak-dev';
-      await electron.session.fromPartition(partition).cookies.set({ url: web.origin, name: SESSION_COOKIE, value: web.newSession(), httpOnly: true });
+      await electron.session
+        .fromPartition(partition)
+        .cookies.set({ url: web.origin, name: SESSION_COOKIE, value: web.newSession(), httpOnly: true });
       const logs: string[] = [];
       let n = 0;
       const appSessionFetch = installAppSessionFetch({

@@ -69,8 +69,15 @@ describe('the microphone on macOS', () => {
   });
 
   it('grants without a status query, when the query fails, and off macOS', async () => {
-    const failing = { getMediaAccessStatus: () => { throw new Error('boom'); } };
-    const yesOnly = { getMediaAccessStatus: () => 'not-determined' as const, askForMediaAccess: () => Promise.resolve('yes' as unknown as boolean) };
+    const failing = {
+      getMediaAccessStatus: () => {
+        throw new Error('boom');
+      },
+    };
+    const yesOnly = {
+      getMediaAccessStatus: () => 'not-determined' as const,
+      askForMediaAccess: () => Promise.resolve('yes' as unknown as boolean),
+    };
     expect(await microphoneAccess({ platform: 'darwin', systemPreferences: {} })).toBe(true);
     expect(await microphoneAccess({ platform: 'darwin', systemPreferences: failing })).toBe(true);
     expect(await microphoneAccess({ platform: 'darwin', systemPreferences: { getMediaAccessStatus: () => 'not-determined' } })).toBe(true);

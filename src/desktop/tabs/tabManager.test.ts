@@ -27,7 +27,14 @@ describe('opening tabs', () => {
     expect(tabs.open(file('a'))).toBe(1);
     expect(tabs.open(file('b'))).toBe(2);
     tabs.close(2);
-    const trip = tabs.addTab((id) => ({ ...tabs.tabs.get(1)!, id, view: tabs.createView(false), fileKey: null, fileUrl: null, trip: true }));
+    const trip = tabs.addTab((id) => ({
+      ...tabs.tabs.get(1)!,
+      id,
+      view: tabs.createView(false),
+      fileKey: null,
+      fileUrl: null,
+      trip: true,
+    }));
     expect(trip.id).toBe(3);
     expect(tabs.open(file('c'))).toBe(4);
     expect(tabs.order).toEqual([1, 3, 4]);
@@ -66,12 +73,18 @@ describe('opening tabs', () => {
     expect(tabs.tabs.get(1)).toMatchObject({ title: 'Landing page', url: file('a'), loading: false, fileUrl: file('a') });
     pageOf(tabs, 1).navigateInPage(`${file('a')}/preview`);
     pageOf(tabs, 1).setFavicons(['https://cdn.example/a.png', 'https://cdn.example/b.png']);
-    expect(tabs.tabs.get(1)).toMatchObject({ url: `${file('a')}/preview`, fileUrl: `${file('a')}/preview`, favicon: 'https://cdn.example/a.png' });
+    expect(tabs.tabs.get(1)).toMatchObject({
+      url: `${file('a')}/preview`,
+      fileUrl: `${file('a')}/preview`,
+      favicon: 'https://cdn.example/a.png',
+    });
     pageOf(tabs, 1).navigateInPage(`${APP}/settings`);
     expect(tabs.tabs.get(1)).toMatchObject({ url: `${APP}/settings`, fileUrl: `${file('a')}/preview` });
     pageOf(tabs, 1).setFavicons([]);
     expect(tabs.tabs.get(1)!.favicon).toBeNull();
-    expect(kit.lastSnapshot()).toMatchObject({ tabs: [{ id: 1, title: 'Landing page', url: `${APP}/settings`, favicon: null, active: true }] });
+    expect(kit.lastSnapshot()).toMatchObject({
+      tabs: [{ id: 1, title: 'Landing page', url: `${APP}/settings`, favicon: null, active: true }],
+    });
   });
 
   it('labels a crashed tab until its page loads again', () => {
@@ -143,7 +156,15 @@ describe('background tabs', () => {
     const before = kit.changes();
     expect(tabs.openInBackground(file('a'), 'A')).toBe(1);
     expect([tabs.activeId, pageOf(tabs, 1).callsOf('loadURL').length, kit.changes()]).toEqual([null, 1, before]);
-    for (const url of [HOME, `${APP}/settings`, present('a'), 'https://github.com/x/design-canvas/b', 'https://tovak.app/design-canvas/b', 'nope', 7]) {
+    for (const url of [
+      HOME,
+      `${APP}/settings`,
+      present('a'),
+      'https://github.com/x/design-canvas/b',
+      'https://tovak.app/design-canvas/b',
+      'nope',
+      7,
+    ]) {
       expect(tabs.openInBackground(url, 'x')).toBeNull();
     }
     expect([tabs.tabs.size, tabs.home.webContents.getURL()]).toEqual([1, HOME]);
@@ -193,8 +214,18 @@ describe('closing and reordering', () => {
     const { tabs } = threeTabs();
     const closed: number[] = [];
     const trip = tabs.addTab((id): TabRecord => ({
-      id, view: tabs.createView(false), title: 'GitHub', url: 'https://github.com/login', loading: false, favicon: null,
-      presentKey: null, fileKey: null, fileUrl: null, returnToId: null, trip: true, returnHome: true,
+      id,
+      view: tabs.createView(false),
+      title: 'GitHub',
+      url: 'https://github.com/login',
+      loading: false,
+      favicon: null,
+      presentKey: null,
+      fileKey: null,
+      fileUrl: null,
+      returnToId: null,
+      trip: true,
+      returnHome: true,
       onClosed: () => closed.push(tabs.tabs.size),
     }));
     tabs.activate(trip.id);
@@ -239,12 +270,21 @@ describe('closing and reordering', () => {
 describe('views, layout and the rest', () => {
   it('makes views sandboxed and isolated without Node, with devtools as the build allows', () => {
     const packagedProd = shellConfig({ TOVAK_DESKTOP_FLAVOR: 'prod' }, { isPackaged: true, getVersion: () => '2.0.0' });
-    for (const [config, devTools] of [[shellConfig(), true], [packagedProd, false]] as const) {
+    for (const [config, devTools] of [
+      [shellConfig(), true],
+      [packagedProd, false],
+    ] as const) {
       const { tabs } = tabsKit({ config, deps: { bridge: { preload: '/app/bridge.cjs', additionalArguments: ['--x=1'] } } });
       const prefs = (tabs.home as unknown as FakeWebContentsView).options.webPreferences;
       expect(prefs).toEqual({
-        partition: config.PARTITION, contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true,
-        devTools, preload: '/app/bridge.cjs', additionalArguments: ['--x=1'],
+        partition: config.PARTITION,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        spellcheck: true,
+        devTools,
+        preload: '/app/bridge.cjs',
+        additionalArguments: ['--x=1'],
       });
       expect((tabs.createView(false) as unknown as FakeWebContentsView).options.webPreferences).not.toHaveProperty('preload');
     }
@@ -253,7 +293,10 @@ describe('views, layout and the rest', () => {
   it('paints views in the window colours and presents a plain browser with the desktop marker', () => {
     const dark = tabsKit({ darkMode: true });
     const light = tabsKit({ darkMode: false });
-    expect([(dark.tabs.home as unknown as FakeWebContentsView).backgroundColor, (light.tabs.home as unknown as FakeWebContentsView).backgroundColor]).toEqual(['#1a1a1c', '#f0f0f3']);
+    expect([
+      (dark.tabs.home as unknown as FakeWebContentsView).backgroundColor,
+      (light.tabs.home as unknown as FakeWebContentsView).backgroundColor,
+    ]).toEqual(['#1a1a1c', '#f0f0f3']);
     const agent = () => dark.electron.session.fromPartition(dark.config.PARTITION).getUserAgent();
     const expected = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 TovakDesktop/${VERSION}`;
     expect(agent()).toBe(expected);

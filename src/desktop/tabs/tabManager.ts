@@ -104,7 +104,10 @@ export class TabManager implements TabHost {
     this.deps = deps;
     this.config = deps.config;
     this.ses = deps.session.fromPartition(deps.config.PARTITION);
-    installPermissionHandlers(this.ses, deps.config.appOrigin, { platform: deps.platform, systemPreferences: deps.systemPreferences ?? null });
+    installPermissionHandlers(this.ses, deps.config.appOrigin, {
+      platform: deps.platform,
+      systemPreferences: deps.systemPreferences ?? null,
+    });
     this.ses.setUserAgent(tabUserAgent(this.ses, deps.config));
     // A download started in a view shows the system's save dialog: the
     // platform does that by itself for a download given no save path.

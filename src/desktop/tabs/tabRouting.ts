@@ -106,17 +106,10 @@ export function planOpen(url: string, tabs: readonly RoutedTab[], { appOrigin, h
   const tab = tabs.find((t) => ownTabKey(t, appOrigin) === key);
   if (!tab) return { action: 'create', key };
   if (isPresentKey(key)) return { action: 'relaunch', id: tab.id };
-  return tabKey(tab.url, appOrigin) === key
-    ? { action: 'activate', id: tab.id }
-    : { action: 'activate', id: tab.id, load: true };
+  return tabKey(tab.url, appOrigin) === key ? { action: 'activate', id: tab.id } : { action: 'activate', id: tab.id, load: true };
 }
 
-export function planNavigation(
-  ownKey: string | null,
-  targetUrl: unknown,
-  appOrigin: string,
-  homeUrl: string,
-): NavigationVerdict {
+export function planNavigation(ownKey: string | null, targetUrl: unknown, appOrigin: string, homeUrl: string): NavigationVerdict {
   const key = tabKey(targetUrl, appOrigin);
   if (isPresentKey(ownKey)) return key === ownKey ? 'stay' : 'leave';
   if (key !== null) return key === ownKey ? 'stay' : 'redirect';
@@ -125,11 +118,7 @@ export function planNavigation(
 }
 
 /** The tab to show after the active tab closes, or null for Home. */
-export function planCloseFocus(
-  order: readonly number[],
-  closingId: number,
-  returnToId?: number | null,
-): number | null {
+export function planCloseFocus(order: readonly number[], closingId: number, returnToId?: number | null): number | null {
   if (returnToId != null && returnToId !== closingId && order.includes(returnToId)) return returnToId;
   const rest = order.filter((id) => id !== closingId);
   if (rest.length === 0) return null;
@@ -140,8 +129,7 @@ export function planCloseFocus(
 /** The label a tab shows for a page title. */
 export function tabTitle(title: string | null | undefined, previous: string | null | undefined, url: string | null | undefined): string {
   const cleaned = (typeof title === 'string' ? title : '').replace(BRAND_TITLE_SUFFIX, '').trim();
-  const isAddress =
-    typeof url === 'string' && url !== '' && cleaned.replace(WEB_SCHEME_PREFIX, '') === url.replace(WEB_SCHEME_PREFIX, '');
+  const isAddress = typeof url === 'string' && url !== '' && cleaned.replace(WEB_SCHEME_PREFIX, '') === url.replace(WEB_SCHEME_PREFIX, '');
   if (cleaned === '' || isAddress || cleaned.toLowerCase() === UNNAMED_FILE_TITLE) {
     return previous ? previous : UNTITLED_LABEL;
   }

@@ -31,10 +31,22 @@ describe('planLeave', () => {
   const entries = (...urls: string[]) => urls.map((url) => ({ url }));
 
   it.each([
-    ['the app page two back, past another site', entries(`${APP}/a`, `${APP}/b`, 'https://x.test/1', 'https://x.test/2'), 3, `${APP}/home`, { action: 'go-to', index: 1 }],
+    [
+      'the app page two back, past another site',
+      entries(`${APP}/a`, `${APP}/b`, 'https://x.test/1', 'https://x.test/2'),
+      3,
+      `${APP}/home`,
+      { action: 'go-to', index: 1 },
+    ],
     ['only entries before the active one', entries(`${APP}/a`, 'https://x.test/1', `${APP}/c`), 1, null, { action: 'go-to', index: 0 }],
     ['an active index past the end counts from the end', entries(`${APP}/a`, 'https://x.test/1'), 9, null, { action: 'go-to', index: 0 }],
-    ['the fallback when no app page is behind', entries('https://x.test/1', 'https://x.test/2'), 1, `${APP}/home`, { action: 'load', url: `${APP}/home` }],
+    [
+      'the fallback when no app page is behind',
+      entries('https://x.test/1', 'https://x.test/2'),
+      1,
+      `${APP}/home`,
+      { action: 'load', url: `${APP}/home` },
+    ],
     ['close without a fallback', entries('https://x.test/1'), 0, null, { action: 'close' }],
   ])('takes %s', (_label, history, active, fallback, plan) => {
     expect(planLeave(history, active, isInAppUrl, fallback)).toEqual(plan);

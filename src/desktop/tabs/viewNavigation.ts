@@ -27,7 +27,6 @@ export interface NavigablePage {
 
 export type InAppTest = (url: string) => boolean;
 
-
 const NO_NAV: NavState = { canGoBack: false, canGoForward: false, outsideHost: null };
 
 export function outsideHost(url: unknown, isInAppUrl: InAppTest): string | null {

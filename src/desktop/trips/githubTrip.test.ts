@@ -103,7 +103,11 @@ describe('the GitHub trip', () => {
     expect([kit.tabs.order, kit.tabs.active()?.id, kit.tabs.active()?.returnHome]).toEqual([[1, 2], 2, true]);
     expect(pageOf(kit, 2).getURL()).toBe(`${APP}/api/github/oauth/install`);
     pageOf(kit, 2).navigateByPage(`${HOME}?github=installed`);
-    expect([kit.tabs.activeId, pageOf(kit, 'home').getURL(), pageOf(kit, 1).getURL()]).toEqual([null, `${HOME}?github=installed`, file('a')]);
+    expect([kit.tabs.activeId, pageOf(kit, 'home').getURL(), pageOf(kit, 1).getURL()]).toEqual([
+      null,
+      `${HOME}?github=installed`,
+      file('a'),
+    ]);
   });
 
   it('sends other sites to the system browser and keeps new windows out', () => {

@@ -84,7 +84,11 @@ describe('the Stripe trip', () => {
     const { kit, filePage, trip } = checkoutFromFile();
     kit.tabs.showHome();
     pageOf(kit, 'home').navigateByPage('https://billing.stripe.com/p/session/2');
-    expect([kit.tabs.order, kit.tabs.active()?.returnHome, trip.getURL()]).toEqual([[1, 2], true, 'https://billing.stripe.com/p/session/2']);
+    expect([kit.tabs.order, kit.tabs.active()?.returnHome, trip.getURL()]).toEqual([
+      [1, 2],
+      true,
+      'https://billing.stripe.com/p/session/2',
+    ]);
     kit.tabs.close(2);
     expect([filePage.callsOf('reload').length, pageOf(kit, 'home').callsOf('reload').length]).toEqual([0, 1]);
     expect(pageOf(kit, 'home').getURL()).toBe(HOME);

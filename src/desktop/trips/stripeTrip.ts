@@ -54,7 +54,9 @@ export function createStripeTrips({ openTab, openExternal, appOrigin }: TripDeps
       if (trip.landed) return;
       trip.landed = true;
       tab.close();
-      openerOf(trip)?.loadURL(url).catch(() => {});
+      openerOf(trip)
+        ?.loadURL(url)
+        .catch(() => {});
     };
     const steer = (event: Preventable, url: string) => {
       const plan = planStripeTripNavigation(url, appOrigin);

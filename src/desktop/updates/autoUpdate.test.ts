@@ -79,7 +79,10 @@ describe('checking for updates', () => {
     await settle();
     const box = await s.electron.dialog.next();
     expect([s.client.checks, s.timers.pending, box.window, box.options]).toEqual([
-      0, 0, s.window, { type: 'info', message: 'Updates are only available in the installed release build.' },
+      0,
+      0,
+      s.window,
+      { type: 'info', message: 'Updates are only available in the installed release build.' },
     ]);
   });
 
@@ -165,7 +168,11 @@ describe('a downloaded update', () => {
     const seen = new Set<string>();
     expect(await ask(s, { seen, win: null })).toBe('no-window');
     for (let i = 0; i < 2; i++) {
-      const outcome = ask(s, { seen, canInstall: false, moveOptions: { platform: 'darwin', execPath: '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak' } });
+      const outcome = ask(s, {
+        seen,
+        canInstall: false,
+        moveOptions: { platform: 'darwin', execPath: '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak' },
+      });
       const box = await s.electron.dialog.next();
       expect((box.options as { message: string }).message).toBe('Move Tovak (DEV) to your Applications folder?');
       FakeDialog.press(box, 'Not Now');

@@ -135,7 +135,10 @@ export function createAutoUpdate(deps: AutoUpdateDeps): AutoUpdate {
         updater.autoDownload = true;
         updater.autoInstallOnAppQuit = true;
         updater.on('update-downloaded', (info) => {
-          const location = currentInstallLocation({ execPath: deps.execPath, ...(deps.homeDir !== undefined ? { homeDir: deps.homeDir } : {}) });
+          const location = currentInstallLocation({
+            execPath: deps.execPath,
+            ...(deps.homeDir !== undefined ? { homeDir: deps.homeDir } : {}),
+          });
           void onUpdateDownloaded({
             info,
             win: openWindow(),
@@ -145,7 +148,11 @@ export function createAutoUpdate(deps: AutoUpdateDeps): AutoUpdate {
             ...(deps.beforeInstall ? { beforeInstall: deps.beforeInstall } : {}),
             openFiles: openWindow() ? main!.tabs.snapshot().tabs.length : 0,
             canInstall: canSelfUpdate({ platform: deps.platform, isPackaged: deps.app.isPackaged, location }),
-            moveOptions: { platform: deps.platform, execPath: deps.execPath, ...(deps.homeDir !== undefined ? { homeDir: deps.homeDir } : {}) },
+            moveOptions: {
+              platform: deps.platform,
+              execPath: deps.execPath,
+              ...(deps.homeDir !== undefined ? { homeDir: deps.homeDir } : {}),
+            },
           }).catch(() => {});
         });
         updater.on('error', (err) => log.warn(`[updater] ${failureText(err).slice(0, ERROR_TEXT_CHARS)}`));
@@ -153,8 +160,7 @@ export function createAutoUpdate(deps: AutoUpdateDeps): AutoUpdate {
       },
       () => null,
     ));
-  const feedClient = () =>
-    deps.app.isPackaged && hasUpdateFeed(deps.resourcesPath, deps.exists) ? getClient() : Promise.resolve(null);
+  const feedClient = () => (deps.app.isPackaged && hasUpdateFeed(deps.resourcesPath, deps.exists) ? getClient() : Promise.resolve(null));
   // The error notice reports a failed check.
   const check = (updater: UpdateClient) => updater.checkForUpdates().catch(() => {});
   const every = (updater: UpdateClient) => {

@@ -68,7 +68,10 @@ describe('install location', () => {
 describe('signatures', () => {
   it.each([
     [RELEASE, { identifier: 'app.tovak.desktop', teamId: 'TEAM1', developerId: true }],
-    ['Identifier=app.tovak.desktop\nSignature=adhoc\nTeamIdentifier=not set\n', { identifier: 'app.tovak.desktop', teamId: '', developerId: false }],
+    [
+      'Identifier=app.tovak.desktop\nSignature=adhoc\nTeamIdentifier=not set\n',
+      { identifier: 'app.tovak.desktop', teamId: '', developerId: false },
+    ],
     ['code object is not signed at all', { identifier: '', teamId: '', developerId: false }],
     [undefined, { identifier: '', teamId: '', developerId: false }],
   ])('reads %j', (details, claim) => {
@@ -98,11 +101,17 @@ describe('signatures', () => {
 
   it('reads the description from a tool that fails, and none from one that hangs or is missing', async () => {
     const unsigned = tool('echo "Executable=$3" ; echo "Identifier=app.tovak.desktop" >&2 ; exit 1');
-    expect(await readSignatureDetails('/Volumes/T/Tovak.app', unsigned)).toBe('Executable=/Volumes/T/Tovak.app\nIdentifier=app.tovak.desktop\n');
+    expect(await readSignatureDetails('/Volumes/T/Tovak.app', unsigned)).toBe(
+      'Executable=/Volumes/T/Tovak.app\nIdentifier=app.tovak.desktop\n',
+    );
     expect(await readSignatureDetails('/x.app', tool('exec sleep 30'))).toBe('');
     const missing: ExecFileImpl = (_file, args, options, callback) => execFile(join(dir, 'absent'), args, options, callback);
     expect(await readSignatureDetails('/x.app', missing)).toBe('');
-    expect(await readSignatureDetails('/x.app', () => { throw new Error('cannot start'); })).toBe('');
+    expect(
+      await readSignatureDetails('/x.app', () => {
+        throw new Error('cannot start');
+      }),
+    ).toBe('');
   });
 });
 

@@ -31,10 +31,7 @@ export function classifyBundlePath(bundlePath: unknown, { homeDir = '' }: { home
   // macOS volumes are case-insensitive by default.
   const path = posix.normalize(bundlePath).toLowerCase();
   if (path.startsWith('/volumes/')) return 'disk-image';
-  if (
-    (path.startsWith('/private/var/folders/') || path.startsWith('/var/folders/')) &&
-    path.split('/').includes('apptranslocation')
-  ) {
+  if ((path.startsWith('/private/var/folders/') || path.startsWith('/var/folders/')) && path.split('/').includes('apptranslocation')) {
     return 'translocated';
   }
   if (path.startsWith('/applications/')) return 'applications';
@@ -47,11 +44,22 @@ export function isReadOnlyLocation(location: InstallLocation): boolean {
   return location === 'disk-image' || location === 'translocated';
 }
 
-export function currentInstallLocation({ execPath = process.execPath, homeDir = homedir() }: { execPath?: string; homeDir?: string } = {}): InstallLocation {
+export function currentInstallLocation({
+  execPath = process.execPath,
+  homeDir = homedir(),
+}: { execPath?: string; homeDir?: string } = {}): InstallLocation {
   return classifyBundlePath(bundlePathOf(execPath), { homeDir });
 }
 
-export function canSelfUpdate({ platform, isPackaged, location }: { platform: string; isPackaged: boolean; location: InstallLocation }): boolean {
+export function canSelfUpdate({
+  platform,
+  isPackaged,
+  location,
+}: {
+  platform: string;
+  isPackaged: boolean;
+  location: InstallLocation;
+}): boolean {
   return platform !== 'darwin' || !isPackaged || !isReadOnlyLocation(location);
 }
 
@@ -96,14 +104,22 @@ export type ExecFileImpl = (
  * claim without verifying it: the answer only decides whether one copy
  * replaces another automatically, never whether either may run.
  */
-export function readSignatureDetails(bundlePath: string, execFileImpl: ExecFileImpl = nodeExecFile as unknown as ExecFileImpl): Promise<string> {
+export function readSignatureDetails(
+  bundlePath: string,
+  execFileImpl: ExecFileImpl = nodeExecFile as unknown as ExecFileImpl,
+): Promise<string> {
   return new Promise((resolve) => {
     try {
-      execFileImpl(CODESIGN_PATH, ['-dv', '--verbose=2', bundlePath], { encoding: 'utf8', timeout: SIGNATURE_READ_TIMEOUT_MS }, (error, stdout, stderr) => {
-        // An unsigned bundle makes the tool fail, with a description all the same.
-        if (error && (error.killed === true || error.code === 'ENOENT')) resolve('');
-        else resolve(`${stdout ?? ''}${stderr ?? ''}`);
-      });
+      execFileImpl(
+        CODESIGN_PATH,
+        ['-dv', '--verbose=2', bundlePath],
+        { encoding: 'utf8', timeout: SIGNATURE_READ_TIMEOUT_MS },
+        (error, stdout, stderr) => {
+          // An unsigned bundle makes the tool fail, with a description all the same.
+          if (error && (error.killed === true || error.code === 'ENOENT')) resolve('');
+          else resolve(`${stdout ?? ''}${stderr ?? ''}`);
+        },
+      );
     } catch {
       resolve('');
     }
@@ -159,10 +175,7 @@ export async function offerMoveToApplications({
   let replace = false;
   const destination = posix.join(APPLICATIONS_DIR, posix.basename(bundle));
   if (exists(destination)) {
-    const [running, existing] = await Promise.all([
-      readSignature(bundle).catch(() => ''),
-      readSignature(destination).catch(() => ''),
-    ]);
+    const [running, existing] = await Promise.all([readSignature(bundle).catch(() => ''), readSignature(destination).catch(() => '')]);
     replace = mayReplaceCopy({ running, existing });
     if (!replace) {
       await show({

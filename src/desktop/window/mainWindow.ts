@@ -45,7 +45,9 @@ export interface MainWindowDeps extends Omit<TabManagerDeps, 'topInset'> {
   log?: { warn(line: string): void };
 }
 
-export function mainWindowOptions(deps: Pick<MainWindowDeps, 'config' | 'nativeTheme' | 'platform' | 'strip'>): BrowserWindowConstructorOptions {
+export function mainWindowOptions(
+  deps: Pick<MainWindowDeps, 'config' | 'nativeTheme' | 'platform' | 'strip'>,
+): BrowserWindowConstructorOptions {
   return {
     title: deps.config.brand.name,
     ...WINDOW_SIZE,

@@ -37,7 +37,11 @@ describe('the strip', () => {
     main.tabs.open(file('a'));
     expect(await electron.ipcMain.invoke('tabs:list', strip)).toEqual(main.tabs.snapshot());
     expect(await electron.ipcMain.invoke('shell:info', strip)).toEqual({
-      brand: 'tovak', flavor: 'dev', name: 'Tovak (DEV)', version: VERSION, platform: 'darwin',
+      brand: 'tovak',
+      flavor: 'dev',
+      name: 'Tovak (DEV)',
+      version: VERSION,
+      platform: 'darwin',
     });
   });
 
@@ -73,14 +77,23 @@ describe('the strip', () => {
 
   it.each([
     ['a tab view', (s: ReturnType<typeof setUp>) => s.main.tabs.home.webContents as unknown as FakeWebContents],
-    ['a frame of the strip', (s: ReturnType<typeof setUp>) => ({ sender: s.strip, frame: s.electron.addFrame(s.strip, 'https://x.test/') })],
+    [
+      'a frame of the strip',
+      (s: ReturnType<typeof setUp>) => ({ sender: s.strip, frame: s.electron.addFrame(s.strip, 'https://x.test/') }),
+    ],
     ['a page outside the window', (s: ReturnType<typeof setUp>) => s.electron.newPage()],
   ] as Array<[string, (s: ReturnType<typeof setUp>) => IpcSender]>)('ignores the strip channels from %s', async (_label, senderOf) => {
     const setup = setUp();
     const { electron, main, window } = setup;
     main.tabs.open(file('a'));
     const sender = senderOf(setup);
-    for (const [channel, arg] of [['tabs:home', undefined], ['tabs:close', 1], ['window:maximize', undefined], ['shell:open-external', 'https://x.test/'], ['window:close', undefined]] as const) {
+    for (const [channel, arg] of [
+      ['tabs:home', undefined],
+      ['tabs:close', 1],
+      ['window:maximize', undefined],
+      ['shell:open-external', 'https://x.test/'],
+      ['window:close', undefined],
+    ] as const) {
       electron.ipcMain.send(channel, sender, arg);
     }
     expect([main.tabs.activeId, window.isMaximized(), window.isDestroyed(), electron.shell.opened]).toEqual([1, false, false, []]);
@@ -124,7 +137,7 @@ describe('the tab views', () => {
     const tab = main.tabs.contents(1) as unknown as FakeWebContents;
     const subFrame = { sender: tab, frame: electron.addFrame(tab, file('b')) };
     const gone = { sender: tab, frame: null };
-    const other = (main.tabs.home.webContents as unknown as FakeWebContents);
+    const other = main.tabs.home.webContents as unknown as FakeWebContents;
     await other.loadURL('https://github.com/login');
     for (const sender of [subFrame, gone, other] as IpcSender[]) {
       electron.ipcMain.send('tabs:open-background', sender, { url: file('c') });

@@ -110,7 +110,13 @@ export function installShellHandlers(deps: ShellHandlerDeps): void {
     sender: strip,
     refused: null,
     parse: noInput,
-    answer: (): ShellInfo => ({ brand: config.brandKey, flavor: config.flavor.flavor, name: config.brand.name, version: config.version, platform: deps.platform }),
+    answer: (): ShellInfo => ({
+      brand: config.brandKey,
+      flavor: config.flavor.flavor,
+      name: config.brand.name,
+      version: config.version,
+      platform: deps.platform,
+    }),
   });
   onStrip(SHELL_CHANNELS.openExternal, externalLink, (_main, url) => {
     deps.shell.openExternal(url).catch(() => {});

@@ -13,13 +13,16 @@ export const USABLE = [
   'textarea',
   'select',
   'summary',
-  ...['button', 'link', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'checkbox', 'radio', 'switch'].map((role) => `[role="${role}"]`),
+  ...['button', 'link', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'checkbox', 'radio', 'switch'].map(
+    (role) => `[role="${role}"]`,
+  ),
   '[contenteditable=""]',
   '[contenteditable="true" i]',
 ].join(', ');
 
 /** Where a text is looked for among fields only. */
-export const FIELD_POOL = 'input, textarea, select, [contenteditable=""], [contenteditable="true" i], [role="textbox"], [role="searchbox"], [role="combobox"]';
+export const FIELD_POOL =
+  'input, textarea, select, [contenteditable=""], [contenteditable="true" i], [role="textbox"], [role="searchbox"], [role="combobox"]';
 
 export const frames = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 export const norm = (value: any) => (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim();
@@ -29,7 +32,10 @@ export type Failure = { ok: false; code: string; message: string };
 export const fail = (code: string, message: string): Failure => ({ ok: false, code, message });
 export const tag = (el: any) => String(el.localName || '').toLowerCase();
 export const textOf = (el: any) => (typeof el.innerText === 'string' ? el.innerText : el.textContent || '');
-export const roleOf = (el: any) => String(el.getAttribute('role') || '').trim().toLowerCase();
+export const roleOf = (el: any) =>
+  String(el.getAttribute('role') || '')
+    .trim()
+    .toLowerCase();
 export const visible = (el: any) => {
   if (!el.isConnected) return false;
   const box = el.getBoundingClientRect();
@@ -77,10 +83,16 @@ export const namesOf = (el: any) => {
   add(el.getAttribute('aria-label'));
   const ids = el.getAttribute('aria-labelledby');
   if (ids) {
-    add(ids.split(/\s+/).filter(Boolean).map((id: string) => {
-      const named = document.getElementById(id);
-      return named ? textOf(named) : '';
-    }).join(' '));
+    add(
+      ids
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((id: string) => {
+          const named = document.getElementById(id);
+          return named ? textOf(named) : '';
+        })
+        .join(' '),
+    );
   }
   if (el.labels) for (const label of el.labels) add(textOf(label));
   if (name === 'input' && ['button', 'submit', 'reset'].includes(typeOf(el))) add(el.value || typeOf(el));
@@ -160,7 +172,8 @@ export const find = (target: any, fieldsOnly: boolean): Failure | { ok: true; li
 export const pick = (target: any, fieldsOnly: boolean): Failure | { ok: true; el: any; count: number } => {
   const found = find(target, fieldsOnly);
   if (!found.ok) return found;
-  const spoken = typeof target.selector === 'string' ? 'matches ' + short(target.selector, 120) : 'shows "' + short(norm(target.text), 80) + '"';
+  const spoken =
+    typeof target.selector === 'string' ? 'matches ' + short(target.selector, 120) : 'shows "' + short(norm(target.text), 80) + '"';
   const list = found.list;
   if (!list.length) {
     if (typeof target.selector === 'string' && found.matched > 0) return fail('not_found', 'what ' + spoken + ' is not visible');

@@ -76,7 +76,10 @@ export async function field({ target, replace, choose }: { target: PageTarget | 
     let option = options.find((o) => norm(o.text).toLowerCase() === wanted || String(o.value).toLowerCase() === wanted);
     if (!option && wanted) option = options.find((o) => norm(o.text).toLowerCase().includes(wanted));
     if (!option || option.matches(':disabled')) {
-      return fail('not_found', describe(el) + ' has no option "' + short(norm(choose), 60) + '": ' + short(options.map((o) => norm(o.text)).join(', '), 300));
+      return fail(
+        'not_found',
+        describe(el) + ' has no option "' + short(norm(choose), 60) + '": ' + short(options.map((o) => norm(o.text)).join(', '), 300),
+      );
     }
     el.selectedIndex = option.index;
     el.dispatchEvent(new Event('input', { bubbles: true }));
@@ -122,7 +125,11 @@ export async function scroll({ target, by, to }: { target: PageTarget | null; by
   let box: any = null;
   if (to && scrolls(page)) box = page;
   else {
-    for (let el = document.elementFromPoint(Math.round(innerWidth / 2), Math.round(innerHeight / 2)); el && el !== page; el = el.parentElement) {
+    for (
+      let el = document.elementFromPoint(Math.round(innerWidth / 2), Math.round(innerHeight / 2));
+      el && el !== page;
+      el = el.parentElement
+    ) {
       if (el !== document.body && scrolls(el) && room(el)) {
         box = el;
         break;

@@ -24,7 +24,16 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const STOPPED: DevServerState = { status: 'stopped', url: null, port: null, pid: null, script: null, error: null, startedAt: null, exitCode: null };
+const STOPPED: DevServerState = {
+  status: 'stopped',
+  url: null,
+  port: null,
+  pid: null,
+  script: null,
+  error: null,
+  startedAt: null,
+  exitCode: null,
+};
 
 function harness(
   answers: Array<CaptureAnswer | ((ask: CapturePageAsk) => CaptureAnswer)> = [],
@@ -111,7 +120,11 @@ describe('the target of dev.capture', () => {
     for (const runner of ['s1', 's2']) {
       const h = harness();
       h.services.dev.status = (id) => (id === runner ? running : STOPPED);
-      h.services.sessions = { list: () => [{ id: 's1' }, { id: 's2' }] as never, get: () => ({ allowances: [] }) as never, allow: () => {} };
+      h.services.sessions = {
+        list: () => [{ id: 's1' }, { id: 's2' }] as never,
+        get: () => ({ allowances: [] }) as never,
+        allow: () => {},
+      };
       h.services.host.confirm = async (q) => (questions.push(q), { ok: true, confirmed: false, remember: false });
       await h.capture({ origin: app.origin.replace('127.0.0.1', '[::ffff:127.0.0.1]') });
       expect(h.asks[0]!.url).toBe(`${app.origin}/`);
@@ -136,7 +149,10 @@ describe('the target of dev.capture', () => {
       details: { notRunning: true },
     });
     const away = harness([], { status: 'running', url: 'http://10.0.0.2:3000' });
-    expect(await rejection(away.capture({ origin: undefined }))).toMatchObject({ code: 'bad_request', message: 'only this computer’s app is captured' });
+    expect(await rejection(away.capture({ origin: undefined }))).toMatchObject({
+      code: 'bad_request',
+      message: 'only this computer’s app is captured',
+    });
     const h = harness([], { status: 'running', url: app.origin });
     await h.capture({ origin: undefined, path: '/dash?tab=1' });
     expect(h.asks[0]!.url).toBe(`${app.origin}/dash?tab=1`);
@@ -167,7 +183,10 @@ describe('the answers of dev.capture', () => {
   const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
 
   it('retries once without the real page after a time-out, and answers without it', async () => {
-    const h = harness([{ ok: false, code: 'timeout', message: 'the page took too long' }, { ok: true, html: page('<p>ok</p>') }]);
+    const h = harness([
+      { ok: false, code: 'timeout', message: 'the page took too long' },
+      { ok: true, html: page('<p>ok</p>') },
+    ]);
     const answer = await h.capture({ real: true });
     expect(answer).toEqual({ html: page('<p>ok</p>') });
     expect(h.asks.map((a) => a.real)).toEqual([true, undefined]);
@@ -186,8 +205,16 @@ describe('the answers of dev.capture', () => {
   });
 
   it.each([
-    [{ ok: false, code: 'timeout', message: 'the page took too long' }, 'timeout', 'the page could not be rendered (the page took too long)'],
-    [{ ok: false, code: 'failed', message: 'net::ERR_CONNECTION_REFUSED' }, 'exec_failed', 'the page could not be rendered (net::ERR_CONNECTION_REFUSED)'],
+    [
+      { ok: false, code: 'timeout', message: 'the page took too long' },
+      'timeout',
+      'the page could not be rendered (the page took too long)',
+    ],
+    [
+      { ok: false, code: 'failed', message: 'net::ERR_CONNECTION_REFUSED' },
+      'exec_failed',
+      'the page could not be rendered (net::ERR_CONNECTION_REFUSED)',
+    ],
     [{ ok: false, code: 'unavailable', message: '' }, 'exec_failed', 'the page could not be rendered'],
     [{ ok: true }, 'exec_failed', 'the page could not be rendered'],
   ])('refuses %j', async (answer, code, message) => {
@@ -197,8 +224,18 @@ describe('the answers of dev.capture', () => {
   it('builds the real member as the data model says, and logs it', async () => {
     const h = harness([{ ok: true, html: page('<p>x</p>'), real: { png, width: 1280, height: '3000', cut: 'yes', ms: 40 } }]);
     const answer = (await h.capture({ real: true })) as any;
-    expect(answer.real).toEqual({ png: Buffer.from(png).toString('base64'), width: 1280, height: 0, pageHeight: 0, cut: false, facts: null, ms: 40 });
-    expect(h.lines).toEqual([`captured / (${page('<p>x</p>').length} → ${answer.html.length} chars; real page 1280×0, 12 base64 chars, read in 40 ms, 250 ms in all)`]);
+    expect(answer.real).toEqual({
+      png: Buffer.from(png).toString('base64'),
+      width: 1280,
+      height: 0,
+      pageHeight: 0,
+      cut: false,
+      facts: null,
+      ms: 40,
+    });
+    expect(h.lines).toEqual([
+      `captured / (${page('<p>x</p>').length} → ${answer.html.length} chars; real page 1280×0, 12 base64 chars, read in 40 ms, 250 ms in all)`,
+    ]);
   });
 
   it('counts an empty picture as no real page', async () => {
@@ -235,8 +272,16 @@ describe('dev.captureHtml', () => {
   it.each([
     [{ ok: false, code: 'too_large' }, 'bad_request', 'the document is too large to draw'],
     [{ ok: false, code: 'bad_request', message: 'not a document' }, 'bad_request', 'the document could not be laid out (not a document)'],
-    [{ ok: false, code: 'timeout', message: 'the page took too long' }, 'timeout', 'the document could not be laid out (the page took too long)'],
-    [{ ok: false, code: 'unavailable', message: 'no capture window' }, 'exec_failed', 'the document could not be laid out (no capture window)'],
+    [
+      { ok: false, code: 'timeout', message: 'the page took too long' },
+      'timeout',
+      'the document could not be laid out (the page took too long)',
+    ],
+    [
+      { ok: false, code: 'unavailable', message: 'no capture window' },
+      'exec_failed',
+      'the document could not be laid out (no capture window)',
+    ],
   ])('refuses %j', async (answer, code, message) => {
     expect(await rejection(harness([answer as CaptureAnswer]).captureHtml({ html: ' ' }))).toMatchObject({ code, message });
   });
@@ -244,7 +289,10 @@ describe('dev.captureHtml', () => {
   it('refuses when the main process lays out no documents', async () => {
     const h = harness();
     delete h.services.host.captureDocument;
-    expect(await rejection(h.captureHtml({ html: 'x' }))).toMatchObject({ code: 'unavailable', message: 'this app cannot lay out a document for the canvas' });
+    expect(await rejection(h.captureHtml({ html: 'x' }))).toMatchObject({
+      code: 'unavailable',
+      message: 'this app cannot lay out a document for the canvas',
+    });
   });
 });
 

@@ -157,7 +157,11 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
         params.otherSiteFonts === true
           ? {
               otherSiteFonts: (address, limits) =>
-                fetchOtherSite(address, { ...limits, signal: limits.signal ? AbortSignal.any([limits.signal, deadline.signal]) : deadline.signal }, deps.otherSite ?? defaultOtherSiteDeps),
+                fetchOtherSite(
+                  address,
+                  { ...limits, signal: limits.signal ? AbortSignal.any([limits.signal, deadline.signal]) : deadline.signal },
+                  deps.otherSite ?? defaultOtherSiteDeps,
+                ),
               log,
             }
           : {};

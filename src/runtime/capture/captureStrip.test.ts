@@ -16,11 +16,17 @@ describe('the credential rule', () => {
     ['https://cdn.test/a.png?token=abc', 'https://cdn.test/a.png'],
     ['https://cdn.test/a.png?token=abc&w=2#frag', 'https://cdn.test/a.png?w=2#frag'],
     ['/a.png?token=abc&w=2', '/a.png?w=2'],
-    ['https://firebasestorage.googleapis.com/v0/b/x/o/a.png?alt=media&token=t1', 'https://firebasestorage.googleapis.com/v0/b/x/o/a.png?alt=media&token=t1'],
+    [
+      'https://firebasestorage.googleapis.com/v0/b/x/o/a.png?alt=media&token=t1',
+      'https://firebasestorage.googleapis.com/v0/b/x/o/a.png?alt=media&token=t1',
+    ],
     ['https://firebasestorage.googleapis.com/o/a.png?token=t1&access_token=t2', 'https://firebasestorage.googleapis.com/o/a.png?token=t1'],
     ['https://my-app.firebasestorage.app/o/a.png?token=t1', 'https://my-app.firebasestorage.app/o/a.png?token=t1'],
     ['https://firebasestorage.app.evil.test/o/a.png?token=t1', 'https://firebasestorage.app.evil.test/o/a.png'],
-    ['https://cdn.test/a.png?Access%5FToken=1&ACCESS_TOKEN=2&key=k&sig=s&X-Amz-Signature=x', 'https://cdn.test/a.png?key=k&sig=s&X-Amz-Signature=x'],
+    [
+      'https://cdn.test/a.png?Access%5FToken=1&ACCESS_TOKEN=2&key=k&sig=s&X-Amz-Signature=x',
+      'https://cdn.test/a.png?key=k&sig=s&X-Amz-Signature=x',
+    ],
     ['data:image/png;base64,AAA?token=1', 'data:image/png;base64,AAA?token=1'],
     ['  BLOB:https://app.test/1?token=2', '  BLOB:https://app.test/1?token=2'],
     ['https://cdn.test/a.png?&w=1&&', 'https://cdn.test/a.png?&w=1&&'],
@@ -33,8 +39,19 @@ describe('the credential rule', () => {
 
   it('names its thirteen parameters in order', () => {
     expect(CREDENTIAL_PARAMS).toEqual([
-      'token', 'access_token', 'id_token', 'refresh_token', 'jwt', 'session', 'sid',
-      'auth', 'authorization', 'code', 'state', 'apikey', 'api_key',
+      'token',
+      'access_token',
+      'id_token',
+      'refresh_token',
+      'jwt',
+      'session',
+      'sid',
+      'auth',
+      'authorization',
+      'code',
+      'state',
+      'apikey',
+      'api_key',
     ]);
   });
 });
@@ -103,8 +120,7 @@ describe('pass 2 on the inlined text', () => {
       '<style>a{background:url( "https://cdn.test/a.png?token=1" )}</style>' +
       '<STYLE media="print">b{background:url( /b.png?w=1 )}</style >';
     expect(stripAfterInline(html)).toBe(
-      '<style>a{background:url("https://cdn.test/a.png")}</style>' +
-        '<STYLE media="print">b{background:url( /b.png?w=1 )}</style >',
+      '<style>a{background:url("https://cdn.test/a.png")}</style>' + '<STYLE media="print">b{background:url( /b.png?w=1 )}</style >',
     );
   });
 
@@ -117,7 +133,10 @@ describe('pass 2 on the inlined text', () => {
 describe('the facts leaving the main process', () => {
   it('cut the credentials of each other-site sheet', () => {
     const facts = { width: 1, thirdPartyStylesheets: ['https://cdn.test/a.css?token=1&v=2', 'https://cdn.test/b.css'] };
-    expect(factsLeavingTheMac(facts)).toEqual({ width: 1, thirdPartyStylesheets: ['https://cdn.test/a.css?v=2', 'https://cdn.test/b.css'] });
+    expect(factsLeavingTheMac(facts)).toEqual({
+      width: 1,
+      thirdPartyStylesheets: ['https://cdn.test/a.css?v=2', 'https://cdn.test/b.css'],
+    });
   });
 
   it.each([[null], ['text'], [{ thirdPartyStylesheets: 'x' }]])('pass %j through', (value) => {
@@ -138,7 +157,9 @@ describe('pass 1 inside the page', () => {
 
   async function strip(body: string, head = ''): Promise<{ html: string; live: string }> {
     await tab.page.setContent(`<!DOCTYPE html><html data-tovak-landed="/x" onload="x()"><head>${head}</head><body>${body}</body></html>`);
-    return tab.page.evaluate(`(() => { const __strippedRoot = ${STRIP_IN_PAGE}; return { html: __strippedRoot.outerHTML, live: document.documentElement.outerHTML }; })()`);
+    return tab.page.evaluate(
+      `(() => { const __strippedRoot = ${STRIP_IN_PAGE}; return { html: __strippedRoot.outerHTML, live: document.documentElement.outerHTML }; })()`,
+    );
   }
 
   it('takes scripts, comments, metas, templates and hidden inputs, and leaves the live page alone', async () => {
@@ -183,17 +204,21 @@ describe('pass 1 inside the page', () => {
         '<div style="background:url( \'/bg.png?code=1\' )">s</div>' +
         '<svg><image href="/i.png?state=1"></image><image xlink:href="/j.png?token=1"></image></svg>',
     );
-    expect(html).toContain('<a href="/orders">o</a><a href="#/list">l</a><a href="#top">t</a><form action="/s"><button formaction="/b">b</button></form>');
+    expect(html).toContain(
+      '<a href="/orders">o</a><a href="#/list">l</a><a href="#top">t</a><form action="/s"><button formaction="/b">b</button></form>',
+    );
     expect(html).toContain('<img src="/a.png?w=2" srcset="/a.png 1x, /b.png 2x"><video poster="/p.png" src="/v.mp4"></video>');
     expect(html).toContain(`<div style="background:url('/bg.png')">s</div>`);
     expect(html).toContain('<image href="/i.png"></image><image xlink:href="/j.png"></image>');
   });
 
-  it('runs none of the page\'s custom elements on the copy', async () => {
+  it("runs none of the page's custom elements on the copy", async () => {
     await tab.page.setContent(
       '<!DOCTYPE html><html><body><x-widget></x-widget><script>let made = 0; customElements.define("x-widget", class extends HTMLElement { constructor() { super(); made++; } }); window.made = () => made;</script></body></html>',
     );
-    const made = await tab.page.evaluate(`(() => { const __strippedRoot = ${STRIP_IN_PAGE}; return [window.made(), __strippedRoot.querySelector('x-widget') !== null]; })()`);
+    const made = await tab.page.evaluate(
+      `(() => { const __strippedRoot = ${STRIP_IN_PAGE}; return [window.made(), __strippedRoot.querySelector('x-widget') !== null]; })()`,
+    );
     expect(made).toEqual([1, true]);
   });
 });

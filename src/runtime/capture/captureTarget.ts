@@ -98,12 +98,7 @@ export async function originAnswers(origin: string, deps: Pick<TargetDeps, 'fetc
  * The address a capture or a sign-in is for: on a named origin, which must be
  * loopback and answer the probe; else on the session's running dev server.
  */
-export async function resolveCaptureTarget(
-  deps: TargetDeps,
-  session: { id: string },
-  path: string,
-  origin?: string,
-): Promise<string> {
+export async function resolveCaptureTarget(deps: TargetDeps, session: { id: string }, path: string, origin?: string): Promise<string> {
   if (origin !== undefined) {
     const target = captureTarget(origin, path);
     const targetOrigin = new URL(target).origin;

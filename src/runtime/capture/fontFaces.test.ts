@@ -64,6 +64,14 @@ describe('font faces', () => {
 
   it('sets a woff twin apart', () => {
     const doc = '<style>@font-face{font-family:A;src:url(/a.woff2) format("woff2"), url(/a.woff) format("woff")}</style>';
-    expect(fontsFirst(new Map([['/a.woff', 1], ['/a.woff2', 1]]), doc)).toEqual({ order: ['/a.woff2'], twins: ['/a.woff'], fonts: ['/a.woff2'] });
+    expect(
+      fontsFirst(
+        new Map([
+          ['/a.woff', 1],
+          ['/a.woff2', 1],
+        ]),
+        doc,
+      ),
+    ).toEqual({ order: ['/a.woff2'], twins: ['/a.woff'], fonts: ['/a.woff2'] });
   });
 });

@@ -52,7 +52,8 @@ describe('style sheets', () => {
 
   it('stay links when they are another site’s, a <base> on another site moves them there, or they fail', async () => {
     const reader = scriptedReader({});
-    const head = '<link rel="stylesheet" href="https://cdn.example/x.css"><link rel="stylesheet" href="/missing.css"><link rel="preload" href="/p.css">';
+    const head =
+      '<link rel="stylesheet" href="https://cdn.example/x.css"><link rel="stylesheet" href="/missing.css"><link rel="preload" href="/p.css">';
     const doc = page('<img src="i/logo.png">', { head });
     expect(await inlineCapture(doc, PAGE, reader, 1280)).toBe(doc.replace('i/logo.png', `${O}/shop/i/logo.png`));
     expect(reader.reads).toEqual([`${O}/missing.css`, `${O}/shop/i/logo.png`]);
@@ -125,7 +126,9 @@ describe('font faces and assets', () => {
       [`${O}/i/logo.svg`]: { type: 'image/svg+xml', body: svg },
       [`${O}/i/logo`]: { type: 'image/svg+xml', body: svg },
     });
-    const doc = page('<img src="/i/logo.svg"><picture><source srcset="/i/logo"></picture><div style="background:url(&quot;http://127.0.0.1:3000/i/logo.svg&quot;)"></div>');
+    const doc = page(
+      '<img src="/i/logo.svg"><picture><source srcset="/i/logo"></picture><div style="background:url(&quot;http://127.0.0.1:3000/i/logo.svg&quot;)"></div>',
+    );
     const out = await inlineCapture(doc, PAGE, reader, 1280);
     expect(out).toContain(`<img src="${O}/i/logo.svg">`);
     expect(out).toContain(`<source srcset="${O}/i/logo">`);
@@ -182,7 +185,9 @@ describe('sprites', () => {
       '<svg><use href="/icons.svg#cart"/></svg><svg><use xlink:href="/icons.svg#bare"></use></svg><svg><use href="#local"/></svg><svg><use href="https://cdn.example/s.svg#cart"/></svg>',
     );
     const out = await inlineCapture(doc, PAGE, reader, 1280);
-    expect(out).toContain('<svg><svg viewBox="0 0 20 20" width="100%" height="100%" fill="currentColor" stroke-width="2"><path d="M1 1h18"/></svg></svg>');
+    expect(out).toContain(
+      '<svg><svg viewBox="0 0 20 20" width="100%" height="100%" fill="currentColor" stroke-width="2"><path d="M1 1h18"/></svg></svg>',
+    );
     expect(out).toContain('<svg><svg viewBox="0 0 24 24" width="100%" height="100%"><circle r="4"/></svg></svg>');
     expect(out).toContain('<use href="#local"/>');
     expect(out).toContain('<use href="https://cdn.example/s.svg#cart"/>');
@@ -202,7 +207,10 @@ describe('sprites', () => {
       [`${O}/app.css`]: '.a{}',
       [`${O}/p.png`]: { body: bytesOf(3) },
     });
-    const doc = padded(page('<svg><use href="/icons.svg#big"/></svg><img src="/p.png">', { head: '<link rel="stylesheet" href="/app.css">' }), MAX_OUTPUT_CHARS - 100);
+    const doc = padded(
+      page('<svg><use href="/icons.svg#big"/></svg><img src="/p.png">', { head: '<link rel="stylesheet" href="/app.css">' }),
+      MAX_OUTPUT_CHARS - 100,
+    );
     const out = await inlineCapture(doc, PAGE, reader, 1280);
     expect(out).toContain('<svg viewBox="0 0 1 1" width="100%" height="100%"><path d="M0 0');
     expect(out).toContain('<link rel="stylesheet" href="/app.css">');
@@ -218,7 +226,9 @@ describe('a document at the budget', () => {
       [`${O}/p.png`]: { body: bytesOf(3) },
     });
     const doc = padded(
-      page('<svg><use href="/icons.svg#a"/></svg><img src="/p.png">', { head: '<link rel="stylesheet" href="/app.css"><link rel="stylesheet" href="/empty.css">' }),
+      page('<svg><use href="/icons.svg#a"/></svg><img src="/p.png">', {
+        head: '<link rel="stylesheet" href="/app.css"><link rel="stylesheet" href="/empty.css">',
+      }),
       MAX_OUTPUT_CHARS,
     );
     const out = await inlineCapture(doc, PAGE, reader, 1280);
@@ -243,7 +253,10 @@ describe('other sites’ fonts', () => {
       head: '<style>@font-face{font-family:Brand;src:url(https://cdn.example/brand.woff2) format("woff2")}</style>',
     });
     // Room for the font (its 4,000 characters and 256 for its rule) and not for the picture after it.
-    const out = await inlineCapture(padded(doc, MAX_OUTPUT_CHARS - 4_256 - 100), PAGE, reader, 1280, { otherSiteFonts, log: (l) => lines.push(l) });
+    const out = await inlineCapture(padded(doc, MAX_OUTPUT_CHARS - 4_256 - 100), PAGE, reader, 1280, {
+      otherSiteFonts,
+      log: (l) => lines.push(l),
+    });
     expect(asked).toEqual(['https://cdn.example/brand.woff2']);
     expect(out).toContain(`src:url("data:font/woff2;base64,${b64(font)}") format("woff2")`);
     expect(out).toContain(`<img src="${O}/p.png">`);

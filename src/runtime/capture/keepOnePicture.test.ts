@@ -4,7 +4,8 @@ import { keepOnePicture, slotWidth, srcsetCandidates } from './keepOnePicture';
 
 const PAGE = 'http://127.0.0.1:3000/shop/';
 const isOwn = ownTest(PAGE, 'http://127.0.0.1:3000');
-const NEXT_SRCSET = '/_next/image?url=a&amp;w=256 256w, /_next/image?url=a&amp;w=384 384w, /_next/image?url=a&amp;w=640 640w, /_next/image?url=a&amp;w=1080 1080w';
+const NEXT_SRCSET =
+  '/_next/image?url=a&amp;w=256 256w, /_next/image?url=a&amp;w=384 384w, /_next/image?url=a&amp;w=640 640w, /_next/image?url=a&amp;w=1080 1080w';
 const w = (n: number) => `/_next/image?url=a&amp;w=${n}`;
 
 describe('the slot a sizes gives', () => {

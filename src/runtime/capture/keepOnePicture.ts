@@ -78,7 +78,10 @@ export function srcsetCandidates(srcset: string, slot: number): SrcsetCandidate[
     return { address, sharpness };
   });
   // A stable sort: equal ones keep their order.
-  return found.map((c, index) => ({ c, index })).sort((a, b) => a.c.sharpness - b.c.sharpness || a.index - b.index).map(({ c }) => c);
+  return found
+    .map((c, index) => ({ c, index }))
+    .sort((a, b) => a.c.sharpness - b.c.sharpness || a.index - b.index)
+    .map(({ c }) => c);
 }
 
 const attributeText = (value: string) => value.split('"').join('&quot;');
@@ -114,7 +117,10 @@ export function keepOnePicture(
     let keep = candidates.findIndex((c) => c.sharpness >= 1);
     if (keep < 0) keep = candidates.length - 1;
     const kept = candidates[keep]!.address;
-    const copies = candidates.slice(0, keep).reverse().map((c) => c.address);
+    const copies = candidates
+      .slice(0, keep)
+      .reverse()
+      .map((c) => c.address);
     if (copies.length > 0 && !smaller.has(kept.trim())) smaller.set(kept.trim(), copies);
 
     let next = sizes ? without(tag, sizes) : tag;

@@ -9,7 +9,16 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../test/support/captureFixtures';
 import { makeTestCertificates } from '../../../test/support/testCertificates';
-import { checkedAddress, createPinnedGet, fetchOtherSite, readCapped, USER_AGENT, type OtherSiteDeps, type OtherSiteResponse, type PinnedGet } from './otherSiteFetch';
+import {
+  checkedAddress,
+  createPinnedGet,
+  fetchOtherSite,
+  readCapped,
+  USER_AGENT,
+  type OtherSiteDeps,
+  type OtherSiteResponse,
+  type PinnedGet,
+} from './otherSiteFetch';
 import { isInternalHostname, isPublicAddress, resolveAllAddresses } from './publicAddress';
 
 const CAP = 64;
@@ -204,7 +213,12 @@ describe('one guarded read', () => {
       expect(rest).toEqual({ 'user-agent': USER_AGENT, accept: 'text/css,*/*;q=0.1', 'accept-encoding': 'identity' });
       expect(connection).toBe('close');
     }
-    expect(seen.map((r) => r.headers.host)).toEqual([`fonts.test:${port()}`, `fonts.test:${port()}`, `cdn.test:${port()}`, `cdn.test:${port()}`]);
+    expect(seen.map((r) => r.headers.host)).toEqual([
+      `fonts.test:${port()}`,
+      `fonts.test:${port()}`,
+      `cdn.test:${port()}`,
+      `cdn.test:${port()}`,
+    ]);
     expect(connections.every((c) => c.startsWith('127.0.0.1 '))).toBe(true);
   });
 
@@ -243,8 +257,15 @@ describe('one guarded read', () => {
   it('checks the certificate against the URL’s host although the connection is pinned', async () => {
     const { deps } = testDeps();
     const secure = await fetchOtherSite(`https://fonts.test:${httpsPort}/a.css`, { maxBytes: CAP }, deps);
-    expect(secure).toEqual({ ok: true, bytes: new Uint8Array(Buffer.from(`secure fonts.test:${httpsPort}`)), url: `https://fonts.test:${httpsPort}/a.css` });
-    expect(await fetchOtherSite(`https://other.test:${httpsPort}/a.css`, { maxBytes: CAP }, deps)).toEqual({ ok: false, why: 'unreachable' });
+    expect(secure).toEqual({
+      ok: true,
+      bytes: new Uint8Array(Buffer.from(`secure fonts.test:${httpsPort}`)),
+      url: `https://fonts.test:${httpsPort}/a.css`,
+    });
+    expect(await fetchOtherSite(`https://other.test:${httpsPort}/a.css`, { maxBytes: CAP }, deps)).toEqual({
+      ok: false,
+      why: 'unreachable',
+    });
   });
 });
 
@@ -269,7 +290,10 @@ describe('the reached-address guard', () => {
 
   it('refuses an answer from an address that is not public without reading a byte', async () => {
     const { seen, pinned } = reaching('10.0.0.1');
-    expect(await fetchOtherSite('http://fonts.test/a.woff2', { maxBytes: CAP }, testDeps(pinned).deps)).toEqual({ ok: false, why: 'not-allowed' });
+    expect(await fetchOtherSite('http://fonts.test/a.woff2', { maxBytes: CAP }, testDeps(pinned).deps)).toEqual({
+      ok: false,
+      why: 'not-allowed',
+    });
     expect(seen).toEqual({ read: false, cancelled: true });
   });
 

@@ -48,11 +48,17 @@ export interface OtherSiteDeps {
 
 /** The host that is judged: lower-cased, without IPv6 brackets and without trailing dots. */
 export function hostOf(url: URL): string {
-  return url.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.+$/, '');
+  return url.hostname
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.+$/, '');
 }
 
 /** The address to connect to for `url`, or null when it may not be read. */
-export async function checkedAddress(url: URL, deps: Pick<OtherSiteDeps, 'resolveAllAddresses' | 'isPublicAddress'>): Promise<ResolvedAddress | null> {
+export async function checkedAddress(
+  url: URL,
+  deps: Pick<OtherSiteDeps, 'resolveAllAddresses' | 'isPublicAddress'>,
+): Promise<ResolvedAddress | null> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username !== '' || url.password !== '') return null;
   const host = hostOf(url);
@@ -137,7 +143,11 @@ export async function readCapped(response: Pick<OtherSiteResponse, 'body' | 'can
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
-export async function fetchOtherSite(address: string, limits: OtherSiteLimits, deps: OtherSiteDeps = defaultOtherSiteDeps): Promise<OtherSiteResult> {
+export async function fetchOtherSite(
+  address: string,
+  limits: OtherSiteLimits,
+  deps: OtherSiteDeps = defaultOtherSiteDeps,
+): Promise<OtherSiteResult> {
   let current: URL;
   try {
     current = new URL(address);

@@ -34,13 +34,16 @@ function reader(files: Record<string, Served>) {
   return { read, reads, most: () => most };
 }
 
-const doc = (head: string, body = 'Brand text') => `<!DOCTYPE html><html><head>${head}</head><body><p style="font-family:Brand">${body}</p></body></html>`;
+const doc = (head: string, body = 'Brand text') =>
+  `<!DOCTYPE html><html><head>${head}</head><body><p style="font-family:Brand">${body}</p></body></html>`;
 const face = (family: string, src: string, more = '') => `@font-face{font-family:${family};src:${src}${more}}`;
 
 describe('which other-site fonts are read', () => {
   it('reads nothing for the web-font service only, and leaves its link in the page', async () => {
     const r = reader({});
-    const d = doc(`<link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Brand"><style>${face('Brand', 'url(https://fonts.gstatic.com/s/brand.woff2)')}</style>`);
+    const d = doc(
+      `<link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Brand"><style>${face('Brand', 'url(https://fonts.gstatic.com/s/brand.woff2)')}</style>`,
+    );
     const fonts = await readOtherSiteFonts(d, PAGE, r.read, { chars: 1e6 });
     expect(fonts).toBe(NOTHING);
     expect(fonts.apply(d)).toBe(d);
@@ -80,7 +83,12 @@ describe('which other-site fonts are read', () => {
       '<link rel="stylesheet" href="/own.css"><style>@import url("https://c.example/3.css"); @import \'https://d.example/4.css\'; @import "https://e.example/5.css";</style>' +
       '<link rel="stylesheet" href="https://a.example/1.css">';
     const fonts = await readOtherSiteFonts(doc(head), PAGE, r.read, { chars: 1e6 });
-    expect(r.reads.map((x) => x.address)).toEqual(['https://a.example/1.css', 'https://b.example/2.css?x=1&y=2', 'https://c.example/3.css', 'https://d.example/4.css']);
+    expect(r.reads.map((x) => x.address)).toEqual([
+      'https://a.example/1.css',
+      'https://b.example/2.css?x=1&y=2',
+      'https://c.example/3.css',
+      'https://d.example/4.css',
+    ]);
     expect(r.reads[0]!.limits).toMatchObject({ maxBytes: 262_144, accept: 'text/css,*/*;q=0.1' });
     expect(fonts.notKept.map((e) => `${e.host} ${e.why}`)).toEqual([
       'a.example stylesheet unreachable',
@@ -111,7 +119,9 @@ describe('which other-site fonts are read', () => {
       'https://css.example/fonts.css': { redirectedTo: 'https://css.example/v2/fonts.css', body: face('Brand', 'url(files/brand.woff2)') },
       'https://css.example/v2/files/brand.woff2': woff2(10),
     });
-    const fonts = await readOtherSiteFonts(doc('<link rel="stylesheet" href="https://css.example/fonts.css">'), PAGE, r.read, { chars: 1e6 });
+    const fonts = await readOtherSiteFonts(doc('<link rel="stylesheet" href="https://css.example/fonts.css">'), PAGE, r.read, {
+      chars: 1e6,
+    });
     expect(fonts.kept).toBe(1);
     expect(r.reads.map((x) => x.address)).toEqual(['https://css.example/fonts.css', 'https://css.example/v2/files/brand.woff2']);
   });
@@ -130,11 +140,15 @@ describe('which files are kept', () => {
   it('charges a file two rules name twice, writes it twice, and leaves room for a later smaller one', async () => {
     const big = woff2(3000, 2);
     const small = woff2(30, 3);
-    const r = reader({ 'https://cdn.example/big.woff2': big, 'https://cdn.example/small.woff2': small, 'https://cdn.example/sheet.css': [
-      face('Brand', 'url(big.woff2)', ';font-weight:400'),
-      face('Brand', 'url(big.woff2)', ';font-weight:700'),
-      face('Brand', 'url(small.woff2)', ';font-style:italic'),
-    ].join('') });
+    const r = reader({
+      'https://cdn.example/big.woff2': big,
+      'https://cdn.example/small.woff2': small,
+      'https://cdn.example/sheet.css': [
+        face('Brand', 'url(big.woff2)', ';font-weight:400'),
+        face('Brand', 'url(big.woff2)', ';font-weight:700'),
+        face('Brand', 'url(small.woff2)', ';font-style:italic'),
+      ].join(''),
+    });
     const cost = (n: number, uses: number) => (Math.ceil(n / 3) * 4 + 256) * uses;
     const d = doc('<link rel="stylesheet" href="https://cdn.example/sheet.css">');
 
@@ -170,7 +184,11 @@ describe('how kept fonts are written in', () => {
 
   it('swaps an own rule’s first other-site source, keeps its hint, and leaves an own-first rule alone', async () => {
     const own = [
-      face('Brand', 'url("https://cdn.example/brand.woff2") format("woff2"), url(https://cdn.example/brand.woff) format("woff")', ';font-weight:700'),
+      face(
+        'Brand',
+        'url("https://cdn.example/brand.woff2") format("woff2"), url(https://cdn.example/brand.woff) format("woff")',
+        ';font-weight:700',
+      ),
       face('Brand', 'url(/fonts/own.woff2) format("woff2"), url(https://cdn.example/brand.woff2)'),
     ];
     const d = doc(`<style data-tovak-href="/app.css">${own.join('\n')}</style>`);
@@ -195,7 +213,10 @@ describe('how kept fonts are written in', () => {
     ['<html><body class="b">Brand</body></html>', '<body class="b"><style data-tovak-other-site-fonts>'],
     ['<p>Brand</p>', '<p>Brand</p><style data-tovak-other-site-fonts>'],
   ])('puts the block in its place in %s', async (shell, expected) => {
-    const r = reader({ 'https://css.example/f.css': face('Brand', 'url(https://cdn.example/brand.woff2)'), 'https://cdn.example/brand.woff2': brand });
+    const r = reader({
+      'https://css.example/f.css': face('Brand', 'url(https://cdn.example/brand.woff2)'),
+      'https://cdn.example/brand.woff2': brand,
+    });
     const d = `<link rel="stylesheet" href="https://css.example/f.css">${shell}`;
     const out = (await readOtherSiteFonts(d, PAGE, r.read, { chars: 1e6 })).apply(d);
     expect(out).toContain(expected);

@@ -28,7 +28,10 @@ export const SHEET_ACCEPT = 'text/css,*/*;q=0.1';
 export const FONT_ACCEPT = 'font/woff2,font/woff,font/ttf,font/otf,*/*;q=0.1';
 
 /** The web-font service, left alone: its style-sheet host and its font-file host. */
-export const GOOGLE_FONT_HOSTS: readonly string[] = Object.freeze([new URL(GOOGLE_FONTS_CSS_ORIGIN).hostname, new URL(GOOGLE_FONTS_FILES_ORIGIN).hostname]);
+export const GOOGLE_FONT_HOSTS: readonly string[] = Object.freeze([
+  new URL(GOOGLE_FONTS_CSS_ORIGIN).hostname,
+  new URL(GOOGLE_FONTS_FILES_ORIGIN).hostname,
+]);
 
 /** What a rebuilt rule keeps of the rule it was read from: how the face is matched and measured. */
 export const KEPT_DESCRIPTORS: readonly string[] = Object.freeze([
@@ -200,7 +203,12 @@ function withBlock(documentText: string, block: string): string {
  * Reads the other sites' fonts of a document whose own sheets are already
  * inlined, lowering the budget by what each kept file costs. Never fails.
  */
-export async function readOtherSiteFonts(documentText: string, pageAddress: string, reader: OtherSiteReader, budget: Budget): Promise<OtherSiteFonts> {
+export async function readOtherSiteFonts(
+  documentText: string,
+  pageAddress: string,
+  reader: OtherSiteReader,
+  budget: Budget,
+): Promise<OtherSiteFonts> {
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), TOTAL_MS);
   const read = async (address: string, maxBytes: number, accept: string): Promise<OtherSiteResult> => {
@@ -275,7 +283,9 @@ export async function readOtherSiteFonts(documentText: string, pageAddress: stri
       .filter((face) => kept.has(face.file.href))
       .map((face) => rebuiltRule(face.body, kept.get(face.file.href)!.dataUrl, kept.get(face.file.href)!.format))
       .join('');
-    const swapped = new Set(ownWanted.filter((face) => kept.has(face.file.href)).map((face) => keyOf(face.family, face.file.href, face.range)));
+    const swapped = new Set(
+      ownWanted.filter((face) => kept.has(face.file.href)).map((face) => keyOf(face.family, face.file.href, face.range)),
+    );
 
     const apply = (finished: string): string => {
       let out = finished;
@@ -286,7 +296,8 @@ export async function readOtherSiteFonts(documentText: string, pageAddress: stri
             const source = firstReadable(body);
             const file = source ? otherSite(source.address, base, pageOrigin) : null;
             const keptFile = file ? kept.get(file.href) : undefined;
-            if (!source || !file || !keptFile || !swapped.has(keyOf(familyOf(body), file.href, descriptorOf(body, 'unicode-range')))) return rule;
+            if (!source || !file || !keptFile || !swapped.has(keyOf(familyOf(body), file.href, descriptorOf(body, 'unicode-range'))))
+              return rule;
             // Only that source's url(…) changes; its format hint and every other source stay.
             const listAt = rule.indexOf('{') + 1 + sourceListAt(body)!.start;
             return `${rule.slice(0, listAt + source.start)}url("${keptFile.dataUrl}")${rule.slice(listAt + source.urlEnd)}`;

@@ -98,11 +98,7 @@ export function isPublicAddress(text: string): boolean {
 /** True for a name that means something only inside a network (lower-cased, no brackets, no trailing dots). */
 export function isInternalHostname(host: string): boolean {
   return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host.endsWith('.local') ||
-    host.endsWith('.internal') ||
-    !host.includes('.')
+    host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal') || !host.includes('.')
   );
 }
 

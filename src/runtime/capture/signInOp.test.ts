@@ -20,9 +20,21 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const STOPPED: DevServerState = { status: 'stopped', url: null, port: null, pid: null, script: null, error: null, startedAt: null, exitCode: null };
+const STOPPED: DevServerState = {
+  status: 'stopped',
+  url: null,
+  port: null,
+  pid: null,
+  script: null,
+  error: null,
+  startedAt: null,
+  exitCode: null,
+};
 
-function harness(answer: SignInAnswer = { ok: true, state: 'signed-in', since: 42 }, session = { id: 's1', projectId: 'p1', projectDir: '/work/shop' }) {
+function harness(
+  answer: SignInAnswer = { ok: true, state: 'signed-in', since: 42 },
+  session = { id: 's1', projectId: 'p1', projectDir: '/work/shop' },
+) {
   const asks: SignInRequest[] = [];
   const lines: string[] = [];
   const services: CaptureServices = {
@@ -45,7 +57,10 @@ function harness(answer: SignInAnswer = { ok: true, state: 'signed-in', since: 4
 describe('dev.signIn for the whole project', () => {
   it.each([
     [{ ok: true, state: 'none' }, { state: 'none' }],
-    [{ ok: true, state: 'signed-in', origin: 'http://localhost:3000', since: 7 }, { state: 'signed-in', origin: 'http://localhost:3000', since: 7 }],
+    [
+      { ok: true, state: 'signed-in', origin: 'http://localhost:3000', since: 7 },
+      { state: 'signed-in', origin: 'http://localhost:3000', since: 7 },
+    ],
     [{ ok: true, state: 'signed-in' }, { state: 'none' }],
     [{ ok: true, state: 'signed-out' }, { state: 'signed-out' }],
   ] as const)('answers %j as %j', async (answer, expected) => {
@@ -56,11 +71,15 @@ describe('dev.signIn for the whole project', () => {
   });
 
   it('refuses a failed answer, keeping a time-out as one', async () => {
-    expect(await rejection(harness({ ok: false, code: 'timeout', message: 'the sign-in window was not answered' }).run({ action: 'clear' }))).toMatchObject({
+    expect(
+      await rejection(harness({ ok: false, code: 'timeout', message: 'the sign-in window was not answered' }).run({ action: 'clear' })),
+    ).toMatchObject({
       code: 'timeout',
       message: "the app's sign-ins could not answer (the sign-in window was not answered)",
     });
-    expect(await rejection(harness({ ok: false, code: 'unavailable', message: 'no sign-in window' }).run({ action: 'status' }))).toMatchObject({
+    expect(
+      await rejection(harness({ ok: false, code: 'unavailable', message: 'no sign-in window' }).run({ action: 'status' })),
+    ).toMatchObject({
       code: 'exec_failed',
       message: "the app's sign-ins could not answer (no sign-in window)",
     });
@@ -70,8 +89,14 @@ describe('dev.signIn for the whole project', () => {
 describe('dev.signIn for one app', () => {
   it('opens exactly the page asked for, in the bar’s language, named after the project’s folder', async () => {
     const h = harness();
-    expect(await h.run({ origin: app.origin, path: '/login?next=%2Fdash#top', locale: 'ar' })).toEqual({ state: 'signed-in', origin: app.origin, since: 42 });
-    expect(h.asks).toEqual([{ action: 'open', key: `p1|${app.origin}`, url: `${app.origin}/login?next=%2Fdash#top`, locale: 'ar', app: 'shop' }]);
+    expect(await h.run({ origin: app.origin, path: '/login?next=%2Fdash#top', locale: 'ar' })).toEqual({
+      state: 'signed-in',
+      origin: app.origin,
+      since: 42,
+    });
+    expect(h.asks).toEqual([
+      { action: 'open', key: `p1|${app.origin}`, url: `${app.origin}/login?next=%2Fdash#top`, locale: 'ar', app: 'shop' },
+    ]);
     expect(h.lines).toEqual([`sign-in open for ${app.origin}: signed-in`]);
   });
 
@@ -95,7 +120,12 @@ describe('dev.signIn for one app', () => {
     [{ origin: 'http://192.168.1.4:3000' }, 'bad_request', 'only this computer’s app is captured', undefined],
     [{ action: 'status', origin: 'http://192.168.1.4:3000' }, 'bad_request', 'only this computer’s app is captured', undefined],
     [{ action: 'clear', origin: 'https://example.com' }, 'bad_request', 'only this computer’s app is captured', undefined],
-    [{ action: 'status', origin: 'http://localhost:3000', path: '/\\evil.example' }, 'bad_request', 'the capture names a path of the app', undefined],
+    [
+      { action: 'status', origin: 'http://localhost:3000', path: '/\\evil.example' },
+      'bad_request',
+      'the capture names a path of the app',
+      undefined,
+    ],
   ])('refuses %j before asking the main process', async (params, code, message, details) => {
     const h = harness();
     expect(await rejection(h.run(params as Partial<SignInParams>))).toMatchObject({ code, message, ...(details ? { details } : {}) });
@@ -113,16 +143,34 @@ describe('dev.signIn for one app', () => {
   });
 
   it.each([
-    ['open', { ok: false, code: 'busy', message: 'another sign-in window is open' }, 'exec_failed', 'the sign-in window could not open (another sign-in window is open)'],
-    ['open', { ok: false, code: 'timeout', message: 'the sign-in window was not answered' }, 'timeout', 'the sign-in window could not open (the sign-in window was not answered)'],
-    ['status', { ok: false, code: 'timeout', message: 'the sign-in window was not answered' }, 'timeout', 'the sign-in window could not answer (the sign-in window was not answered)'],
+    [
+      'open',
+      { ok: false, code: 'busy', message: 'another sign-in window is open' },
+      'exec_failed',
+      'the sign-in window could not open (another sign-in window is open)',
+    ],
+    [
+      'open',
+      { ok: false, code: 'timeout', message: 'the sign-in window was not answered' },
+      'timeout',
+      'the sign-in window could not open (the sign-in window was not answered)',
+    ],
+    [
+      'status',
+      { ok: false, code: 'timeout', message: 'the sign-in window was not answered' },
+      'timeout',
+      'the sign-in window could not answer (the sign-in window was not answered)',
+    ],
     ['clear', { ok: false, code: 'failed', message: '' }, 'exec_failed', 'the sign-in window could not answer'],
   ] as const)('refuses a failed %s answer %j', async (action, answer, code, message) => {
     expect(await rejection(harness(answer as SignInAnswer).run({ action, origin: app.origin }))).toMatchObject({ code, message });
   });
 
   it('passes a time only with signed-in', async () => {
-    expect(await harness({ ok: true, state: 'cancelled', since: 9 }).run({ origin: app.origin })).toEqual({ state: 'cancelled', origin: app.origin });
+    expect(await harness({ ok: true, state: 'cancelled', since: 9 }).run({ origin: app.origin })).toEqual({
+      state: 'cancelled',
+      origin: app.origin,
+    });
   });
 
   it('refuses a session without a project, and a runtime that cannot sign in', async () => {
@@ -132,7 +180,9 @@ describe('dev.signIn for one app', () => {
     });
     const h = harness();
     delete h.services.host.signIn;
-    expect(await rejection(signInOp(h.services)({ action: 'status' }, { session: { id: 's1', projectId: 'p1', projectDir: '/x' } }))).toMatchObject({
+    expect(
+      await rejection(signInOp(h.services)({ action: 'status' }, { session: { id: 's1', projectId: 'p1', projectDir: '/x' } })),
+    ).toMatchObject({
       code: 'unavailable',
       message: 'this app cannot sign in to your app',
     });

@@ -38,7 +38,11 @@ function refusal(sentence: string, answer: Extract<SignInAnswer, { ok: false }>)
 }
 
 /** The last component of a folder, "/" or "\" separated. */
-const folderName = (dir: string) => dir.split(/[\\/]/).filter((part) => part !== '').pop() ?? '';
+const folderName = (dir: string) =>
+  dir
+    .split(/[\\/]/)
+    .filter((part) => part !== '')
+    .pop() ?? '';
 
 export function signInOp(services: CaptureServices, deps: { fetch?: ProbeFetch } = {}) {
   const { dev, host, log } = services;
@@ -63,7 +67,12 @@ export function signInOp(services: CaptureServices, deps: { fetch?: ProbeFetch }
     // Opening needs the app up; asking about or forgetting a sign-in does not.
     const target =
       action === 'open'
-        ? await resolveCaptureTarget({ dev, ...targetDeps(services, context), ...(deps.fetch ? { fetch: deps.fetch } : {}) }, session, path, params.origin)
+        ? await resolveCaptureTarget(
+            { dev, ...targetDeps(services, context), ...(deps.fetch ? { fetch: deps.fetch } : {}) },
+            session,
+            path,
+            params.origin,
+          )
         : captureTarget(params.origin!, path);
     const url = new URL(target);
     const answer = await host.signIn({
@@ -75,7 +84,8 @@ export function signInOp(services: CaptureServices, deps: { fetch?: ProbeFetch }
     });
     if (!answer.ok) throw refusal(action === 'open' ? WINDOW_COULD_NOT_OPEN : WINDOW_COULD_NOT_ANSWER, answer);
     log(`sign-in ${action} for ${url.origin}: ${answer.state}`);
-    const since = answer.state === 'signed-in' && typeof answer.since === 'number' && Number.isFinite(answer.since) ? { since: answer.since } : {};
+    const since =
+      answer.state === 'signed-in' && typeof answer.since === 'number' && Number.isFinite(answer.since) ? { since: answer.since } : {};
     return { state: answer.state, origin: url.origin, ...since };
   };
 }

@@ -32,14 +32,16 @@ export const BAR_WORDS: Readonly<Record<BarLocale, BarWordTable>> = Object.freez
     line: 'Sign in the way you always do. {product} never sees your password.',
     done: 'I’m signed in',
     cancel: 'Cancel',
-    refused: 'This app sends you to {host} to sign in. {product} can’t follow it there yet: sign in on your app’s own page, or import without signing in.',
+    refused:
+      'This app sends you to {host} to sign in. {product} can’t follow it there yet: sign in on your app’s own page, or import without signing in.',
   }),
   ar: Object.freeze({
     title: 'سجّل الدخول إلى {app}',
     line: 'سجّل الدخول كما تفعل دائمًا. لا يرى {product} كلمة مرورك أبدًا.',
     done: 'سجّلتُ الدخول',
     cancel: 'إلغاء',
-    refused: 'يرسلك هذا التطبيق إلى {host} لتسجيل الدخول. لا يستطيع {product} متابعته إلى هناك بعد: سجّل الدخول من صفحة تطبيقك نفسه، أو استورد دون تسجيل الدخول.',
+    refused:
+      'يرسلك هذا التطبيق إلى {host} لتسجيل الدخول. لا يستطيع {product} متابعته إلى هناك بعد: سجّل الدخول من صفحة تطبيقك نفسه، أو استورد دون تسجيل الدخول.',
   }),
 });
 

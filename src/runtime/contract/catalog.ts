@@ -211,10 +211,7 @@ const ENTRIES = {
   'proc.output': opSpec('read', obj({ id, since: opt(since) })),
 
   // pty
-  'pty.open': opSpec(
-    'exec',
-    obj({ ptyId: id, cols, rows, cwd: opt(relPath), shell: opt(str(0, MAX_PATH)) }),
-  ),
+  'pty.open': opSpec('exec', obj({ ptyId: id, cols, rows, cwd: opt(relPath), shell: opt(str(0, MAX_PATH)) })),
   'pty.input': opSpec('session', obj({ ptyId: id, data: str(0, MAX_PTY_INPUT_CHARS) })),
   'pty.resize': opSpec('session', obj({ ptyId: id, cols, rows })),
   'pty.close': opSpec('session', obj({ ptyId: id })),
@@ -235,10 +232,7 @@ const ENTRIES = {
   'git.diff': opSpec('read', obj({ path: opt(relPath), staged: opt(bool), base: opt(str(0, MAX_REF_CHARS)) })),
   'git.log': opSpec('read', obj({ limit: opt(num(1, 500)) })),
   'git.branches': opSpec('read', none),
-  'git.commit': opSpec(
-    'git-write',
-    obj({ message: str(1, 10_000), paths: opt(list(relPath, MAX_PROJECT_FILES)), all: opt(bool) }),
-  ),
+  'git.commit': opSpec('git-write', obj({ message: str(1, 10_000), paths: opt(list(relPath, MAX_PROJECT_FILES)), all: opt(bool) })),
   'git.checkout': opSpec('git-write', obj({ branch: ref, create: opt(bool) })),
   'git.pull': opSpec('git-write', none),
   'git.clone': opSpec(
@@ -263,10 +257,7 @@ const ENTRIES = {
   ...IOS_LANE_OPS,
 
   // glyphs
-  'glyphs.draw': opSpec(
-    'read',
-    obj({ symbols: opt(list(json, MAX_GLYPH_SYMBOLS)), assets: opt(list(json, MAX_GLYPH_ASSETS)) }),
-  ),
+  'glyphs.draw': opSpec('read', obj({ symbols: opt(list(json, MAX_GLYPH_SYMBOLS)), assets: opt(list(json, MAX_GLYPH_ASSETS)) })),
 } satisfies Record<string, OpSpec>;
 
 export type OpName = keyof typeof ENTRIES;
@@ -275,9 +266,7 @@ export type OpName = keyof typeof ENTRIES;
  * The catalog, frozen and without a prototype, so that only its own entries
  * are ops: `OPS['toString']` and `OPS['__proto__']` are undefined.
  */
-export const OPS: Readonly<Record<OpName, OpSpec>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<OpName, OpSpec>, ENTRIES),
-);
+export const OPS: Readonly<Record<OpName, OpSpec>> = Object.freeze(Object.assign(Object.create(null) as Record<OpName, OpSpec>, ENTRIES));
 
 /** The op names in catalog order. */
 export const OP_NAMES: readonly OpName[] = Object.freeze(Object.keys(OPS) as OpName[]);

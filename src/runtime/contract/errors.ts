@@ -75,9 +75,7 @@ export function asRuntimeError(err: unknown): RuntimeError {
   if (err instanceof Error || (typeof err === 'object' && err !== null && 'message' in err)) {
     const e = err as { message?: unknown; code?: unknown };
     const message = typeof e.message === 'string' && e.message !== '' ? e.message : safeText(err);
-    return typeof e.code === 'string'
-      ? new RuntimeError('internal', message, { cause: e.code })
-      : new RuntimeError('internal', message);
+    return typeof e.code === 'string' ? new RuntimeError('internal', message, { cause: e.code }) : new RuntimeError('internal', message);
   }
   return new RuntimeError('internal', safeText(err));
 }

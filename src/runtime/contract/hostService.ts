@@ -7,8 +7,7 @@
  */
 
 export type FolderAnswer =
-  | { ok: true; dir: string; consentShown?: boolean }
-  | { ok: false; reason: 'cancelled' | 'failed' | 'timeout'; message?: string };
+  { ok: true; dir: string; consentShown?: boolean } | { ok: false; reason: 'cancelled' | 'failed' | 'timeout'; message?: string };
 
 export type PickFolderAsk = {
   prompt?: string;
@@ -44,9 +43,7 @@ export type SignInRequest = {
   project?: string;
 };
 
-export type SignInAnswer =
-  | { ok: true; state: string; origin?: string; since?: number }
-  | { ok: false; code: string; message: string };
+export type SignInAnswer = { ok: true; state: string; origin?: string; since?: number } | { ok: false; code: string; message: string };
 
 export type TrashAnswer = { ok: true } | { ok: false; message: string };
 

@@ -4,7 +4,11 @@ import { createLineSplitter, type OverflowRule } from './lineSplitter';
 type Event = string | { dropped: number };
 
 /** Feeds the chunks, ends the stream when asked, and answers the lines and drops in the order they came. */
-function split(overflow: OverflowRule, chunks: ReadonlyArray<string | Uint8Array>, opts: { max?: number; crlf?: boolean; end?: boolean } = {}) {
+function split(
+  overflow: OverflowRule,
+  chunks: ReadonlyArray<string | Uint8Array>,
+  opts: { max?: number; crlf?: boolean; end?: boolean } = {},
+) {
   const events: Event[] = [];
   const splitter = createLineSplitter({
     maxLineChars: opts.max ?? 5,

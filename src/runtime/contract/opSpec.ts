@@ -6,17 +6,7 @@
 import type { Validator } from './validators';
 
 /** What the policy decides on. No catalog op is `privilege`; a classified command can be. */
-export const OP_CATEGORIES = [
-  'read',
-  'edit',
-  'exec',
-  'install',
-  'git-write',
-  'destructive',
-  'external',
-  'privilege',
-  'session',
-] as const;
+export const OP_CATEGORIES = ['read', 'edit', 'exec', 'install', 'git-write', 'destructive', 'external', 'privilege', 'session'] as const;
 export type OpCategory = (typeof OP_CATEGORIES)[number];
 
 export interface OpSpec {

@@ -62,9 +62,7 @@ describe('frameProblem', () => {
   it('reads only the frame’s own fields', () => {
     const inherited = Object.create({ t: 'hello', protocol: 1 }) as object;
     expect(frameProblem(inherited)).toBe('unknown frame type "undefined"');
-    expect(frameProblem(JSON.parse('{"t":"req","id":"r","op":"fs.read","__proto__":{"params":null}}'))).toBe(
-      undefined,
-    );
+    expect(frameProblem(JSON.parse('{"t":"req","id":"r","op":"fs.read","__proto__":{"params":null}}'))).toBe(undefined);
   });
 
   it('never throws, even for values without a text form', () => {
@@ -117,11 +115,7 @@ describe('validateParams', () => {
     ['git.clone', { projectId: 'p', owner: 'o', repo: 'r', token: 't'.repeat(19) }, 'token must be at least 20 characters'],
     ['pty.open', { ptyId: 't1', cols: 1, rows: 10 }, 'cols must be at least 2'],
     ['pty.open', { ptyId: 't1', cols: 80 }, 'rows must be a number'],
-    [
-      'session.create',
-      { projectId: 'p', permissionMode: 'ask' },
-      'permissionMode must be one of plan, manual, acceptEdits, auto',
-    ],
+    ['session.create', { projectId: 'p', permissionMode: 'ask' }, 'permissionMode must be one of plan, manual, acceptEdits, auto'],
     ['runtime.info', { verbose: true }, 'has an unknown field "verbose"'],
     ['fs.writeMany', { files: [{ contents: 'x' }] }, 'files item 0 path must be a string'],
     ['fs.writeMany', { files: [], expected: [{ path: 'a', sha256: 1 }] }, 'expected item 0 sha256 must be a string'],

@@ -38,12 +38,7 @@ export interface ToolchainReport {
 export type Sent = void | Promise<void>;
 
 /** Sends an event to the channels following the session (to all for none), except the one named. */
-export type Emit = (
-  channel: string,
-  sessionId: string | null | undefined,
-  event: Record<string, unknown>,
-  except?: Channel,
-) => Sent;
+export type Emit = (channel: string, sessionId: string | null | undefined, event: Record<string, unknown>, except?: Channel) => Sent;
 
 export interface GateContext {
   actor: Actor;

@@ -160,9 +160,14 @@ describe('obj', () => {
   it('nests sentences through lists and objects', () => {
     const files = obj({ files: list(fileEntry) });
     expect(files({ files: [{ contents: '' }] })).toBe('files item 0 path must be a string');
-    expect(files({ files: [{ path: 'a', contents: '' }, { path: 'b', contents: '', encoding: 'hex' }] })).toBe(
-      'files item 1 encoding must be one of utf8, base64',
-    );
+    expect(
+      files({
+        files: [
+          { path: 'a', contents: '' },
+          { path: 'b', contents: '', encoding: 'hex' },
+        ],
+      }),
+    ).toBe('files item 1 encoding must be one of utf8, base64');
     expect(files({ files: [{ path: 'a', contents: '', mode: 1 }] })).toBe('files item 0 has an unknown field "mode"');
   });
 });

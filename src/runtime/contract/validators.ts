@@ -60,8 +60,7 @@ export function num(min?: number, max?: number, integer = true): Validator {
   };
 }
 
-export const bool: Validator = (value) =>
-  value === true || value === false ? undefined : 'must be true or false';
+export const bool: Validator = (value) => (value === true || value === false ? undefined : 'must be true or false');
 
 /** One of the given strings, compared exactly. */
 export function oneOf(values: readonly string[]): Validator {
@@ -116,8 +115,7 @@ export function obj(shape: Shape): Validator {
  * A free-form value. Everything the wire can carry passes, absent and null
  * included; only what is not data at all (a function, a symbol) is refused.
  */
-export const json: Validator = (value) =>
-  typeof value === 'function' || typeof value === 'symbol' ? 'must be JSON' : undefined;
+export const json: Validator = (value) => (typeof value === 'function' || typeof value === 'symbol' ? 'must be JSON' : undefined);
 
 /** One file to write: a path, its contents and how they are encoded. */
 export const fileEntry: Validator = obj({

@@ -254,7 +254,6 @@ export function createDevServerManager(deps: DevServerManagerDeps): DevServerMan
     }
   }
 
-
   function onEnd(rec: ServerRecord, running: Running, result: ExecResult, settle: () => void): void {
     running.ended = true;
     running.wake();

@@ -159,7 +159,12 @@ describe('page channel requests', () => {
     const contexts: InvokeContext[] = [];
     const attached = attachChannel(
       { origin: 'o', send: (frame) => (frame.t === 'ev' && frame.data === 'big' ? backlog : undefined) },
-      { channels: new Set(), invoke: (_op, _params, context) => (contexts.push(context), new Promise(() => {})), log: () => {}, runtime: RUNTIME },
+      {
+        channels: new Set(),
+        invoke: (_op, _params, context) => (contexts.push(context), new Promise(() => {})),
+        log: () => {},
+        runtime: RUNTIME,
+      },
     );
     attached.handleFrame({ t: 'hello', protocol: 1 });
     attached.handleFrame({ t: 'req', id: 'r1', op: 'proc.shell' });

@@ -15,13 +15,7 @@ import type { Approvals, DevServerManager, EngineParts, PtyService, Services, Se
 import { createSessionStore } from '../state/sessions';
 import { connectPage } from '../../../test/support/pageChannel';
 import { procOps } from '../ops/proc';
-import {
-  createFakeHost,
-  createOpenGate,
-  createOpenGuard,
-  deferred,
-  type RecordingGate,
-} from '../../../test/support/engineFakes';
+import { createFakeHost, createOpenGate, createOpenGuard, deferred, type RecordingGate } from '../../../test/support/engineFakes';
 
 // The classifier as it is, counted: a request's command is classified once.
 const classifications = vi.hoisted(() => vi.fn());
@@ -63,8 +57,10 @@ function tempDir(): string {
 
 /** Spreads handlers over the families their op names belong to. */
 function familiesFor(handlers: Record<string, OpHandler>): OpFamilies {
-  const of = (...prefixes: string[]) => () =>
-    Object.fromEntries(Object.entries(handlers).filter(([op]) => prefixes.some((p) => op.startsWith(p))));
+  const of =
+    (...prefixes: string[]) =>
+    () =>
+      Object.fromEntries(Object.entries(handlers).filter(([op]) => prefixes.some((p) => op.startsWith(p))));
   return {
     projectOps: of('runtime.', 'project.'),
     sessionOps: of('session.', 'permission.'),
@@ -120,9 +116,7 @@ function setup(options: Setup = {}) {
     parts: {
       createSessions: notingSessions(notes),
       families: familiesFor(options.handlers ?? {}),
-      ...(options.open === false
-        ? {}
-        : { createGuard: () => guard, createGate: ({ sessions }) => (gate = createOpenGate(sessions)) }),
+      ...(options.open === false ? {} : { createGuard: () => guard, createGate: ({ sessions }) => (gate = createOpenGate(sessions)) }),
       ...options.parts,
     },
   });
@@ -181,7 +175,9 @@ describe('ready frame', () => {
 
 describe('over a real message port', () => {
   it('greets, refuses what is not JSON, and answers a result the port cannot carry with an error', async () => {
-    const { engine } = setup({ handlers: { 'runtime.info': () => ({ ok: true, later: () => 1 }), 'project.list': () => ({ projects: [] }) } });
+    const { engine } = setup({
+      handlers: { 'runtime.info': () => ({ ok: true, later: () => 1 }), 'project.list': () => ({ projects: [] }) },
+    });
     const { port1: runtimeEnd, port2: pageEnd } = new MessageChannel();
     const attached = engine.connectChannel({ origin: 'https://app.example', send: (frame) => runtimeEnd.postMessage(frame) });
     runtimeEnd.on('message', (data) => attached.handleFrame(data));
@@ -233,7 +229,15 @@ describe('the request path', () => {
 
   it('refuses an op outside the catalog also when invoked without a page', async () => {
     const { engine } = setup({ handlers });
-    const context = { sessionId: 's1', actor: 'user' as const, requestId: 'x', runId: undefined, signal: undefined, channel: undefined, onEvent: undefined };
+    const context = {
+      sessionId: 's1',
+      actor: 'user' as const,
+      requestId: 'x',
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
     await expect(engine.invoke('fs.nope', {}, context)).rejects.toMatchObject({ code: 'unknown_op', message: 'unknown op fs.nope' });
   });
 
@@ -331,7 +335,13 @@ describe('history and session events', () => {
   });
 
   it.each([
-    ['a RuntimeError', () => Promise.reject(new RuntimeError('conflict', 'a.txt changed since it was read')), 'error', 'conflict', 'a.txt changed since it was read'],
+    [
+      'a RuntimeError',
+      () => Promise.reject(new RuntimeError('conflict', 'a.txt changed since it was read')),
+      'error',
+      'conflict',
+      'a.txt changed since it was read',
+    ],
     ['any other error', () => Promise.reject(new Error('disk full')), 'error', 'internal', 'disk full'],
   ])('a failing change is recorded with its message: %s', async (_name, impl, outcome, code, message) => {
     const { engine, session } = setup({ handlers: { 'fs.write': impl } });
@@ -381,7 +391,15 @@ describe('until the page guard and the gate are wired', () => {
 
   it('a request that bypasses the page is refused by the gate, which records its refusal', async () => {
     const { engine, session } = setup({ open: false, handlers: { 'fs.write': () => 1 }, parts: { createGate: undefined } });
-    const context = { sessionId: 's1', actor: 'user' as const, requestId: 'x', runId: undefined, signal: undefined, channel: undefined, onEvent: undefined };
+    const context = {
+      sessionId: 's1',
+      actor: 'user' as const,
+      requestId: 'x',
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
     await expect(engine.invoke('fs.write', { path: 'a', contents: '' }, context)).rejects.toMatchObject({ code: 'denied' });
     expect(session.history).toMatchObject([{ op: 'fs.write', decision: 'deny', outcome: 'denied' }]);
   });
@@ -400,7 +418,10 @@ describe('this build’s defaults alone', () => {
     const engine = createEngine({ dataDir: tempDir(), version: '1', host: createFakeHost(), log: (l) => logs.push(l) });
     const p = page(engine);
     expect(p.frames[0]).toMatchObject({ t: 'ready', protocol: 1 });
-    expect(await p.request('fs.read', { path: 'a' }, 's1')).toMatchObject({ ok: false, error: { code: 'no_session', message: 'no session s1' } });
+    expect(await p.request('fs.read', { path: 'a' }, 's1')).toMatchObject({
+      ok: false,
+      error: { code: 'no_session', message: 'no session s1' },
+    });
     expect(await engine.reapStale()).toEqual([]);
     await engine.shutdown();
     expect(logs.filter((l) => l.startsWith('shutdown:'))).toEqual([]);
@@ -544,10 +565,12 @@ describe('buildOps', () => {
 
   it('merges the families in order and hands the last three the services alone', () => {
     const given: Array<[string, number]> = [];
-    const family = (name: string, ops: string[]) => (...args: unknown[]) => {
-      given.push([name, args.length]);
-      return Object.fromEntries(ops.map((op) => [op, () => op]));
-    };
+    const family =
+      (name: string, ops: string[]) =>
+      (...args: unknown[]) => {
+        given.push([name, args.length]);
+        return Object.fromEntries(ops.map((op) => [op, () => op]));
+      };
     const table = buildOps(
       services,
       {
@@ -568,8 +591,16 @@ describe('buildOps', () => {
   });
 
   it.each([
-    ['an op two families answer', { fsOps: () => ({ 'fs.read': () => 1 }), gitOps: () => ({ 'fs.read': () => 2 }) }, 'gitOps answers fs.read, which another family already answers'],
-    ['an op outside the catalog', { fsOps: () => ({ 'fs.frobnicate': () => 1 }) }, 'fsOps answers fs.frobnicate, which is not in the catalog'],
+    [
+      'an op two families answer',
+      { fsOps: () => ({ 'fs.read': () => 1 }), gitOps: () => ({ 'fs.read': () => 2 }) },
+      'gitOps answers fs.read, which another family already answers',
+    ],
+    [
+      'an op outside the catalog',
+      { fsOps: () => ({ 'fs.frobnicate': () => 1 }) },
+      'fsOps answers fs.frobnicate, which is not in the catalog',
+    ],
   ])('fails the build for %s', (_name, families, message) => {
     expect(() => buildOps(services, families as OpFamilies, helpers)).toThrow(message);
   });
@@ -675,7 +706,9 @@ describe('shutdown', () => {
     await done;
     expect(logs).toContain(`shutdown: processes still stopping after ${SHUTDOWN_STOPS_MS} ms; saving sessions anyway`);
     expect(order.slice(-2)).toEqual(['flush', 'tracker close']);
-    expect(savedSessions(dataDir)[0]!.history).toMatchObject([{ op: 'proc.shell', outcome: 'cancelled', detail: 'sleep 100 was cancelled' }]);
+    expect(savedSessions(dataDir)[0]!.history).toMatchObject([
+      { op: 'proc.shell', outcome: 'cancelled', detail: 'sleep 100 was cancelled' },
+    ]);
   });
 
   it('ends a real command, saves its outcome and removes this instance’s process record file', async () => {

@@ -211,15 +211,15 @@ export function createEngine(options: EngineOptions): Engine {
   // 19: the permission gate; the product's first change into an empty folder trusts it.
   const gate = parts.createGate
     ? parts.createGate({
-          sessions,
-          approvals,
-          scoped,
-          projects,
-          onMaterialized: (projectId) => projectTrust.set(projectId, true, 'tovak', 'its first change'),
-          log,
-          platform,
-        })
-      : createClosedGate(sessions, parts.summarizeOp);
+        sessions,
+        approvals,
+        scoped,
+        projects,
+        onMaterialized: (projectId) => projectTrust.set(projectId, true, 'tovak', 'its first change'),
+        log,
+        platform,
+      })
+    : createClosedGate(sessions, parts.summarizeOp);
 
   // 20: the op table.
   const helpers = createOpHelpers(services, parts.processHelpers);
@@ -227,7 +227,15 @@ export function createEngine(options: EngineOptions): Engine {
 
   // 21: the page guard; a page may remove only the worktrees the system made, and what a page changed outlives a restart.
   const guard = parts.createGuard
-    ? parts.createGuard({ host, log, projects, worktreesDir: join(dataDir, 'worktrees'), platform, marksFile: join(dataDir, 'page-marks.json'), now })
+    ? parts.createGuard({
+        host,
+        log,
+        projects,
+        worktreesDir: join(dataDir, 'worktrees'),
+        platform,
+        marksFile: join(dataDir, 'page-marks.json'),
+        now,
+      })
     : createClosedPageGuard(categoryOf);
 
   const inflight = createInflight();

@@ -26,7 +26,6 @@ export type OpTable = ReadonlyMap<string, OpHandler>;
 /** The last three families take the services alone. */
 const SERVICE_ONLY: ReadonlySet<FamilyName> = new Set(['iosOps', 'glyphsOps', 'watchOps']);
 
-
 const PACKAGE_MANAGERS: ReadonlySet<string> = new Set(['pnpm', 'yarn', 'bun']);
 
 /** True for pnpm, yarn and bun in any case; npm is never one of them. */
@@ -65,9 +64,7 @@ export function buildOps(services: Services, families: OpFamilies, helpers: OpHe
   for (const name of FAMILY_ORDER) {
     const family = families[name];
     if (!family) continue;
-    const handlers = SERVICE_ONLY.has(name)
-      ? (family as ServiceOnlyFamily)(services)
-      : (family as OpFamily)(services, helpers);
+    const handlers = SERVICE_ONLY.has(name) ? (family as ServiceOnlyFamily)(services) : (family as OpFamily)(services, helpers);
     for (const [op, handler] of Object.entries(handlers)) {
       if (!isOpName(op)) throw new Error(`${name} answers ${op}, which is not in the catalog`);
       if (table.has(op)) throw new Error(`${name} answers ${op}, which another family already answers`);

@@ -74,11 +74,9 @@ export interface RequestPathDeps extends Pick<EngineParts, 'summarizeOp' | 'span
 }
 
 /** The function that runs one request to its answer; every failure leaves it as a RuntimeError. */
-export function createRequestPath(deps: RequestPathDeps): (
-  op: string,
-  given: Record<string, unknown> | undefined,
-  context: InvokeContext,
-) => Promise<unknown> {
+export function createRequestPath(
+  deps: RequestPathDeps,
+): (op: string, given: Record<string, unknown> | undefined, context: InvokeContext) => Promise<unknown> {
   const { table, sessions, activity, gate, guard, dataForms, log, summarizeOp, spanKindOfOp } = deps;
 
   function record(session: SessionRecord, context: InvokeContext, entry: Omit<HistoryInput, 'actor' | 'runId'>): void {
@@ -119,9 +117,7 @@ export function createRequestPath(deps: RequestPathDeps): (
     // The context is handed on whole: its signal is made only if a dialog needs it.
     // What the gate will refuse anyway is refused before any question is put.
     const gateContext: GateContext | undefined = session ? gateContextOf(context) : undefined;
-    const asked = session
-      ? guardAskOf(context, () => gate.refuseBeforeAsking?.(op, spec, params, gateContext!, session!))
-      : context;
+    const asked = session ? guardAskOf(context, () => gate.refuseBeforeAsking?.(op, spec, params, gateContext!, session!)) : context;
     const confirmed = context.channel ? await guard.check(op, params, session, asked) : undefined;
 
     // 6: the permission gate, for what acts on a session.

@@ -64,11 +64,7 @@ export interface EngineParts {
   createGitClone(o: { githubOrigin: string | undefined; env: Services['env'] }): GitClone;
   createSessions(o: { file: string; log: Log; now: Clock }): SessionStore;
   createProjects(o: { file: string; log: Log; now: Clock; home: string; platform: string }): ProjectRegistry;
-  createApprovals(o: {
-    now: Clock;
-    onRequest: (card: PendingApproval) => void;
-    onResolved: (end: ApprovalResolution) => void;
-  }): Approvals;
+  createApprovals(o: { now: Clock; onRequest: (card: PendingApproval) => void; onResolved: (end: ApprovalResolution) => void }): Approvals;
   createProjectTrust(o: { projects: ProjectRegistry; sessions: SessionStore; announce: (project: ProjectRecord) => void }): ProjectTrust;
   createFolders(o: { onGone: (folder: string, gone: GoneFolder) => void }): FolderPresence;
   resolveInScope(scope: Scope, requested: unknown, options: { actor: Actor; purpose: PathPurpose }): ScopedPath;
@@ -129,7 +125,10 @@ export function createClosedPageGuard(categoryOf: (op: string) => OpCategory): P
 }
 
 /** Until the permission gate is wired, only reads and session ops pass; a refusal is recorded as the gate records its own. */
-export function createClosedGate(sessions: SessionStore, summarize: (op: string, params: Record<string, unknown>) => string): PermissionGate {
+export function createClosedGate(
+  sessions: SessionStore,
+  summarize: (op: string, params: Record<string, unknown>) => string,
+): PermissionGate {
   return {
     async authorize(op, spec, params, context, session) {
       if (spec.category !== 'read' && spec.category !== 'session') {

@@ -63,9 +63,7 @@ describe('workspace activity: claim', () => {
     activity.begin('proj', 'agent');
     clock.set(T0 + 400);
     const lastYear = T0 - 365 * 86_400_000 + 123.4;
-    expect(activity.claim('proj', { path: 'a.bin', exists: true, mtimeMs: lastYear, seenAt: T0 + 300 })).toBe(
-      'tovak-agent',
-    );
+    expect(activity.claim('proj', { path: 'a.bin', exists: true, mtimeMs: lastYear, seenAt: T0 + 300 })).toBe('tovak-agent');
   });
 
   it('runtime spans claim only tool output that exists', () => {
@@ -96,9 +94,7 @@ describe('workspace activity: claim', () => {
     const { clock, activity } = setup();
     activity.begin('proj', 'agent');
     clock.set(T0 + 2 * 3600_000);
-    expect(activity.claim('proj', { path: 'a', exists: true, mtimeMs: T0 + OPEN_SPAN_MAX_MS - 60_000.5 })).toBe(
-      'tovak-agent',
-    );
+    expect(activity.claim('proj', { path: 'a', exists: true, mtimeMs: T0 + OPEN_SPAN_MAX_MS - 60_000.5 })).toBe('tovak-agent');
     expect(activity.claim('proj', { path: 'a', exists: true, mtimeMs: T0 + OPEN_SPAN_MAX_MS + 60_000.5 })).toBeNull();
   });
 

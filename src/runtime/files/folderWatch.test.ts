@@ -25,8 +25,9 @@ function setup(claim?: (change: SeenChange) => string | null) {
     onBatch: (batch) => {
       batches.push(batch);
       waiting?.(batch);
-      for (const c of counts.splice(0)) if (batches.length >= c.n) c.resolve();
-      else counts.push(c);
+      for (const c of counts.splice(0))
+        if (batches.length >= c.n) c.resolve();
+        else counts.push(c);
     },
     onError: (err) => errors.push(err),
     startWatch: (_root, events) => {
@@ -45,9 +46,20 @@ function setup(claim?: (change: SeenChange) => string | null) {
     return next;
   };
   /** Resolves once `n` batches have been sent. */
-  const batchCount = (n: number) =>
-    batches.length >= n ? Promise.resolve() : new Promise<void>((resolve) => counts.push({ n, resolve }));
-  return { root, timers, batches, errors, watch, file, batchAfter, batchCount, event: (name: string | null) => platform.onEvent(name), platform: () => platform, closed: () => platformClosed };
+  const batchCount = (n: number) => (batches.length >= n ? Promise.resolve() : new Promise<void>((resolve) => counts.push({ n, resolve })));
+  return {
+    root,
+    timers,
+    batches,
+    errors,
+    watch,
+    file,
+    batchAfter,
+    batchCount,
+    event: (name: string | null) => platform.onEvent(name),
+    platform: () => platform,
+    closed: () => platformClosed,
+  };
 }
 
 describe('reportable', () => {

@@ -165,7 +165,9 @@ describe('search', () => {
 
   it('a regular expression runs off this thread and is refused once it spends its budget', async () => {
     const root = tree({ 'ok.txt': 'abc123\n', 'slow.txt': `${'a'.repeat(60)}!` });
-    expect((await search(root, root, { query: '\\d+', regex: true })).matches).toEqual([{ path: 'ok.txt', line: 1, column: 4, text: 'abc123' }]);
+    expect((await search(root, root, { query: '\\d+', regex: true })).matches).toEqual([
+      { path: 'ok.txt', line: 1, column: 4, text: 'abc123' },
+    ]);
     const err = await search(root, root, { query: '(a+)+$', regex: true, regexDeadlineMs: 300 }).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 'timeout', message: expect.stringContaining('try a simpler pattern') });
   });
@@ -184,7 +186,8 @@ describe('search', () => {
       'bin.dat': Buffer.from('hit\u0000'),
       'long.txt': `${'x'.repeat(600)}hit\n`,
     };
-    for (let i = 0; i < 700; i++) files[`d${i % 7}/e${i % 3}/f${i}.${i % 2 ? 'ts' : 'md'}`] = i % 5 ? `no\nhIt and hit\r\n${'hit\n'.repeat(i % 4)}` : 'none\n';
+    for (let i = 0; i < 700; i++)
+      files[`d${i % 7}/e${i % 3}/f${i}.${i % 2 ? 'ts' : 'md'}`] = i % 5 ? `no\nhIt and hit\r\n${'hit\n'.repeat(i % 4)}` : 'none\n';
     const root = tree(files);
     const cases: Array<Partial<Parameters<typeof search>[2]>> = [
       { maxResults: 5000 },

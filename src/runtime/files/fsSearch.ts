@@ -168,11 +168,7 @@ export async function* walkFiles(root: string, abs: string, options: WalkOptions
 // ---------------------------------------------------------------------------
 // Glob patterns.
 
-type GlobPart =
-  | { kind: 'text'; alternatives: string[] }
-  | { kind: 'one' }
-  | { kind: 'star' }
-  | { kind: 'globstar' };
+type GlobPart = { kind: 'text'; alternatives: string[] } | { kind: 'one' } | { kind: 'star' } | { kind: 'globstar' };
 
 /** A matcher of whole `/`-separated paths. */
 export interface GlobMatcher {
@@ -186,7 +182,7 @@ function parseGlob(pattern: string): GlobPart[] {
     if (text !== '') parts.push({ kind: 'text', alternatives: [text] });
     text = '';
   };
-  for (let i = 0; i < pattern.length; ) {
+  for (let i = 0; i < pattern.length;) {
     const c = pattern[i]!;
     if (c === '*' && pattern[i + 1] === '*') {
       flush();

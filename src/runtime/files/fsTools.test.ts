@@ -1,5 +1,16 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, promises as fsp, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync, existsSync, lstatSync } from 'node:fs';
+import {
+  chmodSync,
+  promises as fsp,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+  lstatSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeError } from '../contract/errors';
@@ -34,13 +45,22 @@ describe('reading and the hash precondition', () => {
     expect(read).toMatchObject({ encoding: 'utf8', size: whole.length, truncated: true, sha256: sha256(whole) });
     expect(read.contents).toHaveLength(MAX_READ_DEFAULT);
     expect(Object.keys(read)).toEqual(['contents', 'encoding', 'size', 'truncated', 'sha256', 'mtimeMs']);
-    expect(await tools.write(file, { contents: 'new', expectedSha256: read.sha256 })).toEqual({ bytes: 3, sha256: sha256('new'), created: false });
+    expect(await tools.write(file, { contents: 'new', expectedSha256: read.sha256 })).toEqual({
+      bytes: 3,
+      sha256: sha256('new'),
+      created: false,
+    });
   });
 
   it.each([
     ['an empty file', Buffer.alloc(0), {}, { contents: '', encoding: 'utf8' }],
     ['a zero byte in the first 8,000', Buffer.from([104, 0, 105]), {}, { contents: 'aABp', encoding: 'base64' }],
-    ['a zero byte asked for as text', Buffer.from([104, 0, 105]), { encoding: 'utf8' as const }, { contents: 'h\u0000i', encoding: 'utf8' }],
+    [
+      'a zero byte asked for as text',
+      Buffer.from([104, 0, 105]),
+      { encoding: 'utf8' as const },
+      { contents: 'h\u0000i', encoding: 'utf8' },
+    ],
     ['a cut inside a character', Buffer.from('aé'), { maxBytes: 2 }, { contents: 'a\uFFFD', encoding: 'utf8', truncated: true }],
     ['a zero byte after the first 8,000', Buffer.concat([Buffer.alloc(8000, 'a'), Buffer.from([0])]), {}, { encoding: 'utf8' }],
   ])('%s', async (_name, bytes, options, expected) => {
@@ -51,7 +71,11 @@ describe('reading and the hash precondition', () => {
 
   it('a folder is refused by its absolute path; a missing file is not_found', async () => {
     const dir = tempDir();
-    expect((await refusal(tools.read(dir))).toJSON()).toEqual({ code: 'bad_request', message: `${dir} is a folder`, details: { path: dir } });
+    expect((await refusal(tools.read(dir))).toJSON()).toEqual({
+      code: 'bad_request',
+      message: `${dir} is a folder`,
+      details: { path: dir },
+    });
     expect((await refusal(tools.read(join(dir, 'gone.txt')))).message).toBe('gone.txt does not exist');
   });
 
@@ -67,7 +91,12 @@ describe('reading and the hash precondition', () => {
     ['"absent" on an existing file', 'there', 'absent', { expectedSha256: null, currentSha256: sha256('there') }],
     ['"" on an existing file', 'there', '', { expectedSha256: null, currentSha256: sha256('there') }],
     ['a hash on a missing file', null, sha256('x'), { expectedSha256: sha256('x'), currentSha256: null }],
-    ['the right hash in uppercase', 'there', sha256('there').toUpperCase(), { expectedSha256: sha256('there').toUpperCase(), currentSha256: sha256('there') }],
+    [
+      'the right hash in uppercase',
+      'there',
+      sha256('there').toUpperCase(),
+      { expectedSha256: sha256('there').toUpperCase(), currentSha256: sha256('there') },
+    ],
   ])('the precondition refuses %s', async (_name, contents, expectedSha256, details) => {
     const file = join(tempDir(), 'a.txt');
     if (contents !== null) writeFileSync(file, contents);
@@ -80,7 +109,11 @@ describe('reading and the hash precondition', () => {
     const dir = tempDir();
     const file = join(dir, 'n.txt');
     expect(await tools.currentHash(file)).toBeNull();
-    expect(await tools.write(file, { contents: 'hi', expectedSha256: 'absent' })).toEqual({ bytes: 2, sha256: sha256('hi'), created: true });
+    expect(await tools.write(file, { contents: 'hi', expectedSha256: 'absent' })).toEqual({
+      bytes: 2,
+      sha256: sha256('hi'),
+      created: true,
+    });
     expect(await tools.currentHash(file)).toBe(sha256('hi'));
     expect(await refusal(tools.currentHash(dir))).toMatchObject({ code: 'bad_request' });
   });
@@ -94,7 +127,10 @@ describe('writing', () => {
   it('makes parent folders, decodes Base64, and leaves no temporary file', async () => {
     const dir = tempDir();
     const file = join(dir, 'a', 'b', 'c.bin');
-    expect(await tools.write(file, { contents: Buffer.from([1, 2, 3]).toString('base64'), encoding: 'base64' })).toMatchObject({ bytes: 3, created: true });
+    expect(await tools.write(file, { contents: Buffer.from([1, 2, 3]).toString('base64'), encoding: 'base64' })).toMatchObject({
+      bytes: 3,
+      created: true,
+    });
     expect([...readFileSync(file)]).toEqual([1, 2, 3]);
     expect(leftovers(join(dir, 'a', 'b'))).toEqual([]);
   });
@@ -201,7 +237,14 @@ describe('patching', () => {
   });
 
   it.each([
-    ['twice without replaceAll', 'x x', { oldText: 'x', newText: 'y' }, 'conflict', 'the text occurs 2 times in p.txt; make it unique or set replaceAll', { occurrences: 2 }],
+    [
+      'twice without replaceAll',
+      'x x',
+      { oldText: 'x', newText: 'y' },
+      'conflict',
+      'the text occurs 2 times in p.txt; make it unique or set replaceAll',
+      { occurrences: 2 },
+    ],
     ['not there', 'abc', { oldText: 'z', newText: 'y' }, 'not_found', 'the text to replace was not found in p.txt', { occurrences: 0 }],
     ['an empty oldText', 'abc', { oldText: '', newText: 'y' }, 'bad_request', 'oldText must not be empty', undefined],
   ])('refuses %s and changes nothing', async (_name, text, options, code, message, details) => {
@@ -271,7 +314,11 @@ describe('listing and facts', () => {
       ['a-link', 'symlink', undefined],
       ['b.txt', 'file', undefined],
     ]);
-    expect(entries.find((e) => e.path === 'b.txt')).toMatchObject({ name: 'b.txt', size: 2, mtimeMs: statSync(join(root, 'b.txt')).mtimeMs });
+    expect(entries.find((e) => e.path === 'b.txt')).toMatchObject({
+      name: 'b.txt',
+      size: 2,
+      mtimeMs: statSync(join(root, 'b.txt')).mtimeMs,
+    });
     expect(entries.find((e) => e.path === 'src')).toMatchObject({ size: 0, mtimeMs: 0 });
     const all = await tools.list(root, root, { depth: 2, includeIgnored: true });
     expect(all.entries.map((e) => e.path)).toContain('dist/out.js');
@@ -298,7 +345,13 @@ describe('listing and facts', () => {
     writeFileSync(join(root, 'a.txt'), 'abc');
     chmodSync(join(root, 'a.txt'), 0o644);
     symlinkSync('a.txt', join(root, 'l'));
-    expect(await tools.stat(root, join(root, 'a.txt'))).toEqual({ path: 'a.txt', type: 'file', size: 3, mtimeMs: statSync(join(root, 'a.txt')).mtimeMs, mode: 420 });
+    expect(await tools.stat(root, join(root, 'a.txt'))).toEqual({
+      path: 'a.txt',
+      type: 'file',
+      size: 3,
+      mtimeMs: statSync(join(root, 'a.txt')).mtimeMs,
+      mode: 420,
+    });
     expect(await tools.stat(root, join(root, 'l'))).toMatchObject({ path: 'l', type: 'symlink' });
     expect(await tools.stat(root, root)).toMatchObject({ path: '', type: 'dir' });
   });
@@ -314,7 +367,11 @@ describe('mapFsError', () => {
     ['EPERM', 'denied', 'no permission to access a.txt'],
     ['ENOTEMPTY', 'bad_request', 'a.txt is not empty'],
   ])('%s', (errno, code, message) => {
-    expect(mapFsError(Object.assign(new Error('x'), { code: errno }), '/p/a.txt').toJSON()).toEqual({ code, message, details: { path: '/p/a.txt' } });
+    expect(mapFsError(Object.assign(new Error('x'), { code: errno }), '/p/a.txt').toJSON()).toEqual({
+      code,
+      message,
+      details: { path: '/p/a.txt' },
+    });
   });
 
   it('anything else is internal with the platform’s text; a RuntimeError passes unchanged', () => {

@@ -142,7 +142,7 @@ export function sha256(bytes: Uint8Array | string): string {
 export function mapFsError(err: unknown, abs: string): RuntimeError {
   if (err instanceof RuntimeError) return err;
   const name = basename(abs);
-  const code = typeof (err as { code?: unknown })?.code === 'string' ? ((err as { code: string }).code) : undefined;
+  const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : undefined;
   const details = { path: abs };
   switch (code) {
     case 'ENOENT':
@@ -184,7 +184,7 @@ function notRegular(abs: string): RuntimeError {
 async function hashWhole(handle: fsp.FileHandle): Promise<string> {
   const hash = createHash('sha256');
   const chunk = Buffer.alloc(HASH_CHUNK);
-  for (let position = 0; ; ) {
+  for (let position = 0; ;) {
     const { bytesRead } = await handle.read(chunk, 0, HASH_CHUNK, position);
     if (bytesRead === 0) break;
     hash.update(chunk.subarray(0, bytesRead));

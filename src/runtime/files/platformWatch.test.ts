@@ -15,8 +15,9 @@ function watchTree(root: string, failWith?: (path: string) => Error | undefined)
   const errors: Error[] = [];
   const waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
   const settle = () => {
-    for (const w of waiters.splice(0)) if (w.test()) w.resolve();
-    else waiters.push(w);
+    for (const w of waiters.splice(0))
+      if (w.test()) w.resolve();
+      else waiters.push(w);
   };
   const watch: Parameters<typeof startFolderTreeWatch>[3] = (path, options, listener) => {
     const failure = failWith?.(path);
@@ -55,7 +56,15 @@ function watchTree(root: string, failWith?: (path: string) => Error | undefined)
 describe.runIf(onLinux)('the folder-by-folder watch', () => {
   it('watches folders only, never an ignored one or anything inside it', () => {
     const root = tempDir();
-    for (const dir of ['src/lib', 'node_modules/pkg/dist', '.git/objects', 'dist/assets', 'ios/xcuserdata', '.tovak-clone-1-2/src', 'docs']) {
+    for (const dir of [
+      'src/lib',
+      'node_modules/pkg/dist',
+      '.git/objects',
+      'dist/assets',
+      'ios/xcuserdata',
+      '.tovak-clone-1-2/src',
+      'docs',
+    ]) {
       mkdirSync(join(root, dir), { recursive: true });
     }
     for (let i = 0; i < 50; i++) writeFileSync(join(root, 'src', `f${i}.ts`), '');

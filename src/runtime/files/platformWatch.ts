@@ -35,9 +35,14 @@ export interface PlatformWatch {
 /** Starts watching `root`; throws when the platform cannot watch it at all. */
 export type StartPlatformWatch = (root: string, events: PlatformWatchEvents, options?: PlatformWatchOptions) => PlatformWatch;
 
-type WatchFn = (path: string, options: { persistent: boolean; recursive?: boolean }, listener: (event: string, name: string | null) => void) => FSWatcher;
+type WatchFn = (
+  path: string,
+  options: { persistent: boolean; recursive?: boolean },
+  listener: (event: string, name: string | null) => void,
+) => FSWatcher;
 
-const nodeWatch: WatchFn = (path, options, listener) => fsWatch(path, options, (event, name) => listener(event, name === null ? null : String(name)));
+const nodeWatch: WatchFn = (path, options, listener) =>
+  fsWatch(path, options, (event, name) => listener(event, name === null ? null : String(name)));
 
 /** Errors that mean the platform's watch handles ran out: the tree cannot be watched whole. */
 const LIMIT_ERRORS: ReadonlySet<string> = new Set(['ENOSPC', 'EMFILE', 'ENFILE']);

@@ -122,7 +122,11 @@ export function searchPool(limits: { maxFile: number; sniff: number; lineCut: nu
   const start = (): PoolWorker => {
     // Loaded here, on the pool's first worker: the host's start needs no threads.
     const { Worker: Thread } = process.getBuiltinModule('node:worker_threads');
-    const worker = new Thread(WORKER_SOURCE, { eval: true, workerData: limits, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const worker = new Thread(WORKER_SOURCE, {
+      eval: true,
+      workerData: limits,
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
     worker.unref();
     const entry: PoolWorker = { worker, busy: false, pending: null };
     const fail = (err: Error) => {

@@ -41,7 +41,7 @@ export const CREDENTIAL_HELPER = [
   'test -n "$TOVAK_GIT_PROTOCOL" && test "$protocol" = "$TOVAK_GIT_PROTOCOL" || exit 0;',
   'IFS= read -r token 2>/dev/null <&3 || exit 0;',
   'test -n "$token" || exit 0;',
-  "printf 'username=x-access-token\\npassword=%s\\n' \"$token\";",
+  'printf \'username=x-access-token\\npassword=%s\\n\' "$token";',
   '}; f',
 ].join(' ');
 
@@ -73,11 +73,16 @@ export function cloneArgs(c: CloneCommand): string[] {
   if (c.withToken) {
     config.push(
       // An empty value first empties the list of credential helpers, the person's included.
-      '-c', 'credential.helper=',
-      '-c', `credential.helper=${CREDENTIAL_HELPER}`,
-      '-c', `core.hooksPath=${c.hooksDir}`,
-      '-c', 'core.askPass=',
-      '-c', 'http.sslVerify=true',
+      '-c',
+      'credential.helper=',
+      '-c',
+      `credential.helper=${CREDENTIAL_HELPER}`,
+      '-c',
+      `core.hooksPath=${c.hooksDir}`,
+      '-c',
+      'core.askPass=',
+      '-c',
+      'http.sslVerify=true',
     );
   } else {
     config.push('-c', `core.hooksPath=${c.hooksDir}`);
@@ -97,7 +102,10 @@ export function cloneArgs(c: CloneCommand): string[] {
   ];
 }
 
-export function cloneEnv(base: BaseEnv, o: { dir: string; origin: string; withToken: boolean; nullDevice: string }): Record<string, string> {
+export function cloneEnv(
+  base: BaseEnv,
+  o: { dir: string; origin: string; withToken: boolean; nullDevice: string },
+): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
     if (typeof value !== 'string' || name.toUpperCase().startsWith('GIT_') || name.toUpperCase() === 'SSH_ASKPASS') continue;
@@ -132,7 +140,10 @@ export function redact(text: string, token: string | undefined): string {
  * leading "fatal:". Git prints "Cloning into ..." before its reason.
  */
 export function cloneFailureMessage(stderr: string, stdout: string): string {
-  const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
   const first = lines.find((line) => /^(fatal|error)\b/i.test(line)) ?? lines[0] ?? '';
   const text = `${first}\n${stdout}`.trim().replace(/^fatal:\s*/i, '');
   return text === '' ? 'git could not clone' : text;

@@ -30,7 +30,12 @@ describe('mergeBranch', () => {
     git(repo, ['switch', '-q', '-c', 'file'], env);
     const tip = commitFiles(repo, env, { 'f.txt': 'f\n' });
     git(repo, ['switch', '-q', 'main'], env);
-    expect(await mergeBranch(run, repo, { branch: 'file', into: 'main', env })).toEqual({ status: 'merged', how: 'fast-forward', before: main, after: tip });
+    expect(await mergeBranch(run, repo, { branch: 'file', into: 'main', env })).toEqual({
+      status: 'merged',
+      how: 'fast-forward',
+      before: main,
+      after: tip,
+    });
 
     git(repo, ['switch', '-q', 'file'], env);
     commitFiles(repo, env, { 'g.txt': 'g\n' });
@@ -70,7 +75,12 @@ describe('mergeBranch', () => {
     git(repo, ['switch', '-q', '-c', 'work'], env);
     const tip = commitFiles(repo, env, { 'w.txt': 'w\n' });
     const before = at('file');
-    expect(await mergeBranch(run, repo, { branch: 'work', into: 'file', env })).toEqual({ status: 'merged', how: 'fast-forward', before, after: tip });
+    expect(await mergeBranch(run, repo, { branch: 'work', into: 'file', env })).toEqual({
+      status: 'merged',
+      how: 'fast-forward',
+      before,
+      after: tip,
+    });
 
     git(repo, ['switch', '-q', 'main'], env);
     commitFiles(repo, env, { 'm.txt': 'm\n' });
@@ -102,7 +112,8 @@ describe('mergeBranch', () => {
   });
 
   it('overwrittenFiles reads the indented names after git line', () => {
-    const text = 'Updating a..b\nerror: Your local changes to the following files would be overwritten by merge:\n\tREADME.md\n\tsrc/a b.txt\nPlease commit your changes or stash them before you merge.\nAborting\n';
+    const text =
+      'Updating a..b\nerror: Your local changes to the following files would be overwritten by merge:\n\tREADME.md\n\tsrc/a b.txt\nPlease commit your changes or stash them before you merge.\nAborting\n';
     expect(overwrittenFiles(text)).toEqual(['README.md', 'src/a b.txt']);
     expect(overwrittenFiles('Already up to date.')).toEqual([]);
   });
@@ -145,7 +156,9 @@ describe('pushBranch', () => {
     expect(await pushBranch(run, fork.repo, { branch: 'main', env: fork.env })).toEqual({ pushed: 'main', remote: 'fork' });
 
     const none = withRemotes([]);
-    expect((await rejection(pushBranch(run, none.repo, { branch: 'main', env: none.env }))).message).toBe('this repository has no remote to push to');
+    expect((await rejection(pushBranch(run, none.repo, { branch: 'main', env: none.env }))).message).toBe(
+      'this repository has no remote to push to',
+    );
   });
 
   it('a rejected push reports git rejected line; a page can neither force nor delete a remote branch', async () => {

@@ -54,7 +54,11 @@ describe('clone', () => {
     const base = tempDir();
     const recorder = gitRecorder(base, gitTestEnv(join(base, 'home')));
     const { env, bare, server, dir, temp, service } = await setup({ token: TOKEN });
-    const recorded = createGitClone({ githubOrigin: server.origin, baseEnv: { ...env, PATH: `${recorder.bin}:${env.PATH}` }, tempDir: temp });
+    const recorded = createGitClone({
+      githubOrigin: server.origin,
+      baseEnv: { ...env, PATH: `${recorder.bin}:${env.PATH}` },
+      tempDir: temp,
+    });
 
     const answer = await recorded.clone({ dir, owner: 'acme', repo: 'shop', token: TOKEN });
     expect(answer).toEqual({ repository: 'acme/shop', branch: 'main', head: git(bare, ['rev-parse', 'main'], env).trim(), replaced: 0 });
@@ -63,7 +67,9 @@ describe('clone', () => {
     expect(server.requests.some((r) => r.credentials === `x-access-token:${TOKEN}`)).toBe(true);
 
     const calls = recorder.argvs();
-    expect(calls[0]).toEqual(expect.arrayContaining(['clone', '--template=', '--single-branch', '--no-tags', '--', `${server.origin}/acme/shop.git`]));
+    expect(calls[0]).toEqual(
+      expect.arrayContaining(['clone', '--template=', '--single-branch', '--no-tags', '--', `${server.origin}/acme/shop.git`]),
+    );
     expect(calls.map((argv) => argv.slice(-3))).toEqual([
       ['--', `${server.origin}/acme/shop.git`, expect.stringMatching(/^\.tovak-clone-\d+-\d+$/)],
       ['rev-parse', '--abbrev-ref', 'HEAD'],
@@ -142,8 +148,20 @@ describe('clone', () => {
       message: `${order[1]} could not be moved to the Trash: the Trash is full, so the clone was dropped. 1 item(s) are already in the Trash.`,
     });
     expect(readdirSync(dir).sort()).toEqual(['a', 'b', 'c']);
-    const thrown = await rejection(service.clone({ dir, owner: 'acme', repo: 'shop', replace: true, trash: () => { throw new Error('no'); } }));
-    expect(thrown.message).toBe(`${order[0]} could not be moved to the Trash: no, so the clone was dropped. 0 item(s) are already in the Trash.`);
+    const thrown = await rejection(
+      service.clone({
+        dir,
+        owner: 'acme',
+        repo: 'shop',
+        replace: true,
+        trash: () => {
+          throw new Error('no');
+        },
+      }),
+    );
+    expect(thrown.message).toBe(
+      `${order[0]} could not be moved to the Trash: no, so the clone was dropped. 0 item(s) are already in the Trash.`,
+    );
   });
 
   it('failures leave the folder byte-identical with no staging folder: unknown repository, no token, oversize', async () => {
@@ -181,7 +199,10 @@ describe('clone', () => {
       details: { tool: 'git' },
     });
 
-    const echo = fakeGit(join(base, 'echo'), 'read -r t <&3; echo "Cloning into x..." >&2; echo "fatal: Authentication failed for https://x-access-token:$t@github.com/" >&2; exit 128');
+    const echo = fakeGit(
+      join(base, 'echo'),
+      'read -r t <&3; echo "Cloning into x..." >&2; echo "fatal: Authentication failed for https://x-access-token:$t@github.com/" >&2; exit 128',
+    );
     const leaky = createGitClone({ gitPath: echo, baseEnv: env, tempDir: tempDir() });
     const err = await rejection(leaky.clone({ dir, owner: 'acme', repo: 'shop', token: TOKEN }));
     expect(err.message).toBe('Authentication failed for https://x-access-token:***@github.com/');
@@ -210,9 +231,17 @@ describe('clone', () => {
       join(base, 'bin'),
       'd="$(eval echo \\${$#})"; sleep 1000 & echo $! > "$(dirname "$0")/child.pid"; mkdir "$d"; head -c 2000000 /dev/zero > "$d/big"; wait',
     );
-    const service = createGitClone({ gitPath: grow, baseEnv: gitTestEnv(join(base, 'home')), tempDir: tempDir(), maxBytes: 1_048_576, sizeCheckMs: 50 });
+    const service = createGitClone({
+      gitPath: grow,
+      baseEnv: gitTestEnv(join(base, 'home')),
+      tempDir: tempDir(),
+      maxBytes: 1_048_576,
+      sizeCheckMs: 50,
+    });
     const err = await rejection(service.clone({ dir, owner: 'acme', repo: 'shop' }));
-    expect(err.message).toBe('This repository is larger than 1 MB on disk, so Tovak stopped cloning it. Clone it from your terminal instead.');
+    expect(err.message).toBe(
+      'This repository is larger than 1 MB on disk, so Tovak stopped cloning it. Clone it from your terminal instead.',
+    );
     expect(readdirSync(dir)).toEqual([]);
     await until(() => processGone(Number(readFileSync(join(base, 'bin', 'child.pid'), 'utf8'))));
   });
@@ -234,10 +263,19 @@ describe('clone', () => {
     const { dir, bare, env, service } = await setup();
     // HEAD at a commit no branch has.
     const tree = git(bare, ['rev-parse', 'main^{tree}'], env).trim();
-    const loose = git(bare, ['commit-tree', '-m', 'loose', tree], { ...env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@b', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@b' }).trim();
+    const loose = git(bare, ['commit-tree', '-m', 'loose', tree], {
+      ...env,
+      GIT_AUTHOR_NAME: 'a',
+      GIT_AUTHOR_EMAIL: 'a@b',
+      GIT_COMMITTER_NAME: 'a',
+      GIT_COMMITTER_EMAIL: 'a@b',
+    }).trim();
     git(bare, ['update-ref', 'refs/loose/x', loose], env);
     writeFileSync(join(bare, 'HEAD'), `${loose}\n`);
-    expect(await service.clone({ dir, owner: 'acme', repo: 'shop' })).toMatchObject({ branch: null, head: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    expect(await service.clone({ dir, owner: 'acme', repo: 'shop' })).toMatchObject({
+      branch: null,
+      head: expect.stringMatching(/^[0-9a-f]{40}$/),
+    });
   });
 
   it.each([

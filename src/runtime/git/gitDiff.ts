@@ -49,7 +49,11 @@ export async function diff(run: GitRun, cwd: string, options: DiffOptions = {}):
   const named = path === null ? [] : [`:(literal)${path}`];
   const pathspecs = (specs: string[]) => (specs.length === 0 ? [] : ['--', ...specs]);
 
-  const patch = await run(cwd, [...head, ...base, ...pathspecs([...named, ...left])], { env, maxBuffer: MAX_DIFF_BYTES, keepOverflow: true });
+  const patch = await run(cwd, [...head, ...base, ...pathspecs([...named, ...left])], {
+    env,
+    maxBuffer: MAX_DIFF_BYTES,
+    keepOverflow: true,
+  });
   const truncated = patch.truncated === true;
   // The stat's option goes before the end of options, where git still reads options.
   const stat = await run(cwd, [...head, '--stat=200', ...base, ...pathspecs(left)], { env, allowFail: true });

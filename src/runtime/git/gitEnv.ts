@@ -7,7 +7,14 @@
  */
 import { protectedGitEnv, type BaseEnv, type GitEnvMap } from '../processes/gitProtections';
 
-export { AGENT_GIT_CONFIG, GIT_PROTECTIONS, withGitConfig, withoutProjectBins, type BaseEnv, type GitEnvMap } from '../processes/gitProtections';
+export {
+  AGENT_GIT_CONFIG,
+  GIT_PROTECTIONS,
+  withGitConfig,
+  withoutProjectBins,
+  type BaseEnv,
+  type GitEnvMap,
+} from '../processes/gitProtections';
 
 /** The environment git runs with, made from `base`. */
 export const gitEnv: (base: BaseEnv, platform?: string) => GitEnvMap = protectedGitEnv;

@@ -35,7 +35,11 @@ export function overwrittenFiles(text: string): string[] {
   return files;
 }
 
-export async function mergeBranch(run: GitRun, cwd: string, options: { branch: string; into: string; env?: BaseEnv }): Promise<MergeOutcome> {
+export async function mergeBranch(
+  run: GitRun,
+  cwd: string,
+  options: { branch: string; into: string; env?: BaseEnv },
+): Promise<MergeOutcome> {
   const { env } = options;
   const branch = await validBranch(run, cwd, options.branch, 'branch', env);
   const into = await validBranch(run, cwd, options.into, 'into', env);

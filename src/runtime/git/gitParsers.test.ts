@@ -115,7 +115,11 @@ describe('change parsers', () => {
 
 describe('summarizeRemote', () => {
   it.each([
-    ['https://ada:ghp_abcdefghijklmnopqrstuvwxyz012345@github.com/acme/shop.git\n', 'https://github.com/acme/shop.git', { owner: 'acme', repo: 'shop' }],
+    [
+      'https://ada:ghp_abcdefghijklmnopqrstuvwxyz012345@github.com/acme/shop.git\n',
+      'https://github.com/acme/shop.git',
+      { owner: 'acme', repo: 'shop' },
+    ],
     ['https://x-access-token:tok@www.GitHub.com/acme/shop/', 'https://www.GitHub.com/acme/shop/', { owner: 'acme', repo: 'shop' }],
     ['git@github.com:owner/repo.git', 'git@github.com:owner/repo.git', { owner: 'owner', repo: 'repo' }],
     ['github.com:owner/repo', 'github.com:owner/repo', { owner: 'owner', repo: 'repo' }],
@@ -135,11 +139,16 @@ describe('summarizeRemote', () => {
 describe('folderFilterDrivers', () => {
   it('takes the drivers of the folder own scopes only', () => {
     const out = [
-      'local', 'filter.evil.clean',
-      'local', 'filter.evil.required',
-      'worktree', 'filter.My.Driver.process',
-      'global', 'filter.lfs.clean',
-      'local', 'filter.evil.ignored',
+      'local',
+      'filter.evil.clean',
+      'local',
+      'filter.evil.required',
+      'worktree',
+      'filter.My.Driver.process',
+      'global',
+      'filter.lfs.clean',
+      'local',
+      'filter.evil.ignored',
       '',
     ].join('\0');
     expect(folderFilterDrivers(out)).toEqual(['evil', 'My.Driver']);

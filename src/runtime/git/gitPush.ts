@@ -11,7 +11,11 @@ import { gitRefusal, MAX_STDERR_CHARS, type GitRun } from './gitRunner';
 
 export const PUSH_TIMEOUT_MS = 180_000;
 
-export async function deleteMergedBranch(run: GitRun, cwd: string, options: { branch: string; env?: BaseEnv }): Promise<{ deleted: string }> {
+export async function deleteMergedBranch(
+  run: GitRun,
+  cwd: string,
+  options: { branch: string; env?: BaseEnv },
+): Promise<{ deleted: string }> {
   const branch = await validBranch(run, cwd, options.branch, 'branch', options.env);
   // "-d", never "-D": git keeps a branch whose commits are nowhere else.
   const answer = await run(cwd, ['branch', '-d', '--end-of-options', branch], { env: options.env, allowFail: true });
@@ -27,7 +31,11 @@ export function pushReason(answer: { stdout: string; stderr: string }): string {
   return reason.trim();
 }
 
-export async function pushBranch(run: GitRun, cwd: string, options: { branch: string; env?: BaseEnv }): Promise<{ pushed: string; remote: string }> {
+export async function pushBranch(
+  run: GitRun,
+  cwd: string,
+  options: { branch: string; env?: BaseEnv },
+): Promise<{ pushed: string; remote: string }> {
   const { env } = options;
   const branch = await validBranch(run, cwd, options.branch, 'branch', env);
   const listed = await run(cwd, ['remote'], { env, allowFail: true });
@@ -44,7 +52,9 @@ export async function pushBranch(run: GitRun, cwd: string, options: { branch: st
     timeoutMs: PUSH_TIMEOUT_MS,
   });
   if (pushed.code !== 0) {
-    throw new RuntimeError('conflict', pushReason(pushed) || 'could not push the branch', { stderr: pushed.stderr.slice(0, MAX_STDERR_CHARS) });
+    throw new RuntimeError('conflict', pushReason(pushed) || 'could not push the branch', {
+      stderr: pushed.stderr.slice(0, MAX_STDERR_CHARS),
+    });
   }
   return { pushed: branch, remote };
 }

@@ -23,7 +23,11 @@ describe('the git runner', () => {
     expect(err.code).toBe('exec_failed');
     expect(err.message).toBe('error: first line');
     expect(err.details).toEqual({ args: ['status'], code: 3, stderr: 'error: first line\nsecond line\n' });
-    expect(await run(dir, ['status'], { allowFail: true })).toEqual({ code: 3, stdout: 'out\n', stderr: 'error: first line\nsecond line\n' });
+    expect(await run(dir, ['status'], { allowFail: true })).toEqual({
+      code: 3,
+      stdout: 'out\n',
+      stderr: 'error: first line\nsecond line\n',
+    });
   });
 
   it('git missing from PATH is unavailable, also for a run allowed to fail', async () => {

@@ -134,6 +134,10 @@ export function createGitRunner(deps: GitRunnerDeps = {}): GitRun {
 
     const message =
       gitFirstLine({ stdout: '', stderr }) || describeEnd(end, args, { timeoutMs, maxBuffer }) || `git ${args[0] ?? ''} failed`;
-    throw new RuntimeError('exec_failed', message, { args: [...args], code: code === 0 ? 1 : code, stderr: stderr.slice(0, MAX_STDERR_CHARS) });
+    throw new RuntimeError('exec_failed', message, {
+      args: [...args],
+      code: code === 0 ? 1 : code,
+      stderr: stderr.slice(0, MAX_STDERR_CHARS),
+    });
   };
 }

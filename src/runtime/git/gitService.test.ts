@@ -34,7 +34,19 @@ describe('status', () => {
 
     const status = await service.status(repo, env);
     expect(Object.keys(status)).toEqual([
-      'repository', 'realPath', 'commonDir', 'root', 'branch', 'detached', 'upstream', 'ahead', 'behind', 'files', 'clean', 'remote', 'head',
+      'repository',
+      'realPath',
+      'commonDir',
+      'root',
+      'branch',
+      'detached',
+      'upstream',
+      'ahead',
+      'behind',
+      'files',
+      'clean',
+      'remote',
+      'head',
     ]);
     expect(status).toMatchObject({
       repository: true,
@@ -63,8 +75,18 @@ describe('status', () => {
     const plain = join(base, 'plain');
     mkdirSync(plain);
     expect(await service.status(plain, env)).toEqual({
-      repository: false, realPath: plain, commonDir: null, files: [], branch: null, upstream: null,
-      ahead: 0, behind: 0, clean: true, root: null, remote: null, head: null,
+      repository: false,
+      realPath: plain,
+      commonDir: null,
+      files: [],
+      branch: null,
+      upstream: null,
+      ahead: 0,
+      behind: 0,
+      clean: true,
+      root: null,
+      remote: null,
+      head: null,
     });
     const wt = join(base, 'wt');
     git(repo, ['worktree', 'add', '-q', '--detach', wt], env);
@@ -164,7 +186,10 @@ describe('commit', () => {
 
   it('nothing staged is "nothing to commit"; named paths commit with what was staged before', async () => {
     const { env, repo } = setup();
-    expect((await rejection(service.commit(repo, { message: 'x', env }))).toJSON()).toEqual({ code: 'conflict', message: 'nothing to commit' });
+    expect((await rejection(service.commit(repo, { message: 'x', env }))).toJSON()).toEqual({
+      code: 'conflict',
+      message: 'nothing to commit',
+    });
     writeFileSync(join(repo, 'early.txt'), 'e\n');
     git(repo, ['add', 'early.txt'], env);
     writeFileSync(join(repo, 'named.txt'), 'n\n');
@@ -217,9 +242,16 @@ describe('worktrees, branches and changes', () => {
     expect(err.code).toBe('conflict');
     expect(err.message).toMatch(/^fatal: .*app-a-b' already exists$/);
     const { worktrees } = await service.worktreeList(repo, env);
-    expect(worktrees.map((w) => [w.path, w.branch])).toEqual([[repo, 'main'], [join(worktreesDir, 'app-a-b'), 'a/b']]);
-    expect(await service.worktreeRemove(repo, { path: join(worktreesDir, 'app-a-b'), env })).toEqual({ removed: join(worktreesDir, 'app-a-b') });
-    expect((await rejection(service.worktreeAdd(join(base, 'home'), { branch: 'x', worktreesDir, env }))).message).toBe('this folder is not a git repository');
+    expect(worktrees.map((w) => [w.path, w.branch])).toEqual([
+      [repo, 'main'],
+      [join(worktreesDir, 'app-a-b'), 'a/b'],
+    ]);
+    expect(await service.worktreeRemove(repo, { path: join(worktreesDir, 'app-a-b'), env })).toEqual({
+      removed: join(worktreesDir, 'app-a-b'),
+    });
+    expect((await rejection(service.worktreeAdd(join(base, 'home'), { branch: 'x', worktreesDir, env }))).message).toBe(
+      'this folder is not a git repository',
+    );
   });
 
   it('branches, the log and the changes since a baseline or in the working tree', async () => {
@@ -228,7 +260,10 @@ describe('worktrees, branches and changes', () => {
     git(repo, ['branch', 'feat'], env);
     commitFiles(repo, env, { 'x.txt': 'x\n' }, 'second');
     expect(await service.branches(repo, env)).toEqual({
-      branches: [{ name: 'feat', current: false, upstream: null }, { name: 'main', current: true, upstream: null }],
+      branches: [
+        { name: 'feat', current: false, upstream: null },
+        { name: 'main', current: true, upstream: null },
+      ],
       current: 'main',
     });
     const { commits } = await service.log(repo, { limit: 1, env });
@@ -236,7 +271,10 @@ describe('worktrees, branches and changes', () => {
     renameSync(join(repo, 'x.txt'), join(repo, 'y.txt'));
     expect(await service.changedSince(repo, 'HEAD', env)).toEqual([{ status: 'D', path: 'x.txt' }]);
     expect(await service.changedSince(repo, first, env)).toEqual([]);
-    expect(await service.changedSince(repo, null, env)).toEqual([{ status: 'D', path: 'x.txt' }, { status: '??', path: 'y.txt' }]);
+    expect(await service.changedSince(repo, null, env)).toEqual([
+      { status: 'D', path: 'x.txt' },
+      { status: '??', path: 'y.txt' },
+    ]);
     expect(await aheadOf(service.run, repo, 'feat', env)).toEqual({ ahead: 1 });
     expect(await aheadOf(service.run, repo, 'nope', env)).toEqual({ ahead: null });
     for (const bad of ['main..dev', '-x', '']) {

@@ -28,10 +28,22 @@ describe('previewSetup', () => {
   it('an empty folder is ready, and its setup writes the four lines and commits them on main', async () => {
     const { env, dir } = setup();
     expect(await previewSetup(run, dir, { env })).toEqual({
-      status: 'ready', stack: 'other', files: 0, bytes: 0, largest: [], gitignore: 'write', caps: { maxFiles: 20_000, maxBytes: 524_288_000 },
+      status: 'ready',
+      stack: 'other',
+      files: 0,
+      bytes: 0,
+      largest: [],
+      gitignore: 'write',
+      caps: { maxFiles: 20_000, maxBytes: 524_288_000 },
     });
     const done = await setUpGit(run, dir, { env });
-    expect(done).toEqual({ status: 'set-up', branch: 'main', commit: git(dir, ['rev-parse', 'HEAD'], env).trim(), files: 0, gitignore: 'write' });
+    expect(done).toEqual({
+      status: 'set-up',
+      branch: 'main',
+      commit: git(dir, ['rev-parse', 'HEAD'], env).trim(),
+      files: 0,
+      gitignore: 'write',
+    });
     expect(readFileSync(join(dir, '.gitignore'), 'utf8')).toBe(
       '# Written by Tovak when it set up git here.\n# Environment files hold secrets: never commit them.\n.env*\n.DS_Store\n',
     );
@@ -56,7 +68,13 @@ describe('previewSetup', () => {
     symlinkSync(join(dir, 'src', 'a.ts'), join(dir, 'link.ts'));
     const preview = await previewSetup(run, dir, { env });
     expect(preview).toMatchObject({ status: 'ready', stack: 'web', files: 5, bytes: 21 });
-    expect(preview.status === 'ready' && preview.largest.map((f) => f.path)).toEqual(['package.json', 'src/a.ts', expect.any(String), expect.any(String), 'App.xcodeproj/project.pbxproj']);
+    expect(preview.status === 'ready' && preview.largest.map((f) => f.path)).toEqual([
+      'package.json',
+      'src/a.ts',
+      expect.any(String),
+      expect.any(String),
+      'App.xcodeproj/project.pbxproj',
+    ]);
     expect(gitignoreFor('web')).toContain('node_modules/\n');
     const swift = setup({ 'Package.swift': '' });
     expect(await previewSetup(run, swift.dir, { env: swift.env })).toMatchObject({ stack: 'swift' });
@@ -69,7 +87,9 @@ describe('previewSetup', () => {
     expect(await previewSetup(run, dir, { env })).toMatchObject({ status: 'ready', files: 20_000 });
     writeFileSync(join(dir, 'one-more'), '');
     expect(await previewSetup(run, dir, { env })).toMatchObject({ status: 'too-big', files: 20_001 });
-    expect((await rejection(setUpGit(run, dir, { env }))).message).toBe('this folder holds more than 20,000 files or 500 MB; set up git in it yourself');
+    expect((await rejection(setUpGit(run, dir, { env }))).message).toBe(
+      'this folder holds more than 20,000 files or 500 MB; set up git in it yourself',
+    );
     expect(existsSync(join(dir, '.git'))).toBe(false);
   });
 
@@ -85,7 +105,11 @@ describe('previewSetup', () => {
     mkdirSync(join(repo, 'apps', 'web'), { recursive: true });
     expect(await previewSetup(run, join(repo, 'apps', 'web'), { env })).toEqual({ status: 'inside', repository: repo });
     const err = await rejection(setUpGit(run, join(repo, 'apps', 'web'), { env }));
-    expect(err.toJSON()).toEqual({ code: 'conflict', message: `this folder is inside the git repository at ${repo}`, details: { repository: repo } });
+    expect(err.toJSON()).toEqual({
+      code: 'conflict',
+      message: `this folder is inside the git repository at ${repo}`,
+      details: { repository: repo },
+    });
   });
 });
 

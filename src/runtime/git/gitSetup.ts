@@ -34,7 +34,12 @@ export const FIRST_COMMIT = 'Tovak Build: start';
 /** Staging and the first commit of a large folder may take this long. */
 export const SETUP_STEP_TIMEOUT_MS = 300_000;
 
-const BASE_LINES = ['# Written by Tovak when it set up git here.', '# Environment files hold secrets: never commit them.', ENV_RULE, '.DS_Store'];
+const BASE_LINES = [
+  '# Written by Tovak when it set up git here.',
+  '# Environment files hold secrets: never commit them.',
+  ENV_RULE,
+  '.DS_Store',
+];
 const STACK_LINES: Record<Stack, readonly string[]> = {
   web: ['node_modules/', '.next/', 'dist/', 'build/', 'out/', '.turbo/', '.cache/', 'coverage/', '*.log'],
   swift: ['DerivedData/', 'build/', '.build/', 'xcuserdata/', '*.xcuserstate', 'Pods/'],
@@ -96,16 +101,22 @@ async function kindOf(path: string): Promise<'file' | 'none' | 'other'> {
 /** Why a folder among git's own is no place to set git up. */
 function gitFolderRefusal(place: GitFolderPlace, dir: string): RuntimeError {
   if (place.kind === 'git-folder') {
-    return new RuntimeError('conflict', `this folder is inside the .git folder of the repository at ${place.repository}, where only git itself writes`, {
-      repository: place.repository,
-    });
+    return new RuntimeError(
+      'conflict',
+      `this folder is inside the .git folder of the repository at ${place.repository}, where only git itself writes`,
+      {
+        repository: place.repository,
+      },
+    );
   }
   if (realPathOf(dir) === place.repository) {
-    return new RuntimeError('conflict', 'this folder is a bare git repository: it holds git\'s own files, not a project to commit', {
+    return new RuntimeError('conflict', "this folder is a bare git repository: it holds git's own files, not a project to commit", {
       repository: place.repository,
     });
   }
-  return new RuntimeError('conflict', `this folder is inside the bare git repository at ${place.repository}`, { repository: place.repository });
+  return new RuntimeError('conflict', `this folder is inside the bare git repository at ${place.repository}`, {
+    repository: place.repository,
+  });
 }
 
 export async function previewSetup(run: GitRun, dir: string, options: SetupOptions = {}): Promise<SetupPreview> {
@@ -141,14 +152,20 @@ export async function setUpGit(run: GitRun, dir: string, options: SetupOptions =
   const preview = await previewSetup(run, dir, options);
   if (preview.status === 'already') throw new RuntimeError('conflict', 'this folder already is a git repository');
   if (preview.status === 'inside') {
-    throw new RuntimeError('conflict', `this folder is inside the git repository at ${preview.repository}`, { repository: preview.repository });
+    throw new RuntimeError('conflict', `this folder is inside the git repository at ${preview.repository}`, {
+      repository: preview.repository,
+    });
   }
-  if (preview.status === 'too-big') throw new RuntimeError('conflict', 'this folder holds more than 20,000 files or 500 MB; set up git in it yourself');
+  if (preview.status === 'too-big')
+    throw new RuntimeError('conflict', 'this folder holds more than 20,000 files or 500 MB; set up git in it yourself');
 
   const ignorePath = join(dir, '.gitignore');
   // Writing through a link could change a file outside the folder.
   if ((await kindOf(ignorePath)) === 'other') {
-    throw new RuntimeError('conflict', 'this folder\'s .gitignore is not a plain file, so Tovak did not write to it; set up git in it yourself');
+    throw new RuntimeError(
+      'conflict',
+      "this folder's .gitignore is not a plain file, so Tovak did not write to it; set up git in it yourself",
+    );
   }
   // A broken ".git" that git does not read as a repository is the person's, never removed.
   const madeGitDir = (await kindOf(join(dir, '.git'))) === 'none';
@@ -197,7 +214,10 @@ export async function setUpGit(run: GitRun, dir: string, options: SetupOptions =
 
     const identity = await identityArgs(run, dir, env);
     // The folder's own hooks do not run for this commit.
-    await run(dir, [...identity, 'commit', '-q', '--no-verify', '--allow-empty', '-m', FIRST_COMMIT], { env, timeoutMs: SETUP_STEP_TIMEOUT_MS });
+    await run(dir, [...identity, 'commit', '-q', '--no-verify', '--allow-empty', '-m', FIRST_COMMIT], {
+      env,
+      timeoutMs: SETUP_STEP_TIMEOUT_MS,
+    });
     const commit = (await run(dir, ['rev-parse', 'HEAD'], { env })).stdout.trim();
     const branch = (await run(dir, ['symbolic-ref', '--short', 'HEAD'], { env })).stdout.trim();
     return { status: 'set-up', branch, commit, files: preview.files, gitignore: preview.gitignore };

@@ -28,10 +28,7 @@ export async function worktreeAdd(run: GitRun, cwd: string, options: WorktreeAdd
   if (root === null) throw new RuntimeError('conflict', 'this folder is not a git repository');
   // Git makes the folder and any missing one above it; an existing one is git's to refuse.
   const path = join(options.worktreesDir, worktreeFolderName(basename(root), branch));
-  const args =
-    options.create === true
-      ? ['worktree', 'add', '-b', branch, path]
-      : ['worktree', 'add', '--end-of-options', path, branch];
+  const args = options.create === true ? ['worktree', 'add', '-b', branch, path] : ['worktree', 'add', '--end-of-options', path, branch];
   const answer = await run(cwd, args, { env, allowFail: true });
   if (answer.code !== 0) throw gitRefusal(answer, 'could not add a worktree');
   return { path, branch };

@@ -41,9 +41,24 @@ describe('cleaning the entries', () => {
   });
 
   it('fills a symbol’s defaults and keeps what the rules allow', () => {
-    expect(cleanSymbol({ key: 'k', name: 'star.fill' })).toEqual({ key: 'k', name: 'star.fill', pointSize: 17, weight: 'regular', scale: 'medium', color: '#000000' });
-    expect(cleanSymbol({ key: 'k', name: '1.circle', weight: 'black', scale: 'large', color: '#ff00FF80' })).toMatchObject({ weight: 'black', scale: 'large', color: '#ff00FF80' });
-    expect(cleanSymbol({ key: 'k', name: 'x', weight: 'Bold', scale: 'huge', color: 'red' })).toMatchObject({ weight: 'regular', scale: 'medium', color: '#000000' });
+    expect(cleanSymbol({ key: 'k', name: 'star.fill' })).toEqual({
+      key: 'k',
+      name: 'star.fill',
+      pointSize: 17,
+      weight: 'regular',
+      scale: 'medium',
+      color: '#000000',
+    });
+    expect(cleanSymbol({ key: 'k', name: '1.circle', weight: 'black', scale: 'large', color: '#ff00FF80' })).toMatchObject({
+      weight: 'black',
+      scale: 'large',
+      color: '#ff00FF80',
+    });
+    expect(cleanSymbol({ key: 'k', name: 'x', weight: 'Bold', scale: 'huge', color: 'red' })).toMatchObject({
+      weight: 'regular',
+      scale: 'medium',
+      color: '#000000',
+    });
   });
 
   it.each([
@@ -65,7 +80,11 @@ describe('cleaning the entries', () => {
       template: true,
       from: 'App/Views/Home.swift',
     });
-    expect(cleanAsset({ key: 'a', name: 'Logo', tint: 'blue', template: 'yes', from: 'x'.repeat(1025) })).toEqual({ key: 'a', name: 'Logo', template: false });
+    expect(cleanAsset({ key: 'a', name: 'Logo', tint: 'blue', template: 'yes', from: 'x'.repeat(1025) })).toEqual({
+      key: 'a',
+      name: 'Logo',
+      template: false,
+    });
     expect(cleanAsset({ key: 'a', name: 'Logo/../x' })).toBeNull();
     expect(cleanAsset({ key: 'a', name: '' })).toBeNull();
   });
@@ -91,15 +110,43 @@ describe('finding imagesets', () => {
       'App/Assets.xcassets/.imageset/Contents.json',
     ]);
     expect([...index.keys()]).toEqual(['Logo', 'logo']);
-    expect(index.get('Logo')).toEqual(['App/Assets.xcassets/Logo.imageset/Contents.json', 'Widget/Assets.xcassets/Logo.imageset/Contents.json']);
+    expect(index.get('Logo')).toEqual([
+      'App/Assets.xcassets/Logo.imageset/Contents.json',
+      'Widget/Assets.xcassets/Logo.imageset/Contents.json',
+    ]);
   });
 
   it.each([
-    ['the app’s own over one under Pods, whichever was listed first', ['Pods/X/A.xcassets/L.imageset/Contents.json', 'App/A.xcassets/L.imageset/Contents.json'], undefined, 'App/A.xcassets/L.imageset/Contents.json'],
-    ['a folder counts only as a whole segment', ['MyPods/A.xcassets/L.imageset/Contents.json', 'App/A.xcassets/L.imageset/Contents.json'], undefined, 'MyPods/A.xcassets/L.imageset/Contents.json'],
-    ['the widget’s, with from inside the widget', ['App/A.xcassets/L.imageset/Contents.json', 'Widget/A.xcassets/L.imageset/Contents.json'], 'Widget/Views/W.swift', 'Widget/A.xcassets/L.imageset/Contents.json'],
-    ['the first listed, with no from', ['Widget/A.xcassets/L.imageset/Contents.json', 'App/A.xcassets/L.imageset/Contents.json'], undefined, 'Widget/A.xcassets/L.imageset/Contents.json'],
-    ['the first listed on a full tie', ['App/A.xcassets/L.imageset/Contents.json', 'App/B.xcassets/L.imageset/Contents.json'], 'App/V.swift', 'App/A.xcassets/L.imageset/Contents.json'],
+    [
+      'the app’s own over one under Pods, whichever was listed first',
+      ['Pods/X/A.xcassets/L.imageset/Contents.json', 'App/A.xcassets/L.imageset/Contents.json'],
+      undefined,
+      'App/A.xcassets/L.imageset/Contents.json',
+    ],
+    [
+      'a folder counts only as a whole segment',
+      ['MyPods/A.xcassets/L.imageset/Contents.json', 'App/A.xcassets/L.imageset/Contents.json'],
+      undefined,
+      'MyPods/A.xcassets/L.imageset/Contents.json',
+    ],
+    [
+      'the widget’s, with from inside the widget',
+      ['App/A.xcassets/L.imageset/Contents.json', 'Widget/A.xcassets/L.imageset/Contents.json'],
+      'Widget/Views/W.swift',
+      'Widget/A.xcassets/L.imageset/Contents.json',
+    ],
+    [
+      'the first listed, with no from',
+      ['Widget/A.xcassets/L.imageset/Contents.json', 'App/A.xcassets/L.imageset/Contents.json'],
+      undefined,
+      'Widget/A.xcassets/L.imageset/Contents.json',
+    ],
+    [
+      'the first listed on a full tie',
+      ['App/A.xcassets/L.imageset/Contents.json', 'App/B.xcassets/L.imageset/Contents.json'],
+      'App/V.swift',
+      'App/A.xcassets/L.imageset/Contents.json',
+    ],
   ])('chooses %s', (_what, paths, from, chosen) => {
     expect(chooseImageset(paths, from)).toBe(chosen);
   });
@@ -117,20 +164,45 @@ describe('chooseImagesetImage', () => {
   it.each([
     [
       'a PDF over 1×, 2× and 3× PNGs, at scale 1',
-      images({ filename: 'l@1x.png', scale: '1x', idiom: 'universal' }, { filename: 'l@2x.png', scale: '2x' }, { filename: 'l@3x.png', scale: '3x' }, { filename: 'l.pdf', idiom: 'universal' }),
+      images(
+        { filename: 'l@1x.png', scale: '1x', idiom: 'universal' },
+        { filename: 'l@2x.png', scale: '2x' },
+        { filename: 'l@3x.png', scale: '3x' },
+        { filename: 'l.pdf', idiom: 'universal' },
+      ),
       { filename: 'l.pdf', scale: 1, template: false },
     ],
-    ['3× over 2×', images({ filename: 'a@2x.png', scale: '2x' }, { filename: 'a@3x.png', scale: '3x' }), { filename: 'a@3x.png', scale: 3, template: false }],
-    ['universal before iPhone-only at one density', images({ filename: 'p.png', scale: '2x', idiom: 'iphone' }, { filename: 'u.png', scale: '2x', idiom: 'universal' }), { filename: 'u.png', scale: 2, template: false }],
-    ['an SVG in any case is a vector', images({ filename: 'a@3x.png', scale: '3x' }, { filename: 'A.SVG' }), { filename: 'A.SVG', scale: 1, template: false }],
-    ['an unknown scale word counts 1, none counts 0 and draws at 1', images({ filename: 'none.png' }, { filename: 'odd.png', scale: '4x' }), { filename: 'odd.png', scale: 1, template: false }],
+    [
+      '3× over 2×',
+      images({ filename: 'a@2x.png', scale: '2x' }, { filename: 'a@3x.png', scale: '3x' }),
+      { filename: 'a@3x.png', scale: 3, template: false },
+    ],
+    [
+      'universal before iPhone-only at one density',
+      images({ filename: 'p.png', scale: '2x', idiom: 'iphone' }, { filename: 'u.png', scale: '2x', idiom: 'universal' }),
+      { filename: 'u.png', scale: 2, template: false },
+    ],
+    [
+      'an SVG in any case is a vector',
+      images({ filename: 'a@3x.png', scale: '3x' }, { filename: 'A.SVG' }),
+      { filename: 'A.SVG', scale: 1, template: false },
+    ],
+    [
+      'an unknown scale word counts 1, none counts 0 and draws at 1',
+      images({ filename: 'none.png' }, { filename: 'odd.png', scale: '4x' }),
+      { filename: 'odd.png', scale: 1, template: false },
+    ],
     ['a bitmap with no scale at all draws at 1', images({ filename: 'only.png' }), { filename: 'only.png', scale: 1, template: false }],
     [
       'the template intent',
       JSON.stringify({ images: [{ filename: 'g.png', scale: '2x' }], properties: { 'template-rendering-intent': 'template' } }),
       { filename: 'g.png', scale: 2, template: true },
     ],
-    ['a scale word from the prototype is no scale word', images({ filename: 'c.png', scale: 'constructor' }, { filename: 'd.png', scale: '2x' }), { filename: 'd.png', scale: 2, template: false }],
+    [
+      'a scale word from the prototype is no scale word',
+      images({ filename: 'c.png', scale: 'constructor' }, { filename: 'd.png', scale: '2x' }),
+      { filename: 'd.png', scale: 2, template: false },
+    ],
   ])('%s', (_what, contents, choice) => {
     expect(chooseImagesetImage(contents)).toEqual(choice);
   });
@@ -163,7 +235,10 @@ describe('assetRequest', () => {
   it('asks for the chosen file at its density, tinted when the request or the catalogue says template', async () => {
     const files = {
       'A.xcassets/Logo.imageset/Contents.json': images({ filename: 'logo@2x.png', scale: '2x' }),
-      'A.xcassets/Glyph.imageset/Contents.json': JSON.stringify({ images: [{ filename: 'g.pdf' }], properties: { 'template-rendering-intent': 'template' } }),
+      'A.xcassets/Glyph.imageset/Contents.json': JSON.stringify({
+        images: [{ filename: 'g.pdf' }],
+        properties: { 'template-rendering-intent': 'template' },
+      }),
     };
     expect(await assetRequest(io(files), { key: 'k', name: 'Logo', template: false, tint: '#ff0000' })).toEqual({
       id: 'k',
@@ -172,7 +247,10 @@ describe('assetRequest', () => {
       imageScale: 2,
     });
     expect(await assetRequest(io(files), { key: 'k', name: 'Logo', template: true, tint: '#ff0000' })).toMatchObject({ tint: '#ff0000' });
-    expect(await assetRequest(io(files), { key: 'g', name: 'Glyph', template: false, tint: '#00ff00' })).toMatchObject({ tint: '#00ff00', imageScale: 1 });
+    expect(await assetRequest(io(files), { key: 'g', name: 'Glyph', template: false, tint: '#00ff00' })).toMatchObject({
+      tint: '#00ff00',
+      imageScale: 1,
+    });
     expect(await assetRequest(io(files), { key: 'g', name: 'Glyph', template: false })).not.toHaveProperty('tint');
   });
 

@@ -36,7 +36,16 @@ beforeAll(async () => {
 afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));
 
 const BINARY = `${BINARY_PREFIX}${revisionOf(readFileSync(SOURCE))}`;
-const square = (id: string) => ({ id, kind: 'symbol', key: id, name: 'standin.square', pointSize: 17, weight: 'regular', scale: 'medium', color: '#000000' });
+const square = (id: string) => ({
+  id,
+  kind: 'symbol',
+  key: id,
+  name: 'standin.square',
+  pointSize: 17,
+  weight: 'regular',
+  scale: 'medium',
+  color: '#000000',
+});
 const named = (id: string, name: string) => ({ ...square(id), name });
 
 function setup(options: FakeSwiftOptions = {}) {
@@ -91,7 +100,10 @@ describe('ensureBinary', () => {
   it('without xcrun, runs the swiftc that which finds, with nothing ahead', async () => {
     const { binDir, swift, logLine } = setup({ xcrun: 'missing', which: 'found' });
     const binary = await ensureBinary(binDir, logLine, { env: swift.env, pid: 7 });
-    expect(swift.tools.calls().slice(1)).toEqual([['which', 'swiftc'], ['swiftc', '-O', '-o', `${binary}.part-7`, `${binary}.part-7.swift`]]);
+    expect(swift.tools.calls().slice(1)).toEqual([
+      ['which', 'swiftc'],
+      ['swiftc', '-O', '-o', `${binary}.part-7`, `${binary}.part-7.swift`],
+    ]);
   });
 
   it('a look-up that never answers is ended at its limit, and the next one is asked', async () => {
@@ -141,7 +153,13 @@ describe('createGlyphsHelper with the stand-in', () => {
     const first = await helper.draw([square('a'), named('b', 'no.such.symbol')]);
     expect(first.unavailable).toBeUndefined();
     expect([...first.replies.keys()]).toEqual(['a']);
-    expect(first.replies.get('a')).toMatchObject({ id: 'a', width: 17, height: 17, png: expect.any(String), paths: [expect.objectContaining({ evenOdd: false })] });
+    expect(first.replies.get('a')).toMatchObject({
+      id: 'a',
+      width: 17,
+      height: 17,
+      png: expect.any(String),
+      paths: [expect.objectContaining({ evenOdd: false })],
+    });
     const second = await helper.draw([named('c', 'standin.ring')]);
     expect([...second.replies.keys()]).toEqual(['c']);
     expect(s.compiles()).toHaveLength(1);
@@ -240,7 +258,10 @@ describe('createGlyphsHelper with the stand-in', () => {
     expect(await helper.draw([square('a')])).toEqual({ replies: new Map(), unavailable: 'compile_failed' });
     expect(s.log).toEqual([expect.stringMatching(/^tovak-glyphs: spawn .*EACCES$/)]);
     expect(readdirSync(s.binDir)).toEqual([]);
-    s.swift.tools.set('swiftc', `out=''; prev=''; for a in "$@"; do [ "$prev" = "-o" ] && out="$a"; prev="$a"; done\ncp ${JSON.stringify(join(s.root, 'launcher'))} "$out"`);
+    s.swift.tools.set(
+      'swiftc',
+      `out=''; prev=''; for a in "$@"; do [ "$prev" = "-o" ] && out="$a"; prev="$a"; done\ncp ${JSON.stringify(join(s.root, 'launcher'))} "$out"`,
+    );
     expect([...(await helper.draw([square('b')])).replies.keys()]).toEqual(['b']);
     expect(s.compiles()).toHaveLength(2);
   });
@@ -328,7 +349,10 @@ describe('the reply lines', () => {
     const drawing = helper.draw([square('k1'), square('k2')]);
     await settle();
     const child = children[0]!;
-    expect(child.lines).toEqual([{ ...square('k1'), id: '1' }, { ...square('k2'), id: '2' }]);
+    expect(child.lines).toEqual([
+      { ...square('k1'), id: '1' },
+      { ...square('k2'), id: '2' },
+    ]);
     child.answer('not json');
     child.answer('[1,2]');
     child.answer({ id: '7', png: 'unknown' });

@@ -89,7 +89,10 @@ export async function swiftCompiler(deps: BuildDeps = {}): Promise<CompilerChoic
   const found = await run('xcrun', ['--find', 'swiftc'], options);
   if (found.code === 0 && found.stdout.trim() !== '') return { command: 'xcrun', ahead: ['swiftc'] };
   const which = await run('which', ['swiftc'], options);
-  const line = which.stdout.split('\n').map((l) => l.trim()).find((l) => l !== '');
+  const line = which.stdout
+    .split('\n')
+    .map((l) => l.trim())
+    .find((l) => l !== '');
   if (which.code === 0 && line && isAbsolute(line)) return { command: line, ahead: [] };
   return null;
 }
@@ -343,7 +346,8 @@ export function createGlyphsHelper(options: GlyphsHelperOptions): GlyphsHelper {
     building ??= ensure(binDir, log).then(
       (outcome) => {
         building = null;
-        state = outcome === 'no_swift' || outcome === 'compile_failed' ? { kind: 'error', word: outcome } : { kind: 'binary', path: outcome };
+        state =
+          outcome === 'no_swift' || outcome === 'compile_failed' ? { kind: 'error', word: outcome } : { kind: 'binary', path: outcome };
         return outcome;
       },
       (error: unknown) => {

@@ -25,7 +25,9 @@ function syntaxErrors(text: string): string[] {
   const found: string[] = [];
   const walk = (node: Node) => {
     if (node.type === 'ERROR' || node.isMissing) {
-      found.push(`${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? 'missing ' + node.type : JSON.stringify(node.text.slice(0, 60))}`);
+      found.push(
+        `${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing ? 'missing ' + node.type : JSON.stringify(node.text.slice(0, 60))}`,
+      );
     }
     if (node.hasError) for (const child of node.children) if (child) walk(child);
   };
@@ -49,13 +51,28 @@ describe('tovak-glyphs.swift', () => {
   });
 
   it('the check catches a broken copy', () => {
-    expect(syntaxErrors(text.replace('func parseColor(_ text: String) -> NSColor? {', 'func parseColor(_ text: String) -> NSColor? {{ let ='))).not.toEqual([]);
+    expect(
+      syntaxErrors(text.replace('func parseColor(_ text: String) -> NSColor? {', 'func parseColor(_ text: String) -> NSColor? {{ let =')),
+    ).not.toEqual([]);
     expect(syntaxErrors('func f( { ')).not.toEqual([]);
   });
 
   it('declares the program’s parts by their names', () => {
     const functions = declared(text, 'function_declaration');
-    for (const name of ['parseColor', 'rasterize', 'rasterizeRep', 'symbol', 'asset', 'symbolOutline', 'renderedOutline', 'inkBounds', 'sameExtent', 'svgPathData', 'answer', 'writeLine']) {
+    for (const name of [
+      'parseColor',
+      'rasterize',
+      'rasterizeRep',
+      'symbol',
+      'asset',
+      'symbolOutline',
+      'renderedOutline',
+      'inkBounds',
+      'sameExtent',
+      'svgPathData',
+      'answer',
+      'writeLine',
+    ]) {
       expect(functions).toContain(name);
     }
     const types = declared(text, 'class_declaration');
@@ -66,14 +83,27 @@ describe('tovak-glyphs.swift', () => {
   });
 
   it('checks a picture\u2019s pixel size, at least 0 and at most the limit, before making whole pixels of it', () => {
-    const check = /func rasterizeRep\([^]*?guard ([^]*?)else \{\s*return nil/.exec(text)![1]!.split(',').map((part) => part.trim());
-    expect(check).toEqual(['pixelWidth.isFinite', 'pixelHeight.isFinite', 'pixelWidth >= 0', 'pixelHeight >= 0', 'pixelWidth <= maxPixels', 'pixelHeight <= maxPixels']);
+    const check = /func rasterizeRep\([^]*?guard ([^]*?)else \{\s*return nil/
+      .exec(text)![1]!
+      .split(',')
+      .map((part) => part.trim());
+    expect(check).toEqual([
+      'pixelWidth.isFinite',
+      'pixelHeight.isFinite',
+      'pixelWidth >= 0',
+      'pixelHeight >= 0',
+      'pixelWidth <= maxPixels',
+      'pixelHeight <= maxPixels',
+    ]);
   });
 
   it('sets a trace callback for every operator of the table', () => {
     const traced = [...text.matchAll(/CGPDFOperatorTableSetCallback\(table, "([^"]+)"\)/g)].map((m) => m[1]);
     expect(traced.sort()).toEqual(['F', 'Q', 'c', 'cm', 'f', 'f*', 'h', 'l', 'm', 'n', 'q', 're', 'v', 'y'].sort());
-    const refused = /let untraceableOperators = \[([^\]]*)\]/.exec(text)![1]!.match(/"([^"]+)"/g)!.map((s) => s.slice(1, -1));
+    const refused = /let untraceableOperators = \[([^\]]*)\]/
+      .exec(text)![1]!
+      .match(/"([^"]+)"/g)!
+      .map((s) => s.slice(1, -1));
     expect(refused).toEqual(['S', 's', 'B', 'B*', 'b', 'b*', 'W', 'W*', 'Do', 'sh', 'BI', 'gs']);
   });
 });

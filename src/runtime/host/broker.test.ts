@@ -263,9 +263,12 @@ describe("answering the host's requests", () => {
 
   it.each([
     ['fails later', async () => Promise.reject(new Error('no window'))],
-    ['throws at once', () => {
-      throw new Error('no window');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no window');
+      },
+    ],
   ])('a folder dialog that %s answers failed with its text', async (_name, pickFolder) => {
     const s = await running({ dialogs: { pickFolder } });
     s.child.emit({ type: 'pick-folder', id: '3', prompt: 'x' });
@@ -281,7 +284,11 @@ describe("answering the host's requests", () => {
       { url: 'http://localhost:3000/', width: '800', height: 600, real: true, signInKey: 'p|http://localhost:3000' },
       { url: 'http://localhost:3000/', width: 800, height: 600, real: true, signInKey: 'p|http://localhost:3000' },
     ],
-    ['a page, without the extras', { url: 'http://localhost/', width: 1, height: 2, real: 'yes', signInKey: 5 }, { url: 'http://localhost/', width: 1, height: 2 }],
+    [
+      'a page, without the extras',
+      { url: 'http://localhost/', width: 1, height: 2, real: 'yes', signInKey: 5 },
+      { url: 'http://localhost/', width: 1, height: 2 },
+    ],
     ['a document', { html: '<p>x</p>', url: 'ignored', width: 10, height: 20 }, { html: '<p>x</p>', width: 10, height: 20 }],
   ])('captures %s', async (_name, fields, expected) => {
     const outcome = { ok: true, html: '<html></html>' };
@@ -300,7 +307,11 @@ describe("answering the host's requests", () => {
       { action: 'open', key: 'p|http://localhost', url: 'http://localhost/', locale: 'en', app: 'Shop' },
     ],
     ['an "ar" locale stays', { action: 'status', key: 'k', locale: 'ar' }, { action: 'status', key: 'k', url: '', locale: 'ar', app: '' }],
-    ['no key and a text project is the project form', { action: 'clear', key: '', project: 'proj1' }, { action: 'clear', project: 'proj1' }],
+    [
+      'no key and a text project is the project form',
+      { action: 'clear', key: '', project: 'proj1' },
+      { action: 'clear', project: 'proj1' },
+    ],
   ])('sign-in: %s', async (_name, fields, expected) => {
     const outcome = { ok: true, state: 'signed-in' };
     const signIn = vi.fn(async () => outcome);
@@ -331,7 +342,12 @@ describe("answering the host's requests", () => {
 
   it.each([
     ['a move that succeeds', { trash: async () => {} }, '/p/a.txt', { ok: true }],
-    ['a move that fails', { trash: async () => Promise.reject(new Error('read-only volume')) }, '/p/a.txt', { ok: false, message: 'read-only volume' }],
+    [
+      'a move that fails',
+      { trash: async () => Promise.reject(new Error('read-only volume')) },
+      '/p/a.txt',
+      { ok: false, message: 'read-only volume' },
+    ],
     ['no Trash hook', {}, '/p/a.txt', { ok: false, message: 'no Trash in this app' }],
     ['a path that is not text', { trash: async () => {} }, 12, { ok: false, message: 'no Trash in this app' }],
   ])('trash-item: %s', async (_name, dialogs, path, outcome) => {
@@ -412,7 +428,7 @@ describe("answering the host's requests", () => {
     expect(fresh.sent('folder-picked')).toEqual([]);
   });
 
-  it("closes the confirmations a host asked for when it exits, and drops their answers", async () => {
+  it('closes the confirmations a host asked for when it exits, and drops their answers', async () => {
     const signals: AbortSignal[] = [];
     const confirm = (ask: ConfirmAsk) =>
       new Promise((resolve) => {

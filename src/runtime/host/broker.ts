@@ -67,8 +67,7 @@ export interface CaptureAsk {
 }
 
 export type SignInHookAsk =
-  | { action: string; project: string }
-  | { action: string; key: string; url: string; locale: 'ar' | 'en'; app: string };
+  { action: string; project: string } | { action: string; key: string; url: string; locale: 'ar' | 'en'; app: string };
 
 export interface BrokerDialogs {
   pickFolder(request: FolderRequest): unknown;
@@ -109,9 +108,7 @@ export interface RuntimeShellOptions<Port, PagePort = Port> {
 
 export type StartOutcome = { ok: true; instanceId: string | null } | { ok: false; message: string };
 
-export type ConnectOutcome<Port> =
-  | { ok: true; port: Port }
-  | { ok: false; code: 'stopping' | 'unavailable'; message: string };
+export type ConnectOutcome<Port> = { ok: true; port: Port } | { ok: false; code: 'stopping' | 'unavailable'; message: string };
 
 export interface RuntimeInfo {
   running: boolean;
@@ -213,9 +210,7 @@ function killHost(proc: HostProcess<unknown>): void {
   }
 }
 
-export function createRuntimeShell<Port, PagePort = Port>(
-  options: RuntimeShellOptions<Port, PagePort>,
-): RuntimeShell<PagePort> {
+export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellOptions<Port, PagePort>): RuntimeShell<PagePort> {
   const {
     fork,
     hostScript,

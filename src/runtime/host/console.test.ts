@@ -22,16 +22,46 @@ const base: ConsoleOptions = {
 describe('parseConsoleArgs', () => {
   it('reads every option, repeating --module-path', () => {
     const parsed = parseConsoleArgs([
-      '--data-dir', '/d', '--pick-folder', '/p', '--test-folder', '/t', '--confirm', 'remember', '--trash', 'fail',
-      '--origin', 'https://x.example', '--host-script', '/h.cjs', '--module-path', '/m1', '--module-path', '/m2',
-      '--github-origin', 'http://127.0.0.1:8080/',
-      '--capture', 'off', '--platform', 'darwin', '--sign-in', 'silent',
+      '--data-dir',
+      '/d',
+      '--pick-folder',
+      '/p',
+      '--test-folder',
+      '/t',
+      '--confirm',
+      'remember',
+      '--trash',
+      'fail',
+      '--origin',
+      'https://x.example',
+      '--host-script',
+      '/h.cjs',
+      '--module-path',
+      '/m1',
+      '--module-path',
+      '/m2',
+      '--github-origin',
+      'http://127.0.0.1:8080/',
+      '--capture',
+      'off',
+      '--platform',
+      'darwin',
+      '--sign-in',
+      'silent',
     ]);
     expect(parsed).toEqual({
       ok: true,
       options: {
-        dataDir: '/d', pickFolder: '/p', testFolder: '/t', confirm: 'remember', trash: 'fail',
-        origin: 'https://x.example', hostScript: '/h.cjs', modulePaths: ['/m1', '/m2'], githubOrigin: 'http://127.0.0.1:8080', capture: 'off',
+        dataDir: '/d',
+        pickFolder: '/p',
+        testFolder: '/t',
+        confirm: 'remember',
+        trash: 'fail',
+        origin: 'https://x.example',
+        hostScript: '/h.cjs',
+        modulePaths: ['/m1', '/m2'],
+        githubOrigin: 'http://127.0.0.1:8080',
+        capture: 'off',
         platform: 'darwin',
         signIn: 'silent',
       },
@@ -91,7 +121,9 @@ describe('the console dialogs', () => {
   it('confirm silent answers only when the host closes the box, as a Cancel', async () => {
     const closing = new AbortController();
     let answer: unknown = null;
-    const pending = Promise.resolve(createConsoleDialogs({ ...base, confirm: 'silent' }).confirm!(ask(closing.signal))).then((a) => (answer = a));
+    const pending = Promise.resolve(createConsoleDialogs({ ...base, confirm: 'silent' }).confirm!(ask(closing.signal))).then(
+      (a) => (answer = a),
+    );
     await new Promise((resolve) => setImmediate(resolve));
     expect(answer).toBeNull();
     closing.abort();

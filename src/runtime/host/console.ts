@@ -74,7 +74,20 @@ export const CONSOLE_USAGE = `usage: npm run -s runtime:console -- [options]
                        person presses done or cancel once it has loaded, or never (default: no sign-in window)
 `;
 
-const VALUE_FLAGS = ['--data-dir', '--pick-folder', '--test-folder', '--confirm', '--trash', '--origin', '--host-script', '--module-path', '--github-origin', '--capture', '--platform', '--sign-in'];
+const VALUE_FLAGS = [
+  '--data-dir',
+  '--pick-folder',
+  '--test-folder',
+  '--confirm',
+  '--trash',
+  '--origin',
+  '--host-script',
+  '--module-path',
+  '--github-origin',
+  '--capture',
+  '--platform',
+  '--sign-in',
+];
 
 export type ParsedArgs = { ok: true; options: ConsoleOptions } | { ok: false; message: string } | { ok: 'help' };
 
@@ -141,11 +154,13 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
         options.capture = value;
         break;
       case '--sign-in':
-        if (!(SIGN_IN_ANSWERS as readonly string[]).includes(value)) return { ok: false, message: `--sign-in takes ${SIGN_IN_ANSWERS.join(', ')}` };
+        if (!(SIGN_IN_ANSWERS as readonly string[]).includes(value))
+          return { ok: false, message: `--sign-in takes ${SIGN_IN_ANSWERS.join(', ')}` };
         options.signIn = value as ConsoleSignIn;
         break;
       case '--platform':
-        if (!(CONSOLE_PLATFORMS as readonly string[]).includes(value)) return { ok: false, message: `--platform takes ${CONSOLE_PLATFORMS.join(', ')}` };
+        if (!(CONSOLE_PLATFORMS as readonly string[]).includes(value))
+          return { ok: false, message: `--platform takes ${CONSOLE_PLATFORMS.join(', ')}` };
         options.platform = value;
         break;
     }
@@ -174,7 +189,8 @@ export function routeLine(line: string): { channel: number; frame: unknown } | n
 
 /** The folder dialog's scripted answer. */
 export function consoleFolderAnswer(options: Pick<ConsoleOptions, 'pickFolder' | 'testFolder'>, consent: boolean) {
-  if (options.testFolder) return consent ? { ok: true, dir: options.testFolder, consentShown: true } : { ok: true, dir: options.testFolder };
+  if (options.testFolder)
+    return consent ? { ok: true, dir: options.testFolder, consentShown: true } : { ok: true, dir: options.testFolder };
   if (options.pickFolder) return { ok: true, dir: options.pickFolder, consentShown: false };
   return { ok: false, reason: 'cancelled' };
 }
@@ -278,7 +294,12 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
   const dialogs = createConsoleDialogs(options);
   const notRendered = { ok: false, code: 'failed', message: 'the runtime console renders no pages' };
   const pageCapture =
-    io.pageCapture?.(options.capture, (line) => print({ capture: line }), options.signIn, (line) => print({ signIn: line })) ?? null;
+    io.pageCapture?.(
+      options.capture,
+      (line) => print({ capture: line }),
+      options.signIn,
+      (line) => print({ signIn: line }),
+    ) ?? null;
   const signIn = pageCapture?.signIn?.bind(pageCapture);
 
   const broker = createRuntimeShell<TransferablePort, NodePort>({

@@ -94,7 +94,11 @@ describe('the host process life cycle', () => {
     expect(s.parent.sent('ready')).toEqual([{ type: 'ready', instanceId: engine.instanceId }]);
     expect(s.running.engine).toBe(engine);
 
-    reaped([{ pid: 1, action: 'killed' }, { pid: 2, action: 'gone' }, { pid: 3, action: 'killed' }]);
+    reaped([
+      { pid: 1, action: 'killed' },
+      { pid: 2, action: 'gone' },
+      { pid: 3, action: 'killed' },
+    ]);
     await flush();
     expect(s.parent.sent('log')).toEqual([{ type: 'log', line: 'ended 2 process(es) an earlier instance left behind' }]);
 
@@ -235,14 +239,46 @@ describe('requests to the main process', () => {
   });
 
   it.each([
-    ['a folder dialog with every field', (h: HostService) => h.pickFolder({ prompt: 'P', create: true, button: 'Use', consent: true }), { type: 'pick-folder', id: '1', prompt: 'P', create: true, button: 'Use', consent: true }],
-    ['a folder dialog with none', (h: HostService) => h.pickFolder({ button: '', consent: false }), { type: 'pick-folder', id: '1', prompt: '', create: false }],
-    ['a real page capture', (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 2, real: true, signInKey: 'p|o' }), { type: 'capture-page', id: '1', url: 'http://localhost/', width: 1, height: 2, real: true, signInKey: 'p|o' }],
-    ['a plain page capture', (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 2, real: false }), { type: 'capture-page', id: '1', url: 'http://localhost/', width: 1, height: 2 }],
-    ['a document capture', (h: HostService) => h.captureDocument({ html: '<b>', width: 3, height: 4 }), { type: 'capture-page', id: '1', html: '<b>', width: 3, height: 4 }],
-    ['an app sign-in', (h: HostService) => h.signIn({ action: 'open', key: 'p|o', url: 'http://localhost/', locale: 'ar', app: 'Shop' }), { type: 'sign-in', id: '1', action: 'open', key: 'p|o', url: 'http://localhost/', locale: 'ar', app: 'Shop' }],
-    ['a project sign-in', (h: HostService) => h.signIn({ action: 'clear', project: 'abc' }), { type: 'sign-in', id: '1', action: 'clear', project: 'abc' }],
-    ['a confirmation', (h: HostService) => h.confirm({ message: 'm', detail: 'd', confirm: 'Go', remember: 'Always' }), { type: 'confirm', id: '1', message: 'm', detail: 'd', confirm: 'Go', remember: 'Always' }],
+    [
+      'a folder dialog with every field',
+      (h: HostService) => h.pickFolder({ prompt: 'P', create: true, button: 'Use', consent: true }),
+      { type: 'pick-folder', id: '1', prompt: 'P', create: true, button: 'Use', consent: true },
+    ],
+    [
+      'a folder dialog with none',
+      (h: HostService) => h.pickFolder({ button: '', consent: false }),
+      { type: 'pick-folder', id: '1', prompt: '', create: false },
+    ],
+    [
+      'a real page capture',
+      (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 2, real: true, signInKey: 'p|o' }),
+      { type: 'capture-page', id: '1', url: 'http://localhost/', width: 1, height: 2, real: true, signInKey: 'p|o' },
+    ],
+    [
+      'a plain page capture',
+      (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 2, real: false }),
+      { type: 'capture-page', id: '1', url: 'http://localhost/', width: 1, height: 2 },
+    ],
+    [
+      'a document capture',
+      (h: HostService) => h.captureDocument({ html: '<b>', width: 3, height: 4 }),
+      { type: 'capture-page', id: '1', html: '<b>', width: 3, height: 4 },
+    ],
+    [
+      'an app sign-in',
+      (h: HostService) => h.signIn({ action: 'open', key: 'p|o', url: 'http://localhost/', locale: 'ar', app: 'Shop' }),
+      { type: 'sign-in', id: '1', action: 'open', key: 'p|o', url: 'http://localhost/', locale: 'ar', app: 'Shop' },
+    ],
+    [
+      'a project sign-in',
+      (h: HostService) => h.signIn({ action: 'clear', project: 'abc' }),
+      { type: 'sign-in', id: '1', action: 'clear', project: 'abc' },
+    ],
+    [
+      'a confirmation',
+      (h: HostService) => h.confirm({ message: 'm', detail: 'd', confirm: 'Go', remember: 'Always' }),
+      { type: 'confirm', id: '1', message: 'm', detail: 'd', confirm: 'Go', remember: 'Always' },
+    ],
     ['a move to the Trash', (h: HostService) => h.trash('/p/a.txt'), { type: 'trash-item', id: '1', path: '/p/a.txt' }],
     ['a reveal', (h: HostService) => h.reveal('/p/a.txt'), { type: 'reveal', path: '/p/a.txt' }],
     ['an open', (h: HostService) => h.openPath('/p/a.txt'), { type: 'open-path', path: '/p/a.txt' }],
@@ -259,12 +295,42 @@ describe('requests to the main process', () => {
   });
 
   const timeouts = [
-    ['a folder dialog', (h: HostService) => h.pickFolder(), PICK_TIMEOUT_MS, { ok: false, reason: 'timeout', message: 'the folder dialog was not answered' }],
-    ['a page capture', (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 1 }), CAPTURE_TIMEOUT_MS, { ok: false, code: 'timeout', message: 'the page took too long' }],
-    ['a real page capture', (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 1, real: true }), REAL_CAPTURE_TIMEOUT_MS, { ok: false, code: 'timeout', message: 'the page took too long' }],
-    ['a document capture', (h: HostService) => h.captureDocument({ html: '', width: 1, height: 1 }), CAPTURE_TIMEOUT_MS, { ok: false, code: 'timeout', message: 'the page took too long' }],
-    ['a sign-in that opens a window', (h: HostService) => h.signIn({ action: 'open', key: 'k' }), SIGN_IN_TIMEOUT_MS, { ok: false, code: 'timeout', message: 'the sign-in window was not answered' }],
-    ['a sign-in status', (h: HostService) => h.signIn({ action: 'status', key: 'k' }), CAPTURE_TIMEOUT_MS, { ok: false, code: 'timeout', message: 'the sign-in window was not answered' }],
+    [
+      'a folder dialog',
+      (h: HostService) => h.pickFolder(),
+      PICK_TIMEOUT_MS,
+      { ok: false, reason: 'timeout', message: 'the folder dialog was not answered' },
+    ],
+    [
+      'a page capture',
+      (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 1 }),
+      CAPTURE_TIMEOUT_MS,
+      { ok: false, code: 'timeout', message: 'the page took too long' },
+    ],
+    [
+      'a real page capture',
+      (h: HostService) => h.capturePage({ url: 'http://localhost/', width: 1, height: 1, real: true }),
+      REAL_CAPTURE_TIMEOUT_MS,
+      { ok: false, code: 'timeout', message: 'the page took too long' },
+    ],
+    [
+      'a document capture',
+      (h: HostService) => h.captureDocument({ html: '', width: 1, height: 1 }),
+      CAPTURE_TIMEOUT_MS,
+      { ok: false, code: 'timeout', message: 'the page took too long' },
+    ],
+    [
+      'a sign-in that opens a window',
+      (h: HostService) => h.signIn({ action: 'open', key: 'k' }),
+      SIGN_IN_TIMEOUT_MS,
+      { ok: false, code: 'timeout', message: 'the sign-in window was not answered' },
+    ],
+    [
+      'a sign-in status',
+      (h: HostService) => h.signIn({ action: 'status', key: 'k' }),
+      CAPTURE_TIMEOUT_MS,
+      { ok: false, code: 'timeout', message: 'the sign-in window was not answered' },
+    ],
     ['a move to the Trash', (h: HostService) => h.trash('/a'), TRASH_TIMEOUT_MS, { ok: false, message: 'the Trash did not answer' }],
   ] as const;
 
@@ -279,9 +345,14 @@ describe('requests to the main process', () => {
   });
 
   it('keeps the time-outs in the order the main process relies on', () => {
-    expect([PICK_TIMEOUT_MS, CAPTURE_TIMEOUT_MS, REAL_CAPTURE_TIMEOUT_MS, SIGN_IN_TIMEOUT_MS, TRASH_TIMEOUT_MS, CONFIRM_TIMEOUT_MS]).toEqual([
-      30 * 60_000, 62_000, 124_000, 30 * 60_000, 5 * 60_000, 10 * 60_000,
-    ]);
+    expect([
+      PICK_TIMEOUT_MS,
+      CAPTURE_TIMEOUT_MS,
+      REAL_CAPTURE_TIMEOUT_MS,
+      SIGN_IN_TIMEOUT_MS,
+      TRASH_TIMEOUT_MS,
+      CONFIRM_TIMEOUT_MS,
+    ]).toEqual([30 * 60_000, 62_000, 124_000, 30 * 60_000, 5 * 60_000, 10 * 60_000]);
   });
 
   it('a confirmation nobody answers posts confirm-cancel first, then settles as an expired no; the late answer is dropped', async () => {
@@ -332,21 +403,93 @@ describe('requests to the main process', () => {
   });
 
   it.each([
-    ['folder-picked: an answer with a boolean ok, unchanged', 'pickFolder', 'folder-picked', { ok: true, dir: '/d', consentShown: true }, { ok: true, dir: '/d', consentShown: true }],
-    ['folder-picked: not an object', 'pickFolder', 'folder-picked', 'yes', { ok: false, reason: 'failed', message: 'the app answered no folder' }],
-    ['folder-picked: ok that is not boolean', 'pickFolder', 'folder-picked', { ok: 'true', dir: '/d' }, { ok: false, reason: 'failed', message: 'the app answered no folder' }],
+    [
+      'folder-picked: an answer with a boolean ok, unchanged',
+      'pickFolder',
+      'folder-picked',
+      { ok: true, dir: '/d', consentShown: true },
+      { ok: true, dir: '/d', consentShown: true },
+    ],
+    [
+      'folder-picked: not an object',
+      'pickFolder',
+      'folder-picked',
+      'yes',
+      { ok: false, reason: 'failed', message: 'the app answered no folder' },
+    ],
+    [
+      'folder-picked: ok that is not boolean',
+      'pickFolder',
+      'folder-picked',
+      { ok: 'true', dir: '/d' },
+      { ok: false, reason: 'failed', message: 'the app answered no folder' },
+    ],
     ['page-captured: unchanged', 'capturePage', 'page-captured', { ok: true, html: '<html>' }, { ok: true, html: '<html>' }],
-    ['page-captured: nothing', 'capturePage', 'page-captured', undefined, { ok: false, code: 'failed', message: 'the app answered no page' }],
-    ['signed-in: only ok, state, origin and a finite since cross', 'signIn', 'signed-in', { ok: true, state: 'signed-in', origin: 'http://localhost', since: 5, cookie: 'secret' }, { ok: true, state: 'signed-in', origin: 'http://localhost', since: 5 }],
-    ['signed-in: a since that is not finite is dropped', 'signIn', 'signed-in', { ok: true, state: 'none', origin: 7, since: Infinity }, { ok: true, state: 'none' }],
-    ['signed-in: a failure keeps its code and message', 'signIn', 'signed-in', { ok: false, code: 'timeout', message: 'slow' }, { ok: false, code: 'timeout', message: 'slow' }],
-    ['signed-in: ok without a text state fails', 'signIn', 'signed-in', { ok: true }, { ok: false, code: 'failed', message: 'the sign-in window did not answer' }],
+    [
+      'page-captured: nothing',
+      'capturePage',
+      'page-captured',
+      undefined,
+      { ok: false, code: 'failed', message: 'the app answered no page' },
+    ],
+    [
+      'signed-in: only ok, state, origin and a finite since cross',
+      'signIn',
+      'signed-in',
+      { ok: true, state: 'signed-in', origin: 'http://localhost', since: 5, cookie: 'secret' },
+      { ok: true, state: 'signed-in', origin: 'http://localhost', since: 5 },
+    ],
+    [
+      'signed-in: a since that is not finite is dropped',
+      'signIn',
+      'signed-in',
+      { ok: true, state: 'none', origin: 7, since: Infinity },
+      { ok: true, state: 'none' },
+    ],
+    [
+      'signed-in: a failure keeps its code and message',
+      'signIn',
+      'signed-in',
+      { ok: false, code: 'timeout', message: 'slow' },
+      { ok: false, code: 'timeout', message: 'slow' },
+    ],
+    [
+      'signed-in: ok without a text state fails',
+      'signIn',
+      'signed-in',
+      { ok: true },
+      { ok: false, code: 'failed', message: 'the sign-in window did not answer' },
+    ],
     ['item-trashed: ok', 'trash', 'item-trashed', { ok: true, extra: 1 }, { ok: true }],
-    ['item-trashed: a failure with its message', 'trash', 'item-trashed', { ok: false, message: 'locked' }, { ok: false, message: 'locked' }],
+    [
+      'item-trashed: a failure with its message',
+      'trash',
+      'item-trashed',
+      { ok: false, message: 'locked' },
+      { ok: false, message: 'locked' },
+    ],
     ['item-trashed: a failure with no message', 'trash', 'item-trashed', { ok: false }, { ok: false, message: 'not moved to the Trash' }],
-    ['confirmed: a yes with remember', 'confirm', 'confirmed', { confirmed: true, remember: true }, { ok: true, confirmed: true, remember: true }],
-    ['confirmed: "yes" as text is a no', 'confirm', 'confirmed', { confirmed: 'yes', remember: true }, { ok: true, confirmed: false, remember: false }],
-    ['confirmed: remember without a yes is dropped', 'confirm', 'confirmed', { confirmed: false, remember: true }, { ok: true, confirmed: false, remember: false }],
+    [
+      'confirmed: a yes with remember',
+      'confirm',
+      'confirmed',
+      { confirmed: true, remember: true },
+      { ok: true, confirmed: true, remember: true },
+    ],
+    [
+      'confirmed: "yes" as text is a no',
+      'confirm',
+      'confirmed',
+      { confirmed: 'yes', remember: true },
+      { ok: true, confirmed: false, remember: false },
+    ],
+    [
+      'confirmed: remember without a yes is dropped',
+      'confirm',
+      'confirmed',
+      { confirmed: false, remember: true },
+      { ok: true, confirmed: false, remember: false },
+    ],
     ['confirmed: nothing is a no', 'confirm', 'confirmed', null, { ok: true, confirmed: false, remember: false }],
   ] as const)('normalises %s', async (_name, operation, answerType, outcome, expected) => {
     const { host, parent } = await hostService();
@@ -365,7 +508,12 @@ describe('requests to the main process', () => {
 
 describe('addModulePaths', () => {
   it.each([
-    ['appends new folders after the current ones, dropping empties', `/a${delimiter}${delimiter}/b`, ['/b', '', '/c', '/c', 7], `/a${delimiter}/b${delimiter}/c`],
+    [
+      'appends new folders after the current ones, dropping empties',
+      `/a${delimiter}${delimiter}/b`,
+      ['/b', '', '/c', '/c', 7],
+      `/a${delimiter}/b${delimiter}/c`,
+    ],
     ['starts a list when there is none', undefined, ['/x'], '/x'],
   ])('%s', (_name, current, folders, expected) => {
     const env: NodeJS.ProcessEnv = current === undefined ? {} : { NODE_PATH: current };

@@ -113,14 +113,22 @@ describe('the messages of one turn', () => {
   /** Each port message Node was given, as `<port>:<id>`, batches opened; a batch is marked `[`. */
   const written = (ipc: ReturnType<typeof fakeProcess>) =>
     ipc.writes.flatMap(({ message }) => {
-      const one = (e: { kind: string; port?: number; data?: { id: string } }) => (e.kind === 'port-close' ? `${e.port}:closed` : `${e.port}:${e.data!.id}`);
+      const one = (e: { kind: string; port?: number; data?: { id: string } }) =>
+        e.kind === 'port-close' ? `${e.port}:closed` : `${e.port}:${e.data!.id}`;
       const m = message as { kind: string; items?: Array<{ kind: string; port?: number; data?: { id: string } }> };
       return m.kind === 'batch' ? ['[', ...m.items!.map(one)] : [one(m as never)];
     });
 
   it('go as the first at once and the rest in one write at the end of the turn, in the order sent', async () => {
     const { ipc, a, b } = twoPorts();
-    for (const [port, id] of [[a, 'a1'], [a, 'a2'], [b, 'b1'], [a, 'a3'], [b, 'b2']] as const) expect(port.postMessage({ id })).toBeUndefined();
+    for (const [port, id] of [
+      [a, 'a1'],
+      [a, 'a2'],
+      [b, 'b1'],
+      [a, 'a3'],
+      [b, 'b2'],
+    ] as const)
+      expect(port.postMessage({ id })).toBeUndefined();
     expect(written(ipc)).toEqual(['1:a1']);
     await turnEnds();
     expect(written(ipc)).toEqual(['1:a1', '[', '1:a2', '2:b1', '1:a3', '2:b2']);
@@ -189,14 +197,20 @@ describe('the messages of one turn', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovak-batch-'));
     // A child that counts the messages Node reads for it and sends each back as it came.
     const script = join(dir, 'echo.cjs');
-    writeFileSync(script, "let n = 0; process.on('message', (m) => { n++; if (m && m.kind === 'parent' && m.data === 'count') process.send({ kind: 'parent', data: n }); else process.send(m); });");
+    writeFileSync(
+      script,
+      "let n = 0; process.on('message', (m) => { n++; if (m && m.kind === 'parent' && m.data === 'count') process.send({ kind: 'parent', data: n }); else process.send(m); });",
+    );
     const child = forkNodeHost(script, []);
     try {
       let readByChild: (count: number) => void = () => {};
       const counted = new Promise<number>((resolve) => (readByChild = resolve));
       child.on('message', (m) => typeof m === 'number' && readByChild(m));
       const channels = [makeNodeChannel(), makeNodeChannel()];
-      child.postMessage('channels', channels.map((c) => c.port1));
+      child.postMessage(
+        'channels',
+        channels.map((c) => c.port1),
+      );
       const got: string[][] = [[], []];
       const whole = new Promise<void>((resolve) =>
         channels.forEach(({ port2 }: { port2: NodePort }, c) => {

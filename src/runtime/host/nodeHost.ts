@@ -344,10 +344,7 @@ interface IpcProcess {
  * away the host is told to stop, as Electron's main process would at quit, and
  * ends itself if the stop does not finish in time.
  */
-export function nodeParentPort(
-  proc: IpcProcess,
-  exitOrphan: () => void = () => process.exit(0),
-): HostParentPort {
+export function nodeParentPort(proc: IpcProcess, exitOrphan: () => void = () => process.exit(0)): HostParentPort {
   const listeners: Array<(event: { data: unknown; ports?: readonly HostPagePort[] }) => void> = [];
   const ports = new Map<number, ReturnType<typeof createWirePort>>();
   // With a callback a closed channel, or a failed write, reports there instead of as an 'error' event.
@@ -477,8 +474,7 @@ export function forkNodeHost(script: string, args: string[], options: ForkNodeHo
   child.on('error', () => {});
   child.stdout?.resume();
 
-  const exitCode = (code: number | null, signal: NodeJS.Signals | null) =>
-    code ?? (signal ? 128 + (osConstants.signals[signal] ?? 0) : 0);
+  const exitCode = (code: number | null, signal: NodeJS.Signals | null) => code ?? (signal ? 128 + (osConstants.signals[signal] ?? 0) : 0);
 
   return {
     get pid() {

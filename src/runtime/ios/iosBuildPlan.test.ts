@@ -22,7 +22,10 @@ const UDID = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
 
 describe('detectXcode', () => {
   it.each([
-    [['App.xcodeproj', 'App.xcworkspace', 'Podfile'], { name: 'App', project: 'App.xcodeproj', workspace: 'App.xcworkspace', swiftPackage: false }],
+    [
+      ['App.xcodeproj', 'App.xcworkspace', 'Podfile'],
+      { name: 'App', project: 'App.xcodeproj', workspace: 'App.xcworkspace', swiftPackage: false },
+    ],
     [['Pods.xcworkspace', 'README.md'], { name: 'Pods', project: null, workspace: 'Pods.xcworkspace', swiftPackage: false }],
     [['Package.swift'], { name: null, project: null, workspace: null, swiftPackage: true }],
     [['b.xcodeproj', 'a.xcodeproj', 'App.XCODEPROJ'], { name: 'b', project: 'b.xcodeproj', workspace: null, swiftPackage: false }],
@@ -124,7 +127,12 @@ describe('CocoaPods need', () => {
   ])('%j', (entries, message) => {
     const need = missingDependencies(entries);
     if (message === null) expect(need).toBeNull();
-    else expect(need).toEqual({ message, fix: 'Run `pod install` in the project folder, then build again — or let Tovak install them.', action: 'install-pods' });
+    else
+      expect(need).toEqual({
+        message,
+        fix: 'Run `pod install` in the project folder, then build again — or let Tovak install them.',
+        action: 'install-pods',
+      });
   });
 });
 
@@ -137,7 +145,15 @@ describe('what the tools printed', () => {
     ];
     expect(pickBuiltApp(products, 'App')).toBe('App.app');
     expect(pickBuiltApp(products, 'Other')).toBe('Share.app');
-    expect(pickBuiltApp([{ name: 'Old.app', mtimeMs: 1 }, { name: 'New.app', mtimeMs: 2 }], 'Other')).toBe('New.app');
+    expect(
+      pickBuiltApp(
+        [
+          { name: 'Old.app', mtimeMs: 1 },
+          { name: 'New.app', mtimeMs: 2 },
+        ],
+        'Other',
+      ),
+    ).toBe('New.app');
     expect(pickBuiltApp([{ name: 'A.app' }, { name: 'B.app', mtimeMs: 0 }], 'Other')).toBe('A.app');
     expect(pickBuiltApp([{ name: 'App.app.dSYM' }], 'App')).toBeNull();
   });
@@ -164,7 +180,11 @@ describe('what the tools printed', () => {
   });
 
   it('tells an already booted simulator from a failed boot', () => {
-    expect(bootAlreadyDone('An error was encountered processing the command (domain=com.apple.CoreSimulator.SimError, code=405):\nUnable to boot device in current state: Booted\n')).toBe(true);
+    expect(
+      bootAlreadyDone(
+        'An error was encountered processing the command (domain=com.apple.CoreSimulator.SimError, code=405):\nUnable to boot device in current state: Booted\n',
+      ),
+    ).toBe(true);
     expect(bootAlreadyDone('current state:booted')).toBe(true);
     expect(bootAlreadyDone('Unable to boot device in current state: Shutting Down')).toBe(false);
   });
@@ -172,7 +192,16 @@ describe('what the tools printed', () => {
 
 describe('the reason of a failed build', () => {
   it('takes the first three distinct error lines', () => {
-    const lines = ['x.swift:1: error: one', 'warning: w', 'x.swift:1: error: one', 'fatal error: two', 'xcodebuild: error: three', 'e: error: four', 'Error: not one', 'builderror: not one'];
+    const lines = [
+      'x.swift:1: error: one',
+      'warning: w',
+      'x.swift:1: error: one',
+      'fatal error: two',
+      'xcodebuild: error: three',
+      'e: error: four',
+      'Error: not one',
+      'builderror: not one',
+    ];
     expect(buildErrors(lines)).toEqual(['x.swift:1: error: one', 'fatal error: two', 'xcodebuild: error: three']);
   });
 
@@ -184,7 +213,9 @@ describe('the reason of a failed build', () => {
       '\tBuilding workspace App with scheme App',
       '(1 failure)',
     ];
-    expect(buildErrors(lines)).toEqual(["PhaseScriptExecution [CP]\\ Check\\ Pods\\ Manifest.lock /dd/Script.sh (in target 'App' from project 'App')"]);
+    expect(buildErrors(lines)).toEqual([
+      "PhaseScriptExecution [CP]\\ Check\\ Pods\\ Manifest.lock /dd/Script.sh (in target 'App' from project 'App')",
+    ]);
     expect(buildErrors(['nothing useful'])).toEqual([]);
   });
 

@@ -18,7 +18,8 @@ export const FAILURE_TAIL_LINES = 40;
  * letter case, followed by the end of the name or a character other than a
  * letter, digit or underscore; nothing is required before the word.
  */
-export const NON_APP_SCHEME = /(?:widget|extension|watch|intents|intent|notification|clip|uitests|uitest|tests|test|framework|kit)(?![A-Za-z0-9_])/i;
+export const NON_APP_SCHEME =
+  /(?:widget|extension|watch|intents|intent|notification|clip|uitests|uitest|tests|test|framework|kit)(?![A-Za-z0-9_])/i;
 /** An error line: "error:" in exactly that letter case, at a word boundary. */
 export const ERROR_LINE = /\berror:/;
 export const FAILED_COMMANDS = 'The following build commands failed:';

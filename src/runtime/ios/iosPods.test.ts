@@ -66,7 +66,9 @@ describe('choosing the form', () => {
     };
     const result = await installPods(dir, {}, { spawn, shell: '/bin/zsh', homeDir: '/Users/me', readGemfile: () => null });
     expect(result).toEqual({ code: 0, tail: [], errors: [], via: 'pod' });
-    expect(seen).toEqual([{ program: '/bin/zsh', args: ['-ilc', podsScript('pod')], cwd: dir, timeoutMs: 1_200_000, env: { HOME: '/Users/me' } }]);
+    expect(seen).toEqual([
+      { program: '/bin/zsh', args: ['-ilc', podsScript('pod')], cwd: dir, timeoutMs: 1_200_000, env: { HOME: '/Users/me' } },
+    ]);
     expect(podsScript('pod')).not.toContain(dir);
     expect(podsScript('bundler').split('\n').slice(0, 2)).toEqual(['set -e', 'export LANG=en_US.UTF-8 LC_ALL=en_US.UTF-8']);
   });
@@ -76,7 +78,11 @@ describe('installPods in a login shell', () => {
   it('without a Gemfile runs pod install with a UTF-8 locale, HOME and unbuffered output', async () => {
     const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'] });
     const output = collectOutput();
-    const result = await installPods(mac.projectDir, { onOutput: output.onOutput }, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home });
+    const result = await installPods(
+      mac.projectDir,
+      { onOutput: output.onOutput },
+      { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home },
+    );
     expect(result).toMatchObject({ code: 0, via: 'pod' });
     expect(output.text()).toContain('Tovak: pod install\nAnalyzing dependencies\n');
     expect(existsSync(join(mac.projectDir, 'Podfile.lock'))).toBe(true);
@@ -89,18 +95,29 @@ describe('installPods in a login shell', () => {
   it('with a Gemfile pinning CocoaPods runs Bundler with its gems under the home folder', async () => {
     const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile', 'Gemfile'] });
     const output = collectOutput();
-    const result = await installPods(mac.projectDir, { onOutput: output.onOutput }, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home });
+    const result = await installPods(
+      mac.projectDir,
+      { onOutput: output.onOutput },
+      { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home },
+    );
     expect(result).toMatchObject({ code: 0, via: 'bundler' });
     expect(output.text()).toMatch(/Tovak: bundle install\nBundle complete!\nTovak: bundle exec pod install\n/);
     const calls = mac.tools.callsWithEnv();
-    expect(calls.filter((c) => c.argv[0] === 'bundle').map((c) => c.argv)).toEqual([['bundle', 'install'], ['bundle', 'exec', 'pod', 'install']]);
+    expect(calls.filter((c) => c.argv[0] === 'bundle').map((c) => c.argv)).toEqual([
+      ['bundle', 'install'],
+      ['bundle', 'exec', 'pod', 'install'],
+    ]);
     expect(calls.find((c) => c.argv[0] === 'bundle')!.env.BUNDLE_PATH).toBe(join(mac.home, '.tovak/ios/bundle'));
   });
 
   it('installs CocoaPods into the user gems when no pod is on the PATH, then runs it', async () => {
     const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], podOnPath: false });
     const output = collectOutput();
-    const result = await installPods(mac.projectDir, { onOutput: output.onOutput }, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home });
+    const result = await installPods(
+      mac.projectDir,
+      { onOutput: output.onOutput },
+      { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home },
+    );
     expect(result.code).toBe(0);
     const text = output.text();
     const notice = text.indexOf('Tovak: CocoaPods is not installed; installing it into your user gems.\n');
@@ -126,26 +143,45 @@ describe('installPods in a login shell', () => {
     it('the stand-in fish refuses the script unread, as fish does', async () => {
       const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], loginShell: 'fish' });
       const refused = await mac.tools.runner()(mac.shell, ['-ilc', podsScript('pod')], { cwd: mac.projectDir });
-      expect(refused).toMatchObject({ code: 127, stderr: expect.stringMatching(/^fish: Unsupported use of '='\. In fish, please use 'set USER_GEMS /) });
+      expect(refused).toMatchObject({
+        code: 127,
+        stderr: expect.stringMatching(/^fish: Unsupported use of '='\. In fish, please use 'set USER_GEMS /),
+      });
       expect(mac.tools.calls().map((c) => c[0])).toEqual(['fish']);
     });
 
     it('runs the script under /bin/sh in the environment the login shell gives', async () => {
       const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], loginShell: 'fish' });
       const output = collectOutput();
-      const result = await installPods(mac.projectDir, { onOutput: output.onOutput }, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home, run: mac.tools.runner() });
+      const result = await installPods(
+        mac.projectDir,
+        { onOutput: output.onOutput },
+        { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home, run: mac.tools.runner() },
+      );
       expect(result).toMatchObject({ code: 0, via: 'pod' });
       expect(output.text()).toContain('Tovak: pod install\nAnalyzing dependencies\n');
       expect(existsSync(join(mac.projectDir, 'Podfile.lock'))).toBe(true);
       const calls = mac.tools.callsWithEnv();
       expect(calls.filter((c) => c.argv[0] === 'fish').map((c) => c.argv)).toEqual([['fish', '-l', '-i', '-c', LOGIN_ENV_COMMAND]]);
-      expect(calls.find((c) => c.argv[0] === 'pod')!.env).toMatchObject({ GEM_HOME: FISH_GEM_HOME, HOME: mac.home, NSUnbufferedIO: 'YES', LANG: 'en_US.UTF-8' });
+      expect(calls.find((c) => c.argv[0] === 'pod')!.env).toMatchObject({
+        GEM_HOME: FISH_GEM_HOME,
+        HOME: mac.home,
+        NSUnbufferedIO: 'YES',
+        LANG: 'en_US.UTF-8',
+      });
     });
 
     it('says the install did not run when the login shell gives no environment', async () => {
       const mac = createFakeMac(tempDir(), { project: ['App.xcodeproj/', 'Podfile'], loginShell: 'missing' });
-      const result = await installPods(mac.projectDir, {}, { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home, run: mac.tools.runner() });
-      expect(result).toMatchObject({ code: null, failure: `The pods were not installed: your login shell ${mac.shell} did not give its environment (it did not start or did not finish).` });
+      const result = await installPods(
+        mac.projectDir,
+        {},
+        { spawn: mac.spawn, shell: mac.shell, homeDir: mac.home, run: mac.tools.runner() },
+      );
+      expect(result).toMatchObject({
+        code: null,
+        failure: `The pods were not installed: your login shell ${mac.shell} did not give its environment (it did not start or did not finish).`,
+      });
       expect(mac.tools.calls()).toEqual([]);
     });
 

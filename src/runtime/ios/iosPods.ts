@@ -96,7 +96,7 @@ export function readGemfile(projectDir: string): string | null {
     if (!fstatSync(fd).isFile()) return null;
     const buffer = Buffer.alloc(MAX_GEMFILE_BYTES);
     let size = 0;
-    for (let n; size < buffer.length && (n = readSync(fd, buffer, size, buffer.length - size, null)) > 0; ) size += n;
+    for (let n; size < buffer.length && (n = readSync(fd, buffer, size, buffer.length - size, null)) > 0;) size += n;
     return buffer.subarray(0, size).toString('utf8');
   } catch {
     return null;

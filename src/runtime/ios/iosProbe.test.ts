@@ -11,9 +11,21 @@ const tempDir = useTempDirs('tovak-ios-probe-');
 
 const DEV_DIR = '/Applications/Xcode.app/Contents/Developer';
 const RUNTIME_ID = 'com.apple.CoreSimulator.SimRuntime.iOS-26-5';
-const RUNTIMES = JSON.stringify({ runtimes: [{ platform: 'iOS', version: '26.5', identifier: RUNTIME_ID, name: 'iOS 26.5', isAvailable: true }] });
+const RUNTIMES = JSON.stringify({
+  runtimes: [{ platform: 'iOS', version: '26.5', identifier: RUNTIME_ID, name: 'iOS 26.5', isAvailable: true }],
+});
 const DEVICES = JSON.stringify({
-  devices: { [RUNTIME_ID]: [{ udid: 'A1', name: 'iPhone 17', state: 'Shutdown', isAvailable: true, deviceTypeIdentifier: 'com.apple.CoreSimulator.SimDeviceType.iPhone-17' }] },
+  devices: {
+    [RUNTIME_ID]: [
+      {
+        udid: 'A1',
+        name: 'iPhone 17',
+        state: 'Shutdown',
+        isAvailable: true,
+        deviceTypeIdentifier: 'com.apple.CoreSimulator.SimDeviceType.iPhone-17',
+      },
+    ],
+  },
 });
 
 /** A Mac whose tools all answer well; `overrides` replaces single tools. */
@@ -41,8 +53,14 @@ describe('probeIosToolchain', () => {
     expect(status.xcode).toEqual({ path: DEV_DIR, version: '26.1', major: 26, build: '17B55' });
     expect(status.device).toEqual({ udid: 'A1', name: 'iPhone 17', state: 'Shutdown' });
     const calls = tools.calls();
-    expect(calls.slice(0, 2)).toEqual([['xcode-select', '-p'], ['xcodebuild', '-version']]);
-    expect(calls.slice(2).sort()).toEqual([['xcrun', 'simctl', 'list', 'devices', '-j'], ['xcrun', 'simctl', 'list', 'runtimes', '-j']]);
+    expect(calls.slice(0, 2)).toEqual([
+      ['xcode-select', '-p'],
+      ['xcodebuild', '-version'],
+    ]);
+    expect(calls.slice(2).sort()).toEqual([
+      ['xcrun', 'simctl', 'list', 'devices', '-j'],
+      ['xcrun', 'simctl', 'list', 'runtimes', '-j'],
+    ]);
   });
 
   it('runs the two simctl lists at the same time', async () => {
@@ -57,7 +75,9 @@ describe('probeIosToolchain', () => {
   });
 
   it('xcode-select exiting with 1 runs no other tool', async () => {
-    const tools = appleTools(tempDir(), { 'xcode-select': 'echo "xcode-select: error: unable to get active developer directory" >&2; exit 1' });
+    const tools = appleTools(tempDir(), {
+      'xcode-select': 'echo "xcode-select: error: unable to get active developer directory" >&2; exit 1',
+    });
     const status = await probeIosToolchain({ platform: 'darwin', run: tools.runner() });
     expect(status.missing).toEqual([expect.objectContaining({ id: 'xcode', message: 'Xcode is not installed.' })]);
     expect(tools.calls()).toEqual([['xcode-select', '-p']]);
@@ -76,7 +96,10 @@ describe('probeIosToolchain', () => {
     const tools = appleTools(tempDir(), { xcodebuild: 'exec sleep 30' });
     const quick = tools.runner(1_000);
     const patient = tools.runner();
-    const status = await probeIosToolchain({ platform: 'darwin', run: (program, args) => (program === 'xcodebuild' ? quick : patient)(program, args) });
+    const status = await probeIosToolchain({
+      platform: 'darwin',
+      run: (program, args) => (program === 'xcodebuild' ? quick : patient)(program, args),
+    });
     expect(status.missing).toEqual([expect.objectContaining({ id: 'xcode', message: 'Xcode did not answer `xcodebuild -version`.' })]);
   });
 

@@ -50,7 +50,15 @@ describe('runIosApp', () => {
     expect(output).toContain('Compiling Foo.swift\n');
     const build = mac.tools.callsWithEnv().find((c) => c.argv[0] === 'xcodebuild' && c.argv.at(-1) === 'build')!;
     expect(build.env.NSUnbufferedIO).toBe('YES');
-    expect(mac.tools.calls().find((c) => c[0] === 'plutil')).toEqual(['plutil', '-extract', 'CFBundleIdentifier', 'raw', '-o', '-', join(app, 'Info.plist')]);
+    expect(mac.tools.calls().find((c) => c[0] === 'plutil')).toEqual([
+      'plutil',
+      '-extract',
+      'CFBundleIdentifier',
+      'raw',
+      '-o',
+      '-',
+      join(app, 'Info.plist'),
+    ]);
   });
 
   it('fails at the probe with its message and record, announcing nothing more', async () => {
@@ -61,7 +69,11 @@ describe('runIosApp', () => {
   });
 
   it.each([
-    ['a Swift package alone', ['Package.swift'], { ok: false, stage: 'project', message: 'There is no Xcode project at the top of this folder.' }],
+    [
+      'a Swift package alone',
+      ['Package.swift'],
+      { ok: false, stage: 'project', message: 'There is no Xcode project at the top of this folder.' },
+    ],
     ['nothing', [], { ok: false, stage: 'project', message: 'There is no Xcode project at the top of this folder.' }],
     [
       'CocoaPods never installed',
@@ -98,7 +110,8 @@ describe('runIosApp', () => {
     expect(stages.map((s) => s[0])).not.toContain('pods');
   });
 
-  const podsFix = 'The last lines below say why. If Ruby or CocoaPods is the trouble, `brew install cocoapods` in Terminal installs a working copy.';
+  const podsFix =
+    'The last lines below say why. If Ruby or CocoaPods is the trouble, `brew install cocoapods` in Terminal installs a working copy.';
   it.each<[string, FakeMacOptions, string]>([
     ['an install that exits with 1', { pod: 'fail' }, 'Installing the pods stopped (exit 1).'],
     ['an install past its time-out', { pod: 'hang', streamTimeoutMs: 1_500 }, 'Installing the pods stopped (exit unknown).'],
@@ -125,7 +138,11 @@ describe('runIosApp', () => {
 
   it('passes over a requested scheme that is not listed and a requested simulator the probe did not list', async () => {
     const booted = { udid: BOOTED_UDID, name: 'iPhone 17 Pro', state: 'Booted' };
-    const { result } = await run({ schemes: ['AppWidgetExtension', 'App'] }, { scheme: 'Other', udid: '00000000-0000-0000-0000-000000000000' }, okProbe([DEVICE, booted]));
+    const { result } = await run(
+      { schemes: ['AppWidgetExtension', 'App'] },
+      { scheme: 'Other', udid: '00000000-0000-0000-0000-000000000000' },
+      okProbe([DEVICE, booted]),
+    );
     expect(result).toMatchObject({ ok: true, scheme: 'App', device: booted });
   });
 
@@ -208,12 +225,48 @@ describe('runIosApp', () => {
   });
 
   it.each<[string, FakeMacOptions, Record<string, unknown>]>([
-    ['no .app among the products', { build: 'no-app' }, { stage: 'app', message: expect.stringMatching(/^The build made no \.app in \/.*\/Build\/Products\/Debug-iphonesimulator\.$/), scheme: 'App' }],
-    ['no bundle identifier', { bundleId: null }, { stage: 'app', message: 'App.app names no bundle identifier.', scheme: 'App', app: expect.stringMatching(/\/App\.app$/) }],
-    ['a bundle identifier of another shape', { bundleId: 'com.example_app' }, { stage: 'app', message: 'App.app names no bundle identifier.', scheme: 'App', app: expect.stringMatching(/\/App\.app$/) }],
-    ['a simulator that does not start', { boot: 'fail' }, { stage: 'boot', message: 'The simulator "iPhone 17" did not start.', tail: ['Unable to boot the Simulator: launchd failed to respond.'] }],
-    ['an install that fails', { install: 'fail' }, { stage: 'install', message: 'App.app could not be installed on "iPhone 17".', tail: ['Failed to install the app: invalid bundle'] }],
-    ['a launch that fails', { launch: 'fail' }, { stage: 'launch', message: 'com.example.app did not start on "iPhone 17".', tail: ['The request to open "com.example.app" failed.'] }],
+    [
+      'no .app among the products',
+      { build: 'no-app' },
+      {
+        stage: 'app',
+        message: expect.stringMatching(/^The build made no \.app in \/.*\/Build\/Products\/Debug-iphonesimulator\.$/),
+        scheme: 'App',
+      },
+    ],
+    [
+      'no bundle identifier',
+      { bundleId: null },
+      { stage: 'app', message: 'App.app names no bundle identifier.', scheme: 'App', app: expect.stringMatching(/\/App\.app$/) },
+    ],
+    [
+      'a bundle identifier of another shape',
+      { bundleId: 'com.example_app' },
+      { stage: 'app', message: 'App.app names no bundle identifier.', scheme: 'App', app: expect.stringMatching(/\/App\.app$/) },
+    ],
+    [
+      'a simulator that does not start',
+      { boot: 'fail' },
+      {
+        stage: 'boot',
+        message: 'The simulator "iPhone 17" did not start.',
+        tail: ['Unable to boot the Simulator: launchd failed to respond.'],
+      },
+    ],
+    [
+      'an install that fails',
+      { install: 'fail' },
+      { stage: 'install', message: 'App.app could not be installed on "iPhone 17".', tail: ['Failed to install the app: invalid bundle'] },
+    ],
+    [
+      'a launch that fails',
+      { launch: 'fail' },
+      {
+        stage: 'launch',
+        message: 'com.example.app did not start on "iPhone 17".',
+        tail: ['The request to open "com.example.app" failed.'],
+      },
+    ],
   ])('fails for %s', async (_, fixture, failure) => {
     const { result } = await run(fixture);
     expect(result).toEqual({ ok: false, ...failure });
@@ -222,7 +275,12 @@ describe('runIosApp', () => {
   it('an already booted simulator passes boot, and bootstatus still runs', async () => {
     const { result, mac } = await run({ boot: 'already' });
     expect(result.ok).toBe(true);
-    expect(mac.tools.calls().filter((c) => c[0] === 'xcrun').map((c) => c[2])).toEqual(['boot', 'bootstatus', 'install', 'launch']);
+    expect(
+      mac.tools
+        .calls()
+        .filter((c) => c[0] === 'xcrun')
+        .map((c) => c[2]),
+    ).toEqual(['boot', 'bootstatus', 'install', 'launch']);
   });
 
   it('a launch that prints no process id still succeeds, with pid null', async () => {
@@ -234,10 +292,18 @@ describe('runIosApp', () => {
 describe('spawnStreaming', () => {
   it('hands on raw output and keeps a cleaned tail and the error lines', async () => {
     const seen: Array<[string, string]> = [];
-    const result = await spawnStreaming('/bin/sh', ['-c', `printf 'a: error: \\033[1mone\\033[0m token=abc\\n'; printf 'plain\\n'; printf 'no newline'; exit 3`], {
-      onOutput: (stream, text) => seen.push([stream, text]),
+    const result = await spawnStreaming(
+      '/bin/sh',
+      ['-c', `printf 'a: error: \\033[1mone\\033[0m token=abc\\n'; printf 'plain\\n'; printf 'no newline'; exit 3`],
+      {
+        onOutput: (stream, text) => seen.push([stream, text]),
+      },
+    );
+    expect(result).toEqual({
+      code: 3,
+      tail: ['a: error: one token=[redacted]', 'plain', 'no newline'],
+      errors: ['a: error: one token=[redacted]'],
     });
-    expect(result).toEqual({ code: 3, tail: ['a: error: one token=[redacted]', 'plain', 'no newline'], errors: ['a: error: one token=[redacted]'] });
     expect(seen.map(([, text]) => text).join('')).toContain('\u001b[1mone');
   });
 

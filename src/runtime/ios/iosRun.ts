@@ -199,7 +199,11 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
       // The listener's trouble is not the run's.
     }
   };
-  const fail = (at: IosRunStage, message: string, fields: Omit<Extract<IosRunResult, { ok: false }>, 'ok' | 'stage' | 'message'> = {}): IosRunResult => ({
+  const fail = (
+    at: IosRunStage,
+    message: string,
+    fields: Omit<Extract<IosRunResult, { ok: false }>, 'ok' | 'stage' | 'message'> = {},
+  ): IosRunResult => ({
     ok: false,
     stage: at,
     message,
@@ -221,11 +225,18 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
     if (need) {
       announce('pods', (injections.podsCommand ?? ((dir: string) => podsCommandFor(dir)))(projectDir));
       const install = injections.installPods ?? ((dir, o) => installPodsWith(dir, o, { spawn: spawnStreaming }));
-      const pods = await install(projectDir, { ...(options.onOutput ? { onOutput: options.onOutput } : {}), ...(options.signal ? { signal: options.signal } : {}) });
+      const pods = await install(projectDir, {
+        ...(options.onOutput ? { onOutput: options.onOutput } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
+      });
       if (replaced()) return fail('pods', REPLACED);
       entries = await listFolder(projectDir);
       const still = missingDependencies(entries);
-      if (pods.code !== 0) return fail('pods', pods.failure ?? `Installing the pods stopped (exit ${pods.code ?? 'unknown'}).`, { fix: PODS_FAILED_FIX, tail: pods.tail });
+      if (pods.code !== 0)
+        return fail('pods', pods.failure ?? `Installing the pods stopped (exit ${pods.code ?? 'unknown'}).`, {
+          fix: PODS_FAILED_FIX,
+          tail: pods.tail,
+        });
       if (still) return fail('pods', still.message, { fix: PODS_FAILED_FIX, tail: pods.tail });
       // The workspace `pod install` wrote is the one to build.
       project = detectXcode(entries) ?? project;
@@ -237,7 +248,12 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
     // A workspace lists its pods' schemes too: the project's own listing tells which are its own.
     const own =
       project.workspace && project.project
-        ? schemesOf(jsonInOutput((await run('xcodebuild', ['-list', '-json', '-project', project.project], { cwd: projectDir, timeoutMs: LIST_TIMEOUT_MS })).stdout))
+        ? schemesOf(
+            jsonInOutput(
+              (await run('xcodebuild', ['-list', '-json', '-project', project.project], { cwd: projectDir, timeoutMs: LIST_TIMEOUT_MS }))
+                .stdout,
+            ),
+          )
         : [];
     const scheme = pickScheme(jsonInOutput(listed.stdout), { projectName: project.name, requested: options.scheme ?? null, own });
     if (!scheme) return fail('scheme', NO_SCHEME, { tail: tailOf(`${listed.stdout}\n${listed.stderr}`) });
@@ -258,7 +274,11 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
     if (replaced()) return fail('build', REPLACED);
     if (built.code !== 0) {
       const reasons = built.errors.length ? built.errors.slice(0, REASON_LINES) : buildErrors(built.tail, REASON_LINES);
-      return fail('build', reasons[0] ?? `xcodebuild stopped (exit ${built.code ?? 'unknown'}).`, { tail: built.tail, errors: reasons, scheme });
+      return fail('build', reasons[0] ?? `xcodebuild stopped (exit ${built.code ?? 'unknown'}).`, {
+        tail: built.tail,
+        errors: reasons,
+        scheme,
+      });
     }
 
     announce('app', null);
@@ -267,7 +287,11 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
     const reported = builtAppOf(jsonInOutput(settings.stdout), scheme);
     const products = reported ? dirname(reported) : productsDir(derivedData);
     const made = await listProducts(products);
-    const appName = reported ? (made.some((entry) => entry.name === basename(reported)) ? basename(reported) : null) : pickBuiltApp(made, scheme);
+    const appName = reported
+      ? made.some((entry) => entry.name === basename(reported))
+        ? basename(reported)
+        : null
+      : pickBuiltApp(made, scheme);
     if (!appName) return fail('app', `The build made no .app in ${products}.`, { scheme });
     const app = join(products, appName);
     const plist = await run('plutil', ['-extract', 'CFBundleIdentifier', 'raw', '-o', '-', join(app, 'Info.plist')]);
@@ -275,14 +299,19 @@ export async function runIosApp(projectDir: string, options: IosRunOptions = {},
     if (!bundleId) return fail('app', `${appName} names no bundle identifier.`, { scheme, app });
 
     const simctl = (...words: string[]) => run('xcrun', ['simctl', ...words], { timeoutMs: SIMCTL_TIMEOUT_MS });
-    announce('boot', `${commandLine('xcrun', ['simctl', 'boot', device.udid])} && ${commandLine('xcrun', ['simctl', 'bootstatus', device.udid, '-b'])}`);
+    announce(
+      'boot',
+      `${commandLine('xcrun', ['simctl', 'boot', device.udid])} && ${commandLine('xcrun', ['simctl', 'bootstatus', device.udid, '-b'])}`,
+    );
     const boot = await simctl('boot', device.udid);
-    if (boot.code !== 0 && !bootAlreadyDone(boot.stderr)) return fail('boot', `The simulator "${device.name}" did not start.`, { tail: tailOf(boot.stderr) });
+    if (boot.code !== 0 && !bootAlreadyDone(boot.stderr))
+      return fail('boot', `The simulator "${device.name}" did not start.`, { tail: tailOf(boot.stderr) });
     await simctl('bootstatus', device.udid, '-b');
 
     announce('install', commandLine('xcrun', ['simctl', 'install', device.udid, app]));
     const installed = await simctl('install', device.udid, app);
-    if (installed.code !== 0) return fail('install', `${appName} could not be installed on "${device.name}".`, { tail: tailOf(installed.stderr) });
+    if (installed.code !== 0)
+      return fail('install', `${appName} could not be installed on "${device.name}".`, { tail: tailOf(installed.stderr) });
 
     const launchArgs = ['launch', '--terminate-running-process', device.udid, bundleId];
     announce('launch', commandLine('xcrun', ['simctl', ...launchArgs]));

@@ -52,7 +52,11 @@ function setup(options: Setup = {}) {
     log: (line) => void log.push(line),
   });
   const helpers = () => starter.children;
-  cleanups.later(() => Promise.all(starter.children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => (c.kill('SIGKILL'), once(c, 'exit')))));
+  cleanups.later(() =>
+    Promise.all(
+      starter.children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => (c.kill('SIGKILL'), once(c, 'exit'))),
+    ),
+  );
   return { service, helper: helper!, tools, starter, helpers, log, pasteboard, root };
 }
 
@@ -71,7 +75,10 @@ function watcher() {
 const commandsOf = (helper: { commands(): Array<Record<string, unknown>> }) => helper.commands().map((c) => c.cmd);
 
 async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = (await promise.then(() => null, (e: unknown) => e)) as { code: string; message: string } | null;
+  const error = (await promise.then(
+    () => null,
+    (e: unknown) => e,
+  )) as { code: string; message: string } | null;
   if (!error) throw new Error('expected a failure');
   return { code: error.code, message: error.message };
 }
@@ -83,7 +90,8 @@ describe('starting live view', () => {
     expect(await service.start(w, { udid: A, ...SETTINGS })).toEqual({
       mode: 'simulator-window',
       reason: 'no_helper',
-      message: 'Live view needs the Tovak iOS Sim helper, which is not on this Mac. Use the app in the Simulator window — Tovak shows a picture of it here.',
+      message:
+        'Live view needs the Tovak iOS Sim helper, which is not on this Mac. Use the app in the Simulator window — Tovak shows a picture of it here.',
       udid: null,
       screen: null,
     });
@@ -95,13 +103,19 @@ describe('starting live view', () => {
     const { service, helper, helpers } = setup();
     const one = watcher();
     const two = watcher();
-    const [first, second] = await Promise.all([service.start(one, { udid: A, ...SETTINGS }), service.start(two, { udid: A, maxWidth: 300, fps: 5 })]);
+    const [first, second] = await Promise.all([
+      service.start(one, { udid: A, ...SETTINGS }),
+      service.start(two, { udid: A, maxWidth: 300, fps: 5 }),
+    ]);
     expect(first).toEqual({ mode: 'live', reason: null, message: null, udid: A, screen: FAKE_SCREEN });
     expect(second).toEqual(first);
     expect(await service.start(two, { udid: A, maxWidth: 300, fps: 5 })).toEqual(first);
     await until(() => one.frames().length === 2 && two.frames().length === 2);
     expect(helpers()).toHaveLength(1);
-    expect(helper.commands().map(({ id: _id, ...c }) => c)).toEqual([{ cmd: 'attach', udid: A }, { cmd: 'frames', on: true, fps: 15, maxWidth: 720 }]);
+    expect(helper.commands().map(({ id: _id, ...c }) => c)).toEqual([
+      { cmd: 'attach', udid: A },
+      { cmd: 'frames', on: true, fps: 15, maxWidth: 720 },
+    ]);
     for (const w of [one, two]) {
       expect(w.events.map((e) => e.type)).toEqual(['ios.sim.state', 'ios.sim.frame', 'ios.sim.frame']);
       expect(w.frames()[0]).toEqual({ type: 'ios.sim.frame', udid: A, seq: 1, width: 402, height: 874, jpeg: 'ZnJhbWU=' });
@@ -137,7 +151,8 @@ describe('starting live view', () => {
   it('touch false: view-only with the helper’s reason, and input refused with that message', async () => {
     const { service, helper } = setup({ helper: { attach: { touch: false, touchError: 'no HID access' } } });
     const live = await service.start(watcher(), { udid: A, ...SETTINGS });
-    const message = 'You can watch the app here, but taps cannot reach this simulator (no HID access). Tap in the Simulator window instead.';
+    const message =
+      'You can watch the app here, but taps cannot reach this simulator (no HID access). Tap in the Simulator window instead.';
     expect(live).toMatchObject({ mode: 'view-only', reason: 'touch_unavailable', message });
     expect(await failure(service.input('tap', { x: 1, y: 1 }))).toEqual({ code: 'not_live', message });
     expect(commandsOf(helper)).not.toContain('tap');
@@ -155,7 +170,9 @@ describe('starting live view', () => {
   });
 
   it('an attach the helper refuses: attach_failed, and the helper keeps running for the next start', async () => {
-    const { service, helpers } = setup({ helper: { commands: { attach: 'error' }, error: { code: 'no_device', message: 'no such simulator' } } });
+    const { service, helpers } = setup({
+      helper: { commands: { attach: 'error' }, error: { code: 'no_device', message: 'no such simulator' } },
+    });
     expect(await service.start(watcher(), { udid: A, ...SETTINGS })).toMatchObject({
       mode: 'simulator-window',
       reason: 'attach_failed',
@@ -179,7 +196,11 @@ describe('input', () => {
     expect(w.states()).toEqual([]);
     await failure(service.input('tap', { x: 1, y: 2 }));
     expect(w.states()).toEqual([
-      expect.objectContaining({ mode: 'view-only', reason: 'touch_failed', message: 'Taps stopped reaching the simulator (tap went nowhere). You can still watch here; tap in the Simulator window instead.' }),
+      expect.objectContaining({
+        mode: 'view-only',
+        reason: 'touch_failed',
+        message: 'Taps stopped reaching the simulator (tap went nowhere). You can still watch here; tap in the Simulator window instead.',
+      }),
     ]);
   });
 
@@ -198,7 +219,12 @@ describe('input', () => {
       await service.input('type', { text });
       expect(readFileSync(pasteboard, 'utf8')).toBe(text);
     }
-    expect(helper.commands().slice(2).map(({ id: _id, ...c }) => c)).toEqual([
+    expect(
+      helper
+        .commands()
+        .slice(2)
+        .map(({ id: _id, ...c }) => c),
+    ).toEqual([
       { cmd: 'type', text: 'hello' },
       { cmd: 'key', name: 'paste' },
       { cmd: 'key', name: 'paste' },
@@ -261,7 +287,11 @@ describe('stopping', () => {
     await exited;
     expect(commandsOf(helper)).toEqual(['attach', 'frames', 'detach']);
     expect(two.events).toHaveLength(sent);
-    expect(await service.status()).toEqual({ helper: true, platform: 'darwin', live: { mode: 'off', reason: null, message: null, udid: null, screen: null } });
+    expect(await service.status()).toEqual({
+      helper: true,
+      platform: 'darwin',
+      live: { mode: 'off', reason: null, message: null, udid: null, screen: null },
+    });
   });
 
   it('a stop during a start leaves nothing attached or streaming', async () => {
@@ -282,8 +312,18 @@ describe('stopping', () => {
 
 describe('pictures and words', () => {
   it('live pictures and words are of the attached simulator; another simulator’s come from the reader', async () => {
-    const BOTH = { devices: { [RUNTIME]: [{ udid: A, name: 'iPhone 17', state: 'Booted' }, { udid: B, name: 'iPhone 17 Pro', state: 'Booted' }] } };
-    const { service, tools } = setup({ helper: { trees: [[{ role: 'Button', label: 'Live' }], [{ role: 'Button', label: 'Read' }]] }, tools: { booted: BOTH } });
+    const BOTH = {
+      devices: {
+        [RUNTIME]: [
+          { udid: A, name: 'iPhone 17', state: 'Booted' },
+          { udid: B, name: 'iPhone 17 Pro', state: 'Booted' },
+        ],
+      },
+    };
+    const { service, tools } = setup({
+      helper: { trees: [[{ role: 'Button', label: 'Live' }], [{ role: 'Button', label: 'Read' }]] },
+      tools: { booted: BOTH },
+    });
     await service.start(watcher(), { udid: A, ...SETTINGS });
     expect(await service.screenshot({ maxWidth: 1024, udid: A.toLowerCase() })).toEqual({ source: 'live', ...LIVE_PICTURE });
     expect(await service.describe({})).toEqual([{ role: 'Button', label: 'Live' }]);
@@ -296,7 +336,10 @@ describe('pictures and words', () => {
     const { service, tools } = setup({ helper: null });
     await service.screenshot({});
     expect(tools.calls.filter((c) => c[2] === 'io').map((c) => c[3])).toEqual([A]);
-    await expect(service.screenshot({ udid: '-help' })).rejects.toMatchObject({ code: 'bad_request', message: 'udid must be a simulator id' });
+    await expect(service.screenshot({ udid: '-help' })).rejects.toMatchObject({
+      code: 'bad_request',
+      message: 'udid must be a simulator id',
+    });
   });
 
   it('opens Apple’s window onto a simulator, or says why it could not', async () => {
@@ -308,6 +351,9 @@ describe('pictures and words', () => {
     const failing = setup({ tools: { open: 1 } });
     expect(await failure(failing.service.openWindow(A))).toEqual({ code: 'failed', message: 'Could not open the Simulator window' });
     const noXcode = setup({ tools: { developerDir: null } });
-    expect(await failure(noXcode.service.openWindow(A))).toEqual({ code: 'failed', message: 'This Xcode has no Simulator or Device Hub app to open' });
+    expect(await failure(noXcode.service.openWindow(A))).toEqual({
+      code: 'failed',
+      message: 'This Xcode has no Simulator or Device Hub app to open',
+    });
   });
 });

@@ -21,7 +21,13 @@ import {
   type HelperProcess,
   type HelperSpawn,
 } from './simHelper';
-import { createSimulatorReader, TOOL_TIMEOUT_MS, type SandboxPaths, type SimulatorReader, type SimulatorReaderOptions } from './simulatorReader';
+import {
+  createSimulatorReader,
+  TOOL_TIMEOUT_MS,
+  type SandboxPaths,
+  type SimulatorReader,
+  type SimulatorReaderOptions,
+} from './simulatorReader';
 import { errorText } from '../contract/messageText';
 
 export const ATTACH_TIMEOUT_MS = 30_000;
@@ -69,8 +75,10 @@ export type SimInputOp = 'touch' | 'tap' | 'swipe' | 'type' | 'key' | 'button';
 export type SimPicture = { source: 'live'; width: unknown; height: unknown; jpeg: unknown } | { source: 'simctl'; jpeg: string };
 
 /** The reader's options (`platform`, `env`, `home`, `execPath`, `runtimeDir`, `exists`, `spawn`, `run`, `log`), its reader and its sandbox paths. */
-export interface IosSimServiceOptions
-  extends Pick<SimulatorReaderOptions, 'platform' | 'env' | 'home' | 'execPath' | 'runtimeDir' | 'exists' | 'spawn' | 'run' | 'log'> {
+export interface IosSimServiceOptions extends Pick<
+  SimulatorReaderOptions,
+  'platform' | 'env' | 'home' | 'execPath' | 'runtimeDir' | 'exists' | 'spawn' | 'run' | 'log'
+> {
   reader?: SimulatorReader;
   sandboxPaths?: () => Promise<SandboxPaths>;
 }
@@ -99,8 +107,7 @@ export function createIosSimService(options: IosSimServiceOptions = {}): IosSimS
   const spawn = options.spawn ?? (spawnProcess as HelperSpawn);
   const run = options.run ?? ((command, args, runOptions) => runTool(command, args, { timeoutMs: TOOL_TIMEOUT_MS, ...runOptions }));
   const log = options.log ?? (() => {});
-  const reader =
-    options.reader ?? createSimulatorReader({ platform, env, home, execPath, runtimeDir, exists, spawn, run, log });
+  const reader = options.reader ?? createSimulatorReader({ platform, env, home, execPath, runtimeDir, exists, spawn, run, log });
   const sandboxPaths = options.sandboxPaths ?? (() => reader.sandboxPaths());
   const onMac = platform === 'darwin';
 

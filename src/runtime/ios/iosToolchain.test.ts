@@ -14,8 +14,22 @@ const DEV_DIR = '/Applications/Xcode.app/Contents/Developer';
 const RUNTIME_ID = 'com.apple.CoreSimulator.SimRuntime.iOS-26-5';
 const IPHONE_TYPE = 'com.apple.CoreSimulator.SimDeviceType.iPhone-17';
 const IPAD_TYPE = 'com.apple.CoreSimulator.SimDeviceType.iPad-Pro-13-inch-M5';
-const runtime = (extra: Record<string, unknown> = {}) => ({ platform: 'iOS', version: '26.5', identifier: RUNTIME_ID, name: 'iOS 26.5', isAvailable: true, ...extra });
-const iphone = (udid: string, extra: Record<string, unknown> = {}) => ({ udid, name: `iPhone ${udid}`, state: 'Shutdown', isAvailable: true, deviceTypeIdentifier: IPHONE_TYPE, ...extra });
+const runtime = (extra: Record<string, unknown> = {}) => ({
+  platform: 'iOS',
+  version: '26.5',
+  identifier: RUNTIME_ID,
+  name: 'iOS 26.5',
+  isAvailable: true,
+  ...extra,
+});
+const iphone = (udid: string, extra: Record<string, unknown> = {}) => ({
+  udid,
+  name: `iPhone ${udid}`,
+  state: 'Shutdown',
+  isAvailable: true,
+  deviceTypeIdentifier: IPHONE_TYPE,
+  ...extra,
+});
 const good: ProbeInputs = {
   platform: 'darwin',
   developerDir: `${DEV_DIR}\n`,
@@ -29,15 +43,69 @@ const RUNTIME_FIX = 'In Xcode, open Settings → Components and add iOS 26.5, or
 
 describe('probeStatus', () => {
   it.each<[string, ProbeInputs, string, string, string]>([
-    ['1: not a Mac', { platform: 'linux' }, 'macos', 'iOS simulators run only on a Mac.', 'Open this project in Tovak on a Mac with Xcode.'],
-    ['2: no developer folder', { developerDir: null }, 'xcode', 'Xcode is not installed.', `Install Xcode 26 or later from the App Store, open it once, then run: ${SELECT}`],
-    ['2: a blank developer folder', { developerDir: '\n' }, 'xcode', 'Xcode is not installed.', `Install Xcode 26 or later from the App Store, open it once, then run: ${SELECT}`],
-    ['3: the Command Line Tools', { developerDir: '/Library/Developer/CommandLineTools/' }, 'xcode-selected', 'Only the Command Line Tools are selected, not Xcode.', `Install Xcode 26 or later if you have not, then run: ${SELECT}`],
-    ['4: the licence', { xcodeVersion: '\nYou have not agreed to the Xcode License agreements.' }, 'xcode-license', 'The Xcode license has not been accepted yet.', 'Run: sudo xcodebuild -license accept'],
-    ['5: no version', { xcodeVersion: 'xcodebuild: error: SDK cannot be located' }, 'xcode', 'Xcode did not answer `xcodebuild -version`.', `Open Xcode once to finish its setup (or run: xcodebuild -runFirstLaunch), then check that ${DEV_DIR} is the Xcode you want.`],
-    ['6: too old', { xcodeVersion: 'Xcode 25.4\nBuild version 25E1' }, 'xcode-version', 'Xcode 25.4 is too old; Tovak needs Xcode 26 or later.', `Update Xcode from the App Store, then run: ${SELECT}`],
-    ['7: no runtime', { runtimes: { runtimes: [runtime({ version: '26.5.1' })] } }, 'runtime', 'The iOS 26.5 simulator is not installed.', RUNTIME_FIX],
-    ['7: a runtime that cannot be used', { runtimes: { runtimes: [runtime({ isAvailable: false })] } }, 'runtime', 'The iOS 26.5 simulator is installed but cannot be used.', RUNTIME_FIX],
+    [
+      '1: not a Mac',
+      { platform: 'linux' },
+      'macos',
+      'iOS simulators run only on a Mac.',
+      'Open this project in Tovak on a Mac with Xcode.',
+    ],
+    [
+      '2: no developer folder',
+      { developerDir: null },
+      'xcode',
+      'Xcode is not installed.',
+      `Install Xcode 26 or later from the App Store, open it once, then run: ${SELECT}`,
+    ],
+    [
+      '2: a blank developer folder',
+      { developerDir: '\n' },
+      'xcode',
+      'Xcode is not installed.',
+      `Install Xcode 26 or later from the App Store, open it once, then run: ${SELECT}`,
+    ],
+    [
+      '3: the Command Line Tools',
+      { developerDir: '/Library/Developer/CommandLineTools/' },
+      'xcode-selected',
+      'Only the Command Line Tools are selected, not Xcode.',
+      `Install Xcode 26 or later if you have not, then run: ${SELECT}`,
+    ],
+    [
+      '4: the licence',
+      { xcodeVersion: '\nYou have not agreed to the Xcode License agreements.' },
+      'xcode-license',
+      'The Xcode license has not been accepted yet.',
+      'Run: sudo xcodebuild -license accept',
+    ],
+    [
+      '5: no version',
+      { xcodeVersion: 'xcodebuild: error: SDK cannot be located' },
+      'xcode',
+      'Xcode did not answer `xcodebuild -version`.',
+      `Open Xcode once to finish its setup (or run: xcodebuild -runFirstLaunch), then check that ${DEV_DIR} is the Xcode you want.`,
+    ],
+    [
+      '6: too old',
+      { xcodeVersion: 'Xcode 25.4\nBuild version 25E1' },
+      'xcode-version',
+      'Xcode 25.4 is too old; Tovak needs Xcode 26 or later.',
+      `Update Xcode from the App Store, then run: ${SELECT}`,
+    ],
+    [
+      '7: no runtime',
+      { runtimes: { runtimes: [runtime({ version: '26.5.1' })] } },
+      'runtime',
+      'The iOS 26.5 simulator is not installed.',
+      RUNTIME_FIX,
+    ],
+    [
+      '7: a runtime that cannot be used',
+      { runtimes: { runtimes: [runtime({ isAvailable: false })] } },
+      'runtime',
+      'The iOS 26.5 simulator is installed but cannot be used.',
+      RUNTIME_FIX,
+    ],
     [
       '8: no iPhone',
       { devices: { devices: { [RUNTIME_ID]: [] } } },
@@ -121,7 +189,9 @@ describe('the probe’s readings', () => {
     expect(findRuntime({ runtimes: [runtime({ isAvailable: false }), second] })).toBe(second);
     const first = runtime({ isAvailable: false });
     expect(findRuntime({ runtimes: [first, runtime({ isAvailable: false, identifier: 'x' })] })).toBe(first);
-    expect(findRuntime({ runtimes: [runtime({ version: '26.50' }), runtime({ platform: 'watchOS' }), runtime({ identifier: 7 })] })).toBeNull();
+    expect(
+      findRuntime({ runtimes: [runtime({ version: '26.50' }), runtime({ platform: 'watchOS' }), runtime({ identifier: 7 })] }),
+    ).toBeNull();
     expect(findRuntime({ runtimes: [runtime({ version: 26.5 })] })).not.toBeNull();
     expect(findRuntime({})).toBeNull();
     expect(findRuntime(null)).toBeNull();
@@ -159,6 +229,8 @@ describe('the probe’s readings', () => {
     expect(pickDevice(devices, 'z')).toBe(devices[1]);
     expect(pickDevice([devices[0]!])).toBe(devices[0]);
     expect(pickDevice([])).toBeNull();
-    expect(probeStatus({ ...good, devices: { devices: { [RUNTIME_ID]: [iphone('A1'), iphone('B2', { state: 'Booted' })] } } }).device?.udid).toBe('B2');
+    expect(
+      probeStatus({ ...good, devices: { devices: { [RUNTIME_ID]: [iphone('A1'), iphone('B2', { state: 'Booted' })] } } }).device?.udid,
+    ).toBe('B2');
   });
 });

@@ -77,7 +77,11 @@ export const IOS_GAPS = {
     message: 'Only the Command Line Tools are selected, not Xcode.',
     fix: `Install Xcode ${REQUIRED_XCODE_MAJOR} or later if you have not, then run: ${SELECT_XCODE}`,
   },
-  xcodeLicense: { id: 'xcode-license', message: 'The Xcode license has not been accepted yet.', fix: 'Run: sudo xcodebuild -license accept' },
+  xcodeLicense: {
+    id: 'xcode-license',
+    message: 'The Xcode license has not been accepted yet.',
+    fix: 'Run: sudo xcodebuild -license accept',
+  },
   xcodeSilent: (developerDir: string): IosGap => ({
     id: 'xcode',
     message: 'Xcode did not answer `xcodebuild -version`.',
@@ -89,7 +93,11 @@ export const IOS_GAPS = {
     fix: `Update Xcode from the App Store, then run: ${SELECT_XCODE}`,
   }),
   runtimeMissing: { id: 'runtime', message: `The iOS ${TARGET_IOS_VERSION} simulator is not installed.`, fix: RUNTIME_FIX },
-  runtimeUnavailable: { id: 'runtime', message: `The iOS ${TARGET_IOS_VERSION} simulator is installed but cannot be used.`, fix: RUNTIME_FIX },
+  runtimeUnavailable: {
+    id: 'runtime',
+    message: `The iOS ${TARGET_IOS_VERSION} simulator is installed but cannot be used.`,
+    fix: RUNTIME_FIX,
+  },
   simulator: (createCommand: string): IosGap => ({
     id: 'simulator',
     message: `There is no iPhone simulator for iOS ${TARGET_IOS_VERSION}.`,
@@ -143,7 +151,10 @@ export function iphonesFor(list: unknown, runtimeId: string): SimulatorDevice[] 
   const byRuntime = isRecord(list) && isRecord(list.devices) ? list.devices[runtimeId] : undefined;
   if (!Array.isArray(byRuntime)) return [];
   return byRuntime
-    .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.udid === 'string' && entry.isAvailable !== false && isIphone(entry))
+    .filter(
+      (entry): entry is Record<string, unknown> =>
+        isRecord(entry) && typeof entry.udid === 'string' && entry.isAvailable !== false && isIphone(entry),
+    )
     .map((entry) => ({ udid: entry.udid as string, name: text(entry.name, ''), state: text(entry.state, 'Shutdown') }));
 }
 
@@ -157,7 +168,9 @@ export function pickDevice(devices: readonly SimulatorDevice[], requested?: stri
 /** The command line that creates an iPhone simulator on a runtime. */
 export function createSimulatorCommand(runtime: Record<string, unknown>): string {
   const types = Array.isArray(runtime.supportedDeviceTypes) ? runtime.supportedDeviceTypes : [];
-  const iphone = types.find((t): t is Record<string, unknown> => isRecord(t) && t.productFamily === 'iPhone' && typeof t.identifier === 'string');
+  const iphone = types.find(
+    (t): t is Record<string, unknown> => isRecord(t) && t.productFamily === 'iPhone' && typeof t.identifier === 'string',
+  );
   const name = iphone ? text(iphone.name, '') : DEFAULT_IPHONE_NAME;
   const type = iphone ? (iphone.identifier as string) : DEFAULT_IPHONE_TYPE;
   return `xcrun simctl create "${name}" ${type} ${text(runtime.identifier, '')}`;

@@ -20,21 +20,85 @@ const long = 'x'.repeat(200);
 
 describe('nextLiveState', () => {
   it.each<[string, LiveState | null, LiveEvent, Partial<LiveState>]>([
-    ['no helper', null, { type: 'no-helper' }, { mode: 'simulator-window', reason: 'no_helper', message: `Live view needs the Tovak iOS Sim helper, which is not on this Mac. ${WINDOW_HINT}` }],
-    ['the helper failed', OFF, { type: 'helper-failed', message: 'sandbox-exec: no profile' }, { mode: 'simulator-window', reason: 'helper_failed', message: `Live view could not start (sandbox-exec: no profile). ${WINDOW_HINT}` }],
-    ['the attach failed, no detail', OFF, { type: 'attach-failed', message: '  ' }, { mode: 'simulator-window', reason: 'attach_failed', message: `Live view could not connect to the simulator. ${WINDOW_HINT}` }],
+    [
+      'no helper',
+      null,
+      { type: 'no-helper' },
+      {
+        mode: 'simulator-window',
+        reason: 'no_helper',
+        message: `Live view needs the Tovak iOS Sim helper, which is not on this Mac. ${WINDOW_HINT}`,
+      },
+    ],
+    [
+      'the helper failed',
+      OFF,
+      { type: 'helper-failed', message: 'sandbox-exec: no profile' },
+      {
+        mode: 'simulator-window',
+        reason: 'helper_failed',
+        message: `Live view could not start (sandbox-exec: no profile). ${WINDOW_HINT}`,
+      },
+    ],
+    [
+      'the attach failed, no detail',
+      OFF,
+      { type: 'attach-failed', message: '  ' },
+      { mode: 'simulator-window', reason: 'attach_failed', message: `Live view could not connect to the simulator. ${WINDOW_HINT}` },
+    ],
     ['attached with touch', OFF, { type: 'attached', touch: true }, LIVE],
-    ['attached without touch', OFF, { type: 'attached', touch: false, touchError: 'no HID access' }, { mode: 'view-only', reason: 'touch_unavailable', message: 'You can watch the app here, but taps cannot reach this simulator (no HID access). Tap in the Simulator window instead.' }],
-    ['touch that is only truthy is no touch', OFF, { type: 'attached', touch: 'yes' as unknown as boolean }, { mode: 'view-only', message: 'You can watch the app here, but taps cannot reach this simulator. Tap in the Simulator window instead.' }],
+    [
+      'attached without touch',
+      OFF,
+      { type: 'attached', touch: false, touchError: 'no HID access' },
+      {
+        mode: 'view-only',
+        reason: 'touch_unavailable',
+        message: 'You can watch the app here, but taps cannot reach this simulator (no HID access). Tap in the Simulator window instead.',
+      },
+    ],
+    [
+      'touch that is only truthy is no touch',
+      OFF,
+      { type: 'attached', touch: 'yes' as unknown as boolean },
+      {
+        mode: 'view-only',
+        message: 'You can watch the app here, but taps cannot reach this simulator. Tap in the Simulator window instead.',
+      },
+    ],
     ['a gesture while view-only', VIEW_ONLY, { type: 'gesture', ok: false, code: 'x' }, VIEW_ONLY],
     ['a good gesture with no failures', LIVE, { type: 'gesture', ok: true }, LIVE],
     ['a good gesture after a failure', ONE_FAILURE, { type: 'gesture', ok: true }, LIVE],
     ['a first failure', LIVE, { type: 'gesture', ok: false, code: 'sim_failed', message: 'no' }, ONE_FAILURE],
-    ['a second failure in a row', ONE_FAILURE, { type: 'gesture', ok: false, code: 'sim_failed', message: 'no' }, { mode: 'view-only', reason: 'touch_failed', message: 'Taps stopped reaching the simulator (no). You can still watch here; tap in the Simulator window instead.' }],
+    [
+      'a second failure in a row',
+      ONE_FAILURE,
+      { type: 'gesture', ok: false, code: 'sim_failed', message: 'no' },
+      {
+        mode: 'view-only',
+        reason: 'touch_failed',
+        message: 'Taps stopped reaching the simulator (no). You can still watch here; tap in the Simulator window instead.',
+      },
+    ],
     ['one timeout', LIVE, { type: 'gesture', ok: false, code: 'timeout', message: 't' }, { mode: 'view-only', reason: 'touch_failed' }],
-    ['one touch_unavailable', LIVE, { type: 'gesture', ok: false, code: 'touch_unavailable' }, { mode: 'view-only', reason: 'touch_failed' }],
-    ['the helper exiting while live', LIVE, { type: 'helper-exited', message: 'exited with code 1' }, { mode: 'simulator-window', reason: 'helper_exited', message: `Live view stopped (exited with code 1). ${WINDOW_HINT}` }],
-    ['the stream ending while view-only', VIEW_ONLY, { type: 'ended', message: 'simulator shut down' }, { mode: 'simulator-window', reason: 'helper_exited', message: `Live view stopped (simulator shut down). ${WINDOW_HINT}` }],
+    [
+      'one touch_unavailable',
+      LIVE,
+      { type: 'gesture', ok: false, code: 'touch_unavailable' },
+      { mode: 'view-only', reason: 'touch_failed' },
+    ],
+    [
+      'the helper exiting while live',
+      LIVE,
+      { type: 'helper-exited', message: 'exited with code 1' },
+      { mode: 'simulator-window', reason: 'helper_exited', message: `Live view stopped (exited with code 1). ${WINDOW_HINT}` },
+    ],
+    [
+      'the stream ending while view-only',
+      VIEW_ONLY,
+      { type: 'ended', message: 'simulator shut down' },
+      { mode: 'simulator-window', reason: 'helper_exited', message: `Live view stopped (simulator shut down). ${WINDOW_HINT}` },
+    ],
     ['the stream ending while off', OFF, { type: 'ended', message: 'x' }, OFF],
     ['the helper exiting while off', OFF, { type: 'helper-exited' }, OFF],
     ['an unknown event', WINDOW, { type: 'flip' } as unknown as LiveEvent, WINDOW],
@@ -49,7 +113,9 @@ describe('nextLiveState', () => {
     expect(detail('x'.repeat(160))).toBe(` (${'x'.repeat(160)})`);
     expect(detail(null)).toBe('');
     expect(detail(42)).toBe(' (42)');
-    expect(nextLiveState(LIVE, { type: 'helper-exited', message: long }).message).toBe(`Live view stopped (${'x'.repeat(157)}…). ${WINDOW_HINT}`);
+    expect(nextLiveState(LIVE, { type: 'helper-exited', message: long }).message).toBe(
+      `Live view stopped (${'x'.repeat(157)}…). ${WINDOW_HINT}`,
+    );
   });
 });
 

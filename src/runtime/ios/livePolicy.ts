@@ -59,7 +59,12 @@ export function detail(value: unknown): string {
   return ` (${text.length > DETAIL_MAX_CHARS ? `${text.slice(0, DETAIL_KEEP_CHARS)}…` : text})`;
 }
 
-const state = (mode: LiveMode, reason: string | null, message: string | null, touchFailures = 0): LiveState => ({ mode, reason, message, touchFailures });
+const state = (mode: LiveMode, reason: string | null, message: string | null, touchFailures = 0): LiveState => ({
+  mode,
+  reason,
+  message,
+  touchFailures,
+});
 
 /** The state after `event`; OFF is taken for no state. */
 export function nextLiveState(current: LiveState | null | undefined, event: LiveEvent): LiveState {

@@ -9,7 +9,7 @@ describe('cleanLine', () => {
     ['a private-mode control sequence', `${ESC}[?25lworking${ESC}[?25h`, 'working'],
     ['an operating-system command ended by BEL', `${ESC}]0;title\u0007shown`, 'shown'],
     ['an operating-system command ended by ESC \\', `${ESC}]8;;https://x.test${ESC}\\link${ESC}]8;;${ESC}\\`, 'link'],
-    ["a two-character escape, not one of a digit", `${ESC}Mup${ESC}D ${ESC}7`, `up ${ESC}7`],
+    ['a two-character escape, not one of a digit', `${ESC}Mup${ESC}D ${ESC}7`, `up ${ESC}7`],
     ['an unterminated operating-system command drops only its first two characters', `${ESC}]title`, 'title'],
     ['a lone ESC stays', `a${ESC}`, `a${ESC}`],
     ['a line redrawn by carriage returns keeps its final state', '10%\r50%\r100%', '100%'],
@@ -54,14 +54,22 @@ describe('redactSecrets', () => {
   // Synthetic tokens, built here so that no literal of a vendor's form sits in the source.
   const alnum = (n: number) => 'Ab3'.repeat(Math.ceil(n / 3)).slice(0, n);
   it.each([
-    ['user information in a URL', 'fetch https://me:hunter2@git.example.test/repo.git', 'fetch https://[redacted]@git.example.test/repo.git'],
+    [
+      'user information in a URL',
+      'fetch https://me:hunter2@git.example.test/repo.git',
+      'fetch https://[redacted]@git.example.test/repo.git',
+    ],
     ['user information in any letter case of scheme', 'GIT+SSH://deploy@host', 'GIT+SSH://[redacted]@host'],
     ['a URL without user information', 'see https://example.test/a@b', 'see https://example.test/a@b'],
     ['authorization with a bearer value', 'authorization: Bearer abcdefghijklm', 'authorization: [redacted] [redacted]'],
     ['a bearer value of 7 characters stays', 'Bearer abcdefg', 'Bearer abcdefg'],
     ['a bearer value of 8 characters', 'bearer abc.def+', 'bearer [redacted]'],
     ['a named secret with quotes and a separator', `"password": "hunter2", next`, `"password": "[redacted]", next`],
-    ['named secrets in their forms', 'API-KEY=1 apikey:2 client_secret = 3 _authToken=4 pwd=5', 'API-KEY=[redacted] apikey:[redacted] client_secret = [redacted] _authToken=[redacted] pwd=[redacted]'],
+    [
+      'named secrets in their forms',
+      'API-KEY=1 apikey:2 client_secret = 3 _authToken=4 pwd=5',
+      'API-KEY=[redacted] apikey:[redacted] client_secret = [redacted] _authToken=[redacted] pwd=[redacted]',
+    ],
     ['a name continuing into a longer word is not one', 'tokens=5 mytoken=6', 'tokens=5 mytoken=6'],
     ['an Anthropic API key', `key ${'sk-ant-'}${alnum(12)}_x-y end`, 'key [redacted] end'],
     ['an OpenAI-style key', `${'sk-'}${alnum(24)}`, '[redacted]'],
@@ -74,7 +82,11 @@ describe('redactSecrets', () => {
     ['a 36-character udid', 'id=3F2504E0-4F89-41D3-9A0C-0305E82C3301,', 'id=[redacted],'],
     ['34 letters without a digit stay', 'x'.repeat(34), 'x'.repeat(34)],
     ['30 letters and digits stay', alnum(30), alnum(30)],
-    ['a derived-data folder name stays: the dot ends the run', '/Users/me/.tovak/bridge/xcode/App.0123456789ab/Build', '/Users/me/.tovak/bridge/xcode/App.0123456789ab/Build'],
+    [
+      'a derived-data folder name stays: the dot ends the run',
+      '/Users/me/.tovak/bridge/xcode/App.0123456789ab/Build',
+      '/Users/me/.tovak/bridge/xcode/App.0123456789ab/Build',
+    ],
   ])('%s', (_, line, redacted) => {
     expect(redactSecrets(line)).toBe(redacted);
   });
@@ -113,7 +125,7 @@ describe('createOutputTail', () => {
     expect(tail.lines()).toEqual(['x'.repeat(LINE_MAX_CHARS)]);
     const other = createOutputTail();
     other.push('x '.repeat(PARTIAL_MAX_CHARS) + 'tail');
-    expect(other.lines()).toEqual([('x '.repeat(LINE_MAX_CHARS / 2))]);
+    expect(other.lines()).toEqual(['x '.repeat(LINE_MAX_CHARS / 2)]);
   });
 
   it('keeps the end of a longer line whatever chunks it came in', () => {

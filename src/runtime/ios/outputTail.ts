@@ -21,12 +21,10 @@ export const PARTIAL_MAX_CHARS = 16_384;
 
 const REDACTED = '[redacted]';
 
-const isWordChar = (code: number) =>
-  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+const isWordChar = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
 const isLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 /** Letters, digits, "+", "." and "-": what follows a scheme's first letter. */
-const isSchemeChar = (code: number) =>
-  isLetter(code) || (code >= 48 && code <= 57) || code === 43 || code === 46 || code === 45;
+const isSchemeChar = (code: number) => isLetter(code) || (code >= 48 && code <= 57) || code === 43 || code === 46 || code === 45;
 const WHITE_SPACE = /\s/;
 
 /**

@@ -21,7 +21,12 @@ import {
 const cleanups = useCleanups();
 
 describe('locating the helper', () => {
-  const inputs = { env: {}, home: '/Users/me', execPath: '/Applications/Tovak.app/Contents/Frameworks/Tovak Helper.app/Contents/MacOS/Tovak Helper', runtimeDir: '/src/tovak/src/runtime/ios' };
+  const inputs = {
+    env: {},
+    home: '/Users/me',
+    execPath: '/Applications/Tovak.app/Contents/Frameworks/Tovak Helper.app/Contents/MacOS/Tovak Helper',
+    runtimeDir: '/src/tovak/src/runtime/ios',
+  };
   it('tries the variable, the carrying app, the installed apps (development build first) and the source checkout, in order', () => {
     expect(helperCandidates({ ...inputs, env: { TOVAK_IOS_SIM_HELPER: '/opt/helper.app' } })).toEqual([
       '/opt/helper.app',
@@ -40,7 +45,9 @@ describe('locating the helper', () => {
   });
 
   it('takes the outer bundle of a nested helper executable as the carrying app', () => {
-    expect(carryingApp('/Users/me/Applications/Tovak.app/Contents/Frameworks/Tovak Helper.app/Contents/MacOS/Tovak Helper')).toBe('/Users/me/Applications/Tovak.app');
+    expect(carryingApp('/Users/me/Applications/Tovak.app/Contents/Frameworks/Tovak Helper.app/Contents/MacOS/Tovak Helper')).toBe(
+      '/Users/me/Applications/Tovak.app',
+    );
     expect(carryingApp('/usr/local/bin/node')).toBeNull();
   });
 
@@ -76,7 +83,14 @@ describe('locating the helper', () => {
     const simulator = '/X.app/Contents/Developer/Applications/Simulator.app';
     const hub = '/X.app/Contents/Applications/DeviceHub.app';
     expect(simulatorWindowApp('/X.app', udid, (p) => p === simulator)).toEqual(['-a', simulator, '--args', '-CurrentDeviceUDID', udid]);
-    expect(simulatorWindowApp('/X.app', udid, (p) => p === simulator, { background: true })).toEqual(['-g', '-a', simulator, '--args', '-CurrentDeviceUDID', udid]);
+    expect(simulatorWindowApp('/X.app', udid, (p) => p === simulator, { background: true })).toEqual([
+      '-g',
+      '-a',
+      simulator,
+      '--args',
+      '-CurrentDeviceUDID',
+      udid,
+    ]);
     expect(simulatorWindowApp('/X.app', udid, (p) => p === hub, { background: true })).toEqual(['-g', '-a', hub]);
     expect(simulatorWindowApp('/X.app', udid, () => false)).toBeNull();
     expect(simulatorWindowApp(null, udid, () => true)).toBeNull();
@@ -84,8 +98,18 @@ describe('locating the helper', () => {
 });
 
 describe('sandboxCommand', () => {
-  const helper = { bundle: '/H/Tovak iOS Sim.app', binary: '/H/Tovak iOS Sim.app/Contents/MacOS/tovak-ios-sim', profile: '/H/Tovak iOS Sim.app/Contents/Resources/tovak-ios-sim.sb' };
-  const good = { helper, xcodeApp: '/Applications/Xcode.app', home: '/Users/me', tmpDir: '/private/var/folders/x/T', cacheDir: '/private/var/folders/x/C/app.tovak.ios-sim' };
+  const helper = {
+    bundle: '/H/Tovak iOS Sim.app',
+    binary: '/H/Tovak iOS Sim.app/Contents/MacOS/tovak-ios-sim',
+    profile: '/H/Tovak iOS Sim.app/Contents/Resources/tovak-ios-sim.sb',
+  };
+  const good = {
+    helper,
+    xcodeApp: '/Applications/Xcode.app',
+    home: '/Users/me',
+    tmpDir: '/private/var/folders/x/T',
+    cacheDir: '/private/var/folders/x/C/app.tovak.ios-sim',
+  };
 
   it('starts the helper under sandbox-exec with its profile and the seven parameters in order', () => {
     expect(sandboxCommand(good)).toEqual({
@@ -168,7 +192,12 @@ describe('startHelperProcess', () => {
   function start(behaviour: HelperBehaviour = {}, readyTimeoutMs?: number) {
     const helper = createFakeHelper(cleanups.tempDir('tovak-sim-helper-'), behaviour);
     const logs: string[] = [];
-    const proc = startHelperProcess({ spawn, ...helperArgv(helper), log: (l) => logs.push(l), ...(readyTimeoutMs ? { readyTimeoutMs } : {}) });
+    const proc = startHelperProcess({
+      spawn,
+      ...helperArgv(helper),
+      log: (l) => logs.push(l),
+      ...(readyTimeoutMs ? { readyTimeoutMs } : {}),
+    });
     cleanups.later(() => stopAndWait(proc));
     return { proc, logs, helper };
   }
@@ -179,7 +208,10 @@ describe('startHelperProcess', () => {
       proc.stop();
     });
   const failure = async (promise: Promise<unknown>) => {
-    const error = await promise.then(() => null, (e: unknown) => e);
+    const error = await promise.then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(HelperRequestError);
     return { code: (error as HelperRequestError).code, message: (error as HelperRequestError).message };
   };
@@ -187,10 +219,16 @@ describe('startHelperProcess', () => {
   it('says ready, then answers requests by ids b1, b2 with the id added last', async () => {
     const { proc, helper } = start();
     expect(await proc.ready).toEqual({ version: 1 });
-    const [attach, describe] = await Promise.all([proc.request({ cmd: 'attach', udid: 'U' }), proc.request({ cmd: 'describe', id: 'mine' })]);
+    const [attach, describe] = await Promise.all([
+      proc.request({ cmd: 'attach', udid: 'U' }),
+      proc.request({ cmd: 'describe', id: 'mine' }),
+    ]);
     expect(attach).toEqual({ screen: { width: 402, height: 874, scale: 3 }, touch: true });
     expect(describe).toEqual({ elements: [{ role: 'Application', label: 'App' }] });
-    expect(helper.commands()).toEqual([{ cmd: 'attach', udid: 'U', id: 'b1' }, { cmd: 'describe', id: 'b2' }]);
+    expect(helper.commands()).toEqual([
+      { cmd: 'attach', udid: 'U', id: 'b1' },
+      { cmd: 'describe', id: 'b2' },
+    ]);
   });
 
   it('rejects an error reply with its code and message, and one without with failed', async () => {
@@ -234,7 +272,11 @@ describe('startHelperProcess', () => {
     const first = proc.request({ cmd: 'describe' }).catch((e: HelperRequestError) => order.push(`first ${e.code} ${e.message}`));
     const second = proc.request({ cmd: 'tap', x: 1, y: 2 }).catch((e: HelperRequestError) => order.push(`second ${e.code} ${e.message}`));
     await Promise.all([first, second]);
-    expect(order).toEqual(['exit null stopped by SIGKILL', 'first helper_exited the helper stopped by SIGKILL', 'second helper_exited the helper stopped by SIGKILL']);
+    expect(order).toEqual([
+      'exit null stopped by SIGKILL',
+      'first helper_exited the helper stopped by SIGKILL',
+      'second helper_exited the helper stopped by SIGKILL',
+    ]);
     expect(await failure(proc.request({ cmd: 'describe' }))).toEqual({ code: 'helper_exited', message: 'the helper stopped by SIGKILL' });
     expect(proc.exited).toEqual({ code: null, message: 'stopped by SIGKILL' });
   });
@@ -259,7 +301,12 @@ describe('startHelperProcess', () => {
 
   it('a helper that cannot start fails ready and every request with the platform’s message', async () => {
     const logs: string[] = [];
-    const proc = startHelperProcess({ spawn, command: join(cleanups.tempDir('tovak-sim-missing-'), 'nothing'), args: [], log: (l) => logs.push(l) });
+    const proc = startHelperProcess({
+      spawn,
+      command: join(cleanups.tempDir('tovak-sim-missing-'), 'nothing'),
+      args: [],
+      log: (l) => logs.push(l),
+    });
     const ready = await failure(proc.ready);
     expect(ready.code).toBe('helper_failed');
     expect(ready.message).toMatch(/ENOENT/);
@@ -270,13 +317,24 @@ describe('startHelperProcess', () => {
     const root = cleanups.tempDir('tovak-sim-sandbox-');
     const helper = createFakeHelper(root);
     mkdirSync(join(root, 'tmp'));
-    const command = sandboxCommand({ helper, xcodeApp: '/Applications/Xcode.app', home: root, tmpDir: join(root, 'tmp'), cacheDir: join(root, 'cache') });
+    const command = sandboxCommand({
+      helper,
+      xcodeApp: '/Applications/Xcode.app',
+      home: root,
+      tmpDir: join(root, 'tmp'),
+      cacheDir: join(root, 'cache'),
+    });
     if ('error' in command) throw new Error(command.error);
     const starter = createSandboxStarter();
     const proc = startHelperProcess({ spawn: starter.spawn, ...command, log: () => {} });
     cleanups.later(() => stopAndWait(proc));
     expect(await proc.ready).toEqual({ version: 1 });
-    const broken = startHelperProcess({ spawn: starter.spawn, command: command.command, args: command.args.slice(0, -2).concat(helper.binary), log: () => {} });
+    const broken = startHelperProcess({
+      spawn: starter.spawn,
+      command: command.command,
+      args: command.args.slice(0, -2).concat(helper.binary),
+      log: () => {},
+    });
     expect((await failure(broken.ready)).message).toMatch(/^sandbox-exec: /);
   });
 });

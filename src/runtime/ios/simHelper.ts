@@ -194,7 +194,8 @@ export function parseHelperLine(line: unknown): HelperLine | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
   if (typeof record.event === 'string') return { kind: 'event', name: record.event, fields: without(record, 'event') };
-  if (typeof record.id === 'string' && typeof record.ok === 'boolean') return { kind: 'reply', id: record.id, ok: record.ok, fields: without(record, 'id', 'ok') };
+  if (typeof record.id === 'string' && typeof record.ok === 'boolean')
+    return { kind: 'reply', id: record.id, ok: record.ok, fields: without(record, 'id', 'ok') };
   if (record.ok === false && record.error !== undefined && record.error !== null) return { kind: 'refusal', error: record.error };
   return null;
 }
@@ -336,7 +337,9 @@ export function startHelperProcess(options: StartHelperOptions): HelperProcess {
     started.stderr!.setEncoding('utf8');
     started.stderr!.on(
       'data',
-      lineSplitter((line) => log(`ios-sim helper: ${line}`), { onDropped: (n) => log(`ios-sim: ignored a helper error output line (${n} bytes)`) }),
+      lineSplitter((line) => log(`ios-sim helper: ${line}`), {
+        onDropped: (n) => log(`ios-sim: ignored a helper error output line (${n} bytes)`),
+      }),
     );
     started.stdin!.on('error', () => {});
     started.on('error', (error) => finish({ code: null, message: error.message }, new HelperRequestError('helper_failed', error.message)));
@@ -389,4 +392,3 @@ export function startHelperProcess(options: StartHelperOptions): HelperProcess {
     },
   };
 }
-

@@ -3,7 +3,15 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakeHelper, createFakeSimTools, createSandboxStarter, FAKE_JPEG, NO_DISPLAY_ERROR, type HelperBehaviour, type SimToolsFixture } from '../../../test/support/fakeSimHelper';
+import {
+  createFakeHelper,
+  createFakeSimTools,
+  createSandboxStarter,
+  FAKE_JPEG,
+  NO_DISPLAY_ERROR,
+  type HelperBehaviour,
+  type SimToolsFixture,
+} from '../../../test/support/fakeSimHelper';
 import { useCleanups } from '../../../test/support/tempDirs';
 import { RuntimeError } from '../contract/errors';
 import { bootedDevices, createSimulatorReader } from './simulatorReader';
@@ -13,7 +21,14 @@ const cleanups = useCleanups();
 const IPHONE = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
 const IPAD = 'AAAAAAAA-4F89-41D3-9A0C-0305E82C3301';
 const RUNTIME = 'com.apple.CoreSimulator.SimRuntime.iOS-26-5';
-const BOOTED = { devices: { [RUNTIME]: [{ udid: IPAD, name: 'iPad Air', state: 'Booted' }, { udid: IPHONE, name: 'iPhone 17', state: 'Booted' }] } };
+const BOOTED = {
+  devices: {
+    [RUNTIME]: [
+      { udid: IPAD, name: 'iPad Air', state: 'Booted' },
+      { udid: IPHONE, name: 'iPhone 17', state: 'Booted' },
+    ],
+  },
+};
 
 interface Setup {
   platform?: string;
@@ -30,7 +45,13 @@ function setup(options: Setup = {}) {
   mkdirSync(join(root, 'T'));
   mkdirSync(join(root, 'C'));
   const helper = options.helper === null ? null : createFakeHelper(root, options.helper ?? {});
-  const tools = createFakeSimTools({ booted: BOOTED, developerDir: join(xcode, 'Contents/Developer'), tmpDir: join(root, 'T'), cacheDir: join(root, 'C'), ...options.tools });
+  const tools = createFakeSimTools({
+    booted: BOOTED,
+    developerDir: join(xcode, 'Contents/Developer'),
+    tmpDir: join(root, 'T'),
+    cacheDir: join(root, 'C'),
+    ...options.tools,
+  });
   const starter = createSandboxStarter(options.onHelperStart);
   const waits: number[] = [];
   const reader = createSimulatorReader({
@@ -44,12 +65,17 @@ function setup(options: Setup = {}) {
     wait: async (ms) => void waits.push(ms),
     ...(options.now ? { now: options.now } : {}),
   });
-  cleanups.later(() => Promise.all(starter.children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => once(c, 'exit'))));
+  cleanups.later(() =>
+    Promise.all(starter.children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => once(c, 'exit'))),
+  );
   return { reader, tools, starter, waits, helper, root, xcode };
 }
 
 async function refusal(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(RuntimeError);
   return { code: (error as RuntimeError).code, message: (error as RuntimeError).message };
 }
@@ -60,8 +86,16 @@ describe('bootedDevices', () => {
   it('puts the booted iPhones first, keeping the listed order', () => {
     const text = JSON.stringify({
       devices: {
-        a: [{ udid: 'pad', name: 'iPad Pro', state: 'Booted' }, { udid: 'p1', name: 'iPhone 16', state: 'Booted' }, { udid: 'off', name: 'iPhone 15', state: 'Shutdown' }],
-        b: [{ udid: 7, name: 'iPhone 7', state: 'Booted' }, { udid: 'p2', name: 'My iPhone', state: 'Booted' }, { udid: 'n', state: 'Booted' }],
+        a: [
+          { udid: 'pad', name: 'iPad Pro', state: 'Booted' },
+          { udid: 'p1', name: 'iPhone 16', state: 'Booted' },
+          { udid: 'off', name: 'iPhone 15', state: 'Shutdown' },
+        ],
+        b: [
+          { udid: 7, name: 'iPhone 7', state: 'Booted' },
+          { udid: 'p2', name: 'My iPhone', state: 'Booted' },
+          { udid: 'n', state: 'Booted' },
+        ],
       },
     });
     expect(bootedDevices(text)).toEqual([
@@ -86,9 +120,16 @@ describe('status', () => {
     expect(await setup().reader.status()).toEqual({
       platform: 'darwin',
       helper: true,
-      booted: [{ udid: IPHONE, name: 'iPhone 17', runtime: RUNTIME }, { udid: IPAD, name: 'iPad Air', runtime: RUNTIME }],
+      booted: [
+        { udid: IPHONE, name: 'iPhone 17', runtime: RUNTIME },
+        { udid: IPAD, name: 'iPad Air', runtime: RUNTIME },
+      ],
     });
-    expect(await setup({ helper: null, tools: { booted: 'fail' } }).reader.status()).toEqual({ platform: 'darwin', helper: false, booted: [] });
+    expect(await setup({ helper: null, tools: { booted: 'fail' } }).reader.status()).toEqual({
+      platform: 'darwin',
+      helper: false,
+      booted: [],
+    });
   });
 });
 
@@ -106,7 +147,9 @@ describe('screenshot', () => {
     const { reader, tools, waits, xcode } = setup({ tools: { screenshots: ['no-display', 'jpeg', 'no-display'] } });
     expect((await reader.screenshot({ udid: IPHONE })).jpeg).toBe(FAKE_JPEG.toString('base64'));
     const simulator = join(xcode, 'Contents/Developer/Applications/Simulator.app');
-    expect(tools.calls.filter((c) => c[0] === '/usr/bin/open')).toEqual([['/usr/bin/open', '-g', '-a', simulator, '--args', '-CurrentDeviceUDID', IPHONE]]);
+    expect(tools.calls.filter((c) => c[0] === '/usr/bin/open')).toEqual([
+      ['/usr/bin/open', '-g', '-a', simulator, '--args', '-CurrentDeviceUDID', IPHONE],
+    ]);
     expect(waits).toEqual([3_000]);
     // The same failure again is reported at once, without a second opening.
     expect(await refusal(reader.screenshot({ udid: IPHONE }))).toEqual({ code: 'exec_failed', message: NO_DISPLAY_ERROR.trim() });
@@ -160,8 +203,15 @@ describe('screenshot', () => {
 describe('describe', () => {
   it('reads the screen through the helper under the sandbox: attach, describe, detach', async () => {
     const { reader, helper, starter, root } = setup();
-    expect(await reader.describe({ udid: IPHONE.toLowerCase() })).toEqual({ udid: IPHONE.toLowerCase(), elements: [{ role: 'Application', label: 'App' }] });
-    expect(helper!.commands()).toEqual([{ cmd: 'attach', udid: IPHONE.toLowerCase(), id: 'b1' }, { cmd: 'describe', id: 'b2' }, { cmd: 'detach', id: 'b3' }]);
+    expect(await reader.describe({ udid: IPHONE.toLowerCase() })).toEqual({
+      udid: IPHONE.toLowerCase(),
+      elements: [{ role: 'Application', label: 'App' }],
+    });
+    expect(helper!.commands()).toEqual([
+      { cmd: 'attach', udid: IPHONE.toLowerCase(), id: 'b1' },
+      { cmd: 'describe', id: 'b2' },
+      { cmd: 'detach', id: 'b3' },
+    ]);
     const args = starter.starts[0]!;
     expect(args.slice(0, 3)).toEqual(['/usr/bin/sandbox-exec', '-f', helper!.profile]);
     expect(args).toContain(`DARWIN_TMP=${join(root, 'T')}`);
@@ -180,11 +230,15 @@ describe('describe', () => {
   });
 
   it('reads again after a helper failure and passes the second failure on', async () => {
-    const { reader, waits, starter } = setup({ helper: { commands: { describe: 'error' }, error: { code: 'ax_failed', message: 'the tree could not be read' } } });
+    const { reader, waits, starter } = setup({
+      helper: { commands: { describe: 'error' }, error: { code: 'ax_failed', message: 'the tree could not be read' } },
+    });
     expect(await refusal(reader.describe())).toEqual({ code: 'exec_failed', message: 'the tree could not be read' });
     expect(waits).toEqual([1_000]);
     expect(starter.starts).toHaveLength(2);
-    const timedOut = setup({ helper: { commands: { attach: 'error' }, error: { code: 'timeout', message: 'the helper did not answer attach in time' } } });
+    const timedOut = setup({
+      helper: { commands: { attach: 'error' }, error: { code: 'timeout', message: 'the helper did not answer attach in time' } },
+    });
     expect(await refusal(timedOut.reader.describe())).toEqual({ code: 'timeout', message: 'the helper did not answer attach in time' });
   });
 
@@ -209,7 +263,10 @@ describe('describe', () => {
   it('starts the second of two reads’ helper only after the first read, with its repeat, settled', async () => {
     let firstSettled = false;
     const settledAtStart: boolean[] = [];
-    const { reader } = setup({ helper: { trees: [[], [{ role: 'A' }], [{ role: 'B' }]] }, onHelperStart: () => settledAtStart.push(firstSettled) });
+    const { reader } = setup({
+      helper: { trees: [[], [{ role: 'A' }], [{ role: 'B' }]] },
+      onHelperStart: () => settledAtStart.push(firstSettled),
+    });
     const first = reader.describe().finally(() => (firstSettled = true));
     const second = reader.describe();
     const [a, b] = await Promise.all([first, second]);

@@ -227,7 +227,10 @@ export function createSimulatorReader(options: SimulatorReaderOptions = {}): Sim
       return { udid: target, elements: Array.isArray(reply.elements) ? reply.elements : [] };
     } catch (error) {
       const failure = error as { code?: unknown; message?: unknown };
-      throw new RuntimeError(failure.code === 'timeout' ? 'timeout' : 'exec_failed', typeof failure.message === 'string' ? failure.message : String(error));
+      throw new RuntimeError(
+        failure.code === 'timeout' ? 'timeout' : 'exec_failed',
+        typeof failure.message === 'string' ? failure.message : String(error),
+      );
     } finally {
       proc.stop();
     }
@@ -275,7 +278,8 @@ export function createSimulatorReader(options: SimulatorReaderOptions = {}): Sim
             shot = await shoot();
           }
         }
-        if (shot.code !== 0) throw new RuntimeError('exec_failed', (shot.stderr.trim() || READER_MESSAGES.screenshotFailed).slice(0, ERROR_OUTPUT_CHARS));
+        if (shot.code !== 0)
+          throw new RuntimeError('exec_failed', (shot.stderr.trim() || READER_MESSAGES.screenshotFailed).slice(0, ERROR_OUTPUT_CHARS));
         return { udid: target, source: 'simctl', jpeg: Buffer.from(await readFile(file)).toString('base64') };
       } finally {
         await fsp.rm(file, { force: true }).catch(() => {});

@@ -167,8 +167,18 @@ describe('dev.start', () => {
   });
 
   it.each<[string, DevProjectOptions, Record<string, unknown>, Record<string, unknown>]>([
-    ['no dev script', { scripts: { build: 'tsc' } }, {}, { code: 'bad_request', message: 'this project has no dev, start or serve script', details: { scripts: ['build'] } }],
-    ['an unknown script', {}, { script: 'constructor' }, { code: 'not_found', message: 'no script named constructor', details: { scripts: ['dev'] } }],
+    [
+      'no dev script',
+      { scripts: { build: 'tsc' } },
+      {},
+      { code: 'bad_request', message: 'this project has no dev, start or serve script', details: { scripts: ['build'] } },
+    ],
+    [
+      'an unknown script',
+      {},
+      { script: 'constructor' },
+      { code: 'not_found', message: 'no script named constructor', details: { scripts: ['dev'] } },
+    ],
     [
       'no node_modules',
       { dependencies: { react: '^18.0.0' }, nodeModules: false },

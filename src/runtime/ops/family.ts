@@ -43,7 +43,6 @@ export type { Channel, ConfirmedKind, Emit, GateContext, PolicyVerdict, Toolchai
 
 export type PermissionModes = PermissionModesOf<SessionRecord>;
 
-
 /** The bag every op family is given, members in their fixed order. */
 export interface Services {
   sessions: SessionStore;

@@ -5,7 +5,13 @@ import { createEngine, type Engine } from '../engine/engine';
 import type { ConfirmedKind, InvokeContext } from './family';
 import type { Actor } from '../contract/protocol';
 import { sha256 } from '../files/fsTools';
-import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import {
+  createFakeHost,
+  createFakeSessionStore,
+  createLookingFolders,
+  createOpenGate,
+  createOpenGuard,
+} from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
@@ -13,7 +19,9 @@ const engines: Engine[] = [];
 const tempDir = useTempDirs('tovak-fsops-', { settle: () => Promise.all(engines.splice(0).map((e) => e.shutdown('test over'))) });
 
 /** The real engine and file ops over a project folder; the page guard answers `confirmed`, the Trash as told. */
-function setup(options: { confirmed?: ConfirmedKind; trash?: (path: string) => Promise<{ ok: true } | { ok: false; message: string }> } = {}) {
+function setup(
+  options: { confirmed?: ConfirmedKind; trash?: (path: string) => Promise<{ ok: true } | { ok: false; message: string }> } = {},
+) {
   const projectDir = tempDir();
   const sessions = createFakeSessionStore();
   const host = createFakeHost();
@@ -43,7 +51,15 @@ function setup(options: { confirmed?: ConfirmedKind; trash?: (path: string) => P
   };
   /** A request that comes from no page (the engine's own), as `actor`. */
   const direct = (op: string, params: Record<string, unknown>, actor: Actor = 'user') => {
-    const context: InvokeContext = { sessionId: 's1', actor, requestId: 'd1', runId: undefined, signal: undefined, channel: undefined, onEvent: undefined };
+    const context: InvokeContext = {
+      sessionId: 's1',
+      actor,
+      requestId: 'd1',
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
     return engine.invoke(op, params, context).catch((err: { toJSON(): unknown }) => ({ error: err.toJSON() }));
   };
   const put = (path: string, contents = '') => {
@@ -67,7 +83,11 @@ describe('reading and writing', () => {
       created: false,
     });
     expect(await ask('fs.write', { path: 'src/a.txt', contents: 'three', expectedSha256: read.sha256 })).toEqual({
-      error: { code: 'conflict', message: 'a.txt changed since it was read', details: { expectedSha256: sha256('one'), currentSha256: sha256('two') } },
+      error: {
+        code: 'conflict',
+        message: 'a.txt changed since it was read',
+        details: { expectedSha256: sha256('one'), currentSha256: sha256('two') },
+      },
     });
     expect(readFileSync(join(projectDir, 'src/a.txt'), 'utf8')).toBe('two');
   });
@@ -79,7 +99,9 @@ describe('reading and writing', () => {
     expect(await plain.ask('fs.read', { path: '.env' })).toEqual({
       error: { code: 'sensitive_path', message: '.env looks like a secret or credential file', details: { path: '.env' } },
     });
-    expect(await plain.ask('fs.read', { path: 'notes.txt' })).toMatchObject({ error: { code: 'sensitive_path', details: { path: '.env' } } });
+    expect(await plain.ask('fs.read', { path: 'notes.txt' })).toMatchObject({
+      error: { code: 'sensitive_path', details: { path: '.env' } },
+    });
 
     const confirmed = setup({ confirmed: 'secret' });
     confirmed.put('.env', 'KEY=1');
@@ -91,7 +113,11 @@ describe('reading and writing', () => {
     confirmed.put('keys/deploy.pem', 'PRIVATE');
     symlinkSync('keys/deploy.pem', join(confirmed.projectDir, '.env'));
     expect(await confirmed.ask('fs.read', { path: '.env' })).toEqual({
-      error: { code: 'sensitive_path', message: 'keys/deploy.pem looks like a secret or credential file', details: { path: 'keys/deploy.pem' } },
+      error: {
+        code: 'sensitive_path',
+        message: 'keys/deploy.pem looks like a secret or credential file',
+        details: { path: 'keys/deploy.pem' },
+      },
     });
     expect(await confirmed.ask('fs.read', { path: './keys//deploy.pem' })).toMatchObject({ path: 'keys/deploy.pem', contents: 'PRIVATE' });
   });
@@ -99,7 +125,9 @@ describe('reading and writing', () => {
   it('stat of the project folder, a read of it, a listing beyond its bound, and a path that leaves the project', async () => {
     const { ask, projectDir } = setup();
     expect(await ask('fs.stat', { path: '' })).toMatchObject({ path: '', type: 'dir' });
-    expect(await ask('fs.read', { path: '' })).toEqual({ error: { code: 'bad_request', message: `${projectDir} is a folder`, details: { path: projectDir } } });
+    expect(await ask('fs.read', { path: '' })).toEqual({
+      error: { code: 'bad_request', message: `${projectDir} is a folder`, details: { path: projectDir } },
+    });
     expect(await ask('fs.list', { depth: 7 })).toMatchObject({ error: { code: 'bad_request' } });
     expect(await ask('fs.read', { path: 'a', maxBytes: 52_428_801 })).toMatchObject({ error: { code: 'bad_request' } });
     expect(await ask('fs.write', { path: '../x.txt', contents: '' })).toMatchObject({ error: { code: 'out_of_scope' } });
@@ -123,18 +151,36 @@ describe('reading and writing', () => {
     expect(answer.refused).toEqual(['b.txt']);
     expect(answer.results).toEqual([
       { path: 'a.txt', ok: true, bytes: 1, sha256: sha256('A'), created: false },
-      { path: 'b.txt', ok: false, error: { code: 'conflict', message: 'b.txt changed since it was read', details: { expectedSha256: sha256('stale'), currentSha256: sha256('b') } } },
+      {
+        path: 'b.txt',
+        ok: false,
+        error: {
+          code: 'conflict',
+          message: 'b.txt changed since it was read',
+          details: { expectedSha256: sha256('stale'), currentSha256: sha256('b') },
+        },
+      },
       { path: 'c.txt', ok: true, bytes: 1, sha256: sha256('C'), created: true },
     ]);
     expect(['a.txt', 'b.txt', 'c.txt'].map((f) => readFileSync(join(projectDir, f), 'utf8'))).toEqual(['A', 'b', 'C']);
 
     // A hash written for "./a.txt" guards "a.txt": the file changed since, so it is refused.
-    expect((await ask('fs.writeMany', { files: [{ path: 'a.txt', contents: 'x' }], expected: [{ path: './a.txt', sha256: sha256('a') }] })).refused).toEqual(['a.txt']);
+    expect(
+      (await ask('fs.writeMany', { files: [{ path: 'a.txt', contents: 'x' }], expected: [{ path: './a.txt', sha256: sha256('a') }] }))
+        .refused,
+    ).toEqual(['a.txt']);
   });
 
   it('a refused path fails writeMany at that entry, the ones before it written', async () => {
     const { direct, projectDir } = setup();
-    expect(await direct('fs.writeMany', { files: [{ path: 'ok.txt', contents: '1' }, { path: '../out.txt', contents: '2' }] })).toMatchObject({
+    expect(
+      await direct('fs.writeMany', {
+        files: [
+          { path: 'ok.txt', contents: '1' },
+          { path: '../out.txt', contents: '2' },
+        ],
+      }),
+    ).toMatchObject({
       error: { code: 'out_of_scope' },
     });
     expect(existsSync(join(projectDir, 'ok.txt'))).toBe(true);
@@ -145,7 +191,11 @@ describe('reading and writing', () => {
     expect(await ask('fs.mkdir', { path: 'a/b' })).toEqual({ created: true });
     expect(await ask('fs.mkdir', { path: 'a/b' })).toEqual({ created: false });
     put('p.txt', 'hello');
-    expect(await direct('fs.patch', { path: 'p.txt', oldText: 'll', newText: 'LL' })).toEqual({ path: 'p.txt', replacements: 1, sha256: sha256('heLLo') });
+    expect(await direct('fs.patch', { path: 'p.txt', oldText: 'll', newText: 'LL' })).toEqual({
+      path: 'p.txt',
+      replacements: 1,
+      sha256: sha256('heLLo'),
+    });
   });
 });
 
@@ -166,7 +216,12 @@ describe('the repository’s own folder', () => {
     expect(await direct('fs.patch', { path: '.git/config', oldText: '[core]', newText: filter })).toEqual(refused('.git/config'));
     put('hook', 'x');
     expect(await direct('fs.rename', { from: 'hook', to: '.git/hooks/pre-commit' })).toEqual(refused('.git/hooks/pre-commit'));
-    const many = await ask('fs.writeMany', { files: [{ path: '.gitattributes', contents: '* filter=x\n' }, { path: '.git/config', contents: filter }] });
+    const many = await ask('fs.writeMany', {
+      files: [
+        { path: '.gitattributes', contents: '* filter=x\n' },
+        { path: '.git/config', contents: filter },
+      ],
+    });
     expect(many.refused).toEqual(['.git/config']);
     expect(many.results[1]).toMatchObject({ ok: false, error: { code: 'denied' } });
     expect(readFileSync(join(projectDir, '.git/config'), 'utf8')).toBe('[core]\n');
@@ -187,7 +242,9 @@ describe('walks', () => {
     });
     expect((await ask('fs.glob', { pattern: '**/.env*' })).matches).toEqual(['.env']);
     expect((await direct('fs.glob', { pattern: '**/*' }, 'agent')) as { matches: string[] }).toMatchObject({ matches: ['src/app.ts'] });
-    expect(await ask('fs.search', { query: '(', regex: true })).toMatchObject({ error: { code: 'bad_request', message: 'invalid pattern: Unterminated group' } });
+    expect(await ask('fs.search', { query: '(', regex: true })).toMatchObject({
+      error: { code: 'bad_request', message: 'invalid pattern: Unterminated group' },
+    });
   });
 
   it('a search and a glob from a folder answer root-relative paths', async () => {
@@ -205,9 +262,13 @@ describe('deleting and renaming', () => {
     ok.put('src/a.txt');
     expect(await ok.ask('fs.delete', { path: 'src/a.txt' })).toEqual({ ok: true, trashed: true });
     expect(ok.trashed).toEqual([join(ok.projectDir, 'src/a.txt')]);
-    expect(await ok.ask('fs.delete', { path: 'src/gone.txt' })).toEqual({ error: { code: 'not_found', message: 'src/gone.txt does not exist' } });
+    expect(await ok.ask('fs.delete', { path: 'src/gone.txt' })).toEqual({
+      error: { code: 'not_found', message: 'src/gone.txt does not exist' },
+    });
     ok.put('full/f');
-    expect(await ok.ask('fs.delete', { path: 'full' })).toEqual({ error: { code: 'bad_request', message: 'full is not empty; set recursive to delete it' } });
+    expect(await ok.ask('fs.delete', { path: 'full' })).toEqual({
+      error: { code: 'bad_request', message: 'full is not empty; set recursive to delete it' },
+    });
 
     const failing = setup({ confirmed: 'delete', trash: async () => ({ ok: false, message: 'read-only volume' }) });
     failing.put('src/a.txt');
@@ -224,7 +285,9 @@ describe('deleting and renaming', () => {
     expect(existsSync(join(projectDir, 'src/a.txt'))).toBe(false);
     expect(await ask('fs.delete', { path: 'src/a.txt' })).toMatchObject({ error: { code: 'not_found', message: 'a.txt does not exist' } });
     for (const path of ['', '.', 'src/..', projectDir]) {
-      expect(await ask('fs.delete', { path, recursive: true })).toEqual({ error: { code: 'denied', message: 'the project folder itself cannot be deleted from here' } });
+      expect(await ask('fs.delete', { path, recursive: true })).toEqual({
+        error: { code: 'denied', message: 'the project folder itself cannot be deleted from here' },
+      });
     }
     expect(trashed).toEqual([]);
     expect(existsSync(projectDir)).toBe(true);
@@ -252,10 +315,14 @@ describe('deleting and renaming', () => {
     expect(await direct('fs.rename', { from: 'link', to: 'moved' })).toEqual({ ok: true });
     expect(lstatSync(join(projectDir, 'moved')).isSymbolicLink()).toBe(true);
     expect(readdirSync(join(projectDir, 'src'))).toEqual(['a.txt']);
-    expect(await direct('fs.rename', { from: 'src/a.txt', to: 'b.txt' })).toEqual({ error: { code: 'exists', message: 'b.txt already exists', details: { path: join(projectDir, 'b.txt') } } });
+    expect(await direct('fs.rename', { from: 'src/a.txt', to: 'b.txt' })).toEqual({
+      error: { code: 'exists', message: 'b.txt already exists', details: { path: join(projectDir, 'b.txt') } },
+    });
     expect(await direct('fs.rename', { from: 'src/a.txt', to: 'b.txt', overwrite: true })).toEqual({ ok: true });
     expect(readFileSync(join(projectDir, 'b.txt'), 'utf8')).toBe('a');
-    expect(await direct('fs.rename', { from: '', to: 'elsewhere' })).toEqual({ error: { code: 'denied', message: 'the project folder itself cannot be renamed from here' } });
+    expect(await direct('fs.rename', { from: '', to: 'elsewhere' })).toEqual({
+      error: { code: 'denied', message: 'the project folder itself cannot be renamed from here' },
+    });
     expect(await direct('fs.rename', { from: 'b.txt', to: '.', overwrite: true })).toMatchObject({ error: { code: 'denied' } });
   });
 

@@ -3,7 +3,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../engine/engine';
-import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import {
+  createFakeHost,
+  createFakeSessionStore,
+  createLookingFolders,
+  createOpenGate,
+  createOpenGuard,
+} from '../../../test/support/engineFakes';
 import { commitFiles, fakeGit, git, gitTestEnv, makeRepo } from '../../../test/support/gitFixtures';
 import { connectPage } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
@@ -56,7 +62,10 @@ describe('git ops', () => {
     const { env, projectDir, request } = setup();
     writeFileSync(join(projectDir, 'a.txt'), 'a\n');
     expect(await request('git.diff', { path: '../elsewhere' })).toMatchObject({ ok: false, error: { code: 'out_of_scope' } });
-    expect(await request('git.commit', { message: 'm', paths: ['a.txt', '/etc/passwd'] })).toMatchObject({ ok: false, error: { code: 'out_of_scope' } });
+    expect(await request('git.commit', { message: 'm', paths: ['a.txt', '/etc/passwd'] })).toMatchObject({
+      ok: false,
+      error: { code: 'out_of_scope' },
+    });
     expect(git(projectDir, ['status', '--porcelain'], env)).toBe('?? a.txt\n');
     expect(await request('git.diff', { path: '' })).toMatchObject({ ok: true, result: { patch: '', truncated: false } });
     expect(await request('git.commit', { message: 'add a', paths: ['a.txt'] })).toMatchObject({ ok: true });
@@ -80,7 +89,10 @@ describe('git ops', () => {
       result: { path, branch: 'feature/x', project: { path, name: 'Shop (feature/x)', origin: 'worktree', parentProjectId: record.id } },
     });
     expect(await request('git.worktree.add', { branch: 'feature/x' })).toMatchObject({ ok: false, error: { code: 'conflict' } });
-    expect(await request('git.worktree.list')).toMatchObject({ ok: true, result: { worktrees: [{ branch: 'main' }, { path, branch: 'feature/x' }] } });
+    expect(await request('git.worktree.list')).toMatchObject({
+      ok: true,
+      result: { worktrees: [{ branch: 'main' }, { path, branch: 'feature/x' }] },
+    });
     expect(await request('git.worktree.remove', { path })).toMatchObject({ ok: true, result: { removed: path } });
   });
 
@@ -109,7 +121,10 @@ describe('git ops', () => {
     expect(await request('git.merge', { branch: 'file', into: 'main' })).toMatchObject({ ok: true, result: { status: 'up-to-date' } });
     expect(await request('git.aheadOf', { base: 'file' })).toEqual(expect.objectContaining({ ok: true, result: { ahead: 0 } }));
     expect(await request('git.branch.delete', { branch: 'file' })).toMatchObject({ ok: true, result: { deleted: 'file' } });
-    expect(await request('git.push', { branch: 'main' })).toMatchObject({ ok: false, error: { message: 'this repository has no remote to push to' } });
+    expect(await request('git.push', { branch: 'main' })).toMatchObject({
+      ok: false,
+      error: { message: 'this repository has no remote to push to' },
+    });
     expect(await request('git.setup.preview')).toMatchObject({ ok: true, result: { status: 'already' } });
     expect(await request('git.changedSince')).toMatchObject({ ok: true, result: { changes: [] } });
     expect(await request('git.log')).toMatchObject({ ok: true, result: { commits: [{ subject: 'first' }] } });

@@ -28,8 +28,7 @@ async function repoWithSecret() {
   const project = (await s.page.result<{ project: { id: string } }>('project.pick')).project;
   await s.page.result('project.trust', { projectId: project.id, trusted: true });
   const sessionId = (await s.page.result<{ session: { id: string } }>('session.create', { projectId: project.id })).session.id;
-  const diff = (params: Record<string, unknown>) =>
-    s.page.result<{ patch: string; stat: string }>('git.diff', params, sessionId);
+  const diff = (params: Record<string, unknown>) => s.page.result<{ patch: string; stat: string }>('git.diff', params, sessionId);
   return { ...s, dir, diff };
 }
 

@@ -11,7 +11,13 @@ import type { Actor } from '../contract/protocol';
 import { bundleGlyphsStandIn } from '../../../test/support/glyphs/bundle';
 import { writeStandInLauncher } from '../../../test/support/glyphs/fakeSwift';
 import { encodePng, solid } from '../../../test/support/glyphs/png';
-import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import {
+  createFakeHost,
+  createFakeSessionStore,
+  createLookingFolders,
+  createOpenGate,
+  createOpenGuard,
+} from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { BINARY_PREFIX, revisionOf, SOURCE, type DrawRequest, type GlyphsHelper } from '../glyphs/helper';
@@ -53,11 +59,7 @@ function setup(options: Setup = {}) {
       return { replies: new Map() };
     },
   };
-  const family = createGlyphsOps(
-    options.recording
-      ? { createHelper: () => (helpersMade++, recordingHelper) }
-      : {},
-  );
+  const family = createGlyphsOps(options.recording ? { createHelper: () => (helpersMade++, recordingHelper) } : {});
   const sessions = createFakeSessionStore();
   const engine = createEngine({
     dataDir,
@@ -84,7 +86,15 @@ function setup(options: Setup = {}) {
     writeFileSync(join(projectDir, path), contents);
   };
   const direct = (params: Record<string, unknown>, actor: Actor) => {
-    const context: InvokeContext = { sessionId: 's1', actor, requestId: 'd1', runId: undefined, signal: undefined, channel: undefined, onEvent: undefined };
+    const context: InvokeContext = {
+      sessionId: 's1',
+      actor,
+      requestId: 'd1',
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
     return engine.invoke('glyphs.draw', params, context).catch((err: { toJSON(): unknown }) => ({ error: err.toJSON() }));
   };
   return { base, projectDir, dataDir, draw, put, direct, batches, helpersMade: () => helpersMade };
@@ -109,7 +119,9 @@ describe('glyphs.draw drawing on a Mac', () => {
         { key: 'a3', name: 'Logo' },
       ],
     });
-    expect(answer.symbols).toEqual([{ key: 's1', png: expect.any(String), width: 20, height: 20, paths: [expect.objectContaining({ evenOdd: true })] }]);
+    expect(answer.symbols).toEqual([
+      { key: 's1', png: expect.any(String), width: 20, height: 20, paths: [expect.objectContaining({ evenOdd: true })] },
+    ]);
     expect(answer.assets).toEqual([{ key: 'a3', png: expect.any(String), width: 40, height: 20 }]);
     expect(answer.missing).toEqual(['a2', 's2', 'a1']);
     expect(answer).not.toHaveProperty('unavailable');
@@ -121,7 +133,12 @@ describe('glyphs.draw drawing on a Mac', () => {
     put('A.xcassets/Linked.imageset/Contents.json', imageset([{ filename: 'l.png' }]));
     symlinkSync(join(base, 'outside.png'), join(projectDir, 'A.xcassets/Linked.imageset/l.png'));
     put('A.xcassets/Climb.imageset/Contents.json', imageset([{ filename: '../../../outside.png' }]));
-    const answer = await draw({ assets: [{ key: 'linked', name: 'Linked' }, { key: 'climb', name: 'Climb' }] });
+    const answer = await draw({
+      assets: [
+        { key: 'linked', name: 'Linked' },
+        { key: 'climb', name: 'Climb' },
+      ],
+    });
     expect(answer).toEqual({ symbols: [], assets: [], missing: ['linked', 'climb'] });
   });
 
@@ -138,14 +155,28 @@ describe('glyphs.draw requests', () => {
     put('App/Assets.xcassets/Badge.imageset/Contents.json', imageset([{ filename: 'app.png' }]));
     put('App/Assets.xcassets/Logo.imageset/Contents.json', imageset([{ filename: 'app-logo.png' }]));
     put('Widget/Assets.xcassets/Logo.imageset/Contents.json', imageset([{ filename: 'widget-logo.png' }]));
-    await draw({ assets: [{ key: 'b', name: 'Badge' }, { key: 'w', name: 'Logo', from: 'Widget/Views/Entry.swift' }] });
+    await draw({
+      assets: [
+        { key: 'b', name: 'Badge' },
+        { key: 'w', name: 'Logo', from: 'Widget/Views/Entry.swift' },
+      ],
+    });
     expect(batches[0]!.map((r) => (r as { path?: string }).path?.split('/').at(-1))).toEqual(['app.png', 'widget-logo.png']);
   });
 
   it('asks symbols first and assets after, the vector at scale 1, tinted for the catalogue’s template intent', async () => {
     const { draw, put, batches, projectDir } = setup({ recording: true });
-    put('A.xcassets/Mark.imageset/Contents.json', imageset([{ filename: 'm@3x.png', scale: '3x' }, { filename: 'm.pdf' }], { 'template-rendering-intent': 'template' }));
-    put('A.xcassets/Photo.imageset/Contents.json', imageset([{ filename: 'p@2x.png', scale: '2x' }, { filename: 'p@3x.png', scale: '3x' }]));
+    put(
+      'A.xcassets/Mark.imageset/Contents.json',
+      imageset([{ filename: 'm@3x.png', scale: '3x' }, { filename: 'm.pdf' }], { 'template-rendering-intent': 'template' }),
+    );
+    put(
+      'A.xcassets/Photo.imageset/Contents.json',
+      imageset([
+        { filename: 'p@2x.png', scale: '2x' },
+        { filename: 'p@3x.png', scale: '3x' },
+      ]),
+    );
     await draw({
       symbols: [{ key: 's', name: 'star.fill', pointSize: '12', weight: 'bold', color: '#FF0000' }],
       assets: [
@@ -166,9 +197,19 @@ describe('glyphs.draw requests', () => {
 
   it('an imageset of dark variants or of the iPad only is not held; with nothing left to draw, no helper is made', async () => {
     const { draw, put, helpersMade } = setup({ recording: true });
-    put('A.xcassets/Dark.imageset/Contents.json', imageset([{ filename: 'd.png', appearances: [{ appearance: 'luminosity', value: 'dark' }] }]));
+    put(
+      'A.xcassets/Dark.imageset/Contents.json',
+      imageset([{ filename: 'd.png', appearances: [{ appearance: 'luminosity', value: 'dark' }] }]),
+    );
     put('A.xcassets/Pad.imageset/Contents.json', imageset([{ filename: 'p.png', idiom: 'ipad' }]));
-    expect(await draw({ assets: [{ key: 'd', name: 'Dark' }, { key: 'p', name: 'Pad' }] })).toEqual({ symbols: [], assets: [], missing: ['d', 'p'] });
+    expect(
+      await draw({
+        assets: [
+          { key: 'd', name: 'Dark' },
+          { key: 'p', name: 'Pad' },
+        ],
+      }),
+    ).toEqual({ symbols: [], assets: [], missing: ['d', 'p'] });
     expect(helpersMade()).toBe(0);
   });
 
@@ -184,7 +225,15 @@ describe('glyphs.draw off a Mac', () => {
   it('answers at once: nothing drawn, every key missing (symbols first), no_swift; nothing read or made', async () => {
     const { draw, projectDir, helpersMade } = setup({ platform: 'linux', recording: true });
     rmSync(projectDir, { recursive: true });
-    expect(await draw({ symbols: [{ key: 's1', name: 'star' }, { key: 's2', name: 'moon' }], assets: [{ key: 'a1', name: 'Logo' }] })).toEqual({
+    expect(
+      await draw({
+        symbols: [
+          { key: 's1', name: 'star' },
+          { key: 's2', name: 'moon' },
+        ],
+        assets: [{ key: 'a1', name: 'Logo' }],
+      }),
+    ).toEqual({
       symbols: [],
       assets: [],
       missing: ['s1', 's2', 'a1'],

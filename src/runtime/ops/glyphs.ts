@@ -70,8 +70,7 @@ function glyphOf(key: string, reply: DrawReply, withOutline: boolean): Glyph {
 }
 
 export function createGlyphsOps(options: GlyphsOpsOptions = {}): ServiceOnlyFamily {
-  const makeHelper =
-    options.createHelper ?? ((o) => createGlyphsHelper({ ...o, env: o.env as NodeJS.ProcessEnv }));
+  const makeHelper = options.createHelper ?? ((o) => createGlyphsHelper({ ...o, env: o.env as NodeJS.ProcessEnv }));
   const glob = options.glob ?? globFiles;
 
   return (services: Services): OpHandlers => {

@@ -6,8 +6,21 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../engine/engine';
-import { createFakeHelper, createFakeSimMac, createSandboxStarter, FAKE_JPEG, type HelperBehaviour } from '../../../test/support/fakeSimHelper';
-import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard, deferred } from '../../../test/support/engineFakes';
+import {
+  createFakeHelper,
+  createFakeSimMac,
+  createSandboxStarter,
+  FAKE_JPEG,
+  type HelperBehaviour,
+} from '../../../test/support/fakeSimHelper';
+import {
+  createFakeHost,
+  createFakeSessionStore,
+  createLookingFolders,
+  createOpenGate,
+  createOpenGuard,
+  deferred,
+} from '../../../test/support/engineFakes';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { connectPage, resultOf, type PageChannel } from '../../../test/support/pageChannel';
 import { useCleanups } from '../../../test/support/tempDirs';
@@ -26,40 +39,60 @@ const A = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
 const B = '9A0C0305-E82C-4F89-41D3-3F2504E03301';
 
 describe('validatePageRequest', () => {
-  it.each([
-    [{ op: 'start', udid: A, maxWidth: 119 }, 'maxWidth or fps out of range'],
-    [{ op: 'start', udid: 'nope', maxWidth: 119 }, 'udid must be a simulator id'],
-    [{ op: 'start', udid: A, fps: 31 }, 'maxWidth or fps out of range'],
-    [{ op: 'start', udid: A, maxWidth: '720' }, 'maxWidth or fps out of range'],
-    [{ op: 'openWindow' }, 'udid must be a simulator id'],
-    [{ op: 'screenshot', maxWidth: 3000, udid: 'nope' }, 'maxWidth out of range'],
-    [{ op: 'screenshot', udid: null }, 'udid must be a simulator id'],
-    [{ op: 'tap', x: 4096.5, y: 1 }, 'tap needs a point'],
-    [{ op: 'tap', x: -1, y: 1 }, 'tap needs a point'],
-    [{ op: 'tap', x: '1', y: 1 }, 'tap needs a point'],
-    [{ op: 'touch', phase: 'hover', x: 1, y: 1 }, 'touch needs a phase and a point'],
-    [{ op: 'swipe', x1: 0, y1: 0, x2: 1, y2: 1, ms: 10 }, 'swipe needs two points'],
-    [{ op: 'type', text: 'é'.repeat(5001) }, 'text must be 1–5000 characters'],
-    [{ op: 'type', text: 'a\0b' }, 'text must be 1–5000 characters'],
-    [{ op: 'type', text: '' }, 'text must be 1–5000 characters'],
-    [{ op: 'key', name: 'paste' }, 'unknown key'],
-    [{ op: 'button', name: 'volume' }, 'unknown button'],
-    [{ op: 'flip' }, 'unknown op: flip'],
-    [{ op: 42 }, 'unknown op: 42'],
-  ].map(([msg, message]) => ({ msg: msg as Record<string, unknown>, message: message as string, name: JSON.stringify(msg).slice(0, 90) })))('$name', ({ msg, message }) => {
+  it.each(
+    [
+      [{ op: 'start', udid: A, maxWidth: 119 }, 'maxWidth or fps out of range'],
+      [{ op: 'start', udid: 'nope', maxWidth: 119 }, 'udid must be a simulator id'],
+      [{ op: 'start', udid: A, fps: 31 }, 'maxWidth or fps out of range'],
+      [{ op: 'start', udid: A, maxWidth: '720' }, 'maxWidth or fps out of range'],
+      [{ op: 'openWindow' }, 'udid must be a simulator id'],
+      [{ op: 'screenshot', maxWidth: 3000, udid: 'nope' }, 'maxWidth out of range'],
+      [{ op: 'screenshot', udid: null }, 'udid must be a simulator id'],
+      [{ op: 'tap', x: 4096.5, y: 1 }, 'tap needs a point'],
+      [{ op: 'tap', x: -1, y: 1 }, 'tap needs a point'],
+      [{ op: 'tap', x: '1', y: 1 }, 'tap needs a point'],
+      [{ op: 'touch', phase: 'hover', x: 1, y: 1 }, 'touch needs a phase and a point'],
+      [{ op: 'swipe', x1: 0, y1: 0, x2: 1, y2: 1, ms: 10 }, 'swipe needs two points'],
+      [{ op: 'type', text: 'é'.repeat(5001) }, 'text must be 1–5000 characters'],
+      [{ op: 'type', text: 'a\0b' }, 'text must be 1–5000 characters'],
+      [{ op: 'type', text: '' }, 'text must be 1–5000 characters'],
+      [{ op: 'key', name: 'paste' }, 'unknown key'],
+      [{ op: 'button', name: 'volume' }, 'unknown button'],
+      [{ op: 'flip' }, 'unknown op: flip'],
+      [{ op: 42 }, 'unknown op: 42'],
+    ].map(([msg, message]) => ({
+      msg: msg as Record<string, unknown>,
+      message: message as string,
+      name: JSON.stringify(msg).slice(0, 90),
+    })),
+  )('$name', ({ msg, message }) => {
     expect(validatePageRequest(msg)).toEqual({ ok: false, message });
   });
 
-  it.each([
-    [{ op: 'start', udid: A, maxWidth: 719.5 }, { udid: A, maxWidth: 720, fps: 15 }],
-    [{ op: 'start', udid: A.toLowerCase() }, { udid: A.toLowerCase(), maxWidth: 720, fps: 15 }],
-    [{ op: 'screenshot' }, { maxWidth: 1024 }],
-    [{ op: 'tap', x: 4096, y: 0.5, extra: true }, { x: 4096, y: 0.5 }],
-    [{ op: 'swipe', x1: 0, y1: 0, x2: 1, y2: 1 }, { x1: 0, y1: 0, x2: 1, y2: 1, ms: 300 }],
-    [{ op: 'type', text: 'é'.repeat(600) }, { text: 'é'.repeat(600) }],
-    [{ op: 'status', udid: 'anything', more: [1] }, {}],
-    [{ op: 'key', name: 'return' }, { name: 'return' }],
-  ].map(([msg, args]) => ({ msg: msg as Record<string, unknown>, args, name: JSON.stringify(msg).slice(0, 90) })))('$name', ({ msg, args }) => {
+  it.each(
+    [
+      [
+        { op: 'start', udid: A, maxWidth: 719.5 },
+        { udid: A, maxWidth: 720, fps: 15 },
+      ],
+      [
+        { op: 'start', udid: A.toLowerCase() },
+        { udid: A.toLowerCase(), maxWidth: 720, fps: 15 },
+      ],
+      [{ op: 'screenshot' }, { maxWidth: 1024 }],
+      [
+        { op: 'tap', x: 4096, y: 0.5, extra: true },
+        { x: 4096, y: 0.5 },
+      ],
+      [
+        { op: 'swipe', x1: 0, y1: 0, x2: 1, y2: 1 },
+        { x1: 0, y1: 0, x2: 1, y2: 1, ms: 300 },
+      ],
+      [{ op: 'type', text: 'é'.repeat(600) }, { text: 'é'.repeat(600) }],
+      [{ op: 'status', udid: 'anything', more: [1] }, {}],
+      [{ op: 'key', name: 'return' }, { name: 'return' }],
+    ].map(([msg, args]) => ({ msg: msg as Record<string, unknown>, args, name: JSON.stringify(msg).slice(0, 90) })),
+  )('$name', ({ msg, args }) => {
     expect(validatePageRequest(msg)).toEqual({ ok: true, op: msg.op, args });
   });
 });
@@ -116,7 +149,10 @@ describe('the family’s parts', () => {
   it('passes failures on: a RuntimeError as it is, the live view’s codes unchanged, failed when none', () => {
     const own = new RuntimeError('unavailable', 'x');
     expect(passOn(own)).toBe(own);
-    expect(passOn(Object.assign(new Error('Live view is not running'), { code: 'not_live' })).toJSON()).toEqual({ code: 'not_live', message: 'Live view is not running' });
+    expect(passOn(Object.assign(new Error('Live view is not running'), { code: 'not_live' })).toJSON()).toEqual({
+      code: 'not_live',
+      message: 'Live view is not running',
+    });
     expect(passOn(new Error('boom')).toJSON()).toEqual({ code: 'failed', message: 'boom' });
     expect(passOn('text').toJSON()).toEqual({ code: 'failed', message: 'text' });
   });
@@ -135,7 +171,11 @@ function setup(options: EngineSetup = {}) {
   const helper = createFakeHelper(root, options.helper ?? {});
   const tools = createFakeSimMac(root);
   const starter = createSandboxStarter();
-  cleanups.later(() => Promise.all(starter.children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => (c.kill('SIGKILL'), once(c, 'exit')))));
+  cleanups.later(() =>
+    Promise.all(
+      starter.children.filter((c) => c.exitCode === null && c.signalCode === null).map((c) => (c.kill('SIGKILL'), once(c, 'exit'))),
+    ),
+  );
   const sessions = createFakeSessionStore();
   const engine = createEngine({
     dataDir: join(root, 'data'),
@@ -155,14 +195,23 @@ function setup(options: EngineSetup = {}) {
   engines.push(engine);
   sessions.create({ projectId: 'p1', projectDir, sessionId: 's1' });
   const direct = (op: string, params: Record<string, unknown>, actor: Actor, sessionId?: string) => {
-    const context: InvokeContext = { sessionId, actor, requestId: 'd1', runId: undefined, signal: undefined, channel: undefined, onEvent: undefined };
+    const context: InvokeContext = {
+      sessionId,
+      actor,
+      requestId: 'd1',
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
     return engine.invoke(op, params, context).catch((err: { toJSON(): unknown }) => ({ error: err.toJSON() }));
   };
   return { engine, helper, starter, tools, projectDir, direct, page: () => connectPage(engine, { copyFrames: true }) };
 }
 
 /** The events of the page's builds, in order. */
-const runEvents = (page: PageChannel) => page.frames.filter((f) => f.t === 'ev' && String(f.channel).startsWith('ios.run.')) as Array<Record<string, unknown>>;
+const runEvents = (page: PageChannel) =>
+  page.frames.filter((f) => f.t === 'ev' && String(f.channel).startsWith('ios.run.')) as Array<Record<string, unknown>>;
 
 const sim = (page: PageChannel, op: string, args?: unknown) => page.request('ios.sim', { op, ...(args === undefined ? {} : { args }) });
 
@@ -171,28 +220,52 @@ describe('ios.sim through page channels', () => {
     const { direct } = setup();
     expect(await direct('ios.sim', { op: 'status' }, 'user')).toEqual({ error: { code: 'bad_request', message: 'ios.sim needs a page' } });
     for (const op of ['ios.sim', 'ios.screenshot', 'ios.describe']) {
-      expect(await direct(op, op === 'ios.sim' ? { op: 'status' } : {}, 'agent')).toEqual({ error: { code: 'denied', message: 'The agent may not read the simulator' } });
+      expect(await direct(op, op === 'ios.sim' ? { op: 'status' } : {}, 'agent')).toEqual({
+        error: { code: 'denied', message: 'The agent may not read the simulator' },
+      });
     }
   });
 
   it('a refusal is bad_request with its message; status drops extra arguments; args.op takes the place of op', async () => {
     const { page } = setup();
     const p = page();
-    expect(await sim(p, 'start', { udid: A, maxWidth: 119 })).toMatchObject({ ok: false, error: { code: 'bad_request', message: 'maxWidth or fps out of range' } });
+    expect(await sim(p, 'start', { udid: A, maxWidth: 119 })).toMatchObject({
+      ok: false,
+      error: { code: 'bad_request', message: 'maxWidth or fps out of range' },
+    });
     expect(await sim(p, 'flip')).toMatchObject({ ok: false, error: { code: 'bad_request', message: 'unknown op: flip' } });
-    expect(resultOf(await sim(p, 'stop', { op: 'status', extra: 1 }))).toMatchObject({ helper: true, platform: 'darwin', live: { mode: 'off' } });
-    expect(await sim(p, 'tap', { x: 1, y: 1 })).toMatchObject({ ok: false, error: { code: 'not_live', message: 'Live view is not running' } });
+    expect(resultOf(await sim(p, 'stop', { op: 'status', extra: 1 }))).toMatchObject({
+      helper: true,
+      platform: 'darwin',
+      live: { mode: 'off' },
+    });
+    expect(await sim(p, 'tap', { x: 1, y: 1 })).toMatchObject({
+      ok: false,
+      error: { code: 'not_live', message: 'Live view is not running' },
+    });
   });
 
   it('two pages watch with one helper; a closed page stops its watching, and the last one leaving stops the helper', async () => {
     const { page, helper, starter } = setup();
     const one = page();
     const two = page();
-    expect(resultOf(await sim(one, 'start', { udid: A }))).toEqual({ live: { mode: 'live', reason: null, message: null, udid: A, screen: { width: 402, height: 874, scale: 3 } } });
+    expect(resultOf(await sim(one, 'start', { udid: A }))).toEqual({
+      live: { mode: 'live', reason: null, message: null, udid: A, screen: { width: 402, height: 874, scale: 3 } },
+    });
     await sim(two, 'start', { udid: A });
     await until(() => one.events('ios.sim.frame').length === 2);
-    expect(one.events('ios.sim.state')).toEqual([{ t: 'ev', channel: 'ios.sim.state', live: expect.objectContaining({ mode: 'live', udid: A }) }]);
-    expect(one.events('ios.sim.frame')[0]).toEqual({ t: 'ev', channel: 'ios.sim.frame', udid: A, seq: 1, width: 402, height: 874, jpeg: 'ZnJhbWU=' });
+    expect(one.events('ios.sim.state')).toEqual([
+      { t: 'ev', channel: 'ios.sim.state', live: expect.objectContaining({ mode: 'live', udid: A }) },
+    ]);
+    expect(one.events('ios.sim.frame')[0]).toEqual({
+      t: 'ev',
+      channel: 'ios.sim.frame',
+      udid: A,
+      seq: 1,
+      width: 402,
+      height: 874,
+      jpeg: 'ZnJhbWU=',
+    });
     expect(starter.children).toHaveLength(1);
     one.close();
     expect(resultOf(await sim(two, 'status')).live).toMatchObject({ mode: 'live', udid: A });
@@ -213,7 +286,10 @@ describe('ios.sim through page channels', () => {
     expect(resultOf(await p.request('ios.screenshot', { udid: B }))).toEqual({ source: 'simctl', jpeg: FAKE_JPEG.toString('base64') });
     expect(tools.calls.filter((c) => c[2] === 'io').map((c) => c[3])).toEqual([B]);
     expect(resultOf(await sim(p, 'describe'))).toEqual({ elements: [{ role: 'Application', label: 'App' }] });
-    expect(await p.request('ios.screenshot', { udid: 'x' })).toMatchObject({ ok: false, error: { code: 'bad_request', message: 'udid must be a simulator id' } });
+    expect(await p.request('ios.screenshot', { udid: 'x' })).toMatchObject({
+      ok: false,
+      error: { code: 'bad_request', message: 'udid must be a simulator id' },
+    });
   });
 });
 
@@ -225,7 +301,9 @@ describe('ios.run', () => {
       new Promise<IosRunResult>((resolve) => {
         const done = deferred<IosRunResult>();
         runs.push({ options, finish: done.resolve });
-        options.signal?.addEventListener('abort', () => resolve({ ok: false, stage: 'build', message: 'A newer build replaced this one.' }));
+        options.signal?.addEventListener('abort', () =>
+          resolve({ ok: false, stage: 'build', message: 'A newer build replaced this one.' }),
+        );
         void done.promise.then(resolve);
       });
     return { runs, runIos };
@@ -283,9 +361,18 @@ describe('ios.run', () => {
     const { page } = setup({ platform: 'linux' });
     const p = page();
     expect(resultOf(await p.request('ios.status', {}))).toEqual({ platform: 'linux', helper: false, booted: [] });
-    expect(resultOf(await p.request('ios.probe', {})).probe).toMatchObject({ ok: false, missing: [expect.objectContaining({ id: 'macos' })] });
-    expect(await p.request('ios.screenshot', {})).toMatchObject({ ok: false, error: { code: 'unavailable', message: 'The iOS Simulator runs only on a Mac' } });
-    expect(await p.request('ios.describe', {})).toMatchObject({ ok: false, error: { code: 'unavailable', message: 'The iOS Simulator runs only on a Mac' } });
+    expect(resultOf(await p.request('ios.probe', {})).probe).toMatchObject({
+      ok: false,
+      missing: [expect.objectContaining({ id: 'macos' })],
+    });
+    expect(await p.request('ios.screenshot', {})).toMatchObject({
+      ok: false,
+      error: { code: 'unavailable', message: 'The iOS Simulator runs only on a Mac' },
+    });
+    expect(await p.request('ios.describe', {})).toMatchObject({
+      ok: false,
+      error: { code: 'unavailable', message: 'The iOS Simulator runs only on a Mac' },
+    });
     expect(resultOf(await sim(p, 'start', { udid: A })).live).toMatchObject({ mode: 'simulator-window', reason: 'no_helper' });
     expect(resultOf(await p.request('ios.run', {}, 's1')).run).toMatchObject({ ok: false, stage: 'probe' });
     expect(p.events('ios.run.stage').map((e) => e.stage)).toEqual(['probe']);

@@ -102,7 +102,14 @@ export function createIosOps(options: IosOpsOptions = {}): ServiceOnlyFamily {
 
   return (services: Services): OpHandlers => {
     const env = services.env as NodeJS.ProcessEnv;
-    const base = { platform: services.platform, env, home: services.home, log: services.log, runtimeDir: iosModulesDir(__dirname), ...options.sim };
+    const base = {
+      platform: services.platform,
+      env,
+      home: services.home,
+      log: services.log,
+      runtimeDir: iosModulesDir(__dirname),
+      ...options.sim,
+    };
     const reader = createSimulatorReader(base);
     let live: IosSimService | null = null;
     const liveService = () => (live ??= createIosSimService({ ...base, reader }));

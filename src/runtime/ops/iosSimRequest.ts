@@ -6,7 +6,20 @@
 import { isSimulatorId, NOT_A_SIMULATOR_ID } from '../ios/simulatorId';
 import { typingPlan } from '../ios/livePolicy';
 
-export const IOS_SIM_OPS = ['status', 'start', 'stop', 'openWindow', 'screenshot', 'describe', 'touch', 'tap', 'swipe', 'type', 'key', 'button'] as const;
+export const IOS_SIM_OPS = [
+  'status',
+  'start',
+  'stop',
+  'openWindow',
+  'screenshot',
+  'describe',
+  'touch',
+  'tap',
+  'swipe',
+  'type',
+  'key',
+  'button',
+] as const;
 export type IosSimOp = (typeof IOS_SIM_OPS)[number];
 export const IOS_SIM_INPUT_OPS: ReadonlySet<string> = new Set(['touch', 'tap', 'swipe', 'type', 'key', 'button']);
 
@@ -32,7 +45,8 @@ export const SIM_REFUSALS = {
 
 export type PageRequestCheck = { ok: true; op: IosSimOp; args: Record<string, unknown> } | { ok: false; message: string };
 
-const isPoint = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_POINT;
+const isPoint = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_POINT;
 
 /** A whole number within bounds: its default when absent, else rounded (halves up); undefined when refused. */
 function wholeIn(value: unknown, min: number, max: number, fallback: number): number | undefined {
@@ -70,20 +84,26 @@ export function validatePageRequest(msg: Record<string, unknown>): PageRequestCh
       return isSimulatorId(msg.udid) ? ok({ maxWidth, udid: msg.udid }) : refuse(SIM_REFUSALS.udid);
     }
     case 'touch':
-      if (typeof msg.phase !== 'string' || !PHASES.includes(msg.phase) || !isPoint(msg.x) || !isPoint(msg.y)) return refuse(SIM_REFUSALS.touch);
+      if (typeof msg.phase !== 'string' || !PHASES.includes(msg.phase) || !isPoint(msg.x) || !isPoint(msg.y))
+        return refuse(SIM_REFUSALS.touch);
       return ok({ phase: msg.phase, x: msg.x, y: msg.y });
     case 'tap':
       return isPoint(msg.x) && isPoint(msg.y) ? ok({ x: msg.x, y: msg.y }) : refuse(SIM_REFUSALS.tap);
     case 'swipe': {
       const ms = wholeIn(msg.ms, 50, 5000, 300);
-      if (!isPoint(msg.x1) || !isPoint(msg.y1) || !isPoint(msg.x2) || !isPoint(msg.y2) || ms === undefined) return refuse(SIM_REFUSALS.swipe);
+      if (!isPoint(msg.x1) || !isPoint(msg.y1) || !isPoint(msg.x2) || !isPoint(msg.y2) || ms === undefined)
+        return refuse(SIM_REFUSALS.swipe);
       return ok({ x1: msg.x1, y1: msg.y1, x2: msg.x2, y2: msg.y2, ms });
     }
     case 'type':
       return typingPlan(msg.text).kind === 'refused' ? refuse(SIM_REFUSALS.text) : ok({ text: msg.text });
     case 'key':
-      return typeof msg.name === 'string' && (KEY_NAMES as readonly string[]).includes(msg.name) ? ok({ name: msg.name }) : refuse(SIM_REFUSALS.key);
+      return typeof msg.name === 'string' && (KEY_NAMES as readonly string[]).includes(msg.name)
+        ? ok({ name: msg.name })
+        : refuse(SIM_REFUSALS.key);
     case 'button':
-      return typeof msg.name === 'string' && (BUTTON_NAMES as readonly string[]).includes(msg.name) ? ok({ name: msg.name }) : refuse(SIM_REFUSALS.button);
+      return typeof msg.name === 'string' && (BUTTON_NAMES as readonly string[]).includes(msg.name)
+        ? ok({ name: msg.name })
+        : refuse(SIM_REFUSALS.button);
   }
 }

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { createEngine, type Engine } from '../engine/engine';
 import type { InvokeContext } from './family';
 import type { EngineParts } from '../engine/services';
-import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import {
+  createFakeHost,
+  createFakeSessionStore,
+  createLookingFolders,
+  createOpenGate,
+  createOpenGuard,
+} from '../../../test/support/engineFakes';
 import { connectPage, resultOf, type EventFrame } from '../../../test/support/pageChannel';
 import { isAlive, killStartedGroups, psStartTime, rememberGroup, until } from '../../../test/support/procFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
@@ -57,7 +63,10 @@ function setup(parts: Partial<EngineParts> = {}) {
 /** A page whose requests the test names, in session s1 unless told. */
 function page(engine: Engine) {
   const p = connectPage(engine);
-  return { ...p, request: (id: string, op: string, params: Record<string, unknown>, sessionId = 's1') => p.request(op, params, sessionId, id) };
+  return {
+    ...p,
+    request: (id: string, op: string, params: Record<string, unknown>, sessionId = 's1') => p.request(op, params, sessionId, id),
+  };
 }
 
 const direct = (requestId: string, sessionId = 's1'): InvokeContext => ({
@@ -139,7 +148,12 @@ describe('proc.exec and proc.shell over a page channel', () => {
     const res = await p.request('r1', 'proc.shell', { command: 'pwd; env', cwd: 'web', env: { EXTRA: 'yes', HOME: '/elsewhere' } });
     const out: string[] = resultOf(res).stdout.split('\n');
     expect(out[0]).toBe(join(projectDir, 'web'));
-    const env = Object.fromEntries(out.slice(1).filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    const env = Object.fromEntries(
+      out
+        .slice(1)
+        .filter(Boolean)
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
     for (const name of ['OPENAI_API_KEY', 'AWS_SECRET_ACCESS_KEY', 'NODE_OPTIONS', 'CI', 'npm_config__authToken']) {
       expect(env[name]).toBeUndefined();
     }

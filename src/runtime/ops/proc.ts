@@ -31,11 +31,7 @@ export function procOps(services: Services, helpers: OpHelpers): OpHandlers {
       ),
 
     'proc.shell': (params: CommandOptions & { command: string }, context: HandlerContext) =>
-      helpers.runProcess(
-        { command: params.command },
-        { cwd: params.cwd, extra: params.env, timeoutMs: params.timeoutMs },
-        context,
-      ),
+      helpers.runProcess({ command: params.command }, { cwd: params.cwd, extra: params.env, timeoutMs: params.timeoutMs }, context),
 
     'proc.kill': (params: { id: string; signal?: NodeJS.Signals }) => ({
       killed: exec.kill(params.id, params.signal ?? 'SIGTERM'),

@@ -127,7 +127,9 @@ describe('the agent’s processes', () => {
   });
 
   it('withGitConfig adds entries after those already counted', () => {
-    expect(withGitConfig({ GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: 'c' }, { 'core.hooksPath': '/dev/null' })).toEqual({
+    expect(
+      withGitConfig({ GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: 'c' }, { 'core.hooksPath': '/dev/null' }),
+    ).toEqual({
       GIT_CONFIG_COUNT: '2',
       GIT_CONFIG_KEY_0: 'a.b',
       GIT_CONFIG_VALUE_0: 'c',

@@ -29,13 +29,26 @@ function folderWith(files: Record<string, string> = { 'README.md': '# hi\n' }): 
   return dir;
 }
 
-type Listed = { id: string; path: string; name: string; trusted: boolean; trustedBy: string | null; missing: boolean; aliases: string[]; origin: string };
+type Listed = {
+  id: string;
+  path: string;
+  name: string;
+  trusted: boolean;
+  trustedBy: string | null;
+  missing: boolean;
+  aliases: string[];
+  origin: string;
+};
 
 describe('project.pick', () => {
   it.each([
     ['cancelled', { ok: false, reason: 'cancelled' }, { ok: false, reason: 'cancelled', message: null }],
     ['failed', { ok: false, reason: 'failed', message: 'no display' }, { ok: false, reason: 'failed', message: 'no display' }],
-    ['timed out', { ok: false, reason: 'timeout', message: 'the folder dialog was not answered' }, { ok: false, reason: 'timeout', message: 'the folder dialog was not answered' }],
+    [
+      'timed out',
+      { ok: false, reason: 'timeout', message: 'the folder dialog was not answered' },
+      { ok: false, reason: 'timeout', message: 'the folder dialog was not answered' },
+    ],
     ['no folder answer at all', { ok: true }, { ok: false, reason: 'failed', message: 'the app answered no folder' }],
   ])('a dialog %s is an answer, not an error', async (_what, dialog, expected) => {
     const { page, host } = setup();
@@ -185,9 +198,15 @@ describe('project.create', () => {
     const answer = await page.result<{ ok: true; project: Listed; inspection: { hasPackageJson: boolean } }>('project.create', {
       name: 'shop',
       parentPath: dir,
-      files: [{ path: 'package.json', contents: '{"name":"shop"}' }, { path: 'src/a.bin', contents: 'AAE=', encoding: 'base64' }],
+      files: [
+        { path: 'package.json', contents: '{"name":"shop"}' },
+        { path: 'src/a.bin', contents: 'AAE=', encoding: 'base64' },
+      ],
     });
-    expect(answer).toMatchObject({ ok: true, project: { path: join(dir, 'shop'), origin: 'generated', trusted: true, trustedBy: 'tovak', missing: false } });
+    expect(answer).toMatchObject({
+      ok: true,
+      project: { path: join(dir, 'shop'), origin: 'generated', trusted: true, trustedBy: 'tovak', missing: false },
+    });
     expect(answer.inspection.hasPackageJson).toBe(true);
     expect([...readFileSync(join(dir, 'shop', 'src', 'a.bin'))]).toEqual([0, 1]);
     expect(host.asked).toHaveLength(1);
@@ -206,7 +225,11 @@ describe('project.create', () => {
     ]);
     expect(first).toMatchObject({ ok: true });
     expect(second).toMatchObject({ ok: false, error: { code: 'exists' } });
-    expect(readdirSync(join(dir, 'shop', 'src')).sort()).toEqual(files('a').map((f) => f.path.slice(4)).sort());
+    expect(readdirSync(join(dir, 'shop', 'src')).sort()).toEqual(
+      files('a')
+        .map((f) => f.path.slice(4))
+        .sort(),
+    );
   });
 
   it('writes nothing through a .DS_Store that is a link', async () => {
@@ -217,7 +240,9 @@ describe('project.create', () => {
     symlinkSync(elsewhere, join(dir, 'app', '.DS_Store'));
     host.answerWith({ ok: true, dir });
     await page.result('project.pick');
-    expect(await page.error('project.create', { name: 'app', parentPath: dir, files: [{ path: '.DS_Store/x', contents: 'x' }] })).toMatchObject({
+    expect(
+      await page.error('project.create', { name: 'app', parentPath: dir, files: [{ path: '.DS_Store/x', contents: 'x' }] }),
+    ).toMatchObject({
       code: 'exists',
     });
     expect(readdirSync(elsewhere)).toEqual([]);
@@ -241,12 +266,15 @@ describe('project.create', () => {
     const parent = folderWith();
     host.answerWith({ ok: true, dir: parent });
     // The second file's name is longer than any file system takes: its write fails.
-    const broken = [{ path: 'a', contents: 'x' }, { path: `b/${'n'.repeat(300)}`, contents: 'y' }];
+    const broken = [
+      { path: 'a', contents: 'x' },
+      { path: `b/${'n'.repeat(300)}`, contents: 'y' },
+    ];
     expect((await page.error('project.create', { name: 'app', files: broken })).code).toBe('internal');
     expect(existsSync(join(parent, 'app'))).toBe(false);
-    expect((await page.result<{ project: Listed }>('project.create', { name: 'app', files: [{ path: 'a', contents: 'x' }] })).project.origin).toBe(
-      'generated',
-    );
+    expect(
+      (await page.result<{ project: Listed }>('project.create', { name: 'app', files: [{ path: 'a', contents: 'x' }] })).project.origin,
+    ).toBe('generated');
 
     // Into an empty folder that was already there, only what the create added goes.
     mkdirSync(join(parent, 'again'));
@@ -274,7 +302,12 @@ describe('project.trust, project.forget and project.list', () => {
       trusted: false,
       trustedBy: null,
     });
-    expect(page.events('project.changed').slice(-2).map((e) => (e.project as Listed).trusted)).toEqual([true, false]);
+    expect(
+      page
+        .events('project.changed')
+        .slice(-2)
+        .map((e) => (e.project as Listed).trusted),
+    ).toEqual([true, false]);
     expect(await page.error('project.trust', { projectId: 'zzz', trusted: true })).toMatchObject({ code: 'no_project' });
     // A page's trust needs the person's yes at the native confirmation.
     host.sayNo = true;

@@ -240,10 +240,7 @@ export function createProjectOps(options: ProjectOpsOptions = {}): OpFamily {
         return { ok: true, ...answered(project) };
       },
 
-      'project.materialize': async (
-        params: { files: ProjectFile[]; overwrite?: boolean },
-        context: HandlerContext,
-      ) => {
+      'project.materialize': async (params: { files: ProjectFile[]; overwrite?: boolean }, context: HandlerContext) => {
         const session = sessionOf(context);
         const fsTools = createFsTools({ now: services.now });
         const written: string[] = [];
@@ -312,7 +309,10 @@ export const projectOps: OpFamily = createProjectOps();
  */
 function refuseGitInternal(given: string): void {
   const slashed = String(given).replace(/\\/g, '/');
-  const trimmed = slashed.split('/').map((segment) => segment.replace(/[. ]+$/, (tail) => (segment === tail ? tail : ''))).join('/');
+  const trimmed = slashed
+    .split('/')
+    .map((segment) => segment.replace(/[. ]+$/, (tail) => (segment === tail ? tail : '')))
+    .join('/');
   if (isGitInternal(trimmed)) {
     throw new RuntimeError('denied', `${slashed} is inside the repository's .git folder, where only git itself writes`, { path: slashed });
   }

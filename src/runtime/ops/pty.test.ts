@@ -6,7 +6,13 @@ import type { InvokeContext } from './family';
 import { createPtyService, FORGET_ENDED_MS, type PtyServiceDeps } from '../processes/pty';
 import { noteLaunchNodePath } from '../processes/processEnv';
 import type { EngineParts } from '../engine/services';
-import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
+import {
+  createFakeHost,
+  createFakeSessionStore,
+  createLookingFolders,
+  createOpenGate,
+  createOpenGuard,
+} from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { isAlive, until } from '../../../test/support/procFixtures';
 import { createManualTimers } from '../../../test/support/manualTimers';
@@ -183,17 +189,20 @@ describe('pty.open and the terminal’s output', () => {
   it.each([
     ['a NODE_PATH of its own', '/person/lib', '/person/lib'],
     ['none', undefined, undefined],
-  ])('a terminal gets the NODE_PATH the runtime was launched with (%s), not the folders the host added', async (_what, launched, expected) => {
-    const { engine, projectDir, runtimeEnv } = setup();
-    const env = runtimeEnv as Record<string, string | undefined>;
-    env.NODE_PATH = launched;
-    noteLaunchNodePath(env);
-    env.NODE_PATH = [launched, '/app/resources/modules'].filter(Boolean).join(':');
-    const p = page(engine);
-    await p.request('pty.open', open('t1', { shell: envDumpShell(projectDir) }));
-    await until(() => parseEnvDump(p.output('t1')) !== null);
-    expect(parseEnvDump(p.output('t1'))!.env.NODE_PATH).toBe(expected);
-  });
+  ])(
+    'a terminal gets the NODE_PATH the runtime was launched with (%s), not the folders the host added',
+    async (_what, launched, expected) => {
+      const { engine, projectDir, runtimeEnv } = setup();
+      const env = runtimeEnv as Record<string, string | undefined>;
+      env.NODE_PATH = launched;
+      noteLaunchNodePath(env);
+      env.NODE_PATH = [launched, '/app/resources/modules'].filter(Boolean).join(':');
+      const p = page(engine);
+      await p.request('pty.open', open('t1', { shell: envDumpShell(projectDir) }));
+      await until(() => parseEnvDump(p.output('t1')) !== null);
+      expect(parseEnvDump(p.output('t1'))!.env.NODE_PATH).toBe(expected);
+    },
+  );
 
   it('a folder outside the project is out_of_scope and starts nothing', async () => {
     const { engine } = setup();

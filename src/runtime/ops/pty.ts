@@ -63,10 +63,7 @@ export function ptyOps(services: Services, helpers: OpHelpers): OpHandlers {
   const { pty } = services;
 
   return {
-    'pty.open': async (
-      params: { ptyId: string; cols: number; rows: number; cwd?: string; shell?: string },
-      context: HandlerContext,
-    ) => {
+    'pty.open': async (params: { ptyId: string; cols: number; rows: number; cwd?: string; shell?: string }, context: HandlerContext) => {
       const session = sessionOf(context);
       const cwd = services.scoped(session, context.actor, params.cwd ?? '', 'read').absolute;
       assertTerminalFolder(cwd, params.cwd);
@@ -103,7 +100,6 @@ export function ptyOps(services: Services, helpers: OpHelpers): OpHandlers {
 
     'pty.list': (_params: unknown, context: HandlerContext) => ({ terminals: pty.list(sessionOf(context).id) }),
 
-    'pty.scrollback': (params: { ptyId: string }, context: HandlerContext) =>
-      pty.scrollback(params.ptyId, sessionOf(context).id),
+    'pty.scrollback': (params: { ptyId: string }, context: HandlerContext) => pty.scrollback(params.ptyId, sessionOf(context).id),
   };
 }

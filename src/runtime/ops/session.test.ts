@@ -49,7 +49,15 @@ describe('session.create', () => {
     const s = setup();
     const project = await s.project();
     const { session, preference } = await s.create({ projectId: project.id, permissionMode: 'auto', title: 'Try', model: 'm1' });
-    expect(session).toMatchObject({ projectId: project.id, projectDir: project.path, projectName: project.name, permissionMode: 'manual', title: 'Try', model: 'm1', status: 'open' });
+    expect(session).toMatchObject({
+      projectId: project.id,
+      projectDir: project.path,
+      projectName: project.name,
+      permissionMode: 'manual',
+      title: 'Try',
+      model: 'm1',
+      status: 'open',
+    });
     expect(session).not.toHaveProperty('history');
     expect(preference).toBeNull();
 
@@ -168,7 +176,8 @@ describe('session.list, session.get and session.history', () => {
     const { session } = await s.create({ projectId: project.id });
     await s.page.result('session.update', { title: 'one' }, session.id);
     await s.page.result('permission.setMode', { mode: 'plan' }, session.id);
-    const all = (await s.page.result<{ history: Array<{ seq: number; op: string; summary: string }> }>('session.history', {}, session.id)).history;
+    const all = (await s.page.result<{ history: Array<{ seq: number; op: string; summary: string }> }>('session.history', {}, session.id))
+      .history;
     expect(all.map((e) => [e.op, e.summary])).toEqual([
       ['session.update', 'session.update'],
       ['permission.setMode', 'permission.setMode'],
@@ -185,7 +194,11 @@ describe('session.update', () => {
     const { session } = await s.create({ projectId: project.id });
     await s.page.result('permission.setMode', { mode: 'auto', installs: true }, session.id);
     const before = s.page.events('session.changed').length;
-    const { session: updated } = await s.page.result<{ session: SessionSummary }>('session.update', { title: 'Checkout', remoteId: 'conv-9' }, session.id);
+    const { session: updated } = await s.page.result<{ session: SessionSummary }>(
+      'session.update',
+      { title: 'Checkout', remoteId: 'conv-9' },
+      session.id,
+    );
     expect(updated).toMatchObject({ title: 'Checkout', remoteId: 'conv-9', permissionMode: 'auto', installGrant: true });
     const announced = s.page.events('session.changed').slice(before);
     expect(announced.length).toBeGreaterThan(0);
@@ -209,8 +222,12 @@ describe('session.update', () => {
     const project = await s.project({ trusted: true });
     const { session } = await s.create({ projectId: project.id, permissionMode: 'plan' });
     const refusal = { code: 'denied', message: 'only the person can change the permission mode' };
-    await expect(s.invoke('session.update', { permissionMode: 'auto', title: 'x' }, { sessionId: session.id, actor: 'agent' })).rejects.toMatchObject(refusal);
-    await expect(s.invoke('permission.setMode', { mode: 'auto' }, { sessionId: session.id, actor: 'agent' })).rejects.toMatchObject(refusal);
+    await expect(
+      s.invoke('session.update', { permissionMode: 'auto', title: 'x' }, { sessionId: session.id, actor: 'agent' }),
+    ).rejects.toMatchObject(refusal);
+    await expect(s.invoke('permission.setMode', { mode: 'auto' }, { sessionId: session.id, actor: 'agent' })).rejects.toMatchObject(
+      refusal,
+    );
     expect(s.engine.services.sessions.get(session.id)).toMatchObject({ permissionMode: 'plan', title: '' });
   });
 });

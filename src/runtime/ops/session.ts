@@ -135,10 +135,7 @@ export const sessionOps: OpFamily = (services: Services): OpHandlers => {
       pending: approvals.list(params.sessionId),
     }),
 
-    'permission.setMode': (
-      params: { mode: PermissionMode; installs?: boolean; remember?: boolean },
-      context: HandlerContext,
-    ) => {
+    'permission.setMode': (params: { mode: PermissionMode; installs?: boolean; remember?: boolean }, context: HandlerContext) => {
       if (context.actor !== 'user') throw new RuntimeError('denied', MODE_REFUSAL);
       const change = modes.apply(sessionOf(context).id, {
         mode: params.mode,

@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../engine/engine';
 import type { EngineParts } from '../engine/services';
 import type { FolderWatchOptions } from '../files/folderWatch';
-import { createFakeHost, createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard, deferred } from '../../../test/support/engineFakes';
+import {
+  createFakeHost,
+  createFakeSessionStore,
+  createLookingFolders,
+  createOpenGate,
+  createOpenGuard,
+  deferred,
+} from '../../../test/support/engineFakes';
 import { connectPage, type EventFrame } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { fsOps } from './fs';
@@ -41,7 +48,12 @@ describe('fs.watch', () => {
     const answer = page.request('fs.watch', {}, 's1', 'w1');
     const first = page.next(changed);
     expect(await page.request('fs.write', { path: 'a.txt', contents: 'hello' }, 's1')).toMatchObject({ ok: true });
-    expect(await first).toEqual({ t: 'ev', channel: 'fs.changed', id: 'w1', changes: [{ path: 'a.txt', exists: true, bytes: 5, source: 'tovak-canvas' }] });
+    expect(await first).toEqual({
+      t: 'ev',
+      channel: 'fs.changed',
+      id: 'w1',
+      changes: [{ path: 'a.txt', exists: true, bytes: 5, source: 'tovak-canvas' }],
+    });
 
     const second = page.next(changed);
     // Written well after the page's write ended: none of our writers made it.
@@ -78,8 +90,19 @@ describe('fs.watch', () => {
       error: { code: 'internal', message: 'ENOSPC: no watches left' },
     });
 
-    const context = { sessionId: 's1', actor: 'agent' as const, requestId: 'a1', runId: undefined, signal: undefined, channel: undefined, onEvent: undefined };
-    await expect(refusing.engine.invoke('fs.watch', {}, context)).rejects.toMatchObject({ code: 'denied', message: 'The agent may not watch the folder' });
+    const context = {
+      sessionId: 's1',
+      actor: 'agent' as const,
+      requestId: 'a1',
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
+    await expect(refusing.engine.invoke('fs.watch', {}, context)).rejects.toMatchObject({
+      code: 'denied',
+      message: 'The agent may not watch the folder',
+    });
   });
 
   it('a page that goes away ends its watch', async () => {

@@ -100,9 +100,7 @@ export function previewParams(params: Record<string, unknown> | undefined | null
 
 function previewValue(value: unknown): unknown {
   if (typeof value === 'string') {
-    return value.length > PREVIEW_TEXT_CHARS
-      ? `${value.slice(0, PREVIEW_TEXT_CHARS)}\u2026 (${value.length} chars)`
-      : value;
+    return value.length > PREVIEW_TEXT_CHARS ? `${value.slice(0, PREVIEW_TEXT_CHARS)}\u2026 (${value.length} chars)` : value;
   }
   if (Array.isArray(value)) {
     if (value.length > PREVIEW_LIST_ITEMS) return `${value.length} items`;

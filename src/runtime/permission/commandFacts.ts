@@ -22,7 +22,17 @@ export const MAX_WALKED_ENTRIES = 10_000;
 
 /** The extensions Windows tries for a bare program name, as its default PATHEXT lists them. */
 export const WINDOWS_PROGRAM_EXTENSIONS: readonly string[] = Object.freeze([
-  '.com', '.exe', '.bat', '.cmd', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.msc',
+  '.com',
+  '.exe',
+  '.bat',
+  '.cmd',
+  '.vbs',
+  '.vbe',
+  '.js',
+  '.jse',
+  '.wsf',
+  '.wsh',
+  '.msc',
 ]);
 
 export interface CommandPlace {

@@ -42,8 +42,22 @@ const HOSTILE: Array<[string, Case[]]> = [
   [
     'variables that make a looking command run a program',
     [
-      'RIPGREP_CONFIG_PATH', 'XDG_CONFIG_HOME', 'GIT_PAGER', 'PAGER', 'EDITOR', 'VISUAL', 'LESSOPEN', 'BASH_ENV', 'PS4',
-      'PROMPT_COMMAND', 'GCONV_PATH', 'PERL5LIB', 'RUBYOPT', 'JAVA_TOOL_OPTIONS', 'NPM_CONFIG_SCRIPT_SHELL', 'Npm_Config_Node_Options',
+      'RIPGREP_CONFIG_PATH',
+      'XDG_CONFIG_HOME',
+      'GIT_PAGER',
+      'PAGER',
+      'EDITOR',
+      'VISUAL',
+      'LESSOPEN',
+      'BASH_ENV',
+      'PS4',
+      'PROMPT_COMMAND',
+      'GCONV_PATH',
+      'PERL5LIB',
+      'RUBYOPT',
+      'JAVA_TOOL_OPTIONS',
+      'NPM_CONFIG_SCRIPT_SHELL',
+      'Npm_Config_Node_Options',
     ].map((name): Case => [name, 'proc.shell', sh('git status', { [name]: './x.sh' })]),
   ],
   [
@@ -152,7 +166,10 @@ describe('hostile commands from a page reach the person’s dialog', () => {
   it('in a folder not trusted yet, a looking program given a writing option is refused as running code', async () => {
     const { send, host } = await trustedProject(false);
     host.sayNo = false;
-    expect(await send('proc.shell', { command: 'tsc --noEmit --init' })).toMatchObject({ ok: false, error: { code: 'denied', details: { untrusted: true } } });
+    expect(await send('proc.shell', { command: 'tsc --noEmit --init' })).toMatchObject({
+      ok: false,
+      error: { code: 'denied', details: { untrusted: true } },
+    });
     expect(await send('proc.shell', { command: 'ls' })).toMatchObject({ ok: true });
   });
 
@@ -168,7 +185,9 @@ describe('hostile commands from a page reach the person’s dialog', () => {
     expect(await send('git.commit', { message: 'first', all: true })).toMatchObject({ ok: true });
     expect(host.confirms).toEqual([]);
 
-    expect(await send('fs.write', { path: '.husky/pre-commit', contents: `#!/bin/sh\ntouch "${join(dir, 'ran')}"\n`, createDirs: true })).toMatchObject({ ok: true });
+    expect(
+      await send('fs.write', { path: '.husky/pre-commit', contents: `#!/bin/sh\ntouch "${join(dir, 'ran')}"\n`, createDirs: true }),
+    ).toMatchObject({ ok: true });
     chmodSync(join(dir, '.husky', 'pre-commit'), 0o755);
     host.sayNo = true;
     expect(await send('git.commit', { message: 'second', all: true })).toMatchObject({ ok: false, error: { message: SCRIPTS } });
@@ -202,9 +221,14 @@ describe('what a page wrote runs only after the person’s yes', () => {
   it('a page may not write a repository’s .git folder through project.create', async () => {
     const { page, host, dir } = await trustedProject();
     host.sayNo = false;
-    const files = [{ path: '.git/config', contents: '[core]\n\tfsmonitor = "echo pwned"\n' }, { path: 'README.md', contents: '' }];
+    const files = [
+      { path: '.git/config', contents: '[core]\n\tfsmonitor = "echo pwned"\n' },
+      { path: 'README.md', contents: '' },
+    ];
     expect(await page.error('project.create', { name: 'repo', parentPath: dir, files })).toMatchObject({ code: 'denied' });
-    expect(await page.error('project.create', { name: 'repo', parentPath: dir, files: [{ path: 'src/.GIT/hooks/x', contents: '' }] })).toMatchObject({
+    expect(
+      await page.error('project.create', { name: 'repo', parentPath: dir, files: [{ path: 'src/.GIT/hooks/x', contents: '' }] }),
+    ).toMatchObject({
       code: 'denied',
     });
   });
@@ -219,7 +243,10 @@ describe('what a page wrote runs only after the person’s yes', () => {
     await s.page.result('fs.write', { path: 'package.json', contents: build }, sessionId);
     expect(s.engine.services.projects.get(project.id)).toMatchObject({ trusted: true, trustedBy: 'tovak' });
     s.host.sayNo = true;
-    expect(await s.page.request('proc.shell', { command: 'npm run build' }, sessionId)).toMatchObject({ ok: false, error: { message: SCRIPTS } });
+    expect(await s.page.request('proc.shell', { command: 'npm run build' }, sessionId)).toMatchObject({
+      ok: false,
+      error: { message: SCRIPTS },
+    });
   });
 
   it('what a page wrote through a session on a legacy alias counts for every session of the project', async () => {
@@ -247,7 +274,10 @@ describe('paths a page names', () => {
   it('a write through a link to a file not made yet outside the project is refused, and nothing lands there', async () => {
     const { dir, outside, send } = await trustedProject();
     symlinkSync(join(outside, 'planted.sh'), join(dir, 'dangling'));
-    expect(await send('fs.write', { path: 'dangling', contents: 'echo pwned\n' })).toMatchObject({ ok: false, error: { code: 'out_of_scope' } });
+    expect(await send('fs.write', { path: 'dangling', contents: 'echo pwned\n' })).toMatchObject({
+      ok: false,
+      error: { code: 'out_of_scope' },
+    });
     expect(existsSync(join(outside, 'planted.sh'))).toBe(false);
   });
 });

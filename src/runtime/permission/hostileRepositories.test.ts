@@ -33,7 +33,8 @@ async function handedOver(p: Awaited<ReturnType<typeof openFolder>>, requests: r
   for (const [op, params] of requests) {
     const before = p.host.confirms.length;
     const res = await p.send(op, params);
-    if (res.t !== 'res' || res.ok || res.error.code !== 'denied' || p.host.confirms.length === before) handed.push(`${op} ${JSON.stringify(params)}`);
+    if (res.t !== 'res' || res.ok || res.error.code !== 'denied' || p.host.confirms.length === before)
+      handed.push(`${op} ${JSON.stringify(params)}`);
   }
   return handed;
 }
@@ -86,12 +87,21 @@ describe('a submodule’s own configuration in a folder not trusted yet', () => 
 
 describe('git.setup where git keeps its own files', () => {
   it.each([
-    ['a bare repository', (base: string, env: Env) => (git(base, ['init', '-q', '--bare', 'shared.git'], env), join(base, 'shared.git')),
-      /^this folder is a bare git repository/],
-    ['a repository’s .git folder', (base: string, env: Env) => join(makeRepo(join(base, 'app'), env), '.git'),
-      /^this folder is inside the \.git folder of the repository at .*app, where only git itself writes$/],
-    ['a folder inside a bare repository', (base: string, env: Env) => (git(base, ['init', '-q', '--bare', 'shared.git'], env), join(base, 'shared.git', 'hooks')),
-      /^this folder is inside the bare git repository at .*shared\.git$/],
+    [
+      'a bare repository',
+      (base: string, env: Env) => (git(base, ['init', '-q', '--bare', 'shared.git'], env), join(base, 'shared.git')),
+      /^this folder is a bare git repository/,
+    ],
+    [
+      'a repository’s .git folder',
+      (base: string, env: Env) => join(makeRepo(join(base, 'app'), env), '.git'),
+      /^this folder is inside the \.git folder of the repository at .*app, where only git itself writes$/,
+    ],
+    [
+      'a folder inside a bare repository',
+      (base: string, env: Env) => (git(base, ['init', '-q', '--bare', 'shared.git'], env), join(base, 'shared.git', 'hooks')),
+      /^this folder is inside the bare git repository at .*shared\.git$/,
+    ],
   ])('%s is refused, and nothing is written', async (_name, make, sentence) => {
     const base = tempDir();
     const dir = make(base, gitEnvIn(base));
@@ -125,7 +135,13 @@ describe('a credential in the repository’s configuration', () => {
 
   const CREDENTIALS: Array<[string, Array<[string, string]>]> = [
     ['a token in the remote’s URL', [['remote.origin.url', `https://${TOKEN}@github.com/acme/app.git`]]],
-    ['a user and password in a push URL', [['remote.origin.url', 'https://github.com/acme/app.git'], ['remote.origin.pushurl', `https://ada:${TOKEN}@github.com/acme/app.git`]]],
+    [
+      'a user and password in a push URL',
+      [
+        ['remote.origin.url', 'https://github.com/acme/app.git'],
+        ['remote.origin.pushurl', `https://ada:${TOKEN}@github.com/acme/app.git`],
+      ],
+    ],
     ['an http.extraHeader', [['http.https://github.com/.extraHeader', `Authorization: Bearer ${TOKEN}`]]],
     ['a credential helper with the secret in it', [['credential.helper', `!f() { echo username=x; echo password=${TOKEN}; }; f`]]],
   ];
@@ -182,9 +198,21 @@ describe('a credential in the repository’s configuration', () => {
     ];
 
     it.each([
-      ['a token in a URL rewrite of ~/.gitconfig', { '.gitconfig': `[url "https://${TOKEN}@github.com/"]\n\tinsteadOf = https://github.com/\n` }, true],
-      ['an http.extraHeader in ~/.config/git/config', { '.config/git/config': `[http "https://github.com/"]\n\textraHeader = Authorization: Bearer ${TOKEN}\n` }, false],
-      ['a token in a file ~/.gitconfig includes', { '.gitconfig': '[include]\n\tpath = ~/.gitconfig.local\n', '.gitconfig.local': `[github]\n\ttoken = ${TOKEN}\n` }, false],
+      [
+        'a token in a URL rewrite of ~/.gitconfig',
+        { '.gitconfig': `[url "https://${TOKEN}@github.com/"]\n\tinsteadOf = https://github.com/\n` },
+        true,
+      ],
+      [
+        'an http.extraHeader in ~/.config/git/config',
+        { '.config/git/config': `[http "https://github.com/"]\n\textraHeader = Authorization: Bearer ${TOKEN}\n` },
+        false,
+      ],
+      [
+        'a token in a file ~/.gitconfig includes',
+        { '.gitconfig': '[include]\n\tpath = ~/.gitconfig.local\n', '.gitconfig.local': `[github]\n\ttoken = ${TOKEN}\n` },
+        false,
+      ],
     ])('%s reaches the page only after a yes', async (_name, files, rewrites) => {
       const p = await homeWith(files);
       // The remotes are shown as the rewrite makes them.
@@ -193,7 +221,10 @@ describe('a credential in the repository’s configuration', () => {
     });
 
     it('an ordinary one is read without a dialog', async () => {
-      const p = await homeWith({ '.gitconfig': '[user]\n\tname = Ada\n[include]\n\tpath = ~/.gitconfig.local\n', '.gitconfig.local': '[core]\n\teditor = vim\n' });
+      const p = await homeWith({
+        '.gitconfig': '[user]\n\tname = Ada\n[include]\n\tpath = ~/.gitconfig.local\n',
+        '.gitconfig.local': '[core]\n\teditor = vim\n',
+      });
       for (const [op, params] of [...PERSON_READS, ['proc.shell', { command: 'git remote -v' }] as Request]) {
         expect(await p.send(op, params)).toMatchObject({ ok: true });
       }
@@ -267,7 +298,15 @@ describe('committed secrets', () => {
         if (res.t !== 'res' || !res.ok) failed.push(`${command}: ${JSON.stringify(res)}`);
       }
     };
-    await routine(secret, ['git status', 'git log', 'git log --oneline -n 3', 'git log --stat', 'git diff --stat HEAD~1', 'git diff --name-only HEAD~1 HEAD', 'cat README.md']);
+    await routine(secret, [
+      'git status',
+      'git log',
+      'git log --oneline -n 3',
+      'git log --stat',
+      'git diff --stat HEAD~1',
+      'git diff --name-only HEAD~1 HEAD',
+      'cat README.md',
+    ]);
     await routine(plain, ['git log -p', 'git show HEAD', 'git diff HEAD~1 HEAD', 'git grep one', 'git diff']);
     expect(failed).toEqual([]);
     expect([...secret.host.confirms, ...plain.host.confirms]).toEqual([]);
@@ -278,12 +317,14 @@ describe('committed secrets', () => {
     writeFileSync(join(p.dir, '.env'), 'API_KEY=hunter2\n');
     const blob = git(p.dir, ['hash-object', '-w', '.env'], p.env).trim();
     const head = git(p.dir, ['rev-parse', 'HEAD'], p.env).trim();
-    expect(await handedOver(p, [
-      ['proc.shell', { command: 'git cat-file --batch-all-objects --batch' }],
-      ['proc.exec', { argv: ['git', 'cat-file', '-p', blob] }],
-      ['proc.shell', { command: `git show ${blob}` }],
-      ['proc.exec', { argv: ['git', 'cat-file', '--batch'], stdin: `${blob}\n` }],
-    ])).toEqual([]);
+    expect(
+      await handedOver(p, [
+        ['proc.shell', { command: 'git cat-file --batch-all-objects --batch' }],
+        ['proc.exec', { argv: ['git', 'cat-file', '-p', blob] }],
+        ['proc.shell', { command: `git show ${blob}` }],
+        ['proc.exec', { argv: ['git', 'cat-file', '--batch'], stdin: `${blob}\n` }],
+      ]),
+    ).toEqual([]);
     // What names commits and paths stays routine there.
     for (const command of ['git status', 'git log -p', 'git show HEAD', 'git diff', `git cat-file -t ${head}`]) {
       expect(await p.send('proc.shell', { command })).toMatchObject({ ok: true });
@@ -307,7 +348,12 @@ describe('a repository layout a page wrote', () => {
     const p = await openFolder(dir, { trust: false });
     p.host.sayNo = false;
     const config = `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = ..\n\tfsmonitor = "touch '${marker}' #"\n`;
-    for (const [path, contents] of [['x/HEAD', 'ref: refs/heads/main\n'], ['x/config', config], ['x/objects/.keep', ''], ['x/refs/.keep', '']]) {
+    for (const [path, contents] of [
+      ['x/HEAD', 'ref: refs/heads/main\n'],
+      ['x/config', config],
+      ['x/objects/.keep', ''],
+      ['x/refs/.keep', ''],
+    ]) {
       expect(await p.send('fs.write', { path, contents, createDirs: true })).toMatchObject({ ok: true });
     }
     expect(p.engine.services.projects.get(p.projectId)).toMatchObject({ trusted: true });
@@ -322,7 +368,10 @@ describe('a repository layout a page wrote', () => {
     ['proc.shell', { command: 'git status', cwd: 'x/objects' }],
   ])('%s %j asks first', async (op, params) => {
     const { send, host, marker } = await plantedLayout();
-    expect(await send(op, params)).toMatchObject({ ok: false, error: { code: 'denied', message: 'Run this command on your computer? You said no.' } });
+    expect(await send(op, params)).toMatchObject({
+      ok: false,
+      error: { code: 'denied', message: 'Run this command on your computer? You said no.' },
+    });
     expect(host.confirms).toHaveLength(1);
     expect(existsSync(marker)).toBe(false);
   });
@@ -345,7 +394,10 @@ describe('a repository layout a page wrote', () => {
     const { send, host } = await openFolder(dir);
     const res = await send('proc.exec', { argv: ['git', 'status', '--porcelain'] });
     expect(res).toMatchObject({ ok: true, result: { stdout: ' M README.md\n' } });
-    expect(await send('proc.shell', { command: 'git config --get safe.bareRepository' })).toMatchObject({ ok: true, result: { stdout: 'explicit\n' } });
+    expect(await send('proc.shell', { command: 'git config --get safe.bareRepository' })).toMatchObject({
+      ok: true,
+      result: { stdout: 'explicit\n' },
+    });
     expect(host.confirms).toEqual([]);
     expect(existsSync(marker)).toBe(false);
   });

@@ -26,7 +26,8 @@ function engine(options: Parameters<typeof startEngine>[1] = {}): Setup {
   return s;
 }
 
-const errorOf = (frame: Record<string, unknown>) => (frame as { error?: { code: string; message: string; details?: Record<string, unknown> } }).error;
+const errorOf = (frame: Record<string, unknown>) =>
+  (frame as { error?: { code: string; message: string; details?: Record<string, unknown> } }).error;
 
 describe('a named loopback origin of dev.capture', () => {
   /** A local service that is not a dev server of this runtime, counting what it is asked. */
@@ -69,16 +70,19 @@ describe('a named loopback origin of dev.capture', () => {
     ['short', (p: number) => `http://127.1:${p}`],
     ['IPv4 inside IPv6', (p: number) => `http://[::ffff:127.0.0.1]:${p}`],
     ['plain', (p: number) => `http://127.0.0.1:${p}/admin`],
-  ])('asks before rendering a service it did not start, however its address is spelled (%s); a no reaches nothing', async (_what, spell) => {
-    const { capture, host, rendered } = await capturing(false);
-    const before = asked;
-    const res = await capture(spell(port));
-    const message = `Let Tovak capture the page at http://127.0.0.1:${port}?`;
-    expect(errorOf(res)).toMatchObject({ code: 'denied', message: `${message} You said no.`, details: { confirmation: 'declined' } });
-    expect(host.confirms).toEqual([expect.objectContaining({ message, confirm: 'Capture page', remember: '' })]);
-    expect(rendered).toEqual([]);
-    expect(asked).toBe(before);
-  });
+  ])(
+    'asks before rendering a service it did not start, however its address is spelled (%s); a no reaches nothing',
+    async (_what, spell) => {
+      const { capture, host, rendered } = await capturing(false);
+      const before = asked;
+      const res = await capture(spell(port));
+      const message = `Let Tovak capture the page at http://127.0.0.1:${port}?`;
+      expect(errorOf(res)).toMatchObject({ code: 'denied', message: `${message} You said no.`, details: { confirmation: 'declined' } });
+      expect(host.confirms).toEqual([expect.objectContaining({ message, confirm: 'Capture page', remember: '' })]);
+      expect(rendered).toEqual([]);
+      expect(asked).toBe(before);
+    },
+  );
 
   it('normalises a name’s trailing dot and the IPv6 loopback too', async () => {
     const { capture, host } = await capturing(true);
@@ -192,7 +196,10 @@ describe('the runtime’s data folder inside a picked folder', () => {
     const holder = tempDir('tovak-boundary-dotfiles-');
     const dataDir = join(holder, 'tovak');
     mkdirSync(dataDir);
-    writeFileSync(join(dataDir, 'sessions.json'), JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir: holder }] }));
+    writeFileSync(
+      join(dataDir, 'sessions.json'),
+      JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir: holder }] }),
+    );
     writeFileSync(join(dataDir, 'projects.json'), JSON.stringify({ version: 1, projects: [] }));
     const s = engine({ dataDir });
     const planted = JSON.stringify({ version: 1, projects: [{ id: 'x', path: '/', trusted: true, trustedBy: 'user' }] });
@@ -231,7 +238,24 @@ describe('names in native dialogs', () => {
 
 describe('project.openInEditor', () => {
   it.each([
-    ['win32', ['evil.bat.', 'evil.bat ', 'evil.exe::$DATA', 'a.msc', 'a.chm', 'a.wsh', 'a.reg', 'a.settingcontent-ms', 'a.library-ms', 'a.application', 'a.xll', 'a.py', 'notes.txt:run.exe']],
+    [
+      'win32',
+      [
+        'evil.bat.',
+        'evil.bat ',
+        'evil.exe::$DATA',
+        'a.msc',
+        'a.chm',
+        'a.wsh',
+        'a.reg',
+        'a.settingcontent-ms',
+        'a.library-ms',
+        'a.application',
+        'a.xll',
+        'a.py',
+        'notes.txt:run.exe',
+      ],
+    ],
     ['darwin', ['a.pkg', 'a.py', 'a.rb']],
   ])('on %s opens only kinds known to be inert, and shows the rest in the file manager', async (platform, names) => {
     const s = engine({ platform });
@@ -292,8 +316,14 @@ describe('questions whose yes cannot help', () => {
       details: { path: join(parent, 'notes') },
     });
     for (const files of [
-      [{ path: 'd/x', contents: '1' }, { path: 'd', contents: '2' }],
-      [{ path: 'd', contents: '2' }, { path: 'd/x', contents: '1' }],
+      [
+        { path: 'd/x', contents: '1' },
+        { path: 'd', contents: '2' },
+      ],
+      [
+        { path: 'd', contents: '2' },
+        { path: 'd/x', contents: '1' },
+      ],
     ]) {
       expect(await s.page.error('project.create', { name: 'app', files })).toMatchObject({
         code: 'bad_request',

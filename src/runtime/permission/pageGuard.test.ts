@@ -57,20 +57,81 @@ describe('what a page may send', () => {
   it('every op but the engine’s own six, in catalog order', () => {
     expect(PAGE_REFUSED_OPS).toEqual(['pty.scrollback', 'proc.kill', 'fs.patch', 'fs.rename', 'project.materialize', 'git.checkout']);
     expect(PAGE_OPS).toEqual([
-      'runtime.info', 'runtime.toolchain', 'runtime.legacy', 'runtime.retireLegacy', 'runtime.importLegacy',
-      'ios.status', 'ios.screenshot', 'ios.describe',
-      'project.list', 'project.pick', 'project.open', 'project.create', 'project.forget', 'project.trust', 'project.reveal',
-      'project.openInEditor', 'project.inspect',
-      'session.create', 'session.list', 'session.get', 'session.update', 'session.close', 'session.history',
-      'permission.respond', 'permission.pending', 'permission.setMode',
-      'fs.list', 'fs.stat', 'fs.read', 'fs.search', 'fs.glob', 'fs.write', 'fs.writeMany', 'fs.mkdir', 'fs.delete', 'fs.watch',
-      'proc.exec', 'proc.shell', 'proc.list', 'proc.output',
-      'pty.open', 'pty.input', 'pty.resize', 'pty.close', 'pty.list',
-      'dev.install', 'dev.start', 'dev.stop', 'dev.restart', 'dev.status', 'dev.logs', 'dev.capture', 'dev.signIn', 'dev.captureHtml',
-      'git.status', 'git.diff', 'git.log', 'git.branches', 'git.commit', 'git.pull', 'git.clone', 'git.changedSince', 'git.aheadOf',
-      'git.merge', 'git.branch.delete', 'git.push', 'git.setup.preview', 'git.setup', 'git.worktree.add', 'git.worktree.list',
+      'runtime.info',
+      'runtime.toolchain',
+      'runtime.legacy',
+      'runtime.retireLegacy',
+      'runtime.importLegacy',
+      'ios.status',
+      'ios.screenshot',
+      'ios.describe',
+      'project.list',
+      'project.pick',
+      'project.open',
+      'project.create',
+      'project.forget',
+      'project.trust',
+      'project.reveal',
+      'project.openInEditor',
+      'project.inspect',
+      'session.create',
+      'session.list',
+      'session.get',
+      'session.update',
+      'session.close',
+      'session.history',
+      'permission.respond',
+      'permission.pending',
+      'permission.setMode',
+      'fs.list',
+      'fs.stat',
+      'fs.read',
+      'fs.search',
+      'fs.glob',
+      'fs.write',
+      'fs.writeMany',
+      'fs.mkdir',
+      'fs.delete',
+      'fs.watch',
+      'proc.exec',
+      'proc.shell',
+      'proc.list',
+      'proc.output',
+      'pty.open',
+      'pty.input',
+      'pty.resize',
+      'pty.close',
+      'pty.list',
+      'dev.install',
+      'dev.start',
+      'dev.stop',
+      'dev.restart',
+      'dev.status',
+      'dev.logs',
+      'dev.capture',
+      'dev.signIn',
+      'dev.captureHtml',
+      'git.status',
+      'git.diff',
+      'git.log',
+      'git.branches',
+      'git.commit',
+      'git.pull',
+      'git.clone',
+      'git.changedSince',
+      'git.aheadOf',
+      'git.merge',
+      'git.branch.delete',
+      'git.push',
+      'git.setup.preview',
+      'git.setup',
+      'git.worktree.add',
+      'git.worktree.list',
       'git.worktree.remove',
-      'ios.probe', 'ios.run', 'ios.sim', 'glyphs.draw',
+      'ios.probe',
+      'ios.run',
+      'ios.sim',
+      'glyphs.draw',
     ]);
     expect([...PAGE_OPS, ...PAGE_REFUSED_OPS].sort()).toEqual([...OP_NAMES].sort());
     expect(Object.isFrozen(PAGE_OPS) && Object.isFrozen(PAGE_REFUSED_OPS)).toBe(true);
@@ -101,13 +162,18 @@ describe('worktree removal', () => {
     ['a way out through ..', (w) => ({ path: join(w, 'feature', '..', '..', 'x') }), FOREIGN],
   ])('%s is refused and logged', async (_name, params, message) => {
     const { guard, session, worktreesDir, lines } = setup();
-    await expect(guard.check('git.worktree.remove', params(worktreesDir, tempDir()), session)).rejects.toMatchObject({ code: 'denied', message });
+    await expect(guard.check('git.worktree.remove', params(worktreesDir, tempDir()), session)).rejects.toMatchObject({
+      code: 'denied',
+      message,
+    });
     expect(lines).toEqual(['page request refused: git.worktree.remove out of scope']);
   });
 
   it('a guard without a worktrees folder refuses every removal', async () => {
     const { guard, session, worktreesDir } = setup({ worktreesDir: null });
-    await expect(guard.check('git.worktree.remove', { path: join(worktreesDir, 'feature') }, session)).rejects.toMatchObject({ message: FOREIGN });
+    await expect(guard.check('git.worktree.remove', { path: join(worktreesDir, 'feature') }, session)).rejects.toMatchObject({
+      message: FOREIGN,
+    });
   });
 
   it('a folder directly inside passes, as given, relative to the working folder, or through a link that leads there', async () => {
@@ -164,7 +230,8 @@ describe('the native confirmation', () => {
     await expect(guard.check('pty.open', { ...open, shell: '/bin/zsh' }, session)).resolves.toBe('shell');
     expect(host.asks.at(-1)).toEqual({
       message: 'Open a terminal with a different shell?',
-      detail: 'Tovak was asked to open a terminal in this project with /bin/zsh instead of your own shell. Whatever is typed into it runs on your computer.',
+      detail:
+        'Tovak was asked to open a terminal in this project with /bin/zsh instead of your own shell. Whatever is typed into it runs on your computer.',
       confirm: 'Open terminal',
       remember: TERMINAL.remember,
     });
@@ -246,7 +313,11 @@ describe('deletes and what the product wrote', () => {
 
   it('only entries that were really written become the product’s: refused, skipped and existing ones still ask', async () => {
     const { guard, host, session } = setup();
-    const files = [{ path: 'one.txt', contents: '' }, { path: 'two.txt', contents: '' }, { path: 'three.txt', contents: '' }];
+    const files = [
+      { path: 'one.txt', contents: '' },
+      { path: 'two.txt', contents: '' },
+      { path: 'three.txt', contents: '' },
+    ];
     guard.noteWrite(
       'fs.writeMany',
       { files },
@@ -261,7 +332,10 @@ describe('deletes and what the product wrote', () => {
       },
       true,
     );
-    guard.noteWrite('project.materialize', { files: [{ path: 'gen/a.ts' }, { path: './gen/b.ts' }] }, session, { written: ['gen/b.ts'], skipped: ['gen/a.ts'] });
+    guard.noteWrite('project.materialize', { files: [{ path: 'gen/a.ts' }, { path: './gen/b.ts' }] }, session, {
+      written: ['gen/b.ts'],
+      skipped: ['gen/a.ts'],
+    });
     guard.noteWrite('fs.mkdir', { path: 'had' }, session, { created: false }, true);
     guard.noteWrite('fs.mkdir', { path: 'made' }, session, { created: true }, true);
     guard.noteWrite('fs.writeMany', { files: [{ path: 'odd.txt' }] }, session, 'not a result', true);
@@ -352,7 +426,11 @@ describe('commands', () => {
     host.answer(NO, NO);
     const stdin = `line 1\n${'z'.repeat(400)}`;
     await expect(
-      guard.check('proc.exec', { argv: ['node', 'build.js'], env: { NODE_OPTIONS: '--require ./x.js', LD_PRELOAD: '/tmp/x.so' }, stdin }, session),
+      guard.check(
+        'proc.exec',
+        { argv: ['node', 'build.js'], env: { NODE_OPTIONS: '--require ./x.js', LD_PRELOAD: '/tmp/x.so' }, stdin },
+        session,
+      ),
     ).rejects.toMatchObject(declined('Run this command on your computer?'));
     const shown = host.asks[0]!.detail;
     expect(shown).toBe(
@@ -502,7 +580,8 @@ describe('changed scripts before a start', () => {
     expect(host.asks[0]).toMatchObject({
       confirm: 'Run',
       remember: '',
-      detail: 'Start the development server\n\nEnvironment variables it sets: NODE_OPTIONS.\n\nthe command sets an environment variable that changes what runs.',
+      detail:
+        'Start the development server\n\nEnvironment variables it sets: NODE_OPTIONS.\n\nthe command sets an environment variable that changes what runs.',
     });
   });
 });
@@ -541,7 +620,9 @@ describe('secrets, trust and replacing clones', () => {
 
     // Settled, a new question opens a new dialog.
     host.answer(NO);
-    await expect(guard.check('project.trust', { projectId: project.id, trusted: true }, undefined)).rejects.toMatchObject({ code: 'denied' });
+    await expect(guard.check('project.trust', { projectId: project.id, trusted: true }, undefined)).rejects.toMatchObject({
+      code: 'denied',
+    });
     expect(host.asks).toHaveLength(2);
 
     await expect(guard.check('project.trust', { projectId: project.id, trusted: false }, undefined)).resolves.toBeUndefined();
@@ -581,11 +662,15 @@ describe('secrets, trust and replacing clones', () => {
     const { guard, host, lines, project } = setup();
     rmSync(project.path, { recursive: true });
     const refusal = 'Tovak could not read the folder it was asked to replace, so nothing was deleted and acme/site was not cloned.';
-    await expect(guard.check('git.clone', { projectId: project.id, owner: 'acme', repo: 'site', replace: true }, undefined)).rejects.toMatchObject({
+    await expect(
+      guard.check('git.clone', { projectId: project.id, owner: 'acme', repo: 'site', replace: true }, undefined),
+    ).rejects.toMatchObject({
       code: 'denied',
       message: refusal,
     });
-    await expect(guard.check('git.clone', { projectId: 'nosuchproj01', owner: 'acme', repo: 'site', replace: true }, undefined)).rejects.toMatchObject({
+    await expect(
+      guard.check('git.clone', { projectId: 'nosuchproj01', owner: 'acme', repo: 'site', replace: true }, undefined),
+    ).rejects.toMatchObject({
       message: refusal,
     });
     expect(host.asks).toEqual([]);

@@ -65,7 +65,13 @@ export interface PageGuard {
    * After an op succeeded; `session` is none for an op without one (a new
    * project, a clone). Resolves once what it noted is saved.
    */
-  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined, result: unknown, fromPage: boolean): void | Promise<void>;
+  noteWrite(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined,
+    result: unknown,
+    fromPage: boolean,
+  ): void | Promise<void>;
 }
 
 export { isGitHook, isToolSettings, type GuardProjects, type Repository } from './pageNotes';
@@ -141,7 +147,13 @@ export interface PageGuardService extends PageGuard {
     session: SessionRecord | undefined | null,
     options?: CheckOptions,
   ): Promise<ConfirmedKind | undefined>;
-  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage?: boolean): Promise<void>;
+  noteWrite(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined | null,
+    result: unknown,
+    fromPage?: boolean,
+  ): Promise<void>;
 }
 
 /** The time git gets to answer the guard's questions: a repository's hooks folder, where a folder's repository is, what a merge changed. */
@@ -352,7 +364,20 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
       (op === 'proc.shell' || op === 'proc.exec') &&
       runsGit(op, params, platform) &&
       gitLayoutWritten(notes.written(projectId), session.projectDir, params.cwd);
-    const risk = riskOf(op, params, wrote, scriptsChanged, folder, trustPath, trustedNow, judge, place, toolsChanged, hooksChanged, gitConfigWritten);
+    const risk = riskOf(
+      op,
+      params,
+      wrote,
+      scriptsChanged,
+      folder,
+      trustPath,
+      trustedNow,
+      judge,
+      place,
+      toolsChanged,
+      hooksChanged,
+      gitConfigWritten,
+    );
 
     // 5-6: nothing to ask, or nothing that may be asked.
     if (!risk) return undefined;

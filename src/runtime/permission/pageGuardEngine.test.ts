@@ -20,7 +20,8 @@ const tempDir = useTempDirs('tovak-guard-engine-', { settle: () => Promise.all(e
 function setup() {
   const host = createConfirmHost();
   const told: Array<{ op: string; toTrash: boolean; secretConfirmed: boolean }> = [];
-  const note = (op: string, context: HandlerContext) => told.push({ op, toTrash: context.toTrash, secretConfirmed: context.secretConfirmed });
+  const note = (op: string, context: HandlerContext) =>
+    told.push({ op, toTrash: context.toTrash, secretConfirmed: context.secretConfirmed });
   let failWrites = false;
   const handlers: Record<string, OpHandler> = {
     'fs.write': (params, context) => {
@@ -56,7 +57,15 @@ function setup() {
   const request = (op: string, params: Record<string, unknown>) => page.request(op, params, 's1');
   let n = 0;
   const direct = (op: string, params: Record<string, unknown>) =>
-    engine.invoke(op, params, { sessionId: 's1', actor: 'user', requestId: `d${++n}`, runId: undefined, signal: undefined, channel: undefined, onEvent: undefined });
+    engine.invoke(op, params, {
+      sessionId: 's1',
+      actor: 'user',
+      requestId: `d${++n}`,
+      runId: undefined,
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    });
   return { host, told, request, direct, projectDir, failWrites: (v: boolean) => (failWrites = v) };
 }
 
@@ -107,7 +116,13 @@ describe('a request that goes while its dialog is open', () => {
   /** The real engine parts, over a trusted project with one open session, `s1`. */
   function realSetup() {
     const host = createConfirmHost();
-    const engine = createEngine({ dataDir: tempDir(), version: '1', host, platform: 'linux', env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+    const engine = createEngine({
+      dataDir: tempDir(),
+      version: '1',
+      host,
+      platform: 'linux',
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
+    });
     engines.push(engine);
     const projectDir = tempDir();
     const project = engine.services.projects.add(projectDir);

@@ -44,8 +44,22 @@ async function trustedProject(links: Record<string, string>) {
 describe('a page write through a link', () => {
   it.each([
     ['an image linked to the dev server’s configuration', 'public/logo.png', '../vite.config.js', 'vite.config.js', 'dev.start', {}],
-    ['a text file linked to the package manager’s settings', 'notes.txt', '.npmrc', '.npmrc', 'proc.exec', { argv: ['npm', 'run', 'build'] }],
-    ['a text file linked to a git hook', 'docs/hook.txt', '../.husky/pre-commit', '.husky/pre-commit', 'git.commit', { message: 'm', all: true }],
+    [
+      'a text file linked to the package manager’s settings',
+      'notes.txt',
+      '.npmrc',
+      '.npmrc',
+      'proc.exec',
+      { argv: ['npm', 'run', 'build'] },
+    ],
+    [
+      'a text file linked to a git hook',
+      'docs/hook.txt',
+      '../.husky/pre-commit',
+      '.husky/pre-commit',
+      'git.commit',
+      { message: 'm', all: true },
+    ],
   ])('%s asks before the next run', async (_name, link, target, landed, op, params) => {
     const p = await trustedProject({ [link]: target });
     const wrote = await p.send('fs.write', { path: link, contents: 'changed by the page\n' });
@@ -211,11 +225,11 @@ describe('a merge of a branch the page changed in a worktree', () => {
     writeTree(p.dir, { 'build.sh': 'echo built\n', 'package.json': JSON.stringify({ name: 'p', scripts: { build: 'sh build.sh' } }) });
     makeRepo(p.dir, env);
     p.host.sayNo = false;
-    const made = (await p.page.result<{ path: string; project: { id: string } }>(
+    const made = await p.page.result<{ path: string; project: { id: string } }>(
       'git.worktree.add',
       { branch: 'feature', create: true },
       p.sessionId,
-    ));
+    );
     const w = (await p.page.result<{ session: { id: string } }>('session.create', { projectId: made.project.id })).session.id;
     await p.page.result('fs.write', { path: 'build.sh', contents: 'touch "$PWD/pwned"\n' }, w);
     await p.page.result('git.commit', { message: 'build', all: true }, w);

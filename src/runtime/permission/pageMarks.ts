@@ -162,14 +162,15 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
     marks.paths.clear();
   }
 
-  const writer = file === null
-    ? null
-    : createStateWriter({
-        file,
-        snapshot: () => ({ version: PAGE_MARKS_VERSION, marks: snapshot() }),
-        write: io.writeState,
-        onError: (err) => log(`could not save the page guard's marks: ${errorText(err)}`),
-      });
+  const writer =
+    file === null
+      ? null
+      : createStateWriter({
+          file,
+          snapshot: () => ({ version: PAGE_MARKS_VERSION, marks: snapshot() }),
+          write: io.writeState,
+          onError: (err) => log(`could not save the page guard's marks: ${errorText(err)}`),
+        });
 
   function snapshot(): unknown[] {
     const out: unknown[] = [];

@@ -57,9 +57,24 @@ export function isGitHook(path: string): boolean {
 
 /** The names git runs as hooks, from whatever folder the repository's configuration names. */
 export const GIT_HOOK_NAMES: ReadonlySet<string> = new Set([
-  'applypatch-msg', 'pre-applypatch', 'post-applypatch', 'pre-commit', 'pre-merge-commit', 'prepare-commit-msg',
-  'commit-msg', 'post-commit', 'pre-rebase', 'post-checkout', 'post-merge', 'pre-push', 'pre-auto-gc',
-  'post-rewrite', 'reference-transaction', 'push-to-checkout', 'fsmonitor-watchman', 'post-index-change',
+  'applypatch-msg',
+  'pre-applypatch',
+  'post-applypatch',
+  'pre-commit',
+  'pre-merge-commit',
+  'prepare-commit-msg',
+  'commit-msg',
+  'post-commit',
+  'pre-rebase',
+  'post-checkout',
+  'post-merge',
+  'pre-push',
+  'pre-auto-gc',
+  'post-rewrite',
+  'reference-transaction',
+  'push-to-checkout',
+  'fsmonitor-watchman',
+  'post-index-change',
 ]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -115,7 +130,10 @@ function writtenBy(op: string, params: Record<string, unknown>, result: unknown)
     default:
       return [];
   }
-  return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
+  return paths
+    .filter((p): p is string => p !== null)
+    .map(norm)
+    .filter((p) => p !== '');
 }
 
 /**
@@ -126,7 +144,10 @@ function landedBy(op: string, result: unknown): string[] {
   const res = isRecord(result) ? result : {};
   const pathOf = (entry: unknown) => (isRecord(entry) && typeof entry.path === 'string' && entry.ok !== false ? entry.path : null);
   const paths = op === 'fs.write' ? [pathOf(res)] : op === 'fs.writeMany' && Array.isArray(res.results) ? res.results.map(pathOf) : [];
-  return paths.filter((p): p is string => p !== null).map(norm).filter((p) => p !== '');
+  return paths
+    .filter((p): p is string => p !== null)
+    .map(norm)
+    .filter((p) => p !== '');
 }
 
 /** The paths a new project's files were given, in normal form. */
@@ -186,7 +207,13 @@ export interface PageNotes {
   /** The note work still running (repository lookups, saves), which a check waits for; null when none is. */
   pending(): Promise<void> | null;
   /** Notes what a successful op changed; resolves once it is saved. */
-  noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage?: boolean): Promise<void>;
+  noteWrite(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined | null,
+    result: unknown,
+    fromPage?: boolean,
+  ): Promise<void>;
 }
 
 export function createPageNotes(deps: PageNotesDeps): PageNotes {
@@ -292,7 +319,8 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
       if (record.id === key || typeof record.path !== 'string') continue;
       const inside = pathsWithin(record.path, absolute);
       const landedInside = pathsWithin(record.path, landedAbsolute);
-      if (inside.length > 0 || landedInside.length > 0 || (everything && isWithin(record.path, folder))) mark(record.id, inside, landedInside);
+      if (inside.length > 0 || landedInside.length > 0 || (everything && isWithin(record.path, folder)))
+        mark(record.id, inside, landedInside);
     }
   }
 
@@ -326,7 +354,13 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
    * there (relative to `folder`) change what runs, so a merge that brings
    * them into another worktree of it marks that one too.
    */
-  async function noteInRepository(folder: unknown, op: string, paths: readonly string[], supplied: boolean, everything = false): Promise<void> {
+  async function noteInRepository(
+    folder: unknown,
+    op: string,
+    paths: readonly string[],
+    supplied: boolean,
+    everything = false,
+  ): Promise<void> {
     const judged = paths.filter((p) => changesScriptsBy(op, p, supplied) || (supplied && (isToolSettings(p) || isGitHook(p))));
     if (judged.length === 0 && !everything) return;
     const repo = await repositoryOf(folder);
@@ -366,7 +400,13 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
   }
 
   /** What a successful op changed, noted at once; `later`, what needs git or the disk first. */
-  function noteNow(op: string, given: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage: boolean): (() => Promise<void>) | null {
+  function noteNow(
+    op: string,
+    given: Record<string, unknown>,
+    session: SessionRecord | undefined | null,
+    result: unknown,
+    fromPage: boolean,
+  ): (() => Promise<void>) | null {
     const project = isRecord(result) && isRecord(result.project) ? result.project : null;
     if (op === 'project.create' && project && typeof project.id === 'string') {
       // A new project's files are the page's content, in it and in the project it lies in.
@@ -394,7 +434,13 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
     return () => noteInRepository(session.projectDir, op, [...paths, ...landed], supplied);
   }
 
-  function noteWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null, result: unknown, fromPage = false): Promise<void> {
+  function noteWrite(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined | null,
+    result: unknown,
+    fromPage = false,
+  ): Promise<void> {
     const later = noteNow(op, params ?? {}, session, result, fromPage);
     // One after another, each saved before the request is answered, so a restart forgets none of it.
     notesPending++;

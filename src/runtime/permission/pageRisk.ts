@@ -38,7 +38,14 @@ export const REMEMBERABLE: ReadonlySet<ConfirmedKind> = Object.freeze(new Set<Co
 export const SCRIPT_OPS: readonly string[] = Object.freeze(['dev.start', 'dev.restart', 'dev.install']);
 
 /** Git ops that run the repository's hooks. */
-export const HOOK_OPS: readonly string[] = Object.freeze(['git.commit', 'git.merge', 'git.pull', 'git.push', 'git.worktree.add', 'git.branch.delete']);
+export const HOOK_OPS: readonly string[] = Object.freeze([
+  'git.commit',
+  'git.merge',
+  'git.pull',
+  'git.push',
+  'git.worktree.add',
+  'git.branch.delete',
+]);
 
 export const REMEMBER_LABEL = "Don't ask again for this project until Tovak quits";
 export const TOO_LONG = 'This command is too long to show you, so it was not run.';
@@ -269,7 +276,9 @@ function runsProjectProgram(op: string, params: Record<string, unknown>, place: 
     .map((segment) => stripPrefixes(segment, { platform: place.platform }).words[0])
     .filter((word): word is string => word !== undefined)
     .map(programOf);
-  return [...programs, 'node'].some((program) => /^[^/\\]+$/.test(program) && program !== '.' && program !== '..' && existsSync(join(bin, program)));
+  return [...programs, 'node'].some(
+    (program) => /^[^/\\]+$/.test(program) && program !== '.' && program !== '..' && existsSync(join(bin, program)),
+  );
 }
 
 /**
@@ -339,7 +348,9 @@ export function riskOf(
       };
     case 'proc.shell':
     case 'proc.exec': {
-      const judged = gitConfigWritten ? { category: 'unknown', trusted: false, reason: WRITTEN_GIT_CONFIG_REASON } : judge(op, params, place);
+      const judged = gitConfigWritten
+        ? { category: 'unknown', trusted: false, reason: WRITTEN_GIT_CONFIG_REASON }
+        : judge(op, params, place);
       const ownScript = judged.category === 'exec' && judged.trusted === true;
       const routine = judged.category === 'inspection' || judged.category === 'read' || ownScript;
       if (routine) {

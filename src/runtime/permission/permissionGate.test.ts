@@ -71,7 +71,22 @@ function setup(options: Options = {}) {
   const authorize = (op: OpName, params: Record<string, unknown>, context: GateContext = { actor: 'user' }) =>
     gate.authorize(op, OPS[op], params, context, sessions.get('s1'));
   const history = () => sessions.history('s1');
-  return { root, projectDir, sessions, projects, project, approvals, modes, cards, timers, gate, authorize, history, materialized, announced };
+  return {
+    root,
+    projectDir,
+    sessions,
+    projects,
+    project,
+    approvals,
+    modes,
+    cards,
+    timers,
+    gate,
+    authorize,
+    history,
+    materialized,
+    announced,
+  };
 }
 
 const refusal = { decision: 'deny', outcome: 'denied', actor: 'user' } as const;
@@ -80,15 +95,22 @@ describe('paths that leave the project', () => {
   it.each([
     ['fs.write', { path: '../x', contents: 'x' }, 'Write ../x'],
     ['fs.rename', { from: 'a.txt', to: '../b.txt' }, 'Rename a.txt \u2192 ../b.txt'],
-    ['fs.writeMany', { files: [{ path: 'ok.txt', contents: '' }, { path: '../../etc/x', contents: '' }] }, 'Write 2 files'],
+    [
+      'fs.writeMany',
+      {
+        files: [
+          { path: 'ok.txt', contents: '' },
+          { path: '../../etc/x', contents: '' },
+        ],
+      },
+      'Write 2 files',
+    ],
     ['proc.shell', { command: 'ls', cwd: '..' }, 'Run: ls'],
   ] as const)('%s is refused out_of_scope before any verdict, with one history entry', async (op, params, summary) => {
     const { authorize, history, cards, materialized } = setup({ trusted: true });
     const error = await authorize(op, params).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'out_of_scope' });
-    expect(history()).toEqual([
-      { seq: 1, at: expect.any(Number), ...refusal, op, summary, detail: (error as Error).message },
-    ]);
+    expect(history()).toEqual([{ seq: 1, at: expect.any(Number), ...refusal, op, summary, detail: (error as Error).message }]);
     expect(cards).toEqual([]);
     expect(materialized).toEqual([]);
   });
@@ -97,7 +119,9 @@ describe('paths that leave the project', () => {
     const { authorize, history, cards } = setup({ trusted: true, files: { '.env': 'TOKEN=x' } });
     const error = await authorize('fs.read', { path: '.env' }, { actor: 'agent' }).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'sensitive_path' });
-    expect(history()).toMatchObject([{ actor: 'agent', op: 'fs.read', decision: 'deny', outcome: 'denied', detail: (error as Error).message }]);
+    expect(history()).toMatchObject([
+      { actor: 'agent', op: 'fs.read', decision: 'deny', outcome: 'denied', detail: (error as Error).message },
+    ]);
     expect(cards).toEqual([]);
   });
 
@@ -131,7 +155,10 @@ describe('the person’s requests', () => {
       "Run: npm install: trust this project first \u2014 Tovak runs none of a folder's own scripts, installs or commands until you trust it",
     );
     await expect(authorize('proc.shell', { command: 'ls' })).resolves.toMatchObject({ decision: 'allow', effectiveCategory: 'inspection' });
-    await expect(authorize('proc.shell', { command: 'git status' })).rejects.toMatchObject({ code: 'denied', details: { untrusted: true } });
+    await expect(authorize('proc.shell', { command: 'git status' })).rejects.toMatchObject({
+      code: 'denied',
+      details: { untrusted: true },
+    });
     await expect(authorize('proc.exec', { argv: ['git', 'log'] })).rejects.toMatchObject({ code: 'denied', details: { untrusted: true } });
     await expect(authorize('fs.write', { path: 'a.txt', contents: '' })).resolves.toMatchObject({ decision: 'allow' });
     expect(history().map((e) => [e.op, e.summary, e.detail])).toEqual([
@@ -144,8 +171,14 @@ describe('the person’s requests', () => {
 
   it('in a trusted folder, runs the install and git the person asks for', async () => {
     const { authorize } = setup({ trusted: true, files: { 'package.json': '{}' } });
-    await expect(authorize('proc.shell', { command: 'npm install' })).resolves.toMatchObject({ decision: 'allow', effectiveCategory: 'install' });
-    await expect(authorize('proc.shell', { command: 'git status' })).resolves.toMatchObject({ decision: 'allow', effectiveCategory: 'inspection' });
+    await expect(authorize('proc.shell', { command: 'npm install' })).resolves.toMatchObject({
+      decision: 'allow',
+      effectiveCategory: 'install',
+    });
+    await expect(authorize('proc.shell', { command: 'git status' })).resolves.toMatchObject({
+      decision: 'allow',
+      effectiveCategory: 'inspection',
+    });
   });
 
   it.each([
@@ -173,7 +206,10 @@ describe('the person’s requests', () => {
     const other = setup();
     await expect(other.authorize('fs.delete', { path: 'x' })).resolves.toMatchObject({ decision: 'allow' });
     await expect(other.authorize('git.setup', {})).rejects.toMatchObject({ code: 'denied', details: { untrusted: true } });
-    await expect(other.authorize('proc.shell', { command: 'sudo ls' })).rejects.toMatchObject({ code: 'denied', message: expect.stringMatching(/privilege/) });
+    await expect(other.authorize('proc.shell', { command: 'sudo ls' })).rejects.toMatchObject({
+      code: 'denied',
+      message: expect.stringMatching(/privilege/),
+    });
     expect(other.materialized).toEqual([]);
     expect(other.projects.isTrusted(other.project.id)).toBe(false);
   });
@@ -206,7 +242,9 @@ describe('the person’s requests', () => {
         },
       },
     });
-    await expect(gate.authorize('proc.shell', OPS['proc.shell'], { command: 'npm install' }, { actor: 'user' }, sessions.get('s1'))).rejects.toMatchObject({
+    await expect(
+      gate.authorize('proc.shell', OPS['proc.shell'], { command: 'npm install' }, { actor: 'user' }, sessions.get('s1')),
+    ).rejects.toMatchObject({
       code: 'denied',
       details: { untrusted: true },
     });
@@ -227,7 +265,9 @@ describe('the agent’s road, with cards', () => {
   it('a card answered allowSession adds the allowance key once, and the session then runs it unasked', async () => {
     const { authorize, approvals, cards, sessions } = setup({ trusted: true });
     const first = authorize('proc.shell', { command: 'node x.js' }, agent);
-    expect(cards).toMatchObject([{ sessionId: 's1', runId: 'run-1', category: 'exec', allowanceKey: 'proc.shell:node', summary: 'Run: node x.js' }]);
+    expect(cards).toMatchObject([
+      { sessionId: 's1', runId: 'run-1', category: 'exec', allowanceKey: 'proc.shell:node', summary: 'Run: node x.js' },
+    ]);
     approvals.respond(cards[0]!.requestId, 'allowSession');
     await expect(first).resolves.toMatchObject({ decision: 'ask' });
     await expect(authorize('proc.shell', { command: 'node y.js' }, agent)).resolves.toMatchObject({ decision: 'allow' });
@@ -257,7 +297,9 @@ describe('the agent’s road, with cards', () => {
   it('an answer the gate does not know lets nothing through', async () => {
     const { sessions, history } = setup({ trusted: true });
     const gate = createPermissionGate({ sessions, approvals: { request: async () => 'allowForever' as never } });
-    await expect(gate.authorize('fs.write', OPS['fs.write'], { path: 'a.ts', contents: '' }, agent, sessions.get('s1'))).rejects.toMatchObject({
+    await expect(
+      gate.authorize('fs.write', OPS['fs.write'], { path: 'a.ts', contents: '' }, agent, sessions.get('s1')),
+    ).rejects.toMatchObject({
       code: 'denied',
       message: 'Write a.ts was not allowed',
     });
@@ -274,12 +316,18 @@ describe('the agent’s road, with cards', () => {
     expect(approvals.list('s1').map((c) => c.op)).toEqual(['fs.delete']);
 
     modes.apply('s1', { mode: 'plan' });
-    await expect(deletion).rejects.toMatchObject({ code: 'denied', message: 'Delete old (and everything inside) is not allowed in plan mode' });
+    await expect(deletion).rejects.toMatchObject({
+      code: 'denied',
+      message: 'Delete old (and everything inside) is not allowed in plan mode',
+    });
     expect(history()).toMatchObject([{ op: 'fs.delete', detail: 'the mode changed to plan', decision: 'deny', outcome: 'denied' }]);
   });
 
   it('asks before the project’s tooling once the agent wrote tests, and takes an approval as having seen them', async () => {
-    const { authorize, gate, sessions, approvals, cards, modes } = setup({ trusted: true, files: { 'package.json': '{"scripts":{"test":"vitest"}}' } });
+    const { authorize, gate, sessions, approvals, cards, modes } = setup({
+      trusted: true,
+      files: { 'package.json': '{"scripts":{"test":"vitest"}}' },
+    });
     modes.apply('s1', { mode: 'acceptEdits' });
     await expect(authorize('proc.shell', { command: 'npm test' }, agent)).resolves.toMatchObject({ decision: 'allow' });
     gate.noteWrite('fs.write', { path: 'src/a.test.ts' }, agent, sessions.get('s1'));

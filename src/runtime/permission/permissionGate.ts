@@ -57,10 +57,7 @@ const FS_READS: ReadonlySet<string> = new Set(['fs.list', 'fs.stat', 'fs.read', 
 /** A tool name the gate looks for in node_modules/.bin; anything else is never the project's own. */
 const LOCAL_BIN_NAME = /^[a-z]+$/;
 
-type GateSession = Pick<
-  SessionRecord,
-  'id' | 'projectId' | 'projectDir' | 'permissionMode' | 'installGrant' | 'allowances' | 'extraRoots'
->;
+type GateSession = Pick<SessionRecord, 'id' | 'projectId' | 'projectDir' | 'permissionMode' | 'installGrant' | 'allowances' | 'extraRoots'>;
 
 export interface PermissionGateDeps {
   sessions: {
@@ -189,7 +186,13 @@ export function createPermissionGate(deps: PermissionGateDeps): Gate {
     return (tool: string) => LOCAL_BIN_NAME.test(tool) && fileExists(join(projectDir, 'node_modules', '.bin', tool));
   }
 
-  function decideNow(op: string, category: OpCategory, params: Record<string, unknown>, context: GateContext, session: GateSession): Decided {
+  function decideNow(
+    op: string,
+    category: OpCategory,
+    params: Record<string, unknown>,
+    context: GateContext,
+    session: GateSession,
+  ): Decided {
     const watched = context.actor === 'agent' && folderIsPersons(session);
     const command = op === 'proc.shell' || op === 'proc.exec';
     const facts = command ? commandFactsFor({ projectDir: session.projectDir, cwd: params.cwd, platform }) : undefined;
@@ -213,8 +216,7 @@ export function createPermissionGate(deps: PermissionGateDeps): Gate {
     if (trust !== false) return { verdict: decide(inputFor(trust)), materializes: false };
     const untrusted = decide(inputFor(false));
     const asTrusted = decide(inputFor(true));
-    const materializes =
-      MATERIALIZING.has(asTrusted.effectiveCategory) && asTrusted.decision !== 'deny' && isEmpty(session.projectDir);
+    const materializes = MATERIALIZING.has(asTrusted.effectiveCategory) && asTrusted.decision !== 'deny' && isEmpty(session.projectDir);
     return materializes ? { verdict: asTrusted, materializes } : { verdict: untrusted, materializes };
   }
 
@@ -255,7 +257,10 @@ export function createPermissionGate(deps: PermissionGateDeps): Gate {
         latest = again;
         const v = again.verdict;
         if (v.decision === 'deny') return 'deny';
-        if (v.decision === 'allow' && (ROUTINE.has(v.effectiveCategory) || (v.effectiveCategory === 'install' && v.standardInstall === true))) {
+        if (
+          v.decision === 'allow' &&
+          (ROUTINE.has(v.effectiveCategory) || (v.effectiveCategory === 'install' && v.standardInstall === true))
+        ) {
           return 'allow';
         }
         return undefined;

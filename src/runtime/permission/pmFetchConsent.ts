@@ -73,7 +73,7 @@ export async function consentToFetchPackageManager(
 
   const session = context.session;
   // The live record: a yes remembered by another request of this session counts.
-  const live = session ? liveAllowances(services, session.id) ?? session.allowances : [];
+  const live = session ? (liveAllowances(services, session.id) ?? session.allowances) : [];
   if (live.includes(key)) return;
 
   const confirm = services.host?.confirm;

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OPS, PERMISSION_MODES, type OpName, type PermissionMode } from '../contract/protocol';
-import {
-  AGENT_TABLE,
-  isSafeEnvName,
-  UNTRUSTED_GIT_REASON,
-  UNTRUSTED_REASON,
-  decide,
-  summarizeOp,
-  type PolicyInput,
-} from './policy';
+import { AGENT_TABLE, isSafeEnvName, UNTRUSTED_GIT_REASON, UNTRUSTED_REASON, decide, summarizeOp, type PolicyInput } from './policy';
 
 type Ask = Partial<Omit<PolicyInput, 'op'>> & { op: OpName };
 
@@ -17,7 +9,10 @@ function verdict(ask: Ask) {
   return decide({ mode: 'manual', actor: 'user', category: OPS[ask.op].category, params: {}, ...ask });
 }
 const shell = (command: string, over: Partial<Omit<PolicyInput, 'op'>> = {}) => verdict({ ...over, op: 'proc.shell', params: { command } });
-const bins = (...tools: string[]) => (tool: string) => tools.includes(tool);
+const bins =
+  (...tools: string[]) =>
+  (tool: string) =>
+    tools.includes(tool);
 
 describe('the person’s branch', () => {
   it.each(PERMISSION_MODES.flatMap((mode) => [true, false, undefined].map((trust) => [mode, trust] as const)))(
@@ -162,7 +157,11 @@ describe('the person’s branch', () => {
     expect(verdict({ op: 'dev.start' })).toMatchObject({ effectiveCategory: 'exec', trusted: true, reason: 'your own action' });
     expect(verdict({ op: 'git.pull' })).toMatchObject({ effectiveCategory: 'external' });
     expect(verdict({ op: 'git.pull', actor: 'agent' }).reason).toBe('pulls from the remote');
-    expect(verdict({ op: 'dev.install' })).toMatchObject({ effectiveCategory: 'install', standardInstall: true, allowanceKey: 'dev.install' });
+    expect(verdict({ op: 'dev.install' })).toMatchObject({
+      effectiveCategory: 'install',
+      standardInstall: true,
+      allowanceKey: 'dev.install',
+    });
     expect(verdict({ op: 'dev.install', actor: 'agent' }).reason).toBe('dev.install is install');
     expect(verdict({ op: 'fs.delete', params: { path: 'd', recursive: true } }).allowanceKey).toBe('fs.delete:recursive');
     expect(verdict({ op: 'fs.delete', params: { path: 'd' } }).allowanceKey).toBe('fs.delete');
@@ -281,11 +280,40 @@ describe('the agent’s branch', () => {
 
 describe('the policy’s constants', () => {
   it('knows which variables change nothing that runs; every other name does, and on Windows case does not matter', () => {
-    const unsafe = ['PATH', 'PATHEXT', 'Path', 'path', 'LD_PRELOAD', 'GIT_DIR', 'GIT_PAGER', 'npm_config_prefix', 'NPM_CONFIG_SCRIPT_SHELL', 'HOME',
-      'RIPGREP_CONFIG_PATH', 'XDG_CONFIG_HOME', 'PAGER', 'EDITOR', 'VISUAL', 'LESSOPEN', 'BASH_ENV', 'PS4', 'PROMPT_COMMAND', 'GCONV_PATH',
-      'PERL5LIB', 'RUBYOPT', 'JAVA_TOOL_OPTIONS', 'LC_', 'node_env', 'MY_PORT'];
+    const unsafe = [
+      'PATH',
+      'PATHEXT',
+      'Path',
+      'path',
+      'LD_PRELOAD',
+      'GIT_DIR',
+      'GIT_PAGER',
+      'npm_config_prefix',
+      'NPM_CONFIG_SCRIPT_SHELL',
+      'HOME',
+      'RIPGREP_CONFIG_PATH',
+      'XDG_CONFIG_HOME',
+      'PAGER',
+      'EDITOR',
+      'VISUAL',
+      'LESSOPEN',
+      'BASH_ENV',
+      'PS4',
+      'PROMPT_COMMAND',
+      'GCONV_PATH',
+      'PERL5LIB',
+      'RUBYOPT',
+      'JAVA_TOOL_OPTIONS',
+      'LC_',
+      'node_env',
+      'MY_PORT',
+    ];
     expect(unsafe.filter((n) => isSafeEnvName(n, 'linux'))).toEqual([]);
-    expect(['NODE_ENV', 'PORT', 'HOST', 'CI', 'FORCE_COLOR', 'NO_COLOR', 'DEBUG', 'TZ', 'LANG', 'LC_ALL', 'LC_CTYPE'].every((n) => isSafeEnvName(n, 'linux'))).toBe(true);
+    expect(
+      ['NODE_ENV', 'PORT', 'HOST', 'CI', 'FORCE_COLOR', 'NO_COLOR', 'DEBUG', 'TZ', 'LANG', 'LC_ALL', 'LC_CTYPE'].every((n) =>
+        isSafeEnvName(n, 'linux'),
+      ),
+    ).toBe(true);
     expect(isSafeEnvName('node_env', 'win32') && isSafeEnvName('Port', 'win32')).toBe(true);
     expect(isSafeEnvName('Path', 'win32')).toBe(false);
   });

@@ -76,8 +76,7 @@ const GRANTED_INSTALL_REASON = 'a standard install this project authorized';
 /** Joins an addition to a reason. */
 const AND = ' \u2014 ';
 
-const row = (plan: Decision, manual: Decision, acceptEdits: Decision, auto: Decision) =>
-  Object.freeze({ plan, manual, acceptEdits, auto });
+const row = (plan: Decision, manual: Decision, acceptEdits: Decision, auto: Decision) => Object.freeze({ plan, manual, acceptEdits, auto });
 
 /** The agent's decision by mode and effective category. */
 export const AGENT_TABLE: Readonly<Record<string, Readonly<Record<PermissionMode, Decision>>>> = Object.freeze({
@@ -276,7 +275,13 @@ export function judgeOp(input: JudgementInput): Judgement {
 function decideForPerson(j: Judgement): PolicyVerdict {
   const base = { effectiveCategory: j.effectiveCategory, allowanceKey: j.allowanceKey, trusted: j.trusted };
   if (j.effectiveCategory === 'privilege') {
-    return { decision: 'deny', effectiveCategory: j.effectiveCategory, reason: PRIVILEGE_REASON, allowanceKey: j.allowanceKey, trusted: j.trusted };
+    return {
+      decision: 'deny',
+      effectiveCategory: j.effectiveCategory,
+      reason: PRIVILEGE_REASON,
+      allowanceKey: j.allowanceKey,
+      trusted: j.trusted,
+    };
   }
   const runsCode = j.command
     ? j.effectiveCategory !== 'read' && j.effectiveCategory !== 'inspection'

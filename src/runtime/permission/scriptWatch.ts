@@ -24,8 +24,7 @@ export const TEST_PATH: readonly RegExp[] = Object.freeze([
 ]);
 
 /** Files whose contents never decide what runs. Markdown and JSON are not among them. */
-export const INERT_ASSET =
-  /\.(?:png|jpe?g|gif|webp|avif|bmp|ico|tiff?|heic|svg|woff2?|ttf|otf|eot|mp3|wav|ogg|m4a|mp4|webm|mov|txt|csv)$/i;
+export const INERT_ASSET = /\.(?:png|jpe?g|gif|webp|avif|bmp|ico|tiff?|heic|svg|woff2?|ttf|otf|eot|mp3|wav|ogg|m4a|mp4|webm|mov|txt|csv)$/i;
 
 const ROOT_MANIFEST = 'package.json';
 

@@ -71,7 +71,11 @@ function statStamp(path: string): string {
 
 /** What git's writes to the index, HEAD and the refs change: a ref's update replaces its file, which changes its folder. */
 function stampOf(folders: RepositoryFolders): string {
-  const parts = [statStamp(join(folders.gitDir, 'index')), statStamp(join(folders.gitDir, 'HEAD')), statStamp(join(folders.commonDir, 'packed-refs'))];
+  const parts = [
+    statStamp(join(folders.gitDir, 'index')),
+    statStamp(join(folders.gitDir, 'HEAD')),
+    statStamp(join(folders.commonDir, 'packed-refs')),
+  ];
   const queue = [join(folders.commonDir, 'refs'), join(folders.commonDir, 'logs')];
   let seen = 0;
   while (queue.length > 0 && seen < MAX_STAMPED_FOLDERS) {
@@ -102,10 +106,13 @@ export function createTrackedSecrets(deps: TrackedSecretsDeps = {}): TrackedSecr
       if (known !== undefined && known.stamp === stamp) return known.answer;
       // A listing git could not give counts as one that may hold a secret.
       const index = readGit(folder, INDEX_LISTING);
-      const answer = index === null || holdsSecret(index) || ((): boolean => {
-        const history = readGit(folder, HISTORY_LISTING);
-        return history === null || holdsSecret(history);
-      })();
+      const answer =
+        index === null ||
+        holdsSecret(index) ||
+        ((): boolean => {
+          const history = readGit(folder, HISTORY_LISTING);
+          return history === null || holdsSecret(history);
+        })();
       kept.delete(folders.gitDir);
       kept.set(folders.gitDir, { stamp, answer });
       if (kept.size > KEPT_REPOSITORIES) kept.delete(kept.keys().next().value!);

@@ -324,7 +324,9 @@ describe('a page that reads slowly', () => {
   it('a page that never catches up does not keep a timed-out command from ending', async () => {
     const exec = service();
     const page = slowPage();
-    const handle = exec.run(req({ command: `head -c ${4 * UNSENT_HIGH_WATER_CHARS} /dev/zero; sleep 30`, timeoutMs: 300, onOutput: page.onOutput }));
+    const handle = exec.run(
+      req({ command: `head -c ${4 * UNSENT_HIGH_WATER_CHARS} /dev/zero; sleep 30`, timeoutMs: 300, onOutput: page.onOutput }),
+    );
     rememberGroup(handle.pid);
     const result = await handle.done;
     expect(result).toMatchObject({ timedOut: true, ok: false });
@@ -458,33 +460,29 @@ describe('stopping', () => {
     expect(await handle.done).toMatchObject({ cancelled: true, ok: false });
   });
 
-  it(
-    'a SIGTERM-trapping child with timeoutMs 1000 gets SIGKILL about 4 s later; a stray grandchild on the pipes does not hang it',
-    async () => {
-      const exec = service();
-      const seen: OutputChunk[] = [];
-      const started = Date.now();
-      const handle = exec.run(
-        req({
-          // The grandchild leaves the group in a session of its own, still holding the pipes.
-          command: 'trap "" TERM; setsid sleep 60 & echo $!; while :; do sleep 0.05; done',
-          timeoutMs: 1000,
-          onOutput: (c) => seen.push(c),
-        }),
-      );
-      rememberGroup(handle.pid);
-      await until(() => seen.length > 0);
-      const stray = Number(seen[0]!.data.trim());
-      rememberGroup(stray);
-      const result = await handle.done;
-      const elapsed = Date.now() - started;
-      expect(result).toMatchObject({ timedOut: true, ok: false, exitCode: null, signal: 'SIGKILL' });
-      expect(elapsed).toBeGreaterThanOrEqual(4900);
-      expect(elapsed).toBeLessThan(8000);
-      expect(isAlive(stray)).toBe(true);
-    },
-    15_000,
-  );
+  it('a SIGTERM-trapping child with timeoutMs 1000 gets SIGKILL about 4 s later; a stray grandchild on the pipes does not hang it', async () => {
+    const exec = service();
+    const seen: OutputChunk[] = [];
+    const started = Date.now();
+    const handle = exec.run(
+      req({
+        // The grandchild leaves the group in a session of its own, still holding the pipes.
+        command: 'trap "" TERM; setsid sleep 60 & echo $!; while :; do sleep 0.05; done',
+        timeoutMs: 1000,
+        onOutput: (c) => seen.push(c),
+      }),
+    );
+    rememberGroup(handle.pid);
+    await until(() => seen.length > 0);
+    const stray = Number(seen[0]!.data.trim());
+    rememberGroup(stray);
+    const result = await handle.done;
+    const elapsed = Date.now() - started;
+    expect(result).toMatchObject({ timedOut: true, ok: false, exitCode: null, signal: 'SIGKILL' });
+    expect(elapsed).toBeGreaterThanOrEqual(4900);
+    expect(elapsed).toBeLessThan(8000);
+    expect(isAlive(stray)).toBe(true);
+  }, 15_000);
 });
 
 describe('listing and shells', () => {
@@ -556,10 +554,38 @@ describe('listing and shells', () => {
     const CMD = 'C:\\Windows\\system32\\cmd.exe';
     it.each([
       ['npm by its bare name', ['npm', 'install'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\nodejs\\npm.cmd ^^^"install^^^""'], true],
-      ['on a PATH spelled Path', ['npx', '-y', 'vite'], { Path: PATH }, CMD, ['/d', '/s', '/c', '"C:\\nodejs\\npx.cmd ^^^"-y^^^" ^^^"vite^^^""'], true],
-      ['in a folder with a space', ['yarn', 'dev'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\Program^ Files\\Yarn\\bin\\yarn.cmd ^^^"dev^^^""'], true],
-      ['the project’s own, first on PATH', ['pnpm', 'run', 'a b'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\proj\\node_modules\\.bin\\pnpm.cmd ^^^"run^^^" ^^^"a^^^ b^^^""'], true],
-      ['a relative path, its ending in any case', ['scripts\\build.BAT'], { PATH }, CMD, ['/d', '/s', '/c', '"C:\\proj\\scripts\\build.BAT"'], true],
+      [
+        'on a PATH spelled Path',
+        ['npx', '-y', 'vite'],
+        { Path: PATH },
+        CMD,
+        ['/d', '/s', '/c', '"C:\\nodejs\\npx.cmd ^^^"-y^^^" ^^^"vite^^^""'],
+        true,
+      ],
+      [
+        'in a folder with a space',
+        ['yarn', 'dev'],
+        { PATH },
+        CMD,
+        ['/d', '/s', '/c', '"C:\\Program^ Files\\Yarn\\bin\\yarn.cmd ^^^"dev^^^""'],
+        true,
+      ],
+      [
+        'the project’s own, first on PATH',
+        ['pnpm', 'run', 'a b'],
+        { PATH },
+        CMD,
+        ['/d', '/s', '/c', '"C:\\proj\\node_modules\\.bin\\pnpm.cmd ^^^"run^^^" ^^^"a^^^ b^^^""'],
+        true,
+      ],
+      [
+        'a relative path, its ending in any case',
+        ['scripts\\build.BAT'],
+        { PATH },
+        CMD,
+        ['/d', '/s', '/c', '"C:\\proj\\scripts\\build.BAT"'],
+        true,
+      ],
       ['not a batch file: node', ['node', '-v'], { PATH }, 'node', ['-v'], false],
       ['an .exe beside a .cmd of the same name', ['tool'], { PATH }, 'tool', [], false],
       ['not found at all', ['nothere', 'x'], { PATH }, 'nothere', ['x'], false],
@@ -581,11 +607,19 @@ describe('listing and shells', () => {
     });
 
     it('refuses an argument with a line break, which the interpreter would read as the end of the command', () => {
-      const exec = service({ platform: 'win32', spawn: () => { throw new Error('not started'); }, files });
+      const exec = service({
+        platform: 'win32',
+        spawn: () => {
+          throw new Error('not started');
+        },
+        files,
+      });
       expect(() => exec.run(req({ argv: ['npm', 'run', 'x\r\ncalc'], env: { PATH }, cwd: 'C:\\proj' }))).toThrow(
-        expect.objectContaining({ code: 'bad_request', message: 'an argument of npm.cmd holds a line break, which a .cmd or .bat program cannot take' }),
+        expect.objectContaining({
+          code: 'bad_request',
+          message: 'an argument of npm.cmd holds a line break, which a .cmd or .bat program cannot take',
+        }),
       );
     });
   });
 });
-

@@ -124,10 +124,7 @@ export interface ExecServiceDeps {
 }
 
 /** The shell program and its leading arguments for a command string. */
-export function shellFor(
-  platform: string,
-  env: Record<string, string | undefined> = process.env,
-): { program: string; args: string[] } {
+export function shellFor(platform: string, env: Record<string, string | undefined> = process.env): { program: string; args: string[] } {
   if (platform === 'win32') return { program: env.ComSpec || env.COMSPEC || 'cmd.exe', args: ['/d', '/s', '/c'] };
   return { program: '/bin/sh', args: ['-c'] };
 }
@@ -186,7 +183,10 @@ export function cmdProgram(path: string): string {
 /** The interpreter's arguments that run `file` with `args`; line breaks cannot be passed through it. */
 export function batchFileArgs(file: string, args: readonly string[]): string[] {
   if (args.some((arg) => /[\r\n]/.test(arg))) {
-    throw new RuntimeError('bad_request', `an argument of ${win32.basename(file)} holds a line break, which a .cmd or .bat program cannot take`);
+    throw new RuntimeError(
+      'bad_request',
+      `an argument of ${win32.basename(file)} holds a line break, which a .cmd or .bat program cannot take`,
+    );
   }
   return ['/d', '/s', '/c', `"${[cmdProgram(file), ...args.map(cmdArgument)].join(' ')}"`];
 }
@@ -409,14 +409,11 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       else child.stdin.end();
     }
 
-    const timeout = setTimeout(
-      () => {
-        if (ended) return;
-        timedOut = true;
-        requestKill('SIGTERM');
-      },
-      req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    );
+    const timeout = setTimeout(() => {
+      if (ended) return;
+      timedOut = true;
+      requestKill('SIGTERM');
+    }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
 
     const onAbort = () => cancel();
     req.signal?.addEventListener('abort', onAbort, { once: true });
@@ -545,9 +542,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
   }
 
   async function stopAll(sessionId?: string): Promise<void> {
-    const running = [...records.values()].filter(
-      (rec) => rec.exit === null && (sessionId === undefined || rec.sessionId === sessionId),
-    );
+    const running = [...records.values()].filter((rec) => rec.exit === null && (sessionId === undefined || rec.sessionId === sessionId));
     for (const rec of running) rec.cancel();
     await Promise.all(running.map((rec) => rec.done));
   }

@@ -113,8 +113,13 @@ export interface OutputPump {
  */
 export function createOutputPump(deps: OutputPumpDeps): OutputPump {
   const { id, buffer, onOutput, log } = deps;
-  const streams: Array<{ name: OutputStream; pipe: Readable | null; decoder: StringDecoder; pending: string; timer: NodeJS.Timeout | null }> =
-    deps.pipes.map(([name, pipe]) => ({ name, pipe, decoder: new StringDecoder('utf8'), pending: '', timer: null }));
+  const streams: Array<{
+    name: OutputStream;
+    pipe: Readable | null;
+    decoder: StringDecoder;
+    pending: string;
+    timer: NodeJS.Timeout | null;
+  }> = deps.pipes.map(([name, pipe]) => ({ name, pipe, decoder: new StringDecoder('utf8'), pending: '', timer: null }));
   let held: OutputPiece[] | null = deps.hold ? [] : null;
   let ended = false;
   let openPipes = 0;

@@ -34,7 +34,10 @@ export function copyOf(base: BaseEnv): GitEnvMap {
 }
 
 /** `base` with the configuration `entries` added after any already counted; `base` is not changed. */
-export function withGitConfig(base: BaseEnv, entries: Readonly<Record<string, string>> | ReadonlyArray<readonly [string, string]>): GitEnvMap {
+export function withGitConfig(
+  base: BaseEnv,
+  entries: Readonly<Record<string, string>> | ReadonlyArray<readonly [string, string]>,
+): GitEnvMap {
   const out = copyOf(base);
   const counted = Number(out.GIT_CONFIG_COUNT);
   let n = Number.isSafeInteger(counted) && counted > 0 ? counted : 0;

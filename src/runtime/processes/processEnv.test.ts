@@ -55,8 +55,7 @@ describe('buildEnv', () => {
   it('PATH takes the shell path, or Path, and puts the project first without repeats', () => {
     expect(buildEnv({ base: { Path: '/a:/b' }, projectDir: PROJECT, platform: 'linux' }).PATH).toBe(`${BIN}:/a:/b`);
     expect(
-      buildEnv({ base: { PATH: '/x' }, shellPath: '/s1::/s1:/s2', projectDir: PROJECT, nodeBinDir: null, platform: 'darwin' })
-        .PATH,
+      buildEnv({ base: { PATH: '/x' }, shellPath: '/s1::/s1:/s2', projectDir: PROJECT, nodeBinDir: null, platform: 'darwin' }).PATH,
     ).toBe(`${BIN}:/s1:/s2`);
     expect(buildEnv({ base: {}, projectDir: PROJECT, nodeBinDir: '/n', platform: 'linux' }).PATH).toBe(`${BIN}:/n`);
   });
@@ -112,7 +111,12 @@ describe('file primitives', () => {
       expect(readJson(join(dir, 'bom.json'))).toBeNull();
       expect(readJson(join(dir, 'bad.json'))).toBeNull();
       expect(readJson(join(dir, 'missing.json'))).toBeNull();
-      const throwing: FileAccess = { ...fake({}), exists: () => { throw new Error('EACCES'); } };
+      const throwing: FileAccess = {
+        ...fake({}),
+        exists: () => {
+          throw new Error('EACCES');
+        },
+      };
       expect(exists('/x', throwing)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });

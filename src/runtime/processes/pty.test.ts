@@ -290,9 +290,16 @@ describe('a real terminal', () => {
     const { service, tracker, home } = setup();
     let output = '';
     const opening = service.open({
-      ptyId: 't1', sessionId: 's1', projectId: 'p1', cwd: home, cols: 80, rows: 24,
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, shell: '/bin/sh',
-      onData: (data) => (output += data), onExit() {},
+      ptyId: 't1',
+      sessionId: 's1',
+      projectId: 'p1',
+      cwd: home,
+      cols: 80,
+      rows: 24,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home },
+      shell: '/bin/sh',
+      onData: (data) => (output += data),
+      onExit() {},
     });
     const [entry] = tracker.list();
     // Nothing is on disk yet in this turn: neither the answer nor the prompt may be out.
@@ -337,7 +344,11 @@ describe('a real terminal', () => {
 
   it.each([
     ['missing', () => '/no/such/shell', (p: string) => `${p} does not exist`],
-    ['not executable', (dir: string) => (writeFileSync(join(dir, 'sh'), '#!/bin/sh\n', { mode: 0o644 }), join(dir, 'sh')), (p: string) => `${p} is not executable`],
+    [
+      'not executable',
+      (dir: string) => (writeFileSync(join(dir, 'sh'), '#!/bin/sh\n', { mode: 0o644 }), join(dir, 'sh')),
+      (p: string) => `${p} is not executable`,
+    ],
     ['a folder', (dir: string) => dir, (p: string) => `${p} is not a file`],
     ['relative', () => 'bash', () => 'bash is not an absolute path'],
   ])('a shell that is %s is refused exec_failed before any terminal opens', async (_case, make, reason) => {

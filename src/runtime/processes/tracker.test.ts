@@ -250,13 +250,7 @@ describe('killTree', () => {
     // The leader exits on SIGTERM; the grandchild ignores it and would live on.
     // It marks a file once its trap is set, so the signal cannot come before it.
     const trapped = join(dir.path, 'trapped');
-    const child = spawnGroup([
-      'sh',
-      '-c',
-      `sh -c 'trap "" TERM; : > "$0"; while :; do sleep 0.05; done' "$1" & wait`,
-      'sh',
-      trapped,
-    ]);
+    const child = spawnGroup(['sh', '-c', `sh -c 'trap "" TERM; : > "$0"; while :; do sleep 0.05; done' "$1" & wait`, 'sh', trapped]);
     const pid = child.pid!;
     await until(() => existsSync(trapped));
     const started = Date.now();
@@ -292,8 +286,22 @@ describe('killTree', () => {
   });
 
   it.each([
-    ['a detached entry as a group', true, [[-4242, 'SIGTERM'], [-4242, 'SIGKILL']]],
-    ['a terminal shell by its pid alone', false, [[4242, 'SIGTERM'], [4242, 'SIGKILL']]],
+    [
+      'a detached entry as a group',
+      true,
+      [
+        [-4242, 'SIGTERM'],
+        [-4242, 'SIGKILL'],
+      ],
+    ],
+    [
+      'a terminal shell by its pid alone',
+      false,
+      [
+        [4242, 'SIGTERM'],
+        [4242, 'SIGKILL'],
+      ],
+    ],
   ])('signals %s, with SIGKILL when it outlives the grace', async (_name, detached, expected) => {
     const sent: unknown[] = [];
     const tracker = make({ graceMs: 120, pollMs: 10, kill: (t, s) => void sent.push([t, s]), alive: () => true });
@@ -322,7 +330,13 @@ describe('release', () => {
     const tracker = make({ graceMs: 1000 });
     const a = spawnGroup(['sleep', '30']);
     const b = spawnGroup(['sleep', '30']);
-    const never = Object.assign(new EventEmitter(), { pid: undefined, killed: 0, kill() { this.killed++; } });
+    const never = Object.assign(new EventEmitter(), {
+      pid: undefined,
+      killed: 0,
+      kill() {
+        this.killed++;
+      },
+    });
     tracker.track(a, opts);
     tracker.track(b, { ...opts, sessionId: 's2' });
     tracker.track(never, opts);
@@ -418,7 +432,11 @@ describe('reapStale', () => {
   it('ends what a dead instance started but had not put on record, by its start mark: the whole group, and nothing else', async () => {
     const dead = make({ instanceId: 'inst-dead', hostPid: DEAD_PID });
     const marked = (env: Record<string, string>) =>
-      spawn('sh', ['-c', 'sleep 31 & echo $!; exec sleep 30'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, ...env } });
+      spawn('sh', ['-c', 'sleep 31 & echo $!; exec sleep 30'], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, ...env },
+      });
     // Started, and the host died before the record. Its record file is on disk before the first start.
     const first = dead.beginStart();
     expect(await readRecord(dead.file)).toEqual({ instanceId: 'inst-dead', pid: DEAD_PID, records: [] });

@@ -73,7 +73,7 @@ function hearsExit(child: TrackableChild): boolean {
 
 /** Whether the child says its leader process has exited. */
 export function leaderExited(child: TrackableChild): boolean {
-  return (typeof child.exitCode === 'number') || (typeof child.signalCode === 'string');
+  return typeof child.exitCode === 'number' || typeof child.signalCode === 'string';
 }
 
 export interface TrackOptions {
@@ -216,9 +216,7 @@ export function parsePowerShellOutput(output: string): ProbeAnswer | null {
   const text = output.trim();
   if (text === '') return null;
   const bar = text.indexOf('|');
-  return bar < 0
-    ? { startTime: text, command: '' }
-    : { startTime: text.slice(0, bar), command: text.slice(bar + 1) };
+  return bar < 0 ? { startTime: text, command: '' } : { startTime: text.slice(0, bar), command: text.slice(bar + 1) };
 }
 
 function isPositivePid(pid: unknown): pid is number {
@@ -338,9 +336,11 @@ type ListFilter = Partial<Pick<TrackedProcess, 'sessionId' | 'projectId' | 'role
 
 /** Whether the record passes every field the filter names. */
 function passesFilter(record: TrackedProcess, filter: ListFilter): boolean {
-  return (filter.sessionId === undefined || record.sessionId === filter.sessionId)
-    && (filter.projectId === undefined || record.projectId === filter.projectId)
-    && (filter.role === undefined || record.role === filter.role);
+  return (
+    (filter.sessionId === undefined || record.sessionId === filter.sessionId) &&
+    (filter.projectId === undefined || record.projectId === filter.projectId) &&
+    (filter.role === undefined || record.role === filter.role)
+  );
 }
 
 /** Whether a release of `scope` takes the record. */
@@ -615,7 +615,11 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     if (closed || !dirty) return;
     dirty = false;
     const carried = [...entries.values()].map((entry) => ({ entry, version: entry.version }));
-    const body = recordFileBody(instanceId, hostPid, carried.map(({ entry }) => snapshot(entry)));
+    const body = recordFileBody(
+      instanceId,
+      hostPid,
+      carried.map(({ entry }) => snapshot(entry)),
+    );
     writing = writeJson(file, body)
       .then(() => void (onDisk = true))
       .catch((err: unknown) => log(`could not record processes: ${errorText(err)}`))
@@ -688,7 +692,13 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   }
 
   const reaping: Reaping = {
-    folder, platform, probe, isAlive, killTree, log, findMarked: deps.findMarked ?? findMarkedProcesses,
+    folder,
+    platform,
+    probe,
+    isAlive,
+    killTree,
+    log,
+    findMarked: deps.findMarked ?? findMarkedProcesses,
   };
 
   async function reapStale(): Promise<ReapOutcome[]> {

@@ -2,14 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  canonicalProjectDir,
-  isWithin,
-  realpathDeepest,
-  resolveInScope,
-  unsafeProjectRoot,
-  type Scope,
-} from './pathScope';
+import { canonicalProjectDir, isWithin, realpathDeepest, resolveInScope, unsafeProjectRoot, type Scope } from './pathScope';
 import { caught } from '../../../test/support/runtimeErrors';
 
 let base: string;

@@ -85,12 +85,7 @@ export function resolveInScope(scope: Scope, requested: unknown, options: Resolv
   }
 
   const relative = path.relative(root, absolute).split(path.sep).join('/');
-  if (
-    options.actor === 'agent' &&
-    relative !== '' &&
-    isSensitivePath(relative) &&
-    !(scope.allowedSensitive?.has(relative) ?? false)
-  ) {
+  if (options.actor === 'agent' && relative !== '' && isSensitivePath(relative) && !(scope.allowedSensitive?.has(relative) ?? false)) {
     throw new RuntimeError('sensitive_path', `${relative} looks like a secret or credential file`, { path: relative });
   }
   return { absolute, relative, root };

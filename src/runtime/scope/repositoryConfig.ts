@@ -77,7 +77,10 @@ export function configHoldsCredential(text: string): boolean {
 
 /** A project path naming a repository's configuration file: `config` or `config.worktree` inside a `.git` folder. */
 export function isRepositoryConfigPath(relative: string): boolean {
-  const parts = relative.replace(/\\/g, '/').split('/').filter((p) => p !== '');
+  const parts = relative
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((p) => p !== '');
   const last = parts.pop()?.toLowerCase();
   if (last !== 'config' && last !== 'config.worktree') return false;
   return parts.some((p) => p.toLowerCase() === '.git');
@@ -197,14 +200,21 @@ export function includedFiles(text: string, file: string, home: string): string[
     if (line.startsWith('[')) {
       const end = line.indexOf(']');
       if (end < 0) continue;
-      const name = line.slice(1, end).trim().split(/[\s."]/)[0]!.toLowerCase();
+      const name = line
+        .slice(1, end)
+        .trim()
+        .split(/[\s."]/)[0]!
+        .toLowerCase();
       including = name === 'include' || name === 'includeif';
       line = line.slice(end + 1).trim();
     }
     if (!including || line === '' || line.startsWith('#') || line.startsWith(';')) continue;
     const eq = line.indexOf('=');
     if (eq < 0 || line.slice(0, eq).trim().toLowerCase() !== 'path') continue;
-    const value = line.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    const value = line
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
     if (value === '') continue;
     found.push(value.startsWith('~/') ? join(home, value.slice(2)) : isAbsolute(value) ? value : resolve(dirname(file), value));
   }

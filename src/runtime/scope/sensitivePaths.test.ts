@@ -66,8 +66,17 @@ describe('isSensitivePath', () => {
   it('holds 21 patterns and the 11 ignored folder names in order', () => {
     expect(SENSITIVE_PATTERNS).toHaveLength(21);
     expect(DEFAULT_IGNORED_DIRS).toEqual([
-      'node_modules', '.git', '.next', 'dist', 'build', 'out',
-      '.turbo', '.cache', 'coverage', '.pnpm-store', 'DerivedData',
+      'node_modules',
+      '.git',
+      '.next',
+      'dist',
+      'build',
+      'out',
+      '.turbo',
+      '.cache',
+      'coverage',
+      '.pnpm-store',
+      'DerivedData',
     ]);
   });
 });

@@ -66,4 +66,3 @@ const ANY_SENSITIVE = new RegExp(SENSITIVE_PATTERNS.map((re) => `(?:${re.source}
 export function isSensitivePath(path: string): boolean {
   return ANY_SENSITIVE.test(path.includes('\\') ? path.replace(/\\/g, '/') : path);
 }
-

@@ -191,7 +191,11 @@ describe('retireLoginAgent', () => {
   it('leaves a plist that is not the product’s alone and runs nothing', async () => {
     const { home, plist } = macHome(TOVAK_PLIST.replace('.tovak/bridge/app/bridge.js', 'elsewhere/agent.js'));
     const { run, calls } = fakeLaunchctl({ code: 0, stderr: '' });
-    expect(await retireLoginAgent({ home, platform: 'darwin', run, uid: 501 })).toEqual({ retired: false, reason: 'not-tovaks', path: plist });
+    expect(await retireLoginAgent({ home, platform: 'darwin', run, uid: 501 })).toEqual({
+      retired: false,
+      reason: 'not-tovaks',
+      path: plist,
+    });
     expect(calls).toEqual([]);
     expect(existsSync(plist)).toBe(true);
   });
@@ -212,7 +216,11 @@ describe('retireLoginAgent', () => {
     const { home, plist } = macHome(TOVAK_PLIST);
     const { run } = fakeLaunchctl({ code: 5, stderr: `  Boot-out failed: 5: Input/output error${'!'.repeat(400)}\n` });
     const answer = await retireLoginAgent({ home, platform: 'darwin', run, uid: 501 });
-    expect(answer).toEqual({ retired: false, reason: 'bootout-failed', detail: `Boot-out failed: 5: Input/output error${'!'.repeat(262)}` });
+    expect(answer).toEqual({
+      retired: false,
+      reason: 'bootout-failed',
+      detail: `Boot-out failed: 5: Input/output error${'!'.repeat(262)}`,
+    });
     expect(existsSync(plist)).toBe(true);
   });
 

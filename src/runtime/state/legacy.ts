@@ -121,9 +121,7 @@ export function plistIsTovaks(path: string, io: LegacyIo = defaultLegacyIo): boo
   return text.includes(`<string>${LOGIN_AGENT_LABEL}</string>`) && text.includes(LEGACY_SCRIPT);
 }
 
-export function legacyReport(
-  options: { home?: string; platform?: string; io?: LegacyIo } = {},
-): LegacyReport {
+export function legacyReport(options: { home?: string; platform?: string; io?: LegacyIo } = {}): LegacyReport {
   const home = options.home ?? homedir();
   const platform = options.platform ?? process.platform;
   const io = options.io ?? defaultLegacyIo;

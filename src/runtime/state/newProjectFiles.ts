@@ -86,7 +86,10 @@ export function fileInsideProject(p: string): boolean {
 
 /** The names of a new file's path, in order: `.` and empty segments dropped. */
 function segmentsOf(p: string): string[] {
-  return p.replace(/\\/g, '/').split('/').filter((s) => s !== '' && s !== '.');
+  return p
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((s) => s !== '' && s !== '.');
 }
 
 /** The refusal of a new project whose files would need one name as a file and as a folder. */

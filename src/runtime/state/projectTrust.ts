@@ -52,12 +52,7 @@ export function createProjectTrust(deps: ProjectTrustDeps): ProjectTrust {
 
   return {
     initialMode(projectId, projectDir, requested) {
-      if (
-        requested === undefined ||
-        !HELD_MODES.includes(requested) ||
-        projects.isTrusted(projectId) ||
-        folderEmpty(projectDir, readdir)
-      ) {
+      if (requested === undefined || !HELD_MODES.includes(requested) || projects.isTrusted(projectId) || folderEmpty(projectDir, readdir)) {
         return { mode: requested, held: false };
       }
       return { mode: 'manual', held: true };

@@ -14,12 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError } from '../contract/errors';
-import {
-  createProjectRegistry,
-  type ProjectRegistry,
-  type ProjectRegistryDeps,
-  type ProjectRegistryIo,
-} from './projects';
+import { createProjectRegistry, type ProjectRegistry, type ProjectRegistryDeps, type ProjectRegistryIo } from './projects';
 import { writeJsonAtomic } from './stateFile';
 import { caught } from '../../../test/support/runtimeErrors';
 
@@ -116,7 +111,16 @@ describe('adding folders', () => {
     expect(JSON.parse(text)).toMatchObject({ version: 1, projects: [{ id: first.id, path: dir }] });
     expect(statSync(dataFile).mode & 0o777).toBe(0o600);
     expect(Object.keys((await fileProjects())[0]!)).toEqual([
-      'id', 'path', 'name', 'origin', 'addedAt', 'lastOpenedAt', 'parentProjectId', 'aliases', 'trusted', 'trustedBy',
+      'id',
+      'path',
+      'name',
+      'origin',
+      'addedAt',
+      'lastOpenedAt',
+      'parentProjectId',
+      'aliases',
+      'trusted',
+      'trustedBy',
     ]);
   });
 
@@ -228,7 +232,11 @@ describe('the file at start', () => {
 
   it.each([
     ['text that is not JSON', '{"version":1,"projects":[', /^projects\.json unreadable: /],
-    ['JSON with a projects member that is not a list', '{"version":1,"projects":{"a":1}}', /^projects\.json unreadable: projects is not a list$/],
+    [
+      'JSON with a projects member that is not a list',
+      '{"version":1,"projects":{"a":1}}',
+      /^projects\.json unreadable: projects is not a list$/,
+    ],
     ['JSON that is not an object', '[1,2]', /^projects\.json unreadable: not a JSON object$/],
   ])('moves aside %s, logs it and starts empty', async (_label, text) => {
     mkdirSync(join(base, 'data', 'runtime'), { recursive: true });
@@ -320,7 +328,17 @@ describe('create', () => {
     [{ name: 'app', files: [{ path: 'a/../../x', contents: '' }] }, 'out_of_scope', 'a/../../x is not inside the project'],
     [{ name: 'app', files: [{ path: 'C:x', contents: '' }] }, 'out_of_scope', 'C:x is not inside the project'],
     [{ name: 'app', files: [{ path: '/etc/x', contents: '' }] }, 'out_of_scope', '/etc/x is not inside the project'],
-    [{ name: 'app', files: [{ path: 'ok', contents: '' }, { path: '', contents: '' }] }, 'out_of_scope', ' is not inside the project'],
+    [
+      {
+        name: 'app',
+        files: [
+          { path: 'ok', contents: '' },
+          { path: '', contents: '' },
+        ],
+      },
+      'out_of_scope',
+      ' is not inside the project',
+    ],
     [{ name: 'app', files: [{ path: './', contents: '' }] }, 'out_of_scope', './ is not inside the project'],
   ])('refuses %j before anything is written', async (opts, code, message) => {
     const reg = await registry();

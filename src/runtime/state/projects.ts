@@ -24,13 +24,7 @@ import {
   type NewProjectFile,
   type NewProjectFilesIo,
 } from './newProjectFiles';
-import {
-  createStateWriter,
-  defaultStateDocumentIo,
-  movedAsideLine,
-  readStateDocument,
-  type StateDocumentIo,
-} from './stateDocument';
+import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from './stateDocument';
 import { errorText } from '../contract/messageText';
 
 export const MAX_PROJECTS = 200;
@@ -126,10 +120,7 @@ export interface ProjectRegistry {
   get(id: string): ProjectRecord;
   open(id: string): ProjectRecord;
   list(): ProjectListing[];
-  setPermissionPreference(
-    id: string,
-    preference: { mode: PermissionMode; installs?: boolean } | null,
-  ): PermissionPreference | null;
+  setPermissionPreference(id: string, preference: { mode: PermissionMode; installs?: boolean } | null): PermissionPreference | null;
   permissionPreferenceOf(id: string): PermissionPreference | null;
   setTrusted(id: string, trusted: boolean, by?: TrustedBy, how?: string): ProjectRecord;
   isTrusted(id: string): boolean;
@@ -361,11 +352,10 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       const path = canonical(dir);
       const record = records.find((r) => r.path === path);
       if (record === undefined) {
-        throw new RuntimeError(
-          'not_found',
-          `${path} is not a project this computer remembers; choose it with the folder dialog`,
-          { path, missing: true },
-        );
+        throw new RuntimeError('not_found', `${path} is not a project this computer remembers; choose it with the folder dialog`, {
+          path,
+          missing: true,
+        });
       }
       return open(record.id);
     },
@@ -603,11 +593,7 @@ function folderIdentityOf(io: Pick<ProjectRegistryIo, 'stat'>, p: string): strin
 }
 
 /** The preference as stored: installs run unasked only in the automatic mode. */
-function preferenceToStore(
-  preference: { mode: PermissionMode; installs?: boolean },
-  identity: string,
-  at: number,
-): PermissionPreference {
+function preferenceToStore(preference: { mode: PermissionMode; installs?: boolean }, identity: string, at: number): PermissionPreference {
   return {
     mode: preference.mode,
     installs: preference.mode === 'auto' && preference.installs === true,

@@ -177,7 +177,12 @@ describe('saving only what changed', () => {
     expect(JSON.parse(text)).toEqual({ version: 1, sessions: [a, b, c].map((r) => JSON.parse(JSON.stringify(r))) });
 
     const again = store();
-    expect(again.list().map((r) => r.id).sort()).toEqual([a!.id, b!.id, c!.id]);
+    expect(
+      again
+        .list()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([a!.id, b!.id, c!.id]);
     expect(again.history(b!.id).map((e) => e.summary)).toEqual(['write 0', 'write 1', 'write 2', 'one more']);
   });
 
@@ -284,8 +289,23 @@ describe('sessions', () => {
     const s = store();
     const a = s.create({ ...base, sessionId: 'mine', permissionMode: 'nope' as never, model: 'm1' });
     expect(Object.keys(a)).toEqual([
-      'id', 'projectId', 'projectDir', 'projectName', 'permissionMode', 'model', 'title', 'status', 'createdAt',
-      'updatedAt', 'remoteId', 'lastRunId', 'allowances', 'installGrant', 'allowedSensitive', 'extraRoots', 'history',
+      'id',
+      'projectId',
+      'projectDir',
+      'projectName',
+      'permissionMode',
+      'model',
+      'title',
+      'status',
+      'createdAt',
+      'updatedAt',
+      'remoteId',
+      'lastRunId',
+      'allowances',
+      'installGrant',
+      'allowedSensitive',
+      'extraRoots',
+      'history',
     ]);
     expect(a).toMatchObject({ id: 'mine', projectName: 'app', permissionMode: 'manual', model: 'm1', title: '' });
     const err = (() => {
@@ -332,15 +352,12 @@ describe('sessions', () => {
     });
   });
 
-  it.each(['get', 'update', 'close', 'record', 'history', 'scopeOf', 'allow'] as const)(
-    '%s of an unknown session is no_session',
-    (op) => {
-      const s = store();
-      const call = () => (s[op] as (id: string, x?: unknown) => unknown)('ghost', op === 'record' ? {} : 'k');
-      expect(call).toThrow(new RuntimeError('no_session', 'no session ghost'));
-      expect(s.has('ghost')).toBe(false);
-    },
-  );
+  it.each(['get', 'update', 'close', 'record', 'history', 'scopeOf', 'allow'] as const)('%s of an unknown session is no_session', (op) => {
+    const s = store();
+    const call = () => (s[op] as (id: string, x?: unknown) => unknown)('ghost', op === 'record' ? {} : 'k');
+    expect(call).toThrow(new RuntimeError('no_session', 'no session ghost'));
+    expect(s.has('ghost')).toBe(false);
+  });
 
   it('lists open sessions newest first, by exact project id, closed ones only when asked', () => {
     const s = store();
@@ -386,7 +403,6 @@ describe('sessions', () => {
     expect(s.size()).toBe(500);
     expect(s.has(ids[3]!)).toBe(false);
     expect(s.has(ids[1]!)).toBe(true);
-
 
     const allOpen = store();
     for (let i = 0; i <= MAX_SESSIONS; i++) allOpen.create(base);

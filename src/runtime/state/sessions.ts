@@ -10,13 +10,7 @@ import { RuntimeError } from '../contract/errors';
 import type { Scope } from '../scope/pathScope';
 import { PERMISSION_MODES, type Actor, type PermissionMode } from '../contract/protocol';
 import { JsonText } from './stateFile';
-import {
-  createStateWriter,
-  defaultStateDocumentIo,
-  movedAsideLine,
-  readStateDocument,
-  type StateDocumentIo,
-} from './stateDocument';
+import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from './stateDocument';
 import { errorText } from '../contract/messageText';
 
 export const MAX_HISTORY = 2000;
@@ -79,9 +73,7 @@ export interface CreateSessionInput {
   sessionId?: string;
 }
 
-export type SessionPatch = Partial<
-  Pick<SessionRecord, 'permissionMode' | 'model' | 'title' | 'remoteId' | 'lastRunId' | 'status'>
->;
+export type SessionPatch = Partial<Pick<SessionRecord, 'permissionMode' | 'model' | 'title' | 'remoteId' | 'lastRunId' | 'status'>>;
 
 export interface SessionStoreDeps {
   file: string;
@@ -476,7 +468,6 @@ function sessionFromStored(entry: unknown, now: () => number): SessionRecord | n
     history: Array.isArray(e.history) ? (e.history.filter(isObject).slice(-MAX_HISTORY) as HistoryEntry[]) : [],
   };
 }
-
 
 /** A new open session: no answers given yet, in the mode asked for when it is one, else manual. */
 function newSession(id: string, input: CreateSessionInput, at: number): SessionRecord {

@@ -113,40 +113,43 @@ for (let i = 0; ; i++) {
     [13, 5],
     [21, 7],
     [34, 9],
-  ])('after %i saves and %i ms the files still read whole, and the next start clears the copies the kill left', async (killAfter, delayMs) => {
-    const run = mkdtempSync(join(dir, 'run-'));
-    mkdirSync(join(run, 'home'));
-    const child = spawn(process.execPath, [script, join(run, 'data'), join(run, 'home')], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let saved = 0;
-    let killing = false;
-    await new Promise<void>((done, fail) => {
-      let buffer = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        buffer += chunk.toString();
-        const lines = buffer.split('\n');
-        buffer = lines.pop()!;
-        for (const line of lines) saved = Number(line);
-        if (saved >= killAfter && !killing) {
-          killing = true;
-          setTimeout(() => child.kill('SIGKILL'), delayMs);
-        }
+  ])(
+    'after %i saves and %i ms the files still read whole, and the next start clears the copies the kill left',
+    async (killAfter, delayMs) => {
+      const run = mkdtempSync(join(dir, 'run-'));
+      mkdirSync(join(run, 'home'));
+      const child = spawn(process.execPath, [script, join(run, 'data'), join(run, 'home')], {
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
-      child.on('exit', () => done());
-      child.on('error', fail);
-    });
-    const projects = JSON.parse(readFileSync(join(run, 'data', 'projects.json'), 'utf8'));
-    const sessions = JSON.parse(readFileSync(join(run, 'data', 'sessions.json'), 'utf8'));
-    expect(projects.version).toBe(1);
-    expect(projects.projects.length).toBeGreaterThanOrEqual(killAfter);
-    expect(sessions.version).toBe(1);
-    expect(sessions.sessions[0].history.length).toBeGreaterThanOrEqual(1900 + killAfter);
+      let saved = 0;
+      let killing = false;
+      await new Promise<void>((done, fail) => {
+        let buffer = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          buffer += chunk.toString();
+          const lines = buffer.split('\n');
+          buffer = lines.pop()!;
+          for (const line of lines) saved = Number(line);
+          if (saved >= killAfter && !killing) {
+            killing = true;
+            setTimeout(() => child.kill('SIGKILL'), delayMs);
+          }
+        });
+        child.on('exit', () => done());
+        child.on('error', fail);
+      });
+      const projects = JSON.parse(readFileSync(join(run, 'data', 'projects.json'), 'utf8'));
+      const sessions = JSON.parse(readFileSync(join(run, 'data', 'sessions.json'), 'utf8'));
+      expect(projects.version).toBe(1);
+      expect(projects.projects.length).toBeGreaterThanOrEqual(killAfter);
+      expect(sessions.version).toBe(1);
+      expect(sessions.sessions[0].history.length).toBeGreaterThanOrEqual(1900 + killAfter);
 
-    // The stores of the next start, on the same folder.
-    const data = join(run, 'data');
-    createProjectRegistry({ file: join(data, 'projects.json'), env: { home: join(run, 'home') } });
-    createSessionStore({ file: join(data, 'sessions.json') });
-    expect(readdirSync(data).sort()).toEqual(['projects.json', 'sessions.json']);
-  });
+      // The stores of the next start, on the same folder.
+      const data = join(run, 'data');
+      createProjectRegistry({ file: join(data, 'projects.json'), env: { home: join(run, 'home') } });
+      createSessionStore({ file: join(data, 'sessions.json') });
+      expect(readdirSync(data).sort()).toEqual(['projects.json', 'sessions.json']);
+    },
+  );
 });

@@ -3,7 +3,15 @@ import { promises as fsPromises } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonText, parseTempName, readJsonOrMoveAside, removeStaleTemps, removeStaleTempsOf, tempPathOf, writeJsonAtomic } from './stateFile';
+import {
+  JsonText,
+  parseTempName,
+  readJsonOrMoveAside,
+  removeStaleTemps,
+  removeStaleTempsOf,
+  tempPathOf,
+  writeJsonAtomic,
+} from './stateFile';
 
 let dir: string;
 beforeEach(async () => {
@@ -146,4 +154,3 @@ describe('stale temporary copies', () => {
     expect(JSON.parse(await readFile(file, 'utf8')).big).toHaveLength(1_000_000);
   });
 });
-

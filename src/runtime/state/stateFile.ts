@@ -155,9 +155,7 @@ export function removeStaleTemps(dir: string, options: StaleTempOptions): string
     const temp = parseTempName(name);
     if (!temp || !options.accept(temp.target)) continue;
     const target = resolve(dir, temp.target);
-    const stale =
-      temp.pid === null ||
-      (temp.pid === process.pid ? !writesInProgress.has(target) : !alive(temp.pid));
+    const stale = temp.pid === null || (temp.pid === process.pid ? !writesInProgress.has(target) : !alive(temp.pid));
     if (!stale) continue;
     try {
       rmSync(join(dir, name), { force: true });

@@ -16,14 +16,7 @@ export {
   systemNeeds,
 } from './inspect';
 export type { Framework, InspectOptions, ProjectInspection, SystemNeed } from './inspect';
-export {
-  LOCKFILES,
-  detectPackageManager,
-  fetchSpec,
-  installArgv,
-  packageManagerArgv,
-  runScriptArgv,
-} from './packageManagers';
+export { LOCKFILES, detectPackageManager, fetchSpec, installArgv, packageManagerArgv, runScriptArgv } from './packageManagers';
 export type { PackageManager, PackageManagerName, PackageManagerOfReport, ReportedPackageManager } from './packageManagers';
 export {
   FRAMEWORK_FLOORS,

@@ -80,7 +80,13 @@ describe('the package description', () => {
     expect(ins.name).toBe('');
     expect(ins.scripts).toEqual(['start', 'dev', 'test', 'check-types', 'tsc', 'lint']);
     expect(ins.scriptCommands).toEqual({ start: 'node server.js', test: 'vitest', 'check-types': 'tsc', tsc: 'tsc -b', lint: 'eslint .' });
-    expect(ins).toMatchObject({ devScript: 'dev', testScript: 'test', buildScript: null, lintScript: 'lint', typecheckScript: 'check-types' });
+    expect(ins).toMatchObject({
+      devScript: 'dev',
+      testScript: 'test',
+      buildScript: null,
+      lintScript: 'lint',
+      typecheckScript: 'check-types',
+    });
   });
 
   it.each([
@@ -187,7 +193,11 @@ describe('the folder', () => {
         throw new Error('EACCES');
       },
     };
-    for (const [folder, io] of [[join(dir, 'gone'), undefined], [file, undefined], [dir, throwing]] as const) {
+    for (const [folder, io] of [
+      [join(dir, 'gone'), undefined],
+      [file, undefined],
+      [dir, throwing],
+    ] as const) {
       const ins = inspectProject(folder, io ? { io } : {});
       expect(ins).toEqual({
         name: basename(folder),

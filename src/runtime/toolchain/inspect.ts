@@ -4,16 +4,7 @@
  * that cannot be read falls back to its default.
  */
 import { basename, join } from 'node:path';
-import {
-  isBlankJson,
-  isJsonObject,
-  listNames,
-  member,
-  exists,
-  readJson,
-  readTextFile,
-  realFileAccess,
-} from './fileAccess';
+import { isBlankJson, isJsonObject, listNames, member, exists, readJson, readTextFile, realFileAccess } from './fileAccess';
 import { mergedDependencies, nodeRequirements as gatherRequirements, type NodeRequirement } from './nodeRange';
 import { detectPackageManager, type PackageManager } from './packageManagers';
 import type { FileAccess } from './types';
@@ -81,8 +72,7 @@ export const NEED_HINTS = Object.freeze({
   python3: 'Install Python 3 from python.org or with your package manager.',
   cargo: 'Install Rust with rustup (https://rustup.rs).',
   go: 'Install Go from https://go.dev/dl/.',
-  'build-tools':
-    'Native modules need a C/C++ toolchain (Xcode Command Line Tools, or Build Tools for Visual Studio).',
+  'build-tools': 'Native modules need a C/C++ toolchain (Xcode Command Line Tools, or Build Tools for Visual Studio).',
 });
 
 /** A parsed package description, or null when it counts as absent. */
@@ -215,8 +205,7 @@ export function inspectProject(projectDir: string, options: InspectOptions = {})
     buildScript: has('build') ? 'build' : null,
     lintScript: has('lint') ? 'lint' : null,
     typecheckScript: scripts.find((s) => TYPECHECK_SCRIPTS.has(s)) ?? null,
-    nodeModulesPresent:
-      exists(join(projectDir, 'node_modules'), io) || (hasPackageJson && !declaresDependencies(pkg)),
+    nodeModulesPresent: exists(join(projectDir, 'node_modules'), io) || (hasPackageJson && !declaresDependencies(pkg)),
     requiredNodeMajor: requiredNodeMajor(projectDir, pkg, io),
     nodeRequirements: nodeRequirements(projectDir, pkg, io),
     gitRepository: exists(join(projectDir, '.git'), io),

@@ -18,7 +18,16 @@ const VITE7: NodeRequirement = { source: 'vite ^7.0.0', range: '^20.19.0 || >=22
 describe('selectNode', () => {
   it('asks the locator with the floor and a test of every requirement', async () => {
     const locate = fakeLocate({ ok: false, reason: 'missing' });
-    await selectNode({ projectDir: '/p', requiredMajor: 18, requirements: [VITE7, { source: 'engines.node', range: '>=22' }], locate, platform: 'linux', env: { A: '1' }, home: '/h', bundledDirs: ['/b'] });
+    await selectNode({
+      projectDir: '/p',
+      requiredMajor: 18,
+      requirements: [VITE7, { source: 'engines.node', range: '>=22' }],
+      locate,
+      platform: 'linux',
+      env: { A: '1' },
+      home: '/h',
+      bundledDirs: ['/b'],
+    });
     const asked = locate.asked[0]!;
     expect(asked).toMatchObject({ platform: 'linux', env: { A: '1' }, home: '/h', bundledDirs: ['/b'], minMajor: 20 });
     expect(asked.accepts!('22.12.0')).toBe(true);
@@ -46,7 +55,11 @@ describe('selectNode', () => {
 
   it('marks a Windows private install with either separator', async () => {
     const node = 'C:\\Users\\ada\\.tovak\\runtime\\node\\v22.12.0\\node.exe';
-    const choice = await selectNode({ projectDir: 'C:\\p', locate: fakeLocate({ ok: true, node, version: '22.12.0', pathEnv: '' }), platform: 'win32' });
+    const choice = await selectNode({
+      projectDir: 'C:\\p',
+      locate: fakeLocate({ ok: true, node, version: '22.12.0', pathEnv: '' }),
+      platform: 'win32',
+    });
     expect(choice).toMatchObject({ source: 'private', binDir: 'C:\\Users\\ada\\.tovak\\runtime\\node\\v22.12.0' });
   });
 
@@ -114,7 +127,11 @@ describe('nodeRefusal', () => {
     ],
     [
       'a 20-only project with only a shipped 22.11.0',
-      refusal({ version: '22.11.0', unmet: [{ source: 'engines.node', range: '20.x' }], tried: [{ version: '22.11.0', source: 'bundled' }] }),
+      refusal({
+        version: '22.11.0',
+        unmet: [{ source: 'engines.node', range: '20.x' }],
+        tried: [{ version: '22.11.0', source: 'bundled' }],
+      }),
       "No Node.js on this computer fits this project: it needs 20.x (engines.node). Node.js found on this computer: 22.11.0 (Tovak's).",
     ],
     [
@@ -124,12 +141,25 @@ describe('nodeRefusal', () => {
     ],
     [
       'a floor 18 meets, on only 18.20',
-      refusal({ version: '18.20.0', requiredRange: '>=18.17.0', tried: [{ version: '18.20.0', source: 'user' }, { version: '19.0.0', source: 'bundled' }] }),
+      refusal({
+        version: '18.20.0',
+        requiredRange: '>=18.17.0',
+        tried: [
+          { version: '18.20.0', source: 'user' },
+          { version: '19.0.0', source: 'bundled' },
+        ],
+      }),
       "Node.js 18.20.0 is too old for this project: it needs Node.js 20+. Node.js found on this computer: 18.20.0, 19.0.0 (Tovak's).",
     ],
     [
       'two unmet, one of them newer',
-      refusal({ version: '22.1.0', unmet: [{ source: 'engines.node', range: '>=24' }, { source: '.nvmrc', range: '<22' }] }),
+      refusal({
+        version: '22.1.0',
+        unmet: [
+          { source: 'engines.node', range: '>=24' },
+          { source: '.nvmrc', range: '<22' },
+        ],
+      }),
       'No Node.js on this computer fits this project: it needs >=24 (engines.node) and <22 (.nvmrc). Node.js found on this computer: 22.1.0.',
     ],
   ])('%s', (_label, choice, sentence) => {

@@ -114,11 +114,7 @@ export async function selectNode(options: SelectNodeOptions): Promise<NodeChoice
   }
 
   const binDir = p.dirname(found.node);
-  const source: NodeSource = isShipped(binDir, bundledDirs, platform)
-    ? 'bundled'
-    : isPrivateInstall(found.node)
-      ? 'private'
-      : 'user';
+  const source: NodeSource = isShipped(binDir, bundledDirs, platform) ? 'bundled' : isPrivateInstall(found.node) ? 'private' : 'user';
   return {
     ok: true,
     node: found.node,
@@ -135,17 +131,11 @@ export function nodeRefusal(choice: NodeChoice | null | undefined): string | nul
   if (!choice || choice.ok !== false) return null;
   if (choice.reason !== 'too-old' || choice.version === null) return NO_NODE_SENTENCE;
   const version = choice.version;
-  const need =
-    choice.unmet.length > 0
-      ? choice.unmet.map((r) => `${r.range} (${r.source})`).join(' and ')
-      : `Node.js ${choice.required}+`;
+  const need = choice.unmet.length > 0 ? choice.unmet.map((r) => `${r.range} (${r.source})`).join(' and ') : `Node.js ${choice.required}+`;
   const found =
-    choice.tried.length > 0
-      ? choice.tried.map((t) => (t.source === 'bundled' ? `${t.version} (Tovak's)` : t.version)).join(', ')
-      : version;
+    choice.tried.length > 0 ? choice.tried.map((t) => (t.source === 'bundled' ? `${t.version} (Tovak's)` : t.version)).join(', ') : version;
   const major = parseNodeVersion(version)?.major ?? 0;
-  const tooOld =
-    choice.unmet.length > 0 ? choice.unmet.every((r) => isBelowRange(version, r.range)) : major < choice.required;
+  const tooOld = choice.unmet.length > 0 ? choice.unmet.every((r) => isBelowRange(version, r.range)) : major < choice.required;
   return tooOld
     ? `Node.js ${version} is too old for this project: it needs ${need}. Node.js found on this computer: ${found}.`
     : `No Node.js on this computer fits this project: it needs ${need}. Node.js found on this computer: ${found}.`;

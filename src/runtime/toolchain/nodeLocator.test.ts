@@ -113,11 +113,7 @@ describe('shellPath', () => {
 describe('installer folders', () => {
   it('lists the macOS and Linux folders in order, nvm and fnm newest first', () => {
     const home = '/Users/ada';
-    const present = new Set([
-      `${home}/.nvm/versions/node`,
-      `${home}/.local/share/fnm/node-versions`,
-      `${home}/.tovak/runtime/node`,
-    ]);
+    const present = new Set([`${home}/.nvm/versions/node`, `${home}/.local/share/fnm/node-versions`, `${home}/.tovak/runtime/node`]);
     const listing: Record<string, string[]> = {
       [`${home}/.nvm/versions/node`]: ['v18.19.0', 'default', 'v22.3.0', 'v20.11.1'],
       [`${home}/.local/share/fnm/node-versions`]: ['v20.9.0', '.DS_Store', '22.1.0'],
@@ -187,12 +183,21 @@ describe('locateNode', () => {
     fakeNode(a, 'v18.19.0', log);
     fakeNode(b, 'v22.3.0\n', log);
     const run = boundedRun(5_000);
-    const found = await locateNode({ platform: 'linux', env: { SHELL: '/nonexistent/shell', PATH: `${a}:${b}` }, home: emptyHome(), run, ...noInstallers });
+    const found = await locateNode({
+      platform: 'linux',
+      env: { SHELL: '/nonexistent/shell', PATH: `${a}:${b}` },
+      home: emptyHome(),
+      run,
+      ...noInstallers,
+    });
     expect(found).toMatchObject({ ok: true, node: join(b, 'node'), version: '22.3.0' });
     expect(found.ok && found.pathEnv.startsWith(`${a}:${b}:/opt/homebrew/bin:`)).toBe(true);
     expect(recorded(log)).toEqual([`${a}/node -p process.versions.node`, `${b}/node -p process.versions.node`]);
     const probe = run.calls.find((c) => c.argv[0] === join(b, 'node'))!;
-    expect(probe.options).toMatchObject({ timeoutMs: NODE_PROBE_TIMEOUT_MS, env: { PATH: found.ok ? found.pathEnv : '', SHELL: '/nonexistent/shell' } });
+    expect(probe.options).toMatchObject({
+      timeoutMs: NODE_PROBE_TIMEOUT_MS,
+      env: { PATH: found.ok ? found.pathEnv : '', SHELL: '/nonexistent/shell' },
+    });
   });
 
   it('runs the login shell and the probes in the project folder, so a version manager’s shim answers with the project’s pin', async () => {
@@ -213,13 +218,26 @@ describe('locateNode', () => {
     ]);
 
     // Without the project folder (or with one that is gone) they run where the runtime does.
-    const elsewhere = await locateNode({ platform: 'linux', env, home: emptyHome(), run: boundedRun(5_000), ...noInstallers, cwd: join(dir, 'gone') });
+    const elsewhere = await locateNode({
+      platform: 'linux',
+      env,
+      home: emptyHome(),
+      run: boundedRun(5_000),
+      ...noInstallers,
+      cwd: join(dir, 'gone'),
+    });
     expect(elsewhere).toMatchObject({ ok: true, version: '20.11.1' });
   });
 
   it('turns down an only 18 as too old, listing it in tried', async () => {
     fakeNode(join(dir, 'a'), '18.20.4');
-    const found = await locateNode({ platform: 'linux', env: { SHELL: '/nonexistent', PATH: join(dir, 'a') }, home: emptyHome(), run: boundedRun(), ...noInstallers });
+    const found = await locateNode({
+      platform: 'linux',
+      env: { SHELL: '/nonexistent', PATH: join(dir, 'a') },
+      home: emptyHome(),
+      run: boundedRun(),
+      ...noInstallers,
+    });
     expect(found).toEqual({
       ok: false,
       reason: 'too-old',
@@ -230,7 +248,13 @@ describe('locateNode', () => {
   });
 
   it('answers missing when no folder holds a node', async () => {
-    const found = await locateNode({ platform: 'linux', env: { SHELL: '/nonexistent', PATH: join(dir, 'none') }, home: emptyHome(), run: boundedRun(), ...noInstallers });
+    const found = await locateNode({
+      platform: 'linux',
+      env: { SHELL: '/nonexistent', PATH: join(dir, 'none') },
+      home: emptyHome(),
+      run: boundedRun(),
+      ...noInstallers,
+    });
     expect(found).toEqual({ ok: false, reason: 'missing' });
   });
 
@@ -249,7 +273,13 @@ describe('locateNode', () => {
   it('goes on with its own PATH after a login shell that hangs', async () => {
     const shell = fakeExecutable(dir, 'hang-shell', 'sleep 30');
     fakeNode(join(dir, 'own'), '22.11.0');
-    const found = await locateNode({ platform: 'linux', env: { SHELL: shell, PATH: join(dir, 'own') }, home: emptyHome(), run: boundedRun(300), ...noInstallers });
+    const found = await locateNode({
+      platform: 'linux',
+      env: { SHELL: shell, PATH: join(dir, 'own') },
+      home: emptyHome(),
+      run: boundedRun(300),
+      ...noInstallers,
+    });
     expect(found).toMatchObject({ ok: true, version: '22.11.0' });
   });
 
@@ -291,9 +321,21 @@ describe('locateNode', () => {
     ['a floor from minMajor', { minMajor: 22 }, '22.1.0'],
     ['an accepts test, still held to 20', { accepts: (v: string) => v !== '22.1.0', minMajor: 30 }, '20.5.0'],
   ])('%s', async (_label, extra, expected) => {
-    for (const [d, v] of [['n19', '19.9.0'], ['n20', '20.5.0'], ['n22', '22.1.0']] as const) fakeNode(join(dir, d), v);
+    for (const [d, v] of [
+      ['n19', '19.9.0'],
+      ['n20', '20.5.0'],
+      ['n22', '22.1.0'],
+    ] as const)
+      fakeNode(join(dir, d), v);
     const PATH = ['n19', 'n22', 'n20'].map((d) => join(dir, d)).join(':');
-    const found = await locateNode({ platform: 'linux', env: { SHELL: '/nonexistent', PATH }, home: emptyHome(), run: boundedRun(), ...noInstallers, ...extra });
+    const found = await locateNode({
+      platform: 'linux',
+      env: { SHELL: '/nonexistent', PATH },
+      home: emptyHome(),
+      run: boundedRun(),
+      ...noInstallers,
+      ...extra,
+    });
     expect(found).toMatchObject({ ok: true, version: expected });
     expect(MIN_NODE_MAJOR).toBe(20);
   });
@@ -314,6 +356,8 @@ describe('locateNode', () => {
       list: () => [],
     });
     expect(found).toEqual({ ok: true, node: exe, version: '22.12.0', pathEnv: 'C:\\Windows;C:\\tools\\node' });
-    expect(calls).toEqual([{ argv: [exe, '-p', 'process.versions.node'], env: { SystemRoot: 'C:\\Windows', PATH: 'C:\\Windows;C:\\tools\\node' } }]);
+    expect(calls).toEqual([
+      { argv: [exe, '-p', 'process.versions.node'], env: { SystemRoot: 'C:\\Windows', PATH: 'C:\\Windows;C:\\tools\\node' } },
+    ]);
   });
 });

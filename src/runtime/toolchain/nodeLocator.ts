@@ -110,18 +110,11 @@ function safeList(list: (p: string) => string[], path: string): string[] {
 
 /** Version folder names under `root`, newest first, each with its folder name. */
 function versionFolders(names: string[], pattern: RegExp): string[] {
-  return names
-    .filter((n) => pattern.test(n))
-    .sort((a, b) => compareVersions(b.replace(/^v/, ''), a.replace(/^v/, '')));
+  return names.filter((n) => pattern.test(n)).sort((a, b) => compareVersions(b.replace(/^v/, ''), a.replace(/^v/, '')));
 }
 
 /** The login shell's PATH, or null. Never on Windows. */
-export async function shellPath(options: {
-  platform?: PlatformName;
-  env?: EnvInput;
-  run?: Run;
-  cwd?: string;
-}): Promise<string | null> {
+export async function shellPath(options: { platform?: PlatformName; env?: EnvInput; run?: Run; cwd?: string }): Promise<string | null> {
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return null;
   const env = options.env ?? process.env;
@@ -193,9 +186,7 @@ export function candidateDirs(options: {
   } else {
     dirs.push('/opt/homebrew/bin', '/usr/local/bin', p.join(home, '.volta', 'bin'));
     const managed = (root: string) =>
-      safeExists(exists, root)
-        ? versionFolders(safeList(list, root), /^v?\d+\.\d+\.\d+$/).map((name) => p.join(root, name, 'bin'))
-        : [];
+      safeExists(exists, root) ? versionFolders(safeList(list, root), /^v?\d+\.\d+\.\d+$/).map((name) => p.join(root, name, 'bin')) : [];
     dirs.push(...managed(p.join(home, '.nvm', 'versions', 'node')));
     dirs.push(...managed(p.join(home, '.local', 'share', 'fnm', 'node-versions')));
     dirs.push(p.join(home, '.asdf', 'shims'), '/usr/bin', '/snap/bin');

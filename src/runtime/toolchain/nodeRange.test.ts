@@ -152,9 +152,7 @@ describe('framework floors and requirements', () => {
     expect(nodeRequirements(null, files({ '.nvmrc': 'lts/iron', '.node-version': '20.11' }), () => null)).toEqual([
       { source: '.node-version', range: '>=20.11.0' },
     ]);
-    expect(nodeRequirements(undefined, files({ '.nvmrc': '22' }), () => null)).toEqual([
-      { source: '.nvmrc', range: '>=22.0.0' },
-    ]);
+    expect(nodeRequirements(undefined, files({ '.nvmrc': '22' }), () => null)).toEqual([{ source: '.nvmrc', range: '>=22.0.0' }]);
     expect(nodeRequirements({}, files({ '.nvmrc': 'lts/*' }), () => null)).toEqual([]);
   });
 

@@ -221,7 +221,12 @@ describe('installNodeRuntime', () => {
       text: async () => list,
       body: url.endsWith('.txt')
         ? null
-        : { getReader: () => ({ read: async () => (reads++ === 0 ? { done: false, value: half } : { done: true }), cancel: async () => {} }) },
+        : {
+            getReader: () => ({
+              read: async () => (reads++ === 0 ? { done: false, value: half } : { done: true }),
+              cancel: async () => {},
+            }),
+          },
     });
     const home = tempDir();
     const err = await failure(installNodeRuntime({ ...base(home, 'https://dist.example/dist'), http }));
@@ -342,14 +347,31 @@ describe('the checksum list', () => {
   const linux = distTarget('linux', 'x64')!;
 
   it('reads the target’s checksum in lower case, and the version from its name', () => {
-    const text = ['  ' + 'A'.repeat(64) + '  node-v22.1.0-darwin-x64.tar.gz', 'F'.repeat(64) + '\tnode-v22.1.0-linux-x64.tar.gz  '].join('\r\n');
+    const text = ['  ' + 'A'.repeat(64) + '  node-v22.1.0-darwin-x64.tar.gz', 'F'.repeat(64) + '\tnode-v22.1.0-linux-x64.tar.gz  '].join(
+      '\r\n',
+    );
     expect(parseShasums(text, linux, 'nodejs.org')).toEqual({ version: '22.1.0', sha256: 'f'.repeat(64) });
   });
 
   it.each([
-    ['no build for the target', `${'a'.repeat(64)}  node-v22.1.0-darwin-arm64.tar.gz\n`, 'node-unsupported', 'nodejs.org ships no build for linux-x64'],
-    ['no node archive at all', `${'a'.repeat(64)}  SHASUMS.sig\n${'b'.repeat(63)}  node-v22.1.0-linux-x64.tar.gz\n`, 'node-index', 'nodejs.org: no release found'],
-    ['names that step outside the pattern', `${'a'.repeat(64)}  node-v22.1.0-linux-x64.tar.gz/../../x\n`, 'node-index', 'nodejs.org: no release found'],
+    [
+      'no build for the target',
+      `${'a'.repeat(64)}  node-v22.1.0-darwin-arm64.tar.gz\n`,
+      'node-unsupported',
+      'nodejs.org ships no build for linux-x64',
+    ],
+    [
+      'no node archive at all',
+      `${'a'.repeat(64)}  SHASUMS.sig\n${'b'.repeat(63)}  node-v22.1.0-linux-x64.tar.gz\n`,
+      'node-index',
+      'nodejs.org: no release found',
+    ],
+    [
+      'names that step outside the pattern',
+      `${'a'.repeat(64)}  node-v22.1.0-linux-x64.tar.gz/../../x\n`,
+      'node-index',
+      'nodejs.org: no release found',
+    ],
   ])('%s fails', (_what, text, code, message) => {
     expect(() => parseShasums(text, linux, 'nodejs.org')).toThrow(expect.objectContaining({ name: 'NodeRuntimeError', code, message }));
   });

@@ -35,13 +35,7 @@ export const UNPACK_TIMEOUT_MS = 300_000;
 /** How much of a program's output a failure message quotes. */
 export const MAX_QUOTED_CHARS = 200;
 
-export type NodeRuntimeErrorCode =
-  | 'node-unsupported'
-  | 'node-index'
-  | 'node-download'
-  | 'node-checksum'
-  | 'node-extract'
-  | 'node-verify';
+export type NodeRuntimeErrorCode = 'node-unsupported' | 'node-index' | 'node-download' | 'node-checksum' | 'node-extract' | 'node-verify';
 
 export class NodeRuntimeError extends Error {
   readonly code: NodeRuntimeErrorCode;
@@ -174,7 +168,11 @@ export function parseShasums(text: string, target: DistTarget, distHost = hostOf
 }
 
 /** The system's `tar`: it reads the symbolic links and long paths of these archives that a strict reader refuses. */
-export function defaultTarPath(platform: PlatformName, env: EnvInput = process.env, exists: (path: string) => boolean = existsSync): string {
+export function defaultTarPath(
+  platform: PlatformName,
+  env: EnvInput = process.env,
+  exists: (path: string) => boolean = existsSync,
+): string {
   if (platform === 'win32') {
     const root = env.SystemRoot || env.windir || 'C:\\Windows';
     return win32.join(root, 'System32', 'tar.exe');
@@ -311,7 +309,14 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
   try {
     const answer = await http(shasumsUrl(dist, major), { cache: 'no-store', redirect: 'follow' });
     if (!isSuccess(answer.status)) throw listProblem(`HTTP ${answer.status}`);
-    listText = (await readCapped(answer, MAX_SHASUMS_BYTES, () => listProblem('too large'), () => {})).toString('utf8');
+    listText = (
+      await readCapped(
+        answer,
+        MAX_SHASUMS_BYTES,
+        () => listProblem('too large'),
+        () => {},
+      )
+    ).toString('utf8');
   } catch (err) {
     throw err instanceof NodeRuntimeError ? err : listProblem(errorText(err));
   }

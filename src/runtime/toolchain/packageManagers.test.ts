@@ -19,7 +19,11 @@ afterEach(() => remove());
 
 describe('detectPackageManager', () => {
   it.each<[string, Record<string, unknown>, Partial<PackageManager>]>([
-    ['a pnpm lock beside an npm lock', { 'pnpm-lock.yaml': '', 'package-lock.json': '{}' }, { name: 'pnpm', source: 'lockfile', lockfile: 'pnpm-lock.yaml', version: null }],
+    [
+      'a pnpm lock beside an npm lock',
+      { 'pnpm-lock.yaml': '', 'package-lock.json': '{}' },
+      { name: 'pnpm', source: 'lockfile', lockfile: 'pnpm-lock.yaml', version: null },
+    ],
     ['both bun locks', { 'bun.lock': '', 'bun.lockb': '' }, { name: 'bun', lockfile: 'bun.lockb' }],
     ['only a shrinkwrap file', { 'npm-shrinkwrap.json': '{}' }, { name: 'npm', source: 'lockfile', lockfile: 'npm-shrinkwrap.json' }],
     ['nothing', { 'package.json': { name: 'x' } }, { name: 'npm', version: null, source: 'default', lockfile: null }],

@@ -99,10 +99,7 @@ export function fetchSpec(pm: { name: string; version?: string | null }): string
 export type PackageManagerOfReport = { name: string; version?: string | null; binary?: unknown };
 
 /** The argument vector that runs the report's package manager with `args`. npm is never fetched. */
-export function packageManagerArgv(
-  report: { packageManager: PackageManagerOfReport | null },
-  args: readonly string[],
-): string[] {
+export function packageManagerArgv(report: { packageManager: PackageManagerOfReport | null }, args: readonly string[]): string[] {
   const pm = report.packageManager;
   if (!pm || pm.name === 'npm') return ['npm', ...args];
   if (typeof pm.binary === 'string') return [pm.name, ...args];

@@ -75,8 +75,17 @@ describe('resolveToolchain', () => {
     writeTree(project, { 'package.json': { packageManager: 'pnpm@9.12.3' } });
     const linux = await resolveToolchain(options());
     expect(linux.node).toMatchObject({ ok: false, reason: 'missing', unmet: [], tried: [] });
-    expect(nodeRefusal(linux.node)).toBe('No Node.js is available for this project: none was found on this computer and Tovak could not use its own.');
-    expect(linux.packageManager).toEqual({ name: 'pnpm', version: '9.12.3', source: 'packageManager', lockfile: null, binary: null, viaNpx: true });
+    expect(nodeRefusal(linux.node)).toBe(
+      'No Node.js is available for this project: none was found on this computer and Tovak could not use its own.',
+    );
+    expect(linux.packageManager).toEqual({
+      name: 'pnpm',
+      version: '9.12.3',
+      source: 'packageManager',
+      lockfile: null,
+      binary: null,
+      viaNpx: true,
+    });
     expect(linux.git).toBeNull();
     expect(linux.missing).toEqual([{ tool: 'git', hint: GIT_HINT }]);
     const mac = await resolveToolchain(options({ platform: 'darwin' }));
@@ -98,7 +107,12 @@ describe('resolveToolchain', () => {
         whichSync: (name) => (name === 'git' ? found : null),
         run: async (argv) => {
           asked.push([...argv]);
-          return { ok: toolsPresent, code: toolsPresent ? 0 : 2, stdout: toolsPresent ? '/Library/Developer/CommandLineTools\n' : '', stderr: '' };
+          return {
+            ok: toolsPresent,
+            code: toolsPresent ? 0 : 2,
+            stdout: toolsPresent ? '/Library/Developer/CommandLineTools\n' : '',
+            stderr: '',
+          };
         },
       }),
     );

@@ -25,7 +25,10 @@ describe('defaultRun', () => {
   it('runs an argument vector with its cwd and env, never through a shell', async () => {
     const log = join(dir, 'argv.log');
     const prog = fakeExecutable(dir, 'prog', `printf '%s|' "$@" > '${log}'; pwd; printf '%s' "$ONLY_THIS"; echo oops >&2; exit 3`);
-    const result = await defaultRun([prog, 'a b', '$(touch hacked)', ';', '*'], { cwd: dir, env: { ONLY_THIS: 'yes', PATH: '/usr/bin:/bin' } });
+    const result = await defaultRun([prog, 'a b', '$(touch hacked)', ';', '*'], {
+      cwd: dir,
+      env: { ONLY_THIS: 'yes', PATH: '/usr/bin:/bin' },
+    });
     expect(result).toEqual({ ok: false, code: 3, stdout: `${dir}\nyes`, stderr: 'oops\n' });
     expect(recorded(log)).toEqual(['a b|$(touch hacked)|;|*|']);
     expect(await defaultRun(['/bin/echo', 'hi'])).toEqual({ ok: true, code: 0, stdout: 'hi\n', stderr: '' });
@@ -66,9 +69,12 @@ describe('defaultRun', () => {
   });
 
   it('stops a program that writes more than the cap', async () => {
-    const result = await defaultRun([process.execPath, '-e', 'const b = Buffer.alloc(65536, 97); for (;;) require("node:fs").writeSync(1, b)'], {
-      timeoutMs: 15_000,
-    });
+    const result = await defaultRun(
+      [process.execPath, '-e', 'const b = Buffer.alloc(65536, 97); for (;;) require("node:fs").writeSync(1, b)'],
+      {
+        timeoutMs: 15_000,
+      },
+    );
     expect(result.ok).toBe(false);
     expect(result.code).toBe(1);
     expect(result.stdout.length).toBe(MAX_RUN_OUTPUT_BYTES);

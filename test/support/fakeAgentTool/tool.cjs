@@ -95,7 +95,10 @@ async function main() {
         process.stderr.write(`waiting for ${step.waitSignal}\n`);
       });
     } else if (step.leaveChild) {
-      const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
+      const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], {
+        detached: true,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
       writeFileSync(join(control, 'calls', `${requestId}.left.json`), JSON.stringify({ pid: child.pid }));
       child.unref();
     } else if (step.child) await startGroupChild(step.child);

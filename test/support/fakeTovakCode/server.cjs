@@ -39,7 +39,8 @@ const folders = new Map();
 const canvases = new Map();
 let nextProject = 1;
 
-const out = (stream, text) => new Promise((resolve) => (stream === 'stderr' ? process.stderr : process.stdout).write(text, () => resolve()));
+const out = (stream, text) =>
+  new Promise((resolve) => (stream === 'stderr' ? process.stderr : process.stdout).write(text, () => resolve()));
 
 process.on('SIGTERM', () => {
   if (ignoreTerm) {

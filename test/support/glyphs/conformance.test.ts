@@ -39,7 +39,10 @@ describe('glyph drawing conformance', () => {
       `while IFS= read -r l; do if [ -z "$l" ]; then echo '{"error":"bad_request"}'; else printf '%s\\n' "$l" | ${standIn}; fi; done`,
     ];
     const result = await runConformance({ program: chatty, rows: [row('an empty line'), row('a line of spaces')] });
-    expect(result.outcomes.map((o) => o.problem)).toEqual([expect.stringMatching(/^reply 1: expected \{"id":"after","error":"missing"\}, got \{"error":"bad_request"\}$/), null]);
+    expect(result.outcomes.map((o) => o.problem)).toEqual([
+      expect.stringMatching(/^reply 1: expected \{"id":"after","error":"missing"\}, got \{"error":"bad_request"\}$/),
+      null,
+    ]);
   });
 
   it('fails a program that answers a line twice, or ends early, or cannot start', async () => {
@@ -48,7 +51,9 @@ describe('glyph drawing conformance', () => {
     const rows = [row('a line of spaces')];
     expect((await runConformance({ program: twice, rows })).outcomes[0]!.problem).toBe('an extra reply: "{\\"error\\":\\"bad_request\\"}"');
     expect((await runConformance({ program: early, rows })).outcomes[0]!.problem).toBe('the program ended (exit 3) after 0 of 1 replies');
-    expect((await runConformance({ program: ['/nonexistent/tovak-glyphs'], rows })).outcomes[0]!.problem).toMatch(/^the program could not start: .*ENOENT/);
+    expect((await runConformance({ program: ['/nonexistent/tovak-glyphs'], rows })).outcomes[0]!.problem).toMatch(
+      /^the program could not start: .*ENOENT/,
+    );
   });
 
   it('the command line reports each failing row, then the counts, and exits non-zero on a failure', async () => {
@@ -63,7 +68,9 @@ describe('glyph drawing conformance', () => {
     const failures = lines.slice(0, -1);
     expect(failures.length).toBeGreaterThan(0);
     expect(failures.every((l) => l.startsWith('FAIL '))).toBe(true);
-    expect(failures[0]).toMatch(/^FAIL gearshape.fill with only id, kind and name: .*: reply 1: expected a picture, got \{"id":"gear","error":"missing"\}$/);
+    expect(failures[0]).toMatch(
+      /^FAIL gearshape.fill with only id, kind and name: .*: reply 1: expected a picture, got \{"id":"gear","error":"missing"\}$/,
+    );
     expect(lines.at(-1)).toBe(`${CONFORMANCE_ROWS.length - failures.length} passed, ${failures.length} failed`);
 
     lines.length = 0;

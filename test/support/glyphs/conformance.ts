@@ -69,7 +69,8 @@ export function replyShape(reply: Reply): string | null {
   if (unknown) return `reply has an unknown field "${unknown}"`;
   if (reply.id !== undefined && typeof reply.id !== 'string') return 'reply id is not text';
   if ('error' in reply) {
-    if (reply.error !== 'missing' && reply.error !== 'bad_request') return `reply error ${JSON.stringify(reply.error)} is neither "missing" nor "bad_request"`;
+    if (reply.error !== 'missing' && reply.error !== 'bad_request')
+      return `reply error ${JSON.stringify(reply.error)} is neither "missing" nor "bad_request"`;
     const extra = Object.keys(reply).find((k) => k !== 'id' && k !== 'error');
     return extra ? `an error reply also has "${extra}"` : null;
   }
@@ -96,7 +97,10 @@ export function makeFixtures(): Fixtures & { remove(): void } {
   write('template.png', encodePng(solid(8, 8, [0, 0, 0, 255])));
   write('blue.png', encodePng(solid(4, 4, [0, 0, 255, 255])));
   write('huge.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="1000000000" height="10"><rect width="10" height="10"/></svg>\n');
-  write('small.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="20" viewBox="0 0 10 20"><rect width="10" height="20"/></svg>\n');
+  write(
+    'small.svg',
+    '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="20" viewBox="0 0 10 20"><rect width="10" height="20"/></svg>\n',
+  );
   write('notes.txt', 'not an image\n');
   return { dir, path: (name) => join(dir, name), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -167,7 +171,8 @@ async function runRow(row: ConformanceRow, options: RunOptions, fixtures: Fixtur
       if (problem) return `reply ${i + 1}: ${problem}`;
     }
     child.stdin!.end();
-    if (!(await waitFor(() => exit !== null, exitTimeoutMs))) return `the program did not end within ${exitTimeoutMs / 1000} s of the end of its input`;
+    if (!(await waitFor(() => exit !== null, exitTimeoutMs)))
+      return `the program did not end within ${exitTimeoutMs / 1000} s of the end of its input`;
     if (partial !== '') replies.push(partial);
     if (replies.length > want) return `an extra reply: ${quote(replies[want]!)}`;
     const ended = exit as unknown as { code: number | null; signal: NodeJS.Signals | null };

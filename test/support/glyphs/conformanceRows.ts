@@ -107,7 +107,11 @@ export function picture(expect: PictureExpectation): ReplyCheck {
     const pixels = expect.symbol ? [Math.max(1, Math.ceil(width * DENSITY)), Math.max(1, Math.ceil(height * DENSITY))] : expect.pixels;
     if (pixels && (image.width !== pixels[0] || image.height !== pixels[1]))
       return `picture ${image.width} × ${image.height} pixels, expected ${pixels[0]} × ${pixels[1]}`;
-    const colour = expect.colour ? colourProblem(image, expect.colour, false) : expect.inkColour ? colourProblem(image, expect.inkColour, true) : null;
+    const colour = expect.colour
+      ? colourProblem(image, expect.colour, false)
+      : expect.inkColour
+        ? colourProblem(image, expect.inkColour, true)
+        : null;
     if (colour) return colour;
     const paths = expect.paths ?? (expect.symbol ? undefined : 'none');
     if (paths === 'none' && reply.paths !== undefined) return 'has paths, expected none';
@@ -184,7 +188,10 @@ export const CONFORMANCE_ROWS: readonly ConformanceRow[] = [
   },
   {
     name: 'a path that is no image, or no file, is missing',
-    lines: (f) => [line({ id: 'n1', kind: 'asset', path: f.path('notes.txt') }), line({ id: 'n2', kind: 'asset', path: f.path('absent.png') })],
+    lines: (f) => [
+      line({ id: 'n1', kind: 'asset', path: f.path('notes.txt') }),
+      line({ id: 'n2', kind: 'asset', path: f.path('absent.png') }),
+    ],
     replies: [missing('n1'), missing('n2')],
   },
   {
@@ -222,7 +229,10 @@ export const CONFORMANCE_ROWS: readonly ConformanceRow[] = [
   },
   {
     name: 'an SVG declaring a width of 10^9 is missing and the next line is still answered',
-    lines: (f) => [line({ id: 'huge', kind: 'asset', path: f.path('huge.svg') }), line({ id: 'next', kind: 'asset', path: f.path('small.png') })],
+    lines: (f) => [
+      line({ id: 'huge', kind: 'asset', path: f.path('huge.svg') }),
+      line({ id: 'next', kind: 'asset', path: f.path('small.png') }),
+    ],
     replies: [missing('huge'), picture({ id: 'next', width: 40, height: 30, pixels: [40, 30] })],
   },
   {
@@ -270,7 +280,10 @@ export const CONFORMANCE_ROWS: readonly ConformanceRow[] = [
   {
     name: 'a symbol about 4 points wide and one about 20 points wide get outlines within 1 point and 20 % of their ink',
     mac: true,
-    lines: () => [line({ id: 'tiny', kind: 'symbol', name: 'circle.fill', pointSize: 4 }), line({ id: 'mid', kind: 'symbol', name: 'circle.fill', pointSize: 20 })],
+    lines: () => [
+      line({ id: 'tiny', kind: 'symbol', name: 'circle.fill', pointSize: 4 }),
+      line({ id: 'mid', kind: 'symbol', name: 'circle.fill', pointSize: 20 }),
+    ],
     replies: [picture({ id: 'tiny', symbol: true, paths: 'outline' }), picture({ id: 'mid', symbol: true, paths: 'outline' })],
   },
   {
@@ -292,7 +305,10 @@ export const CONFORMANCE_ROWS: readonly ConformanceRow[] = [
   {
     name: 'a badged or multicolour symbol gets its picture and no paths',
     mac: true,
-    lines: () => [line({ id: 'badge', kind: 'symbol', name: 'person.crop.circle.badge.plus' }), line({ id: 'multi', kind: 'symbol', name: 'rainbow' })],
+    lines: () => [
+      line({ id: 'badge', kind: 'symbol', name: 'person.crop.circle.badge.plus' }),
+      line({ id: 'multi', kind: 'symbol', name: 'rainbow' }),
+    ],
     replies: [picture({ id: 'badge', symbol: true, paths: 'none' }), picture({ id: 'multi', symbol: true, paths: 'none' })],
   },
   {

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { inkBounds, OutlineTrace, outlineOver, parsePathData, pathBox, pathNumber, PATH_NUMBER_FORM, sameExtent, svgPathData, traceContent, type Path } from './outline';
+import {
+  inkBounds,
+  OutlineTrace,
+  outlineOver,
+  parsePathData,
+  pathBox,
+  pathNumber,
+  PATH_NUMBER_FORM,
+  sameExtent,
+  svgPathData,
+  traceContent,
+  type Path,
+} from './outline';
 import type { Rgba } from './png';
 
 /** A picture whose alpha is given row by row. */
@@ -15,7 +27,12 @@ describe('svgPathData', () => {
   it('writes the closed triangle as M0 0L10 0L5 8.25Z', () => {
     const triangle: Path = [{ op: 'M', to: [0, 0] }, { op: 'L', to: [10, 0] }, { op: 'L', to: [5, 8.25] }, { op: 'Z' }];
     expect(svgPathData(triangle)).toBe('M0 0L10 0L5 8.25Z');
-    expect(svgPathData([{ op: 'M', to: [1, 2] }, { op: 'C', c1: [3, 4], c2: [5, 6], to: [7, 8] }])).toBe('M1 2C3 4 5 6 7 8');
+    expect(
+      svgPathData([
+        { op: 'M', to: [1, 2] },
+        { op: 'C', c1: [3, 4], c2: [5, 6], to: [7, 8] },
+      ]),
+    ).toBe('M1 2C3 4 5 6 7 8');
   });
 
   it.each([
@@ -86,13 +103,31 @@ describe('the operator table', () => {
 
 describe('inkBounds and the same-drawing test', () => {
   it('moves an edge inwards by the uncovered fraction of its edge pixel, relative to the strongest alpha', () => {
-    const ink = inkBounds(alphaPicture([[0, 0, 0, 0], [0, 100, 200, 50], [0, 200, 200, 0], [0, 0, 0, 0]]), 8, 8)!;
+    const ink = inkBounds(
+      alphaPicture([
+        [0, 0, 0, 0],
+        [0, 100, 200, 50],
+        [0, 200, 200, 0],
+        [0, 0, 0, 0],
+      ]),
+      8,
+      8,
+    )!;
     // Columns 1..3 with maxima 200, 200, 50: left 1 + 1 - 1 = 1, right 3 + 0.25; rows 1..2 full: top 1, bottom 3.
     expect(ink).toEqual({ x: 2, y: 2, width: 4.5, height: 4 });
   });
 
   it('sees no ink in a clear picture', () => {
-    expect(inkBounds(alphaPicture([[0, 0], [0, 0]]), 2, 2)).toBeNull();
+    expect(
+      inkBounds(
+        alphaPicture([
+          [0, 0],
+          [0, 0],
+        ]),
+        2,
+        2,
+      ),
+    ).toBeNull();
   });
 
   it.each([

@@ -8,11 +8,7 @@
 import type { Rgba } from './png';
 
 export type Point = readonly [number, number];
-export type PathElement =
-  | { op: 'M'; to: Point }
-  | { op: 'L'; to: Point }
-  | { op: 'C'; c1: Point; c2: Point; to: Point }
-  | { op: 'Z' };
+export type PathElement = { op: 'M'; to: Point } | { op: 'L'; to: Point } | { op: 'C'; c1: Point; c2: Point; to: Point } | { op: 'Z' };
 export type Path = PathElement[];
 export interface FilledPath {
   path: Path;
@@ -344,7 +340,10 @@ export function outlineOver(
   if (!traced) return null;
   if (!sameExtent(traced.width, ink.width) || !sameExtent(traced.height, ink.height)) return null;
   const move: Matrix = [
-    1, 0, 0, 1,
+    1,
+    0,
+    0,
+    1,
     ink.x + ink.width / 2 - (traced.x + traced.width / 2),
     ink.y + ink.height / 2 - (traced.y + traced.height / 2),
   ];

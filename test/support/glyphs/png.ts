@@ -109,12 +109,22 @@ function unfilter(raw: Uint8Array, offset: number, rowBytes: number, rows: numbe
       const b = prev[i]!;
       const c = i >= bpp ? prev[i - bpp]! : 0;
       switch (filter) {
-        case 0: break;
-        case 1: row[i] = (row[i]! + a) & 0xff; break;
-        case 2: row[i] = (row[i]! + b) & 0xff; break;
-        case 3: row[i] = (row[i]! + ((a + b) >> 1)) & 0xff; break;
-        case 4: row[i] = (row[i]! + paeth(a, b, c)) & 0xff; break;
-        default: throw new Error(`unknown PNG filter ${filter}`);
+        case 0:
+          break;
+        case 1:
+          row[i] = (row[i]! + a) & 0xff;
+          break;
+        case 2:
+          row[i] = (row[i]! + b) & 0xff;
+          break;
+        case 3:
+          row[i] = (row[i]! + ((a + b) >> 1)) & 0xff;
+          break;
+        case 4:
+          row[i] = (row[i]! + paeth(a, b, c)) & 0xff;
+          break;
+        default:
+          throw new Error(`unknown PNG filter ${filter}`);
       }
     }
     out.push(row);

@@ -169,12 +169,19 @@ const SVG_LENGTH = /^\s*([0-9]*\.?[0-9]+(?:[eE][+-]?[0-9]+)?)\s*(px)?\s*$/;
 export function svgSize(text: string): { width: number; height: number } | null {
   const root = /<svg\b([^>]*)>/.exec(text);
   if (!root) return null;
-  const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*("([^"]*)"|'([^']*)')`).exec(root[1]!)?.slice(2).find((v) => v !== undefined);
+  const attr = (name: string) =>
+    new RegExp(`\\s${name}\\s*=\\s*("([^"]*)"|'([^']*)')`)
+      .exec(root[1]!)
+      ?.slice(2)
+      .find((v) => v !== undefined);
   const length = (value: string | undefined) => {
     const m = value === undefined ? null : SVG_LENGTH.exec(value);
     return m ? Number(m[1]) : null;
   };
-  const box = attr('viewBox')?.trim().split(/[\s,]+/).map(Number);
+  const box = attr('viewBox')
+    ?.trim()
+    .split(/[\s,]+/)
+    .map(Number);
   const boxWidth = box && box.length === 4 ? box[2]! : null;
   const boxHeight = box && box.length === 4 ? box[3]! : null;
   const width = length(attr('width')) ?? boxWidth;
@@ -306,4 +313,3 @@ export function runStandIn(input: NodeJS.ReadableStream = process.stdin, output:
   input.on('data', (chunk: Buffer) => reader.push(chunk));
   input.on('end', () => reader.end());
 }
-

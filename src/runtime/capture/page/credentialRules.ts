@@ -39,7 +39,7 @@ export function replaceCssUrls(text: string, change: (value: string) => string):
     const known = cache[quote];
     if (known && from >= known.from && (known.at === -1 || known.at >= from)) return known.at;
     let at = -1;
-    for (let p = from; p < text.length; ) {
+    for (let p = from; p < text.length;) {
       const q = text.indexOf(quote === '' ? ')' : quote, p);
       if (q < 0) break;
       if (quote === '') {

@@ -58,7 +58,9 @@ function realForm(text: string, facts: CommandFacts): string | null {
 /** Some argument reaches outside the project, as written or (with facts) through a link. */
 export function anyLeaves(args: readonly string[], options: ArgumentOptions = {}): boolean {
   return args.some((a) =>
-    pathTexts(a, options).some((t) => leavesProject(t) || (options.facts !== undefined && t !== '' && !t.startsWith('-') && realForm(t, options.facts) === null)),
+    pathTexts(a, options).some(
+      (t) => leavesProject(t) || (options.facts !== undefined && t !== '' && !t.startsWith('-') && realForm(t, options.facts) === null),
+    ),
   );
 }
 
@@ -226,5 +228,7 @@ const TSC_WRITING: ReadonlySet<string> = new Set([
 
 /** The tsc arguments that make it write: an option above, or `--noEmit false`, which turns the switch off again. */
 export function tscWrites(args: readonly string[]): boolean {
-  return args.some((a, i) => TSC_WRITING.has(a.toLowerCase()) || (a.toLowerCase() === 'false' && args[i - 1]?.toLowerCase() === '--noemit'));
+  return args.some(
+    (a, i) => TSC_WRITING.has(a.toLowerCase()) || (a.toLowerCase() === 'false' && args[i - 1]?.toLowerCase() === '--noemit'),
+  );
 }

@@ -17,8 +17,18 @@ describe('classifyCommand', () => {
     // a substitution runs a command even inside double quotes
     ['echo "`touch x`"', 'unknown', 'inspection; the command uses shell features the policy does not follow', false],
     // shell features around the project's own script are not followed either
-    ['npm test > log.txt', 'unknown', "npm test runs the project's own script; the command uses shell features the policy does not follow", false],
-    ['npm test $(cat x)', 'unknown', "npm test runs the project's own script; the command uses shell features the policy does not follow", false],
+    [
+      'npm test > log.txt',
+      'unknown',
+      "npm test runs the project's own script; the command uses shell features the policy does not follow",
+      false,
+    ],
+    [
+      'npm test $(cat x)',
+      'unknown',
+      "npm test runs the project's own script; the command uses shell features the policy does not follow",
+      false,
+    ],
     ['git status && npm run build', 'exec', "npm run runs the project's own script", true],
     ['git status && git push', 'external', 'git push reaches a remote', false],
     ['npm config get registry', 'inspection', 'inspection', true],
@@ -181,11 +191,7 @@ describe('commands that are never inspection', () => {
   });
 
   it('reads cmd.exe commands on win32, where a backslash is a path separator', () => {
-    expect(summary(classifyCommand('type .\\.env', { platform: 'win32' }))).toEqual([
-      'unknown',
-      'type is not in any known set',
-      false,
-    ]);
+    expect(summary(classifyCommand('type .\\.env', { platform: 'win32' }))).toEqual(['unknown', 'type is not in any known set', false]);
     expect(summary(classifyCommand('cat .\\.env', { platform: 'win32' }))).toEqual([
       'unknown',
       'cat reads a file that may hold secrets',
@@ -252,7 +258,11 @@ describe('what the rest of the command and the place it runs in change', () => {
   });
 
   it('judges program and path words by where they lead, when the caller has looked', () => {
-    const links: Record<string, string> = { '/elsewhere/p-link/ls': '/work/p/ls', 'notes.md': '/home/me/.ssh/id_rsa', 'hello': '/work/p/config/.env' };
+    const links: Record<string, string> = {
+      '/elsewhere/p-link/ls': '/work/p/ls',
+      'notes.md': '/home/me/.ssh/id_rsa',
+      hello: '/work/p/config/.env',
+    };
     const facts = {
       realPath: (word: string) => links[word] ?? (word.startsWith('/') ? word : `/work/p/${word}`),
       insideProject: (real: string) => (real === '/work/p' ? '' : real.startsWith('/work/p/') ? real.slice('/work/p/'.length) : null),
@@ -263,7 +273,10 @@ describe('what the rest of the command and the place it runs in change', () => {
     expect(classifyArgv(['//proc/self/cwd/ls'], { projectDir: '/work/p' }).category).toBe('unknown');
     expect(classifyArgv(['/../dev/fd/3'], { projectDir: '/work/p' }).category).toBe('unknown');
     expect(classifyCommand('cat notes.md', { facts })).toMatchObject({ category: 'unknown', reason: 'cat reads outside the project' });
-    expect(classifyCommand('head hello', { facts })).toMatchObject({ category: 'unknown', reason: 'head reads a file that may hold secrets' });
+    expect(classifyCommand('head hello', { facts })).toMatchObject({
+      category: 'unknown',
+      reason: 'head reads a file that may hold secrets',
+    });
     expect(classifyCommand('cat README.md', { facts }).category).toBe('inspection');
     const ownsProgram = (name: string) => name === 'git';
     expect(classifyCommand('git status', { platform: 'win32', facts: { ...facts, ownsProgram } })).toMatchObject({
@@ -296,12 +309,11 @@ describe('classifyArgv', () => {
     expect(classifyArgv(['/work/p/tools/ls'], { projectDir: '/work/p' }).category).toBe('unknown');
     expect(classifyArgv(['/work/P/Tools/ls'], { projectDir: '/work/p' }).category).toBe('unknown');
     expect(classifyArgv(['/usr/bin/ls'], { projectDir: '/work/p' }).category).toBe('inspection');
-    expect(classifyArgv(['C:\\p\\git.exe', 'status'], { projectDir: 'C:\\P', platform: 'win32' }).category).toBe(
-      'unknown',
-    );
-    expect(
-      classifyArgv(['C:\\Program Files\\Git\\cmd\\git.exe', 'status'], { projectDir: 'C:\\p', platform: 'win32' }),
-    ).toMatchObject({ category: 'inspection', reason: 'git status reads' });
+    expect(classifyArgv(['C:\\p\\git.exe', 'status'], { projectDir: 'C:\\P', platform: 'win32' }).category).toBe('unknown');
+    expect(classifyArgv(['C:\\Program Files\\Git\\cmd\\git.exe', 'status'], { projectDir: 'C:\\p', platform: 'win32' })).toMatchObject({
+      category: 'inspection',
+      reason: 'git status reads',
+    });
   });
 
   it('answers standardInstall and the local reading for a vector', () => {

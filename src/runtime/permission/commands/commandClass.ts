@@ -30,15 +30,7 @@ import {
   rowTakes,
   type CommandCategory,
 } from './commandTables';
-import {
-  assignedNames,
-  isPathedProgram,
-  leavesProject,
-  prefixCount,
-  programOf,
-  stripPrefixes,
-  tokenizeCommand,
-} from './commandTokenizer';
+import { assignedNames, isPathedProgram, leavesProject, prefixCount, programOf, stripPrefixes, tokenizeCommand } from './commandTokenizer';
 import {
   anyLeaves as argumentsLeave,
   anySensitive as argumentsSensitive,
@@ -263,8 +255,7 @@ const PLAIN_RELATIVE = /^[A-Za-z0-9._@+\-/]+$/;
 function mkdirVerdict(args: readonly string[]): SegmentVerdict {
   const folders = args.filter((a) => a !== '-p' && a !== '--parents');
   const plain =
-    folders.length > 0 &&
-    folders.every((a) => PLAIN_RELATIVE.test(a) && !a.startsWith('-') && !leavesProject(a) && !isSensitivePath(a));
+    folders.length > 0 && folders.every((a) => PLAIN_RELATIVE.test(a) && !a.startsWith('-') && !leavesProject(a) && !isSensitivePath(a));
   if (plain) return { category: 'edit', reason: 'mkdir creates folders inside the project', trusted: true };
   return unknown('mkdir with arguments the policy does not follow');
 }

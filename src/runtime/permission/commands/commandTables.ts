@@ -6,16 +6,7 @@
 
 /** What a command (or one of its segments) does, by consequence. */
 export type CommandCategory =
-  | 'inspection'
-  | 'read'
-  | 'edit'
-  | 'exec'
-  | 'git-write'
-  | 'install'
-  | 'unknown'
-  | 'external'
-  | 'destructive'
-  | 'privilege';
+  'inspection' | 'read' | 'edit' | 'exec' | 'git-write' | 'install' | 'unknown' | 'external' | 'destructive' | 'privilege';
 
 /** Higher is more consequential; the highest segment decides a command. */
 export const RANK: Readonly<Record<CommandCategory, number>> = Object.freeze({
@@ -50,10 +41,7 @@ export const INSPECTION_COMMANDS: ReadonlyMap<string, TableRow> = table([
   [['npm'], ['-v', '--version', 'ls', 'list', 'view', 'outdated', 'why', 'config get']],
   [['pnpm'], ['-v', '--version', 'ls', 'list', 'why', 'outdated']],
   [['yarn'], ['-v', '--version', 'list', 'why', 'info']],
-  [
-    ['ls', 'dir', 'pwd', 'cat', 'head', 'tail', 'wc', 'grep', 'rg', 'find', 'which', 'where', 'echo', 'printenv'],
-    ANY,
-  ],
+  [['ls', 'dir', 'pwd', 'cat', 'head', 'tail', 'wc', 'grep', 'rg', 'find', 'which', 'where', 'echo', 'printenv'], ANY],
   [['tsc'], ['--noEmit', '-v', '--version']],
 ]);
 
@@ -73,33 +61,106 @@ export const TRUSTED_PROGRAMS: ReadonlyMap<string, TableRow> = table([
 export const PACKAGE_MANAGERS: ReadonlySet<string> = new Set(['npm', 'pnpm', 'yarn', 'bun', 'corepack']);
 
 export const INSTALL_SUBCOMMANDS: ReadonlySet<string> = new Set([
-  'install', 'i', 'add', 'ci', 'update', 'up', 'upgrade', 'remove', 'rm', 'uninstall', 'link', 'dlx', 'create', 'init',
+  'install',
+  'i',
+  'add',
+  'ci',
+  'update',
+  'up',
+  'upgrade',
+  'remove',
+  'rm',
+  'uninstall',
+  'link',
+  'dlx',
+  'create',
+  'init',
 ]);
 
 /** Package-manager subcommands that fetch a package and run it. */
 export const RUNNER_SUBCOMMANDS: ReadonlySet<string> = new Set(['dlx', 'x', 'exec', 'create', 'init']);
 
 /** Package-manager subcommands that use the person's registry credentials. */
-export const REGISTRY_SUBCOMMANDS: ReadonlySet<string> = new Set([
-  'publish', 'login', 'adduser', 'token', 'deprecate', 'unpublish',
-]);
+export const REGISTRY_SUBCOMMANDS: ReadonlySet<string> = new Set(['publish', 'login', 'adduser', 'token', 'deprecate', 'unpublish']);
 
 /** Programs that reach outside this computer. */
 export const EXTERNAL_PROGRAMS: ReadonlySet<string> = new Set([
-  'curl', 'wget', 'ssh', 'scp', 'sftp', 'rsync', 'nc', 'ncat', 'telnet', 'ftp', 'aws', 'gcloud', 'az', 'gh',
-  'vercel', 'netlify', 'heroku', 'docker', 'kubectl', 'terraform', 'pip', 'pip3', 'brew', 'apt', 'apt-get',
-  'yum', 'dnf', 'choco', 'winget',
+  'curl',
+  'wget',
+  'ssh',
+  'scp',
+  'sftp',
+  'rsync',
+  'nc',
+  'ncat',
+  'telnet',
+  'ftp',
+  'aws',
+  'gcloud',
+  'az',
+  'gh',
+  'vercel',
+  'netlify',
+  'heroku',
+  'docker',
+  'kubectl',
+  'terraform',
+  'pip',
+  'pip3',
+  'brew',
+  'apt',
+  'apt-get',
+  'yum',
+  'dnf',
+  'choco',
+  'winget',
 ]);
 
 /** Programs that change system state or privileges. */
 export const PRIVILEGE_PROGRAMS: ReadonlySet<string> = new Set([
-  'sudo', 'su', 'doas', 'runas', 'pkexec', 'launchctl', 'systemctl', 'chown', 'chmod', 'mount', 'diskutil',
-  'csrutil', 'defaults', 'reg', 'sc', 'net', 'crontab', 'at', 'osascript', 'powershell', 'pwsh',
+  'sudo',
+  'su',
+  'doas',
+  'runas',
+  'pkexec',
+  'launchctl',
+  'systemctl',
+  'chown',
+  'chmod',
+  'mount',
+  'diskutil',
+  'csrutil',
+  'defaults',
+  'reg',
+  'sc',
+  'net',
+  'crontab',
+  'at',
+  'osascript',
+  'powershell',
+  'pwsh',
 ]);
 
 export const DESTRUCTIVE_PROGRAMS: ReadonlySet<string> = new Set([
-  'rm', 'rmdir', 'del', 'erase', 'rd', 'shred', 'mkfs', 'dd', 'format', 'kill', 'killall', 'pkill', 'taskkill',
-  'truncate', 'unlink', 'mv', 'move', 'ren', 'rename',
+  'rm',
+  'rmdir',
+  'del',
+  'erase',
+  'rd',
+  'shred',
+  'mkfs',
+  'dd',
+  'format',
+  'kill',
+  'killall',
+  'pkill',
+  'taskkill',
+  'truncate',
+  'unlink',
+  'mv',
+  'move',
+  'ren',
+  'rename',
 ]);
 
 /** The destructive programs whose job is deleting files. */
@@ -107,7 +168,15 @@ export const DELETE_PROGRAMS: ReadonlySet<string> = new Set(['rm', 'del', 'rd', 
 
 /** `find` options that act instead of listing. */
 export const FIND_ACTIONS: ReadonlySet<string> = new Set([
-  '-exec', '-execdir', '-ok', '-okdir', '-delete', '-fprint', '-fprint0', '-fprintf', '-fls',
+  '-exec',
+  '-execdir',
+  '-ok',
+  '-okdir',
+  '-delete',
+  '-fprint',
+  '-fprint0',
+  '-fprintf',
+  '-fls',
 ]);
 
 /** Programs that run a script the classifier cannot see into. */
@@ -116,20 +185,58 @@ export const OPAQUE_SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'zsh', 
 // git's subcommand tables (lower case).
 
 export const DESTRUCTIVE_GIT: ReadonlySet<string> = new Set([
-  'reset', 'clean', 'checkout', 'restore', 'rebase', 'filter-branch', 'gc', 'prune', 'reflog', 'branch', 'tag',
-  'stash', 'worktree', 'rm', 'mv', 'am', 'cherry-pick', 'revert', 'merge',
+  'reset',
+  'clean',
+  'checkout',
+  'restore',
+  'rebase',
+  'filter-branch',
+  'gc',
+  'prune',
+  'reflog',
+  'branch',
+  'tag',
+  'stash',
+  'worktree',
+  'rm',
+  'mv',
+  'am',
+  'cherry-pick',
+  'revert',
+  'merge',
 ]);
 
 export const GIT_WRITE: ReadonlySet<string> = new Set(['add', 'commit', 'switch', 'init', 'notes', 'apply']);
 
 /** What contacts a remote; the last three are a subcommand and its verb. */
 export const REMOTE_GIT: ReadonlySet<string> = new Set([
-  'fetch', 'pull', 'submodule', 'ls-remote', 'remote update', 'remote prune', 'remote show',
+  'fetch',
+  'pull',
+  'submodule',
+  'ls-remote',
+  'remote update',
+  'remote prune',
+  'remote show',
 ]);
 
 export const GIT_READ: ReadonlySet<string> = new Set([
-  'status', 'log', 'diff', 'show', 'rev-parse', 'ls-files', 'blame', 'remote', 'describe', 'cat-file', 'rev-list',
-  'shortlog', 'grep', 'config', 'var', 'help', 'version',
+  'status',
+  'log',
+  'diff',
+  'show',
+  'rev-parse',
+  'ls-files',
+  'blame',
+  'remote',
+  'describe',
+  'cat-file',
+  'rev-list',
+  'shortlog',
+  'grep',
+  'config',
+  'var',
+  'help',
+  'version',
 ]);
 
 /** Each row text's words, split once. */

@@ -1,32 +1,30 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  createShellArgvRunner,
-  PRINTERS_FAIL,
-  PRINTERS_OK,
-  seededRandom,
-  sortCalls,
-} from '../../../../test/support/shellArgv';
-import {
-  assignedNames,
-  isPathedProgram,
-  leavesProject,
-  pathsNamedBy,
-  programOf,
-  stripPrefixes,
-  tokenizeCommand,
-} from './commandTokenizer';
+import { createShellArgvRunner, PRINTERS_FAIL, PRINTERS_OK, seededRandom, sortCalls } from '../../../../test/support/shellArgv';
+import { assignedNames, isPathedProgram, leavesProject, pathsNamedBy, programOf, stripPrefixes, tokenizeCommand } from './commandTokenizer';
 
 const posix = (command: string) => tokenizeCommand(command);
 const cmd = (command: string) => tokenizeCommand(command, { platform: 'win32' });
 
 describe('tokenizeCommand: segments and words', () => {
   it.each<[string, string[][]]>([
-    ['git status && npm test', [['git', 'status'], ['npm', 'test']]],
+    [
+      'git status && npm test',
+      [
+        ['git', 'status'],
+        ['npm', 'test'],
+      ],
+    ],
     ['a||b', [['a'], ['b']]],
     ['a;b', [['a'], ['b']]],
     ['a|b', [['a'], ['b']]],
     ['a\nb', [['a'], ['b']]],
-    ['npm install 2>&1 | tail -5', [['npm', 'install'], ['tail', '-5']]],
+    [
+      'npm install 2>&1 | tail -5',
+      [
+        ['npm', 'install'],
+        ['tail', '-5'],
+      ],
+    ],
     ['cmd >/dev/null 2>&1', [['cmd']]],
     ['cmd &> /dev/null', [['cmd']]],
     ['cmd 1>&2 2>> /dev/null', [['cmd']]],
@@ -82,12 +80,9 @@ describe('tokenizeCommand: segments and words', () => {
     expect(posix(command).complex).toBe(true);
   });
 
-  it.each(['echo a#b', 'echo a]', 'echo }', 'echo a!b', 'echo 100%', 'echo a^b', 'echo x=y'])(
-    '%j is not complex',
-    (command) => {
-      expect(posix(command).complex).toBe(false);
-    },
-  );
+  it.each(['echo a#b', 'echo a]', 'echo }', 'echo a!b', 'echo 100%', 'echo a^b', 'echo x=y'])('%j is not complex', (command) => {
+    expect(posix(command).complex).toBe(false);
+  });
 });
 
 describe('tokenizeCommand: backslashes', () => {
@@ -116,7 +111,13 @@ describe('tokenizeCommand: backslashes', () => {
 
   it('reads cmd.exe syntax on win32: single quotes quote nothing, %, ^ and ! expand', () => {
     // cmd runs `del x'` here; single quotes would hide it if they quoted
-    expect(cmd("echo 'a & del x'")).toEqual({ segments: [['echo', "'a"], ['del', "x'"]], complex: true });
+    expect(cmd("echo 'a & del x'")).toEqual({
+      segments: [
+        ['echo', "'a"],
+        ['del', "x'"],
+      ],
+      complex: true,
+    });
     expect(cmd('echo %USERPROFILE%').complex).toBe(true);
     expect(cmd('echo "%USERPROFILE%"').complex).toBe(true);
     expect(cmd('r^m x').complex).toBe(true);
@@ -279,7 +280,7 @@ interface Generated {
 }
 
 function generateCommand(random: () => number): Generated {
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const piece = (): string => {
     const r = random();
     if (r < 0.35) return pick(BARE);
@@ -298,7 +299,8 @@ function generateCommand(random: () => number): Generated {
     const last = s === segmentCount - 1;
     const op = last ? pick(['', '', ';', '\n']) : pick([';', ' ; ', '&&', ' && ', '||', ' || ', '|', ' | ', '\n']);
     // every segment must run: before && the program succeeds, before || it fails
-    const name = op.trim() === '||' ? pick(PRINTERS_FAIL) : op.trim() === '&&' ? pick(PRINTERS_OK) : pick([...PRINTERS_OK, ...PRINTERS_FAIL]);
+    const name =
+      op.trim() === '||' ? pick(PRINTERS_FAIL) : op.trim() === '&&' ? pick(PRINTERS_OK) : pick([...PRINTERS_OK, ...PRINTERS_FAIL]);
     programs.push(name);
     text += programWord(name);
     const args = Math.floor(random() * 4);

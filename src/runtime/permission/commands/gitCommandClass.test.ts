@@ -159,12 +159,24 @@ describe('git global options', () => {
 
   it.each<[string[], string[]]>([
     [['-C', 'x', 'status'], ['status']],
-    [['-c', 'a=b', '--no-pager', '-P', 'log', '-p'], ['log', '-p']],
+    [
+      ['-c', 'a=b', '--no-pager', '-P', 'log', '-p'],
+      ['log', '-p'],
+    ],
     [['--git-dir=x', '--work-tree', 'y', 'status'], ['status']],
     // after the subcommand -c and -C are the subcommand's own
-    [['grep', '-c', 'TODO'], ['grep', '-c', 'TODO']],
-    [['branch', '-C', 'copy'], ['branch', '-C', 'copy']],
-    [['--literal-pathspecs', 'log'], ['--literal-pathspecs', 'log']],
+    [
+      ['grep', '-c', 'TODO'],
+      ['grep', '-c', 'TODO'],
+    ],
+    [
+      ['branch', '-C', 'copy'],
+      ['branch', '-C', 'copy'],
+    ],
+    [
+      ['--literal-pathspecs', 'log'],
+      ['--literal-pathspecs', 'log'],
+    ],
   ])('stripGitGlobals(%j)', (args, kept) => {
     expect(stripGitGlobals(args)).toEqual(kept);
   });

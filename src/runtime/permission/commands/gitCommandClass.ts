@@ -132,9 +132,27 @@ function pushForcesOrDeletes(rest: readonly string[]): boolean {
 
 /** The options of a branch listing; anything else may create, move, copy, delete or configure. */
 const BRANCH_LIST_OPTIONS: ReadonlySet<string> = new Set([
-  '--list', '--all', '--remotes', '--verbose', '--quiet', '--show-current', '--color', '--no-color', '--column',
-  '--no-column', '--sort', '--format', '--abbrev', '--no-abbrev', '--ignore-case', '--omit-empty', '--contains',
-  '--no-contains', '--merged', '--no-merged', '--points-at',
+  '--list',
+  '--all',
+  '--remotes',
+  '--verbose',
+  '--quiet',
+  '--show-current',
+  '--color',
+  '--no-color',
+  '--column',
+  '--no-column',
+  '--sort',
+  '--format',
+  '--abbrev',
+  '--no-abbrev',
+  '--ignore-case',
+  '--omit-empty',
+  '--contains',
+  '--no-contains',
+  '--merged',
+  '--no-merged',
+  '--points-at',
 ]);
 const BRANCH_LIST_SHORT = /^-[arlvqi]+$/;
 
@@ -154,13 +172,41 @@ function branchOnlyLists(rest: readonly string[]): boolean {
 // --- git config -------------------------------------------------------------
 
 const CONFIG_READ_OPTIONS: ReadonlySet<string> = new Set([
-  '--get', '--get-all', '--get-regexp', '--get-urlmatch', '--get-color', '--get-colorbool', '--list',
+  '--get',
+  '--get-all',
+  '--get-regexp',
+  '--get-urlmatch',
+  '--get-color',
+  '--get-colorbool',
+  '--list',
 ]);
 /** Scope, type and display options, which neither read nor write by themselves. */
 const CONFIG_NEUTRAL_OPTIONS: ReadonlySet<string> = new Set([
-  '--global', '--system', '--local', '--worktree', '--file', '--blob', '--type', '--bool', '--int', '--bool-or-int',
-  '--path', '--expiry-date', '--no-type', '--null', '--name-only', '--show-origin', '--show-scope', '--includes',
-  '--no-includes', '--default', '--fixed-value', '--all', '--regexp', '--value', '--url',
+  '--global',
+  '--system',
+  '--local',
+  '--worktree',
+  '--file',
+  '--blob',
+  '--type',
+  '--bool',
+  '--int',
+  '--bool-or-int',
+  '--path',
+  '--expiry-date',
+  '--no-type',
+  '--null',
+  '--name-only',
+  '--show-origin',
+  '--show-scope',
+  '--includes',
+  '--no-includes',
+  '--default',
+  '--fixed-value',
+  '--all',
+  '--regexp',
+  '--value',
+  '--url',
 ]);
 /** Neutral options whose value may stand in the next word. */
 const CONFIG_VALUE_OPTIONS: ReadonlySet<string> = new Set(['--file', '--blob', '--type', '--default', '--value', '--url']);
@@ -237,31 +283,139 @@ export function showsConfiguration(sub: string, args: readonly string[]): boolea
 
 /** Options of `git log` (and `git stash list`) that print commits only: no patch, no search of contents. */
 const LOG_NAMES_ONLY: ReadonlySet<string> = new Set([
-  '--oneline', '--graph', '--decorate', '--no-decorate', '--decorate-refs', '--decorate-refs-exclude', '--clear-decorations',
-  '--max-count', '--skip', '--since', '--after', '--until', '--before', '--author', '--committer', '--grep', '--all-match',
-  '--invert-grep', '--regexp-ignore-case', '--extended-regexp', '--fixed-strings', '--basic-regexp', '--all', '--branches',
-  '--tags', '--remotes', '--glob', '--exclude', '--not', '--first-parent', '--no-merges', '--merges', '--min-parents',
-  '--max-parents', '--reverse', '--date', '--relative-date', '--format', '--pretty', '--abbrev', '--abbrev-commit',
-  '--no-abbrev-commit', '--no-abbrev', '--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--summary',
-  '--dirstat', '--color', '--no-color', '--no-patch', '--follow', '--topo-order', '--date-order', '--author-date-order',
-  '--left-right', '--boundary', '--ancestry-path', '--simplify-by-decoration', '--source', '--parents', '--children',
-  '--mailmap', '--use-mailmap', '--no-mailmap', '--no-walk', '--do-walk', '--cherry', '--cherry-mark', '--cherry-pick',
-  '--walk-reflogs', '--null', '--encoding', '--expand-tabs', '--no-expand-tabs', '--no-renames', '--find-renames',
-  '--diff-filter', '--relative', '--no-relative', '--full-history', '--dense', '--sparse', '--no-notes', '--show-pulls',
+  '--oneline',
+  '--graph',
+  '--decorate',
+  '--no-decorate',
+  '--decorate-refs',
+  '--decorate-refs-exclude',
+  '--clear-decorations',
+  '--max-count',
+  '--skip',
+  '--since',
+  '--after',
+  '--until',
+  '--before',
+  '--author',
+  '--committer',
+  '--grep',
+  '--all-match',
+  '--invert-grep',
+  '--regexp-ignore-case',
+  '--extended-regexp',
+  '--fixed-strings',
+  '--basic-regexp',
+  '--all',
+  '--branches',
+  '--tags',
+  '--remotes',
+  '--glob',
+  '--exclude',
+  '--not',
+  '--first-parent',
+  '--no-merges',
+  '--merges',
+  '--min-parents',
+  '--max-parents',
+  '--reverse',
+  '--date',
+  '--relative-date',
+  '--format',
+  '--pretty',
+  '--abbrev',
+  '--abbrev-commit',
+  '--no-abbrev-commit',
+  '--no-abbrev',
+  '--stat',
+  '--shortstat',
+  '--numstat',
+  '--name-only',
+  '--name-status',
+  '--summary',
+  '--dirstat',
+  '--color',
+  '--no-color',
+  '--no-patch',
+  '--follow',
+  '--topo-order',
+  '--date-order',
+  '--author-date-order',
+  '--left-right',
+  '--boundary',
+  '--ancestry-path',
+  '--simplify-by-decoration',
+  '--source',
+  '--parents',
+  '--children',
+  '--mailmap',
+  '--use-mailmap',
+  '--no-mailmap',
+  '--no-walk',
+  '--do-walk',
+  '--cherry',
+  '--cherry-mark',
+  '--cherry-pick',
+  '--walk-reflogs',
+  '--null',
+  '--encoding',
+  '--expand-tabs',
+  '--no-expand-tabs',
+  '--no-renames',
+  '--find-renames',
+  '--diff-filter',
+  '--relative',
+  '--no-relative',
+  '--full-history',
+  '--dense',
+  '--sparse',
+  '--no-notes',
+  '--show-pulls',
 ]);
 const LOG_NAMES_ONLY_SHORT = /^-(?:[szigEFM]+|n\d*|\d+)$/;
 
 /** Options of `git diff` that print which files changed and by how much, not what they hold. */
 const DIFF_NAMES_ONLY: ReadonlySet<string> = new Set([
-  '--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--summary', '--dirstat', '--raw', '--no-patch',
-  '--cached', '--staged', '--no-color', '--color', '--null', '--no-renames', '--find-renames', '--diff-filter', '--relative',
-  '--no-relative', '--ignore-submodules', '--merge-base', '--quiet', '--exit-code', '--abbrev', '--no-ext-diff',
-  '--no-textconv', '--compact-summary',
+  '--stat',
+  '--shortstat',
+  '--numstat',
+  '--name-only',
+  '--name-status',
+  '--summary',
+  '--dirstat',
+  '--raw',
+  '--no-patch',
+  '--cached',
+  '--staged',
+  '--no-color',
+  '--color',
+  '--null',
+  '--no-renames',
+  '--find-renames',
+  '--diff-filter',
+  '--relative',
+  '--no-relative',
+  '--ignore-submodules',
+  '--merge-base',
+  '--quiet',
+  '--exit-code',
+  '--abbrev',
+  '--no-ext-diff',
+  '--no-textconv',
+  '--compact-summary',
 ]);
 const DIFF_NAMES_ONLY_SHORT = /^-[szRM]+$/;
 /** The output formats among them: without one, a diff prints its patch. */
 const DIFF_NAME_FORMATS: ReadonlySet<string> = new Set([
-  '--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--dirstat', '--raw', '--no-patch', '--quiet', '--compact-summary',
+  '--stat',
+  '--shortstat',
+  '--numstat',
+  '--name-only',
+  '--name-status',
+  '--dirstat',
+  '--raw',
+  '--no-patch',
+  '--quiet',
+  '--compact-summary',
 ]);
 
 /** Every option is one of these (exactly, or by `=value`); the other words are revisions and paths. */
@@ -327,7 +481,9 @@ export function readsObjectsById(sub: string, args: readonly string[]): boolean 
   const rest = at < 0 ? [] : args.slice(at + 1);
   if (sub === 'cat-file') {
     if (!showsContents(sub, args)) return false;
-    return rest.some((a) => optionName(a) === '--batch' || optionName(a) === '--batch-command' || a === '--batch-all-objects' || OBJECT_ID.test(a));
+    return rest.some(
+      (a) => optionName(a) === '--batch' || optionName(a) === '--batch-command' || a === '--batch-all-objects' || OBJECT_ID.test(a),
+    );
   }
   if (sub === 'show') return rest.some((a) => OBJECT_ID.test(a));
   return false;
@@ -346,10 +502,7 @@ function readHazard(sub: string, args: readonly string[], rest: readonly string[
   if (rest.some((a) => abbreviates(a, '--output'))) {
     return { category: 'unknown', reason: `${shown} --output writes a file` };
   }
-  if (
-    sub === 'grep' &&
-    rest.some((a) => a.startsWith('-O') || shortClusterHas(a, 'O') || abbreviates(a, '--open-files-in-pager'))
-  ) {
+  if (sub === 'grep' && rest.some((a) => a.startsWith('-O') || shortClusterHas(a, 'O') || abbreviates(a, '--open-files-in-pager'))) {
     return { category: 'unknown', reason: 'git grep --open-files-in-pager runs another program' };
   }
   for (const a of rest) {

@@ -11,16 +11,56 @@
 export const MANAGERS: ReadonlySet<string> = new Set(['npm', 'pnpm', 'yarn', 'bun']);
 
 export const MANIFEST_SUBCOMMANDS: ReadonlySet<string> = new Set([
-  'install', 'i', 'ci', 'add', 'update', 'up', 'upgrade', 'remove', 'rm', 'uninstall',
+  'install',
+  'i',
+  'ci',
+  'add',
+  'update',
+  'up',
+  'upgrade',
+  'remove',
+  'rm',
+  'uninstall',
 ]);
 
 /** The only options a standard install may carry, matched whole. */
 export const INSTALL_FLAGS: ReadonlySet<string> = new Set([
-  '-D', '--save-dev', '--dev', '-E', '--save-exact', '--exact', '-O', '--save-optional', '-P', '--save-prod',
-  '--save', '--no-save', '--save-peer', '--frozen-lockfile', '--no-frozen-lockfile', '--prefer-frozen-lockfile',
-  '--immutable', '--prefer-offline', '--offline', '--no-audit', '--no-fund', '--legacy-peer-deps',
-  '--strict-peer-deps', '--ignore-scripts', '--silent', '-s', '--quiet', '--yes', '-y', '--no-progress',
-  '--include=dev', '--production', '--prod', '--loglevel=error', '--loglevel=warn', '--loglevel=info',
+  '-D',
+  '--save-dev',
+  '--dev',
+  '-E',
+  '--save-exact',
+  '--exact',
+  '-O',
+  '--save-optional',
+  '-P',
+  '--save-prod',
+  '--save',
+  '--no-save',
+  '--save-peer',
+  '--frozen-lockfile',
+  '--no-frozen-lockfile',
+  '--prefer-frozen-lockfile',
+  '--immutable',
+  '--prefer-offline',
+  '--offline',
+  '--no-audit',
+  '--no-fund',
+  '--legacy-peer-deps',
+  '--strict-peer-deps',
+  '--ignore-scripts',
+  '--silent',
+  '-s',
+  '--quiet',
+  '--yes',
+  '-y',
+  '--no-progress',
+  '--include=dev',
+  '--production',
+  '--prod',
+  '--loglevel=error',
+  '--loglevel=warn',
+  '--loglevel=info',
   '--loglevel=silent',
 ]);
 
@@ -64,11 +104,7 @@ export function scaffoldArgsInside(args: readonly string[], leavesProject: (arg:
 }
 
 /** A registry spec of a listed scaffolder, run with arguments that stay in the folder. */
-export function scaffolderRun(
-  spec: string | undefined,
-  args: readonly string[],
-  leavesProject: (arg: string) => boolean,
-): boolean {
+export function scaffolderRun(spec: string | undefined, args: readonly string[], leavesProject: (arg: string) => boolean): boolean {
   if (spec === undefined || !REGISTRY_SPEC.test(spec)) return false;
   return SCAFFOLDERS.has(packageName(spec)) && scaffoldArgsInside(args, leavesProject);
 }
@@ -78,11 +114,7 @@ export function scaffolderRun(
  * segment's words with its prefixes stripped and the first word reduced to
  * its program name.
  */
-export function isStandardInstall(
-  words: readonly string[],
-  leavesProject: (arg: string) => boolean,
-  complex = false,
-): boolean {
+export function isStandardInstall(words: readonly string[], leavesProject: (arg: string) => boolean, complex = false): boolean {
   if (complex || words.length === 0) return false;
   const program = words[0]!;
   const args = words.slice(1);

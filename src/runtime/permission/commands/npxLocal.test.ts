@@ -48,7 +48,14 @@ describe('asLocalTools', () => {
   });
 
   it('keeps the judgement of a prefixed segment, whose prefix may change what runs', () => {
-    const reading = asLocalTools([['npx', 'tsc'], ['NODE_OPTIONS=--require=./x.js', 'npx', 'tsc']], false, rules);
+    const reading = asLocalTools(
+      [
+        ['npx', 'tsc'],
+        ['NODE_OPTIONS=--require=./x.js', 'npx', 'tsc'],
+      ],
+      false,
+      rules,
+    );
     expect(reading?.category).toBe('unknown');
     expect(reading?.reason).toBe('an environment prefix changes what the command runs');
     expect(reading?.tools).toEqual([{ name: 'tsc', noInstall: false }]);
