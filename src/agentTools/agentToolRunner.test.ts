@@ -9,7 +9,7 @@ import { useCleanups } from '../../test/support/tempDirs';
 import { buildAgentToolPrompt } from './agentToolPrompt';
 import {
   createAgentToolRunner,
-  groupStarts,
+  groupMembers,
   loginShellOf,
   toolEnvironment,
   type AgentToolRunnerOptions,
@@ -311,10 +311,31 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     }
   });
 
-  it("reads the start times of one group's members from ps", () => {
+  it('leaves alone at the quit a left group whose number ps now shows on other processes', async () => {
+    // As ps shows it when the group seen at the run's end has ended and a new group took its number.
+    let reading = 0;
+    const { fakes, runner, input, reported, kills, timers } = setUp({
+      over: { groupMembers: async () => new Set([++reading === 1 ? '4242@1000' : '4243@5000']) },
+    });
+    fakes.script('r1', { steps: [started, { child: {} }, said('Server started'), { exit: 0 }] });
+    await runner.run(input('r1'));
+    await reported('r1', 2);
+    try {
+      await until(() => runner.running === 0);
+      expect(runner.lingering).toBe(1);
+      const stop = runner.stopAll();
+      timers.advance(3_000);
+      await stop;
+      expect([kills, runner.lingering, reading]).toEqual([[], 0, 2]);
+    } finally {
+      for (const pid of fakes.groupChildren('r1')) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it("reads one group's members, by pid and start time, from ps", () => {
     const listing =
       '    1     1 Fri Jan  1 15:08:16 2027\n  812   800 Fri Jan  1 16:36:12 2027\n  813   800 garbled\n  900   812 Fri Jan  1 16:40:00 2027\n';
-    expect(groupStarts(listing, 800)).toEqual([new Date(2027, 0, 1, 16, 36, 12).getTime()]);
+    expect(groupMembers(listing, 800)).toEqual([`812@${new Date(2027, 0, 1, 16, 36, 12).getTime()}`]);
   });
 
   it('ends a run 2 s after the tool exited when something it left behind holds the pipes', async () => {
@@ -328,7 +349,7 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
       const left = fakes.leftBehind('r1');
       if (left !== null) process.kill(left, 'SIGKILL');
     });
-    expect(fakes.leftBehind('r1')).not.toBeNull();
+    await until(() => fakes.leftBehind('r1') !== null);
     expect(runner.running).toBe(1);
     timers.advance(2_000);
     const updates = await reported('r1', 2);

@@ -104,11 +104,12 @@ export interface AgentToolRunnerOptions {
   /** Whether the process group whose leader was `pid` has a member still running. */
   groupAlive?: (pid: number) => boolean;
   /**
-   * Whether the process group `pid` still has a member that started by `at`
-   * (wall-clock ms): a group all of whose members started later took the
-   * number of the one seen then after it had ended, and is someone else's.
+   * The members of the process group `pid` (pid and start time each), or
+   * null when they cannot be read: a group none of whose members is one seen
+   * when its run ended took that group's number after it had ended, and is
+   * someone else's.
    */
-  groupHeldSince?: (pid: number, at: number) => Promise<boolean>;
+  groupMembers?: (pid: number) => Promise<ReadonlySet<string> | null>;
   /** Told of each group that outlived its run, and of its end, so a later start can end it after a crash. */
   groups?: GroupRecord;
   log?: (line: string) => void;
@@ -171,31 +172,30 @@ export function processGroupAlive(pid: number): boolean {
   return alive(-pid);
 }
 
-/** Group members' start times from `ps -A -o pid=,pgid=,lstart=` (in the C locale), for the group `pgid`. */
-export function groupStarts(output: string, pgid: number): number[] {
-  const starts: number[] = [];
+/**
+ * A group's members from `ps -A -o pid=,pgid=,lstart=` (in the C locale), for
+ * the group `pgid`, each as its pid and its start time: a process is the same
+ * one while both are.
+ */
+export function groupMembers(output: string, pgid: number): string[] {
+  const members: string[] = [];
   for (const line of output.split('\n')) {
-    const match = /^\s*\d+\s+(\d+)\s+(.+)$/.exec(line);
-    if (!match || Number(match[1]) !== pgid) continue;
-    const start = Date.parse(match[2]!.trim());
-    if (Number.isFinite(start)) starts.push(start);
+    const match = /^\s*(\d+)\s+(\d+)\s+(.+)$/.exec(line);
+    if (!match || Number(match[2]) !== pgid) continue;
+    const start = Date.parse(match[3]!.trim());
+    if (Number.isFinite(start)) members.push(`${match[1]}@${start}`);
   }
-  return starts;
+  return members;
 }
 
-/**
- * Whether a member of the group started by `at`, as `ps` tells it (to the
- * second). When `ps` cannot say, the group counts as the one seen, as before.
- */
-export function processGroupHeldSince(pid: number, at: number): Promise<boolean> {
+/** The members of the process group `pid` as `ps` tells them, or null when it cannot say. */
+export function readGroupMembers(pid: number): Promise<ReadonlySet<string> | null> {
   return new Promise((resolve) => {
     execFile(
       'ps',
       ['-A', '-o', 'pid=,pgid=,lstart='],
       { timeout: 5_000, maxBuffer: 16 * 1024 * 1024, env: { ...process.env, LC_ALL: 'C' } },
-      (error, stdout) => {
-        resolve(error ? true : groupStarts(String(stdout), pid).some((start) => start <= at));
-      },
+      (error, stdout) => resolve(error ? null : new Set(groupMembers(String(stdout), pid))),
     );
   });
 }
@@ -367,7 +367,7 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     clearTimer = (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
     killGroup = (pid: number, signal: NodeJS.Signals) => process.kill(-pid, signal),
     groupAlive = processGroupAlive,
-    groupHeldSince = processGroupHeldSince,
+    groupMembers: readMembers = readGroupMembers,
     groups,
     log = () => {},
   } = options;
@@ -376,8 +376,8 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
   const runs = new Map<string, Run>();
   /** Groups being stopped, by their leader's pid; a stop outlives the run it began for. */
   const stopping = new Map<number, GroupStop>();
-  /** Groups of ended runs that still had members running, by their leader's pid, with when (wall clock) that was seen. */
-  const lingering = new Map<number, number>();
+  /** Groups of ended runs that still had members running, by their leader's pid, with the members seen then. */
+  const lingering = new Map<number, Promise<ReadonlySet<string> | null>>();
   let cached: { ids: Set<AgentToolId>; at: number } | null = null;
   let probing: Promise<Set<AgentToolId>> | null = null;
 
@@ -465,8 +465,7 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
   };
 
   const linger = (pid: number) => {
-    // The wall clock, as the system's start times are on it.
-    lingering.set(pid, Date.now());
+    lingering.set(pid, readMembers(pid));
     groups?.add(pid);
   };
 
@@ -587,8 +586,14 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
       }
       // What ended runs left running in their groups ends with the app.
       // A group that ended on its own may have given its number to someone else's by now.
-      for (const [pid, since] of [...lingering]) {
-        stops.push(groupHeldSince(pid, since).then((ours) => (ours ? stopGroup(pid) : forgetGroup(pid))));
+      for (const [pid, seen] of [...lingering]) {
+        stops.push(
+          Promise.all([seen, readMembers(pid)]).then(([then, now]) => {
+            // When ps could not say, the group counts as the one seen, as before.
+            const ours = then === null || now === null || [...then].some((member) => now.has(member));
+            return ours ? stopGroup(pid) : forgetGroup(pid);
+          }),
+        );
       }
       await Promise.all([...all.map((run) => run.done), ...stops]);
     },

@@ -14,13 +14,21 @@ export function spawnGroup(argv: string[], opts: { cwd?: string } = {}): ChildPr
   return child;
 }
 
+/** Set to 1 to run the tests that hand a freed pid to another process (`spawnGroupAtPid`). */
+export const PID_REUSE_ENV = 'TOVAK_TEST_PID_REUSE';
+
 /**
  * Starts `argv` as a group leader with the given (free) pid, as a process of
  * someone else's would take a pid that has come free: Linux hands out the pid
  * after the one written to ns_last_pid. Null where that cannot be written, or
- * when other processes keep taking the pid first.
+ * when other processes keep taking the pid first, and unless the environment
+ * asks for it (`TOVAK_TEST_PID_REUSE=1`): winding the system's pid counter back
+ * makes freed pids come round again at once for every process on the machine,
+ * so beside the rest of the suite a pid another test still cleans up after can
+ * land on a process that is not its own. Run these tests alone.
  */
 export async function spawnGroupAtPid(pid: number, argv: string[]): Promise<ChildProcess | null> {
+  if (process.env[PID_REUSE_ENV] !== '1') return null;
   for (let attempt = 0; attempt < 20; attempt++) {
     try {
       writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
