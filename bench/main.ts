@@ -3,7 +3,7 @@
  * its reference in the same run, one line a path (median of several runs).
  * `--quick` runs every path on small sizes, for a quick look.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, fork, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -375,6 +375,28 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     await rt.request('pty.close', { ptyId }, 'repo');
   }
 
+  // The reference: node-pty in a bare child on the same kind of pipe, the way
+  // the bare echo child stands beside the round trip.
+  const bareEcho = waiter();
+  const bare = fork(ctx.echoScript, ['--pty', ECHO_SHELL, repo, ctx.modulePaths[0]!], {
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  let reference: number;
+  try {
+    const ready = new Promise<void>((resolve) => bare.once('message', () => resolve()));
+    await ready;
+    const started = bareEcho.next();
+    bare.on('message', (message: { kind?: string }) => {
+      if (message.kind === 'data') bareEcho.data();
+    });
+    await prompt(started);
+    await new Promise((r) => setTimeout(r, 200));
+    reference = await medianOf(sizes.runs, () => typeInto((key) => void bare.send({ kind: 'key', data: key }), bareEcho.next));
+  } finally {
+    bare.kill();
+  }
+
   const rawEcho = waiter();
   const raw = nodePty.spawn(ECHO_SHELL, ['-l'], {
     name: 'xterm-256color',
@@ -388,15 +410,15 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     raw.onData(() => rawEcho.data());
     await prompt(started);
     await new Promise((r) => setTimeout(r, 200));
-    const reference = await medianOf(sizes.runs, () => typeInto((key) => raw.write(key), rawEcho.next));
+    const inProcess = await medianOf(sizes.runs, () => typeInto((key) => raw.write(key), rawEcho.next));
     return {
       path: name,
       ours,
       reference,
-      referenceName: 'raw node-pty',
+      referenceName: 'raw node-pty in a child',
       unit: 'µs',
       goal: { atMost: 1.2 },
-      note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}`,
+      note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}; node-pty in the bench's own process ${inProcess.toFixed(0)} µs`,
     };
   } finally {
     raw.kill();
