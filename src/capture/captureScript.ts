@@ -5,8 +5,6 @@
 import type { ScriptParts } from './page/records';
 import CAPTURE_PAGE from './page/capture?pageScript';
 
-export type { ScriptParts } from './page/records';
-
 /** The capture script from its parts; it resolves to the doctype and the stripped copy's HTML. */
 export function settleScript(parts: ScriptParts): string {
   return `(${CAPTURE_PAGE}).capture(${JSON.stringify({ landed: parts.landed, settle: parts.settle })})`;

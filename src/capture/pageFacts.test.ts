@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
 import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../test/support/chromium';
-import { PAGE_FACTS_LIMIT, PAGE_FACTS_SCRIPT, pageFactsScript, type RealPageFacts, type RealPagePart } from './pageFacts';
+import type { RealPageFacts, RealPagePart } from './page/records';
+import { PAGE_FACTS_LIMIT, PAGE_FACTS_SCRIPT, pageFactsScript } from './pageFacts';
 
 describe('the page facts in Chromium', () => {
   let chromium: ChromiumHarness;

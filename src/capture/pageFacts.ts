@@ -4,8 +4,6 @@
  */
 import PAGE_FACTS_PAGE from './page/pageFacts?pageScript';
 
-export type { RealPageFacts, RealPagePart, RealPageText } from './page/records';
-
 /** The most parts one reading keeps: a long feed would otherwise send megabytes. */
 export const PAGE_FACTS_LIMIT = 20_000;
 

@@ -9,7 +9,8 @@
  * near its start while the HTML, read afterwards, has it at its end.
  */
 import { factsLeavingTheMac } from '../runtime/capture/captureStrip';
-import { PAGE_FACTS_SCRIPT, type RealPageFacts } from './pageFacts';
+import type { RealPageFacts } from './page/records';
+import { PAGE_FACTS_SCRIPT } from './pageFacts';
 import PICTURE_PAGE from './page/picture?pageScript';
 import { HIDE_SCROLLBARS, PAINTED_NOTHING } from './picture';
 import { PROTOCOL_VERSION, type CaptureWindow } from './platform';

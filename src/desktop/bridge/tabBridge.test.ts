@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleSource } from '../../../test/support/bundle';
 import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../../test/support/chromium';
 import { startWebApp, type WebApp } from '../../../test/support/webApp';
-import { bridgeArguments, linkKey } from './tabBridge';
+import { bridgeArguments } from './bridgeChannels';
+import { linkKey } from './tabBridge';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -8,8 +8,6 @@ import { CHANNELS as RUNTIME_CHANNELS } from '../../runtime/host/broker';
 import { BACKGROUND_OPEN_CHANNEL, LEAVE_TAB_CHANNEL, NAVIGATE_FRAME_NAME } from '../tabs/tabRouting';
 import { AGENT_TOOLS_CHANNELS, BRIDGE_ARGUMENTS, CODE_CHANNELS } from './bridgeChannels';
 
-export { AGENT_TOOLS_CHANNELS, BRIDGE_ARGUMENTS, CODE_CHANNELS, bridgeArguments } from './bridgeChannels';
-
 export const BRIDGE_NAME = '__TOVAK_DESKTOP__';
 export const RELOAD_ALL_CHANNEL = 'app:reload-all';
 /** Window messages posted into the page and its Code frame, and the one heard from that frame. */

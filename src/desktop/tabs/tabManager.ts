@@ -13,8 +13,6 @@ import type { TabHost, TabPage, TabRecord, TabView } from '../common/tabRecords'
 import type { StripSnapshot } from './stripRecords';
 import { navState, runNavCommand } from './viewNavigation';
 
-export type { StripSnapshot, TabEntry } from './stripRecords';
-
 /** The strip's change notice, sent to the window's own page. */
 export const TABS_CHANGED_CHANNEL = 'tabs:changed';
 export const LOADING_TITLE = 'Loading\u2026';

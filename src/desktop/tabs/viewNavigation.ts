@@ -3,8 +3,6 @@
 import type { NavState } from './stripRecords';
 import { parseUrl } from './tabRouting';
 
-export type { NavState } from './stripRecords';
-
 export type NavCommand = 'back' | 'forward' | 'leave';
 
 export type LeavePlan = { action: 'go-to'; index: number } | { action: 'load'; url: string } | { action: 'close' };

@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../../test/support/chromium';
-import {
-  CREDENTIAL_PARAMS,
-  STRIP_IN_PAGE,
-  factsLeavingTheMac,
-  replaceCssUrls,
-  stripAfterInline,
-  withoutCredentialParams,
-  withoutQuery,
-} from './captureStrip';
+import { STRIP_IN_PAGE, factsLeavingTheMac, stripAfterInline } from './captureStrip';
+import { CREDENTIAL_PARAMS, replaceCssUrls, withoutCredentialParams, withoutQuery } from './page/credentialRules';
 
 describe('the credential rule', () => {
   it.each([

@@ -10,8 +10,6 @@
 import { CREDENTIAL_PARAMS, replaceCssUrls, withoutCredentialParams } from './page/credentialRules';
 import STRIP_PAGE from './page/strip?pageScript';
 
-export { CREDENTIAL_PARAMS, replaceCssUrls, withoutCredentialParams, withoutQuery } from './page/credentialRules';
-
 /** The web-font service a captured page and a handed-in document may still load from. */
 export const GOOGLE_FONTS_CSS_ORIGIN = 'https://fonts.googleapis.com';
 export const GOOGLE_FONTS_FILES_ORIGIN = 'https://fonts.gstatic.com';

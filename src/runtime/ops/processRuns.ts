@@ -17,7 +17,6 @@ import type { Sent } from '../contract/types';
 import { errorText } from '../contract/messageText';
 
 /** Keeps repository hooks out of the processes an agent starts; git configuration laid over an environment. */
-export { AGENT_GIT_CONFIG, withGitConfig } from '../processes/gitProtections';
 
 /** The argument list that runs the report's package manager with `args`. */
 export type PackageManagerArgv = (report: ToolchainReport, args: readonly string[]) => string[];

@@ -74,7 +74,6 @@ export interface PageGuard {
   ): void | Promise<void>;
 }
 
-export { isGitHook, isToolSettings, type GuardProjects, type Repository } from './pageNotes';
 export {
   MAX_NAMED_ENTRIES,
   MAX_SHOWN_COMMAND,
