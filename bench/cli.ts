@@ -2,8 +2,16 @@
 import { runBench } from './main';
 
 const [hostScript, echoScript, modulePath, ...flags] = process.argv.slice(2);
-runBench({ quick: flags.includes('--quick'), hostScript: hostScript!, echoScript: echoScript!, modulePaths: [modulePath!] }, (line) =>
-  console.log(line),
+const only = flags.indexOf('--only');
+runBench(
+  {
+    quick: flags.includes('--quick'),
+    hostScript: hostScript!,
+    echoScript: echoScript!,
+    modulePaths: [modulePath!],
+    ...(only >= 0 && flags[only + 1] ? { only: flags[only + 1] } : {}),
+  },
+  (line) => console.log(line),
 ).then(
   () => process.exit(0),
   (err) => {

@@ -42,6 +42,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Answer every confirmation yes, remembered. */
   confirm?: 'yes' | 'remember' | 'no';
+  /** A data folder of the caller's, kept after the stop (a new one of its own otherwise). */
+  dataDir?: string;
   /** Projects to open, each with a trusted record and an open session of the same id. */
   projects?: Array<{ id: string; path: string }>;
 }
@@ -55,7 +57,7 @@ function seed(dataDir: string, projects: ReadonlyArray<{ id: string; path: strin
 }
 
 export async function startBenchRuntime(options: StartOptions): Promise<BenchRuntime> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovak-bench-data-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovak-bench-data-'));
   const home = mkdtempSync(join(tmpdir(), 'tovak-bench-home-'));
   const env = options.env ?? { ...process.env, HOME: home, USERPROFILE: home };
   if (options.projects?.length) seed(dataDir, options.projects);
@@ -129,7 +131,7 @@ export async function startBenchRuntime(options: StartOptions): Promise<BenchRun
     },
     async stop() {
       await broker.stop('quit');
-      rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
       rmSync(home, { recursive: true, force: true });
     },
   };

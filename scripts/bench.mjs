@@ -13,7 +13,8 @@ const out = mkdtempSync(join(tmpdir(), 'tovak-bench-build-'));
 try {
   await build({
     entryPoints: {
-      runtimeHost: join(root, 'src/runtime/host/hostMain.ts'),
+      runtimeHost: join(root, 'src/runtime/host/hostEntry.ts'),
+      runtimeHostMain: join(root, 'src/runtime/host/hostMain.ts'),
       bench: join(root, 'bench/cli.ts'),
       echoChild: join(root, 'bench/echoChild.ts'),
     },

@@ -19,7 +19,8 @@ const ENTRIES = [
   ['src/shell/strip.ts', 'dist/shell/strip.js', 'browser'],
   ['src/signIn/preload-bar.ts', 'dist/signIn/preload-bar.cjs', 'node'],
   ['src/signIn/bar.ts', 'dist/signIn/bar.js', 'browser'],
-  ['src/runtime/host/hostMain.ts', 'dist/runtimeHost.cjs', 'node'],
+  ['src/runtime/host/hostEntry.ts', 'dist/runtimeHost.cjs', 'node'],
+  ['src/runtime/host/hostMain.ts', 'dist/runtimeHostMain.cjs', 'node'],
   ['src/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
 ];
 

@@ -2,7 +2,7 @@
  * The runtime host as a real Node child process over the wire: through the
  * runtime console, and paired with the broker in this process.
  */
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import packageJson from '../package.json';
@@ -241,6 +241,81 @@ describe('the broker with a real host process', () => {
     const [ra, rb] = await Promise.all([hello(a.port), hello(b.port)]);
     expect(ra.instanceId).toBe(rb.instanceId);
     expect(children).toHaveLength(1);
+  });
+});
+
+describe("the host's compile cache", () => {
+  /** A broker whose hosts say how Node's compile cache served them, on standard error. */
+  async function cacheBroker(dataDir: string) {
+    const { hostScript } = await buildRuntimeBundles();
+    const children: NodeHostChild[] = [];
+    const said: string[] = [];
+    const env = { ...isolatedEnv(), NODE_DEBUG_NATIVE: 'COMPILE_CACHE' };
+    const fork: Fork<TransferablePort> = (script, args) => {
+      const child = forkNodeHost(script, args, { env });
+      (child.stderr as NodeJS.ReadableStream | null | undefined)?.on('data', (chunk: Buffer) => said.push(chunk.toString()));
+      children.push(child);
+      return child;
+    };
+    const broker = createRuntimeShell<TransferablePort, NodePort>({
+      fork,
+      hostScript,
+      appOrigin: 'https://tovak.app',
+      dataDir,
+      version: '7.7.7',
+      makeChannel: makeNodeChannel,
+      dialogs: { pickFolder: () => ({ ok: false, reason: 'cancelled' }), reveal: () => {}, openPath: () => {} },
+      log: () => {},
+    });
+    later(() => broker.stop());
+    const start = async () => {
+      const connected = await broker.connect('https://tovak.app');
+      if (!connected.ok) throw new Error(connected.message);
+      const ready = nextFrame(connected.port, (f) => f.t === 'ready');
+      connected.port.start();
+      connected.port.postMessage({ t: 'hello', protocol: 1 });
+      return (await ready).runtime as { instanceId: string };
+    };
+    return { broker, children, said: () => said.join(''), start };
+  }
+
+  const cacheFiles = (folder: string) =>
+    readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+
+  it('is kept in the data folder by a host that was killed, and serves the next start', async () => {
+    const dataDir = tempDir('cache-data-');
+    const first = await cacheBroker(dataDir);
+    await first.start();
+    // Killed, not stopped: what the start compiled is on disk all the same.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const exited = new Promise((resolve) => first.children[0]!.on('exit', resolve));
+    first.children[0]!.crash();
+    await exited;
+    const folder = join(dataDir, 'code-cache');
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(cacheFiles(folder).length).toBeGreaterThan(0);
+
+    const second = await cacheBroker(dataDir);
+    const ready = await second.start();
+    expect(ready.instanceId).toMatch(UUID);
+    expect(second.said()).toMatch(/code cache for CommonJS \S*runtimeHostMain\.cjs was accepted/);
+  });
+
+  it('compiled afresh when the cache was damaged, and the start goes on', async () => {
+    const dataDir = tempDir('cache-data-');
+    const first = await cacheBroker(dataDir);
+    await first.start();
+    await first.broker.stop();
+    const files = cacheFiles(join(dataDir, 'code-cache'));
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) writeFileSync(file, Buffer.alloc(4096, 0x5a));
+
+    const second = await cacheBroker(dataDir);
+    expect((await second.start()).instanceId).toMatch(UUID);
+    expect(second.said()).not.toMatch(/runtimeHostMain\.cjs was accepted/);
+    expect(await second.broker.stop()).toBeUndefined();
   });
 });
 

@@ -42,7 +42,8 @@ const PLAYWRIGHT_OUTSIDE: Plugin = {
 export async function bundleRuntime(outdir: string): Promise<{ hostScript: string; consoleScript: string }> {
   await build({
     entryPoints: {
-      runtimeHost: join(REPO_ROOT, 'src/runtime/host/hostMain.ts'),
+      runtimeHost: join(REPO_ROOT, 'src/runtime/host/hostEntry.ts'),
+      runtimeHostMain: join(REPO_ROOT, 'src/runtime/host/hostMain.ts'),
       runtimeConsole: join(REPO_ROOT, 'src/consoleMain.ts'),
     },
     outdir,

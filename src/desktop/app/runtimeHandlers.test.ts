@@ -36,7 +36,11 @@ describe('the runtime channel', () => {
     await settle();
     const host = kit.electron.utilityProcess.children[0]!;
     expect(kit.electron.utilityProcess.callsOf('fork')).toEqual([
-      ['/fake/app/dist/runtimeHost.cjs', [], { serviceName: 'Tovak Runtime', stdio: 'pipe' }],
+      [
+        '/fake/app/dist/runtimeHost.cjs',
+        ['--data-dir', '/fake/appData/Tovak (DEV)/runtime'],
+        { serviceName: 'Tovak Runtime', stdio: 'pipe' },
+      ],
     ]);
     expect(host.messages('start')).toEqual([
       {

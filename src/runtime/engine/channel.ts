@@ -6,11 +6,11 @@
  * scopes the engine's broadcasts to it, and carries close hooks for work that
  * outlives a request but not the page.
  */
-import { randomUUID } from 'node:crypto';
 import { RuntimeError, asRuntimeError, type RuntimeErrorWire } from '../contract/errors';
 import { RUNTIME_PROTOCOL_VERSION, frameProblem, sessionIdOf } from '../contract/protocol';
 import type { InvokeContext, RequestEvent } from '../ops/family';
 import type { AbortHandle, Channel, CloseHook, OutboundFrame, RuntimeDescription, Sent } from '../contract/types';
+import { randomUuid } from '../contract/randomIds';
 
 export type { Channel, CloseHook, OutboundFrame, RuntimeDescription } from '../contract/types';
 
@@ -81,7 +81,7 @@ class PageRequest implements InvokeContext, AbortHandle {
 
 export function attachChannel(transport: ChannelTransport, parts: ChannelEngineParts): AttachedChannel {
   const { channels, invoke, log, runtime } = parts;
-  const id = randomUUID();
+  const id = randomUuid();
   const short = id.slice(0, 8);
   const hooks: CloseHook[] = [];
   let closed = false;

@@ -6,7 +6,6 @@
  * channels and broadcasts to them, resolves each session's toolchain once,
  * resolves project paths through `scoped`, and shuts everything down in order.
  */
-import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +32,7 @@ import {
   type StaleOutcome,
   type ToolchainReport,
 } from './services';
+import { randomUuid } from '../contract/randomIds';
 
 export interface EngineOptions {
   dataDir: string;
@@ -71,7 +71,7 @@ export function createEngine(options: EngineOptions): Engine {
   if (!host) throw new Error('createEngine needs a host');
 
   // 1-7: identity, processes, activity and git.
-  const instanceId = randomUUID();
+  const instanceId = randomUuid();
   const tracker = parts.createTracker({ dataDir, instanceId, log, platform, now });
   const activity = parts.createActivity({ now });
   const exec = parts.createExec({ tracker, activity, log, platform, now, env });

@@ -11,7 +11,6 @@
  * `conflict`, never overwritten. Every caller reaches every file operation
  * here, the walks of `fsSearch` included.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { RuntimeError } from '../contract/errors';
@@ -19,6 +18,7 @@ import { DEFAULT_IGNORED_DIRS } from '../scope/sensitivePaths';
 import { glob, looksBinary, search, toRel, walkFiles } from './fsSearch';
 import { openForReading, readStart } from './openFile';
 import { TEMP_INFIX } from './ownNames';
+import { nodeCrypto } from '../contract/randomIds';
 
 export { glob, globToRegExp, looksBinary, search, toRel, walkFiles } from './fsSearch';
 export type { GlobAnswer, GlobOptions, SearchAnswer, SearchMatch, SearchOptions, WalkedFile, WalkOptions } from './fsSearch';
@@ -135,7 +135,7 @@ export interface FsToolsDeps {
 
 /** SHA-256 of the bytes, as 64 lowercase hexadecimal digits. */
 export function sha256(bytes: Uint8Array | string): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  return nodeCrypto().createHash('sha256').update(bytes).digest('hex');
 }
 
 /** A thrown value as a RuntimeError about the path it concerns; a RuntimeError passes unchanged. */
@@ -182,7 +182,7 @@ function notRegular(abs: string): RuntimeError {
 
 /** The SHA-256 of a whole open file, read from its start. */
 async function hashWhole(handle: fsp.FileHandle): Promise<string> {
-  const hash = createHash('sha256');
+  const hash = nodeCrypto().createHash('sha256');
   const chunk = Buffer.alloc(HASH_CHUNK);
   for (let position = 0; ;) {
     const { bytesRead } = await handle.read(chunk, 0, HASH_CHUNK, position);
@@ -432,7 +432,7 @@ export function createFsTools(deps: FsToolsDeps = {}): FsTools {
    */
   async function writeTemporary(abs: string, bytes: Buffer, mode: number | null): Promise<string> {
     for (let attempt = 1; ; attempt++) {
-      const suffix = `${TEMP_INFIX}${pid}-${now()}-${randomBytes(4).toString('hex')}`;
+      const suffix = `${TEMP_INFIX}${pid}-${now()}-${nodeCrypto().randomBytes(4).toString('hex')}`;
       const temporary = join(dirname(abs), `${fitName(basename(abs), suffix)}${suffix}`);
       let handle: fsp.FileHandle;
       try {

@@ -12,12 +12,12 @@
  * compile.
  */
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createLineSplitter } from '../contract/lineSplitter';
 import { runTool, type ToolRunner } from '../ios/iosProbe';
 import { errorText } from '../contract/messageText';
+import { nodeCrypto } from '../contract/randomIds';
 
 /** The program's source, shipped beside this module (the build copies it beside the bundled host). */
 export const SOURCE = join(__dirname, 'tovak-glyphs.swift');
@@ -79,7 +79,7 @@ export interface BuildDeps {
 
 /** The first 12 hexadecimal digits of the source's SHA-256. */
 export function revisionOf(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex').slice(0, REVISION_CHARS);
+  return nodeCrypto().createHash('sha256').update(bytes).digest('hex').slice(0, REVISION_CHARS);
 }
 
 /** `xcrun swiftc` when xcrun finds one (it passes the SDK on), else a `swiftc` on the search path, else none. */

@@ -71,7 +71,11 @@ describe('starting the host', () => {
     const first = s.broker.connect('https://app.example');
     const second = s.broker.connect('https://app.example');
     expect(s.forks.calls).toEqual([
-      { script: '/app/dist/runtime/runtimeHost.cjs', args: [], options: { serviceName: 'Tovak Runtime', stdio: 'pipe' } },
+      {
+        script: '/app/dist/runtime/runtimeHost.cjs',
+        args: ['--data-dir', '/data/runtime'],
+        options: { serviceName: 'Tovak Runtime', stdio: 'pipe' },
+      },
     ]);
     const child = s.forks.last;
     const start = child.sent('start');

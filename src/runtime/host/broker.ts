@@ -150,6 +150,15 @@ function startMessageOf(options: RuntimeShellOptions<unknown, unknown>): Record<
   };
 }
 
+/**
+ * What the host is started with: its data folder, known before the start
+ * message, so its first file can keep the compiled code of the host there
+ * between starts (see hostEntry.ts).
+ */
+export function hostArgsOf(dataDir: string): string[] {
+  return dataDir !== '' ? ['--data-dir', dataDir] : [];
+}
+
 /** The folder dialog a host's `pick-folder` asks for. */
 function folderRequestOf(m: Record<string, unknown>): FolderRequest {
   const request: FolderRequest = { prompt: textOf(m.prompt), create: Boolean(m.create) };
@@ -234,7 +243,7 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
     log('starting the Tovak runtime');
     let child: HostChild<Port>;
     try {
-      child = fork(hostScript, [], { serviceName: HOST_SERVICE_NAME, stdio: 'pipe' });
+      child = fork(hostScript, hostArgsOf(options.dataDir), { serviceName: HOST_SERVICE_NAME, stdio: 'pipe' });
     } catch (err) {
       // Nothing is cached, so the next connection tries again.
       return Promise.resolve({ ok: false, message: `could not start the runtime: ${errorText(err)}` });

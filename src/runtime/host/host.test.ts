@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withLaunchNodePath } from '../processes/processEnv';
-import { addModulePaths, installCrashLogging, runHost, type AttachedChannel, type HostEngine, type HostEngineOptions } from './host';
+import {
+  STALE_CHECK_DELAY_MS,
+  addModulePaths,
+  installCrashLogging,
+  runHost,
+  type AttachedChannel,
+  type HostEngine,
+  type HostEngineOptions,
+} from './host';
 import {
   CAPTURE_TIMEOUT_MS,
   CONFIRM_TIMEOUT_MS,
@@ -85,14 +93,24 @@ async function hostService() {
 }
 
 describe('the host process life cycle', () => {
-  it('builds the engine on start, posts ready, and checks for stale processes without waiting', async () => {
+  it('builds the engine on start, posts ready, and checks for stale processes shortly after, without waiting', async () => {
     let reaped!: (outcomes: unknown[]) => void;
-    const s = setup({ reap: () => new Promise((resolve) => (reaped = resolve)) });
+    let checks = 0;
+    const s = setup({
+      reap: () => {
+        checks++;
+        return new Promise((resolve) => (reaped = resolve));
+      },
+    });
     const engine = await s.start();
     expect(s.moduleFolders).toEqual([['/mods']]);
     expect(engine.built).toMatchObject({ dataDir: '/data/runtime', version: '9.9.9', bundledNodeDirs: ['/node/bin'] });
     expect(s.parent.sent('ready')).toEqual([{ type: 'ready', instanceId: engine.instanceId }]);
     expect(s.running.engine).toBe(engine);
+    // The first page's hello comes before the check.
+    expect(checks).toBe(0);
+    await vi.advanceTimersByTimeAsync(STALE_CHECK_DELAY_MS);
+    expect(checks).toBe(1);
 
     reaped([
       { pid: 1, action: 'killed' },
@@ -114,8 +132,23 @@ describe('the host process life cycle', () => {
   ])('logs what it must when the stale-process check %s', async (_name, reap, logs) => {
     const s = setup({ reap });
     await s.start();
-    await flush();
+    await vi.advanceTimersByTimeAsync(STALE_CHECK_DELAY_MS);
     expect(s.parent.sent('log')).toEqual(logs);
+  });
+
+  it('leaves the stale-process check to the next start when told to stop first', async () => {
+    let checks = 0;
+    const s = setup({
+      reap: async () => {
+        checks++;
+        return [];
+      },
+    });
+    await s.start();
+    s.parent.send({ type: 'stop', reason: 'quit' });
+    await vi.advanceTimersByTimeAsync(STALE_CHECK_DELAY_MS);
+    expect(s.parent.sent('stopped')).toHaveLength(1);
+    expect(checks).toBe(0);
   });
 
   it('hands the engine an empty node folder list when start has none', async () => {

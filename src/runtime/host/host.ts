@@ -18,6 +18,8 @@ import { noteLaunchNodePath } from '../processes/processEnv';
 export const FAILED_EXIT_DELAY_MS = 200;
 /** How long a stopped host lingers so `stopped` gets out. */
 export const STOPPED_EXIT_DELAY_MS = 50;
+/** How long after ready the host looks for processes an earlier instance left behind. */
+export const STALE_CHECK_DELAY_MS = 500;
 
 // ---------------------------------------------------------------------------
 // What the host needs of its surroundings.
@@ -142,8 +144,9 @@ export function runHost(options: RunHostOptions): RunningHost {
         (built) => {
           engine = built;
           if (phase === 'building') phase = 'running';
-          reapStale(built);
           send({ type: 'ready', instanceId: built.instanceId });
+          // Off the start's path: the first page's hello is answered first.
+          setTimer(() => reapStale(built), STALE_CHECK_DELAY_MS);
         },
         (err) => {
           send({ type: 'failed', message: errorText(err) });
@@ -156,6 +159,8 @@ export function runHost(options: RunHostOptions): RunningHost {
   }
 
   function reapStale(built: HostEngine) {
+    // A host told to stop meanwhile leaves the check to the next start.
+    if (phase !== 'running') return;
     Promise.resolve()
       .then(() => built.reapStale())
       .then(

@@ -2,6 +2,7 @@
 // Runtime" utility process and talks over `process.parentPort`; forked by plain
 // Node (the runtime console, the end-to-end tests) it talks over Node's IPC
 // channel instead. Either way the same runHost and engine serve the pages.
+import Module from 'node:module';
 import { createEngine } from '../engine/engine';
 import { installCrashLogging, runHost, type HostParentPort } from './host';
 import { nodeParentPort } from './nodeHost';
@@ -15,12 +16,31 @@ const parentPort: HostParentPort | null = electronParentPort
     ? nodeParentPort(process)
     : null;
 
+/**
+ * Shortly after the start, the code it compiled goes to the compile cache
+ * (when hostEntry.ts turned it on), so a host that is killed rather than
+ * stopped still leaves the next start its compiled code.
+ */
+const FLUSH_AFTER_START_MS = 1_000;
+
+function flushCodeCache(): void {
+  try {
+    (Module as unknown as { flushCompileCache?: () => void }).flushCompileCache?.();
+  } catch {
+    // Compiled afresh next time.
+  }
+}
+
 if (parentPort) {
   installCrashLogging(process, (message) => parentPort.postMessage(message));
   runHost({
     parentPort,
     exit: (code) => process.exit(code),
-    makeEngine: (options) => createEngine(options),
+    makeEngine: (options) => {
+      const engine = createEngine(options);
+      setTimeout(flushCodeCache, FLUSH_AFTER_START_MS).unref();
+      return engine;
+    },
   });
 } else {
   process.stderr.write('the runtime host runs only as a child of the app or of the runtime console\n');

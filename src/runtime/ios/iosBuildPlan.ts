@@ -5,11 +5,11 @@
  * Every build is a Debug build for one simulator with code signing off; its
  * output goes to a derived-data folder outside the project.
  */
-import { createHash } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
 import { createLineSplitter } from '../contract/lineSplitter';
 import { cleanLine, PARTIAL_MAX_CHARS } from './outputTail';
 import type { XcodeProject } from './xcodeProject';
+import { nodeCrypto } from '../contract/randomIds';
 
 /** How many output lines a failed step reports. */
 export const FAILURE_TAIL_LINES = 40;
@@ -128,7 +128,7 @@ export function missingDependencies(entries: readonly unknown[]): PodsNeed | nul
 export function derivedDataPath(home: string, projectDir: string): string {
   const absolute = resolve(projectDir);
   const name = basename(absolute).replace(/[^A-Za-z0-9._-]/g, '_') || 'app';
-  const digest = createHash('sha256').update(absolute, 'utf8').digest('hex').slice(0, 12);
+  const digest = nodeCrypto().createHash('sha256').update(absolute, 'utf8').digest('hex').slice(0, 12);
   return join(home, '.tovak', 'bridge', 'xcode', `${name}.${digest}`);
 }
 

@@ -8,8 +8,8 @@
  * Only requests of the agent are ever asked about; the person's own requests
  * are allowed or denied outright, so in practice the waiting set stays empty.
  */
-import { randomUUID } from 'node:crypto';
 import { APPROVAL_DECISIONS, type ApprovalDecision } from '../contract/permissionProtocol';
+import { nodeCrypto } from '../contract/randomIds';
 
 /** How long a card waits for an answer: 10 minutes. */
 export const DEFAULT_APPROVAL_TIMEOUT_MS = 600_000;
@@ -121,7 +121,7 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
   const timeoutMs = options.timeoutMs ?? DEFAULT_APPROVAL_TIMEOUT_MS;
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
-  const newId = options.newId ?? randomUUID;
+  const newId = options.newId ?? (() => nodeCrypto().randomUUID());
 
   // In the order raised; a Map keeps insertion order.
   const waiting = new Map<string, Waiting>();

@@ -12,11 +12,11 @@
  * writes are coalesced to one per turn of the event loop and never overlap.
  */
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { processAlive, removeStaleTemps, tempPathOf, writeJsonAtomic } from '../state/stateFile';
 import { errorText } from '../contract/messageText';
+import { nodeCrypto } from '../contract/randomIds';
 
 export const GRACE_MS = 4000;
 export const LIVENESS_POLL_MS = 50;
@@ -732,7 +732,7 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   }
 
   function beginStart(): { startMark: string; env: Record<string, string> } {
-    const startMark = randomBytes(8).toString('hex');
+    const startMark = nodeCrypto().randomBytes(8).toString('hex');
     try {
       if (!onDisk) {
         mkdirSync(folder, { recursive: true });

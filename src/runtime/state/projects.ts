@@ -5,7 +5,6 @@
  * change. A page never registers a folder by naming a path; a folder that has
  * gone stays listed as missing and is never made again.
  */
-import { randomUUID } from 'node:crypto';
 import { promises as fsp, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -26,6 +25,7 @@ import {
 } from './newProjectFiles';
 import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from './stateDocument';
 import { errorText } from '../contract/messageText';
+import { nodeCrypto } from '../contract/randomIds';
 
 export const MAX_PROJECTS = 200;
 export const PROJECTS_FILE_VERSION = 1;
@@ -158,7 +158,7 @@ export function dataFolderForms(dataDir: string, realpath: RealpathFn): string[]
 
 /** The ids the registry makes: the first 12 characters of a random UUID. */
 export function newProjectId(): string {
-  return randomUUID().slice(0, 12);
+  return nodeCrypto().randomUUID().slice(0, 12);
 }
 
 // Characters no folder name may hold on some platform, runs of them become one "-".

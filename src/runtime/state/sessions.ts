@@ -4,7 +4,6 @@
  * again after a reload or a restart. A burst of changes is written once,
  * 250 ms after its first change, through a temporary file and a rename.
  */
-import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { RuntimeError } from '../contract/errors';
 import type { Scope } from '../scope/pathScope';
@@ -12,6 +11,7 @@ import { PERMISSION_MODES, type Actor, type PermissionMode } from '../contract/p
 import { JsonText } from './stateFile';
 import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from './stateDocument';
 import { errorText } from '../contract/messageText';
+import { nodeCrypto } from '../contract/randomIds';
 
 export const MAX_HISTORY = 2000;
 export const MAX_SESSIONS = 500;
@@ -119,7 +119,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   const file = deps.file;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? (() => {});
-  const newId = deps.newId ?? randomUUID;
+  const newId = deps.newId ?? (() => nodeCrypto().randomUUID());
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const io: StateDocumentIo = { ...defaultStateDocumentIo, ...deps.io };

@@ -12,13 +12,13 @@
  * distribution is contacted, at addresses built from the platform, the
  * architecture and that version.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type * as FsPromises from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { defaultRun } from './run';
 import type { EnvInput, PlatformName, Run } from './types';
 import { errorText } from '../contract/messageText';
+import { nodeCrypto } from '../contract/randomIds';
 
 /** `fs/promises`, loaded by the first install: the runtime's start does not need it. */
 const fsPromises = (): Promise<typeof FsPromises> => import('node:fs/promises');
@@ -346,7 +346,7 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
   const fsp = await fsPromises();
   await fsp.mkdir(root, { recursive: true, mode: 0o700 });
   await clearStaleStaging(root, p, log);
-  const staging = p.join(root, `${STAGING_PREFIX}${options.suffix ?? randomBytes(6).toString('hex')}`);
+  const staging = p.join(root, `${STAGING_PREFIX}${options.suffix ?? nodeCrypto().randomBytes(6).toString('hex')}`);
   await fsp.mkdir(staging, { mode: 0o700 });
   stagingInUse.add(staging);
   let keepStaging = false;
@@ -373,7 +373,7 @@ export async function installNodeRuntime(options: InstallNodeRuntimeOptions): Pr
     }
 
     // 8: the bytes are the ones the list names.
-    if (createHash('sha256').update(bytes).digest('hex') !== sha256) {
+    if (nodeCrypto().createHash('sha256').update(bytes).digest('hex') !== sha256) {
       throw new NodeRuntimeError('node-checksum', `the Node.js download does not match ${host}'s checksum`);
     }
     log(`downloaded Node.js ${version} (${bytes.byteLength} bytes), checksum verified`);
