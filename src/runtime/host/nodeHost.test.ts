@@ -234,6 +234,40 @@ describe('the messages of one turn', () => {
   });
 });
 
+describe('the host process Node starts', () => {
+  it('keeps its young generation small while output streams through, which V8 would otherwise grow and keep', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovak-young-'));
+    // A window of 2 MB of 64 KB strings always alive, as a command's kept
+    // output is, through 330 MB of them: the new space it ends with.
+    const script = join(dir, 'young.cjs');
+    writeFileSync(
+      script,
+      [
+        'const ring = new Array(32);',
+        "for (let n = 0; n < 5000; n++) ring[n % 32] = Buffer.alloc(65536, 97 + (n % 26)).toString('latin1');",
+        "const space = require('v8').getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');",
+        'process.stderr.write(String(space.space_size));',
+      ].join('\n'),
+    );
+    const newSpace = async (execArgv?: string[]) => {
+      const child = forkNodeHost(script, [], execArgv ? { execArgv } : {});
+      let said = '';
+      (child.stderr as NodeJS.ReadableStream).on('data', (chunk: Buffer) => (said += chunk.toString()));
+      await new Promise((resolve) => child.on('exit', resolve));
+      return Number(said);
+    };
+    try {
+      const [bounded, unbounded] = await Promise.all([newSpace(), newSpace([])]);
+      expect(bounded).toBeGreaterThan(0);
+      expect(bounded).toBeLessThanOrEqual(48 * 2 ** 20);
+      // Where V8 sizes it from the machine's memory it grows past that; on a small machine it may not.
+      expect(unbounded).toBeGreaterThanOrEqual(bounded);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('nestsDeeperThan', () => {
   const nested = (depth: number, wrap: (inner: unknown) => unknown = (inner) => ({ a: inner }), leaf: unknown = 1) => {
     let value: unknown = leaf;

@@ -418,8 +418,18 @@ export interface NodeHostChild extends HostChild<TransferablePort> {
   crash(): void;
 }
 
+/**
+ * The host's young generation is held to V8's usual 16 MB semi-spaces. Left
+ * to size it from the machine's memory, V8 grows it to 64 MB semi-spaces while
+ * a command's output streams through, and never gives that back: the host then
+ * holds about a hundred megabytes more once the output is over, and every
+ * later child it starts costs more to fork. Streaming is no slower with it.
+ */
+export const NODE_HOST_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=16'];
+
 export interface ForkNodeHostOptions {
   env?: NodeJS.ProcessEnv;
+  /** Node's own options for the host; `NODE_HOST_EXEC_ARGV` by default. */
   execArgv?: string[];
   /** Where the host's standard error goes; its standard output is never shown. */
   stderr?: 'pipe' | 'inherit' | 'ignore';
@@ -435,7 +445,7 @@ export interface ForkNodeHostOptions {
 export function forkNodeHost(script: string, args: string[], options: ForkNodeHostOptions = {}): NodeHostChild {
   const child: ChildProcess = forkProcess(script, args, {
     env: options.env ?? process.env,
-    execArgv: options.execArgv ?? [],
+    execArgv: options.execArgv ?? [...NODE_HOST_EXEC_ARGV],
     serialization: 'advanced',
     detached: options.detached ?? false,
     stdio: ['ignore', 'pipe', options.stderr ?? 'pipe', 'ipc'],
