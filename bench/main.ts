@@ -338,8 +338,9 @@ interface RawPty {
 /**
  * Keystrokes typed one at a time into a terminal, each waited for until its
  * echo comes back: ours through `pty.input` and the `pty.data` events of a
- * terminal opened with `pty.open`, the reference straight on node-pty in this
- * process, the same shell in the same folder.
+ * terminal opened with `pty.open`, the reference on node-pty in a bare child,
+ * the same shell in the same folder. Each side types one untimed round first,
+ * so both are timed with their code warm, as a terminal in use is.
  */
 const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
   const name = 'terminal keystroke echo';
@@ -394,7 +395,9 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     answer('pty.open', await rt.request('pty.open', { ptyId, cols: 80, rows: 24, shell: ECHO_SHELL }, 'repo'));
     await prompt(started);
     await new Promise((r) => setTimeout(r, 200));
-    ours = await medianOf(sizes.runs, () => typeInto((key) => rt.request('pty.input', { ptyId, data: key }, 'repo'), ourEcho.next));
+    const typeOurs = () => typeInto((key) => rt.request('pty.input', { ptyId, data: key }, 'repo'), ourEcho.next);
+    await typeOurs();
+    ours = await medianOf(sizes.runs, typeOurs);
   } finally {
     off();
     await rt.request('pty.close', { ptyId }, 'repo');
@@ -417,7 +420,9 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     });
     await prompt(started);
     await new Promise((r) => setTimeout(r, 200));
-    reference = await medianOf(sizes.runs, () => typeInto((key) => void bare.send({ kind: 'key', data: key }), bareEcho.next));
+    const typeBare = () => typeInto((key) => void bare.send({ kind: 'key', data: key }), bareEcho.next);
+    await typeBare();
+    reference = await medianOf(sizes.runs, typeBare);
   } finally {
     bare.kill();
   }
@@ -435,7 +440,9 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     raw.onData(() => rawEcho.data());
     await prompt(started);
     await new Promise((r) => setTimeout(r, 200));
-    const inProcess = await medianOf(sizes.runs, () => typeInto((key) => raw.write(key), rawEcho.next));
+    const typeRaw = () => typeInto((key) => raw.write(key), rawEcho.next);
+    await typeRaw();
+    const inProcess = await medianOf(sizes.runs, typeRaw);
     return {
       path: name,
       ours,
