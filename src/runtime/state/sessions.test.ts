@@ -186,6 +186,39 @@ describe('saving only what changed', () => {
     expect(again.history(b!.id).map((e) => e.summary)).toEqual(['write 0', 'write 1', 'write 2', 'one more']);
   });
 
+  it('writes a history saved after every append through the cap as the reader loads it, byte for byte', async () => {
+    const s = store();
+    const a = s.create(base);
+    const b = s.create({ ...base, projectId: 'p2' });
+    // Entries of unlike lengths and characters outside ASCII, so pieces and entries never line up.
+    const entry = (i: number) => ({ actor: 'user' as const, op: 'fs.write', summary: `write ${'é'.repeat(i % 7)}✓ ${i}` });
+    for (let i = 0; i < 1990; i++) s.record(a.id, entry(i));
+    await s.flush();
+    const check = () => {
+      const text = readFileSync(file, 'utf8');
+      expect(text).toBe(`${JSON.stringify({ version: 1, sessions: [a, b].map((r) => JSON.parse(JSON.stringify(r))) })}\n`);
+    };
+    // Past the cap each append drops the oldest entry; many appends in a row.
+    for (let i = 1990; i < 2090; i++) {
+      s.record(a.id, entry(i));
+      if (i % 10 === 0) s.record(b.id, entry(i));
+      await s.flush();
+      if (i % 9 === 0) check();
+    }
+    check();
+    expect(s.history(a.id)).toHaveLength(2000);
+    // A change to the session around its history keeps the history's pieces.
+    s.update(a.id, { title: 'renamed' });
+    s.record(a.id, entry(2090));
+    await s.flush();
+    check();
+    expect(
+      store()
+        .history(a.id)
+        .map((e) => e.seq),
+    ).toEqual(s.history(a.id).map((e) => e.seq));
+  });
+
   it('reads a file the earlier, indented writer left, and its first save writes every session compactly', async () => {
     mkdirSync(join(dir, 'runtime'));
     const stored = { id: 'old', projectDir: '/x/old', history: [{ seq: 1, at: 5, actor: 'user', op: 'fs.write', summary: 's' }] };

@@ -192,7 +192,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     });
     const kept = historyText(histories.get(session.id), session.history);
     histories.set(session.id, kept);
-    return [Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"history":[`, 'utf8'), kept.body, HISTORY_TAIL];
+    return [Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"history":[`, 'utf8'), ...kept.body, HISTORY_TAIL];
   }
 
   function load(): void {
@@ -358,11 +358,34 @@ const COMMA = Buffer.from(',');
 const DOCUMENT_TAIL = Buffer.from(']}\n');
 const HISTORY_TAIL = Buffer.from(']}');
 
-/** A history as written: its entries, and their compact JSON joined by commas, with where each starts. */
+/**
+ * A history as written: its entries, and their compact JSON joined by commas
+ * (in pieces, written one after another), with where each starts.
+ */
 interface HistoryText {
   entries: readonly unknown[];
   starts: number[];
-  body: Buffer;
+  body: Buffer[];
+  length: number;
+}
+
+/**
+ * Appends add a piece each instead of copying the whole history; past this
+ * many pieces they are joined into one, so a long history is copied once
+ * every so many appends rather than at each.
+ */
+const HISTORY_PIECES = 32;
+
+/** The pieces of `body` from byte `from` on. */
+function piecesFrom(body: readonly Buffer[], from: number): Buffer[] {
+  const out: Buffer[] = [];
+  let at = 0;
+  for (const piece of body) {
+    const end = at + piece.length;
+    if (end > from) out.push(at >= from ? piece : piece.subarray(from - at));
+    at = end;
+  }
+  return out;
 }
 
 /**
@@ -396,20 +419,23 @@ function historyText(before: HistoryText | undefined, history: readonly unknown[
       texts.push(text);
       at += Buffer.byteLength(text, 'utf8');
     }
-    return { entries: [...history], starts, body: Buffer.from(texts.join(''), 'utf8') };
+    const body = Buffer.from(texts.join(''), 'utf8');
+    return { entries: [...history], starts, body: [body], length: body.length };
   }
   const from = before!.starts[dropped]!;
   const starts = before!.starts.slice(dropped).map((start) => start - from);
   let added = '';
-  let at = before!.body.length - from;
+  let at = before!.length - from;
   for (let i = kept; i < history.length; i++) {
     const text = `,${JSON.stringify(history[i]) ?? 'null'}`;
     starts.push(at + 1);
     added += text;
     at += Buffer.byteLength(text, 'utf8');
   }
-  const body = added === '' ? before!.body.subarray(from) : Buffer.concat([before!.body.subarray(from), Buffer.from(added, 'utf8')]);
-  return { entries: [...history], starts, body };
+  let body = piecesFrom(before!.body, from);
+  if (added !== '') body.push(Buffer.from(added, 'utf8'));
+  if (body.length > HISTORY_PIECES) body = [Buffer.concat(body)];
+  return { entries: [...history], starts, body, length: at };
 }
 
 function isObject(v: unknown): boolean {
