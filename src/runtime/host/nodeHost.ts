@@ -38,14 +38,26 @@ const QUICK_OBJECTS = 10_000;
 
 /** True when `item` nests within `left` levels, visiting at most `budget.left` objects. */
 function fitsQuickly(item: unknown, left: number, budget: { left: number }): boolean {
-  if (typeof item !== 'object' || item === null || ArrayBuffer.isView(item) || item instanceof ArrayBuffer) return true;
+  if (typeof item !== 'object' || item === null) return true;
+  // Arrays and plain objects, nearly every frame, are walked without making a list of their members.
+  if (Array.isArray(item)) {
+    if (left === 0 || --budget.left < 0) return false;
+    for (let i = 0; i < item.length; i++) if (!fitsQuickly(item[i], left - 1, budget)) return false;
+    return true;
+  }
+  if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) return true;
   if (left === 0 || --budget.left < 0) return false;
   if (item instanceof Map) {
     for (const [key, entry] of item) if (!fitsQuickly(key, left - 1, budget) || !fitsQuickly(entry, left - 1, budget)) return false;
     return true;
   }
-  const inner = item instanceof Set ? item : Object.values(item);
-  for (const child of inner) if (!fitsQuickly(child, left - 1, budget)) return false;
+  if (item instanceof Set) {
+    for (const child of item) if (!fitsQuickly(child, left - 1, budget)) return false;
+    return true;
+  }
+  for (const key in item) {
+    if (Object.hasOwn(item, key) && !fitsQuickly((item as Record<string, unknown>)[key], left - 1, budget)) return false;
+  }
   return true;
 }
 
@@ -108,13 +120,24 @@ function spend(value: unknown, budget: { left: number }, depth = 0): void {
   if (budget.left < 0) return;
   if (typeof value === 'string') budget.left -= value.length + 4;
   else if (typeof value !== 'object' || value === null) budget.left -= 8;
-  else if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) budget.left -= value.byteLength + 8;
+  else if (Array.isArray(value)) {
+    if (depth >= QUICK_DEPTH) budget.left = -1;
+    else budget.left -= 8;
+    for (let i = 0; i < value.length && budget.left >= 0; i++) spend(value[i], budget, depth + 1);
+  } else if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) budget.left -= value.byteLength + 8;
   else if (depth >= QUICK_DEPTH) budget.left = -1;
-  else {
+  else if (value instanceof Map || value instanceof Set) {
     budget.left -= 8;
-    const inner = value instanceof Map ? [...value.keys(), ...value.values()] : value instanceof Set ? value : Object.values(value);
+    const inner = value instanceof Map ? [...value.keys(), ...value.values()] : value;
     for (const child of inner) {
       spend(child, budget, depth + 1);
+      if (budget.left < 0) return;
+    }
+  } else {
+    budget.left -= 8;
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      spend((value as Record<string, unknown>)[key], budget, depth + 1);
       if (budget.left < 0) return;
     }
   }
