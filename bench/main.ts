@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBenchRuntime, resultOf, type BenchRuntime } from './runtime';
 import { startEchoPeer, runCommand } from './reference';
-import { formatResult, formatSkipped, formatSummary, median, medianOf, timed, type PathResult } from './stats';
+import { formatResult, formatSkipped, formatSummary, median, medianOf, mediansInTurn, timed, type PathResult } from './stats';
 import { makeGitRepo, makeTree } from './fixtures';
 import { benchHistory, benchSessionSave } from './history';
 import { benchClassifier } from './classifier';
@@ -79,19 +79,22 @@ function answer<T = Record<string, unknown>>(op: string, frame: Awaited<ReturnTy
 const roundTrip: Path = async (ctx, sizes, { rt }) => {
   const peer = await startEchoPeer(ctx.echoScript);
   try {
-    const ours = await medianOf(sizes.runs, async () => {
-      const ms = await timed(async () => {
-        for (let i = 0; i < sizes.roundTrips; i++) answer('runtime.info', await rt.request('runtime.info'));
-      });
-      return (ms * 1000) / sizes.roundTrips;
-    });
     const frame = { t: 'req', id: 'x', op: 'runtime.info', params: {} };
-    const reference = await medianOf(sizes.runs, async () => {
-      const ms = await timed(async () => {
-        for (let i = 0; i < sizes.roundTrips; i++) await peer.roundTrip(frame);
-      });
-      return (ms * 1000) / sizes.roundTrips;
-    });
+    const [ours, reference] = await mediansInTurn(
+      sizes.runs,
+      async () => {
+        const ms = await timed(async () => {
+          for (let i = 0; i < sizes.roundTrips; i++) answer('runtime.info', await rt.request('runtime.info'));
+        });
+        return (ms * 1000) / sizes.roundTrips;
+      },
+      async () => {
+        const ms = await timed(async () => {
+          for (let i = 0; i < sizes.roundTrips; i++) await peer.roundTrip(frame);
+        });
+        return (ms * 1000) / sizes.roundTrips;
+      },
+    );
     return { path: 'runtime.info round trip', ours, reference, referenceName: 'bare echo', unit: 'µs', goal: { atMost: 1.2 } };
   } finally {
     await peer.stop();
@@ -102,15 +105,15 @@ const burst: Path = async (ctx, sizes, { rt }) => {
   const peer = await startEchoPeer(ctx.echoScript);
   try {
     let answered = 0;
-    const ours = await medianOf(sizes.runs, () =>
-      timed(async () => {
-        const frames = await Promise.all(Array.from({ length: sizes.burst }, () => rt.request('runtime.info')));
-        answered = frames.filter((f) => f.ok === true).length;
-      }),
-    );
     const frame = { t: 'req', id: 'x', op: 'runtime.info', params: {} };
-    const reference = await medianOf(sizes.runs, () =>
-      timed(() => Promise.all(Array.from({ length: sizes.burst }, () => peer.roundTrip(frame)))),
+    const [ours, reference] = await mediansInTurn(
+      sizes.runs,
+      () =>
+        timed(async () => {
+          const frames = await Promise.all(Array.from({ length: sizes.burst }, () => rt.request('runtime.info')));
+          answered = frames.filter((f) => f.ok === true).length;
+        }),
+      () => timed(() => Promise.all(Array.from({ length: sizes.burst }, () => peer.roundTrip(frame)))),
     );
     return {
       path: `${sizes.burst} concurrent runtime.info`,
@@ -140,17 +143,21 @@ const coldStart: Path = async (ctx, sizes) => {
   const first = await medianOf(sizes.runs, () => startOnce());
   const dataDir = mkdtempSync(join(tmpdir(), 'tovak-bench-data-'));
   let ours: number;
+  let reference: number;
   try {
     await startOnce(dataDir);
-    ours = await medianOf(sizes.runs, () => startOnce(dataDir));
+    [ours, reference] = await mediansInTurn(
+      sizes.runs,
+      () => startOnce(dataDir),
+      async () => {
+        const peer = await startEchoPeer(ctx.echoScript);
+        await peer.stop();
+        return peer.startMs;
+      },
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const reference = await medianOf(sizes.runs, async () => {
-    const peer = await startEchoPeer(ctx.echoScript);
-    await peer.stop();
-    return peer.startMs;
-  });
   return {
     path: 'host cold start to ready',
     ours,
@@ -165,12 +172,14 @@ const coldStart: Path = async (ctx, sizes) => {
 const search: Path = async (_ctx, sizes, { rt, tree }) => {
   const params = { query: 'needle', caseSensitive: false };
   const first = answer<{ matches?: unknown[] }>('fs.search', await rt.request('fs.search', params, 'tree'));
-  const ours = await medianOf(sizes.runs, () => timed(async () => answer('fs.search', await rt.request('fs.search', params, 'tree'))));
+  const searchOnce = () => timed(async () => answer('fs.search', await rt.request('fs.search', params, 'tree')));
   if (spawnSync('rg', ['--version']).status !== 0) {
+    const ours = await medianOf(sizes.runs, searchOnce);
     return formatSkipped('fs.search literal, -i', `ours ${ours.toFixed(0)} ms; rg is not installed (Debian's ripgrep) for the reference`);
   }
-  const reference = await medianOf(
+  const [ours, reference] = await mediansInTurn(
     sizes.runs,
+    searchOnce,
     async () => (await runCommand(['rg', '-i', '-F', '--max-filesize', '1M', 'needle', tree])).ms,
   );
   const count = Array.isArray(first.matches) ? first.matches.length : 0;
@@ -188,8 +197,11 @@ const search: Path = async (_ctx, sizes, { rt, tree }) => {
 const glob: Path = async (_ctx, sizes, { rt, tree }) => {
   const params = { pattern: '**/*.ts', maxResults: 20_000 };
   answer('fs.glob', await rt.request('fs.glob', params, 'tree'));
-  const ours = await medianOf(sizes.runs, () => timed(async () => answer('fs.glob', await rt.request('fs.glob', params, 'tree'))));
-  const reference = await medianOf(sizes.runs, async () => (await runCommand(['find', tree, '-name', '*.ts'])).ms);
+  const [ours, reference] = await mediansInTurn(
+    sizes.runs,
+    () => timed(async () => answer('fs.glob', await rt.request('fs.glob', params, 'tree'))),
+    async () => (await runCommand(['find', tree, '-name', '*.ts'])).ms,
+  );
   return { path: `fs.glob **/*.ts, ${sizes.treeFiles} files`, ours, reference, referenceName: 'find', unit: 'ms', goal: { atMost: 1.5 } };
 };
 
@@ -201,12 +213,15 @@ const execStream: Path = async (_ctx, sizes, { rt }) => {
     if (frame.channel === 'proc.output' && typeof frame.data === 'string') received += frame.data.length;
   });
   try {
-    const ours = await medianOf(sizes.runs, async () => {
-      received = 0;
-      const ms = await timed(async () => answer('proc.shell', await rt.request('proc.shell', { command, timeoutMs: 600_000 }, 'repo')));
-      return mb / (ms / 1000);
-    });
-    const reference = await medianOf(sizes.runs, async () => mb / ((await runCommand(['sh', '-c', command])).ms / 1000));
+    const [ours, reference] = await mediansInTurn(
+      sizes.runs,
+      async () => {
+        received = 0;
+        const ms = await timed(async () => answer('proc.shell', await rt.request('proc.shell', { command, timeoutMs: 600_000 }, 'repo')));
+        return mb / (ms / 1000);
+      },
+      async () => mb / ((await runCommand(['sh', '-c', command])).ms / 1000),
+    );
     return {
       path: `proc.shell ${mb.toFixed(0)} MB of output`,
       ours,
@@ -313,8 +328,11 @@ const watch: Path = async (_ctx, sizes, { rt }) => {
 
 const gitStatus: Path = async (_ctx, sizes, { rt, repo }) => {
   answer('git.status', await rt.request('git.status', {}, 'repo'));
-  const ours = await medianOf(sizes.runs, () => timed(async () => answer('git.status', await rt.request('git.status', {}, 'repo'))));
-  const reference = await medianOf(sizes.runs, async () => (await runCommand(['git', '-C', repo, 'status', '--porcelain=v2'])).ms);
+  const [ours, reference] = await mediansInTurn(
+    sizes.runs,
+    () => timed(async () => answer('git.status', await rt.request('git.status', {}, 'repo'))),
+    async () => (await runCommand(['git', '-C', repo, 'status', '--porcelain=v2'])).ms,
+  );
   return {
     path: `git.status, ${sizes.gitFiles} files`,
     ours,

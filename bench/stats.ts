@@ -13,6 +13,25 @@ export async function medianOf(runs: number, fn: () => Promise<number>): Promise
   return median(values);
 }
 
+/**
+ * Runs `ours` and `reference` in turn, `runs` times each, and answers the
+ * median of each: both see the machine as it is at the time, so a load that
+ * comes or goes during the path weighs on both alike.
+ */
+export async function mediansInTurn(
+  runs: number,
+  ours: () => Promise<number>,
+  reference: () => Promise<number>,
+): Promise<[number, number]> {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    a.push(await ours());
+    b.push(await reference());
+  }
+  return [median(a), median(b)];
+}
+
 export async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await fn();
