@@ -173,38 +173,41 @@ describe('the runtime console', () => {
   });
 });
 
+/** A broker in this process over real host processes; their standard error is kept. */
+async function realBroker(dataDir: string, extraEnv: NodeJS.ProcessEnv = {}) {
+  const { hostScript } = await buildRuntimeBundles();
+  const children: NodeHostChild[] = [];
+  const lines: string[] = [];
+  const said: string[] = [];
+  const env = { ...isolatedEnv(), ...extraEnv };
+  const fork: Fork<TransferablePort> = (script, args) => {
+    const child = forkNodeHost(script, args, { env });
+    (child.stderr as NodeJS.ReadableStream | null | undefined)?.on('data', (chunk: Buffer) => said.push(chunk.toString()));
+    children.push(child);
+    return child;
+  };
+  const broker = createRuntimeShell<TransferablePort, NodePort>({
+    fork,
+    hostScript,
+    appOrigin: 'https://tovak.app',
+    dataDir,
+    version: '7.7.7',
+    makeChannel: makeNodeChannel,
+    dialogs: { pickFolder: () => ({ ok: false, reason: 'cancelled' }), reveal: () => {}, openPath: () => {} },
+    log: (line) => lines.push(line),
+  });
+  later(() => broker.stop());
+  return { broker, children, lines, said: () => said.join('') };
+}
+
+async function hello(port: NodePort) {
+  const ready = nextFrame(port, (f) => f.t === 'ready');
+  port.start();
+  port.postMessage({ t: 'hello', protocol: 1 });
+  return (await ready).runtime as { instanceId: string; version: string };
+}
+
 describe('the broker with a real host process', () => {
-  async function realBroker(dataDir: string) {
-    const { hostScript } = await buildRuntimeBundles();
-    const children: NodeHostChild[] = [];
-    const lines: string[] = [];
-    const env = isolatedEnv();
-    const fork: Fork<TransferablePort> = (script, args) => {
-      const child = forkNodeHost(script, args, { env });
-      children.push(child);
-      return child;
-    };
-    const broker = createRuntimeShell<TransferablePort, NodePort>({
-      fork,
-      hostScript,
-      appOrigin: 'https://tovak.app',
-      dataDir,
-      version: '7.7.7',
-      makeChannel: makeNodeChannel,
-      dialogs: { pickFolder: () => ({ ok: false, reason: 'cancelled' }), reveal: () => {}, openPath: () => {} },
-      log: (line) => lines.push(line),
-    });
-    later(() => broker.stop());
-    return { broker, children, lines };
-  }
-
-  async function hello(port: NodePort) {
-    const ready = nextFrame(port, (f) => f.t === 'ready');
-    port.start();
-    port.postMessage({ t: 'hello', protocol: 1 });
-    return (await ready).runtime as { instanceId: string; version: string };
-  }
-
   it('after a SIGKILL: running false, restarts 1, the exit line, and a new host with a new instance id', async () => {
     const { broker, children, lines } = await realBroker(tempDir('broker-data-'));
     const connected = await broker.connect('https://tovak.app');
@@ -247,36 +250,13 @@ describe('the broker with a real host process', () => {
 describe("the host's compile cache", () => {
   /** A broker whose hosts say how Node's compile cache served them, on standard error. */
   async function cacheBroker(dataDir: string) {
-    const { hostScript } = await buildRuntimeBundles();
-    const children: NodeHostChild[] = [];
-    const said: string[] = [];
-    const env = { ...isolatedEnv(), NODE_DEBUG_NATIVE: 'COMPILE_CACHE' };
-    const fork: Fork<TransferablePort> = (script, args) => {
-      const child = forkNodeHost(script, args, { env });
-      (child.stderr as NodeJS.ReadableStream | null | undefined)?.on('data', (chunk: Buffer) => said.push(chunk.toString()));
-      children.push(child);
-      return child;
-    };
-    const broker = createRuntimeShell<TransferablePort, NodePort>({
-      fork,
-      hostScript,
-      appOrigin: 'https://tovak.app',
-      dataDir,
-      version: '7.7.7',
-      makeChannel: makeNodeChannel,
-      dialogs: { pickFolder: () => ({ ok: false, reason: 'cancelled' }), reveal: () => {}, openPath: () => {} },
-      log: () => {},
-    });
-    later(() => broker.stop());
+    const real = await realBroker(dataDir, { NODE_DEBUG_NATIVE: 'COMPILE_CACHE' });
     const start = async () => {
-      const connected = await broker.connect('https://tovak.app');
+      const connected = await real.broker.connect('https://tovak.app');
       if (!connected.ok) throw new Error(connected.message);
-      const ready = nextFrame(connected.port, (f) => f.t === 'ready');
-      connected.port.start();
-      connected.port.postMessage({ t: 'hello', protocol: 1 });
-      return (await ready).runtime as { instanceId: string };
+      return hello(connected.port);
     };
-    return { broker, children, said: () => said.join(''), start };
+    return { ...real, start };
   }
 
   const cacheFiles = (folder: string) =>
