@@ -11,7 +11,7 @@
  * host. A page's regular expression runs in a worker with a deadline
  * (`regexScan`).
  */
-import * as fs from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, readdirSync, type Dirent } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { CANCELLED_MESSAGE, RuntimeError } from '../contract/errors';
 import { DEFAULT_IGNORED_DIRS } from '../scope/sensitivePaths';
@@ -133,9 +133,9 @@ async function* walkFolders(root: string, abs: string, options: WalkOptions): As
       sliceStart = performance.now();
     }
     const { dir, sub } = stack.pop()!;
-    let entries: fs.Dirent[];
+    let entries: Dirent[];
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch {
       continue;
     }
@@ -397,17 +397,17 @@ function searchableBytes(abs: string): Buffer | null {
   // search gives the thread back between small batches (below).
   let fd: number;
   try {
-    fd = fs.openSync(abs, SEARCH_OPEN_FLAGS);
+    fd = openSync(abs, SEARCH_OPEN_FLAGS);
   } catch {
     return null;
   }
   try {
-    const stat = fs.fstatSync(fd);
+    const stat = fstatSync(fd);
     if (!stat.isFile() || stat.size > MAX_SEARCH_FILE) return null;
     const buffer = Buffer.allocUnsafe(stat.size);
     let filled = 0;
     while (filled < stat.size) {
-      const bytesRead = fs.readSync(fd, buffer, filled, stat.size - filled, filled);
+      const bytesRead = readSync(fd, buffer, filled, stat.size - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -416,11 +416,11 @@ function searchableBytes(abs: string): Buffer | null {
   } catch {
     return null;
   } finally {
-    fs.closeSync(fd);
+    closeSync(fd);
   }
 }
 
-const SEARCH_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+const SEARCH_OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** Files a literal search reads on the host's thread before it hands the rest of a large tree to the search workers. */
 export const WORKERS_FROM = 2000;

@@ -8,7 +8,7 @@
  * The parent port is passed in, so the same host runs under Electron's utility
  * process, under plain Node for tests and under the runtime console.
  */
-import Module from 'node:module';
+import { Module } from 'node:module';
 import { delimiter } from 'node:path';
 import { createHostRoute, type HostService } from './hostRoute';
 import { errorText, isRecord, textOf } from '../contract/messageText';

@@ -6,7 +6,7 @@
 // `code-cache` folder inside the data folder the broker names (`--data-dir`)
 // and compiles only what changed. Without the flag, or where this Node has no
 // compile cache, the host loads and compiles as before.
-import Module from 'node:module';
+import { enableCompileCache } from 'node:module';
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
@@ -21,17 +21,15 @@ function codeCacheFolderOf(argv: readonly string[]): string | null {
   return typeof dataDir === 'string' && dataDir !== '' && isAbsolute(dataDir) ? join(dataDir, CODE_CACHE_FOLDER) : null;
 }
 
-type CacheModule = { enableCompileCache?: (dir: string) => unknown };
-
 /** Turns the compile cache on in `folder`; a cache that cannot be had is no reason not to start. */
 function enableCodeCache(folder: string): void {
-  const moduleApi = Module as unknown as CacheModule;
-  if (typeof moduleApi.enableCompileCache !== 'function') return;
+  // A Node without the compile cache (before 22.1) has no such function.
+  if (typeof (enableCompileCache as unknown) !== 'function') return;
   try {
     // Only this user reads or writes what the host will run. A data folder
     // that is not there yet is the host's to make: this start goes without.
     if (!existsSync(folder)) mkdirSync(folder, { mode: 0o700 });
-    moduleApi.enableCompileCache(folder);
+    enableCompileCache(folder);
   } catch {
     // Compiled afresh, as without the flag.
   }

@@ -2,7 +2,7 @@
 // Runtime" utility process and talks over `process.parentPort`; forked by plain
 // Node (the runtime console, the end-to-end tests) it talks over Node's IPC
 // channel instead. Either way the same runHost and engine serve the pages.
-import Module from 'node:module';
+import { flushCompileCache } from 'node:module';
 import { createEngine } from '../engine/engine';
 import { installCrashLogging, runHost, type HostParentPort } from './host';
 import { nodeParentPort } from './nodeHost';
@@ -25,7 +25,7 @@ const FLUSH_AFTER_START_MS = 1_000;
 
 function flushCodeCache(): void {
   try {
-    (Module as unknown as { flushCompileCache?: () => void }).flushCompileCache?.();
+    if (typeof (flushCompileCache as unknown) === 'function') flushCompileCache();
   } catch {
     // Compiled afresh next time.
   }

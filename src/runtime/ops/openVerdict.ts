@@ -8,7 +8,7 @@
  * Windows without trailing dots and blanks, and without a `::$DATA` stream
  * suffix; letter case never counts.
  */
-import path from 'node:path';
+import { path } from '../contract/platformPath';
 
 /**
  * Endings that open in a viewer or an editor, never in something that runs

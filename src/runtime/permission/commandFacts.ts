@@ -10,7 +10,7 @@
  * Everything is looked up when first asked and kept for the one request.
  */
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { path } from '../contract/platformPath';
 import { isSensitivePath } from '../scope/sensitivePaths';
 import { configFileHoldsCredential, isRepositoryConfigPath, repositoryHoldsCredential } from '../scope/repositoryConfig';
 import { isWithin, realpathDeepest } from '../scope/pathScope';

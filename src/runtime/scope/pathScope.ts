@@ -9,7 +9,7 @@
  */
 import { readlinkSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import path from 'node:path';
+import { path, type PlatformPath } from '../contract/platformPath';
 import { RuntimeError } from '../contract/errors';
 import type { Actor } from '../contract/protocol';
 import { isSensitivePath } from './sensitivePaths';
@@ -137,7 +137,7 @@ export function isWithin(root: string, child: string): boolean {
   return isWithinWith(path, root, child);
 }
 
-function isWithinWith(p: path.PlatformPath, root: string, child: string): boolean {
+function isWithinWith(p: PlatformPath, root: string, child: string): boolean {
   const rel = p.relative(root, child);
   return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
 }

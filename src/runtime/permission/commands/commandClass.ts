@@ -10,7 +10,7 @@
  * Pure: no file system, clock or platform; the platform and the project
  * folder, where they matter, are arguments.
  */
-import * as path from 'node:path';
+import { path } from '../../contract/platformPath';
 import {
   DELETE_PROGRAMS,
   DESTRUCTIVE_PROGRAMS,
