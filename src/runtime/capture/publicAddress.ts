@@ -70,19 +70,22 @@ interface Block {
   mask: bigint;
 }
 
-const BLOCKS: readonly Block[] = NON_PUBLIC_RANGES.map(({ range, family }) => {
-  const [address, length] = range.split('/');
-  const bits = family === 4 ? 32n : 128n;
-  const all = (1n << bits) - 1n;
-  const mask = (all << (bits - BigInt(Number(length)))) & all;
-  const network = family === 4 ? ipv4Value(address!) : ipv6Value(address!);
-  return { family, network: network & mask, mask };
-});
+/** The ranges as numbers, worked out when an address is first checked rather than as the host starts. */
+let blocks: readonly Block[] | null = null;
+const blocksOf = (): readonly Block[] =>
+  (blocks ??= NON_PUBLIC_RANGES.map(({ range, family }) => {
+    const [address, length] = range.split('/');
+    const bits = family === 4 ? 32n : 128n;
+    const all = (1n << bits) - 1n;
+    const mask = (all << (bits - BigInt(Number(length)))) & all;
+    const network = family === 4 ? ipv4Value(address!) : ipv6Value(address!);
+    return { family, network: network & mask, mask };
+  }));
 
 const MAPPED_PREFIX = 0xffffn << 32n;
 const MAPPED_MASK = ((1n << 128n) - 1n) << 32n;
 
-const inBlocks = (family: 4 | 6, value: bigint) => BLOCKS.some((b) => b.family === family && (value & b.mask) === b.network);
+const inBlocks = (family: 4 | 6, value: bigint) => blocksOf().some((b) => b.family === family && (value & b.mask) === b.network);
 
 /** True for an IPv4 or IPv6 address outside every non-public range; false for anything else. */
 export function isPublicAddress(text: string): boolean {

@@ -8,10 +8,16 @@
  * (U+200C, U+200D) stay as they are.
  */
 
-/** Control characters, line and paragraph separators, and format characters but the two joiners. */
-const HIDDEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+/**
+ * Control characters, line and paragraph separators, and format characters
+ * but the two joiners; made when first needed, since these patterns take a
+ * start a fraction of a millisecond to build.
+ */
+let hidden: RegExp | null = null;
+const hiddenChars = () => (hidden ??= /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu);
 /** The same, but the line break and the tab, which a command's own lines and input may show. */
-const HIDDEN_IN_LINES = /(?![\u200c\u200d\n\t])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+let hiddenInLines: RegExp | null = null;
+const hiddenCharsInLines = () => (hiddenInLines ??= /(?![\u200c\u200d\n\t])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu);
 
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -24,10 +30,10 @@ function escaped(char: string): string {
 
 /** A name for one line of a dialog: every hidden character escaped. */
 export function shownName(text: string): string {
-  return String(text).replace(HIDDEN, escaped);
+  return String(text).replace(hiddenChars(), escaped);
 }
 
 /** Text shown as lines (a command, its input): hidden characters escaped, line breaks and tabs kept. */
 export function shownLines(text: string): string {
-  return String(text).replace(HIDDEN_IN_LINES, escaped);
+  return String(text).replace(hiddenCharsInLines(), escaped);
 }
