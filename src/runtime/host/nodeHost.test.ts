@@ -266,6 +266,37 @@ describe('the host process Node starts', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('makes no young-generation collection while it allocates what a start does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovak-young-'));
+    // About 1.5 MB of small objects kept alive, as a start's modules and services are;
+    // the collections are reported a little after they happen.
+    const script = join(dir, 'start.cjs');
+    writeFileSync(
+      script,
+      [
+        'let minor = 0;',
+        "new (require('node:perf_hooks').PerformanceObserver)((list) => { for (const e of list.getEntries()) if (e.detail.kind === 1) minor++; }).observe({ entryTypes: ['gc'] });",
+        'const kept = [];',
+        "for (let i = 0; i < 10000; i++) kept.push({ i, name: 'op' + i, list: [i, i + 1] });",
+        'setTimeout(() => process.stderr.write(String(minor)), 20);',
+      ].join('\n'),
+    );
+    const collections = async (execArgv?: string[]) => {
+      const child = forkNodeHost(script, [], execArgv ? { execArgv } : {});
+      let said = '';
+      (child.stderr as NodeJS.ReadableStream).on('data', (chunk: Buffer) => (said += chunk.toString()));
+      await new Promise((resolve) => child.on('exit', resolve));
+      return Number(said);
+    };
+    try {
+      const [host, plain] = await Promise.all([collections(), collections([])]);
+      expect(host).toBe(0);
+      expect(plain).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('nestsDeeperThan', () => {

@@ -442,13 +442,15 @@ export interface NodeHostChild extends HostChild<TransferablePort> {
 }
 
 /**
- * The host's young generation is held to V8's usual 16 MB semi-spaces. Left
- * to size it from the machine's memory, V8 grows it to 64 MB semi-spaces while
- * a command's output streams through, and never gives that back: the host then
- * holds about a hundred megabytes more once the output is over, and every
- * later child it starts costs more to fork. Streaming is no slower with it.
+ * The host's young generation: held to V8's usual 16 MB semi-spaces, and
+ * starting at 4 MB ones. Left to size it from the machine's memory, V8 grows
+ * it to 64 MB semi-spaces while a command's output streams through, and never
+ * gives that back: the host then holds about a hundred megabytes more once the
+ * output is over, and every later child it starts costs more to fork.
+ * Streaming is no slower with it. Starting at V8's 1 MB, the host's start
+ * filled it once and paid a collection of 1 to 4 ms before `ready`.
  */
-export const NODE_HOST_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=16'];
+export const NODE_HOST_EXEC_ARGV: readonly string[] = ['--max-semi-space-size=16', '--min-semi-space-size=4'];
 
 export interface ForkNodeHostOptions {
   env?: NodeJS.ProcessEnv;
