@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { createStateWriter } from './stateDocument';
+import { STALE_TEMPS_DELAY_MS, createStateWriter } from './stateDocument';
 import { createProjectRegistry } from './projects';
 import { createSessionStore } from './sessions';
 
@@ -145,10 +145,16 @@ for (let i = 0; ; i++) {
       expect(sessions.version).toBe(1);
       expect(sessions.sessions[0].history.length).toBeGreaterThanOrEqual(1900 + killAfter);
 
-      // The stores of the next start, on the same folder.
+      // The stores of the next start, on the same folder: the copies the killed writer left go shortly after.
       const data = join(run, 'data');
-      createProjectRegistry({ file: join(data, 'projects.json'), env: { home: join(run, 'home') } });
-      createSessionStore({ file: join(data, 'sessions.json') });
+      vi.useFakeTimers();
+      try {
+        createProjectRegistry({ file: join(data, 'projects.json'), env: { home: join(run, 'home') } });
+        createSessionStore({ file: join(data, 'sessions.json') });
+        vi.advanceTimersByTime(STALE_TEMPS_DELAY_MS);
+      } finally {
+        vi.useRealTimers();
+      }
       expect(readdirSync(data).sort()).toEqual(['projects.json', 'sessions.json']);
     },
   );

@@ -21,6 +21,9 @@ export interface StateDocumentIo {
   removeStaleTemps?(file: string): void;
 }
 
+/** How long after a document is read its writers' leftover copies are cleared. */
+export const STALE_TEMPS_DELAY_MS = 1_000;
+
 export const defaultStateDocumentIo: StateDocumentIo = {
   readText: (file) => readFileSync(file, 'utf8'),
   rename: (from, to) => renameSync(from, to),
@@ -33,7 +36,16 @@ export const defaultStateDocumentIo: StateDocumentIo = {
     }
   },
   writeState: writeJsonAtomic,
-  removeStaleTemps: (file) => void removeStaleTempsOf(file),
+  // A second after the read, off the host's start; this process's own copies are spared as ever.
+  removeStaleTemps: (file) => {
+    setTimeout(() => {
+      try {
+        removeStaleTempsOf(file);
+      } catch {
+        // Left for the next start.
+      }
+    }, STALE_TEMPS_DELAY_MS).unref();
+  },
 };
 
 export type DocumentRead =
