@@ -235,67 +235,55 @@ describe('the messages of one turn', () => {
 });
 
 describe('the host process Node starts', () => {
-  it('keeps its young generation small while output streams through, which V8 would otherwise grow and keep', async () => {
+  /**
+   * Runs a script as `forkNodeHost` starts the host, with the host's own
+   * options or with the ones given, and answers the number it writes on
+   * standard error.
+   */
+  async function reportOf(lines: string[], execArgv?: string[]): Promise<number> {
     const dir = mkdtempSync(join(tmpdir(), 'tovak-young-'));
-    // A window of 2 MB of 64 KB strings always alive, as a command's kept
-    // output is, through 330 MB of them: the new space it ends with.
-    const script = join(dir, 'young.cjs');
-    writeFileSync(
-      script,
-      [
-        'const ring = new Array(32);',
-        "for (let n = 0; n < 5000; n++) ring[n % 32] = Buffer.alloc(65536, 97 + (n % 26)).toString('latin1');",
-        "const space = require('v8').getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');",
-        'process.stderr.write(String(space.space_size));',
-      ].join('\n'),
-    );
-    const newSpace = async (execArgv?: string[]) => {
+    try {
+      const script = join(dir, 'child.cjs');
+      writeFileSync(script, lines.join('\n'));
       const child = forkNodeHost(script, [], execArgv ? { execArgv } : {});
       let said = '';
       (child.stderr as NodeJS.ReadableStream).on('data', (chunk: Buffer) => (said += chunk.toString()));
       await new Promise((resolve) => child.on('exit', resolve));
       return Number(said);
-    };
-    try {
-      const [bounded, unbounded] = await Promise.all([newSpace(), newSpace([])]);
-      expect(bounded).toBeGreaterThan(0);
-      expect(bounded).toBeLessThanOrEqual(48 * 2 ** 20);
-      // Where V8 sizes it from the machine's memory it grows past that; on a small machine it may not.
-      expect(unbounded).toBeGreaterThanOrEqual(bounded);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+
+  it('keeps its young generation small while output streams through, which V8 would otherwise grow and keep', async () => {
+    // A window of 2 MB of 64 KB strings always alive, as a command's kept
+    // output is, through 330 MB of them: the new space it ends with.
+    const streaming = [
+      'const ring = new Array(32);',
+      "for (let n = 0; n < 5000; n++) ring[n % 32] = Buffer.alloc(65536, 97 + (n % 26)).toString('latin1');",
+      "const space = require('v8').getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');",
+      'process.stderr.write(String(space.space_size));',
+    ];
+    const [bounded, unbounded] = await Promise.all([reportOf(streaming), reportOf(streaming, [])]);
+    expect(bounded).toBeGreaterThan(0);
+    expect(bounded).toBeLessThanOrEqual(48 * 2 ** 20);
+    // Where V8 sizes it from the machine's memory it grows past that; on a small machine it may not.
+    expect(unbounded).toBeGreaterThanOrEqual(bounded);
   });
 
   it('makes no young-generation collection while it allocates what a start does', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovak-young-'));
     // About 1.5 MB of small objects kept alive, as a start's modules and services are;
     // the collections are reported a little after they happen.
-    const script = join(dir, 'start.cjs');
-    writeFileSync(
-      script,
-      [
-        'let minor = 0;',
-        "new (require('node:perf_hooks').PerformanceObserver)((list) => { for (const e of list.getEntries()) if (e.detail.kind === 1) minor++; }).observe({ entryTypes: ['gc'] });",
-        'const kept = [];',
-        "for (let i = 0; i < 10000; i++) kept.push({ i, name: 'op' + i, list: [i, i + 1] });",
-        'setTimeout(() => process.stderr.write(String(minor)), 20);',
-      ].join('\n'),
-    );
-    const collections = async (execArgv?: string[]) => {
-      const child = forkNodeHost(script, [], execArgv ? { execArgv } : {});
-      let said = '';
-      (child.stderr as NodeJS.ReadableStream).on('data', (chunk: Buffer) => (said += chunk.toString()));
-      await new Promise((resolve) => child.on('exit', resolve));
-      return Number(said);
-    };
-    try {
-      const [host, plain] = await Promise.all([collections(), collections([])]);
-      expect(host).toBe(0);
-      expect(plain).toBeGreaterThan(0);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const starting = [
+      'let minor = 0;',
+      "new (require('node:perf_hooks').PerformanceObserver)((list) => { for (const e of list.getEntries()) if (e.detail.kind === 1) minor++; }).observe({ entryTypes: ['gc'] });",
+      'const kept = [];',
+      "for (let i = 0; i < 10000; i++) kept.push({ i, name: 'op' + i, list: [i, i + 1] });",
+      'setTimeout(() => process.stderr.write(String(minor)), 20);',
+    ];
+    const [host, plain] = await Promise.all([reportOf(starting), reportOf(starting, [])]);
+    expect(host).toBe(0);
+    expect(plain).toBeGreaterThan(0);
   });
 });
 
