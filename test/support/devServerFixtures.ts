@@ -6,8 +6,8 @@
  * toolchain finds this toolbox's `node` (the test's own) and `npm` first.
  */
 import { chmodSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { portFree } from '../../src/runtime/dev/devNet';
 import { fakeExecutable, writeTree } from './toolchainFixtures';
 
 /**
@@ -104,15 +104,6 @@ export function writeDevProject(dir: string, options: DevProjectOptions = {}): v
   if (options.nodeModules !== false) chmodSync(join(dir, 'node_modules/.bin/vite'), 0o755);
 }
 
-/** Whether a port can be bound on 127.0.0.1 now. */
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
-  });
-}
-
 /** The first port of this worker's own block, below the system's ephemeral ports (32768 and up on Linux). */
 const PORT_BLOCK = 100;
 const blockStart = 20_000 + (Number(process.env.VITEST_POOL_ID ?? '0') % 120) * PORT_BLOCK;
@@ -120,7 +111,8 @@ let nextInBlock = 0;
 
 /**
  * The dev server manager's port pick for the dev tests: the preferred port
- * when it is free, else the next free one of this test worker's block. The
+ * when it is free, else the next free one of this test worker's block, free
+ * on both loopback addresses as the manager's own pick requires. The
  * manager's own pick takes an ephemeral port and lets it go until the server
  * binds it; meanwhile the kernel may hand it to any loopback connection or
  * port-0 server of the suite running beside, and the server then fails to

@@ -7,6 +7,9 @@ import { existsSync } from 'node:fs';
 import { RuntimeError } from '../../src/runtime/contract/errors';
 import { createSessionStore } from '../../src/runtime/state/sessions';
 import type { StateDocumentIo } from '../../src/runtime/state/stateDocument';
+import type { Actor } from '../../src/runtime/contract/protocol';
+import type { Engine } from '../../src/runtime/engine/engine';
+import type { InvokeContext } from '../../src/runtime/ops/family';
 import type {
   FolderPresence,
   HostService,
@@ -131,4 +134,27 @@ export function deferred<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/**
+ * A request that comes from no page (the engine's own) as `actor`, in
+ * `sessionId`: its result, or its error's wire form.
+ */
+export function invokeAs(
+  engine: Pick<Engine, 'invoke'>,
+  op: string,
+  params: Record<string, unknown>,
+  actor: Actor,
+  sessionId: string | undefined,
+): Promise<unknown> {
+  const context: InvokeContext = {
+    sessionId,
+    actor,
+    requestId: 'd1',
+    runId: undefined,
+    signal: undefined,
+    channel: undefined,
+    onEvent: undefined,
+  };
+  return engine.invoke(op, params, context).catch((err: { toJSON(): unknown }) => ({ error: err.toJSON() }));
 }

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureAnswer, CaptureDocumentAsk, CapturePageAsk } from '../contract/hostService';
-import type { DevServerState } from '../dev/devServerManager';
+import { NO_DEV_SERVER as STOPPED, type DevServerState } from '../dev/devServerManager';
 import { page, startFixtureServer, type FixtureServer } from '../../../test/support/captureFixtures';
 import { rejection } from '../../../test/support/runtimeErrors';
 import { createCaptureOps, type CaptureServices } from './captureOps';
@@ -23,17 +23,6 @@ beforeAll(async () => {
   await gone.close();
 });
 afterAll(() => app?.close());
-
-const STOPPED: DevServerState = {
-  status: 'stopped',
-  url: null,
-  port: null,
-  pid: null,
-  script: null,
-  error: null,
-  startedAt: null,
-  exitCode: null,
-};
 
 function harness(
   answers: Array<CaptureAnswer | ((ask: CapturePageAsk) => CaptureAnswer)> = [],

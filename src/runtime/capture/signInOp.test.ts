@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInAnswer, SignInRequest } from '../contract/hostService';
-import type { DevServerState } from '../dev/devServerManager';
+import { NO_DEV_SERVER as STOPPED, type DevServerState } from '../dev/devServerManager';
 import { startFixtureServer, type FixtureServer } from '../../../test/support/captureFixtures';
 import { rejection } from '../../../test/support/runtimeErrors';
 import type { CaptureServices } from './captureServices';
@@ -19,17 +19,6 @@ beforeAll(async () => {
   await gone.close();
 });
 afterAll(() => app?.close());
-
-const STOPPED: DevServerState = {
-  status: 'stopped',
-  url: null,
-  port: null,
-  pid: null,
-  script: null,
-  error: null,
-  startedAt: null,
-  exitCode: null,
-};
 
 function harness(
   answer: SignInAnswer = { ok: true, state: 'signed-in', since: 42 },

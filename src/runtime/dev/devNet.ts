@@ -41,16 +41,18 @@ function freeOnIpv6Loopback(port: number): Promise<boolean> {
   });
 }
 
+/** Whether `port` is free on 127.0.0.1 and on ::1 at this moment. */
+export async function portFree(port: number): Promise<boolean> {
+  return (await bindOnce(port)) !== null && (await freeOnIpv6Loopback(port));
+}
+
 /**
  * A port free on 127.0.0.1 and on ::1 at this moment, the preferred one when
  * it is free; 0 when none could be found. The server binds it later.
  */
 export async function pickPort(preferred?: number): Promise<number> {
   const named = typeof preferred === 'number' && Number.isInteger(preferred) && preferred > 0 && preferred <= 65_535;
-  if (named) {
-    const port = await bindOnce(preferred);
-    if (port !== null && (await freeOnIpv6Loopback(port))) return port;
-  }
+  if (named && (await portFree(preferred))) return preferred;
   for (let tries = 0; tries < PICK_TRIES; tries++) {
     const port = await bindOnce(0);
     if (port === null) return 0;

@@ -7,7 +7,7 @@
 // and compiles only what changed. Without the flag, or where this Node has no
 // compile cache, the host loads and compiles as before.
 import { enableCompileCache } from 'node:module';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
 const DATA_DIR_FLAG = '--data-dir';
@@ -28,7 +28,11 @@ function enableCodeCache(folder: string): void {
   try {
     // Only this user reads or writes what the host will run. A data folder
     // that is not there yet is the host's to make: this start goes without.
-    if (!existsSync(folder)) mkdirSync(folder, { mode: 0o700 });
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return;
+  }
+  try {
     enableCompileCache(folder);
   } catch {
     // Compiled afresh, as without the flag.

@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSyn
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../engine/engine';
-import type { ConfirmedKind, InvokeContext } from './family';
+import type { ConfirmedKind } from './family';
 import type { Actor } from '../contract/protocol';
 import { sha256 } from '../files/fsTools';
 import {
@@ -11,6 +11,7 @@ import {
   createLookingFolders,
   createOpenGate,
   createOpenGuard,
+  invokeAs,
 } from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
@@ -50,18 +51,7 @@ function setup(
     return res.ok ? resultOf(res) : { error: (res as { error: unknown }).error };
   };
   /** A request that comes from no page (the engine's own), as `actor`. */
-  const direct = (op: string, params: Record<string, unknown>, actor: Actor = 'user') => {
-    const context: InvokeContext = {
-      sessionId: 's1',
-      actor,
-      requestId: 'd1',
-      runId: undefined,
-      signal: undefined,
-      channel: undefined,
-      onEvent: undefined,
-    };
-    return engine.invoke(op, params, context).catch((err: { toJSON(): unknown }) => ({ error: err.toJSON() }));
-  };
+  const direct = (op: string, params: Record<string, unknown>, actor: Actor = 'user') => invokeAs(engine, op, params, actor, 's1');
   const put = (path: string, contents = '') => {
     mkdirSync(join(projectDir, path, '..'), { recursive: true });
     writeFileSync(join(projectDir, path), contents);

@@ -17,12 +17,12 @@ import {
   createLookingFolders,
   createOpenGate,
   createOpenGuard,
+  invokeAs,
 } from '../../../test/support/engineFakes';
 import { connectPage, resultOf } from '../../../test/support/pageChannel';
 import { useTempDirs } from '../../../test/support/tempDirs';
 import { BINARY_PREFIX, revisionOf, SOURCE, type DrawRequest, type GlyphsHelper } from '../glyphs/helper';
 import { createGlyphsOps } from './glyphs';
-import type { InvokeContext } from './family';
 
 let standIn: string[];
 let bundleDir: string;
@@ -85,18 +85,7 @@ function setup(options: Setup = {}) {
     mkdirSync(dirname(join(projectDir, path)), { recursive: true });
     writeFileSync(join(projectDir, path), contents);
   };
-  const direct = (params: Record<string, unknown>, actor: Actor) => {
-    const context: InvokeContext = {
-      sessionId: 's1',
-      actor,
-      requestId: 'd1',
-      runId: undefined,
-      signal: undefined,
-      channel: undefined,
-      onEvent: undefined,
-    };
-    return engine.invoke('glyphs.draw', params, context).catch((err: { toJSON(): unknown }) => ({ error: err.toJSON() }));
-  };
+  const direct = (params: Record<string, unknown>, actor: Actor) => invokeAs(engine, 'glyphs.draw', params, actor, 's1');
   return { base, projectDir, dataDir, draw, put, direct, batches, helpersMade: () => helpersMade };
 }
 

@@ -20,6 +20,7 @@ import {
   createOpenGate,
   createOpenGuard,
   deferred,
+  invokeAs,
 } from '../../../test/support/engineFakes';
 import { createManualTimers } from '../../../test/support/manualTimers';
 import { connectPage, resultOf, type PageChannel } from '../../../test/support/pageChannel';
@@ -27,7 +28,6 @@ import { useCleanups } from '../../../test/support/tempDirs';
 import { until } from '../../../test/support/procFixtures';
 import type { IosRunOptions, IosRunResult } from '../ios/iosRun';
 import type { Actor } from '../contract/protocol';
-import type { InvokeContext } from './family';
 import { createIosOps, iosModulesDir, outputBatcher, passOn, validatePageRequest, type IosOpsOptions } from './ios';
 import { RuntimeError } from '../contract/errors';
 
@@ -194,18 +194,8 @@ function setup(options: EngineSetup = {}) {
   });
   engines.push(engine);
   sessions.create({ projectId: 'p1', projectDir, sessionId: 's1' });
-  const direct = (op: string, params: Record<string, unknown>, actor: Actor, sessionId?: string) => {
-    const context: InvokeContext = {
-      sessionId,
-      actor,
-      requestId: 'd1',
-      runId: undefined,
-      signal: undefined,
-      channel: undefined,
-      onEvent: undefined,
-    };
-    return engine.invoke(op, params, context).catch((err: { toJSON(): unknown }) => ({ error: err.toJSON() }));
-  };
+  const direct = (op: string, params: Record<string, unknown>, actor: Actor, sessionId?: string) =>
+    invokeAs(engine, op, params, actor, sessionId);
   return { engine, helper, starter, tools, projectDir, direct, page: () => connectPage(engine, { copyFrames: true }) };
 }
 

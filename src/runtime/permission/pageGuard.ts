@@ -36,7 +36,7 @@ import {
   type Risk,
 } from './pageRisk';
 import { createPageMarkStore, type PageMarkStore } from './pageMarks';
-import { GIT_HOOK_NAMES, createPageNotes, type GuardProjects, type Repository } from './pageNotes';
+import { GIT_HOOK_NAMES, createPageNotes, type GuardProjects, type PageNotes, type Repository } from './pageNotes';
 import { protectedGitEnv } from '../processes/gitProtections';
 import type { ConfirmedKind } from '../contract/types';
 import type { HostService } from '../contract/hostService';
@@ -146,13 +146,7 @@ export interface PageGuardService extends PageGuard {
     session: SessionRecord | undefined | null,
     options?: CheckOptions,
   ): Promise<ConfirmedKind | undefined>;
-  noteWrite(
-    op: string,
-    params: Record<string, unknown>,
-    session: SessionRecord | undefined | null,
-    result: unknown,
-    fromPage?: boolean,
-  ): Promise<void>;
+  noteWrite: PageNotes['noteWrite'];
 }
 
 /** The time git gets to answer the guard's questions: a repository's hooks folder, where a folder's repository is, what a merge changed. */
