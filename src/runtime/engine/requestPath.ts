@@ -73,11 +73,30 @@ export interface RequestPathDeps extends Pick<EngineParts, 'summarizeOp' | 'span
   log: (line: string) => void;
 }
 
+/** How many session folders the data-folder test keeps answers for. */
+const HELD_FOLDERS = 1024;
+
 /** The function that runs one request to its answer; every failure leaves it as a RuntimeError. */
 export function createRequestPath(
   deps: RequestPathDeps,
 ): (op: string, given: Record<string, unknown> | undefined, context: InvokeContext) => Promise<unknown> {
   const { table, sessions, activity, gate, guard, dataForms, log, summarizeOp, spanKindOfOp } = deps;
+
+  /**
+   * Whether a session's folder holds the data folder, by folder: a pure test
+   * of two paths, asked on every request of a session whose folder never
+   * changes, so each folder is tested once.
+   */
+  const overData = new Map<string, boolean>();
+  const holdsData = (dir: string): boolean => {
+    let holds = overData.get(dir);
+    if (holds === undefined) {
+      if (overData.size >= HELD_FOLDERS) overData.clear();
+      holds = holdsDataFolder(dir, dataForms);
+      overData.set(dir, holds);
+    }
+    return holds;
+  };
 
   function record(session: SessionRecord, context: InvokeContext, entry: Omit<HistoryInput, 'actor' | 'runId'>): void {
     try {
@@ -107,7 +126,7 @@ export function createRequestPath(
       if (!sessionId) throw new RuntimeError('no_session', `${op} needs a sessionId`);
       session = liveSession(op, sessionId);
       // A session an earlier version left over a folder that holds the runtime's state may only be looked at or closed.
-      if (!op.startsWith('session.') && holdsDataFolder(session.projectDir, dataForms)) {
+      if (!op.startsWith('session.') && holdsData(session.projectDir)) {
         throw new RuntimeError('denied', holdsRuntimeData(session.projectDir), { path: session.projectDir });
       }
       context.channel?.sessions.add(session.id);
