@@ -13,9 +13,12 @@
 // build, the runtime console's and benchmarks' bundles; the vite plugin serves
 // the tests, so both run the same bundles.
 import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
 
 /** The suffix that asks for a module as page-script text. */
 export const PAGE_SCRIPT_SUFFIX = '?pageScript';
+/** The suffix that asks for a file's own text. */
+const RAW_SUFFIX = '?raw';
 
 /** The name the bundle keeps the entry's exports under, local to the wrapping function. */
 const EXPORTS = '__tovakPageScript';
@@ -69,11 +72,28 @@ export function pageScriptsPlugin() {
         const { text, inputs } = await bundlePageScript(args.path);
         return { contents: asModule(text), loader: 'js', watchFiles: inputs };
       });
+      // `<file>?raw`: the file's own text, as vite serves it to the tests. The
+      // main process reads the strip's look from the style sheet the strip uses.
+      b.onResolve({ filter: /\?raw$/ }, async (args) => {
+        const found = await b.resolve(args.path.slice(0, -RAW_SUFFIX.length), {
+          resolveDir: args.resolveDir,
+          kind: args.kind,
+          importer: args.importer,
+        });
+        if (found.errors.length) return { errors: found.errors };
+        return { path: found.path, namespace: 'raw-text' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({
+        contents: asModule(await readFile(args.path, 'utf8')),
+        loader: 'js',
+        watchFiles: [args.path],
+      }));
     },
   };
 }
 
 const VIRTUAL = '\0page-script:';
+const VIRTUAL_RAW = '\0raw-text:';
 
 /** For vite and vitest: the same resolution, so tests run the bundles the build makes. */
 export function pageScriptsVitePlugin() {
@@ -81,12 +101,20 @@ export function pageScriptsVitePlugin() {
     name: 'page-scripts',
     enforce: 'pre',
     async resolveId(source, importer) {
-      if (!source.endsWith(PAGE_SCRIPT_SUFFIX)) return null;
-      const found = await this.resolve(source.slice(0, -PAGE_SCRIPT_SUFFIX.length), importer, { skipSelf: true });
+      // `?raw` too: vitest serves a style sheet's raw text as empty unless it processes CSS.
+      const suffix = source.endsWith(PAGE_SCRIPT_SUFFIX) ? PAGE_SCRIPT_SUFFIX : source.endsWith(RAW_SUFFIX) ? RAW_SUFFIX : null;
+      if (!suffix) return null;
+      const found = await this.resolve(source.slice(0, -suffix.length), importer, { skipSelf: true });
       if (!found) return null;
-      return `${VIRTUAL}${found.id}`;
+      // A raw text's id ends in `:text`, so vitest's style handling (by the `.css` ending) leaves it alone.
+      return suffix === RAW_SUFFIX ? `${VIRTUAL_RAW}${found.id}:text` : `${VIRTUAL}${found.id}`;
     },
     async load(id) {
+      if (id.startsWith(VIRTUAL_RAW)) {
+        const file = id.slice(VIRTUAL_RAW.length, -':text'.length);
+        this.addWatchFile(file);
+        return asModule(await readFile(file, 'utf8'));
+      }
       if (!id.startsWith(VIRTUAL)) return null;
       const { text, inputs } = await bundlePageScript(id.slice(VIRTUAL.length));
       for (const input of inputs) this.addWatchFile(input);

@@ -3,3 +3,9 @@ declare module '*?pageScript' {
   const text: string;
   export default text;
 }
+
+/** A file's own text (see scripts/pageScripts.mjs; vite serves the same). */
+declare module '*?raw' {
+  const text: string;
+  export default text;
+}

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript } from '../../test/support/bundle';
 import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../test/support/chromium';
 import type { ShellInfo, StripSnapshot } from './channels';
+import { TITLE_BAR_OVERLAY } from '../desktop/window/mainWindow';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ARTIFACTS = join(here, '..', '..', '.tmp', 'artifacts');
@@ -106,6 +107,28 @@ describe('the tab strip page', () => {
       expect(strip.errors).toEqual([]);
       mkdirSync(ARTIFACTS, { recursive: true });
       await strip.page.screenshot({ path: join(ARTIFACTS, 'tab-strip-darwin.png') });
+    } finally {
+      await strip.close();
+    }
+  });
+
+  it('is painted in the height and colours the window controls over it are drawn in', async () => {
+    const strip = await openStrip('win32');
+    try {
+      const painted = await strip.page.evaluate(() => {
+        const style = getComputedStyle(document.getElementById('strip')!);
+        return {
+          height: document.getElementById('strip')!.getBoundingClientRect().height,
+          bg: getComputedStyle(document.body).backgroundColor,
+          fg: style.color,
+        };
+      });
+      const rgb = (hex: string) => `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+      expect(painted).toEqual({
+        height: TITLE_BAR_OVERLAY.height,
+        bg: rgb(TITLE_BAR_OVERLAY.color),
+        fg: rgb(TITLE_BAR_OVERLAY.symbolColor),
+      });
     } finally {
       await strip.close();
     }

@@ -4,16 +4,21 @@
 import type { BrowserWindowConstructorOptions, NativeTheme, WebContents } from 'electron';
 import { TabManager, type TabManagerDeps, type TabWindow } from '../tabs/tabManager';
 import { errorText } from '../../runtime/contract/messageText';
+import { STRIP_LOOK } from './stripLook';
 
-/** The strip's height in CSS pixels; the strip page's style uses the same. */
-export const TAB_STRIP_HEIGHT = 40;
+/** The strip's height in CSS pixels, as the strip page's style sheet sets it. */
+export const TAB_STRIP_HEIGHT = STRIP_LOOK.height;
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
 export const WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
 export const WINDOW_BACKGROUND = { dark: '#1a1a1c', light: '#f0f0f3' } as const;
 /** macOS keeps its traffic lights, inset inside the strip. */
 export const TRAFFIC_LIGHT_POSITION = { x: 14, y: 12 } as const;
 /** Elsewhere the platform draws its window controls over the strip's right end, in the strip's colours. */
-export const TITLE_BAR_OVERLAY = { color: '#1c1c1f', symbolColor: '#e8e8ea', height: TAB_STRIP_HEIGHT } as const;
+export const TITLE_BAR_OVERLAY = {
+  color: STRIP_LOOK.background,
+  symbolColor: STRIP_LOOK.foreground,
+  height: TAB_STRIP_HEIGHT,
+} as const;
 
 export interface MainBrowserWindow extends TabWindow {
   webContents: TabWindow['webContents'] & Pick<WebContents, 'on' | 'setWindowOpenHandler'>;
