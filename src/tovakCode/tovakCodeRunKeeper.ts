@@ -199,252 +199,303 @@ function afterRefusal(run: Run, isClosed: boolean, active: string | null): 'clos
   return run.replacement ? 'refused' : 'replace';
 }
 
-export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
-  const {
-    runs,
-    randomToken = () => randomBytes(24).toString('hex'),
-    now = Date.now,
-    setTimer = (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimer = (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
-    log = () => {},
-    activeDocument,
-    writeToken,
-    onRefused,
-    handOver,
-    serverBusy,
-  } = options;
+/** The keeper's options with their defaults filled in, and the state its steps share. */
+interface Keeper {
+  readonly runs: RunsClient;
+  readonly randomToken: () => string;
+  readonly now: () => number;
+  readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
+  readonly clearTimer: (handle: TimerHandle) => void;
+  readonly log: (line: string) => void;
+  readonly activeDocument: () => string | null;
+  readonly writeToken: (token: string) => unknown;
+  readonly onRefused: (message: string) => unknown;
+  readonly handOver: ((documentId: string, token: string) => unknown) | undefined;
+  readonly serverBusy: (() => Promise<boolean> | boolean) | undefined;
+  /** Each open document's live run. */
+  readonly runsByDocument: Map<string, Run>;
+  /** Opens under way, shared by whoever asks meanwhile. */
+  readonly opening: Map<string, Promise<EnsureOutcome>>;
+  /** Timers of replacements to try again. */
+  readonly retries: Map<string, TimerHandle>;
+  /** Documents whose last Code view closed. */
+  readonly closed: Set<string>;
+  stopped: boolean;
+  /** Moves on at every sign-out, so an answer asked for before it is dropped. */
+  epoch: number;
+}
 
-  const runsByDocument = new Map<string, Run>();
-  const opening = new Map<string, Promise<EnsureOutcome>>();
-  const retries = new Map<string, TimerHandle>();
-  const closed = new Set<string>();
-  let stopped = false;
-  let epoch = 0;
+function keeperOf(options: RunKeeperOptions): Keeper {
+  return {
+    runs: options.runs,
+    randomToken: options.randomToken ?? (() => randomBytes(24).toString('hex')),
+    now: options.now ?? Date.now,
+    setTimer: options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimer: options.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout)),
+    log: options.log ?? (() => {}),
+    activeDocument: options.activeDocument,
+    writeToken: options.writeToken,
+    onRefused: options.onRefused,
+    handOver: options.handOver,
+    serverBusy: options.serverBusy,
+    runsByDocument: new Map(),
+    opening: new Map(),
+    retries: new Map(),
+    closed: new Set(),
+    stopped: false,
+    epoch: 0,
+  };
+}
 
-  const tell = (what: string, fn: () => unknown) => callHost(log, what, fn);
-  const isLive = (run: Run) => runsByDocument.get(run.documentId) === run;
+const isLive = (k: Keeper, run: Run) => k.runsByDocument.get(run.documentId) === run;
 
-  const cancelRenewal = (run: Run) => {
-    if (run.timer !== null) clearTimer(run.timer);
+function cancelRenewal(k: Keeper, run: Run): void {
+  if (run.timer !== null) k.clearTimer(run.timer);
+  run.timer = null;
+}
+
+function cancelSettle(k: Keeper, run: Run): void {
+  if (run.settleTimer !== null) k.clearTimer(run.settleTimer);
+  run.settleTimer = null;
+}
+
+function cancelRetry(k: Keeper, documentId: string): void {
+  const timer = k.retries.get(documentId);
+  if (timer !== undefined) k.clearTimer(timer);
+  k.retries.delete(documentId);
+}
+
+const endRequest = (k: Keeper, runId: string, reason: EndReason) => k.runs.end({ runId, reason }).catch(() => ({ ended: false }));
+
+/** Writes the run token to the Code server when the run is the active document's. */
+function writeIfActive(k: Keeper, run: Run): void {
+  if (run.documentId === k.activeDocument()) callHost(k.log, 'writing the run token', () => k.writeToken(run.token));
+}
+
+async function endRun(k: Keeper, run: Run, reason: EndReason, why: string): Promise<void> {
+  cancelRenewal(k, run);
+  cancelSettle(k, run);
+  if (isLive(k, run)) k.runsByDocument.delete(run.documentId);
+  k.log(`run for ${run.documentId} ended ${why}`);
+  await endRequest(k, run.runId, reason);
+}
+
+function scheduleRenewal(k: Keeper, run: Run, delay: number): void {
+  cancelRenewal(k, run);
+  run.timer = k.setTimer(() => {
     run.timer = null;
-  };
-  const cancelSettle = (run: Run) => {
-    if (run.settleTimer !== null) clearTimer(run.settleTimer);
-    run.settleTimer = null;
-  };
-  const cancelRetry = (documentId: string) => {
-    const timer = retries.get(documentId);
-    if (timer !== undefined) clearTimer(timer);
-    retries.delete(documentId);
-  };
+    void renew(k, run);
+  }, delay);
+}
 
-  const endRequest = (runId: string, reason: EndReason) => runs.end({ runId, reason }).catch(() => ({ ended: false }));
+/** The server's answer to an open; at the person's limit, the longest closed document's run first makes room. */
+async function openWithRoom(k: Keeper, documentId: string): Promise<OpenOutcome> {
+  const answer = await openAnswer(k.runs, documentId, k.randomToken);
+  if (answer.ok || answer.reason !== 'user-capacity' || k.stopped) return answer;
+  const victim = longestReleased(k.runsByDocument.values(), documentId, k.activeDocument());
+  if (!victim) return answer;
+  k.log(`no run for ${documentId}: too many open; ending the run of ${victim.documentId}, which is closed, and asking again`);
+  await endRun(k, victim, 'completed', 'to make room for another file');
+  return openAnswer(k.runs, documentId, k.randomToken);
+}
 
-  const askForRun = (documentId: string) => openAnswer(runs, documentId, randomToken);
+async function openRun(k: Keeper, documentId: string, replacement: boolean): Promise<EnsureOutcome> {
+  const asked = k.epoch;
+  const answer = await openWithRoom(k, documentId);
+  if (!answer.ok) return answer;
+  if (k.stopped || k.epoch !== asked) {
+    // Asked for by the person who has since signed out, or before the quit.
+    void endRequest(k, answer.runId, 'aborted');
+    return { ok: false, status: 0, reason: 'stopped', message: k.stopped ? 'the app is quitting' : 'you signed out' };
+  }
+  const at = k.now();
+  // Its last Code view closed while it was being opened: the caller settles it.
+  const run = newRun(documentId, answer, at, replacement, k.closed.has(documentId));
+  k.runsByDocument.set(documentId, run);
+  scheduleRenewal(k, run, renewalDelay(run.expiresAt, at));
+  k.log(openedLine(run));
+  return { ok: true, run };
+}
 
-  const endRun = async (run: Run, reason: EndReason, why: string) => {
-    cancelRenewal(run);
-    cancelSettle(run);
-    if (isLive(run)) runsByDocument.delete(run.documentId);
-    log(`run for ${run.documentId} ended ${why}`);
-    await endRequest(run.runId, reason);
-  };
+function sharedOpen(k: Keeper, documentId: string, replacement: boolean): Promise<EnsureOutcome> {
+  const live = k.runsByDocument.get(documentId);
+  if (live) return Promise.resolve({ ok: true, run: live });
+  const pending = k.opening.get(documentId);
+  if (pending) return pending;
+  const open: Promise<EnsureOutcome> = openRun(k, documentId, replacement).finally(() => {
+    if (k.opening.get(documentId) === open) k.opening.delete(documentId);
+  });
+  k.opening.set(documentId, open);
+  return open;
+}
 
-  const scheduleRenewal = (run: Run, delay: number) => {
-    cancelRenewal(run);
-    run.timer = setTimer(() => {
-      run.timer = null;
-      void renew(run);
-    }, delay);
-  };
+async function renew(k: Keeper, run: Run): Promise<void> {
+  cancelRenewal(k, run);
+  if (run.renewing || !isLive(k, run)) return;
+  run.renewing = true;
+  const answer = await renewAnswer(k.runs, run);
+  run.renewing = false;
+  if (k.stopped || !isLive(k, run)) return;
+  if (answer.ok) {
+    takeRenewal(run, answer, k.now());
+    writeIfActive(k, run);
+    scheduleRenewal(k, run, renewalDelay(run.expiresAt, k.now()));
+    return;
+  }
+  const failed = `run for ${run.documentId} was not renewed (${answer.status}): ${answer.message}`;
+  if (isTransient(answer.status)) {
+    run.failures += 1;
+    const delay = backoff(run.failures);
+    k.log(`${failed}; trying again in ${seconds(delay)} s`);
+    scheduleRenewal(k, run, delay);
+    return;
+  }
+  refused(k, run, failed, answer.message);
+}
 
-  const openRun = async (documentId: string, replacement: boolean): Promise<EnsureOutcome> => {
-    const asked = epoch;
-    let answer = await askForRun(documentId);
-    if (!answer.ok && answer.reason === 'user-capacity' && !stopped) {
-      const victim = longestReleased(runsByDocument.values(), documentId, activeDocument());
-      if (victim) {
-        log(`no run for ${documentId}: too many open; ending the run of ${victim.documentId}, which is closed, and asking again`);
-        await endRun(victim, 'completed', 'to make room for another file');
-        answer = await askForRun(documentId);
-      }
-    }
-    if (!answer.ok) return answer;
-    if (stopped || epoch !== asked) {
-      // Asked for by the person who has since signed out, or before the quit.
-      void endRequest(answer.runId, 'aborted');
-      return { ok: false, status: 0, reason: 'stopped', message: stopped ? 'the app is quitting' : 'you signed out' };
-    }
-    const at = now();
-    // Its last Code view closed while it was being opened: the caller settles it.
-    const run = newRun(documentId, answer, at, replacement, closed.has(documentId));
-    runsByDocument.set(documentId, run);
-    scheduleRenewal(run, renewalDelay(run.expiresAt, at));
-    log(openedLine(run));
-    return { ok: true, run };
-  };
+/** A renewal the server refused: the run is gone there, so no end request is sent. */
+function refused(k: Keeper, run: Run, failed: string, message: string): void {
+  const document = run.documentId;
+  k.runsByDocument.delete(document);
+  cancelSettle(k, run);
+  const next = afterRefusal(run, k.closed.has(document), k.activeDocument());
+  if (next === 'closed') return k.log(`${failed}; its file is closed`);
+  if (next === 'nextView') return k.log(`${failed}; a new one opens on the next Code view`);
+  if (next === 'refused') {
+    k.log(`${failed}; not replacing it again`);
+    return callHost(k.log, 'telling Tovak Build of the refusal', () => k.onRefused(message));
+  }
+  k.log(`${failed}; opening a new one`);
+  void replace(k, document, 1);
+}
 
-  const sharedOpen = (documentId: string, replacement: boolean): Promise<EnsureOutcome> => {
-    const live = runsByDocument.get(documentId);
-    if (live) return Promise.resolve({ ok: true, run: live });
-    const pending = opening.get(documentId);
-    if (pending) return pending;
-    const open: Promise<EnsureOutcome> = openRun(documentId, replacement).finally(() => {
-      if (opening.get(documentId) === open) opening.delete(documentId);
-    });
-    opening.set(documentId, open);
-    return open;
-  };
+async function replace(k: Keeper, documentId: string, attempt: number): Promise<void> {
+  k.retries.delete(documentId);
+  const outcome = await sharedOpen(k, documentId, true);
+  if (k.stopped) return;
+  if (outcome.ok) {
+    writeIfActive(k, outcome.run);
+    if (outcome.run.releasedAt !== null) void settleRun(k, outcome.run);
+    return;
+  }
+  if (k.closed.has(documentId)) return;
+  if (isTransient(outcome.status) && attempt < REPLACE_ATTEMPTS) {
+    const delay = backoff(attempt);
+    k.log(`no new run for ${documentId} yet (${outcome.status}): ${outcome.message}; trying again in ${seconds(delay)} s`);
+    cancelRetry(k, documentId);
+    k.retries.set(
+      documentId,
+      k.setTimer(() => void replace(k, documentId, attempt + 1), delay),
+    );
+    return;
+  }
+  k.log(`no new run for ${documentId} (${outcome.status}): ${outcome.message}; a new one opens on the next Code view`);
+  if (documentId === k.activeDocument()) callHost(k.log, 'telling Tovak Build of the refusal', () => k.onRefused(outcome.message));
+}
 
-  const renew = async (run: Run): Promise<void> => {
-    cancelRenewal(run);
-    if (run.renewing || !isLive(run)) return;
-    run.renewing = true;
-    const answer = await renewAnswer(runs, run);
-    run.renewing = false;
-    if (stopped || !isLive(run)) return;
-    const document = run.documentId;
-    if (answer.ok) {
-      takeRenewal(run, answer, now());
-      if (document === activeDocument()) tell('writing the run token', () => writeToken(run.token));
-      scheduleRenewal(run, renewalDelay(run.expiresAt, now()));
-      return;
-    }
-    const failed = `run for ${document} was not renewed (${answer.status}): ${answer.message}`;
-    if (isTransient(answer.status)) {
-      run.failures += 1;
-      const delay = backoff(run.failures);
-      log(`${failed}; trying again in ${seconds(delay)} s`);
-      scheduleRenewal(run, delay);
-      return;
-    }
-    // Refused: the run is gone at the product server, so no end request is sent.
-    runsByDocument.delete(document);
-    cancelSettle(run);
-    const next = afterRefusal(run, closed.has(document), activeDocument());
-    if (next === 'closed') return log(`${failed}; its file is closed`);
-    if (next === 'nextView') return log(`${failed}; a new one opens on the next Code view`);
-    if (next === 'refused') {
-      log(`${failed}; not replacing it again`);
-      return tell('telling Tovak Build of the refusal', () => onRefused(answer.message));
-    }
-    log(`${failed}; opening a new one`);
-    void replace(document, 1);
-  };
+/** Before a closed active document's run ends, the server's token moves to the open run asked for last. */
+function handOverFrom(k: Keeper, run: Run): void {
+  if (run.documentId !== k.activeDocument() || !k.handOver) return;
+  const heir = heirOf(run, k.runsByDocument.values());
+  if (!heir) return;
+  const handOver = k.handOver;
+  k.log(`${run.documentId} closed: the server's run token moves to ${heir.documentId}`);
+  callHost(k.log, 'handing the run token over', () => handOver(heir.documentId, heir.token));
+}
 
-  const replace = async (documentId: string, attempt: number): Promise<void> => {
-    retries.delete(documentId);
-    const outcome = await sharedOpen(documentId, true);
-    if (stopped) return;
-    if (outcome.ok) {
-      if (documentId === activeDocument()) tell('writing the run token', () => writeToken(outcome.run.token));
-      if (outcome.run.releasedAt !== null) void settleRun(outcome.run);
-      return;
-    }
-    if (closed.has(documentId)) return;
-    if (isTransient(outcome.status) && attempt < REPLACE_ATTEMPTS) {
-      const delay = backoff(attempt);
-      log(`no new run for ${documentId} yet (${outcome.status}): ${outcome.message}; trying again in ${seconds(delay)} s`);
-      cancelRetry(documentId);
-      retries.set(
-        documentId,
-        setTimer(() => void replace(documentId, attempt + 1), delay),
-      );
-      return;
-    }
-    log(`no new run for ${documentId} (${outcome.status}): ${outcome.message}; a new one opens on the next Code view`);
-    if (documentId === activeDocument()) tell('telling Tovak Build of the refusal', () => onRefused(outcome.message));
-  };
+async function settleRun(k: Keeper, run: Run): Promise<void> {
+  const released = () => !k.stopped && isLive(k, run) && run.releasedAt !== null;
+  if (!released() || run.settling) return;
+  cancelSettle(k, run);
+  handOverFrom(k, run);
+  run.settling = true;
+  const busy = await isServerBusy(k.serverBusy);
+  run.settling = false;
+  if (!released()) return;
+  if (busy) {
+    k.log(`${run.documentId} closed while a turn works on its run: it ends when the server is idle`);
+    run.settleTimer = k.setTimer(() => {
+      run.settleTimer = null;
+      void settleRun(k, run);
+    }, SETTLE_CHECK_MS);
+    return;
+  }
+  await endRun(k, run, 'completed', 'because its file is closed');
+}
 
-  const settleRun = async (run: Run): Promise<void> => {
-    const released = () => !stopped && isLive(run) && run.releasedAt !== null;
-    if (!released() || run.settling) return;
-    cancelSettle(run);
-    if (run.documentId === activeDocument()) {
-      const heir = heirOf(run, runsByDocument.values());
-      if (heir && handOver) {
-        log(`${run.documentId} closed: the server's run token moves to ${heir.documentId}`);
-        tell('handing the run token over', () => handOver(heir.documentId, heir.token));
-      }
-    }
-    run.settling = true;
-    const busy = await isServerBusy(serverBusy);
-    run.settling = false;
-    if (!released()) return;
-    if (busy) {
-      log(`${run.documentId} closed while a turn works on its run: it ends when the server is idle`);
-      run.settleTimer = setTimer(() => {
-        run.settleTimer = null;
-        void settleRun(run);
-      }, SETTLE_CHECK_MS);
-      return;
-    }
-    await endRun(run, 'completed', 'because its file is closed');
+/** After a wake: every run not renewed just now is renewed, and the active document gets its run back. */
+function wakeUp(k: Keeper): void {
+  const at = k.now();
+  for (const run of [...k.runsByDocument.values()]) {
+    if (run.renewing || at - run.renewedAt < RENEW_MIN_MS) continue;
+    void renew(k, run);
+  }
+  const active = k.activeDocument();
+  if (active && !k.closed.has(active) && !k.runsByDocument.has(active) && !k.opening.has(active)) {
+    cancelRetry(k, active);
+    void replace(k, active, 1);
+  }
+}
+
+export function createRunKeeper(options: RunKeeperOptions): RunKeeper {
+  const k = keeperOf(options);
+  const cancelRetries = () => {
+    for (const documentId of [...k.retries.keys()]) cancelRetry(k, documentId);
   };
 
   return {
     ensure(documentId) {
-      if (stopped) return Promise.resolve({ ok: false, status: 0, reason: 'stopped', message: 'the app is quitting' });
-      closed.delete(documentId);
-      const live = runsByDocument.get(documentId);
+      if (k.stopped) return Promise.resolve({ ok: false, status: 0, reason: 'stopped', message: 'the app is quitting' });
+      k.closed.delete(documentId);
+      const live = k.runsByDocument.get(documentId);
       if (live) {
-        live.usedAt = now();
+        live.usedAt = k.now();
         live.releasedAt = null;
-        cancelSettle(live);
+        cancelSettle(k, live);
       }
-      return sharedOpen(documentId, false);
+      return sharedOpen(k, documentId, false);
     },
 
     release(documentId) {
-      if (stopped) return;
-      closed.add(documentId);
-      cancelRetry(documentId);
-      const run = runsByDocument.get(documentId);
+      if (k.stopped) return;
+      k.closed.add(documentId);
+      cancelRetry(k, documentId);
+      const run = k.runsByDocument.get(documentId);
       if (!run) return;
-      run.releasedAt ??= now();
-      void settleRun(run);
+      run.releasedAt ??= k.now();
+      void settleRun(k, run);
     },
 
     settle() {
-      for (const run of [...runsByDocument.values()]) if (run.releasedAt !== null) void settleRun(run);
+      for (const run of [...k.runsByDocument.values()]) if (run.releasedAt !== null) void settleRun(k, run);
     },
 
     wake() {
-      if (stopped) return;
-      const at = now();
-      for (const run of [...runsByDocument.values()]) {
-        if (run.renewing || at - run.renewedAt < RENEW_MIN_MS) continue;
-        void renew(run);
-      }
-      const active = activeDocument();
-      if (active && !closed.has(active) && !runsByDocument.has(active) && !opening.has(active)) {
-        cancelRetry(active);
-        void replace(active, 1);
-      }
+      if (!k.stopped) wakeUp(k);
     },
 
-    tokens: () => [...runsByDocument.values()].map((run) => run.token),
+    tokens: () => [...k.runsByDocument.values()].map((run) => run.token),
 
     get size() {
-      return runsByDocument.size;
+      return k.runsByDocument.size;
     },
 
     async endEvery(reason) {
-      epoch += 1;
-      for (const documentId of [...retries.keys()]) cancelRetry(documentId);
-      await Promise.all([...runsByDocument.values()].map((run) => endRun(run, reason, 'because the person signed out')));
+      k.epoch += 1;
+      cancelRetries();
+      await Promise.all([...k.runsByDocument.values()].map((run) => endRun(k, run, reason, 'because the person signed out')));
     },
 
     async endAll(reason) {
-      stopped = true;
-      for (const documentId of [...retries.keys()]) cancelRetry(documentId);
-      const all = [...runsByDocument.values()];
+      k.stopped = true;
+      cancelRetries();
+      const all = [...k.runsByDocument.values()];
       for (const run of all) {
-        cancelRenewal(run);
-        cancelSettle(run);
+        cancelRenewal(k, run);
+        cancelSettle(k, run);
       }
-      runsByDocument.clear();
-      await Promise.all(all.map((run) => endRequest(run.runId, reason)));
+      k.runsByDocument.clear();
+      await Promise.all(all.map((run) => endRequest(k, run.runId, reason)));
     },
   };
 }
