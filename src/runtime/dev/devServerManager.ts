@@ -207,203 +207,263 @@ function pause(running: Running, setTimer: (fn: () => void, ms: number) => unkno
   });
 }
 
-export function createDevServerManager(deps: DevServerManagerDeps): DevServerManager {
-  const { exec, log, now } = deps;
-  const readyTimeoutMs = deps.readyTimeoutMs ?? READY_TIMEOUT_MS;
-  const probe = deps.probe ?? httpProbe;
-  const pickPort = deps.pickPort ?? pickFreePort;
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
-  const records = new Map<string, ServerRecord>();
+/** The manager's deps with their defaults, and every session's record. */
+interface Manager {
+  readonly exec: Pick<ExecService, 'run'>;
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+  readonly activity: Pick<WorkspaceActivity, 'begin'> | undefined;
+  readonly readyTimeoutMs: number;
+  readonly probe: (address: string) => Promise<boolean>;
+  readonly pickPort: (preferred?: number) => Promise<number>;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly records: Map<string, ServerRecord>;
+}
 
-  function recordOf(sessionId: string): ServerRecord {
-    let rec = records.get(sessionId);
-    if (!rec) {
-      rec = newRecord(sessionId);
-      records.set(sessionId, rec);
-    }
-    return rec;
-  }
-
-  function send(rec: ServerRecord, event: DevServerEvent): void {
-    for (const listener of [...rec.listeners]) {
-      try {
-        listener(event);
-      } catch (err) {
-        log(`dev server event for ${rec.sessionId} was not delivered: ${asRuntimeError(err).message}`);
-      }
-    }
-  }
-
-  function setState(rec: ServerRecord, state: DevServerState): void {
-    rec.state = state;
-    send(rec, { kind: 'status', sessionId: rec.sessionId, ...copyOf(state) });
-  }
-
-  function keepLine(rec: ServerRecord, stream: DevStream, line: string): void {
-    const entry: DevLogLine = { seq: ++rec.seq, at: now(), stream, line };
-    keepInRing(rec.ring, entry);
-    send(rec, { kind: 'log', sessionId: rec.sessionId, seq: entry.seq, stream, line });
-  }
-
-  /** A server's last words often end without a line feed (a prompt, a crash): they are kept. */
-  function finishLines(rec: ServerRecord): void {
-    for (const stream of ['stdout', 'stderr'] as const) {
-      const rest = rec.lines[stream].end();
-      if (rest !== null) keepLine(rec, stream, rest);
-    }
-  }
-
-  function onEnd(rec: ServerRecord, running: Running, result: ExecResult, settle: () => void): void {
-    running.ended = true;
-    running.wake();
-    settle();
-    if (rec.proc !== running) return;
-    finishLines(rec);
-    rec.proc = null;
-    setState(rec, stateAtEnd(rec.state, result, tailOf(rec.ring)));
-    log(`dev server for ${rec.sessionId} ended (code ${result.exitCode})`);
-  }
-
-  async function start(request: DevStartRequest): Promise<DevServerState> {
-    const { sessionId, projectId, cwd, env, argv, script } = request;
-    const rec = recordOf(sessionId);
-    while (rec.picking || rec.stopping) await (rec.picking ?? rec.stopping)!.catch(() => {});
-    if (isActive(rec.state)) return copyOf(rec.state);
-
-    let port = request.port;
-    if (port === undefined) {
-      const picking = pickPort();
-      rec.picking = picking;
-      try {
-        port = await picking;
-      } finally {
-        rec.picking = null;
-      }
-      if (isActive(rec.state)) return copyOf(rec.state);
-    }
-    if (!port) throw new RuntimeError('unavailable', NO_FREE_PORT);
-
-    rec.ring = [];
-    rec.lines = { stdout: createDevLines(), stderr: createDevLines() };
-    const startedAt = now();
-    try {
-      request.onBegin?.();
-    } catch (err) {
-      log(`dev server start for ${sessionId} was not followed: ${asRuntimeError(err).message}`);
-    }
-    setState(rec, { status: 'starting', url: null, port, pid: null, script, error: null, startedAt, exitCode: null, tail: null });
-
-    const span = deps.activity?.begin(projectId, 'runtime');
-    let settled = false;
-    const settle = () => {
-      if (settled) return;
-      settled = true;
-      span?.end(RUNTIME_SETTLE_MS);
-    };
-
-    let found: string | null = null;
-    const running: Running = { handle: null as unknown as ExecHandle, ended: false, wake: () => {} };
-    const lines = rec.lines;
-    try {
-      running.handle = exec.run({
-        id: `dev:${sessionId}:${startedAt}`,
-        argv,
-        cwd,
-        env: { ...env, ...devServerEnv(port) },
-        sessionId,
-        projectId,
-        role: 'dev',
-        timeoutMs: DEV_COMMAND_TIMEOUT_MS,
-        onOutput: ({ stream, data }) => {
-          // Output after a stop or a give-up belongs to no run.
-          if (rec.proc !== running) return;
-          for (const line of lines[stream].push(data)) keepLine(rec, stream, line);
-          if (found === null) found = findAddress(data);
-        },
-      });
-    } catch (err) {
-      settle();
-      const refusal = asRuntimeError(err);
-      setState(rec, { ...rec.state, status: 'failed', error: refusal.message });
-      throw refusal;
-    }
-    rec.proc = running;
-    setState(rec, { ...rec.state, pid: running.handle.pid > 0 ? running.handle.pid : null });
-    void running.handle.done.then((result) => onEnd(rec, running, result, settle));
-
-    const began = now();
-    for (;;) {
-      if (running.ended || rec.proc !== running) break;
-      const address = found ?? `http://localhost:${port}`;
-      const ready = await probe(address);
-      if (running.ended || rec.proc !== running) break;
-      if (ready) {
-        setState(rec, { ...rec.state, status: 'running', url: address, port: portOf(address, port) });
-        log(`dev server for ${sessionId} ready at ${address}`);
-        settle();
-        return copyOf(rec.state);
-      }
-      if (now() - began >= readyTimeoutMs) break;
-      await pause(running, setTimer, clearTimer);
-    }
-
-    settle();
-    if (rec.proc === running && !running.ended) {
-      finishLines(rec);
-      rec.proc = null;
-      running.handle.cancel();
-      setState(rec, { ...rec.state, status: 'failed', pid: null, error: unansweredError(readyTimeoutMs), tail: tailOf(rec.ring) });
-    } else if (rec.stopping) {
-      // Stopped during the wait: answer the state the stop leaves.
-      await rec.stopping;
-    }
-    return copyOf(rec.state);
-  }
-
-  async function stop(sessionId: string): Promise<DevServerState | null> {
-    const rec = records.get(sessionId);
-    if (!rec) return null;
-    if (rec.stopping) await rec.stopping;
-    const running = rec.proc;
-    if (!running) return copyOf(rec.state);
-    finishLines(rec);
-    rec.proc = null;
-    running.wake();
-    running.handle.cancel();
-    const stopping = running.handle.done.then(() => {
-      setState(rec, { ...rec.state, status: 'stopped', url: null, pid: null, error: null });
-    });
-    rec.stopping = stopping;
-    try {
-      await stopping;
-    } finally {
-      if (rec.stopping === stopping) rec.stopping = null;
-    }
-    return copyOf(rec.state);
-  }
-
+function managerOf(deps: DevServerManagerDeps): Manager {
   return {
-    pickPort,
-    start,
-    stop,
+    exec: deps.exec,
+    log: deps.log,
+    now: deps.now,
+    activity: deps.activity,
+    readyTimeoutMs: deps.readyTimeoutMs ?? READY_TIMEOUT_MS,
+    probe: deps.probe ?? httpProbe,
+    pickPort: deps.pickPort ?? pickFreePort,
+    setTimer: deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimer: deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout)),
+    records: new Map(),
+  };
+}
+
+function recordOf(m: Manager, sessionId: string): ServerRecord {
+  let rec = m.records.get(sessionId);
+  if (!rec) {
+    rec = newRecord(sessionId);
+    m.records.set(sessionId, rec);
+  }
+  return rec;
+}
+
+function send(m: Manager, rec: ServerRecord, event: DevServerEvent): void {
+  for (const listener of [...rec.listeners]) {
+    try {
+      listener(event);
+    } catch (err) {
+      m.log(`dev server event for ${rec.sessionId} was not delivered: ${asRuntimeError(err).message}`);
+    }
+  }
+}
+
+function setState(m: Manager, rec: ServerRecord, state: DevServerState): void {
+  rec.state = state;
+  send(m, rec, { kind: 'status', sessionId: rec.sessionId, ...copyOf(state) });
+}
+
+function keepLine(m: Manager, rec: ServerRecord, stream: DevStream, line: string): void {
+  const entry: DevLogLine = { seq: ++rec.seq, at: m.now(), stream, line };
+  keepInRing(rec.ring, entry);
+  send(m, rec, { kind: 'log', sessionId: rec.sessionId, seq: entry.seq, stream, line });
+}
+
+/** A server's last words often end without a line feed (a prompt, a crash): they are kept. */
+function finishLines(m: Manager, rec: ServerRecord): void {
+  for (const stream of ['stdout', 'stderr'] as const) {
+    const rest = rec.lines[stream].end();
+    if (rest !== null) keepLine(m, rec, stream, rest);
+  }
+}
+
+function onEnd(m: Manager, rec: ServerRecord, running: Running, result: ExecResult, settle: () => void): void {
+  running.ended = true;
+  running.wake();
+  settle();
+  if (rec.proc !== running) return;
+  finishLines(m, rec);
+  rec.proc = null;
+  setState(m, rec, stateAtEnd(rec.state, result, tailOf(rec.ring)));
+  m.log(`dev server for ${rec.sessionId} ended (code ${result.exitCode})`);
+}
+
+/** A port picked free for a start that named none; other starts wait for the pick. */
+async function pickFor(m: Manager, rec: ServerRecord): Promise<number> {
+  const picking = m.pickPort();
+  rec.picking = picking;
+  try {
+    return await picking;
+  } finally {
+    rec.picking = null;
+  }
+}
+
+/** The workspace's activity span of one start, ended once, when the server answers or ends. */
+function activitySpan(m: Manager, projectId: string): () => void {
+  const span = m.activity?.begin(projectId, 'runtime');
+  let settled = false;
+  return () => {
+    if (settled) return;
+    settled = true;
+    span?.end(RUNTIME_SETTLE_MS);
+  };
+}
+
+/** Starts the server's process, its output kept line by line; answers it and the first address it printed. */
+function launch(m: Manager, rec: ServerRecord, request: DevStartRequest, port: number, startedAt: number) {
+  const { sessionId, projectId, cwd, env, argv } = request;
+  const seen: { address: string | null } = { address: null };
+  const running: Running = { handle: null as unknown as ExecHandle, ended: false, wake: () => {} };
+  const lines = rec.lines;
+  running.handle = m.exec.run({
+    id: `dev:${sessionId}:${startedAt}`,
+    argv,
+    cwd,
+    env: { ...env, ...devServerEnv(port) },
+    sessionId,
+    projectId,
+    role: 'dev',
+    timeoutMs: DEV_COMMAND_TIMEOUT_MS,
+    onOutput: ({ stream, data }) => {
+      // Output after a stop or a give-up belongs to no run.
+      if (rec.proc !== running) return;
+      for (const line of lines[stream].push(data)) keepLine(m, rec, stream, line);
+      if (seen.address === null) seen.address = findAddress(data);
+    },
+  });
+  return { running, seen };
+}
+
+/** Probes the server's address until it answers, its process ends, it is stopped, or the wait runs out; whether it answered. */
+async function waitReady(
+  m: Manager,
+  rec: ServerRecord,
+  running: Running,
+  seen: { address: string | null },
+  port: number,
+): Promise<boolean> {
+  const began = m.now();
+  const gone = () => running.ended || rec.proc !== running;
+  while (!gone()) {
+    const address = seen.address ?? `http://localhost:${port}`;
+    const ready = await m.probe(address);
+    if (gone()) return false;
+    if (ready) {
+      setState(m, rec, { ...rec.state, status: 'running', url: address, port: portOf(address, port) });
+      m.log(`dev server for ${rec.sessionId} ready at ${address}`);
+      return true;
+    }
+    if (m.now() - began >= m.readyTimeoutMs) return false;
+    await pause(running, m.setTimer, m.clearTimer);
+  }
+  return false;
+}
+
+/** After a wait that did not end in an answer: a server still running unanswered is ended as failed. */
+async function afterUnanswered(m: Manager, rec: ServerRecord, running: Running): Promise<void> {
+  if (rec.proc === running && !running.ended) {
+    finishLines(m, rec);
+    rec.proc = null;
+    running.handle.cancel();
+    setState(m, rec, { ...rec.state, status: 'failed', pid: null, error: unansweredError(m.readyTimeoutMs), tail: tailOf(rec.ring) });
+  } else if (rec.stopping) {
+    // Stopped during the wait: answer the state the stop leaves.
+    await rec.stopping;
+  }
+}
+
+/** Calls the start's own begin hook; one that throws is logged, and the start goes on. */
+function begin(m: Manager, request: DevStartRequest): void {
+  try {
+    request.onBegin?.();
+  } catch (err) {
+    m.log(`dev server start for ${request.sessionId} was not followed: ${asRuntimeError(err).message}`);
+  }
+}
+
+async function start(m: Manager, request: DevStartRequest): Promise<DevServerState> {
+  const rec = recordOf(m, request.sessionId);
+  while (rec.picking || rec.stopping) await (rec.picking ?? rec.stopping)!.catch(() => {});
+  if (isActive(rec.state)) return copyOf(rec.state);
+  // A start that names its port goes on in this turn, so one that follows it at once finds it starting.
+  let port = request.port;
+  if (port === undefined) {
+    port = await pickFor(m, rec);
+    if (isActive(rec.state)) return copyOf(rec.state);
+  }
+  if (!port) throw new RuntimeError('unavailable', NO_FREE_PORT);
+
+  rec.ring = [];
+  rec.lines = { stdout: createDevLines(), stderr: createDevLines() };
+  const startedAt = m.now();
+  begin(m, request);
+  const { script } = request;
+  setState(m, rec, { status: 'starting', url: null, port, pid: null, script, error: null, startedAt, exitCode: null, tail: null });
+
+  const settle = activitySpan(m, request.projectId);
+  let launched: ReturnType<typeof launch>;
+  try {
+    launched = launch(m, rec, request, port, startedAt);
+  } catch (err) {
+    settle();
+    const refusal = asRuntimeError(err);
+    setState(m, rec, { ...rec.state, status: 'failed', error: refusal.message });
+    throw refusal;
+  }
+  const { running, seen } = launched;
+  rec.proc = running;
+  setState(m, rec, { ...rec.state, pid: running.handle.pid > 0 ? running.handle.pid : null });
+  void running.handle.done.then((result) => onEnd(m, rec, running, result, settle));
+
+  const ready = await waitReady(m, rec, running, seen, port);
+  settle();
+  if (!ready) await afterUnanswered(m, rec, running);
+  return copyOf(rec.state);
+}
+
+async function stop(m: Manager, sessionId: string): Promise<DevServerState | null> {
+  const rec = m.records.get(sessionId);
+  if (!rec) return null;
+  if (rec.stopping) await rec.stopping;
+  const running = rec.proc;
+  if (!running) return copyOf(rec.state);
+  finishLines(m, rec);
+  rec.proc = null;
+  running.wake();
+  running.handle.cancel();
+  const stopping = running.handle.done.then(() => {
+    setState(m, rec, { ...rec.state, status: 'stopped', url: null, pid: null, error: null });
+  });
+  rec.stopping = stopping;
+  try {
+    await stopping;
+  } finally {
+    if (rec.stopping === stopping) rec.stopping = null;
+  }
+  return copyOf(rec.state);
+}
+
+export function createDevServerManager(deps: DevServerManagerDeps): DevServerManager {
+  const m = managerOf(deps);
+  return {
+    pickPort: m.pickPort,
+    start: (request) => start(m, request),
+    stop: (sessionId) => stop(m, sessionId),
     status(sessionId) {
-      const rec = records.get(sessionId);
+      const rec = m.records.get(sessionId);
       return rec ? copyOf(rec.state) : neverStarted();
     },
     logs(sessionId, options = {}) {
-      const rec = records.get(sessionId);
+      const rec = m.records.get(sessionId);
       return rec ? logsOf(rec, options) : { lines: [], seq: 0 };
     },
     subscribe(sessionId, listener) {
-      const rec = recordOf(sessionId);
+      const rec = recordOf(m, sessionId);
       rec.listeners.add(listener);
       return () => {
         rec.listeners.delete(listener);
       };
     },
     async stopAll() {
-      await Promise.all([...records.keys()].map((sessionId) => stop(sessionId)));
+      await Promise.all([...m.records.keys()].map((sessionId) => stop(m, sessionId)));
     },
   };
 }
