@@ -101,190 +101,242 @@ function unrefTimer(fn: () => void, ms: number): unknown {
   return timer;
 }
 
-export function createPageBrowser<S>(deps: PageBrowserDeps<S>): PageBrowser {
-  const log = deps.log ?? (() => {});
-  const idleMs = deps.idleMs ?? IDLE_MS;
-  const maxBrowsers = deps.maxBrowsers ?? MAX_BROWSERS;
+/** The browsers' deps with their defaults, and what every step shares. */
+interface Browsers<S> {
+  readonly deps: PageBrowserDeps<S>;
+  readonly log: (line: string) => void;
+  readonly idleMs: number;
+  readonly maxBrowsers: number;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly actions: ReturnType<typeof createPageActions>;
+  /** Open browsers by session key, least recently used first. */
+  readonly registry: Map<string, Browser<S>>;
+  /** The end of each key's chain of actions. */
+  readonly queue: Map<string, Promise<Outcome>>;
+  /** Counts `closeAll`s: a browser still being made when one ran is not kept. */
+  era: number;
+  lastCloseAll: string;
+}
+
+function browsersOf<S>(deps: PageBrowserDeps<S>): Browsers<S> {
   const setTimer = deps.setTimer ?? unrefTimer;
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const actions = createPageActions({ setTimer, clearTimer, wait });
+  return {
+    deps,
+    log: deps.log ?? (() => {}),
+    idleMs: deps.idleMs ?? IDLE_MS,
+    maxBrowsers: deps.maxBrowsers ?? MAX_BROWSERS,
+    setTimer,
+    clearTimer,
+    actions: createPageActions({ setTimer, clearTimer, wait }),
+    registry: new Map(),
+    queue: new Map(),
+    era: 0,
+    lastCloseAll: CLOSED,
+  };
+}
 
-  /** Open browsers by session key, least recently used first. */
-  const registry = new Map<string, Browser<S>>();
-  /** The end of each key's chain of actions. */
-  const queue = new Map<string, Promise<Outcome>>();
-  /** Counts `closeAll`s: a browser still being made when one ran is not kept. */
-  let era = 0;
-  let lastCloseAll = CLOSED;
-
-  function closeBrowser(page: Browser<S>, why: string): boolean {
-    if (registry.get(page.key) !== page) return false;
-    registry.delete(page.key);
-    if (page.idle !== null) clearTimer(page.idle);
-    page.idle = null;
-    try {
-      if (!page.win.isDestroyed()) page.win.destroy();
-    } catch {
-      // A window that cannot be destroyed is gone already.
-    }
-    try {
-      page.ses.clear();
-    } catch {
-      // Wiping is not waited for, and its failures are not the browser's.
-    }
-    log(`browser ${why}`);
-    return true;
+function closeBrowser<S>(b: Browsers<S>, page: Browser<S>, why: string): boolean {
+  if (b.registry.get(page.key) !== page) return false;
+  b.registry.delete(page.key);
+  if (page.idle !== null) b.clearTimer(page.idle);
+  page.idle = null;
+  try {
+    if (!page.win.isDestroyed()) page.win.destroy();
+  } catch {
+    // A window that cannot be destroyed is gone already.
   }
-
-  function close(key: string, why = CLOSED): boolean {
-    const page = registry.get(key);
-    return page ? closeBrowser(page, why) : false;
+  try {
+    page.ses.clear();
+  } catch {
+    // Wiping is not waited for, and its failures are not the browser's.
   }
+  b.log(`browser ${why}`);
+  return true;
+}
 
-  function closeAll(why = CLOSED): void {
-    era++;
-    lastCloseAll = why;
-    for (const page of [...registry.values()]) closeBrowser(page, why);
+function closeKey<S>(b: Browsers<S>, key: string, why: string): boolean {
+  const page = b.registry.get(key);
+  return page ? closeBrowser(b, page, why) : false;
+}
+
+function makeRoom<S>(b: Browsers<S>): void {
+  while (b.registry.size >= b.maxBrowsers) {
+    const [oldest] = b.registry.values();
+    if (!oldest) return;
+    closeBrowser(b, oldest, CLOSED_TO_MAKE_ROOM);
   }
+}
 
-  function makeRoom(): void {
-    while (registry.size >= maxBrowsers) {
-      const [oldest] = registry.values();
-      if (!oldest) return;
-      closeBrowser(oldest, CLOSED_TO_MAKE_ROOM);
-    }
-  }
-
-  /** A loopback page, else the address is kept as refused. */
-  const allowed = (page: Browser<S>) => (url: string) => {
+/** A loopback page, else the address is kept as refused. */
+const allowedFor =
+  <S>(page: Browser<S>) =>
+  (url: string) => {
     if (loopbackUrl(url)) return true;
     page.refused = url.slice(0, MAX_RECORDED_CHARS);
     return false;
   };
 
-  async function create(key: string, size: { width: number; height: number }): Promise<Browser<S>> {
-    const began = era;
-    makeRoom();
-    const ses = await deps.makePartition(`tovak-browser-${randomUUID()}`);
-    // The window is set once it is made; nothing reads it before.
-    const page: Browser<S> = { key, ses, win: null as unknown as BrowsingWindow, idle: null, size, refused: null, popup: null };
-    try {
-      ses.refusePermissionsAndDownloads();
-      ses.refuseDevices();
-      // Every top-level load, whatever started it: the first load and each server redirect.
-      ses.holdMainFrame(allowed(page));
-      page.win = await deps.makeWindow({
-        ...size,
-        offscreen: offscreenPreference(deps.display),
-        session: ses.session,
-        mayNavigate: allowed(page),
-        hooks: {
-          domReady: () => {
-            if (page.win && !page.win.isDestroyed()) page.win.evaluate(GUARD_SCRIPT).catch(() => {});
-          },
-          gone: () => closeBrowser(page, CLOSED_CRASHED),
-          popup: (url) => {
-            page.popup = url.slice(0, MAX_RECORDED_CHARS);
-          },
-        },
-      });
-      if (era !== began) throw new Error(`browser ${lastCloseAll}`);
-    } catch (err) {
-      try {
-        page.win?.destroy();
-      } catch {
-        // Gone already.
-      }
-      ses.clear();
-      throw err;
-    }
-    makeRoom();
-    registry.set(key, page);
-    return page;
-  }
+/** The browser's hidden window on its partition, every top-level load held to loopback pages. */
+async function openWindow<S>(b: Browsers<S>, page: Browser<S>, size: { width: number; height: number }): Promise<BrowsingWindow> {
+  const { ses } = page;
+  ses.refusePermissionsAndDownloads();
+  ses.refuseDevices();
+  // Every top-level load, whatever started it: the first load and each server redirect.
+  ses.holdMainFrame(allowedFor(page));
+  return b.deps.makeWindow({
+    ...size,
+    offscreen: offscreenPreference(b.deps.display),
+    session: ses.session,
+    mayNavigate: allowedFor(page),
+    hooks: {
+      domReady: () => {
+        if (page.win && !page.win.isDestroyed()) page.win.evaluate(GUARD_SCRIPT).catch(() => {});
+      },
+      gone: () => closeBrowser(b, page, CLOSED_CRASHED),
+      popup: (url) => {
+        page.popup = url.slice(0, MAX_RECORDED_CHARS);
+      },
+    },
+  });
+}
 
-  function touch(page: Browser<S>): void {
-    registry.delete(page.key);
-    registry.set(page.key, page);
-    if (page.idle !== null) clearTimer(page.idle);
-    page.idle = setTimer(() => closeBrowser(page, CLOSED_IDLE), idleMs);
-  }
-
-  /** The window's fields ahead of `outcome`, while the browser is still the key's and its window stands. */
-  async function framed(page: Browser<S>, outcome: Outcome): Promise<Outcome> {
-    if (registry.get(page.key) !== page || page.win.isDestroyed()) return outcome;
-    const url = page.win.url();
-    const { refused, popup } = page;
-    let title = '';
+async function createBrowser<S>(b: Browsers<S>, key: string, size: { width: number; height: number }): Promise<Browser<S>> {
+  const began = b.era;
+  makeRoom(b);
+  const ses = await b.deps.makePartition(`tovak-browser-${randomUUID()}`);
+  // The window is set once it is made; nothing reads it before.
+  const page: Browser<S> = { key, ses, win: null as unknown as BrowsingWindow, idle: null, size, refused: null, popup: null };
+  try {
+    page.win = await openWindow(b, page, size);
+    if (b.era !== began) throw new Error(`browser ${b.lastCloseAll}`);
+  } catch (err) {
     try {
-      const read = await page.win.title();
-      if (typeof read === 'string') title = read.slice(0, MAX_TITLE_CHARS);
+      page.win?.destroy();
     } catch {
-      // A title that cannot be read is none.
+      // Gone already.
     }
-    return { url, title, ...(refused ? { refused } : {}), ...(popup ? { popup } : {}), ...outcome };
+    ses.clear();
+    throw err;
   }
+  makeRoom(b);
+  b.registry.set(key, page);
+  return page;
+}
 
-  async function perform(key: string, action: BrowserAction, input: Record<string, unknown>): Promise<Outcome> {
-    if (action === 'close') return { ok: true, closed: close(key, CLOSED) };
+function touch<S>(b: Browsers<S>, page: Browser<S>): void {
+  b.registry.delete(page.key);
+  b.registry.set(page.key, page);
+  if (page.idle !== null) b.clearTimer(page.idle);
+  page.idle = b.setTimer(() => closeBrowser(b, page, CLOSED_IDLE), b.idleMs);
+}
 
-    let page = registry.get(key) ?? null;
-    if (page && page.win.isDestroyed()) {
-      closeBrowser(page, CLOSED);
-      page = null;
-    }
-    let fresh: Browser<S> | null = null;
-    if (action === 'open') {
-      if (!loopbackUrl(input.url)) return failure('bad_request', NOT_A_PAGE);
-      const size = {
-        width: axis(input.width) ?? page?.size.width ?? DEFAULT_SIZE.width,
-        height: axis(input.height) ?? page?.size.height ?? DEFAULT_SIZE.height,
-      };
-      if (!page) page = fresh = await create(key, size);
-      else if (page.size.width !== size.width || page.size.height !== size.height) {
-        page.win.resize(size.width, size.height);
-        page.size = size;
-      }
-    }
-    if (!page) return failure('no_page', NO_PAGE);
-    const open = page;
-
-    touch(open);
-    open.refused = null;
-    open.popup = null;
-
-    const result = actions[action as ActionName](open, input).catch((err: unknown) => failure('failed', errorText(err)));
-    // A browser is never kept without a first page; this runs before the answer is framed.
-    void result.then((outcome) => {
-      if (fresh && !outcome.ok) closeBrowser(fresh, CLOSED_NOT_LOADED);
-    });
-    let handle: unknown;
-    const late = new Promise<Outcome>((resolve) => {
-      handle = setTimer(() => resolve(failure('timeout', TOOK_TOO_LONG)), ACTION_TIMEOUT_MS);
-    });
-    try {
-      return await framed(open, await Promise.race([result, late]));
-    } finally {
-      clearTimer(handle);
-    }
+/** The window's fields ahead of `outcome`, while the browser is still the key's and its window stands. */
+async function framed<S>(b: Browsers<S>, page: Browser<S>, outcome: Outcome): Promise<Outcome> {
+  if (b.registry.get(page.key) !== page || page.win.isDestroyed()) return outcome;
+  const url = page.win.url();
+  const { refused, popup } = page;
+  let title = '';
+  try {
+    const read = await page.win.title();
+    if (typeof read === 'string') title = read.slice(0, MAX_TITLE_CHARS);
+  } catch {
+    // A title that cannot be read is none.
   }
+  return { url, title, ...(refused ? { refused } : {}), ...(popup ? { popup } : {}), ...outcome };
+}
 
-  function act(sessionKey: unknown, action: unknown, input?: unknown): Promise<Outcome> {
-    if (typeof sessionKey !== 'string' || !SESSION_KEY.test(sessionKey) || !(ACTIONS as readonly unknown[]).includes(action)) {
-      return Promise.resolve(failure('bad_request', NOT_AN_ACTION));
-    }
-    const fields = isRecord(input) ? input : {};
-    const before = queue.get(sessionKey) ?? Promise.resolve(null);
-    const turn = before
-      .then(() => perform(sessionKey, action as BrowserAction, fields))
-      .catch((err: unknown) => failure('failed', errorText(err)));
-    queue.set(sessionKey, turn);
-    void turn.then(() => {
-      if (queue.get(sessionKey) === turn) queue.delete(sessionKey);
-    });
-    return turn;
+/** The key's open browser with a standing window, or none (one whose window is gone is closed). */
+function standing<S>(b: Browsers<S>, key: string): Browser<S> | null {
+  const page = b.registry.get(key) ?? null;
+  if (page && page.win.isDestroyed()) {
+    closeBrowser(b, page, CLOSED);
+    return null;
   }
+  return page;
+}
 
-  return { act, close, closeAll, size: () => registry.size };
+/** For `open`: the key's browser at the size asked for, made when there is none (`fresh`). */
+async function openedBrowser<S>(
+  b: Browsers<S>,
+  key: string,
+  page: Browser<S> | null,
+  input: Record<string, unknown>,
+): Promise<{ page: Browser<S>; fresh: boolean }> {
+  const size = {
+    width: axis(input.width) ?? page?.size.width ?? DEFAULT_SIZE.width,
+    height: axis(input.height) ?? page?.size.height ?? DEFAULT_SIZE.height,
+  };
+  if (!page) return { page: await createBrowser(b, key, size), fresh: true };
+  if (page.size.width !== size.width || page.size.height !== size.height) {
+    page.win.resize(size.width, size.height);
+    page.size = size;
+  }
+  return { page, fresh: false };
+}
+
+/** Runs the action on the page, answered within its time-out and framed with the window's fields. */
+async function runAction<S>(b: Browsers<S>, open: Browser<S>, fresh: boolean, action: ActionName, input: Record<string, unknown>) {
+  touch(b, open);
+  open.refused = null;
+  open.popup = null;
+  const result = b.actions[action](open, input).catch((err: unknown) => failure('failed', errorText(err)));
+  // A browser is never kept without a first page; this runs before the answer is framed.
+  void result.then((outcome) => {
+    if (fresh && !outcome.ok) closeBrowser(b, open, CLOSED_NOT_LOADED);
+  });
+  let handle: unknown;
+  const late = new Promise<Outcome>((resolve) => {
+    handle = b.setTimer(() => resolve(failure('timeout', TOOK_TOO_LONG)), ACTION_TIMEOUT_MS);
+  });
+  try {
+    return await framed(b, open, await Promise.race([result, late]));
+  } finally {
+    b.clearTimer(handle);
+  }
+}
+
+async function perform<S>(b: Browsers<S>, key: string, action: BrowserAction, input: Record<string, unknown>): Promise<Outcome> {
+  if (action === 'close') return { ok: true, closed: closeKey(b, key, CLOSED) };
+  let page = standing(b, key);
+  let fresh = false;
+  if (action === 'open') {
+    if (!loopbackUrl(input.url)) return failure('bad_request', NOT_A_PAGE);
+    ({ page, fresh } = await openedBrowser(b, key, page, input));
+  }
+  if (!page) return failure('no_page', NO_PAGE);
+  return runAction(b, page, fresh, action, input);
+}
+
+/** Queues the action behind the key's earlier ones. */
+function act<S>(b: Browsers<S>, sessionKey: unknown, action: unknown, input?: unknown): Promise<Outcome> {
+  if (typeof sessionKey !== 'string' || !SESSION_KEY.test(sessionKey) || !(ACTIONS as readonly unknown[]).includes(action)) {
+    return Promise.resolve(failure('bad_request', NOT_AN_ACTION));
+  }
+  const fields = isRecord(input) ? input : {};
+  const before = b.queue.get(sessionKey) ?? Promise.resolve(null);
+  const turn = before
+    .then(() => perform(b, sessionKey, action as BrowserAction, fields))
+    .catch((err: unknown) => failure('failed', errorText(err)));
+  b.queue.set(sessionKey, turn);
+  void turn.then(() => {
+    if (b.queue.get(sessionKey) === turn) b.queue.delete(sessionKey);
+  });
+  return turn;
+}
+
+export function createPageBrowser<S>(deps: PageBrowserDeps<S>): PageBrowser {
+  const b = browsersOf(deps);
+  return {
+    act: (sessionKey, action, input) => act(b, sessionKey, action, input),
+    close: (key, why = CLOSED) => closeKey(b, key, why),
+    closeAll(why = CLOSED) {
+      b.era++;
+      b.lastCloseAll = why;
+      for (const page of [...b.registry.values()]) closeBrowser(b, page, why);
+    },
+    size: () => b.registry.size,
+  };
 }
