@@ -7,9 +7,36 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_MARKED_PROJECTS, MAX_REPOSITORY_PATHS, createPageMarkStore } from './pageMarks';
+import { createPageGuard } from './pageGuard';
+import { createProjectRegistry, type ProjectRegistry } from '../state/projects';
+import type { SessionRecord } from '../engine/services';
+import { NO, YES, createConfirmHost } from '../../../test/support/confirmHost';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
-const tempDir = useTempDirs('tovak-page-marks-');
+const registries: ProjectRegistry[] = [];
+const tempDir = useTempDirs('tovak-page-marks-', { settle: () => Promise.all(registries.splice(0).map((r) => r.flush())) });
+
+function sessionOf(projectId: string, projectDir: string): SessionRecord {
+  return {
+    id: `s-${projectId}`,
+    projectId,
+    projectDir,
+    projectName: 'p',
+    permissionMode: 'manual',
+    model: null,
+    title: '',
+    status: 'open',
+    createdAt: 0,
+    updatedAt: 0,
+    remoteId: null,
+    lastRunId: null,
+    allowances: [],
+    installGrant: false,
+    allowedSensitive: [],
+    extraRoots: [],
+    history: [],
+  };
+}
 
 describe('the page guard’s marks file', () => {
   it('is read back whole by the next runtime, private to the person', async () => {
@@ -69,5 +96,87 @@ describe('the page guard’s marks file', () => {
     const paths = Array.from({ length: MAX_REPOSITORY_PATHS + 1 }, (_, i) => [`src/f${i}.ts`, i === 0 ? 'page' : 'product'] as const);
     store.noteRepository('/r/.git', paths);
     expect(store.repository('/r/.git')).toEqual({ everything: 'page', paths: new Map() });
+  });
+});
+
+describe('the marks across a restart, with the guard and a real registry', () => {
+  /** One run of the runtime: the registry and the guard read their files anew. */
+  function run(data: string) {
+    const projects = createProjectRegistry({ file: join(data, 'projects.json'), env: { home: data } });
+    registries.push(projects);
+    const host = createConfirmHost();
+    const guard = createPageGuard({ host, projects, marksFile: join(data, 'page-marks.json'), worktreesDir: null, log: () => {} });
+    return { projects, host, guard };
+  }
+
+  it('a project forgotten and made anew for its folder finds the page’s marks by the folder after a restart', async () => {
+    const data = tempDir();
+    const projectDir = tempDir('tovak-page-marks-project-');
+    const first = run(data);
+    const before = first.projects.add(projectDir);
+    await first.guard.noteWrite('fs.write', { path: 'package.json' }, sessionOf(before.id, projectDir), { created: true }, true);
+    expect(first.projects.forget(before.id)).toBe(true);
+    await first.projects.flush();
+
+    const second = run(data);
+    const after = second.projects.add(projectDir);
+    expect(after.id).not.toBe(before.id);
+    second.host.answer(NO);
+    await expect(second.guard.check('dev.start', {}, sessionOf(after.id, projectDir))).rejects.toMatchObject({
+      code: 'denied',
+      message: 'Start the project? You said no.',
+    });
+    // A folder beside it, never written, asks nothing.
+    const otherDir = tempDir('tovak-page-marks-project-');
+    const other = second.projects.add(otherDir);
+    await expect(second.guard.check('dev.start', {}, sessionOf(other.id, otherDir))).resolves.toBeUndefined();
+    expect(second.host.asks).toHaveLength(1);
+  });
+
+  it('the person’s yes for the project made anew clears the marks of the forgotten record too', async () => {
+    const data = tempDir();
+    const projectDir = tempDir('tovak-page-marks-project-');
+    const { projects, host, guard } = run(data);
+    const before = projects.add(projectDir);
+    await guard.noteWrite('fs.write', { path: 'src/main.ts' }, sessionOf(before.id, projectDir), { created: true }, true);
+    projects.forget(before.id);
+    const after = projects.add(projectDir);
+    host.answer(YES);
+    await expect(guard.check('dev.start', {}, sessionOf(after.id, projectDir))).resolves.toBe('scripts');
+    await expect(guard.check('dev.start', {}, sessionOf(after.id, projectDir))).resolves.toBeUndefined();
+    expect(host.asks).toHaveLength(1);
+  });
+});
+
+describe('the cleared set, once marks were dropped', () => {
+  it('a project marked again after the person’s yes is not left cleared: when its new marks are dropped too, it asks', async () => {
+    const file = join(tempDir(), 'page-marks.json');
+    const store = createPageMarkStore({ file });
+    for (let i = 0; i <= MAX_MARKED_PROJECTS; i++) store.update(`throwaway-${i}`, (m) => (m.scripts = 'page'));
+    store.clear('planted');
+    expect(store.project('planted')).toBeUndefined();
+    // The page plants again, then pushes the new mark out as before.
+    store.update('planted', (m) => (m.scripts = 'page'));
+    await store.save();
+    // As the guard marks them: with the folder each project is in.
+    for (let i = 0; i <= MAX_MARKED_PROJECTS; i++) store.update(`again-${i}`, (m) => Object.assign(m, { tools: true, folder: `/p/${i}` }));
+    expect(store.project('planted')).toEqual({ scripts: 'page', tools: true, hooks: true });
+    await store.save();
+    expect(createPageMarkStore({ file }).project('planted')).toEqual({ scripts: 'page', tools: true, hooks: true });
+  });
+
+  it('the cleared set is saved: a yes given before a restart stands after it, until marked again', async () => {
+    const file = join(tempDir(), 'page-marks.json');
+    const store = createPageMarkStore({ file });
+    for (let i = 0; i <= MAX_MARKED_PROJECTS; i++) store.update(`throwaway-${i}`, (m) => (m.scripts = 'page'));
+    store.clear('planted');
+    await store.save();
+    const next = createPageMarkStore({ file });
+    expect(next.project('planted')).toBeUndefined();
+    expect(next.project('other')).toEqual({ scripts: 'page', tools: true, hooks: true });
+    next.update('planted', (m) => (m.hooks = true));
+    await next.save();
+    const third = createPageMarkStore({ file });
+    expect(third.project('planted')).toEqual({ hooks: true });
   });
 });
