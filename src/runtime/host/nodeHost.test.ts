@@ -5,7 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_DEPTH, forkNodeHost, makeNodeChannel, nestsDeeperThan, nodeParentPort, type NodePort } from './nodeHost';
 import type { HostPagePort } from './host';
 
-/** Node's side of the IPC pipe in a child: what `send` answers, and each write's callback, are the test's. */
+/**
+ * Node's side of the IPC pipe in a child. While Node's queue is short it
+ * writes a message at once and calls back on the next tick, as Node does;
+ * once the test says the queue is long, `send` answers false and the test
+ * calls each write back itself.
+ */
 function fakeProcess() {
   const listeners: Record<string, Array<(value?: unknown) => void>> = {};
   const writes: Array<{ message: unknown; written: (err: Error | null) => void }> = [];
@@ -18,6 +23,7 @@ function fakeProcess() {
     proc: {
       send(message: unknown, _handle?: undefined, _options?: object, written?: (err: Error | null) => void) {
         writes.push({ message, written: written ?? (() => {}) });
+        if (!queued && written) process.nextTick(() => written(null));
         return !queued;
       },
       on(event: string, listener: (value?: unknown) => void) {
@@ -135,6 +141,37 @@ describe('the messages of one turn', () => {
     // The next turn's first goes at once again.
     b.close();
     expect(written(ipc).at(-1)).toBe('2:closed');
+  });
+
+  it("end in the first write's callback: what promise jobs send after it joins one batch, written before any later turn", async () => {
+    const { ipc, a, b } = twoPorts();
+    a.postMessage({ id: 'a1' });
+    // A burst's answers come from promise jobs of the same turn.
+    await Promise.resolve();
+    b.postMessage({ id: 'b1' });
+    await Promise.resolve();
+    a.postMessage({ id: 'a2' });
+    expect(written(ipc)).toEqual(['1:a1']);
+    // The first write is called back on the next tick; no timer of a later turn is waited for.
+    await new Promise((r) => process.nextTick(r));
+    expect(written(ipc)).toEqual(['1:a1', '[', '2:b1', '1:a2']);
+    a.postMessage({ id: 'a3' });
+    expect(written(ipc).at(-1)).toBe('1:a3');
+  });
+
+  it('wait while Node holds the first write: what follows goes in order once it is written', async () => {
+    const { ipc, a } = twoPorts();
+    ipc.queueFills(true);
+    const first = a.postMessage({ id: 'a1' }) as Promise<void>;
+    ipc.queueFills(false);
+    // Behind a message Node has not written, the next ones wait their turn in order.
+    a.postMessage({ id: 'a2' });
+    a.postMessage({ id: 'a3' });
+    expect(written(ipc)).toEqual(['1:a1']);
+    ipc.writes[0]!.written(null);
+    await first;
+    await turnEnds();
+    expect(written(ipc)).toEqual(['1:a1', '1:a2', '1:a3']);
   });
 
   it('a batch that fills is written at once; when Node cannot take it, its last sender waits and the rest take turns', async () => {

@@ -146,11 +146,15 @@ function spend(value: unknown, budget: { left: number }, depth = 0): void {
 /**
  * Gathers what is sent in one turn of the event loop. The first envelope of a
  * turn is written at once, so a lone answer waits for nothing; those sent
- * after it in the same turn are kept in order and written as one batch when
- * the turn ends, or as soon as they hold about `BATCH_BYTES`.
+ * after it are kept in order and written as one batch when the first write's
+ * callback comes, or as soon as they hold about `BATCH_BYTES`. Node calls a
+ * write back on the next tick once it has taken the message, after the
+ * promise jobs of the turn have run (a burst's answers among them), so no
+ * timer of its own is armed per turn.
  */
 function turnBatcher(writeBatch: (batch: Batch, written: () => void) => boolean) {
   let open = false;
+  let turn = 0;
   let items: Envelope[] = [];
   let callbacks: Array<() => void> = [];
   let budget = { left: BATCH_BYTES };
@@ -168,18 +172,22 @@ function turnBatcher(writeBatch: (batch: Batch, written: () => void) => boolean)
       lastWritten?.();
     });
   };
-  const endTurn = () => {
-    open = false;
-    flush();
-  };
 
   return {
-    /** True when this is the turn's first envelope: the caller writes it itself. */
-    first(): boolean {
-      if (open) return false;
+    /**
+     * The turn's end when this is its first envelope, which the caller
+     * writes itself and ends the turn from that write's callback; null when
+     * a turn is open and the envelope goes to `add`.
+     */
+    first(): (() => void) | null {
+      if (open) return null;
       open = true;
-      setImmediate(endTurn);
-      return true;
+      const mine = ++turn;
+      return () => {
+        if (!open || turn !== mine) return;
+        open = false;
+        flush();
+      };
     },
     /**
      * Keeps `envelope` for the turn's batch. When that fills the batch it is
@@ -269,8 +277,20 @@ function fairSender(post: (envelope: Envelope | Batch, written: () => void) => b
 
   return (envelope: Envelope): Promise<void> | undefined => {
     const lane = envelope.kind === 'parent' ? 'parent' : envelope.port;
-    if (!blocked && turn.first()) return postTracked((e, written) => (write(e, written) ? undefined : false), envelope);
-    if (!blocked) return turn.add(envelope);
+    if (!blocked) {
+      const endTurn = turn.first();
+      if (endTurn === null) return turn.add(envelope);
+      return postTracked(
+        (e, written) =>
+          write(e, () => {
+            written();
+            endTurn();
+          })
+            ? undefined
+            : false,
+        envelope,
+      );
+    }
     return new Promise<void>((resolve) => {
       let queue = queues.get(lane);
       if (!queue) {
@@ -371,7 +391,14 @@ export function nodeParentPort(proc: IpcProcess, exitOrphan: () => void = () => 
   const listeners: Array<(event: { data: unknown; ports?: readonly HostPagePort[] }) => void> = [];
   const ports = new Map<number, ReturnType<typeof createWirePort>>();
   // With a callback a closed channel, or a failed write, reports there instead of as an 'error' event.
-  const post = (envelope: Envelope | Batch, written: () => void) => proc.send?.(envelope, undefined, {}, written);
+  // Without a pipe nothing is written, and nothing waits for a callback that would never come.
+  const post = (envelope: Envelope | Batch, written: () => void) => {
+    if (!proc.send) {
+      written();
+      return true;
+    }
+    return proc.send(envelope, undefined, {}, written);
+  };
   const send = fairSender(post);
   const emit = (data: unknown, attached: readonly HostPagePort[] = []) => {
     for (const listener of [...listeners]) listener({ data, ports: attached });
@@ -485,7 +512,16 @@ export function forkNodeHost(script: string, args: string[], options: ForkNodeHo
   const turn = turnBatcher((batch, written) => (exited || !child.connected ? true : post(batch, written) !== false));
   const send = (envelope: Envelope) => {
     if (exited || !child.connected) return undefined;
-    return turn.first() ? postTracked(post, envelope) : turn.add(envelope);
+    const endTurn = turn.first();
+    if (endTurn === null) return turn.add(envelope);
+    return postTracked(
+      (e, written) =>
+        post(e, () => {
+          written();
+          endTurn();
+        }),
+      envelope,
+    );
   };
 
   child.on('message', (received) =>
