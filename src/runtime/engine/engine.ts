@@ -121,7 +121,7 @@ export function createEngine(options: EngineOptions): Engine {
     const cached = toolchains.get(session.id);
     if (cached && !fresh) return cached;
     const pending = Promise.resolve().then(() =>
-      parts.resolveToolchain({ projectDir: session.projectDir, env, home, platform, bundledDirs: bundledNodeDirs }),
+      parts.resolveToolchain({ projectDir: session.projectDir, env, home, platform, bundledDirs: bundledNodeDirs, log }),
     );
     toolchains.set(session.id, pending);
     // A resolution that fails is not kept, so the next ask tries again.

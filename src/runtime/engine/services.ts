@@ -96,6 +96,7 @@ export interface EngineParts {
     home: string;
     platform: string;
     bundledDirs: readonly string[];
+    log?: Log;
   }): Promise<ToolchainReport>;
   summarizeOp(op: string, params: Record<string, unknown>): string;
   spanKindOfOp(op: string, category: OpCategory, actor: Actor): string | null;

@@ -45,6 +45,8 @@ export interface SelectNodeOptions {
   run?: Run;
   exists?: (path: string) => boolean;
   list?: (path: string) => string[];
+  /** Handed to the locator. */
+  log?: (line: string) => void;
 }
 
 export const NO_NODE_SENTENCE =
@@ -89,6 +91,7 @@ export async function selectNode(options: SelectNodeOptions): Promise<NodeChoice
       ...(options.run ? { run: options.run } : {}),
       ...(options.exists ? { exists: options.exists } : {}),
       ...(options.list ? { list: options.list } : {}),
+      ...(options.log ? { log: options.log } : {}),
     });
   } catch {
     found = { ok: false, reason: 'missing' };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fakeExecutable, fakeNode, recorded, tempFolder, writeTree } from '../../../test/support/toolchainFixtures';
 import {
@@ -83,17 +83,42 @@ describe('shellPath', () => {
     ['no sentinels', `echo /usr/bin`, null],
     ['one sentinel', `echo ${SENTINEL}/usr/bin`, null],
     ['an empty PATH', `printf '${SENTINEL}${SENTINEL}'`, ''],
-    ['a failing shell', `printf '${SENTINEL}/x${SENTINEL}'; exit 2`, null],
+    ['a shell that fails before its second sentinel', `printf '${SENTINEL}/x'; exit 2`, null],
+    // Its PATH is taken at the second sentinel, and the shell ended there: what it does after is not waited for.
+    ['a shell that fails after printing its PATH', `printf '${SENTINEL}/x${SENTINEL}'; exit 2`, '/x'],
   ])('%s', async (_label, body, expected) => {
     const shell = fakeExecutable(dir, 'sh-case', body);
     expect(await shellPath({ platform: 'linux', env: { SHELL: shell }, run: boundedRun(5_000) })).toBe(expected);
   });
 
-  it('stops a login shell that hangs', async () => {
+  it('stops a login shell that hangs before its PATH, and says so in one line', async () => {
     const shell = fakeExecutable(dir, 'hang-shell', 'echo banner; sleep 30');
     const run = boundedRun(300);
-    expect(await shellPath({ platform: 'linux', env: { SHELL: shell }, run })).toBeNull();
+    const lines: string[] = [];
+    expect(await shellPath({ platform: 'linux', env: { SHELL: shell }, run, log: (line) => lines.push(line) })).toBeNull();
     expect(run.calls[0]!.options.timeoutMs).toBe(8_000);
+    expect(lines).toEqual([`the login shell ${shell} gave no PATH within 8 s; going on without it`]);
+    // A shell that answers without a PATH is no news for the log.
+    const quiet = fakeExecutable(dir, 'quiet-shell', 'echo banner');
+    expect(await shellPath({ platform: 'linux', env: { SHELL: quiet }, run, log: (line) => lines.push(line) })).toBeNull();
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    // An exit trap a startup file left, as a version manager's cleanup does.
+    ['/bin/sh', '.profile', `echo $$ > "$HOME/shell.pid"\nPATH="/opt/from-profile:$PATH"\ntrap 'sleep 30' EXIT\n`],
+    // One that waits on a lock nobody will release.
+    ['/bin/bash', '.bash_profile', `echo $$ > "$HOME/shell.pid"\nPATH="/opt/from-profile:$PATH"\ntrap 'while :; do sleep 1; done' EXIT\n`],
+  ])('answers with the PATH of %s that prints it and then hangs, and ends the shell', async (shell, startupFile, startup) => {
+    if (!existsSync(shell)) return;
+    const home = join(dir, 'home');
+    writeTree(dir, { [`home/${startupFile}`]: startup });
+    const found = await shellPath({ platform: 'linux', env: { SHELL: shell, HOME: home, PATH: '/usr/bin:/bin' }, run: boundedRun(5_000) });
+    expect(found?.split(':')[0]).toBe('/opt/from-profile');
+    // The shell's own process is gone, not left waiting on its startup file.
+    const pid = Number(readFileSync(join(home, 'shell.pid'), 'utf8'));
+    expect(pid).toBeGreaterThan(0);
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }));
   });
 
   it('starts no shell on Windows, and /bin/sh for an unset or relative SHELL', async () => {

@@ -42,6 +42,8 @@ export interface LocateNodeOptions {
    * project's own pin rather than their global default.
    */
   cwd?: string;
+  /** Where the locator says what it could not learn (a login shell that gave no PATH in time). */
+  log?: (line: string) => void;
 }
 
 export type LocateNode = (options: LocateNodeOptions) => Promise<NodeLocation>;
@@ -113,8 +115,26 @@ function versionFolders(names: string[], pattern: RegExp): string[] {
   return names.filter((n) => pattern.test(n)).sort((a, b) => compareVersions(b.replace(/^v/, ''), a.replace(/^v/, '')));
 }
 
-/** The login shell's PATH, or null. Never on Windows. */
-export async function shellPath(options: { platform?: PlatformName; env?: EnvInput; run?: Run; cwd?: string }): Promise<string | null> {
+/** Whether a login shell's output holds its PATH: the text up to the second sentinel. */
+function holdsPath(stdout: string): boolean {
+  const start = stdout.indexOf(SENTINEL);
+  return start >= 0 && stdout.indexOf(SENTINEL, start + SENTINEL.length) >= 0;
+}
+
+/**
+ * The login shell's PATH, or null. Never on Windows. The answer is taken as
+ * soon as the second sentinel is out and the shell is ended there: a startup
+ * file may leave a shell that never exits (a logout script, an exit trap, a
+ * version manager waiting on a lock), and its PATH is known by then.
+ */
+export async function shellPath(options: {
+  platform?: PlatformName;
+  env?: EnvInput;
+  run?: Run;
+  cwd?: string;
+  /** Told, in one line, of a login shell that gave no PATH in time. */
+  log?: (line: string) => void;
+}): Promise<string | null> {
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return null;
   const env = options.env ?? process.env;
@@ -127,10 +147,14 @@ export async function shellPath(options: { platform?: PlatformName; env?: EnvInp
     result = await run([shell, '-ilc', SHELL_PATH_SCRIPT], {
       env,
       timeoutMs: SHELL_PATH_TIMEOUT_MS,
+      doneWhen: holdsPath,
       ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
     });
   } catch {
     return null;
+  }
+  if (result.timedOut === true) {
+    options.log?.(`the login shell ${shell} gave no PATH within ${SHELL_PATH_TIMEOUT_MS / 1000} s; going on without it`);
   }
   if (!result.ok) return null;
   const start = result.stdout.indexOf(SENTINEL);
@@ -224,7 +248,7 @@ export async function locateNode(options: LocateNodeOptions = {}): Promise<NodeL
 
   let loginPath: string | null = null;
   try {
-    loginPath = await shellPath({ platform, env, run, ...cwd });
+    loginPath = await shellPath({ platform, env, run, ...cwd, ...(options.log ? { log: options.log } : {}) });
   } catch {
     loginPath = null;
   }

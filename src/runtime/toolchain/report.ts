@@ -50,6 +50,8 @@ export interface ResolveToolchainOptions {
   /** The environment builder and program finder; the process environment's own by default. */
   buildEnv?: BuildEnv;
   whichSync?: WhichSync;
+  /** Where the search says what it could not learn. */
+  log?: (line: string) => void;
 }
 
 export const GIT_HINT = 'Install Git from git-scm.com.';
@@ -101,6 +103,7 @@ export async function resolveToolchain(options: ResolveToolchainOptions): Promis
       ...(options.run ? { run: options.run } : {}),
       ...(options.exists ? { exists: options.exists } : {}),
       ...(options.list ? { list: options.list } : {}),
+      ...(options.log ? { log: options.log } : {}),
     });
   } catch {
     node = {

@@ -81,6 +81,8 @@ export function createRun(deps: RunDeps = {}): Run {
       const err: Buffer[] = [];
       const size = { out: 0, err: 0 };
       let settled = false;
+      /** Set once the output held what the caller waited for, and the program was stopped. */
+      let answered = false;
       let timer: unknown;
       let drainTimer: unknown;
 
@@ -95,10 +97,12 @@ export function createRun(deps: RunDeps = {}): Run {
         const stderr = text(err);
         resolve({ ...result, stdout: text(out), stderr: extraErr ? (stderr ? `${stderr}\n${extraErr}` : extraErr) : stderr });
       };
-      const stop = (reason: string) => {
+      const stop = (reason: string, timedOut = false) => {
         stopTree(child, platform, spawnProcess);
-        finish({ ok: false, code: 1 }, reason);
+        finish({ ok: false, code: 1, ...(timedOut ? { timedOut: true as const } : {}) }, reason);
       };
+      const ended = (code: number | null) => finish(answered ? { ok: true, code: 0 } : { ok: code === 0, code: code ?? 1 });
+      const doneWhen = options.doneWhen;
 
       const collect = (which: 'out' | 'err', chunks: Buffer[]) => (chunk: Buffer) => {
         if (settled) return;
@@ -110,20 +114,30 @@ export function createRun(deps: RunDeps = {}): Run {
           return;
         }
         chunks.push(chunk);
+        if (which === 'out' && doneWhen && !answered && doneWhen(text(out))) {
+          answered = true;
+          // The answer is in: the rest of what the program would do is not waited for.
+          stopTree(child, platform, spawnProcess);
+        }
       };
       child.stdout?.on('data', collect('out', out));
       child.stderr?.on('data', collect('err', err));
 
       const timeoutMs = options.timeoutMs ?? RUN_TIMEOUT_MS;
-      timer = setTimer(() => stop(`${argv[0]} ran past ${timeoutMs} ms and was stopped`), timeoutMs);
+      timer = setTimer(() => stop(`${argv[0]} ran past ${timeoutMs} ms and was stopped`, true), timeoutMs);
 
       child.on('error', (e) => finish({ ok: false, code: 1 }, e.message));
       child.on('exit', (code) => {
+        // Stopped once its answer was in: nothing more is read.
+        if (answered) {
+          ended(code);
+          return;
+        }
         // Normally 'close' follows at once; a process left behind holding the
         // pipes must not hold the answer too.
-        drainTimer = setTimer(() => finish({ ok: code === 0, code: code ?? 1 }), RUN_DRAIN_MS);
+        drainTimer = setTimer(() => ended(code), RUN_DRAIN_MS);
       });
-      child.on('close', (code) => finish({ ok: code === 0, code: code ?? 1 }));
+      child.on('close', (code) => ended(code));
     });
 }
 

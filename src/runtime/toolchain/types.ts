@@ -16,6 +16,12 @@ export interface RunOptions {
   env?: EnvInput;
   /** Stop the program after this long (10 s when not given). */
   timeoutMs?: number;
+  /**
+   * Asked of the standard output so far as it grows: once it answers true
+   * the program (and what it started) is stopped, and the run answers ok
+   * with that output, as a program that exited with status 0 would.
+   */
+  doneWhen?: (stdout: string) => boolean;
 }
 
 /**
@@ -28,6 +34,8 @@ export interface RunResult {
   code: number;
   stdout: string;
   stderr: string;
+  /** Set when the program ran past its time-out and was stopped. */
+  timedOut?: true;
 }
 
 /** Starts a program from an argument vector (never through a shell) and waits for it. */
