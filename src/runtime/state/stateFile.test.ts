@@ -90,20 +90,26 @@ describe('state files', () => {
     expect(await readdir(dir)).toEqual(['sessions.json']);
   });
 
-  it('flushes the copy to the disk before it takes the file’s place', async () => {
+  it.each([
+    ['a value', { n: 1 }],
+    ['a document in pieces', new JsonText([Buffer.from('{"n":'), Buffer.from('1}')])],
+  ])('flushes %s to the disk with one data sync, after its last write and before it takes the file’s place', async (_label, value) => {
     const probe = await open(join(dir, 'probe'), 'w');
-    const handles = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    const handles = Object.getPrototypeOf(probe) as { datasync(): Promise<void>; writeFile(): Promise<void>; writev(): Promise<unknown> };
     await probe.close();
-    const sync = vi.spyOn(handles, 'sync');
+    const datasync = vi.spyOn(handles, 'datasync');
+    const writes = [vi.spyOn(handles, 'writeFile'), vi.spyOn(handles, 'writev')];
     const rename = vi.spyOn(fsPromises, 'rename');
     try {
-      await writeJsonAtomic(join(dir, 'sessions.json'), { n: 1 });
-      expect(sync).toHaveBeenCalledTimes(1);
+      await writeJsonAtomic(join(dir, 'sessions.json'), value);
+      expect(datasync).toHaveBeenCalledTimes(1);
       expect(rename).toHaveBeenCalledTimes(1);
-      expect(sync.mock.invocationCallOrder[0]!).toBeLessThan(rename.mock.invocationCallOrder[0]!);
+      const lastWrite = Math.max(...writes.flatMap((w) => w.mock.invocationCallOrder));
+      expect(lastWrite).toBeLessThan(datasync.mock.invocationCallOrder[0]!);
+      expect(datasync.mock.invocationCallOrder[0]!).toBeLessThan(rename.mock.invocationCallOrder[0]!);
+      expect(JSON.parse(await readFile(join(dir, 'sessions.json'), 'utf8'))).toEqual({ n: 1 });
     } finally {
-      sync.mockRestore();
-      rename.mockRestore();
+      for (const spy of [datasync, ...writes, rename]) spy.mockRestore();
     }
   });
 });

@@ -4,7 +4,7 @@
  * either the old document or the new one, never half of one. An unreadable
  * document is moved aside, never silently replaced.
  */
-import { constants, promises as fsp, readdirSync, rmSync } from 'node:fs';
+import { promises as fsp, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
 export const STATE_FILE_MODE = 0o600;
@@ -60,17 +60,15 @@ async function writeThroughTemp(path: string, value: unknown): Promise<void> {
   // afterwards, not inside the rename the caller waits on. Not on Windows,
   // where an open file is in the way of a rename over it.
   const replaced = posix ? fsp.open(path, 'r').catch(() => null) : null;
-  // A document that goes in one write is opened for synchronised writes, so
-  // that the write itself returns once the bytes are on the disk.
-  const oneWrite = pieces !== null && pieces.length <= PIECES_PER_WRITE && SYNCED_WRITES !== null;
   let handle: fsp.FileHandle | null = null;
   try {
     // A copy left by an earlier process that had this pid is overwritten, not appended to.
-    handle = await openTemp(tmp, oneWrite ? SYNCED_WRITES! : 'w');
+    handle = await openTemp(tmp, 'w');
     try {
       if (text !== null) await handle.writeFile(text, 'utf8');
       else for (let at = 0; at < pieces!.length; at += PIECES_PER_WRITE) await handle.writev(pieces!.slice(at, at + PIECES_PER_WRITE));
-      if (!oneWrite) await handle.sync();
+      // One data sync once it is all written: its bytes and its length, what a read after a crash needs.
+      await handle.datasync();
     } catch (err) {
       await handle.close().catch(() => {});
       handle = null;
@@ -96,9 +94,6 @@ async function writeThroughTemp(path: string, value: unknown): Promise<void> {
 }
 
 /** Creates (or empties) the temporary copy, making its folder first when that is missing. */
-/** Opening flags of a file emptied for writing whose every write returns once on the disk; null where there are none. */
-const SYNCED_WRITES = constants.O_SYNC === undefined ? null : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_SYNC;
-
 async function openTemp(tmp: string, flags: string | number): Promise<fsp.FileHandle> {
   try {
     return await fsp.open(tmp, flags, STATE_FILE_MODE);
