@@ -3,13 +3,17 @@
 // window, on Debian's Chromium.
 import packageJson from '../package.json';
 import { consolePages } from './signIn/consoleSignIn';
-import { CONSOLE_USAGE, parseConsoleArgs, runConsole } from './runtime/host/console';
+import { CONSOLE_USAGE, consoleOptionsProblem, parseConsoleArgs, runConsole } from './runtime/host/console';
 
 const parsed = parseConsoleArgs(process.argv.slice(2));
+const problem = parsed.ok === true ? consoleOptionsProblem(parsed.options, __dirname) : undefined;
 if (parsed.ok === 'help') {
   process.stdout.write(CONSOLE_USAGE);
 } else if (!parsed.ok) {
   process.stderr.write(`runtime console: ${parsed.message}\n${CONSOLE_USAGE}`);
+  process.exitCode = 2;
+} else if (problem) {
+  process.stderr.write(`runtime console: ${problem}\n`);
   process.exitCode = 2;
 } else {
   const interrupted = new AbortController();

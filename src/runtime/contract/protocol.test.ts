@@ -52,7 +52,8 @@ describe('frameProblem', () => {
     ['a cancel without id', { t: 'cancel' }, 'cancel.id must be a short id'],
     ['a cancel with an empty id', { t: 'cancel', id: '' }, 'cancel.id must be a short id'],
     ['a ping', { t: 'ping' }, 'unknown frame type "ping"'],
-    ['no type', {}, 'unknown frame type "undefined"'],
+    ['no type', {}, 'frame has no "t"'],
+    ['a type of null', { t: null }, 'unknown frame type "null"'],
     ['a type that is no text', { t: 3 }, 'unknown frame type "3"'],
     ['a ready sent back', { t: 'ready', protocol: 1 }, 'unknown frame type "ready"'],
   ])('%s', (_name, frame, expected) => {
@@ -61,7 +62,7 @@ describe('frameProblem', () => {
 
   it('reads only the frame’s own fields', () => {
     const inherited = Object.create({ t: 'hello', protocol: 1 }) as object;
-    expect(frameProblem(inherited)).toBe('unknown frame type "undefined"');
+    expect(frameProblem(inherited)).toBe('frame has no "t"');
     expect(frameProblem(JSON.parse('{"t":"req","id":"r","op":"fs.read","__proto__":{"params":null}}'))).toBe(undefined);
   });
 

@@ -53,6 +53,7 @@ export type Actor = 'user' | 'agent';
 export function frameProblem(frame: unknown): string | undefined {
   if (!isRecord(frame)) return 'frame must be an object';
   const t = field(frame, 't');
+  if (t === undefined) return 'frame has no "t"';
   switch (t) {
     case 'hello':
       return field(frame, 'protocol') === RUNTIME_PROTOCOL_VERSION ? undefined : 'protocol must be 1';

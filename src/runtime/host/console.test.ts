@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createConsoleDialogs, parseConsoleArgs, routeLine, type ConsoleOptions } from './console';
+import { createConsoleDialogs, ENVELOPE_FORM, parseConsoleArgs, routeLine, type ConsoleOptions } from './console';
 import { useTempDirs } from '../../../test/support/tempDirs';
 
 const base: ConsoleOptions = {
@@ -88,7 +88,13 @@ describe('routeLine', () => {
   it.each([
     ['a frame goes to channel 1', '{"t":"hello","protocol":1}', { channel: 1, frame: { t: 'hello', protocol: 1 } }],
     ['an envelope names its channel', ' {"channel":3,"frame":{"t":"hello"}} ', { channel: 3, frame: { t: 'hello' } }],
-    ['an envelope with a bad channel is itself the frame', '{"channel":0,"frame":1}', { channel: 1, frame: { channel: 0, frame: 1 } }],
+    ['an envelope with a bad channel is refused', '{"channel":0,"frame":1}', { problem: `${ENVELOPE_FORM}; "channel" is 0` }],
+    [
+      'a frame with a t of its own is a frame, whatever else it has',
+      '{"t":"x","channel":2,"frame":1}',
+      { channel: 1, frame: { t: 'x', channel: 2, frame: 1 } },
+    ],
+    ['a list goes to channel 1 as it is', '[1]', { channel: 1, frame: [1] }],
     ['text that is not JSON goes as it is', '{', { channel: 1, frame: '{' }],
     ['a blank line is skipped', '   ', null],
   ])('%s', (_name, line, routed) => {

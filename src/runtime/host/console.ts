@@ -15,8 +15,12 @@
  * {"signIn": "..."} for the sign-in registry's log lines (with --sign-in);
  * {"broker": "..."} for the broker's own log lines; {"spawned": {"pid": N}}
  * when a host process starts.
- * End of input stops the host (bounded) and exits 0.
+ * {"line": N, "error": {code, message}} for input line N when it is an
+ * envelope that is not whole.
+ * End of input stops the host (bounded) and exits 0, or 1 when a host was
+ * started and never became ready.
  */
+import { statSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
@@ -168,8 +172,48 @@ export function parseConsoleArgs(argv: readonly string[]): ParsedArgs {
   return { ok: true, options };
 }
 
-/** Which channel one input line is for, and what is sent on it. */
-export function routeLine(line: string): { channel: number; frame: unknown } | null {
+/**
+ * What the options name on disk, checked before anything starts: the host's
+ * first file (the named one or the bundle's own), the test folder, which the
+ * folder dialogs hand the host as the person's pick, and the data folder.
+ * Answers the sentence that refuses them, or nothing.
+ */
+export function consoleOptionsProblem(
+  options: Pick<ConsoleOptions, 'hostScript' | 'testFolder' | 'dataDir'>,
+  bundleDir: string,
+): string | undefined {
+  const kind = (path: string) => {
+    try {
+      return statSync(path).isDirectory() ? 'folder' : 'file';
+    } catch {
+      return null;
+    }
+  };
+  const hostScript = options.hostScript ?? join(bundleDir, 'runtimeHost.cjs');
+  const host = kind(hostScript);
+  if (host !== 'file') {
+    const which = options.hostScript ? '--host-script' : "the host's first file";
+    return host === null ? `${which} ${hostScript}: no such file` : `${which} ${hostScript}: a folder, not a file`;
+  }
+  if (options.testFolder !== null) {
+    if (!isAbsolute(options.testFolder)) return `--test-folder ${options.testFolder}: not an absolute path`;
+    const folder = kind(options.testFolder);
+    if (folder !== 'folder') return `--test-folder ${options.testFolder}: ${folder === null ? 'no such folder' : 'a file, not a folder'}`;
+  }
+  if (options.dataDir !== null && kind(options.dataDir) === 'file') return `--data-dir ${options.dataDir}: a file, not a folder`;
+  return undefined;
+}
+
+/** What a channel envelope is, for the line that refuses one that is not. */
+export const ENVELOPE_FORM = 'a channel envelope is {"channel": N, "frame": ...} with N a whole number from 1';
+
+/**
+ * Which channel one input line is for, and what is sent on it; or why the
+ * line cannot be sent. An object with `channel` or `frame` and no `t` of its
+ * own is meant as an envelope, so one that is not a whole envelope is refused
+ * rather than sent to channel 1 as a frame.
+ */
+export function routeLine(line: string): { channel: number; frame: unknown } | { problem: string } | null {
   const trimmed = line.trim();
   if (trimmed === '') return null;
   let value: unknown;
@@ -178,13 +222,17 @@ export function routeLine(line: string): { channel: number; frame: unknown } | n
   } catch {
     return { channel: 1, frame: trimmed };
   }
-  if (typeof value === 'object' && value !== null && 'frame' in value) {
-    const channel = (value as { channel?: unknown }).channel;
-    if (typeof channel === 'number' && Number.isSafeInteger(channel) && channel >= 1) {
-      return { channel, frame: (value as { frame: unknown }).frame };
-    }
-  }
-  return { channel: 1, frame: value };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { channel: 1, frame: value };
+  const own = (name: string) => Object.hasOwn(value, name);
+  if (own('t') || !(own('channel') || own('frame'))) return { channel: 1, frame: value };
+  const { channel, frame } = value as { channel?: unknown; frame?: unknown };
+  const stray = Object.keys(value).find((key) => key !== 'channel' && key !== 'frame');
+  if (stray !== undefined) return { problem: `${ENVELOPE_FORM}; ${JSON.stringify(stray)} is not one of its fields` };
+  if (!own('channel')) return { problem: `${ENVELOPE_FORM}; this one has no "channel"` };
+  if (typeof channel !== 'number' || !Number.isSafeInteger(channel) || channel < 1)
+    return { problem: `${ENVELOPE_FORM}; "channel" is ${JSON.stringify(channel)}` };
+  if (!own('frame')) return { problem: `${ENVELOPE_FORM}; this one has no "frame"` };
+  return { channel, frame };
 }
 
 /** The folder dialog's scripted answer. */
@@ -263,19 +311,27 @@ export interface ConsolePageCapture {
   close(): Promise<void>;
 }
 
-/** Runs the console until its input ends; answers the exit code. */
+/** Runs the console until its input ends; answers the exit code: 1 when a host started and never became ready. */
 export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promise<number> {
   const print = (value: unknown) => io.write(`${JSON.stringify(value)}\n`);
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tovak-console-')));
   if (!options.dataDir) io.warn(`runtime console: data folder ${dataDir}\n`);
   const hostScript = options.hostScript ?? join(io.bundleDir, 'runtimeHost.cjs');
 
+  // A host that was started and never became ready makes the console's exit a failure.
+  let started = false;
+  let ready = false;
+
   // The console's utility process: a Node child whose every message is shown.
   // The broker hears all but the log lines, which are shown as the host's own.
   const fork: Fork<TransferablePort> = (script, args) => {
     const child = forkNodeHost(script, args, { env: io.env, stderr: 'inherit', detached: true });
     print({ spawned: { pid: child.pid ?? null } });
-    child.on('message', (message) => print({ host: message }));
+    started = true;
+    child.on('message', (message) => {
+      if (isReadyMessage(message)) ready = true;
+      print({ host: message });
+    });
     const handle: HostChild<TransferablePort> = {
       postMessage: (message, transfer) => child.postMessage(message, transfer),
       on: (event: 'message' | 'exit' | 'error', listener: (...values: never[]) => void) =>
@@ -357,9 +413,15 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
 
   const lines = createInterface({ input: io.input, crlfDelay: Infinity });
   io.signal?.addEventListener('abort', () => lines.close(), { once: true });
+  let lineNumber = 0;
   lines.on('line', (line) => {
+    lineNumber++;
     const routed = routeLine(line);
     if (!routed) return;
+    if ('problem' in routed) {
+      print({ line: lineNumber, error: { code: 'bad_request', message: routed.problem } });
+      return;
+    }
     const entry = channels.get(routed.channel) ?? open(routed.channel);
     if (entry.port) post(routed.channel, entry.port, routed.frame);
     else entry.queue.push(routed.frame);
@@ -375,12 +437,20 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
       await dialogs.dispose();
       // A data folder the console made is its own; one named with --data-dir stays.
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (started && !ready) {
+        io.warn('runtime console: the runtime host never became ready\n');
+        return 1;
+      }
       return 0;
     })());
 
   return new Promise<number>((resolve) => {
     lines.on('close', () => void finish().then(resolve));
   });
+}
+
+function isReadyMessage(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ready';
 }
 
 function isLogMessage(message: unknown): boolean {
