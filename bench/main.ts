@@ -488,6 +488,12 @@ const PATHS: Array<[string, Path]> = [
   ['proc.shell to a slow reader', slowReader],
 ];
 
+/** The paths the benchmark's own process runs, after those through the host. */
+const OWN_PATHS = { history: 'session.history', save: 'sessions.json save', classifier: 'classifier' } as const;
+
+/** The names `--only` chooses among, in the order they run. */
+export const PATH_NAMES: readonly string[] = [...PATHS.map(([name]) => name), ...Object.values(OWN_PATHS)];
+
 export async function runBench(ctx: BenchContext, print: (line: string) => void): Promise<void> {
   const sizes = ctx.quick ? SIZES.quick : SIZES.full;
   const chosen = (name: string) => ctx.only === undefined || name.includes(ctx.only);
@@ -527,9 +533,9 @@ export async function runBench(ctx: BenchContext, print: (line: string) => void)
     } finally {
       await rt.stop();
     }
-    if (chosen('session.history')) for (const line of await benchHistory(sizes.historyEntries, root)) report(line);
-    if (chosen('sessions.json save')) report(await benchSessionSave(sizes.fullSessions, root));
-    if (chosen('classifier')) for (const line of benchClassifier(sizes.runs)) report(line);
+    if (chosen(OWN_PATHS.history)) for (const line of await benchHistory(sizes.historyEntries, root)) report(line);
+    if (chosen(OWN_PATHS.save)) report(await benchSessionSave(sizes.fullSessions, root));
+    if (chosen(OWN_PATHS.classifier)) for (const line of benchClassifier(sizes.runs)) report(line);
     print(formatSummary(results, skipped));
   } finally {
     rmSync(root, { recursive: true, force: true });
