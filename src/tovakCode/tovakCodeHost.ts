@@ -20,7 +20,7 @@ import type { HttpClient } from './boundedRequest';
 import { refusedLine, serverEnv, type ServerNotification } from './tovakCodeEnv';
 import { missingResources, type ResourceFiles } from './tovakCodeResources';
 import { createRestartSchedule } from './tovakCodeRestarts';
-import { createRunKeeper, type Run } from './tovakCodeRunKeeper';
+import { createRunKeeper, type Run, type RunKeeper } from './tovakCodeRunKeeper';
 import type { RunsClient } from './tovakCodeRuns';
 import {
   READY_TIMEOUT_MS,
@@ -165,254 +165,314 @@ function callLogged(fn: () => void, log: (line: string) => void, what: string): 
   }
 }
 
-export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHost {
-  const {
-    command,
-    runAsNode,
-    serverScript,
-    webDist,
-    home,
-    appOrigin,
-    runs,
-    spawn,
-    fetchImpl = (url: string, init: RequestInit) => fetch(url, init),
-    baseEnv = process.env,
-    platform = process.platform,
-    mockModel = false,
-    log = () => {},
-    onNotify,
-    onAsk,
-    onServerExit,
-    subscribeWake = () => () => {},
-    subscribeSignOut = () => () => {},
-    now = Date.now,
-    setTimer = (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimer = (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
-    randomToken = () => randomBytes(24).toString('hex'),
-    readyTimeoutMs = READY_TIMEOUT_MS,
-    stopTimeoutMs = STOP_TIMEOUT_MS,
-    io = fs,
-  } = options;
-  const timers = { setTimer, clearTimer };
-  /** What every server of this launch is started with. */
-  const serverSettings = { base: baseEnv, home, embedOrigins: [appOrigin], webDist, runAsNode, platform, mockModel };
+/** The host's options with their defaults filled in. */
+type HostDeps = Required<Omit<TovakCodeHostOptions, 'spawn' | 'onNotify' | 'onAsk' | 'onServerExit'>> &
+  Pick<TovakCodeHostOptions, 'spawn' | 'onNotify' | 'onAsk' | 'onServerExit'>;
 
-  // 1. The per-launch token, the same for every server of this launch.
-  const token = randomToken();
-  let activeDocument: string | null = null;
-  let serverToken: string | null = null;
-  const documentByProject = new Map<string, string>();
-  let server: ServerProcess | null = null;
-  let starting: Promise<ServerOutcome> | null = null;
-  let stopping: Promise<void> | null = null;
-  let lastPort: number | null = null;
-  let upSince = 0;
-  const enqueue = taskQueue();
+/** One launch's Code host: its options, its parts and what its steps share. */
+interface CodeHost {
+  readonly o: HostDeps;
+  /** The per-launch token, the same for every server of this launch. */
+  readonly token: string;
+  readonly timers: { setTimer: HostDeps['setTimer']; clearTimer: HostDeps['clearTimer'] };
+  readonly enqueue: <T>(task: () => Promise<T>) => Promise<T>;
+  readonly documentByProject: Map<string, string>;
   /** Every run token a server of this launch was given; a server may print an old one long after. */
-  const given = new Set<string>();
+  readonly given: Set<string>;
+  keeper: RunKeeper;
+  views: ReturnType<typeof createViewTracker>;
+  restarts: ReturnType<typeof createRestartSchedule>;
+  activeDocument: string | null;
+  serverToken: string | null;
+  server: ServerProcess | null;
+  starting: Promise<ServerOutcome> | null;
+  stopping: Promise<void> | null;
+  lastPort: number | null;
+  upSince: number;
+  unsubscribe: Unsubscribe[];
+}
 
-  const isStopping = () => stopping !== null;
-
-  const writeToken = (value: string): boolean => {
-    if (!server || !server.writeLine(value)) return false;
-    given.add(value);
-    serverToken = value;
-    return true;
+function hostDeps(options: TovakCodeHostOptions): HostDeps {
+  return {
+    ...options,
+    fetchImpl: options.fetchImpl ?? ((url: string, init: RequestInit) => fetch(url, init)),
+    baseEnv: options.baseEnv ?? process.env,
+    platform: options.platform ?? process.platform,
+    mockModel: options.mockModel ?? false,
+    log: options.log ?? (() => {}),
+    subscribeWake: options.subscribeWake ?? (() => () => {}),
+    subscribeSignOut: options.subscribeSignOut ?? (() => () => {}),
+    now: options.now ?? Date.now,
+    setTimer: options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimer: options.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout)),
+    randomToken: options.randomToken ?? (() => randomBytes(24).toString('hex')),
+    readyTimeoutMs: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
+    stopTimeoutMs: options.stopTimeoutMs ?? STOP_TIMEOUT_MS,
+    io: options.io ?? fs,
   };
+}
 
-  const serverBusy = async (): Promise<boolean> => {
-    const current = server;
-    if (!isLive(current)) return false;
-    // A server not ready yet cannot be asked: an unclear answer counts as busy.
-    if (current.origin === null) return true;
-    return isServerBusy(fetchImpl, current.origin, token, timers);
-  };
+const isStopping = (h: CodeHost) => h.stopping !== null;
 
-  // 2. Restarts after an end nobody asked for.
-  const restarts = createRestartSchedule({ restart: () => restart(), log, setTimer, clearTimer });
+function writeToken(h: CodeHost, value: string): boolean {
+  if (!h.server || !h.server.writeLine(value)) return false;
+  h.given.add(value);
+  h.serverToken = value;
+  return true;
+}
 
-  // 3. The runs of the open documents.
-  const keeper = createRunKeeper({
-    runs,
-    randomToken,
-    now,
-    setTimer,
-    clearTimer,
-    log,
-    activeDocument: () => activeDocument,
-    writeToken,
+async function serverBusy(h: CodeHost): Promise<boolean> {
+  const current = h.server;
+  if (!isLive(current)) return false;
+  // A server not ready yet cannot be asked: an unclear answer counts as busy.
+  if (current.origin === null) return true;
+  return isServerBusy(h.o.fetchImpl, current.origin, h.token, h.timers);
+}
+
+/** The host's parts: restarts after an end nobody asked for, the open documents' runs, which documents some tab shows. */
+function makeParts(h: CodeHost): void {
+  const { o } = h;
+  h.restarts = createRestartSchedule({ restart: () => restart(h), log: o.log, setTimer: o.setTimer, clearTimer: o.clearTimer });
+  h.keeper = createRunKeeper({
+    runs: o.runs,
+    randomToken: o.randomToken,
+    now: o.now,
+    setTimer: o.setTimer,
+    clearTimer: o.clearTimer,
+    log: o.log,
+    activeDocument: () => h.activeDocument,
+    writeToken: (value) => writeToken(h, value),
     onRefused: (message) => {
-      server?.writeLine(refusedLine(message));
+      h.server?.writeLine(refusedLine(message));
     },
     handOver: (documentId, runToken) => {
-      activeDocument = documentId;
-      writeToken(runToken);
+      h.activeDocument = documentId;
+      writeToken(h, runToken);
     },
-    serverBusy,
+    serverBusy: () => serverBusy(h),
   });
-
-  // 4. Which documents some tab shows.
-  const views = createViewTracker({
-    pageKeyOf: (url) => fileKey(url, appOrigin),
-    onClosed: (documentId) => keeper.release(documentId),
+  h.views = createViewTracker({
+    pageKeyOf: (url) => fileKey(url, o.appOrigin),
+    onClosed: (documentId) => h.keeper.release(documentId),
   });
+}
 
-  // 5. and 6. The system's wake and the person's sign-out.
-  const unsubscribeWake = subscribeWake(() => {
-    if (isStopping()) return;
-    log('the system woke: renewing every run');
-    keeper.wake();
+/** The system's wake renews every run; the person's sign-out ends them first. */
+function subscribe(h: CodeHost): void {
+  const { o } = h;
+  h.unsubscribe.push(
+    o.subscribeWake(() => {
+      if (isStopping(h)) return;
+      o.log('the system woke: renewing every run');
+      h.keeper.wake();
+    }),
+    o.subscribeSignOut(() => {
+      if (isStopping(h)) return undefined;
+      o.log('the person is signing out: ending every run first');
+      return h.keeper.endEvery('completed');
+    }),
+  );
+}
+
+function serverExited(h: CodeHost, record: ServerProcess): void {
+  const { log } = h.o;
+  if (record.stopping) log('Tovak Code stopped');
+  else {
+    log(`Tovak Code exited unexpectedly (${record.exitCode ?? 'none'})`);
+    // A server that never became ready is reported by whoever started it, as a failed start.
+    if (record.port !== null && !isStopping(h)) h.restarts.exited(h.o.now() - h.upSince);
+  }
+  if (h.server === record) h.server = null;
+  if (h.o.onServerExit) callLogged(h.o.onServerExit, log, "after the server's exit");
+}
+
+/** Starts a server process with the run's token, its output's secrets blanked. */
+function launchServer(h: CodeHost, run: Run) {
+  const { o } = h;
+  const settings = { base: o.baseEnv, home: o.home, embedOrigins: [o.appOrigin], webDist: o.webDist, runAsNode: o.runAsNode };
+  const env = serverEnv({
+    ...settings,
+    platform: o.platform,
+    mockModel: o.mockModel,
+    token: h.token,
+    runToken: run.token,
+    proxyUrl: run.proxyUrl,
+    preferredPort: h.lastPort,
   });
-  const unsubscribeSignOut = subscribeSignOut(() => {
-    if (isStopping()) return undefined;
-    log('the person is signing out: ending every run first');
-    return keeper.endEvery('completed');
+  h.given.add(run.token);
+  return startServerProcess({
+    ...(o.spawn ? { spawn: o.spawn } : {}),
+    command: o.command,
+    serverScript: o.serverScript,
+    env,
+    redact: (text) => redacted(text, [h.token, ...h.given, ...h.keeper.tokens()]),
+    log: o.log,
+    setTimer: o.setTimer,
+    clearTimer: o.clearTimer,
+    readyTimeoutMs: o.readyTimeoutMs,
+    stopTimeoutMs: o.stopTimeoutMs,
+    ...(o.onAsk ? { onAsk: o.onAsk } : {}),
+    onNotify: (notification) => o.onNotify?.(withDocument(notification, h.documentByProject)),
+    onExit: (record) => serverExited(h, record),
   });
+}
 
-  const redact = (text: string) => redacted(text, [token, ...given, ...keeper.tokens()]);
+async function startServer(h: CodeHost, run: Run): Promise<ServerOutcome> {
+  const { o } = h;
+  const unavailable = serverUnavailable(o.io, o);
+  if (unavailable) return unavailable;
+  const started = launchServer(h, run);
+  if (!started.ok) return started;
+  const record = started.server;
+  h.server = record;
+  o.log('starting Tovak Code');
+  const ready = await record.ready;
+  if (!ready.ok) {
+    o.log(`Tovak Code failed to start: ${ready.message}`);
+    await record.kill();
+    if (h.server === record) h.server = null;
+    return { ok: false, code: ready.code, message: ready.message };
+  }
+  h.activeDocument = run.documentId;
+  h.serverToken = run.token;
+  h.lastPort = record.port;
+  h.upSince = o.now();
+  o.log(`Tovak Code listening on ${record.origin}`);
+  return { ok: true, server: record };
+}
 
-  const notify = (notification: ServerNotification) => onNotify?.(withDocument(notification, documentByProject));
+function ensureServer(h: CodeHost, run: Run): Promise<ServerOutcome> {
+  if (h.starting) return h.starting;
+  if (isLive(h.server)) return Promise.resolve({ ok: true, server: h.server });
+  const start: Promise<ServerOutcome> = startServer(h, run).finally(() => {
+    if (h.starting === start) h.starting = null;
+  });
+  h.starting = start;
+  return start;
+}
 
-  const serverExited = (record: ServerProcess) => {
-    if (record.stopping) log('Tovak Code stopped');
-    else {
-      log(`Tovak Code exited unexpectedly (${record.exitCode ?? 'none'})`);
-      // A server that never became ready is reported by whoever started it, as a failed start.
-      if (record.port !== null && !isStopping()) restarts.exited(now() - upSince);
-    }
-    if (server === record) server = null;
-    if (onServerExit) callLogged(onServerExit, log, "after the server's exit");
-  };
+/** One Code view's request in its turn: the document's run, the server, its token, then the project opened on it. */
+async function openInTurn(
+  h: CodeHost,
+  id: string,
+  folder: string | null,
+  canvas: CanvasProject | null,
+  view: TrackedView | null | undefined,
+) {
+  if (isStopping(h)) return refuse('stopping', 'the app is quitting');
+  const refusal = viewRequestRefusal(id, folder, canvas);
+  if (refusal) return refusal;
+  const ensured = await h.keeper.ensure(id);
+  if (!ensured.ok) return refuse(ensured.reason === 'unauthorized' ? 'unauthorized' : 'run_refused', ensured.message);
+  // Stopped meanwhile: no server may start after the stop took the last one.
+  if (isStopping(h)) return refuse('stopping', 'the app is quitting');
+  const run = ensured.run;
+  const up = await ensureServer(h, run);
+  if (!up.ok) return refuse(up.code, up.message);
+  h.activeDocument = id;
+  if (h.serverToken !== run.token) writeToken(h, run.token);
+  h.keeper.settle();
+  if (view && !h.views.isOpen(id)) h.keeper.release(id);
+  const origin = up.server.origin!;
+  const opened = await openServerProject(h.o.fetchImpl, origin, h.token, canvas ? null : folder, canvas, h.timers);
+  if (!opened.ok) return opened;
+  h.documentByProject.set(opened.project, id);
+  return { ok: true, origin, project: opened.project } as OpenOutcome;
+}
 
-  const startServer = async (run: Run): Promise<ServerOutcome> => {
-    const unavailable = serverUnavailable(io, { serverScript, webDist, home });
-    if (unavailable) return unavailable;
-    const env = serverEnv({ ...serverSettings, token, runToken: run.token, proxyUrl: run.proxyUrl, preferredPort: lastPort });
-    given.add(run.token);
-    const started = startServerProcess({
-      ...(spawn ? { spawn } : {}),
-      command,
-      serverScript,
-      env,
-      redact,
-      log,
-      setTimer,
-      clearTimer,
-      readyTimeoutMs,
-      stopTimeoutMs,
-      ...(onAsk ? { onAsk } : {}),
-      onNotify: notify,
-      onExit: serverExited,
-    });
-    if (!started.ok) return started;
-    const record = started.server;
-    server = record;
-    log('starting Tovak Code');
-    const ready = await record.ready;
-    if (!ready.ok) {
-      log(`Tovak Code failed to start: ${ready.message}`);
-      await record.kill();
-      if (server === record) server = null;
-      return { ok: false, code: ready.code, message: ready.message };
-    }
-    activeDocument = run.documentId;
-    serverToken = run.token;
-    lastPort = record.port;
-    upSince = now();
-    log(`Tovak Code listening on ${record.origin}`);
-    return { ok: true, server: record };
-  };
-
-  const ensureServer = (run: Run): Promise<ServerOutcome> => {
-    if (starting) return starting;
-    if (isLive(server)) return Promise.resolve({ ok: true, server });
-    const start: Promise<ServerOutcome> = startServer(run).finally(() => {
-      if (starting === start) starting = null;
-    });
-    starting = start;
-    return start;
-  };
-
-  const openView = (documentId: unknown, folder: string | null, canvas: CanvasProject | null, view: TrackedView | null | undefined) => {
-    const id = typeof documentId === 'string' ? documentId : '';
-    if (view && !isStopping() && id !== '') views.open(view, id);
-    return enqueue(async (): Promise<OpenOutcome> => {
-      if (isStopping()) return refuse('stopping', 'the app is quitting');
-      const refusal = viewRequestRefusal(id, folder, canvas);
-      if (refusal) return refusal;
-      const ensured = await keeper.ensure(id);
-      if (!ensured.ok) return refuse(ensured.reason === 'unauthorized' ? 'unauthorized' : 'run_refused', ensured.message);
-      // Stopped meanwhile: no server may start after the stop took the last one.
-      if (isStopping()) return refuse('stopping', 'the app is quitting');
-      const run = ensured.run;
-      const up = await ensureServer(run);
-      if (!up.ok) return refuse(up.code, up.message);
-      activeDocument = id;
-      if (serverToken !== run.token) writeToken(run.token);
-      keeper.settle();
-      if (view && !views.isOpen(id)) keeper.release(id);
-      const origin = up.server.origin!;
-      const opened = await openServerProject(fetchImpl, origin, token, canvas ? null : folder, canvas, timers);
-      if (!opened.ok) return opened;
-      documentByProject.set(opened.project, id);
-      return { ok: true, origin, project: opened.project };
-    }).catch((err: unknown): OpenOutcome => {
-      log(`a Code view could not be opened: ${errorText(err)}`);
+function openView(
+  h: CodeHost,
+  documentId: unknown,
+  folder: string | null,
+  canvas: CanvasProject | null,
+  view: TrackedView | null | undefined,
+) {
+  const id = typeof documentId === 'string' ? documentId : '';
+  if (view && !isStopping(h) && id !== '') h.views.open(view, id);
+  return h
+    .enqueue((): Promise<OpenOutcome> => openInTurn(h, id, folder, canvas, view))
+    .catch((err: unknown): OpenOutcome => {
+      h.o.log(`a Code view could not be opened: ${errorText(err)}`);
       return refuse('unavailable', errorText(err));
     });
-  };
+}
 
-  const restart = () =>
-    enqueue(async () => {
-      if (isStopping() || isLive(server)) return;
-      const documentId = restartDocument(activeDocument, views);
-      if (documentId === null) {
-        log('no Code view is open: Tovak Code starts again on the next one');
-        return;
-      }
-      const ensured = await keeper.ensure(documentId);
-      if (isStopping()) return;
-      if (!ensured.ok) return restarts.failed();
-      const up = await ensureServer(ensured.run);
-      if (!up.ok) restarts.failed();
-    });
+function restart(h: CodeHost): Promise<void> {
+  return h.enqueue(async () => {
+    if (isStopping(h) || isLive(h.server)) return;
+    const documentId = restartDocument(h.activeDocument, h.views);
+    if (documentId === null) {
+      h.o.log('no Code view is open: Tovak Code starts again on the next one');
+      return;
+    }
+    const ensured = await h.keeper.ensure(documentId);
+    if (isStopping(h)) return;
+    if (!ensured.ok) return h.restarts.failed();
+    const up = await ensureServer(h, ensured.run);
+    if (!up.ok) h.restarts.failed();
+  });
+}
+
+function stopHost(h: CodeHost, reason: string): Promise<void> {
+  if (h.stopping) return h.stopping;
+  let settle!: () => void;
+  h.stopping = new Promise<void>((resolve) => (settle = resolve));
+  h.restarts.cancel();
+  for (const unsubscribe of h.unsubscribe) callLogged(unsubscribe, h.o.log, 'unsubscribing failed');
+  const ended = h.keeper.endAll(reason === 'quit' ? 'completed' : 'aborted');
+  h.documentByProject.clear();
+  h.activeDocument = null;
+  h.serverToken = null;
+  const record = h.server;
+  h.server = null;
+  const killed = record ? record.kill() : Promise.resolve();
+  void Promise.allSettled([ended, killed]).then(() => settle());
+  return h.stopping;
+}
+
+export function createTovakCodeHost(options: TovakCodeHostOptions): TovakCodeHost {
+  const o = hostDeps(options);
+  const h: CodeHost = {
+    o,
+    token: o.randomToken(),
+    timers: { setTimer: o.setTimer, clearTimer: o.clearTimer },
+    enqueue: taskQueue(),
+    documentByProject: new Map(),
+    given: new Set(),
+    keeper: null as unknown as RunKeeper,
+    views: null as unknown as CodeHost['views'],
+    restarts: null as unknown as CodeHost['restarts'],
+    activeDocument: null,
+    serverToken: null,
+    server: null,
+    starting: null,
+    stopping: null,
+    lastPort: null,
+    upSince: 0,
+    unsubscribe: [],
+  };
+  makeParts(h);
+  subscribe(h);
 
   return {
-    open({ documentId, folder, view }) {
-      return openView(documentId, folder, null, view);
-    },
+    open: ({ documentId, folder, view }) => openView(h, documentId, folder, null, view),
 
     openCanvas(input, view) {
       const documentId = textField(input, 'documentId', MAX_DOCUMENT_ID_CHARS);
       const name = textField(input, 'name', MAX_CANVAS_NAME_CHARS);
-      return openView(documentId, null, { key: documentId, name }, view);
+      return openView(h, documentId, null, { key: documentId, name }, view);
     },
 
-    token: () => token,
+    token: () => h.token,
 
-    stop(reason = 'quit') {
-      if (stopping) return stopping;
-      let settle!: () => void;
-      stopping = new Promise<void>((resolve) => (settle = resolve));
-      restarts.cancel();
-      for (const unsubscribe of [unsubscribeWake, unsubscribeSignOut]) callLogged(unsubscribe, log, 'unsubscribing failed');
-      const ended = keeper.endAll(reason === 'quit' ? 'completed' : 'aborted');
-      documentByProject.clear();
-      activeDocument = null;
-      serverToken = null;
-      const record = server;
-      server = null;
-      const killed = record ? record.kill() : Promise.resolve();
-      void Promise.allSettled([ended, killed]).then(() => settle());
-      return stopping;
-    },
+    stop: (reason = 'quit') => stopHost(h, reason),
 
     get running() {
-      return isLive(server);
+      return isLive(h.server);
     },
 
     get keepsRuns() {
-      return keeper.size > 0;
+      return h.keeper.size > 0;
     },
   };
 }
