@@ -78,6 +78,8 @@ export interface RunInput {
   toolId: string;
   /** The file's folder, resolved by the caller from a project id. */
   folder: string;
+  /** The runtime project the folder is, for the check of what the tool reads there when it starts. */
+  projectId?: string;
   fileUrl?: string;
 }
 
@@ -112,7 +114,19 @@ export interface AgentToolRunnerOptions {
   groupMembers?: (pid: number) => Promise<ReadonlySet<string> | null>;
   /** Told of each group that outlived its run, and of its end, so a later start can end it after a crash. */
   groups?: GroupRecord;
+  /** Asked before each tool starts; without it a tool starts unasked. */
+  startGuard?: StartGuard;
   log?: (line: string) => void;
+}
+
+/**
+ * The check before a tool starts: the runtime's page guard asks the person
+ * when a page wrote that tool's settings in the project. A refusal starts
+ * nothing; a yes carries a token handed back when the run has ended.
+ */
+export interface StartGuard {
+  check(projectId: string, toolId: AgentToolId, signal: AbortSignal): Promise<{ ok: true; token: string } | { ok: false; code: string; message: string }>;
+  ended(token: string): void;
 }
 
 export interface GroupRecord {
@@ -142,6 +156,10 @@ interface Run {
   progressTimer: TimerHandle | null;
   heartbeat: TimerHandle | null;
   exitTimer: TimerHandle | null;
+  /** While the start is being checked: the handle that drops the question. */
+  asking: AbortController | null;
+  /** The start guard's token of this run's start. */
+  startToken: string | null;
   ended: boolean;
   /** The run's reports, one after another. */
   chain: Promise<void>;
@@ -228,7 +246,7 @@ export function toolEnvironment(baseEnv: Record<string, string | undefined>, pro
   return env;
 }
 
-const refuse = (code: string, message: string): RunAnswer => ({ ok: false, code, message });
+const refuse = (code: string, message: string): { ok: false; code: string; message: string } => ({ ok: false, code, message });
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 const couldNotStart = (spec: AgentToolSpec, err: unknown) => `${spec.name} could not start: ${errorText(err)}`;
 
@@ -313,6 +331,8 @@ function newRun(requestId: string, documentId: string, spec: AgentToolSpec): Run
     progressTimer: null,
     heartbeat: null,
     exitTimer: null,
+    asking: null,
+    startToken: null,
     ended: false,
     chain: Promise.resolve(),
     done,
@@ -369,6 +389,7 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     groupAlive = processGroupAlive,
     groupMembers: readMembers = readGroupMembers,
     groups,
+    startGuard,
     log = () => {},
   } = options;
   const shell = options.shell ?? loginShellOf(baseEnv);
@@ -435,6 +456,7 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     for (const handle of [run.progressTimer, run.heartbeat, run.exitTimer]) clear(handle);
     run.progressTimer = run.heartbeat = run.exitTimer = null;
     if (runs.get(run.requestId) === run) runs.delete(run.requestId);
+    if (run.startToken !== null) startGuard?.ended(run.startToken);
     const pid = run.child?.pid;
     if (pid !== undefined) {
       // The tool's own process has gone, but what it started in its group may
@@ -454,6 +476,18 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     });
     log(`${run.spec.id} for ${run.requestId} ended: ${outcome.state}${outcome.note ? ` \u2014 ${outcome.note}` : ''}`);
     void send(run, { state: outcome.state, client: run.spec.name, note: outcome.note }).then(run.settle);
+  };
+
+  /** A run stopped while its start was being checked: nothing started, so nothing is reported. */
+  const dropAsking = (run: Run) => {
+    run.cancelled = true;
+    run.asking?.abort();
+    run.asking = null;
+    if (run.ended) return;
+    run.ended = true;
+    if (runs.get(run.requestId) === run) runs.delete(run.requestId);
+    log(`${run.spec.id} for ${run.requestId} stopped before it started`);
+    run.settle();
   };
 
   const signalGroup = (pid: number, signal: NodeJS.Signals) => {
@@ -549,6 +583,32 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     run.heartbeat = setTimer(() => beat(run), HEARTBEAT_MS);
   };
 
+  /** Asks the start guard; answers why the run does not start, or null when it may. */
+  const checkStart = async (run: Run, projectId: string): Promise<RunAnswer | null> => {
+    const asking = new AbortController();
+    run.asking = asking;
+    let answer: Awaited<ReturnType<StartGuard['check']>>;
+    try {
+      answer = projectId === '' ? refuse('bad_request', 'A request, a file and a folder are needed.') : await startGuard!.check(projectId, run.spec.id, asking.signal);
+    } catch (err) {
+      answer = refuse('unavailable', `${run.spec.name} was not started: ${errorText(err)}`);
+    }
+    if (run.asking === asking) run.asking = null;
+    const stopped = refuse('cancelled', `Stopped from Tovak before ${run.spec.name} finished.`);
+    if (run.ended) {
+      if (answer.ok) startGuard!.ended(answer.token);
+      return stopped;
+    }
+    if (!answer.ok) {
+      run.ended = true;
+      if (runs.get(run.requestId) === run) runs.delete(run.requestId);
+      run.settle();
+      return { ok: false, code: answer.code, message: answer.message };
+    }
+    run.startToken = answer.token;
+    return null;
+  };
+
   return {
     async status({ fresh = false } = {}) {
       const installed = await probe(fresh === true);
@@ -565,6 +625,11 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
       const prompt = buildAgentToolPrompt({ requestId, documentId, nodeIds: input.nodeIds, text: input.text, fileUrl: input.fileUrl });
       const run = newRun(requestId, documentId, spec);
       runs.set(requestId, run);
+      if (startGuard) {
+        // Registered meanwhile, so the slot and the request's one run hold while the person is asked.
+        const refusal = await checkStart(run, asText(input.projectId));
+        if (refusal) return refusal;
+      }
       start(run, { ...input, folder }, prompt);
       return { ok: true };
     },
@@ -572,6 +637,10 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     cancel(requestId) {
       const run = runs.get(String(requestId));
       if (!run) return false;
+      if (run.asking) {
+        dropAsking(run);
+        return true;
+      }
       run.cancelled = true;
       kill(run);
       return true;
@@ -581,6 +650,10 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
       const all = [...runs.values()];
       const stops: Array<Promise<void>> = [];
       for (const run of all) {
+        if (run.asking) {
+          dropAsking(run);
+          continue;
+        }
         run.cancelled = true;
         stops.push(kill(run));
       }

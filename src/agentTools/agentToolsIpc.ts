@@ -13,7 +13,14 @@ import { AGENT_TOOLS_CHANNELS } from '../desktop/bridge/bridgeChannels';
 import { errorText, isRecord } from '../runtime/contract/messageText';
 import { boundedRequest, type HttpClient } from '../tovakCode/boundedRequest';
 import { createLeftGroups, type LeftGroups } from './agentToolGroups';
-import { createAgentToolRunner, type AgentToolRunner, type AgentToolRunnerOptions, type Report, type RunInput } from './agentToolRunner';
+import {
+  createAgentToolRunner,
+  type AgentToolRunner,
+  type AgentToolRunnerOptions,
+  type Report,
+  type RunInput,
+  type StartGuard,
+} from './agentToolRunner';
 import { MAX_NODE_IDS, MAX_TEXT_CHARS } from './agentToolSpecs';
 
 export const LOG_PREFIX = '[agent-tools]';
@@ -133,7 +140,7 @@ export function registerAgentToolsIpc({ ipcMain, fromApp, resolveFolder, runner 
       // Before any refusal of the runner: a page without a folder hears that first.
       const folder = projectId === '' ? null : resolveFolder(projectId);
       if (!folder) return { ok: false, code: 'no_folder', message: NO_FOLDER_MESSAGE };
-      return runner().run({ ...fields, folder, ...(fileUrl !== '' ? { fileUrl } : {}) });
+      return runner().run({ ...fields, folder, projectId, ...(fileUrl !== '' ? { fileUrl } : {}) });
     },
   });
 
@@ -152,7 +159,12 @@ export interface AgentToolsDeps {
   appOrigin: string;
   resolveFolder: (projectId: string) => string | null;
   fetchImpl: HttpClient;
-  createRunner?: (options: Pick<AgentToolRunnerOptions, 'report' | 'log' | 'groups'>) => AgentToolRunner;
+  createRunner?: (options: Pick<AgentToolRunnerOptions, 'report' | 'log' | 'groups' | 'startGuard'>) => AgentToolRunner;
+  /**
+   * The runtime's check before a tool starts in a project: a page may have
+   * written the settings the tool runs when it starts.
+   */
+  startGuard?: StartGuard;
   /**
    * The folder of the record of what tools left running after their runs;
    * with it, the install ends what an earlier start left there.
@@ -193,6 +205,7 @@ export function installAgentTools(deps: AgentToolsDeps): AgentTools {
       report: createRequestReporter({ appOrigin: deps.appOrigin, fetchImpl: deps.fetchImpl, log }),
       log,
       ...(groups ? { groups } : {}),
+      ...(deps.startGuard ? { startGuard: deps.startGuard } : {}),
     }));
 
   registerAgentToolsIpc({ ipcMain: deps.ipcMain, fromApp: deps.fromApp, resolveFolder: deps.resolveFolder, runner: theRunner });

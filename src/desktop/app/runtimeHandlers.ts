@@ -83,6 +83,9 @@ export interface RuntimeHandlers<Port> {
   /** The broker, or null before its first use. */
   broker(): RuntimeShell<Port> | null;
   paths(): RuntimePaths;
+  /** The runtime's page guard before one of the person's coding tools starts in a project; makes the broker when needed. */
+  checkToolStart: RuntimeShell<Port>['checkToolStart'];
+  toolEnded(token: string): void;
 }
 
 export function installRuntimeHandlers<Port extends RuntimePort>(deps: RuntimeHandlerDeps<Port>): RuntimeHandlers<Port> {
@@ -175,5 +178,10 @@ export function installRuntimeHandlers<Port extends RuntimePort>(deps: RuntimeHa
   handleRequest(deps.ipcMain, { channel: CHANNELS.info, sender: deps.fromApp, refused: null, parse: noInput, answer: info });
   onMessage(deps.ipcMain, { channel: CHANNELS.connect, sender: deps.fromApp, parse: asSent, act: connect });
 
-  return { broker: () => broker, paths };
+  return {
+    broker: () => broker,
+    paths,
+    checkToolStart: (projectId, toolId, signal) => runtime().checkToolStart(projectId, toolId, signal),
+    toolEnded: (token) => broker?.toolEnded(token),
+  };
 }

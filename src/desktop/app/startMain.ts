@@ -453,6 +453,11 @@ function installParts(
     resolveFolder: (projectId) => resolveRuntimeProjectFolder(join(dataDir(), REGISTRY_FILE), projectId),
     fetchImpl: appSessionFetch,
     recordDir: () => join(dataDir(), 'agent-tools'),
+    // What a page wrote of the tools' settings in the project is the runtime's page guard's to ask about.
+    startGuard: {
+      check: (projectId, toolId, signal) => runtime.checkToolStart(projectId, toolId, signal),
+      ended: (token) => runtime.toolEnded(token),
+    },
     log: (line) => log.log(line),
     setTimer,
     clearTimer,

@@ -72,3 +72,11 @@ export interface HostService {
   reveal(path: string): Promise<void>;
   openPath(path: string): Promise<void>;
 }
+
+/**
+ * What the main process asks of the runtime before it starts one of the
+ * person's coding tools in a project's folder: whether it may, the person
+ * asked first where a page wrote that tool's settings there. A yes carries
+ * the token the main process hands back when the tool has ended.
+ */
+export type ToolStartAnswer = { ok: true; token: string } | { ok: false; code: string; message: string };

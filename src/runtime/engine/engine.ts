@@ -10,6 +10,7 @@ import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { RuntimeError, asRuntimeError } from '../contract/errors';
+import type { ToolStartAnswer } from '../contract/hostService';
 import { opSpecOf } from '../contract/protocol';
 import { capabilitiesFor } from '../contract/capabilities';
 import { attachChannel, type AttachedChannel, type Channel, type ChannelTransport, type RuntimeDescription } from './channel';
@@ -58,6 +59,10 @@ export interface Engine {
   connectChannel(transport: ChannelTransport): AttachedChannel;
   shutdown(reason?: string): Promise<void>;
   reapStale(): Promise<StaleOutcome[]>;
+  /** Whether one of the person's coding tools may start in a project: the page guard's question, never refused by a throw. */
+  checkToolStart(projectId: string, toolId: string, signal?: AbortSignal): Promise<ToolStartAnswer>;
+  /** A tool that `checkToolStart` let start has ended. */
+  toolEnded(token: string): void;
   readonly services: Services;
   readonly CAPABILITIES: readonly string[];
   readonly instanceId: string;
@@ -280,11 +285,25 @@ export function createEngine(options: EngineOptions): Engine {
     return tracker.reapStale();
   }
 
+  async function checkToolStart(projectId: string, toolId: string, signal?: AbortSignal): Promise<ToolStartAnswer> {
+    if (typeof guard.checkToolStart !== 'function') {
+      return { ok: false, code: 'unavailable', message: 'This build cannot check a coding tool’s settings, so it was not started.' };
+    }
+    try {
+      return { ok: true, token: await guard.checkToolStart(String(projectId), String(toolId), signal ? { signal } : {}) };
+    } catch (err) {
+      const e = asRuntimeError(err);
+      return { ok: false, code: e.code, message: e.message };
+    }
+  }
+
   return {
     invoke,
     connectChannel,
     shutdown,
     reapStale,
+    checkToolStart,
+    toolEnded: (token) => guard.toolEnded?.(String(token)),
     services,
     CAPABILITIES: capabilities,
     instanceId,

@@ -9,6 +9,7 @@
  * utility process, a plain Node child (the runtime console) and test fakes.
  */
 import { errorText, isRecord, textOf } from '../contract/messageText';
+import type { ToolStartAnswer } from '../contract/hostService';
 
 export const START_TIMEOUT_MS = 15_000;
 export const STOP_TIMEOUT_MS = 8_000;
@@ -123,6 +124,14 @@ export interface RuntimeShell<PagePort> {
   connect(origin: string): Promise<ConnectOutcome<PagePort>>;
   stop(reason?: string): Promise<void>;
   info(): RuntimeInfo;
+  /**
+   * Before one of the person's coding tools starts in a project: the
+   * runtime's page guard answers, asking the person first where a page wrote
+   * that tool's settings. Starts the host when it is not running; never rejects.
+   */
+  checkToolStart(projectId: string, toolId: string, signal?: AbortSignal): Promise<ToolStartAnswer>;
+  /** A tool that `checkToolStart` let start has ended. */
+  toolEnded(token: string): void;
   readonly running: boolean;
 }
 
@@ -131,6 +140,8 @@ interface HostProcess<Port> {
   child: HostChild<Port>;
   /** Confirmations still on screen, by request id, each with the handle that closes it. */
   openConfirms: Map<string, AbortController>;
+  /** Tool-start questions waiting for the host's answer, by id. */
+  toolStarts: Map<string, (answer: ToolStartAnswer) => void>;
   startSettled: boolean;
 }
 
@@ -248,7 +259,7 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
       // Nothing is cached, so the next connection tries again.
       return Promise.resolve({ ok: false, message: `could not start the runtime: ${errorText(err)}` });
     }
-    const proc: HostProcess<Port> = { child, openConfirms: new Map(), startSettled: false };
+    const proc: HostProcess<Port> = { child, openConfirms: new Map(), toolStarts: new Map(), startSettled: false };
     current = proc;
     child.stdout?.resume();
     child.stderr?.resume();
@@ -286,6 +297,9 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
     // A dialog the host can no longer hear must not wait for an answer on screen.
     for (const handle of proc.openConfirms.values()) handle.abort();
     proc.openConfirms.clear();
+    // A tool the host can no longer answer for does not start.
+    for (const settle of [...proc.toolStarts.values()]) settle({ ok: false, code: 'unavailable', message: 'the runtime stopped before it answered' });
+    proc.toolStarts.clear();
     if (!proc.startSettled) {
       settleStart({ ok: false, message: `the runtime exited (${code})` });
     } else if (!stopping) {
@@ -322,6 +336,9 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
         return;
       case 'confirm-cancel':
         proc.openConfirms.get(textOf(m.id))?.abort();
+        return;
+      case 'tool-start-checked':
+        proc.toolStarts.get(textOf(m.id))?.(toolStartAnswerOf(m.outcome));
         return;
       case 'reveal':
         if (typeof m.path === 'string') callQuietly(() => dialogs.reveal(m.path as string));
@@ -420,6 +437,34 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
     return { ok: true, port: port2 };
   }
 
+  let toolStartIds = 0;
+
+  async function checkToolStart(projectId: string, toolId: string, signal?: AbortSignal): Promise<ToolStartAnswer> {
+    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+    const outcome = await ensureStarted();
+    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+    const proc = current;
+    if (!outcome.ok || !proc) return { ok: false, code: 'unavailable', message: outcome.ok ? NOT_RUNNING_MESSAGE : outcome.message };
+    const id = String(++toolStartIds);
+    return new Promise<ToolStartAnswer>((resolve) => {
+      const onAbort = () => {
+        // The question closes on the host's side; its answer, when it comes, has nobody to go to.
+        post(proc, { type: 'tool-start-cancel', id });
+        settle({ ok: false, code: 'cancelled', message: 'the start was cancelled' });
+      };
+      const settle = (answer: ToolStartAnswer) => {
+        if (proc.toolStarts.get(id) !== settle) return;
+        proc.toolStarts.delete(id);
+        signal?.removeEventListener('abort', onAbort);
+        resolve(answer);
+      };
+      proc.toolStarts.set(id, settle);
+      post(proc, { type: 'tool-start', id, projectId, toolId });
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
   function stop(reason = 'quit'): Promise<void> {
     if (stopping) return stopping;
     const proc = current;
@@ -448,6 +493,10 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
     CHANNELS,
     connect,
     stop,
+    checkToolStart,
+    toolEnded(token) {
+      if (current) post(current, { type: 'tool-ended', token: String(token) });
+    },
     info: () => ({
       running: current !== null,
       instanceId,
@@ -458,6 +507,17 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
     get running() {
       return current !== null;
     },
+  };
+}
+
+/** The host's answer to a tool-start question, made safe: only an `ok` that is exactly true with a token lets a tool start. */
+function toolStartAnswerOf(outcome: unknown): ToolStartAnswer {
+  const o = isRecord(outcome) ? outcome : {};
+  if (o.ok === true && typeof o.token === 'string' && o.token !== '') return { ok: true, token: o.token };
+  return {
+    ok: false,
+    code: typeof o.code === 'string' && o.code !== '' ? o.code : 'failed',
+    message: typeof o.message === 'string' && o.message !== '' ? o.message : 'the runtime did not say whether the tool may start',
   };
 }
 

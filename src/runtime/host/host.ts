@@ -62,6 +62,9 @@ export interface HostEngine {
   connectChannel(transport: { send(frame: unknown): void | Promise<void>; origin: string }): AttachedChannel;
   shutdown(reason?: string): Promise<unknown> | unknown;
   reapStale(): Promise<readonly StaleOutcome[]> | readonly StaleOutcome[];
+  /** Before one of the person's coding tools starts in a project; never rejects. */
+  checkToolStart?(projectId: string, toolId: string, signal?: AbortSignal): Promise<unknown>;
+  toolEnded?(token: string): void;
 }
 
 export interface HostEngineOptions {
@@ -120,6 +123,26 @@ export function runHost(options: RunHostOptions): RunningHost {
 
   const route = createHostRoute({ send, setTimer, clearTimer });
   const host = route.service;
+  /** The main process's questions before a coding tool starts, still being asked, by id. */
+  const toolStarts = new Map<string, AbortController>();
+
+  function onToolStart(m: Record<string, unknown>) {
+    const id = textOf(m.id);
+    const answer = (outcome: unknown) => send({ type: 'tool-start-checked', id, outcome });
+    if (!engine || phase !== 'running' || typeof engine.checkToolStart !== 'function') {
+      answer({ ok: false, code: 'unavailable', message: 'the runtime is not running' });
+      return;
+    }
+    const handle = new AbortController();
+    toolStarts.set(id, handle);
+    Promise.resolve()
+      .then(() => engine!.checkToolStart!(textOf(m.projectId), textOf(m.toolId), handle.signal))
+      .catch((err: unknown) => ({ ok: false, code: 'internal', message: errorText(err) }))
+      .then((outcome) => {
+        if (toolStarts.get(id) === handle) toolStarts.delete(id);
+        answer(outcome);
+      });
+  }
 
   function onStart(m: Record<string, unknown>) {
     if (phase !== 'waiting') return;
@@ -238,6 +261,12 @@ export function runHost(options: RunHostOptions): RunningHost {
         return onChannel(data, event.ports?.[0]);
       case 'stop':
         return onStop(data);
+      case 'tool-start':
+        return onToolStart(data);
+      case 'tool-start-cancel':
+        return void toolStarts.get(textOf(data.id))?.abort();
+      case 'tool-ended':
+        return void engine?.toolEnded?.(textOf(data.token));
       case 'folder-picked':
       case 'page-captured':
       case 'signed-in':

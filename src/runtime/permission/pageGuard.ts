@@ -38,6 +38,8 @@ import {
 import { createPageMarkStore, type PageMarkStore } from './pageMarks';
 import { GIT_HOOK_NAMES, createPageNotes, type GuardProjects, type PageNotes, type Repository } from './pageNotes';
 import { protectedGitEnv } from '../processes/gitProtections';
+import { CODING_TOOLS, isCodingToolId, runningRefusal, toolStartRisk, type CodingToolId } from './codingToolSettings';
+import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
 import type { HostService } from '../contract/hostService';
 import type { SessionRecord } from '../state/sessions';
@@ -72,6 +74,9 @@ export interface PageGuard {
     result: unknown,
     fromPage: boolean,
   ): void | Promise<void>;
+  /** Before one of the person's coding tools starts in a project (see the service below); a guard without it refuses. */
+  checkToolStart?(projectId: string, toolId: string, options?: { signal?: AbortSignal }): Promise<string>;
+  toolEnded?(token: string): void;
 }
 
 export {
@@ -147,7 +152,19 @@ export interface PageGuardService extends PageGuard {
     options?: CheckOptions,
   ): Promise<ConfirmedKind | undefined>;
   noteWrite: PageNotes['noteWrite'];
+  /**
+   * Before one of the person's coding tools starts in a project's folder: when
+   * a page wrote that tool's settings there since it last started after a yes,
+   * the person is asked first. Answers the token of the start, which
+   * `toolEnded` hands back when the tool has finished; until then a page may
+   * not change the settings it runs on. Throws `denied` as `check` does.
+   */
+  checkToolStart(projectId: string, toolId: string, options?: { signal?: AbortSignal }): Promise<string>;
+  toolEnded(token: string): void;
 }
+
+/** The ops by which a page writes into a project folder it names. */
+const PAGE_WRITE_OPS: readonly string[] = Object.freeze(['fs.write', 'fs.writeMany', 'git.clone']);
 
 /** The time git gets to answer the guard's questions: a repository's hooks folder, where a folder's repository is, what a merge changed. */
 const GIT_LOOKUP_MS = 10_000;
@@ -229,6 +246,19 @@ function spellings(path: string, cwd: string): string[] {
   return out;
 }
 
+/** A project path as given and, where it is a link now, where it leads inside the folder. */
+function landingSpellings(dir: string, path: string): string[] {
+  const out = [path];
+  try {
+    const real = realpathSync(resolve(dir, path));
+    const inside = relative(realpathSync(dir), real);
+    if (inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)) out.push(inside.split(sep).join('/'));
+  } catch {
+    // Not there yet: the given spelling alone.
+  }
+  return out;
+}
+
 /** Exactly one level below `folder`: a name that begins with two dots is outside. */
 function directlyInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
@@ -283,6 +313,100 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
   const notes = createPageNotes({ marks, projects, log, lookUpRepository, changedFiles });
   const { recordOf, keyOf, marksOf, markedTogether } = notes;
 
+  /** The coding tools started after `checkToolStart` and not yet ended, by token. */
+  const toolsRunning = new Map<string, { tool: CodingToolId; folder: string }>();
+  let toolStarts = 0;
+
+  /** The folders of the projects whose marks count for a tool started in `folder`: its own, and those it lies in. */
+  function projectsAround(projectId: string, folder: string | undefined): string[] {
+    const ids = new Set(markedTogether(projectId, folder));
+    if (typeof folder !== 'string' || folder === '' || typeof projects?.list !== 'function') return [...ids];
+    let records: ReadonlyArray<{ id: string; path: string }> = [];
+    try {
+      records = projects.list() as ReadonlyArray<{ id: string; path: string }>;
+    } catch {
+      // None known.
+    }
+    // A tool reads the settings of the folders above its own too (Codex up to the repository's top).
+    for (const record of records) {
+      if (typeof record.path === 'string' && record.path !== '' && isWithin(record.path, folder)) {
+        for (const id of markedTogether(record.id, record.path)) ids.add(id);
+      }
+    }
+    return [...ids];
+  }
+
+  /** A page's write of a tool's settings in a folder that tool runs in now is refused: the tool reads them as it goes. */
+  function checkToolsRunning(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): void {
+    if (toolsRunning.size === 0 || !PAGE_WRITE_OPS.includes(op)) return;
+    let dir: string | undefined;
+    let paths: string[] = [];
+    if (op === 'git.clone') {
+      const path = recordOf(params.projectId)?.path;
+      if (typeof path !== 'string' || path === '') return;
+      // A clone brings whatever its repository holds.
+      dir = path;
+      paths = ['.claude/settings.json', '.codex/config.toml'];
+    } else {
+      if (!session) return;
+      dir = session.projectDir;
+      const given = op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
+      paths = given.filter((p): p is string => typeof p === 'string').flatMap((p) => landingSpellings(dir!, p));
+    }
+    for (const { tool, folder } of toolsRunning.values()) {
+      if (!isWithin(folder, dir) && !isWithin(dir, folder)) continue;
+      if (!paths.some((p) => CODING_TOOLS[tool].reads(p))) continue;
+      log(`page request refused: ${op} while ${tool} runs`);
+      throw new RuntimeError('denied', runningRefusal(CODING_TOOLS[tool]));
+    }
+  }
+
+  async function checkToolStart(projectId: string, toolId: string, options: { signal?: AbortSignal } = {}): Promise<string> {
+    if (!isCodingToolId(toolId)) throw new RuntimeError('denied', 'Unknown tool.');
+    const tool = CODING_TOOLS[toolId];
+    const noting = notes.pending();
+    if (noting) await noting;
+    const key = keyOf(projectId);
+    const folder = recordOf(key)?.path;
+    const around = projectsAround(key, typeof folder === 'string' ? folder : undefined);
+    const marked = around.filter((id) => marks.project(id)?.codingTools?.includes(toolId) === true);
+    if (marked.length > 0) {
+      const risk = toolStartRisk(tool);
+      const confirm = host?.confirm;
+      if (typeof confirm !== 'function') {
+        throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
+      }
+      const signal = options.signal;
+      if (signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+      const answer = await ask(risk, false, null, signal);
+      if (signal?.aborted) {
+        log(`${toolId} start cancelled at the native confirmation`);
+        throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+      }
+      const heard = answerOf(answer);
+      if (heard === 'expired') {
+        log(`${toolId} start not answered at the native confirmation`);
+        throw new RuntimeError('denied', `${risk.message} Nobody answered in the Tovak window, so it was not done.`, {
+          confirmation: 'expired',
+        });
+      }
+      if (heard === 'declined') {
+        log(`${toolId} start refused at the native confirmation`);
+        throw new RuntimeError('denied', `${risk.message} You said no.`, { confirmation: 'declined' });
+      }
+      // A yes: the settings as they are now are the person's, until a page writes them again.
+      for (const id of marked) {
+        marks.update(id, (m) => {
+          m.codingTools = m.codingTools?.filter((t) => t !== toolId);
+        });
+      }
+      await marks.save();
+    }
+    const token = `${toolId}-${++toolStarts}`;
+    if (typeof folder === 'string' && folder !== '') toolsRunning.set(token, { tool: toolId, folder });
+    return token;
+  }
+
   function checkWorktree(op: string, params: Record<string, unknown>): void {
     const refusal = worktreeRefusal(params, worktreesDir, cwd);
     if (refusal === null) return;
@@ -330,6 +454,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     // 1-2: what a page may send at all.
     if (!PAGE_OP_SET.has(op)) throw new RuntimeError('denied', `${op} is not available to a page; it is the engine's own`);
     if (op === 'git.worktree.remove') checkWorktree(op, params);
+    checkToolsRunning(op, params, session);
 
     // 3-4: the facts, then the risk, once what earlier requests changed is noted.
     const noting = notes.pending();
@@ -421,5 +546,11 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     return risk.kind;
   }
 
-  return { PAGE_OPS, check, noteWrite: notes.noteWrite };
+  return {
+    PAGE_OPS,
+    check,
+    noteWrite: notes.noteWrite,
+    checkToolStart,
+    toolEnded: (token) => void toolsRunning.delete(String(token)),
+  };
 }

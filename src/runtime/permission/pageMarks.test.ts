@@ -64,12 +64,12 @@ describe('the page guard’s marks file', () => {
     writeFileSync(file, text);
     const lines: string[] = [];
     const store = createPageMarkStore({ file, log: (l) => lines.push(l), now: () => 7, knownProjects: () => ['p1'] });
-    expect(store.project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true });
+    expect(store.project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
     expect(readdirSync(dir)).toContain('page-marks.json.bad-7');
     expect(readFileSync(join(dir, 'page-marks.json.bad-7'), 'utf8')).toBe(text);
     expect(lines).toContain(`page-marks.json was kept as ${file}.bad-7`);
     await store.save();
-    expect(createPageMarkStore({ file }).project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true });
+    expect(createPageMarkStore({ file }).project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
   });
 
   it('marking more projects than it keeps drops no change unasked: until the person’s yes, an unmarked project counts as changed', async () => {

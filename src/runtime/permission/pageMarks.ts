@@ -16,6 +16,7 @@
  */
 import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from '../state/stateDocument';
 import { errorText } from '../contract/messageText';
+import { CODING_TOOL_IDS, withTools, type CodingToolId } from './codingToolSettings';
 
 export const PAGE_MARKS_VERSION = 1;
 /**
@@ -38,6 +39,8 @@ export interface ProjectMarks {
   scripts?: Touched;
   tools?: true;
   hooks?: true;
+  /** The coding tools whose project settings a page wrote since each last started after a yes. */
+  codingTools?: CodingToolId[];
   /** The project's folder when it was marked: a record made anew for the folder (forgotten, then chosen again) finds the marks by it. */
   folder?: string;
 }
@@ -76,6 +79,9 @@ export interface PageMarkStoreOptions {
 /** 'page' outranks 'product': content a page supplied is never the product's routine. */
 const stronger = (a: Touched | null | undefined, b: Touched): Touched => (a === 'page' || b === 'page' ? 'page' : 'product');
 const isTouched = (v: unknown): v is Touched => v === 'page' || v === 'product';
+/** The marks of a project whose changes are not known: everything counts as changed. */
+const allMarks = (): ProjectMarks => ({ scripts: 'page', tools: true, hooks: true, codingTools: [...CODING_TOOL_IDS] });
+const sameTools = (a: readonly string[] | undefined, b: readonly string[] | undefined) => (a ?? []).join() === (b ?? []).join();
 
 export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMarkStore {
   const file = typeof options.file === 'string' && options.file !== '' ? options.file : null;
@@ -106,7 +112,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
   };
   /** A project's marks, and the full marks of one that may have been dropped. */
   const marksOf = (id: string): ProjectMarks | undefined =>
-    projects.get(id) ?? (dropped && !cleared.has(id) ? { scripts: 'page', tools: true, hooks: true } : undefined);
+    projects.get(id) ?? (dropped && !cleared.has(id) ? allMarks() : undefined);
 
   if (file !== null) load(file);
 
@@ -122,7 +128,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
       } catch {
         // None known.
       }
-      for (const id of known) projects.set(id, { scripts: 'page', tools: true, hooks: true });
+      for (const id of known) projects.set(id, allMarks());
       dirty = known.length > 0;
       return;
     }
@@ -138,6 +144,8 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
         if (isTouched(e.scripts)) marks.scripts = e.scripts;
         if (e.tools === true) marks.tools = true;
         if (e.hooks === true) marks.hooks = true;
+        const tools = Array.isArray(e.codingTools) ? withTools(e.codingTools.filter((t): t is string => typeof t === 'string'), []) : undefined;
+        if (tools) marks.codingTools = tools;
         if (Object.keys(marks).length > 0 && typeof e.folder === 'string' && e.folder !== '') marks.folder = e.folder;
         if (Object.keys(marks).length > 0) projects.set(e.projectId, marks);
       } else if (typeof e.repository === 'string' && e.repository !== '') {
@@ -194,10 +202,12 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
         before.scripts === marks.scripts &&
         before.tools === marks.tools &&
         before.hooks === marks.hooks &&
+        sameTools(before.codingTools, marks.codingTools) &&
         before.folder === marks.folder;
       if (same) return;
       // A folder alone is no mark.
-      const empty = marks.scripts === undefined && marks.tools === undefined && marks.hooks === undefined;
+      if (marks.codingTools !== undefined && marks.codingTools.length === 0) delete marks.codingTools;
+      const empty = marks.scripts === undefined && marks.tools === undefined && marks.hooks === undefined && marks.codingTools === undefined;
       projects.delete(id);
       if (!empty) {
         projects.set(id, marks);

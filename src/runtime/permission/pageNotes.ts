@@ -9,6 +9,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { errorText } from '../contract/messageText';
 import { norm } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
+import { CODING_TOOL_IDS, codingToolsOf, isCodingToolSettings, withTools } from './codingToolSettings';
 import type { PageMarkStore, ProjectMarks, RepositoryMarks, Touched } from './pageMarks';
 import { isWithin } from '../scope/pathScope';
 import type { ProjectRecord } from '../state/projects';
@@ -94,11 +95,13 @@ function addMarks(into: ProjectMarks, from: Readonly<ProjectMarks>): void {
   if (from.scripts === 'page' || (from.scripts === 'product' && into.scripts === undefined)) into.scripts = from.scripts;
   if (from.tools) into.tools = true;
   if (from.hooks) into.hooks = true;
+  const tools = withTools(into.codingTools, from.codingTools);
+  if (tools) into.codingTools = tools;
 }
 
 /** Marks everything changed: what was written is not listed, or not known. */
 function markEverything(m: ProjectMarks): void {
-  Object.assign(m, { scripts: 'page', tools: true, hooks: true });
+  Object.assign(m, { scripts: 'page', tools: true, hooks: true, codingTools: [...CODING_TOOL_IDS] });
 }
 
 /** The paths a successful op really wrote, in normal form; a refused or skipped entry is none of them. */
@@ -277,6 +280,9 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
       if (changesScripts && (supplied || m.scripts === undefined)) m.scripts = supplied ? 'page' : 'product';
       if (supplied && judged.some(isToolSettings)) m.tools = true;
       if (supplied && judged.some(isGitHook)) m.hooks = true;
+      // The coding tools' own settings: what the person's tool runs when it starts here.
+      const tools = supplied ? withTools(m.codingTools, codingToolsOf(judged)) : undefined;
+      if (tools) m.codingTools = tools;
     });
     let set = written.get(projectId);
     if (!set) written.set(projectId, (set = new Set()));
@@ -361,7 +367,7 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
     supplied: boolean,
     everything = false,
   ): Promise<void> {
-    const judged = paths.filter((p) => changesScriptsBy(op, p, supplied) || (supplied && (isToolSettings(p) || isGitHook(p))));
+    const judged = paths.filter((p) => changesScriptsBy(op, p, supplied) || (supplied && (isToolSettings(p) || isGitHook(p) || isCodingToolSettings(p))));
     if (judged.length === 0 && !everything) return;
     const repo = await repositoryOf(folder);
     if (!repo) return;
