@@ -125,7 +125,11 @@ export interface AgentToolRunnerOptions {
  * nothing; a yes carries a token handed back when the run has ended.
  */
 export interface StartGuard {
-  check(projectId: string, toolId: AgentToolId, signal: AbortSignal): Promise<{ ok: true; token: string } | { ok: false; code: string; message: string }>;
+  check(
+    projectId: string,
+    toolId: AgentToolId,
+    signal: AbortSignal,
+  ): Promise<{ ok: true; token: string } | { ok: false; code: string; message: string }>;
   ended(token: string): void;
 }
 
@@ -589,7 +593,10 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
     run.asking = asking;
     let answer: Awaited<ReturnType<StartGuard['check']>>;
     try {
-      answer = projectId === '' ? refuse('bad_request', 'A request, a file and a folder are needed.') : await startGuard!.check(projectId, run.spec.id, asking.signal);
+      answer =
+        projectId === ''
+          ? refuse('bad_request', 'A request, a file and a folder are needed.')
+          : await startGuard!.check(projectId, run.spec.id, asking.signal);
     } catch (err) {
       answer = refuse('unavailable', `${run.spec.name} was not started: ${errorText(err)}`);
     }

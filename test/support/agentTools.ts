@@ -6,7 +6,8 @@
  *   <root>/home/.bash_profile        greets, puts bin on PATH, names the control folder
  *   <root>/bin/claude, bin/codex     run the stand-in under this Node
  *   <root>/control/scripts/*.json    what a run prints and does (see tool.cjs)
- *   <root>/control/calls/*.json      what each run was given
+ *   <root>/control/calls/*.json      what each run was given, and what its tool's
+ *                                    settings started (<request id>.settings.json)
  *
  * Also a process starter that taps what each child prints, so a test can
  * await a line without racing the code under test (its listeners run first).
@@ -43,6 +44,16 @@ export interface FakeToolCall {
   env: Record<string, string>;
 }
 
+/** What a stand-in read and ran of its tool's settings when it started (fakeAgentTool/projectSettings.cjs). */
+export interface FakeToolSession {
+  /** The SessionStart hooks' commands it ran, in order. */
+  hooks: string[];
+  /** The MCP servers it started, by name. */
+  servers: string[];
+  /** What the settings let the session do without asking. */
+  permissions: { defaultMode?: string; allow?: string[]; approvalPolicy?: string; sandboxMode?: string };
+}
+
 export interface FakeAgentTools {
   root: string;
   home: string;
@@ -54,6 +65,8 @@ export interface FakeAgentTools {
   script(key: string, script: FakeToolScript): void;
   /** What the run of a request was given. */
   call(requestId: string): FakeToolCall;
+  /** What the run of a request read and ran of its tool's settings; null when no tool started for it. */
+  session(requestId: string): FakeToolSession | null;
   /** The process a run left behind, when it left one. */
   leftBehind(requestId: string): number | null;
   /** The processes a run started in its own group, in order. */
@@ -85,6 +98,10 @@ export function layFakeAgentTools(root: string, { tools = ['claude', 'codex'] }:
     },
     call(requestId) {
       return JSON.parse(readFileSync(join(control, 'calls', `${requestId}.json`), 'utf8')) as FakeToolCall;
+    },
+    session(requestId) {
+      const file = join(control, 'calls', `${requestId}.settings.json`);
+      return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as FakeToolSession) : null;
     },
     groupChildren(requestId) {
       const file = join(control, 'calls', `${requestId}.children.json`);

@@ -298,7 +298,8 @@ export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellO
     for (const handle of proc.openConfirms.values()) handle.abort();
     proc.openConfirms.clear();
     // A tool the host can no longer answer for does not start.
-    for (const settle of [...proc.toolStarts.values()]) settle({ ok: false, code: 'unavailable', message: 'the runtime stopped before it answered' });
+    for (const settle of [...proc.toolStarts.values()])
+      settle({ ok: false, code: 'unavailable', message: 'the runtime stopped before it answered' });
     proc.toolStarts.clear();
     if (!proc.startSettled) {
       settleStart({ ok: false, message: `the runtime exited (${code})` });

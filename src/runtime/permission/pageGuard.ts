@@ -38,7 +38,7 @@ import {
 import { createPageMarkStore, type PageMarkStore } from './pageMarks';
 import { GIT_HOOK_NAMES, createPageNotes, type GuardProjects, type PageNotes, type Repository } from './pageNotes';
 import { protectedGitEnv } from '../processes/gitProtections';
-import { CODING_TOOLS, isCodingToolId, runningRefusal, toolStartRisk, type CodingToolId } from './codingToolSettings';
+import { CODING_TOOLS, codingToolsOf, isCodingToolId, runningRefusal, toolStartRisk, type CodingToolId } from './codingToolSettings';
 import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
 import type { HostService } from '../contract/hostService';
@@ -350,12 +350,13 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     } else {
       if (!session) return;
       dir = session.projectDir;
-      const given = op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
+      const given =
+        op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
       paths = given.filter((p): p is string => typeof p === 'string').flatMap((p) => landingSpellings(dir!, p));
     }
     for (const { tool, folder } of toolsRunning.values()) {
       if (!isWithin(folder, dir) && !isWithin(dir, folder)) continue;
-      if (!paths.some((p) => CODING_TOOLS[tool].reads(p))) continue;
+      if (!codingToolsOf(paths).includes(tool)) continue;
       log(`page request refused: ${op} while ${tool} runs`);
       throw new RuntimeError('denied', runningRefusal(CODING_TOOLS[tool]));
     }

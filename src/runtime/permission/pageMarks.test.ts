@@ -69,7 +69,12 @@ describe('the page guard’s marks file', () => {
     expect(readFileSync(join(dir, 'page-marks.json.bad-7'), 'utf8')).toBe(text);
     expect(lines).toContain(`page-marks.json was kept as ${file}.bad-7`);
     await store.save();
-    expect(createPageMarkStore({ file }).project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
+    expect(createPageMarkStore({ file }).project('p1')).toEqual({
+      scripts: 'page',
+      tools: true,
+      hooks: true,
+      codingTools: ['claude', 'codex'],
+    });
   });
 
   it('marking more projects than it keeps drops no change unasked: until the person’s yes, an unmarked project counts as changed', async () => {

@@ -111,8 +111,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
     if (trim(projects, MAX_MARKED_PROJECTS)) dropped = true;
   };
   /** A project's marks, and the full marks of one that may have been dropped. */
-  const marksOf = (id: string): ProjectMarks | undefined =>
-    projects.get(id) ?? (dropped && !cleared.has(id) ? allMarks() : undefined);
+  const marksOf = (id: string): ProjectMarks | undefined => projects.get(id) ?? (dropped && !cleared.has(id) ? allMarks() : undefined);
 
   if (file !== null) load(file);
 
@@ -144,7 +143,12 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
         if (isTouched(e.scripts)) marks.scripts = e.scripts;
         if (e.tools === true) marks.tools = true;
         if (e.hooks === true) marks.hooks = true;
-        const tools = Array.isArray(e.codingTools) ? withTools(e.codingTools.filter((t): t is string => typeof t === 'string'), []) : undefined;
+        const tools = Array.isArray(e.codingTools)
+          ? withTools(
+              e.codingTools.filter((t): t is string => typeof t === 'string'),
+              [],
+            )
+          : undefined;
         if (tools) marks.codingTools = tools;
         if (Object.keys(marks).length > 0 && typeof e.folder === 'string' && e.folder !== '') marks.folder = e.folder;
         if (Object.keys(marks).length > 0) projects.set(e.projectId, marks);
@@ -207,7 +211,8 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
       if (same) return;
       // A folder alone is no mark.
       if (marks.codingTools !== undefined && marks.codingTools.length === 0) delete marks.codingTools;
-      const empty = marks.scripts === undefined && marks.tools === undefined && marks.hooks === undefined && marks.codingTools === undefined;
+      const empty =
+        marks.scripts === undefined && marks.tools === undefined && marks.hooks === undefined && marks.codingTools === undefined;
       projects.delete(id);
       if (!empty) {
         projects.set(id, marks);

@@ -367,7 +367,9 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
     supplied: boolean,
     everything = false,
   ): Promise<void> {
-    const judged = paths.filter((p) => changesScriptsBy(op, p, supplied) || (supplied && (isToolSettings(p) || isGitHook(p) || isCodingToolSettings(p))));
+    const judged = paths.filter(
+      (p) => changesScriptsBy(op, p, supplied) || (supplied && (isToolSettings(p) || isGitHook(p) || isCodingToolSettings(p))),
+    );
     if (judged.length === 0 && !everything) return;
     const repo = await repositoryOf(folder);
     if (!repo) return;

@@ -29,10 +29,16 @@
 //     ] }
 //
 // With no step left it exits 0.
+//
+// Before its script it reads what its tool reads from the folder and the
+// person's home when it starts, and runs what that starts (hooks, MCP
+// servers), as projectSettings.cjs describes; what it did goes in
+// calls/<request id>.settings.json.
 'use strict';
 const { spawn } = require('node:child_process');
 const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
+const { startSession } = require('./projectSettings.cjs');
 
 const [toolId, ...args] = process.argv.slice(2);
 const control = process.env.FAKE_AGENT_CONTROL || '.';
@@ -83,6 +89,8 @@ async function main() {
   mkdirSync(join(control, 'calls'), { recursive: true });
   const call = { toolId, args, cwd: process.cwd(), pid: process.pid, env: process.env };
   writeFileSync(join(control, 'calls', `${requestId}.json`), JSON.stringify(call));
+  const session = await startSession(toolId, process.cwd(), process.env);
+  writeFileSync(join(control, 'calls', `${requestId}.settings.json`), JSON.stringify(session));
   const script = readScript();
   if (script.trapTerm) process.on('SIGTERM', () => process.stderr.write('caught SIGTERM\n'));
   for (const step of Array.isArray(script.steps) ? script.steps : []) {
