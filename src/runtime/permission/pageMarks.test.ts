@@ -165,9 +165,14 @@ describe('the cleared set, once marks were dropped', () => {
     await store.save();
     // As the guard marks them: with the folder each project is in.
     for (let i = 0; i <= MAX_MARKED_PROJECTS; i++) store.update(`again-${i}`, (m) => Object.assign(m, { tools: true, folder: `/p/${i}` }));
-    expect(store.project('planted')).toEqual({ scripts: 'page', tools: true, hooks: true });
+    expect(store.project('planted')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
     await store.save();
-    expect(createPageMarkStore({ file }).project('planted')).toEqual({ scripts: 'page', tools: true, hooks: true });
+    expect(createPageMarkStore({ file }).project('planted')).toEqual({
+      scripts: 'page',
+      tools: true,
+      hooks: true,
+      codingTools: ['claude', 'codex'],
+    });
   });
 
   it('the cleared set is saved: a yes given before a restart stands after it, until marked again', async () => {
@@ -178,7 +183,7 @@ describe('the cleared set, once marks were dropped', () => {
     await store.save();
     const next = createPageMarkStore({ file });
     expect(next.project('planted')).toBeUndefined();
-    expect(next.project('other')).toEqual({ scripts: 'page', tools: true, hooks: true });
+    expect(next.project('other')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
     next.update('planted', (m) => (m.hooks = true));
     await next.save();
     const third = createPageMarkStore({ file });
