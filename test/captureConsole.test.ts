@@ -245,7 +245,7 @@ describe('a page that moves after it loaded', () => {
         ok: false,
         error: {
           code: 'exec_failed',
-          message: `the page could not be rendered (net::ERR_BLOCKED_BY_CLIENT loading '${elsewhere.origin}/')`,
+          message: `the page could not be rendered (the page moved to another site, ${elsewhere.origin})`,
         },
       });
       expect(elsewhere.requests).toEqual([]);

@@ -271,7 +271,7 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
   }
 
   async function makeWindow(
-    { width, height, offscreen, session, mayNavigate }: CaptureWindowOptions<ChromiumSession>,
+    { width, height, offscreen, session, mayNavigate, mayLoad }: CaptureWindowOptions<ChromiumSession>,
     hooks: BrowsingHooks | null = null,
   ): Promise<BrowsingWindow> {
     const page: Page = await session.context.newPage();
@@ -365,7 +365,7 @@ export function createChromiumCapturePlatform(options: ChromiumPlatformOptions =
             else if (!mayNavigate(url)) return await fail(requestId, 'Aborted');
             else moves.moved();
           }
-          if (isBlocked(session, url, mainDocument)) {
+          if ((mainDocument && mayLoad && !mayLoad(url)) || isBlocked(session, url, mainDocument)) {
             if (mainDocument) moves.failed(`net::ERR_BLOCKED_BY_CLIENT loading '${url}'`);
             return await fail(requestId, 'BlockedByClient');
           }

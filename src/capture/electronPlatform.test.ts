@@ -5,7 +5,7 @@ import { createManualTimers } from '../../test/support/manualTimers';
 import { SETTLE_SCRIPT } from './captureScript';
 import { DOCUMENT_CSP, DOCUMENT_URL } from './documentMode';
 import { electronCapturePlatform, type CaptureElectron } from './electronPlatform';
-import { createPageCapture, type PageCaptureDeps } from './pageCapture';
+import { createPageCapture, ledToSignOut, movedToAnotherSite, type PageCaptureDeps } from './pageCapture';
 import type { CaptureSession } from './electronPlatform';
 import { KEEP_SEEN_IN_VIEW } from './settle';
 
@@ -169,6 +169,30 @@ describe('a page capture on Electron', () => {
     expect(asked).toEqual([
       ['p1|http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
       ['p1|http://127.0.0.1:5173', 'http://localhost:3000'],
+    ]);
+  });
+
+  it('holds every redirect hop of the main frame in the window: another site, and inside a sign-in a sign-out page', async () => {
+    const origin = 'http://127.0.0.1:5173';
+    const { electron, platform } = kit();
+    electron.redirects.set(`${origin}/goodbye`, `${origin}/logout?next=/`);
+    electron.redirects.set(`${origin}/away`, 'http://localhost:4000/x');
+    const kept = electron.session.fromPartition('tovak-signin-kept') as FakeSession;
+    const { capture } = captureWith(platform, { signedIn: () => kept as unknown as CaptureSession });
+    const signedIn = { width: 800, height: 600, signInKey: `p1|${origin}` };
+    expect([
+      await capture({ url: `${origin}/goodbye`, ...signedIn }),
+      await capture({ url: `${origin}/logout`, ...signedIn }),
+      await capture({ url: `${origin}/away`, ...signedIn }),
+      await capture({ url: `${origin}/away`, width: 800, height: 600 }),
+      await capture({ url: `${origin}/goodbye`, width: 800, height: 600 }),
+    ]).toEqual([
+      { ok: false, code: 'failed', message: ledToSignOut('/logout') },
+      { ok: false, code: 'failed', message: ledToSignOut('/logout') },
+      { ok: false, code: 'failed', message: movedToAnotherSite('http://localhost:4000') },
+      { ok: false, code: 'failed', message: movedToAnotherSite('http://localhost:4000') },
+      // Outside a sign-in there is nothing to lose: the redirect is followed.
+      { ok: true, html: DOM },
     ]);
   });
 

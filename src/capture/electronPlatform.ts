@@ -256,7 +256,7 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
   }
 
   function makeWindow(
-    { width, height, offscreen, session, mayNavigate }: CaptureWindowOptions<CaptureSession>,
+    { width, height, offscreen, session, mayNavigate, mayLoad }: CaptureWindowOptions<CaptureSession>,
     hooks: BrowsingHooks | null = null,
   ): BrowsingWindow {
     const options = (hooks ? browsingWindowOptions : captureWindowOptions)(width, height, offscreen, session);
@@ -272,8 +272,14 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
     const moves = createPageMoves();
     // Electron asks `will-navigate` only for moves the page makes, never for the window's own loads.
     contents.on('will-navigate', (event: { url?: string; preventDefault(): void }, url?: string) => {
-      if (!mayNavigate(event.url ?? url ?? '')) event.preventDefault();
+      const target = event.url ?? url ?? '';
+      if (!mayNavigate(target) || (mayLoad && !mayLoad(target))) event.preventDefault();
       else moves.moved();
+    });
+    // Every hop of a server redirect, the window's own loads' included; preventing one cancels the navigation.
+    contents.on('will-redirect', (event: { url?: string; isMainFrame?: boolean; preventDefault(): void }, url?: string) => {
+      if (event.isMainFrame === false || !mayLoad) return;
+      if (!mayLoad(event.url ?? url ?? '')) event.preventDefault();
     });
     contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       // An aborted load was replaced by another move, which answers for itself.
@@ -294,7 +300,10 @@ export function electronCapturePlatform(electron: CaptureElectron): ElectronCapt
       });
     }
     return {
-      load: (url) => contents.loadURL(url),
+      async load(url) {
+        if (mayLoad && !url.startsWith('about:') && !mayLoad(url)) throw new Error(`net::ERR_BLOCKED_BY_CLIENT loading '${url}'`);
+        await contents.loadURL(url);
+      },
       evaluate: (script) => contents.executeJavaScript(script, true),
       async insertCss(css, origin) {
         await contents.insertCSS(css, { cssOrigin: origin });

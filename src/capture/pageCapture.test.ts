@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
 import { createChromiumCapturePlatform, pngSize, type ChromiumCapturePlatform } from './chromiumPlatform';
 import { DOCUMENT_CSP, documentRequestAllowed } from './documentMode';
-import { createPageCapture, loopbackUrl, type CaptureOutcome, type CaptureRequest } from './pageCapture';
+import { createPageCapture, ledToSignOut, loopbackUrl, movedToAnotherSite, type CaptureOutcome, type CaptureRequest } from './pageCapture';
 
 describe('the loopback rule', () => {
   it.each([
@@ -135,6 +135,7 @@ describe('capturing pages in Chromium', () => {
       },
       '/away': { status: 302, headers: { location: `${other}/` } },
       '/hop': { status: 302, headers: { location: '/landed' } },
+      '/later-away': page(`<p>soon</p><script>addEventListener('load', () => { location.href = '/away'; });</script>`),
       '/landed': page('<p>landed</p>'),
       '/client': page(`<script>location.replace('/landed?returnUrl=%2Fx#/route?tab=2')</script>`),
       '/leaves': page(
@@ -195,8 +196,12 @@ describe('capturing pages in Chromium', () => {
     expect(await html('/hop')).toContain('data-tovak-landed="/landed"');
     expect(await html('/client')).toContain('data-tovak-landed="/landed#/route"');
     const away = await capture({ url: `${server.origin}/away`, width: 800, height: 600 });
-    expect(away).toEqual({ ok: false, code: 'failed', message: expect.stringContaining('ERR_BLOCKED_BY_CLIENT') });
+    expect(away).toEqual({ ok: false, code: 'failed', message: movedToAnotherSite(other) });
+    // A move within the origin that its server then sends on to another site says the same.
+    const later = await capture({ url: `${server.origin}/later-away`, width: 800, height: 600 });
+    expect(later).toEqual({ ok: false, code: 'failed', message: movedToAnotherSite(other) });
     expect(server.requests.filter((r) => r.headers.host?.startsWith('localhost') && r.path === '/')).toEqual([]);
+    expect(lines).toContainEqual(expect.stringMatching(/^capture \/away: failed in \d+ ms$/));
   });
 
   it('captures a page that moves off its origin after loading where it was', async () => {
@@ -218,6 +223,73 @@ describe('capturing pages in Chromium', () => {
     );
     expect(frames).toEqual({ ok: false, code: 'failed', message: 'the page rendered no document' });
     expect(huge).toEqual({ ok: false, code: 'too_large' });
+  });
+});
+
+describe('capturing inside a sign-in in Chromium', () => {
+  let platform: ChromiumCapturePlatform;
+  let server: FixtureServer;
+  let signIn: Awaited<ReturnType<ChromiumCapturePlatform['makePartition']>>;
+  let capture: ReturnType<typeof createPageCapture>;
+  const signedOut: string[] = [];
+
+  beforeAll(async () => {
+    const signOut = (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+      signedOut.push(req.url ?? '');
+      res.writeHead(200, { 'set-cookie': 'sid=; Path=/; Max-Age=0', 'content-type': 'text/html' });
+      res.end(page('<p>bye</p>'));
+    };
+    server = await startFixtureServer({
+      '/sign-in': { headers: { 'set-cookie': 'sid=s3cret; Path=/; HttpOnly' }, body: page('<p>welcome</p>') },
+      '/whoami': (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+        res.end(page(`<p id="who">${/sid=s3cret/.test(req.headers.cookie ?? '') ? 'signed-in' : 'signed-out'}</p>`));
+      },
+      // The app's own ways of sending a page on to its sign-out: a server redirect, a script's move, a redirect after a move.
+      '/goodbye': { status: 302, headers: { location: '/logout' } },
+      '/leaving': page(`<p>leaving</p><script>location.href = '/auth/sign-out?next=/';</script>`),
+      '/later': page(`<p>later</p><script>addEventListener('load', () => { location.href = '/goodbye'; });</script>`),
+      '/logout': signOut,
+      '/auth/sign-out': signOut,
+    });
+    platform = createChromiumCapturePlatform();
+    signIn = await platform.makePartition(`tovak-signin-${crypto.randomUUID()}`);
+    signIn.holdMainFrame((url) => url === 'about:blank' || new URL(url).origin === server.origin);
+    capture = createPageCapture({ ...platform, signedIn: (_key, origin) => (origin === server.origin ? signIn.session : null) });
+    // The person signed in: the app set its cookie in the sign-in's partition.
+    const win = await platform.makeWindow({ width: 400, height: 300, offscreen: true, session: signIn.session, mayNavigate: () => true });
+    await win.load(server.url('/sign-in'));
+    win.destroy();
+  });
+  afterAll(async () => {
+    await Promise.all([platform?.close(), server?.close()]);
+  });
+
+  const key = () => `p1|${server.origin}`;
+  const who = async () => {
+    const outcome = await capture({ url: server.url('/whoami'), width: 800, height: 600, signInKey: key() });
+    return outcome.ok && 'html' in outcome ? /id="who">([^<]*)</.exec(outcome.html)?.[1] : JSON.stringify(outcome);
+  };
+
+  it('never requests a sign-out page a redirect or a move leads to, fails the capture, and keeps the sign-in', async () => {
+    expect(await who()).toBe('signed-in');
+    const outcomes = await Promise.all(
+      ['/goodbye', '/leaving', '/later'].map((path) => capture({ url: server.url(path), width: 800, height: 600, signInKey: key() })),
+    );
+    expect(outcomes).toEqual([
+      { ok: false, code: 'failed', message: ledToSignOut('/logout') },
+      { ok: false, code: 'failed', message: ledToSignOut('/auth/sign-out') },
+      { ok: false, code: 'failed', message: ledToSignOut('/logout') },
+    ]);
+    expect(signedOut).toEqual([]);
+    expect(await who()).toBe('signed-in');
+  }, 60_000);
+
+  it('follows the same moves outside a sign-in, where there is nothing to lose', async () => {
+    const outcome = await capture({ url: server.url('/goodbye'), width: 800, height: 600 });
+    expect(outcome).toMatchObject({ ok: true, html: expect.stringContaining('data-tovak-landed="/logout"') });
+    expect(signedOut).toEqual(['/logout']);
+    expect(await who()).toBe('signed-in');
   });
 });
 

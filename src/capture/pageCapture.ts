@@ -26,6 +26,7 @@ import {
 import { readRealPage, type RealPage } from './realPage';
 import { KEEP_SEEN_IN_VIEW } from './settle';
 import { errorText } from '../runtime/contract/messageText';
+import { isSignOutPath } from '../runtime/capture/signInRules';
 
 /** One capture's default time-out; twice that with the real page. */
 export const CAPTURE_TIMEOUT_MS = 55_000;
@@ -42,6 +43,12 @@ export const NOT_A_PAGE = 'not a page of this computer’s app';
 export const NOT_A_DOCUMENT = 'not a document';
 export const TOOK_TOO_LONG = 'the page took too long to render';
 export const NO_DOCUMENT = 'the page rendered no document';
+
+/** The sentence of a page whose server sent it to another origin. */
+export const movedToAnotherSite = (origin: string) => `the page moved to another site, ${origin}`;
+/** The sentence of a capture inside a sign-in that a move or redirect led to a sign-out page. */
+export const ledToSignOut = (path: string) =>
+  `the page led to ${path}, a sign-out page, which is never opened inside your sign-in, so you are still signed in`;
 
 /** What `capturePage` takes; a request whose `html` is text is a document request. */
 export interface CaptureRequest {
@@ -98,6 +105,47 @@ interface RenderTarget {
   real?: true;
   timeoutMs?: number;
   keepSession: boolean;
+}
+
+/**
+ * The main-frame requests of one page capture, every hop of a server redirect
+ * included: a hop to another origin, and inside a sign-in a sign-out page,
+ * are never requested, and the capture says which it was.
+ */
+function mainFrameWatch(origin: string, signedIn: boolean) {
+  let held: string | null = null;
+  let tell: (outcome: CaptureOutcome) => void = () => {};
+  const failed = new Promise<CaptureOutcome>((resolve) => (tell = resolve));
+  const hold = (sentence: string) => {
+    if (held !== null) return;
+    held = sentence;
+    tell({ ok: false, code: 'failed', message: sentence });
+  };
+  return {
+    mayLoad(url: string): boolean {
+      if (url === 'about:blank') return true;
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        hold(movedToAnotherSite(url.slice(0, 200)));
+        return false;
+      }
+      if (parsed.origin !== origin) {
+        hold(movedToAnotherSite(parsed.origin === 'null' ? parsed.protocol : parsed.origin));
+        return false;
+      }
+      if (signedIn && isSignOutPath(`${parsed.pathname}${parsed.search}${parsed.hash}`)) {
+        hold(ledToSignOut(parsed.pathname));
+        return false;
+      }
+      return true;
+    },
+    /** The sentence of the first request held, if any was. */
+    held: () => held,
+    /** Settles with the failure once a request is held: the capture need not wait for the page. */
+    failed,
+  };
 }
 
 /** The parsed address when `value` is http or https on this computer's loopback, else null. */
@@ -243,6 +291,7 @@ export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: Captur
   async function render(target: RenderTarget, session: S, partition: CapturePartition<S> | null, address: string): Promise<CaptureOutcome> {
     let win: CaptureWindow | null = null;
     let handle: unknown;
+    const watch = target.navigate ? mainFrameWatch(target.origin, target.keepSession) : null;
     try {
       win = await deps.makeWindow({
         width: target.width,
@@ -250,13 +299,19 @@ export function createPageCapture<S>(deps: PageCaptureDeps<S>): (request: Captur
         offscreen: offscreenPreference(deps.display),
         session,
         mayNavigate: (url) => target.navigate && originOf(url) === target.origin,
+        ...(watch ? { mayLoad: watch.mayLoad } : {}),
       });
       const opened = win;
       const began = timers.now();
       const timedOut = new Promise<CaptureOutcome>((resolve) => {
         handle = timers.setTimer(() => resolve({ ok: false, code: 'timeout', message: TOOK_TOO_LONG }), target.timeoutMs ?? timeoutMs);
       });
-      const outcome = await Promise.race([steps(target, opened, address), timedOut]);
+      const rendered = steps(target, opened, address).then((outcome): CaptureOutcome => {
+        // A held request answers for the capture, whatever the window made of its refusal.
+        const held = watch?.held();
+        return held ? { ok: false, code: 'failed', message: held } : outcome;
+      });
+      const outcome = await Promise.race(watch ? [rendered, watch.failed, timedOut] : [rendered, timedOut]);
       log(`capture ${target.label}: ${outcome.ok ? 'ok' : outcome.code} in ${timers.now() - began} ms`);
       return outcome;
     } finally {

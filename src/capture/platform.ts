@@ -44,6 +44,12 @@ export interface CaptureWindowOptions<S> {
    * page asks to open is denied.
    */
   mayNavigate(url: string): boolean;
+  /**
+   * Whether the main frame may request `url` at all: the window's own loads,
+   * every hop of a server redirect and every move `mayNavigate` let go
+   * ahead. A refused request is never sent, and its load fails.
+   */
+  mayLoad?(url: string): boolean;
 }
 
 export interface CaptureWindow {
