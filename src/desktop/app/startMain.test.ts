@@ -53,20 +53,33 @@ describe('start-up', () => {
     ]);
   });
 
-  it('keeps a production build on the folder every build shared before, while that is where its data is', () => {
-    const prod = { stamp: { brand: 'tovak', flavor: 'prod' }, isPackaged: true, process: { defaultApp: false } } as const;
-    const cases: Array<[string, string[], string]> = [
-      ['only the shared folder holds data', ['/fake/appData/tovak-desktop'], '/fake/appData/tovak-desktop'],
-      ['its own folder exists', ['/fake/appData/tovak-desktop', '/fake/appData/Tovak'], '/fake/appData/Tovak'],
-      ['nothing is there yet', [], '/fake/appData/Tovak'],
+  it('keeps only the original brand\u2019s production build on the folder every build shared before, while that is where its data is', () => {
+    const shared = '/fake/appData/tovak-desktop';
+    const build = (brand: string, flavor: string) => ({ stamp: { brand, flavor }, isPackaged: true, process: { defaultApp: false } });
+    const cases: Array<[string, string, string[], string]> = [
+      ['tovak', 'prod', [shared], shared],
+      ['tovak', 'prod', [shared, '/fake/appData/Tovak'], '/fake/appData/Tovak'],
+      ['tovak', 'prod', [], '/fake/appData/Tovak'],
+      // The shared folder holds the original brand's data: another brand never takes it, nor does a non-production build.
+      ['orsane', 'prod', [shared], '/fake/appData/Orsane'],
+      ['tovak', 'dev', [shared], '/fake/appData/Tovak (DEV)'],
+      ['tovak', 'predev', [shared], '/fake/appData/Tovak (PRE-DEV)'],
+      ['orsane', 'dev', [shared], '/fake/appData/Orsane (DEV)'],
+      ['orsane', 'predev', [shared], '/fake/appData/Orsane (PRE-DEV)'],
     ];
-    for (const [, present, expected] of cases) {
-      const kit = startKit({ ...prod, exists: (path) => present.includes(path) });
-      expect(kit.electron.app.getPath('userData')).toBe(expected);
-    }
-    // A development build never takes the shared folder.
-    const dev = startKit({ exists: (path) => path === '/fake/appData/tovak-desktop' });
-    expect(dev.electron.app.getPath('userData')).toBe('/fake/appData/Tovak (DEV)');
+    const folders = cases.map(([brand, flavor, present]) => {
+      const kit = startKit({ ...build(brand, flavor), exists: (path) => present.includes(path) });
+      return kit.electron.app.getPath('userData');
+    });
+    expect(folders).toEqual(cases.map(([, , , expected]) => expected));
+
+    // Both production brands installed beside the shared folder: each holds its own lock, and both run.
+    const heldLocks = new Set<string>();
+    const both = ['tovak', 'orsane'].map((brand) => startKit({ ...build(brand, 'prod'), heldLocks, exists: (path) => path === shared }));
+    expect(both.map((kit) => [kit.electron.app.getPath('userData'), kit.state.locked])).toEqual([
+      [shared, true],
+      ['/fake/appData/Orsane', true],
+    ]);
   });
 
   it('names a development run and registers its scheme with the checkout it runs', async () => {

@@ -140,22 +140,30 @@ export interface MainState {
   readonly appSessionFetch: AppFetch | null;
 }
 
+/** The brand whose production build every build's data went to before each build had a folder of its own. */
+export const LEGACY_DATA_BRAND = 'tovak';
+
 /**
- * The build's own user-data folder, named after the application. A production
- * build that finds its own folder missing but the one every build shared
- * before (the platform's default, from the package's name) holding data keeps
- * that one, so the person's projects, sessions and sign-ins are not left
- * behind by an update; development builds always take their own.
+ * The build's own user-data folder, named after the application. Before each
+ * build had its own, every build kept its data in the platform's default
+ * folder (from the package's name); what it holds is the original brand's
+ * production data. So the original brand's production build, finding its own
+ * folder missing and the shared one there, keeps the shared one, and the
+ * person's projects, sessions and sign-ins are not left behind by an update.
+ * Every other build starts a folder of its own: two builds on one folder would
+ * share one single-instance lock and one profile.
  */
 export function userDataFolder(o: {
   appData: string;
   shared: string;
   name: string;
+  brand: string;
   flavor: string;
   exists: (path: string) => boolean;
 }): string {
   const own = join(o.appData, o.name);
-  if (o.flavor === 'prod' && o.shared !== own && !o.exists(own) && o.exists(o.shared)) return o.shared;
+  const adopts = o.brand === LEGACY_DATA_BRAND && o.flavor === 'prod';
+  if (adopts && o.shared !== own && !o.exists(own) && o.exists(o.shared)) return o.shared;
   return own;
 }
 
@@ -193,6 +201,7 @@ export function startMain(deps: MainDeps): MainState {
       appData: app.getPath('appData'),
       shared: app.getPath('userData'),
       name: config.brand.name,
+      brand: config.brandKey,
       flavor: config.flavor.flavor,
       exists: deps.exists ?? existsSync,
     }),
