@@ -16,8 +16,8 @@ const prompt = (fields: Partial<TovakCodeNotification> = {}): TovakCodeNotificat
   ...fields,
 });
 
-function setUp({ supported = true, icon = null as string | null } = {}) {
-  const kit = tabsKit({ notificationsSupported: supported });
+function setUp({ supported = true, icon = null as string | null, platform = 'linux' as NodeJS.Platform } = {}) {
+  const kit = tabsKit({ notificationsSupported: supported, platform });
   const logs = recordLog();
   const focused: number[] = [];
   const shown: Array<[number | null, string | null]> = [];
@@ -82,6 +82,26 @@ describe('createTovakCodeNotifier', () => {
     kit.electron.notifications[2]!.click();
     kit.electron.notifications[0]!.click();
     expect(shown.map(([, documentId]) => documentId)).toEqual(['d2', 'd3']);
+  });
+
+  it('keeps a Windows toast that timed out into the Action Center for its click, and lets go of one the person dismissed', async () => {
+    const { kit, shown, notifier } = setUp({ platform: 'win32' });
+    notifier.show(prompt({ documentId: 'd1' }));
+    notifier.show(prompt({ sessionId: 's2', documentId: 'd2' }));
+    const [timedOut, dismissed] = kit.electron.notifications;
+    timedOut!.timeOut();
+    dismissed!.dismiss();
+    await collectGarbage();
+    expect([timedOut!.collected, dismissed!.collected]).toEqual([false, true]);
+    timedOut!.click();
+    expect(shown.map(([, documentId]) => documentId)).toEqual(['d1']);
+    // A session's next prompt takes its timed-out one out of the Action Center.
+    notifier.show(prompt({ sessionId: 's3', documentId: 'd4' }));
+    const waiting = kit.electron.notifications.at(-1)!;
+    waiting.timeOut();
+    notifier.show(prompt({ sessionId: 's3', documentId: 'd5' }));
+    await collectGarbage();
+    expect([waiting.closed, waiting.collected]).toEqual([true, true]);
   });
 
   it('brings a tab that moved to the settings page back to its file first', async () => {

@@ -57,8 +57,9 @@ export function createTovakCodeNotifier(options: TovakCodeNotifierOptions): Tova
   const supported = isSupported(Maker);
   // The platform holds a shown notification only weakly: without a reference
   // here, a click that comes minutes later finds its listener collected. Each
-  // is kept until it is clicked or closed, or its session's next prompt
-  // replaces it.
+  // is kept until it is clicked, closed by the person or by us, or fails, or
+  // its session's next prompt replaces it. A Windows toast that times out
+  // sends `close` too, but waits in the Action Center for its click: it stays.
   const kept = new Map<string | symbol, Pick<Notification, 'close'>>();
   const release = (key: string | symbol, note: Pick<Notification, 'close'>) => {
     if (kept.get(key) === note) kept.delete(key);
@@ -100,7 +101,9 @@ export function createTovakCodeNotifier(options: TovakCodeNotifierOptions): Tova
           release(key, note);
           clicked(prompt);
         });
-        note.on('close', () => release(key, note));
+        note.on('close', (details?: { reason?: string }) => {
+          if (details?.reason !== 'timedOut') release(key, note);
+        });
         note.on('failed', (_event, error) => {
           release(key, note);
           log(`notification failed: ${error}`);

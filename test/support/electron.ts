@@ -305,11 +305,14 @@ function buildMenu(template: MenuItemConstructorOptions[], focusedWindow: () => 
 export class NotificationOnScreen {
   shown = false;
   closed = false;
+  /** Timed out of view into the system's notification centre, where it can still be clicked. */
+  inCentre = false;
   private readonly ref: WeakRef<FakeNotification>;
 
   constructor(
     note: FakeNotification,
     readonly options: NotificationConstructorOptions,
+    private readonly platform: NodeJS.Platform = 'linux',
   ) {
     this.ref = new WeakRef(note);
   }
@@ -322,8 +325,9 @@ export class NotificationOnScreen {
   get collected(): boolean {
     return this.ref.deref() === undefined;
   }
-  /** The person clicks the notification. */
+  /** The person clicks the notification (on screen, or in the notification centre). */
   click(): void {
+    if (this.closed) return;
     this.ref.deref()?.emit('click', fakeEvent());
   }
   /** The system fails to show it. */
@@ -332,8 +336,21 @@ export class NotificationOnScreen {
   }
   /** The person dismisses it. */
   dismiss(): void {
+    if (this.closed) return;
     this.closed = true;
     this.ref.deref()?.emit('close', fakeEvent({ reason: 'userCanceled' }));
+  }
+  /**
+   * Nobody acts on it while it is on screen: it moves into the system's
+   * notification centre, where a click still reaches it. On Windows the toast
+   * leaving the screen sends `close` with the reason `timedOut` (and a later
+   * `close()` takes it out of the Action Center without a second `close`);
+   * macOS moves a banner into Notification Center without an event.
+   */
+  timeOut(): void {
+    if (this.closed || this.inCentre || !this.shown) return;
+    this.inCentre = true;
+    if (this.platform === 'win32') this.ref.deref()?.emit('close', fakeEvent({ reason: 'timedOut' }));
   }
 }
 
@@ -344,13 +361,17 @@ export class FakeNotification extends FakeEmitter {
   silent: boolean;
   private readonly screen: NotificationOnScreen;
 
-  constructor(options: NotificationConstructorOptions = {}, onScreen?: (shown: NotificationOnScreen) => void) {
+  constructor(
+    options: NotificationConstructorOptions = {},
+    onScreen?: (shown: NotificationOnScreen) => void,
+    private readonly platform: NodeJS.Platform = 'linux',
+  ) {
     super();
     this.options = options;
     this.title = options.title ?? '';
     this.body = options.body ?? '';
     this.silent = options.silent ?? false;
-    this.screen = new NotificationOnScreen(this, options);
+    this.screen = new NotificationOnScreen(this, options, platform);
     onScreen?.(this.screen);
   }
   get shown(): boolean {
@@ -362,12 +383,17 @@ export class FakeNotification extends FakeEmitter {
   show(): void {
     this.record('show');
     this.screen.shown = true;
+    this.screen.inCentre = false;
     this.emit('show', fakeEvent());
   }
+  /** Dismissed by the app: Windows reports it as hidden by the application; one that already timed out is only taken out of the Action Center. */
   close(): void {
     this.record('close');
+    if (this.screen.closed) return;
+    const timedOut = this.screen.inCentre && this.platform === 'win32';
     this.screen.closed = true;
-    this.emit('close', fakeEvent({ reason: 'unknown' }));
+    if (timedOut) return;
+    this.emit('close', fakeEvent(this.platform === 'win32' ? { reason: 'applicationHidden' } : {}));
   }
   /** The person clicks the notification. */
   click(): void {
@@ -505,7 +531,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
 
   class Notification extends FakeNotification {
     constructor(notificationOptions?: NotificationConstructorOptions) {
-      super(notificationOptions, (shown) => notifications.push(shown));
+      super(notificationOptions, (shown) => notifications.push(shown), registry.platform);
     }
     static isSupported(): boolean {
       return notificationsSupported;
