@@ -425,6 +425,9 @@ function gcFunction(): () => void {
 
 export class FakePowerMonitor extends FakeEmitter {
   onBatteryPower = false;
+  constructor(private readonly platform: NodeJS.Platform = 'linux') {
+    super();
+  }
   getSystemIdleState(_idleThreshold: number): 'active' | 'idle' | 'locked' | 'unknown' {
     return 'active';
   }
@@ -433,6 +436,20 @@ export class FakePowerMonitor extends FakeEmitter {
   }
   isOnBatteryPower(): boolean {
     return this.onBatteryPower;
+  }
+
+  // --- test side ---
+
+  /**
+   * The system is about to reboot or shut down: `shutdown` fires on Linux and
+   * macOS (Windows has the window's `session-end` instead). Answers whether a
+   * listener asked to delay it (`preventDefault`), as Electron then does.
+   */
+  shutdown(): boolean {
+    if (this.platform !== 'linux' && this.platform !== 'darwin') return false;
+    const event = fakeEvent();
+    this.emit('shutdown', event);
+    return event.defaultPrevented;
   }
 }
 
@@ -569,7 +586,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
     shell: new FakeShell(),
     Menu,
     Notification,
-    powerMonitor: new FakePowerMonitor(),
+    powerMonitor: new FakePowerMonitor(registry.platform),
     nativeTheme: new FakeNativeTheme(options.darkMode ?? true),
     systemPreferences: new FakeSystemPreferences(),
     utilityProcess: new FakeUtilityProcess(),

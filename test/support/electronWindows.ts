@@ -248,6 +248,15 @@ export class FakeBaseWindow extends FakeEmitter {
   resize(width: number, height: number): void {
     this.setBounds({ width, height });
   }
+  /**
+   * Windows ends the session (shut down, restart or log off): `session-end`
+   * fires, and nothing can keep the session; `before-quit` is never sent.
+   * Other platforms have no such event.
+   */
+  endSession(reasons: Array<'shutdown' | 'close-app' | 'critical' | 'logoff'> = ['shutdown']): void {
+    if (this.registry.platform !== 'win32' || this.destroyed) return;
+    this.emit('session-end', fakeEvent({ reasons }));
+  }
 
   protected onDestroyed(): void {}
 }

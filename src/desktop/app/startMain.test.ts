@@ -264,6 +264,29 @@ describe('quitting', () => {
     }
   });
 
+  it('stops the runtime when the system ends the session or shuts down, as the quit does', async () => {
+    // Windows sends the main window `session-end` and never `before-quit`.
+    const windows = startKit({ platform: 'win32' });
+    windows.electron.utilityProcess.exitOnStop = false;
+    await windows.electron.app.fireReady();
+    const host = await connectRuntime(windows);
+    mainOf(windows).window.endSession(['logoff']);
+    expect([host.messages('stop'), windows.electron.app.hasQuit]).toEqual([[{ type: 'stop', reason: 'quit' }], false]);
+    host.exit(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(windows.electron.app.hasQuit).toBe(true);
+
+    // Linux and macOS announce the shut-down, which waits for the quit once asked.
+    for (const platform of ['linux', 'darwin'] as const) {
+      const kit = startKit({ platform });
+      kit.electron.utilityProcess.exitOnStop = false;
+      await kit.electron.app.fireReady();
+      const running = await connectRuntime(kit);
+      expect(kit.electron.powerMonitor.shutdown()).toBe(true);
+      expect(running.messages('stop')).toEqual([{ type: 'stop', reason: 'quit' }]);
+    }
+  });
+
   it('closing the window while the runtime stops does not cut the wait short', async () => {
     const kit = startKit({ platform: 'win32' });
     kit.electron.utilityProcess.exitOnStop = false;

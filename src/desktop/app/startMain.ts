@@ -241,6 +241,9 @@ export function startMain(deps: MainDeps): MainState {
     });
     // Closing the main window quits on Windows and Linux, whatever hidden windows remain.
     made.window.on('closed', quitOnClose);
+    // Windows ends a session (shut down, restart, log off) without `before-quit`:
+    // the running parts get their stops as a quit gives them, the sessions flushed first.
+    made.window.on('session-end', () => app.quit());
     return made;
   };
 
@@ -324,6 +327,11 @@ export function startMain(deps: MainDeps): MainState {
 
   let readyDone = false;
   app.whenReady().then(() => {
+    // On Linux and macOS the system's shut-down waits, once asked, for the quit and its stops.
+    deps.powerMonitor.on('shutdown', (event?: { preventDefault(): void }) => {
+      event?.preventDefault();
+      app.quit();
+    });
     if (!app.isPackaged && platform === 'darwin' && app.dock) {
       app.dock.setIcon(join(app.getAppPath(), 'build', config.iconFile));
     }

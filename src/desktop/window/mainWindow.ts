@@ -33,7 +33,7 @@ export interface MainBrowserWindow extends TabWindow {
   unmaximize(): void;
   close(): void;
   once(event: 'ready-to-show', listener: () => void): unknown;
-  on(event: 'resize' | 'closed', listener: () => void): unknown;
+  on(event: 'resize' | 'closed' | 'session-end', listener: () => void): unknown;
 }
 
 export interface MainWindow {
