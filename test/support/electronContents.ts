@@ -24,6 +24,15 @@ import type { FakeSession } from './electronSession';
 
 const NET_ERR_ABORTED = -3;
 
+type ZoomMode = 'default' | 'isolated' | 'manual' | 'disabled';
+const ZOOM_MODES: readonly string[] = ['default', 'isolated', 'manual', 'disabled'];
+function isZoomMode(value: unknown): value is ZoomMode {
+  return typeof value === 'string' && ZOOM_MODES.includes(value);
+}
+/** The zoom levels Chromium displays: 25% to 500%, at 1.2 to the level. */
+const MIN_ZOOM_LEVEL = Math.log(0.25) / Math.log(1.2);
+const MAX_ZOOM_LEVEL = Math.log(5) / Math.log(1.2);
+
 export class FakeWebFrameMain extends FakeEmitter {
   readonly routingId: number;
   readonly processId: number;
@@ -217,7 +226,10 @@ export class FakeWebContents extends FakeEmitter {
   private crashed = false;
   private focused = false;
   private devToolsOpened = false;
-  private zoomLevel = 0;
+  /** The zoom mode: the web preference `zoomMode`, then `setZoomMode`. */
+  private zoomMode: ZoomMode;
+  /** The page's own zoom level, in the isolated and manual modes and for a page with no origin. */
+  private ownZoomLevel = 0;
   private audioMuted = false;
   private userAgent =
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
@@ -237,6 +249,8 @@ export class FakeWebContents extends FakeEmitter {
     this.webPreferences = options.webPreferences ?? {};
     this.type = options.type ?? 'window';
     this.loadBehavior = registry.loadBehavior;
+    const zoomMode = (this.webPreferences as { zoomMode?: unknown }).zoomMode;
+    this.zoomMode = isZoomMode(zoomMode) ? zoomMode : 'default';
     this.navigationHistory = new FakeNavigationHistory(this);
     this.frame = new FakeWebFrameMain(registry, '', null);
     registry.contents.push(this);
@@ -338,11 +352,43 @@ export class FakeWebContents extends FakeEmitter {
   getUserAgent(): string {
     return this.userAgent;
   }
+  /**
+   * The level is clamped to what Chromium displays. In the default mode the
+   * level is the origin's in the page's session, shared by every page of the
+   * session on that origin; an isolated or manual page keeps its own, across
+   * navigations; a disabled one stays at 0.
+   */
   setZoomLevel(level: number): void {
-    this.zoomLevel = level;
+    this.record('setZoomLevel', level);
+    if (this.zoomMode === 'disabled' || !Number.isFinite(level)) return;
+    const clamped = Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level));
+    const origin = originOf(this.url);
+    if (this.zoomMode === 'default' && origin !== 'null') this.session.zoomLevels.set(origin, clamped);
+    else this.ownZoomLevel = clamped;
   }
   getZoomLevel(): number {
-    return this.zoomLevel;
+    if (this.zoomMode === 'disabled') return 0;
+    const origin = originOf(this.url);
+    if (this.zoomMode === 'default' && origin !== 'null') return this.session.zoomLevels.get(origin) ?? 0;
+    return this.ownZoomLevel;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.setZoomLevel(Math.log(Math.min(5, Math.max(0.25, factor))) / Math.log(1.2));
+  }
+  getZoomFactor(): number {
+    return 1.2 ** this.getZoomLevel();
+  }
+  /** Leaving the default mode, the page keeps the level it shows; disabled, it shows 0. */
+  setZoomMode(mode: ZoomMode): void {
+    this.record('setZoomMode', mode);
+    if (!isZoomMode(mode)) return;
+    const showing = this.getZoomLevel();
+    this.zoomMode = mode;
+    this.ownZoomLevel = mode === 'disabled' ? 0 : showing;
+  }
+  getZoomMode(): ZoomMode {
+    return this.zoomMode;
   }
   toggleDevTools(): void {
     this.record('toggleDevTools');

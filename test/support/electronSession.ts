@@ -222,6 +222,8 @@ export class FakeSession extends FakeEmitter {
   readonly cookies: FakeCookies;
   readonly webRequest = new FakeWebRequest();
   readonly protocol = new FakeProtocol();
+  /** The zoom level of each origin, which every page of the session in the default zoom mode shares. */
+  readonly zoomLevels = new Map<string, number>();
   /** The HTTP client behind `fetch`; replace it to fail requests (say with "net::ERR_FAILED"). */
   fetchImpl: typeof fetch = (input, init) => fetch(input, init);
   private permissionRequestHandler: PermissionRequestHandler | null = null;

@@ -137,11 +137,17 @@ describe('the application menu', () => {
 
   it('reloads, zooms by half steps and toggles the inspector on the view on screen only', () => {
     const { main, item, page } = setUp('linux');
+    const other = main.tabs.contents(main.tabs.open(file('b'))!) as unknown as FakeWebContents;
     main.tabs.open(file('a'));
     item('View', 'Zoom In').click(true);
     item('View', 'Zoom In').click(true);
     item('View', 'Zoom Out').click(true);
-    expect(page().getZoomLevel()).toBe(0.5);
+    // Home and the other tab stand on the same origin and partition, and keep their own zoom.
+    expect([page().getZoomLevel(), other.getZoomLevel(), main.tabs.home.webContents.getZoomLevel()]).toEqual([0.5, 0, 0]);
+    main.tabs.showHome();
+    main.tabs.home.webContents.loadURL(file('a')).catch(() => {});
+    expect(main.tabs.home.webContents.getZoomLevel()).toBe(0);
+    main.tabs.activate(main.tabs.order[1]!);
     item('View', 'Actual Size').click(true);
     item('View', 'Reload Tab').click(true);
     item('View', 'Force Reload Tab').click(true);

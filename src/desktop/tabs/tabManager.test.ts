@@ -283,6 +283,7 @@ describe('views, layout and the rest', () => {
         sandbox: true,
         spellcheck: true,
         devTools,
+        zoomMode: 'isolated',
         preload: '/app/bridge.cjs',
         additionalArguments: ['--x=1'],
       });

@@ -320,6 +320,9 @@ export class TabManager implements TabHost {
         sandbox: true,
         spellcheck: true,
         devTools: this.config.devTools,
+        // Every view shares one origin and one partition, where the engine's
+        // zoom is shared by origin: each view keeps its own zoom instead.
+        zoomMode: 'isolated',
         ...(script ? { preload: script.preload, additionalArguments: [...(script.additionalArguments ?? [])] } : {}),
       },
     });
