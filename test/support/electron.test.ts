@@ -510,7 +510,61 @@ describe('windows and the app', () => {
     win.maximize();
     win.restore();
     expect(win.getBounds()).toMatchObject({ width: 1440, height: 900 });
-    expect(resizes).toEqual([1920, 1440]);
+    // A Linux window manager may maximise without `resize`; the state events come all the same.
+    expect(resizes).toEqual([]);
+    const windows = createElectronFake({ platform: 'win32' });
+    const other = new windows.BaseWindow({ width: 1440, height: 900 });
+    const seen: string[] = [];
+    for (const event of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'])
+      other.on(event, () => seen.push(`${event} ${other.getContentBounds().width}`));
+    other.maximize();
+    other.unmaximize();
+    other.setFullScreen(true);
+    other.setFullScreen(false);
+    expect(seen).toEqual([
+      'resize 1920',
+      'maximize 1920',
+      'resize 1440',
+      'unmaximize 1440',
+      'resize 1920',
+      'enter-full-screen 1920',
+      'resize 1440',
+      'leave-full-screen 1440',
+    ]);
+  });
+
+  it('puts the window of a page that asks for HTML full screen into full screen, until the page or the person ends it', () => {
+    const electron = createElectronFake({ platform: 'darwin' });
+    const win = new electron.BaseWindow({ width: 1440, height: 900 });
+    const view = new electron.WebContentsView({});
+    const loose = new electron.WebContentsView({});
+    const events: string[] = [];
+    for (const event of ['enter-html-full-screen', 'leave-html-full-screen', 'enter-full-screen', 'leave-full-screen'])
+      win.on(event, () => events.push(`window ${event}`));
+    for (const event of ['enter-html-full-screen', 'leave-html-full-screen'])
+      view.webContents.on(event, () => events.push(`page ${event}`));
+    // A page in no window gets no full screen.
+    expect(loose.webContents.requestHtmlFullScreen()).toBe(false);
+    win.contentView.addChildView(view);
+    expect(view.webContents.requestHtmlFullScreen()).toBe(true);
+    expect([win.isFullScreen(), win.getBounds()]).toEqual([true, { x: 0, y: 0, width: 1920, height: 1080 }]);
+    view.webContents.exitHtmlFullScreen();
+    view.webContents.requestHtmlFullScreen();
+    win.setFullScreen(false);
+    expect([win.isFullScreen(), view.webContents.isHtmlFullScreen(), win.getBounds()]).toEqual([
+      false,
+      false,
+      { x: 0, y: 0, width: 1440, height: 900 },
+    ]);
+    const round = [
+      'page enter-html-full-screen',
+      'window enter-full-screen',
+      'window enter-html-full-screen',
+      'window leave-full-screen',
+      'window leave-html-full-screen',
+      'page leave-html-full-screen',
+    ];
+    expect(events).toEqual([...round, ...round]);
   });
 });
 

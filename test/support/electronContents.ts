@@ -183,6 +183,13 @@ export class FakeNavigationHistory {
   }
 }
 
+/** What a page's HTML full screen asks of the window it is shown in. */
+export interface FakeHtmlFullScreenHost {
+  htmlFullScreenPage: FakeWebContents | null;
+  enterHtmlFullScreen(page: FakeWebContents): void;
+  leaveHtmlFullScreen(page: FakeWebContents): void;
+}
+
 export interface FakeWebContentsOptions {
   session: FakeSession;
   webPreferences?: WebPreferences;
@@ -206,6 +213,8 @@ export class FakeWebContents extends FakeEmitter {
   readonly navigationHistory: FakeNavigationHistory;
   /** 'finish': loads finish at once; 'commit': loads commit and stay open. */
   loadBehavior: 'finish' | 'commit' = 'finish';
+  /** The window the page is shown in: its own window, or the window its view is attached to. */
+  ownerWindow: () => FakeHtmlFullScreenHost | null = () => null;
   /** Whether `focus` can give the page the focus; a window sets it from whether it is shown and focusable. */
   canTakeFocus: () => boolean = () => true;
   /** Answers `executeJavaScript`. */
@@ -224,6 +233,7 @@ export class FakeWebContents extends FakeEmitter {
   private loading = false;
   private destroyed = false;
   private crashed = false;
+  private htmlFullScreen = false;
   private focused = false;
   private devToolsOpened = false;
   /** The zoom mode: the web preference `zoomMode`, then `setZoomMode`. */
@@ -515,6 +525,36 @@ export class FakeWebContents extends FakeEmitter {
     return { prevented: event.defaultPrevented };
   }
 
+  /**
+   * The page asks for HTML full screen (`element.requestFullscreen()`, a
+   * presentation): the page says `enter-html-full-screen`, then the window it
+   * is shown in goes full screen. A page in no window is refused.
+   */
+  requestHtmlFullScreen(): boolean {
+    const window = this.ownerWindow();
+    if (!window || this.destroyed) return false;
+    this.htmlFullScreen = true;
+    this.emit('enter-html-full-screen');
+    window.enterHtmlFullScreen(this);
+    return true;
+  }
+  /** The page leaves HTML full screen (`document.exitFullscreen()`, or the person's Escape). */
+  exitHtmlFullScreen(): void {
+    if (!this.htmlFullScreen) return;
+    const window = this.ownerWindow();
+    if (window?.htmlFullScreenPage === this) window.leaveHtmlFullScreen(this);
+    else this.endHtmlFullScreen();
+  }
+  /** The window's side: the page's HTML full screen is over, whoever ended it. */
+  endHtmlFullScreen(): void {
+    if (!this.htmlFullScreen) return;
+    this.htmlFullScreen = false;
+    this.emit('leave-html-full-screen');
+  }
+  isHtmlFullScreen(): boolean {
+    return this.htmlFullScreen;
+  }
+
   /** The top-level document's DOM is ready. */
   domReady(): void {
     this.emit('dom-ready', fakeEvent());
@@ -682,6 +722,9 @@ export class FakeWebContents extends FakeEmitter {
     this.pending = null;
     pending?.reject(loadError(NET_ERR_ABORTED, 'ERR_ABORTED', pending.url));
     this.frame.destroy();
+    // A page that goes takes its window out of its HTML full screen.
+    const window = this.ownerWindow();
+    if (window?.htmlFullScreenPage === this) window.leaveHtmlFullScreen(this);
     this.emit('destroyed');
   }
 }

@@ -7,9 +7,14 @@ import { FakeWebContents } from './electronContents';
 import type { FakeRegistry } from './electronRegistry';
 import { FakeSession } from './electronSession';
 
+/** The screen a maximised or full-screen window fills. */
+export const FAKE_SCREEN = { width: 1920, height: 1080 } as const;
+
 export class FakeView extends FakeEmitter {
   readonly children: FakeView[] = [];
   parent: FakeView | null = null;
+  /** The window whose content view this is; null for any other view. */
+  window: FakeBaseWindow | null = null;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   backgroundColor = '';
@@ -43,6 +48,13 @@ export class FakeView extends FakeEmitter {
     return this.visible;
   }
 
+  /** The window this view is shown in, through its parents; null while it is in none. */
+  ownerWindow(): FakeBaseWindow | null {
+    let view: FakeView = this;
+    while (view.parent) view = view.parent;
+    return view.window;
+  }
+
   private detach(view: FakeView): void {
     const index = this.children.indexOf(view);
     if (index >= 0) this.children.splice(index, 1);
@@ -67,6 +79,7 @@ export class FakeWebContentsView extends FakeView {
       webPreferences: options.webPreferences ?? {},
       type: 'browserView',
     });
+    this.webContents.ownerWindow = () => this.ownerWindow();
   }
 }
 
@@ -83,6 +96,9 @@ export class FakeBaseWindow extends FakeEmitter {
   private title: string;
   private backgroundColor: string;
   private restoreBounds: Rectangle;
+  private fullScreenRestore: Rectangle | null = null;
+  /** The page whose HTML full screen the window is in, or null. */
+  htmlFullScreenPage: FakeWebContents | null = null;
 
   constructor(
     protected readonly registry: FakeRegistry,
@@ -97,6 +113,7 @@ export class FakeBaseWindow extends FakeEmitter {
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+    this.contentView.window = this;
     registry.windows.push(this);
     if (this.visible) registry.focusedWindow = this;
   }
@@ -182,21 +199,38 @@ export class FakeBaseWindow extends FakeEmitter {
     if (this.maximized) return;
     this.restoreBounds = { ...this.bounds };
     this.maximized = true;
-    this.setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
+    this.sizeTo({ x: 0, y: 0, ...FAKE_SCREEN });
     this.emit('maximize');
   }
   unmaximize(): void {
     this.record('unmaximize');
     if (!this.maximized) return;
     this.maximized = false;
-    this.setBounds(this.restoreBounds);
+    this.sizeTo(this.restoreBounds);
     this.emit('unmaximize');
   }
   isMaximized(): boolean {
     return this.maximized;
   }
+  /** Leaving full screen also ends a page's HTML full screen, as the engine does. */
   setFullScreen(flag: boolean): void {
+    this.record('setFullScreen', flag);
+    if (flag === this.fullScreen) return;
     this.fullScreen = flag;
+    if (flag) {
+      this.fullScreenRestore = { ...this.bounds };
+      this.sizeTo({ x: 0, y: 0, ...FAKE_SCREEN });
+      this.emit('enter-full-screen');
+      return;
+    }
+    this.sizeTo(this.fullScreenRestore ?? this.bounds);
+    this.emit('leave-full-screen');
+    const page = this.htmlFullScreenPage;
+    if (page) {
+      this.htmlFullScreenPage = null;
+      this.emit('leave-html-full-screen');
+      page.endHtmlFullScreen();
+    }
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -258,7 +292,35 @@ export class FakeBaseWindow extends FakeEmitter {
     this.emit('session-end', fakeEvent({ reasons }));
   }
 
+  /**
+   * A page of this window asks for HTML full screen (`requestFullscreen`):
+   * the window goes full screen and says so, `enter-html-full-screen` too.
+   */
+  enterHtmlFullScreen(page: FakeWebContents): void {
+    if (this.destroyed || this.htmlFullScreenPage) return;
+    this.htmlFullScreenPage = page;
+    this.setFullScreen(true);
+    this.emit('enter-html-full-screen');
+  }
+  /** The page leaves HTML full screen (`exitFullscreen`, or the person's Escape): the window leaves full screen. */
+  leaveHtmlFullScreen(page: FakeWebContents): void {
+    if (this.htmlFullScreenPage !== page) return;
+    this.setFullScreen(false);
+  }
+
   protected onDestroyed(): void {}
+
+  /**
+   * The window manager changes the window's size for a state (maximised,
+   * full screen). Windows and macOS send `resize` with it; on Linux a window
+   * manager's maximize or full screen may come without one.
+   */
+  private sizeTo(bounds: Rectangle): void {
+    const resized = bounds.width !== this.bounds.width || bounds.height !== this.bounds.height;
+    this.bounds = { ...bounds };
+    this.contentView.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height });
+    if (resized && this.registry.platform !== 'linux') this.emit('resize');
+  }
 }
 
 export class FakeBrowserWindow extends FakeBaseWindow {
@@ -271,6 +333,7 @@ export class FakeBrowserWindow extends FakeBaseWindow {
       webPreferences: options.webPreferences ?? {},
       type: 'window',
     });
+    this.webContents.ownerWindow = () => (this.isDestroyed() ? null : this);
     this.webContents.canTakeFocus = () => options.focusable !== false && this.isVisible();
   }
 

@@ -95,6 +95,8 @@ export class TabManager implements TabHost {
   private readonly deps: TabManagerDeps;
   /** The view attached to the window now. */
   private shown: TabView | null = null;
+  /** The view whose page is in HTML full screen (a presentation): it fills the window, strip and all, while shown. */
+  private fullScreenView: TabView | null = null;
 
   constructor(window: TabWindow, deps: TabManagerDeps) {
     this.window = window;
@@ -254,7 +256,8 @@ export class TabManager implements TabHost {
     const view = this.shown;
     if (!view || this.window.isDestroyed()) return;
     const { width, height } = this.window.getContentBounds();
-    view.setBounds({ x: 0, y: this.topInset, width, height: Math.max(0, height - this.topInset) });
+    if (view === this.fullScreenView) view.setBounds({ x: 0, y: 0, width, height });
+    else view.setBounds({ x: 0, y: this.topInset, width, height: Math.max(0, height - this.topInset) });
   }
 
   navigate(command: unknown): void {
@@ -305,6 +308,7 @@ export class TabManager implements TabHost {
     this.order = [];
     this.activeId = null;
     this.shown = null;
+    this.fullScreenView = null;
     for (const record of records) closePage(record.view.webContents);
     closePage(this.home.webContents);
   }
@@ -338,6 +342,17 @@ export class TabManager implements TabHost {
   /** Keeps a record's state in step with its page, and puts Home and app tabs under the navigation policy. */
   wire(view: TabView, record: TabRecord | null): void {
     const page = view.webContents;
+    page.on('enter-html-full-screen', () => {
+      this.fullScreenView = view;
+      this.layout();
+    });
+    const leftFullScreen = () => {
+      if (this.fullScreenView !== view) return;
+      this.fullScreenView = null;
+      this.layout();
+    };
+    page.on('leave-html-full-screen', leftFullScreen);
+    page.on('destroyed', leftFullScreen);
     if (record === null) {
       page.on('did-navigate', () => this.emit());
       page.on('did-navigate-in-page', () => this.emit());

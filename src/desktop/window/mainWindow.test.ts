@@ -49,4 +49,45 @@ describe('the main window', () => {
     window.close();
     expect(home.isDestroyed()).toBe(true);
   });
+
+  it('lays the view on screen out when a window manager maximises or goes full screen without a resize', () => {
+    const { main, window } = makeWindow('linux');
+    const bounds = () => (main.tabs.home as unknown as FakeWebContentsView).getBounds();
+    const steps: Array<[string, () => void]> = [
+      ['maximize', () => window.maximize()],
+      ['unmaximize', () => window.unmaximize()],
+      ['enter-full-screen', () => window.setFullScreen(true)],
+      ['leave-full-screen', () => window.setFullScreen(false)],
+    ];
+    const seen = steps.map(([name, step]) => {
+      step();
+      return [name, bounds()];
+    });
+    expect(seen).toEqual([
+      ['maximize', { x: 0, y: 40, width: 1920, height: 1040 }],
+      ['unmaximize', { x: 0, y: 40, width: 1440, height: 860 }],
+      ['enter-full-screen', { x: 0, y: 40, width: 1920, height: 1040 }],
+      ['leave-full-screen', { x: 0, y: 40, width: 1440, height: 860 }],
+    ]);
+  });
+
+  it('lets a page in HTML full screen fill the window until it leaves, and only while its view is on screen', () => {
+    for (const platform of ['linux', 'darwin', 'win32'] as const) {
+      const { main, window } = makeWindow(platform);
+      const id = main.tabs.open(`${HOME}/present?doc=deck-1`)!;
+      const view = main.tabs.tabs.get(id)!.view as unknown as FakeWebContentsView;
+      expect(view.webContents.requestHtmlFullScreen()).toBe(true);
+      expect([window.isFullScreen(), view.getBounds()]).toEqual([true, { x: 0, y: 0, width: 1920, height: 1080 }]);
+      main.tabs.showHome();
+      expect((main.tabs.home as unknown as FakeWebContentsView).getBounds()).toEqual({ x: 0, y: 40, width: 1920, height: 1040 });
+      main.tabs.activate(id);
+      expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+      view.webContents.exitHtmlFullScreen();
+      expect([window.isFullScreen(), view.getBounds()]).toEqual([false, { x: 0, y: 40, width: 1440, height: 860 }]);
+      // The person's Escape ends it through the window.
+      view.webContents.requestHtmlFullScreen();
+      window.setFullScreen(false);
+      expect([view.webContents.isHtmlFullScreen(), view.getBounds()]).toEqual([false, { x: 0, y: 40, width: 1440, height: 860 }]);
+    }
+  });
 });

@@ -20,6 +20,12 @@ export const TITLE_BAR_OVERLAY = {
   height: TAB_STRIP_HEIGHT,
 } as const;
 
+/**
+ * The window's changes of size the view on screen is laid out again on: a
+ * window manager on Linux may maximise or go full screen without `resize`.
+ */
+export const LAYOUT_EVENTS = ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const;
+
 export interface MainBrowserWindow extends TabWindow {
   webContents: TabWindow['webContents'] & Pick<WebContents, 'on' | 'setWindowOpenHandler'>;
   loadFile(filePath: string): Promise<void>;
@@ -33,7 +39,7 @@ export interface MainBrowserWindow extends TabWindow {
   unmaximize(): void;
   close(): void;
   once(event: 'ready-to-show', listener: () => void): unknown;
-  on(event: 'resize' | 'closed' | 'session-end', listener: () => void): unknown;
+  on(event: (typeof LAYOUT_EVENTS)[number] | 'closed' | 'session-end', listener: () => void): unknown;
 }
 
 export interface MainWindow {
@@ -86,7 +92,7 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   const tabs = new TabManager(window, { ...deps, topInset: TAB_STRIP_HEIGHT });
   tabs.goHome();
   window.once('ready-to-show', () => window.show());
-  window.on('resize', () => tabs.layout());
+  for (const event of LAYOUT_EVENTS) window.on(event, () => tabs.layout());
   window.on('closed', () => tabs.dispose());
   return { window, tabs };
 }
