@@ -367,3 +367,14 @@ describe('linear time on a 1 MiB command', () => {
     expect(classifyCommand(command).category).toBeDefined();
   });
 });
+
+describe('classifyCommand: `&>`, which a POSIX sh reads as `&` and then `>`', () => {
+  it.each([
+    ['ls &>/dev/null rm -rf x', 'destructive'],
+    ['ls &> /dev/null', 'unknown'],
+    // bash reads one command, `git push`: the reading that runs more counts
+    ['git &>/dev/null push', 'external'],
+  ])('%s is %s', (command, category) => {
+    expect(classifyCommand(command).category).toBe(category);
+  });
+});

@@ -26,7 +26,6 @@ describe('tokenizeCommand: segments and words', () => {
       ],
     ],
     ['cmd >/dev/null 2>&1', [['cmd']]],
-    ['cmd &> /dev/null', [['cmd']]],
     ['cmd 1>&2 2>> /dev/null', [['cmd']]],
     ['echo "a b"', [['echo', 'a b']]],
     ['echo ""', [['echo', '']]],
@@ -50,6 +49,17 @@ describe('tokenizeCommand: segments and words', () => {
     expect(posix('ls > out.txt')).toEqual({ segments: [['ls', '>', 'out.txt']], complex: true });
     // a merge glued to a word is no stream redirect: `>` is complex and `&` ends the segment
     expect(posix('x2>&1')).toEqual({ segments: [['x2>'], ['1']], complex: true });
+  });
+
+  it('reads `&>` as a POSIX sh does, `&` and then `>`, unless told the shell is bash', () => {
+    expect(posix('cmd &> /dev/null')).toEqual({ segments: [['cmd']], complex: true });
+    expect(posix('ls &>/dev/null rm -rf x')).toEqual({ segments: [['ls'], ['rm', '-rf', 'x']], complex: true });
+    expect(posix('ls &>>/dev/null rm x')).toEqual({ segments: [['ls'], ['rm', 'x']], complex: true });
+    expect(tokenizeCommand('cmd &> /dev/null', { bothStreams: true })).toEqual({ segments: [['cmd']], complex: false });
+    expect(tokenizeCommand('ls &>/dev/null rm -rf x', { bothStreams: true })).toEqual({
+      segments: [['ls', 'rm', '-rf', 'x']],
+      complex: false,
+    });
   });
 
   it('yields the words read so far when a quote stays open', () => {

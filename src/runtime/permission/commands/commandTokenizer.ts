@@ -17,6 +17,14 @@ export type ShellDialect = 'posix' | 'cmd';
 export interface TokenizeOptions {
   /** The platform the command runs on; `win32` means cmd.exe, anything else `/bin/sh`. */
   platform?: string;
+  /**
+   * Read `&>` as bash and zsh read it, a redirect of both streams. A POSIX
+   * `sh` (dash, the `/bin/sh` of Debian and its kin) reads `&` and then `>`:
+   * `ls &>/dev/null rm x` runs `ls` in the background and then `rm x`. That
+   * reading is the default; which one `/bin/sh` is cannot be known from here,
+   * so the classifier judges both and keeps the one that runs more.
+   */
+  bothStreams?: boolean;
 }
 
 export interface TokenizedCommand {
@@ -51,15 +59,19 @@ export const STREAM_REDIRECT = Object.freeze({
   discardOne: /[012]?>>?[ \t]*\/dev\/null(?=$|[ \t\r\n;|&)])/y,
 });
 
-/** The redirect forms each dialect drops: cmd.exe has no /dev/null. */
-const DROPPED_REDIRECTS: Record<ShellDialect, readonly RegExp[]> = {
-  posix: [STREAM_REDIRECT.merge, STREAM_REDIRECT.discardBoth, STREAM_REDIRECT.discardOne],
+/**
+ * The redirect forms each reading drops: cmd.exe has no /dev/null, and a
+ * POSIX `sh` has no `&>` (its `&` ends the command before it).
+ */
+const DROPPED_REDIRECTS: Record<ShellDialect | 'bash', readonly RegExp[]> = {
+  posix: [STREAM_REDIRECT.merge, STREAM_REDIRECT.discardOne],
+  bash: [STREAM_REDIRECT.merge, STREAM_REDIRECT.discardBoth, STREAM_REDIRECT.discardOne],
   cmd: [STREAM_REDIRECT.merge],
 };
 
 /** Where a stream redirect form starting at `at` ends, or -1. */
-function streamRedirectEnd(text: string, at: number, dialect: ShellDialect): number {
-  for (const form of DROPPED_REDIRECTS[dialect]) {
+function streamRedirectEnd(text: string, at: number, dialect: ShellDialect, bothStreams: boolean): number {
+  for (const form of DROPPED_REDIRECTS[dialect === 'posix' && bothStreams ? 'bash' : dialect]) {
     form.lastIndex = at;
     const m = form.exec(text);
     if (m) {
@@ -136,6 +148,7 @@ const PIECES_JOINED = 512;
 export function tokenizeCommand(command: string, options: TokenizeOptions = {}): TokenizedCommand {
   const dialect = dialectOf(options.platform);
   const posix = dialect === 'posix';
+  const bothStreams = options.bothStreams === true;
   const unquotedComplex = COMPLEX_UNQUOTED_CODES[dialect];
   const doubleComplex = COMPLEX_IN_DOUBLE_CODES[dialect];
   const text = String(command);
@@ -228,7 +241,7 @@ export function tokenizeCommand(command: string, options: TokenizeOptions = {}):
         }
       } else {
         if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
-          const end = streamRedirectEnd(text, i, dialect);
+          const end = streamRedirectEnd(text, i, dialect, bothStreams);
           if (end > 0) {
             i = end;
             continue;
