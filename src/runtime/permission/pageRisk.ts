@@ -18,6 +18,8 @@ import { judgeOp } from './policy';
 import { commandFactsFor } from './commandFacts';
 import { PACKAGE_MANAGERS } from './commands/commandTables';
 import { programOf, stripPrefixes, tokenizeCommand } from './commands/commandTokenizer';
+import { readsProjectConfig, startsProgramsByName } from './projectReaders';
+import { localToolOf } from './commands/npxLocal';
 import { opSpecOf } from '../contract/protocol';
 import { shownLines, shownName } from '../contract/shownText';
 import type { ConfirmedKind } from '../contract/types';
@@ -176,7 +178,8 @@ function withPeriod(reason: string): string {
 
 function commandRisk(text: string, params: Record<string, unknown>, reason: string): Risk {
   const extras = extrasOf(params);
-  const parts = [shownLines(text), ...(extras.length > 0 ? [extras.join('\n')] : []), withPeriod(reason)];
+  // The reason repeats the command's own words, so it is escaped as they are.
+  const parts = [shownLines(text), ...(extras.length > 0 ? [extras.join('\n')] : []), withPeriod(shownName(reason))];
   return { kind: 'command', message: 'Run this command on your computer?', detail: parts.join('\n\n'), confirm: 'Run' };
 }
 
@@ -254,14 +257,31 @@ export function gitLayoutWritten(written: ReadonlySet<string> | undefined, proje
   }
 }
 
+/** The program names of a command's segments, in order. */
+function commandPrograms(op: string, params: Record<string, unknown>, platform: string | undefined): string[] {
+  return commandSegments(op, params, platform)
+    .map((segment) => stripPrefixes(segment, { platform }).words[0])
+    .filter((word): word is string => word !== undefined)
+    .map(programOf);
+}
+
+/** The programs a command runs: each segment's, and the project tool a runner (`npx`, `pnpm exec`) starts. */
+function programsRun(op: string, params: Record<string, unknown>, platform: string | undefined): string[] {
+  const out: string[] = [];
+  for (const segment of commandSegments(op, params, platform)) {
+    const words = stripPrefixes(segment, { platform }).words;
+    if (words[0] === undefined) continue;
+    const program = programOf(words[0]);
+    out.push(program);
+    const tool = localToolOf(program, words.slice(1));
+    if (tool !== null) out.push(tool.name);
+  }
+  return out;
+}
+
 /** Whether a command runs a package manager (or its runner) in any of its segments. */
 function runsPackageManager(op: string, params: Record<string, unknown>, platform: string | undefined): boolean {
-  return commandSegments(op, params, platform).some((segment) => {
-    const first = stripPrefixes(segment, { platform }).words[0];
-    if (first === undefined) return false;
-    const program = programOf(first);
-    return PACKAGE_MANAGERS.has(program) || program === 'npx';
-  });
+  return commandPrograms(op, params, platform).some((program) => PACKAGE_MANAGERS.has(program) || program === 'npx');
 }
 
 /**
@@ -272,10 +292,7 @@ function runsPackageManager(op: string, params: Record<string, unknown>, platfor
 function runsProjectProgram(op: string, params: Record<string, unknown>, place: CommandPlace): boolean {
   if (typeof place.projectDir !== 'string' || place.projectDir === '') return false;
   const bin = join(place.projectDir, 'node_modules', '.bin');
-  const programs = commandSegments(op, params, place.platform)
-    .map((segment) => stripPrefixes(segment, { platform: place.platform }).words[0])
-    .filter((word): word is string => word !== undefined)
-    .map(programOf);
+  const programs = commandPrograms(op, params, place.platform);
   return [...programs, 'node'].some(
     (program) => /^[^/\\]+$/.test(program) && program !== '.' && program !== '..' && existsSync(join(bin, program)),
   );
@@ -290,6 +307,9 @@ function runsProjectProgram(op: string, params: Record<string, unknown>, place: 
  * `hooksChanged`: a page wrote a git hook since then, which the next commit,
  * merge, pull, push or new worktree would run. `gitConfigWritten`: the
  * command's git would read a repository configuration the product wrote.
+ * `binChanged`: a page wrote (or cloned) a program into a `node_modules/.bin`
+ * folder since the person's last yes, which a program that starts others by
+ * name would find first on the command's path.
  */
 export function riskOf(
   op: string,
@@ -304,6 +324,7 @@ export function riskOf(
   toolsChanged = false,
   hooksChanged = false,
   gitConfigWritten = false,
+  binChanged = false,
 ): Risk | null {
   if (hooksChanged && HOOK_OPS.includes(op)) return scriptsRisk('Run the project\u2019s scripts?');
   switch (op) {
@@ -354,9 +375,12 @@ export function riskOf(
       const ownScript = judged.category === 'exec' && judged.trusted === true;
       const routine = judged.category === 'inspection' || judged.category === 'read' || ownScript;
       if (routine) {
+        // The toolchain and the package managers read what a page wrote whichever copy of them runs.
+        const programs = programsRun(op, params, place.platform);
         const runsChanges =
-          (scriptsChanged && (ownScript || runsProjectProgram(op, params, place))) ||
-          (toolsChanged && runsPackageManager(op, params, place.platform));
+          (scriptsChanged && (ownScript || readsProjectConfig(programs) || runsProjectProgram(op, params, place))) ||
+          (toolsChanged && runsPackageManager(op, params, place.platform)) ||
+          (binChanged && startsProgramsByName(programs));
         return runsChanges ? scriptsRisk('Run the project\u2019s scripts?') : null;
       }
       const text = commandText(op, params);
