@@ -16,6 +16,7 @@ import { configFileHoldsCredential, isRepositoryConfigPath, repositoryHoldsCrede
 import { isWithin, realpathDeepest } from '../scope/pathScope';
 import type { PolicyFacts } from './policy';
 import { trackedSecrets, type TrackedSecrets } from './trackedSecrets';
+import { toolConfigFault } from './toolConfigs';
 
 /** How many entries a look for secret-shaped files reads before it answers that there may be one. */
 export const MAX_WALKED_ENTRIES = 10_000;
@@ -182,5 +183,18 @@ export function commandFactsFor(place: CommandPlace, options: FactsOptions = {})
   let projectSecrets: boolean | undefined;
   const projectHoldsSecrets = (): boolean => (projectSecrets ??= folderHoldsSecrets(project));
 
-  return { realPath, insideProject, holdsSecrets, ownsProgram, secretFile, repositoryCredential, tracksSecrets, projectHoldsSecrets };
+  const configFault = (program: string, args: readonly string[]): string | null =>
+    toolConfigFault(program, args, { project, folder, insideProject, secretFile });
+
+  return {
+    realPath,
+    insideProject,
+    holdsSecrets,
+    ownsProgram,
+    secretFile,
+    repositoryCredential,
+    tracksSecrets,
+    projectHoldsSecrets,
+    toolConfigFault: configFault,
+  };
 }

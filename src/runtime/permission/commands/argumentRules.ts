@@ -29,6 +29,8 @@ export interface CommandFacts {
   tracksSecrets?(): boolean;
   /** The project folder holds a secret-shaped file (or more than a look reads), tracked or not. */
   projectHoldsSecrets?(): boolean;
+  /** Why the configuration a tool run reads is no routine run (what it names), or null. */
+  toolConfigFault?(program: string, args: readonly string[]): string | null;
 }
 
 export interface ArgumentOptions {

@@ -30,7 +30,17 @@ import {
   rowTakes,
   type CommandCategory,
 } from './commandTables';
-import { assignedNames, isPathedProgram, leavesProject, prefixCount, programOf, stripPrefixes, tokenizeCommand } from './commandTokenizer';
+import {
+  assignedNames,
+  dialectOf,
+  isPathedProgram,
+  leavesProject,
+  prefixCount,
+  programOf,
+  stripPrefixes,
+  tokenizeCommand,
+  type TokenizedCommand,
+} from './commandTokenizer';
 import {
   anyLeaves as argumentsLeave,
   anySensitive as argumentsSensitive,
@@ -226,7 +236,13 @@ function programVerdict(program: string, args: readonly string[], options: Segme
   if (DESTRUCTIVE_PROGRAMS.has(program)) return { category: 'destructive', reason: `${program} is destructive` };
   if (program === 'git') return gitVerdict(args, options);
   if (program === 'mkdir') return mkdirVerdict(args);
-  return otherVerdict(program, args, options);
+  const verdict = otherVerdict(program, args, options);
+  // A tool's run is no more routine than the configuration it reads.
+  if ((verdict.category === 'inspection' || verdict.trusted === true) && options.facts?.toolConfigFault !== undefined) {
+    const fault = options.facts.toolConfigFault(program, args);
+    if (fault !== null) return unknown(`${program} reads a configuration that ${fault}`);
+  }
+  return verdict;
 }
 
 function gitVerdict(args: readonly string[], options: SegmentOptions): SegmentVerdict {
@@ -234,6 +250,13 @@ function gitVerdict(args: readonly string[], options: SegmentOptions): SegmentVe
   const stripped = stripGitGlobals(args);
   const sub = subcommandOf(stripped);
   let verdict: SegmentVerdict = classifyGit(sub, stripped);
+  // Every path git is given (`blame --contents`, `config -f`, `grep -f`, `--exclude-from`…) is read where it leads on disk.
+  if (verdict.category === 'inspection' && options.facts !== undefined) {
+    const given = stripped.slice(stripped.findIndex((a) => !a.startsWith('-')) + 1);
+    const shown = sub === '' ? 'git' : `git ${sub}`;
+    if (anyLeaves(given, options)) verdict = unknown(`${shown} reads outside the project`);
+    else if (anySensitive(given, options)) verdict = unknown(`${shown} reads a file that may hold secrets`);
+  }
   // What git prints of its configuration is as secret as the credential it holds.
   if (verdict.category === 'inspection' && showsConfiguration(sub, stripped) && options.facts?.repositoryCredential?.() === true) {
     verdict = unknown(`git ${sub} prints the repository's configuration, which holds a credential`);
@@ -412,9 +435,21 @@ class JudgedSegments {
   }
 }
 
-/** Classifies a shell command text. */
+/**
+ * Classifies a shell command text. `&>` reads two ways (a POSIX `sh` runs
+ * what stands before it in the background and goes on; bash redirects both
+ * streams), and `/bin/sh` may be either: both readings are judged and the
+ * one that runs more counts.
+ */
 export function classifyCommand(command: string, options: CommandOptions = {}): CommandClass {
-  const { segments, complex } = tokenizeCommand(command, { platform: options.platform });
+  const posixReading = classifyTokens(tokenizeCommand(command, { platform: options.platform }), options);
+  if (dialectOf(options.platform) !== 'posix' || !String(command).includes('&>')) return posixReading;
+  const bashReading = classifyTokens(tokenizeCommand(command, { platform: options.platform, bothStreams: true }), options);
+  return RANK[bashReading.category] > RANK[posixReading.category] ? bashReading : posixReading;
+}
+
+function classifyTokens(tokens: TokenizedCommand, options: CommandOptions): CommandClass {
+  const { segments, complex } = tokens;
   if (segments.length === 0) {
     return {
       category: 'unknown',
