@@ -467,6 +467,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const touched = marked?.scripts;
     const scriptsChanged = touched === 'page' || (touched === 'product' && recordOf(projectId)?.trustedBy !== 'tovak');
     const toolsChanged = marked?.tools === true;
+    const binChanged = marked?.bin === true;
     // The repository's own hooks run what the page changed too (a lint script, a tool's configuration).
     const hooksChanged =
       projectId !== null &&
@@ -496,6 +497,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
       toolsChanged,
       hooksChanged,
       gitConfigWritten,
+      binChanged,
     );
 
     // 5-6: nothing to ask, or nothing that may be asked.

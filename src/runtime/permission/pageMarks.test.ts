@@ -64,7 +64,7 @@ describe('the page guard’s marks file', () => {
     writeFileSync(file, text);
     const lines: string[] = [];
     const store = createPageMarkStore({ file, log: (l) => lines.push(l), now: () => 7, knownProjects: () => ['p1'] });
-    expect(store.project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
+    expect(store.project('p1')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'], bin: true });
     expect(readdirSync(dir)).toContain('page-marks.json.bad-7');
     expect(readFileSync(join(dir, 'page-marks.json.bad-7'), 'utf8')).toBe(text);
     expect(lines).toContain(`page-marks.json was kept as ${file}.bad-7`);
@@ -74,6 +74,7 @@ describe('the page guard’s marks file', () => {
       tools: true,
       hooks: true,
       codingTools: ['claude', 'codex'],
+      bin: true,
     });
   });
 
@@ -165,13 +166,14 @@ describe('the cleared set, once marks were dropped', () => {
     await store.save();
     // As the guard marks them: with the folder each project is in.
     for (let i = 0; i <= MAX_MARKED_PROJECTS; i++) store.update(`again-${i}`, (m) => Object.assign(m, { tools: true, folder: `/p/${i}` }));
-    expect(store.project('planted')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
+    expect(store.project('planted')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'], bin: true });
     await store.save();
     expect(createPageMarkStore({ file }).project('planted')).toEqual({
       scripts: 'page',
       tools: true,
       hooks: true,
       codingTools: ['claude', 'codex'],
+      bin: true,
     });
   });
 
@@ -183,7 +185,7 @@ describe('the cleared set, once marks were dropped', () => {
     await store.save();
     const next = createPageMarkStore({ file });
     expect(next.project('planted')).toBeUndefined();
-    expect(next.project('other')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'] });
+    expect(next.project('other')).toEqual({ scripts: 'page', tools: true, hooks: true, codingTools: ['claude', 'codex'], bin: true });
     next.update('planted', (m) => (m.hooks = true));
     await next.save();
     const third = createPageMarkStore({ file });

@@ -41,6 +41,8 @@ export interface ProjectMarks {
   hooks?: true;
   /** The coding tools whose project settings a page wrote since each last started after a yes. */
   codingTools?: CodingToolId[];
+  /** A program in a `node_modules/.bin` folder was written or cloned: a command that starts programs by name may run it. */
+  bin?: true;
   /** The project's folder when it was marked: a record made anew for the folder (forgotten, then chosen again) finds the marks by it. */
   folder?: string;
 }
@@ -80,7 +82,7 @@ export interface PageMarkStoreOptions {
 const stronger = (a: Touched | null | undefined, b: Touched): Touched => (a === 'page' || b === 'page' ? 'page' : 'product');
 const isTouched = (v: unknown): v is Touched => v === 'page' || v === 'product';
 /** The marks of a project whose changes are not known: everything counts as changed. */
-const allMarks = (): ProjectMarks => ({ scripts: 'page', tools: true, hooks: true, codingTools: [...CODING_TOOL_IDS] });
+const allMarks = (): ProjectMarks => ({ scripts: 'page', tools: true, hooks: true, codingTools: [...CODING_TOOL_IDS], bin: true });
 const sameTools = (a: readonly string[] | undefined, b: readonly string[] | undefined) => (a ?? []).join() === (b ?? []).join();
 
 export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMarkStore {
@@ -150,6 +152,7 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
             )
           : undefined;
         if (tools) marks.codingTools = tools;
+        if (e.bin === true) marks.bin = true;
         if (Object.keys(marks).length > 0 && typeof e.folder === 'string' && e.folder !== '') marks.folder = e.folder;
         if (Object.keys(marks).length > 0) projects.set(e.projectId, marks);
       } else if (typeof e.repository === 'string' && e.repository !== '') {
@@ -207,12 +210,17 @@ export function createPageMarkStore(options: PageMarkStoreOptions = {}): PageMar
         before.tools === marks.tools &&
         before.hooks === marks.hooks &&
         sameTools(before.codingTools, marks.codingTools) &&
+        before.bin === marks.bin &&
         before.folder === marks.folder;
       if (same) return;
       // A folder alone is no mark.
       if (marks.codingTools !== undefined && marks.codingTools.length === 0) delete marks.codingTools;
       const empty =
-        marks.scripts === undefined && marks.tools === undefined && marks.hooks === undefined && marks.codingTools === undefined;
+        marks.scripts === undefined &&
+        marks.tools === undefined &&
+        marks.hooks === undefined &&
+        marks.codingTools === undefined &&
+        marks.bin === undefined;
       projects.delete(id);
       if (!empty) {
         projects.set(id, marks);

@@ -5,13 +5,15 @@
  * folder lies in, so a merge or a new worktree carries them. The guard asks
  * these notes before what a page could do the most harm with.
  */
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '../contract/messageText';
 import { norm } from './pageRisk';
 import { changesWhatRuns, touchesScripts } from './scriptWatch';
 import { CODING_TOOL_IDS, codingToolsOf, isCodingToolSettings, withTools } from './codingToolSettings';
 import type { PageMarkStore, ProjectMarks, RepositoryMarks, Touched } from './pageMarks';
 import { isWithin } from '../scope/pathScope';
+import { isManagerSettings, isProjectBinEntry } from './projectReaders';
 import type { ProjectRecord } from '../state/projects';
 import type { SessionRecord } from '../state/sessions';
 
@@ -40,7 +42,8 @@ export function isToolSettings(path: string): boolean {
   const last = p.slice(p.lastIndexOf('/') + 1).toLowerCase();
   return (
     ['.npmrc', '.yarnrc', '.yarnrc.yml', '.yarnrc.yaml', '.pnpmfile.cjs', '.pnpmfile.mjs', '.pnpmfile.js', 'bunfig.toml'].includes(last) ||
-    /(?:^|\/)\.yarn\//i.test(p)
+    /(?:^|\/)\.yarn\//i.test(p) ||
+    isManagerSettings(p)
   );
 }
 
@@ -97,11 +100,23 @@ function addMarks(into: ProjectMarks, from: Readonly<ProjectMarks>): void {
   if (from.hooks) into.hooks = true;
   const tools = withTools(into.codingTools, from.codingTools);
   if (tools) into.codingTools = tools;
+  if (from.bin) into.bin = true;
 }
 
-/** Marks everything changed: what was written is not listed, or not known. */
-function markEverything(m: ProjectMarks): void {
+/** Marks everything changed: what was written is not listed, or not known; `bin`: programs may be among it. */
+function markEverything(m: ProjectMarks, bin = true): void {
   Object.assign(m, { scripts: 'page', tools: true, hooks: true, codingTools: [...CODING_TOOL_IDS] });
+  if (bin) m.bin = true;
+}
+
+/** Whether a folder's own `node_modules/.bin` holds anything: a clone that ships one ships programs. */
+function shipsPrograms(folder: unknown): boolean {
+  if (typeof folder !== 'string' || folder === '') return true;
+  try {
+    return readdirSync(join(folder, 'node_modules', '.bin')).length > 0;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }
 
 /** The paths a successful op really wrote, in normal form; a refused or skipped entry is none of them. */
@@ -283,6 +298,7 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
       // The coding tools' own settings: what the person's tool runs when it starts here.
       const tools = supplied ? withTools(m.codingTools, codingToolsOf(judged)) : undefined;
       if (tools) m.codingTools = tools;
+      if (supplied && judged.some(isProjectBinEntry)) m.bin = true;
     });
     let set = written.get(projectId);
     if (!set) written.set(projectId, (set = new Set()));
@@ -303,11 +319,12 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
     supplied: boolean,
     everything = false,
     landed: readonly string[] = [],
+    programs = true,
   ): void {
     const key = keyOf(projectId);
     const mark = (id: string, inside: readonly string[], landedInside: readonly string[] = []) => {
       note(id, op, inside, supplied, landedInside);
-      if (everything) markProject(id, markEverything);
+      if (everything) markProject(id, (m) => markEverything(m, programs));
     };
     // A path outside the project's own folder (a merge's, from the repository's top) counts only where it lies.
     const own = (list: readonly string[]) => list.filter((p) => p !== '..' && !p.startsWith('../'));
@@ -368,7 +385,9 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
     everything = false,
   ): Promise<void> {
     const judged = paths.filter(
-      (p) => changesScriptsBy(op, p, supplied) || (supplied && (isToolSettings(p) || isGitHook(p) || isCodingToolSettings(p))),
+      (p) =>
+        changesScriptsBy(op, p, supplied) ||
+        (supplied && (isToolSettings(p) || isGitHook(p) || isCodingToolSettings(p) || isProjectBinEntry(p))),
     );
     if (judged.length === 0 && !everything) return;
     const repo = await repositoryOf(folder);
@@ -423,7 +442,7 @@ export function createPageNotes(deps: PageNotesDeps): PageNotes {
       return () => noteInRepository(project.path, op, paths, true);
     }
     if (op === 'git.clone' && typeof given.projectId === 'string') {
-      noteLanded(given.projectId, project?.path, op, [], true, true);
+      noteLanded(given.projectId, project?.path, op, [], true, true, [], shipsPrograms(project?.path));
       return () => noteInRepository(project?.path, op, [], true, true);
     }
     if (op === 'git.worktree.add' && session && project && typeof project.id === 'string') {
