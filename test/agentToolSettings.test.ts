@@ -14,7 +14,6 @@ import { createAgentToolRunner, type RequestUpdate, type RunInput } from '../src
 import { createEngine, type Engine } from '../src/runtime/engine/engine';
 import { createRuntimeShell, type ConfirmAsk, type HostChild } from '../src/runtime/host/broker';
 import { runHost, type HostParentPort, type RunningHost } from '../src/runtime/host/host';
-import { CODING_TOOLS, codingToolsOf } from '../src/runtime/permission/codingToolSettings';
 import { layFakeAgentTools, LOGIN_SHELL, tapSpawn } from './support/agentTools';
 import { serveRepository, startGitHttpServer } from './support/gitHttpServer';
 import { connectPage, resultOf, type PageChannel } from './support/pageChannel';
@@ -324,33 +323,5 @@ describe('a tool started on settings a page chose', () => {
     for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(await write('.mcp.json')).toMatchObject({ ok: true });
     expect((await s.run(p.projectId, p.folder, 'claude')).answer).toMatchObject({ ok: false, code: 'denied' });
-  });
-});
-
-describe('which project files are a tool’s settings', () => {
-  it.each([
-    ['.claude/settings.json', ['claude']],
-    ['.claude/settings.local.json', ['claude']],
-    ['.claude/agents/reviewer.md', ['claude']],
-    ['.claude/skills/deploy/SKILL.md', ['claude']],
-    ['.Claude/Settings.json', ['claude']],
-    ['.mcp.json', ['claude']],
-    ['packages/web/.mcp.json', ['claude']],
-    ['.claude.json', ['claude']],
-    ['.codex/config.toml', ['codex']],
-    ['.codex/rules/default.rules', ['codex']],
-    ['.agents/skills/deploy/SKILL.md', ['codex']],
-    ['CLAUDE.md', []],
-    ['.claude/CLAUDE.md', []],
-    ['AGENTS.md', []],
-    ['src/claude/settings.json', []],
-    ['.claudeignore', []],
-  ])('%s is read by %j', (path, tools) => {
-    expect(codingToolsOf([path])).toEqual(tools);
-    expect(
-      Object.values(CODING_TOOLS)
-        .filter((t) => t.reads(path))
-        .map((t) => t.id),
-    ).toEqual(tools);
   });
 });

@@ -15,6 +15,7 @@ import {
   type AgentToolRunnerOptions,
   type RequestUpdate,
   type RunInput,
+  type StartGuard,
 } from './agentToolRunner';
 
 const started = { event: { type: 'thread.started', thread_id: 't1' } };
@@ -449,5 +450,116 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     expect((await reported('r1', 2))[1]!.note).toBe(STOPPED);
     expect((await reported('r2', 1))[0]!.note).toBe('Stopped from Tovak before Claude Code finished.');
     expect(runner.running).toBe(0);
+  });
+});
+
+describe('the check before a tool starts', () => {
+  const { tempDir } = useCleanups();
+
+  /** A start guard the test answers: each check waits until the test settles it. */
+  function heldGuard() {
+    const asked: Array<{
+      projectId: string;
+      toolId: string;
+      signal: AbortSignal;
+      answer: (a: Awaited<ReturnType<StartGuard['check']>>) => void;
+    }> = [];
+    const ended: string[] = [];
+    const guard: StartGuard = {
+      check: (projectId, toolId, signal) => new Promise((answer) => asked.push({ projectId, toolId, signal, answer })),
+      ended: (token) => void ended.push(token),
+    };
+    return { guard, asked, ended };
+  }
+
+  function setUp(guard: StartGuard) {
+    const fakes = layFakeAgentTools(tempDir('agent-guard-'));
+    const tap = tapSpawn();
+    const finals: RequestUpdate[] = [];
+    let settled: () => void = () => {};
+    const runner = createAgentToolRunner({
+      report: async (_d, _r, update) => {
+        if (update.state !== 'working') {
+          finals.push(update);
+          settled();
+        }
+        return true;
+      },
+      spawn: tap.spawn,
+      baseEnv: fakes.baseEnv,
+      platform: 'linux',
+      maxRunning: 1,
+      startGuard: guard,
+    });
+    const input = (requestId: string, over: Partial<RunInput> = {}): RunInput => ({
+      requestId,
+      documentId: 'doc-1',
+      nodeIds: [],
+      text: 'Make it blue',
+      toolId: 'claude',
+      folder: fakes.root,
+      projectId: 'p1',
+      ...over,
+    });
+    const final = () => new Promise<void>((resolve) => (settled = resolve));
+    return { fakes, tap, runner, input, finals, final };
+  }
+
+  it('holds the slot while the person is asked, starts only after a yes, and hands the token back when the run has ended', async () => {
+    const { guard, asked, ended } = heldGuard();
+    const { runner, input, tap, fakes, final } = setUp(guard);
+    fakes.script('claude', {
+      steps: [{ event: { type: 'system', subtype: 'init', mcp_servers: [{ name: 'tovak', status: 'connected' }] } }],
+    });
+    const first = runner.run(input('r1'));
+    expect(asked.map((a) => [a.projectId, a.toolId])).toEqual([['p1', 'claude']]);
+    expect([runner.running, tap.children.length]).toEqual([1, 0]);
+    expect(await runner.run(input('r1'))).toMatchObject({ code: 'already_running' });
+    expect(await runner.run(input('r2'))).toMatchObject({ code: 'busy' });
+    const ending = final();
+    asked[0]!.answer({ ok: true, token: 'claude-1' });
+    expect(await first).toEqual({ ok: true });
+    await ending;
+    expect([tap.children.length, ended]).toEqual([1, ['claude-1']]);
+  });
+
+  it('a refusal starts and reports nothing and answers the guard’s words; a guard that fails refuses too', async () => {
+    const { guard, asked, ended } = heldGuard();
+    const { runner, input, tap, finals } = setUp(guard);
+    const refused = runner.run(input('r1'));
+    asked[0]!.answer({ ok: false, code: 'denied', message: 'Start Claude Code with settings a page wrote in this project? You said no.' });
+    expect(await refused).toEqual({
+      ok: false,
+      code: 'denied',
+      message: 'Start Claude Code with settings a page wrote in this project? You said no.',
+    });
+    expect([runner.running, tap.children.length, finals, ended]).toEqual([0, 0, [], []]);
+
+    const failing = setUp({ check: () => Promise.reject(new Error('the runtime went')), ended: () => {} });
+    expect(await failing.runner.run(failing.input('r1'))).toEqual({
+      ok: false,
+      code: 'unavailable',
+      message: 'Claude Code was not started: the runtime went',
+    });
+    expect(await failing.runner.run(failing.input('r2', { projectId: '' }))).toMatchObject({ ok: false, code: 'bad_request' });
+    expect(failing.tap.children).toEqual([]);
+  });
+
+  it('a cancel or the quit while the person is asked drops the question at once; a late yes starts nothing and gives its token back', async () => {
+    const { guard, asked, ended } = heldGuard();
+    const { runner, input, tap, finals } = setUp(guard);
+    const cancelled = runner.run(input('r1'));
+    expect(runner.cancel('r1')).toBe(true);
+    expect(asked[0]!.signal.aborted).toBe(true);
+    expect(await cancelled).toEqual({ ok: false, code: 'cancelled', message: 'Stopped from Tovak before Claude Code finished.' });
+    expect(runner.running).toBe(0);
+    asked[0]!.answer({ ok: true, token: 'late' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toEqual(['late']);
+
+    const quitting = runner.run(input('r2'));
+    await runner.stopAll();
+    expect([asked[1]!.signal.aborted, (await quitting).ok, runner.running]).toEqual([true, false, 0]);
+    expect([tap.children.length, finals]).toEqual([0, []]);
   });
 });

@@ -589,22 +589,29 @@ export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToo
 
   /** Asks the start guard; answers why the run does not start, or null when it may. */
   const checkStart = async (run: Run, projectId: string): Promise<RunAnswer | null> => {
+    type Answer = Awaited<ReturnType<StartGuard['check']>>;
+    const guard = startGuard!;
     const asking = new AbortController();
     run.asking = asking;
-    let answer: Awaited<ReturnType<StartGuard['check']>>;
+    const failed = (err: unknown): Answer => refuse('unavailable', `${run.spec.name} was not started: ${errorText(err)}`);
+    let checking: Promise<Answer>;
     try {
-      answer =
+      checking =
         projectId === ''
-          ? refuse('bad_request', 'A request, a file and a folder are needed.')
-          : await startGuard!.check(projectId, run.spec.id, asking.signal);
+          ? Promise.resolve(refuse('bad_request', 'A request, a file and a folder are needed.'))
+          : guard.check(projectId, run.spec.id, asking.signal).catch(failed);
     } catch (err) {
-      answer = refuse('unavailable', `${run.spec.name} was not started: ${errorText(err)}`);
+      checking = Promise.resolve(failed(err));
     }
+    // A cancel or the quit drops the question at once; a yes that still comes gives its token back.
+    const dropped = new Promise<null>((resolve) => asking.signal.addEventListener('abort', () => resolve(null), { once: true }));
+    const answer = await Promise.race([checking, dropped]);
     if (run.asking === asking) run.asking = null;
-    const stopped = refuse('cancelled', `Stopped from Tovak before ${run.spec.name} finished.`);
-    if (run.ended) {
-      if (answer.ok) startGuard!.ended(answer.token);
-      return stopped;
+    if (answer === null || run.ended) {
+      void checking.then((late) => {
+        if (late.ok) guard.ended(late.token);
+      });
+      return refuse('cancelled', `Stopped from Tovak before ${run.spec.name} finished.`);
     }
     if (!answer.ok) {
       run.ended = true;

@@ -479,3 +479,44 @@ describe('trustedSenderOrigin', () => {
     expect(trustedSenderOrigin({ parent: null, url: 'data:text/html,hi' }, 'null')).toBeNull();
   });
 });
+
+describe('the check before a coding tool starts', () => {
+  it('starts the host, asks it, and answers what it said; anything but a yes with a token is a refusal', async () => {
+    const s = setup();
+    const first = s.broker.checkToolStart('p1', 'claude');
+    await flush();
+    const child = s.forks.last;
+    child.emit({ type: 'ready', instanceId: 'abcdef0123456789' });
+    await flush();
+    const second = s.broker.checkToolStart('p2', 'codex');
+    await flush();
+    expect(child.sent('tool-start')).toEqual([
+      { type: 'tool-start', id: '1', projectId: 'p1', toolId: 'claude' },
+      { type: 'tool-start', id: '2', projectId: 'p2', toolId: 'codex' },
+    ]);
+    child.emit({ type: 'tool-start-checked', id: '2', outcome: { ok: true } });
+    child.emit({ type: 'tool-start-checked', id: '1', outcome: { ok: true, token: 'claude-1' } });
+    child.emit({ type: 'tool-start-checked', id: '1', outcome: { ok: false, code: 'denied', message: 'late' } });
+    expect(await first).toEqual({ ok: true, token: 'claude-1' });
+    expect(await second).toEqual({ ok: false, code: 'failed', message: 'the runtime did not say whether the tool may start' });
+    s.broker.toolEnded('claude-1');
+    expect(child.sent('tool-ended')).toEqual([{ type: 'tool-ended', token: 'claude-1' }]);
+  });
+
+  it('a host that exits refuses the questions still open, and an abort closes one on the host’s side', async () => {
+    const s = setup();
+    const pending = s.broker.connect('https://app.example');
+    s.forks.last.emit({ type: 'ready', instanceId: 'abcdef0123456789' });
+    await pending;
+    const child = s.forks.last;
+    const handle = new AbortController();
+    const dropped = s.broker.checkToolStart('p1', 'claude', handle.signal);
+    const open = s.broker.checkToolStart('p1', 'codex');
+    await flush();
+    handle.abort();
+    expect(await dropped).toEqual({ ok: false, code: 'cancelled', message: 'the start was cancelled' });
+    expect(child.sent('tool-start-cancel')).toEqual([{ type: 'tool-start-cancel', id: '1' }]);
+    child.exit(1);
+    expect(await open).toEqual({ ok: false, code: 'unavailable', message: 'the runtime stopped before it answered' });
+  });
+});

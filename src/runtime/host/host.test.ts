@@ -609,3 +609,38 @@ describe('installCrashLogging', () => {
     expect(() => handlers.get('uncaughtException')!(new Error('boom'))).not.toThrow();
   });
 });
+
+describe('the check before a coding tool starts', () => {
+  it('asks the engine and posts its answer; a cancel aborts the question; before the engine exists it is refused', async () => {
+    const signals: AbortSignal[] = [];
+    const answers: Array<(a: unknown) => void> = [];
+    const s = setup({
+      makeEngine: (o) => ({
+        ...fakeEngine(o),
+        checkToolStart: (projectId, toolId, signal) => {
+          signals.push(signal!);
+          return new Promise((resolve) => answers.push(() => resolve({ ok: true, token: `${toolId}-${projectId}` })));
+        },
+        toolEnded: (token) => void ended.push(token),
+      }),
+    });
+    const ended: string[] = [];
+    s.parent.send({ type: 'tool-start', id: '1', projectId: 'p1', toolId: 'claude' });
+    expect(s.parent.sent('tool-start-checked')).toEqual([
+      { type: 'tool-start-checked', id: '1', outcome: { ok: false, code: 'unavailable', message: 'the runtime is not running' } },
+    ]);
+    await s.start();
+    s.parent.send({ type: 'tool-start', id: '2', projectId: 'p1', toolId: 'claude' });
+    s.parent.send({ type: 'tool-start', id: '3', projectId: 'p2', toolId: 'codex' });
+    await flush();
+    s.parent.send({ type: 'tool-start-cancel', id: '3' });
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, true]);
+    answers[0]!(null);
+    await flush();
+    expect(s.parent.sent('tool-start-checked').slice(1)).toEqual([
+      { type: 'tool-start-checked', id: '2', outcome: { ok: true, token: 'claude-p1' } },
+    ]);
+    s.parent.send({ type: 'tool-ended', token: 'claude-p1' });
+    expect(ended).toEqual(['claude-p1']);
+  });
+});

@@ -246,17 +246,30 @@ function spellings(path: string, cwd: string): string[] {
   return out;
 }
 
-/** A project path as given and, where it is a link now, where it leads inside the folder. */
+/** A project path as given and, where a link on its way leads elsewhere in the folder, where it lands. */
 function landingSpellings(dir: string, path: string): string[] {
   const out = [path];
   try {
-    const real = realpathSync(resolve(dir, path));
-    const inside = relative(realpathSync(dir), real);
-    if (inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)) out.push(inside.split(sep).join('/'));
+    const root = realpathSync(dir);
+    // The nearest part of the path that is there now, links resolved, and the rest as given.
+    let at = resolve(dir, path);
+    let rest = '';
+    for (;;) {
+      try {
+        const real = join(realpathSync(at), rest);
+        const inside = relative(root, real);
+        if (inside !== '' && !inside.startsWith('..') && !isAbsolute(inside)) out.push(inside.split(sep).join('/'));
+        return out;
+      } catch {
+        const up = resolve(at, '..');
+        if (up === at) return out;
+        rest = join(at.slice(at.lastIndexOf(sep) + 1), rest);
+        at = up;
+      }
+    }
   } catch {
-    // Not there yet: the given spelling alone.
+    return out;
   }
-  return out;
 }
 
 /** Exactly one level below `folder`: a name that begins with two dots is outside. */
