@@ -254,6 +254,82 @@ describe('the file at start', () => {
     expect(readFileSync(join(base, 'data', 'runtime', aside[0]!), 'utf8')).toBe(text);
   });
 
+  it('moves aside a generated registry of 100,000 records, byte for byte, and starts at once', async () => {
+    const projects = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `p${i}`,
+      path: `/nowhere/project-${i}`,
+      name: `Project ${i}`,
+      origin: 'picked',
+      addedAt: i,
+      lastOpenedAt: i,
+      parentProjectId: null,
+      aliases: [],
+      trusted: false,
+      trustedBy: null,
+    }));
+    const text = JSON.stringify({ version: 1, projects });
+    mkdirSync(join(base, 'data', 'runtime'), { recursive: true });
+    writeFileSync(dataFile, text);
+    const reg = await registry();
+    expect(reg.size()).toBe(0);
+    const aside = readdirSync(join(base, 'data', 'runtime')).filter((n) => n.startsWith('projects.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(base, 'data', 'runtime', aside[0]!), 'utf8')).toBe(text);
+    expect(lines[0]).toMatch(/^projects\.json unreadable: [0-9]+ bytes, more than the [0-9]+ a start reads$/);
+    expect(lines[1]).toBe(`projects.json was kept as ${join(base, 'data', 'runtime', aside[0]!)}`);
+  });
+
+  it('reads generated files as a record-by-record reading would: later ids replace earlier, worktrees follow parents by alias', async () => {
+    let seed = 65;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 5; round++) {
+      const entries = Array.from({ length: 2000 }, (_, i) => {
+        const id = `p${random(1200)}`;
+        const kind = random(4);
+        return {
+          id,
+          path: `/nowhere/r${round}-${i}`,
+          origin: kind === 0 ? 'worktree' : kind === 1 ? 'created' : 'picked',
+          aliases: random(3) === 0 ? [`a${random(300)}`] : [],
+          ...(kind === 0 ? { parentProjectId: random(2) === 0 ? `p${random(1200)}` : `a${random(300)}` } : {}),
+          ...(kind === 3 ? { trusted: random(2) === 0, trustedBy: 'user' } : {}),
+        };
+      });
+      // The reference: each entry looked up among those read before it.
+      type Read = { id: string; path: string; trusted: boolean; follows: boolean; parent?: string; aliases: string[]; at: number };
+      const expected: Read[] = [];
+      entries.forEach((e, at) => {
+        const trusted = typeof e.trusted === 'boolean' ? e.trusted : e.origin === 'created';
+        const record = {
+          id: e.id,
+          path: e.path,
+          trusted,
+          follows: e.origin === 'worktree',
+          parent: e.parentProjectId,
+          aliases: e.aliases,
+          at,
+        };
+        const earlier = expected.findIndex((r) => r.id === e.id);
+        if (earlier >= 0) expected[earlier] = record;
+        else expected.push(record);
+      });
+      const resolve = (id: string) => expected.find((r) => r.id === id) ?? expected.find((r) => r.aliases.includes(id));
+      // Worktrees take their parent's trust in the order they were read, each seeing the ones before.
+      for (const r of [...expected].sort((a, b) => a.at - b.at)) {
+        if (r.follows && r.parent !== undefined && resolve(r.parent)?.trusted === true) r.trusted = true;
+      }
+
+      await writeJsonAtomic(dataFile, { version: 1, projects: entries });
+      const reg = await registry();
+      expect(reg.size()).toBe(expected.length);
+      for (const r of expected) expect(reg.get(r.id)).toMatchObject({ path: r.path, trusted: r.trusted });
+      made.pop();
+    }
+  });
+
   it('starts empty without a word when there is no file', async () => {
     const reg = await registry();
     expect(reg.size()).toBe(0);

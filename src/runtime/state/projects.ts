@@ -28,6 +28,12 @@ import { errorText } from '../contract/messageText';
 import { nodeCrypto } from '../contract/randomIds';
 
 export const MAX_PROJECTS = 200;
+/**
+ * The most of projects.json a start reads: the registry at its cap is some
+ * 100 KB, and a file past this (thousands of records no registry wrote) is
+ * moved aside as a damaged one is, so it cannot hold the start.
+ */
+export const MAX_PROJECTS_FILE_BYTES = 1024 * 1024;
 export const PROJECTS_FILE_VERSION = 1;
 
 export type ProjectOrigin = 'picked' | 'created' | 'generated' | 'worktree';
@@ -198,7 +204,7 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   const creating = createKeyedQueue();
 
   function loadRecords(): ProjectRecord[] {
-    const read = readStateDocument({ file, member: 'projects', now, io });
+    const read = readStateDocument({ file, member: 'projects', now, io, maxBytes: MAX_PROJECTS_FILE_BYTES });
     if (read.state === 'unreadable') {
       log(`projects.json unreadable: ${read.reason}`);
       log(movedAsideLine(file, read.movedTo));
@@ -458,6 +464,8 @@ function isStoredEntry(entry: unknown): entry is StoredEntry {
  */
 function recordsFromList(list: readonly unknown[], rules: FolderRules, log: (line: string) => void): ProjectRecord[] {
   const out: ProjectRecord[] = [];
+  // Where each id read so far stands in `out`, so a file of any size is read in one pass.
+  const at = new Map<string, number>();
   const followsParent = new Set<ProjectRecord>();
   for (const entry of list) {
     if (!isStoredEntry(entry)) continue;
@@ -470,17 +478,20 @@ function recordsFromList(list: readonly unknown[], rules: FolderRules, log: (lin
       log(`projects.json: ${entry.path} is not the folder it was trusted as, so it is not trusted`);
     }
     const read = recordOfEntry(entry, held.trustable);
-    const earlier = out.findIndex((r) => r.id === read.record.id);
-    if (earlier >= 0) {
+    const earlier = at.get(read.record.id);
+    if (earlier !== undefined) {
       followsParent.delete(out[earlier]!);
       out[earlier] = read.record;
     } else {
+      at.set(read.record.id, out.length);
       out.push(read.record);
     }
     if (read.followsParent) followsParent.add(read.record);
   }
+  if (followsParent.size === 0) return out;
+  const resolveRead = resolverOf(out);
   for (const record of followsParent) {
-    const parent = record.parentProjectId === null ? undefined : resolveIn(out, record.parentProjectId);
+    const parent = record.parentProjectId === null ? undefined : resolveRead(record.parentProjectId);
     if (parent?.trusted) {
       record.trusted = true;
       record.trustedBy = parent.trustedBy;
@@ -605,6 +616,17 @@ function preferenceToStore(preference: { mode: PermissionMode; installs?: boolea
 /** Whether a remembered preference still belongs to the folder at its record's path. */
 function preferenceStands(stored: PermissionPreference, identity: string | null): boolean {
   return identity !== null && typeof stored === 'object' && stored !== null && stored.identity === identity;
+}
+
+/** `resolveIn` over a fixed list, by lookups made once: own ids first, then the first record holding the alias. */
+function resolverOf(records: readonly ProjectRecord[]): (id: string) => ProjectRecord | undefined {
+  const byId = new Map<string, ProjectRecord>();
+  const byAlias = new Map<string, ProjectRecord>();
+  for (const r of records) {
+    if (!byId.has(r.id)) byId.set(r.id, r);
+    for (const alias of r.aliases) if (!byAlias.has(alias)) byAlias.set(alias, r);
+  }
+  return (id) => byId.get(id) ?? byAlias.get(id);
 }
 
 function resolveIn(records: readonly ProjectRecord[], id: string): ProjectRecord | undefined {

@@ -18,6 +18,12 @@ export const MAX_SESSIONS = 500;
 export const PERSIST_DEBOUNCE_MS = 250;
 export const SESSIONS_FILE_VERSION = 1;
 /**
+ * The most of sessions.json a start reads. A store at its caps (500 sessions
+ * of 2000 entries) is some 150 MiB; a file past this is moved aside as a
+ * damaged one is, so it cannot hold the start.
+ */
+export const MAX_SESSIONS_FILE_BYTES = 256 * 1024 * 1024;
+/**
  * How long a save serialises sessions before it lets other work run: a store
  * at its caps is hundreds of MiB, and the thread also serves requests.
  */
@@ -196,7 +202,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   }
 
   function load(): void {
-    const read = readStateDocument({ file, member: 'sessions', now, io });
+    const read = readStateDocument({ file, member: 'sessions', now, io, maxBytes: MAX_SESSIONS_FILE_BYTES });
     if (read.state === 'unreadable') {
       log(`sessions.json unreadable (${read.reason}); starting empty`);
       log(movedAsideLine(file, read.movedTo));

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { STALE_TEMPS_DELAY_MS, createStateWriter } from './stateDocument';
-import { createProjectRegistry } from './projects';
-import { createSessionStore } from './sessions';
+import { MAX_STATE_FILE_BYTES, STALE_TEMPS_DELAY_MS, createStateWriter } from './stateDocument';
+import { MAX_PROJECTS_FILE_BYTES, createProjectRegistry } from './projects';
+import { MAX_SESSIONS_FILE_BYTES, createSessionStore } from './sessions';
+import { createPageMarkStore } from '../permission/pageMarks';
 
 describe('createStateWriter', () => {
   it('merges saves asked while a write waits, and always ends with the latest snapshot', async () => {
@@ -158,4 +159,76 @@ for (let i = 0; ; i++) {
       expect(readdirSync(data).sort()).toEqual(['projects.json', 'sessions.json']);
     },
   );
+});
+
+// What stands where a state file should be is judged before a byte is read:
+// a start must never wait on a FIFO's writer nor read a device without end.
+describe('what a start reads of a state file', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'state-kinds-'));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const stores: Array<[string, number, (file: string, log: (line: string) => void) => { size(): number }]> = [
+    ['projects.json', MAX_PROJECTS_FILE_BYTES, (file, log) => createProjectRegistry({ file, log, env: { home: join(dir, 'no-home') } })],
+    ['sessions.json', MAX_SESSIONS_FILE_BYTES, (file, log) => createSessionStore({ file, log })],
+    [
+      'page-marks.json',
+      MAX_STATE_FILE_BYTES,
+      (file, log) => {
+        const marks = createPageMarkStore({ file, log, knownProjects: () => [] });
+        return { size: () => (marks.project('p') === undefined ? 0 : 1) };
+      },
+    ],
+  ];
+  const things: Array<[string, (path: string, bound: number) => void, RegExp]> = [
+    ['a FIFO', (path) => execFileSync('mkfifo', [path]), /a FIFO, not a regular file/],
+    ['a link to /dev/zero', (path) => symlinkSync('/dev/zero', path), /a link, not a regular file/],
+    ['a link to a good file', (path) => symlinkSync(join(dir, 'good.json'), path), /a link, not a regular file/],
+    ['a folder', (path) => mkdirSync(path), /a folder, not a regular file/],
+    // Sparse: past the bound without filling the disk.
+    ['a file past the bound', (path, bound) => (writeFileSync(path, ''), truncateSync(path, bound + 1)), /more than the/],
+  ];
+  const cases = stores.flatMap(([name, bound, make]) =>
+    things.map(([what, put, reason]) => [name, what, bound, make, put, reason] as const),
+  );
+
+  it.each(cases)('%s as %s is moved aside and logged, and the store starts empty', (name, _what, bound, make, put, reason) => {
+    writeFileSync(join(dir, 'good.json'), '{"version":1}');
+    const folder = mkdtempSync(join(dir, 'case-'));
+    const file = join(folder, name);
+    put(file, bound);
+    const lines: string[] = [];
+    const store = make(file, (line) => lines.push(line));
+    expect(store.size()).toBe(0);
+    expect(lines.join('\n')).toMatch(reason);
+    const aside = readdirSync(folder).filter((n) => n.startsWith(`${name}.bad-`));
+    expect(aside).toHaveLength(1);
+    expect(lines.join('\n')).toContain(`${name} was kept as ${join(folder, aside[0]!)}`);
+    expect(readdirSync(folder)).not.toContain(name);
+  });
+
+  it('reads a store whose bound is its own, and moves aside a file only past that bound', () => {
+    const folder = mkdtempSync(join(dir, 'own-'));
+    const file = join(folder, 'projects.json');
+    const record = (i: number) => ({ id: `p${i}`, path: `/nowhere/p${i}`, note: 'n'.repeat(400) });
+    const fits = Math.floor(MAX_PROJECTS_FILE_BYTES / JSON.stringify(record(100000)).length) - 10;
+    writeFileSync(file, JSON.stringify({ version: 1, projects: Array.from({ length: fits }, (_, i) => record(i)) }));
+    expect(createProjectRegistry({ file, env: { home: join(dir, 'no-home') } }).size()).toBe(fits);
+    writeFileSync(file, JSON.stringify({ version: 1, projects: Array.from({ length: fits + 40 }, (_, i) => record(i)) }));
+    const lines: string[] = [];
+    expect(createProjectRegistry({ file, log: (l) => lines.push(l), env: { home: join(dir, 'no-home') } }).size()).toBe(0);
+    expect(lines[0]).toMatch(
+      new RegExp(`^projects\\.json unreadable: [0-9]+ bytes, more than the ${MAX_PROJECTS_FILE_BYTES} a start reads$`),
+    );
+  });
+
+  it('keeps a sessions file at its caps well inside its bound', () => {
+    // 500 full sessions of 2000 entries, each entry a typical one, with room to spare.
+    const entry = JSON.stringify({ seq: 2000, at: Date.now(), actor: 'user', op: 'proc.shell', summary: 's'.repeat(80), outcome: 'ok' });
+    expect(500 * 2000 * (entry.length + 1) * 1.5).toBeLessThan(MAX_SESSIONS_FILE_BYTES);
+  });
 });

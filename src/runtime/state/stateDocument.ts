@@ -5,14 +5,18 @@
  * single writer, so two saves never race and the file always ends up holding
  * the latest state.
  */
-import { lstatSync, readFileSync, renameSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, renameSync, type Stats } from 'node:fs';
 import { basename } from 'node:path';
 import { removeStaleTempsOf, writeJsonAtomic } from './stateFile';
 import { errorText } from '../contract/messageText';
 
 export interface StateDocumentIo {
-  /** The file's text; throws (ENOENT when there is none). */
-  readText(file: string): string;
+  /**
+   * The file's text; throws (ENOENT when there is none). Only a regular file
+   * of at most `maxBytes` is read: anything else (a FIFO, a device, a link,
+   * a folder, a file past the bound) throws with the reason.
+   */
+  readText(file: string, maxBytes?: number): string;
   rename(from: string, to: string): void;
   exists(path: string): boolean;
   /** Writes the whole document through a temporary file and a rename, mode 0600. */
@@ -24,8 +28,56 @@ export interface StateDocumentIo {
 /** How long after a document is read its writers' leftover copies are cleared. */
 export const STALE_TEMPS_DELAY_MS = 1_000;
 
+/**
+ * The most a state document is read to, when its store names no bound of its
+ * own: what a start reads is bounded, so no file can hold it past its limit.
+ */
+export const MAX_STATE_FILE_BYTES = 16 * 1024 * 1024;
+
+/** What kind of thing stands where a regular file was expected, for the log. */
+function kindOf(st: Stats): string {
+  if (st.isSymbolicLink()) return 'a link';
+  if (st.isDirectory()) return 'a folder';
+  if (st.isFIFO()) return 'a FIFO';
+  if (st.isSocket()) return 'a socket';
+  if (st.isCharacterDevice() || st.isBlockDevice()) return 'a device';
+  return 'not a plain file';
+}
+
+// Opening never waits on a FIFO's writer, nor follows a link put in the file's place.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Reads a regular file of at most `maxBytes` as UTF-8. The file is judged by
+ * what is opened (a link, a FIFO or a device swapped in after a look is still
+ * refused), and never more than the bound is read, even from a file that
+ * grows meanwhile.
+ */
+export function readBoundedText(file: string, maxBytes: number = MAX_STATE_FILE_BYTES): string {
+  const named = lstatSync(file);
+  if (!named.isFile()) throw new Error(`${kindOf(named)}, not a regular file`);
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error(`${kindOf(st)}, not a regular file`);
+    if (st.size > maxBytes) throw new Error(`${st.size} bytes, more than the ${maxBytes} a start reads`);
+    // One byte past the bound tells a file that grew since.
+    const buffer = Buffer.allocUnsafe(Math.min(maxBytes + 1, st.size + 1));
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > maxBytes) throw new Error(`more than the ${maxBytes} bytes a start reads`);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export const defaultStateDocumentIo: StateDocumentIo = {
-  readText: (file) => readFileSync(file, 'utf8'),
+  readText: (file, maxBytes) => readBoundedText(file, maxBytes),
   rename: (from, to) => renameSync(from, to),
   exists: (p) => {
     try {
@@ -62,14 +114,17 @@ export interface ReadDocumentOptions {
   member: string;
   now: () => number;
   io: StateDocumentIo;
+  /** The most of the file that is read; `MAX_STATE_FILE_BYTES` by default. */
+  maxBytes?: number;
 }
 
 /**
  * Reads a store's document, once, when the store is made (synchronously, so
  * the store is whole before its first operation), after removing the
  * temporary copies that writers which are gone left beside it. A file that cannot be read,
- * text that is not JSON, and JSON whose top level is not an object or whose
- * member is there but not a list, is moved aside to `<name>.bad-<time>`, so
+ * anything but a regular file, a file past the bound, text that is not JSON,
+ * and JSON whose top level is not an object or whose member is there but not
+ * a list, is moved aside to `<name>.bad-<time>`, so
  * the store can start empty without destroying what was there.
  */
 export function readStateDocument(opts: ReadDocumentOptions): DocumentRead {
@@ -82,7 +137,7 @@ export function readStateDocument(opts: ReadDocumentOptions): DocumentRead {
   }
   let value: unknown;
   try {
-    value = JSON.parse(io.readText(file));
+    value = JSON.parse(io.readText(file, opts.maxBytes ?? MAX_STATE_FILE_BYTES));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
     return unusable(opts, errorText(err));
