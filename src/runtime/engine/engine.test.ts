@@ -13,6 +13,8 @@ import { createWorkspaceActivity } from '../files/activity';
 import type { ProcessTracker } from '../processes/tracker';
 import type { Approvals, DevServerManager, EngineParts, PtyService, Services, SessionStore } from './services';
 import { createSessionStore } from '../state/sessions';
+import { createProjectRegistry } from '../state/projects';
+import { writeJsonAtomic } from '../state/stateFile';
 import { connectPage } from '../../../test/support/pageChannel';
 import { procOps } from '../ops/proc';
 import { createFakeHost, createOpenGate, createOpenGuard, deferred, type RecordingGate } from '../../../test/support/engineFakes';
@@ -425,6 +427,64 @@ describe('this build’s defaults alone', () => {
     expect(await engine.reapStale()).toEqual([]);
     await engine.shutdown();
     expect(logs.filter((l) => l.startsWith('shutdown:'))).toEqual([]);
+  });
+});
+
+describe('a registry change on the request path', () => {
+  it('is answered once projects.json holds it, and a write that fails answers the failure', async () => {
+    const dataDir = tempDir();
+    let failing: NodeJS.ErrnoException | null = null;
+    const host = createFakeHost();
+    host.confirm = async () => ({ ok: true, confirmed: true, remember: false });
+    const engine = createEngine({
+      dataDir,
+      version: '1',
+      host,
+      home: join(dataDir, 'no-home'),
+      parts: {
+        createProjects: (o) =>
+          createProjectRegistry({
+            file: o.file,
+            log: o.log,
+            now: o.now,
+            env: { home: o.home, platform: o.platform },
+            io: {
+              writeState: async (file, value) => {
+                if (failing) throw failing;
+                await writeJsonAtomic(file, value);
+              },
+            },
+          }),
+      },
+    });
+    const folder = realpathSync(mkdtempSync(join(root, 'folder-')));
+    dirs.push(folder);
+    const record = engine.services.projects.add(folder);
+    await engine.services.projects.flush();
+    const stored = () => JSON.parse(readFileSync(join(dataDir, 'projects.json'), 'utf8')).projects;
+    const p = page(engine);
+
+    // Answered only with the change on disk: the file holds it when the answer is read.
+    const trusted = await p.request('project.trust', { projectId: record.id, trusted: true });
+    expect(trusted).toMatchObject({ ok: true });
+    expect(stored()[0]).toMatchObject({ trusted: true, trustedBy: 'user' });
+
+    failing = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    expect(await p.request('project.trust', { projectId: record.id, trusted: false })).toMatchObject({
+      ok: false,
+      error: { code: 'internal', message: 'could not save projects: ENOSPC: no space left on device', details: { cause: 'ENOSPC' } },
+    });
+    expect(stored()[0]).toMatchObject({ trusted: true });
+    // Asked again once there is room, the change memory already holds is written, not taken as done.
+    failing = null;
+    expect(await p.request('project.trust', { projectId: record.id, trusted: false })).toMatchObject({ ok: true });
+    expect(stored()[0]).toMatchObject({ trusted: false, trustedBy: null });
+    failing = Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    expect(await p.request('project.forget', { projectId: record.id })).toMatchObject({ ok: false, error: { code: 'internal' } });
+    failing = null;
+    expect(await p.request('project.list', {})).toMatchObject({ ok: true, result: { projects: [] } });
+    await engine.shutdown();
+    expect(stored()).toEqual([]);
   });
 });
 

@@ -258,10 +258,22 @@ export function createEngine(options: EngineOptions): Engine {
 
   function invoke(op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
     const request = inflight.begin();
+    const changes = projects.changes?.();
     return run(op, params, context).then(
       (result) => {
-        inflight.end(request);
-        return result;
+        // A request that changed the registry is answered once the change is on disk, or with why it is not.
+        const landing = changes !== undefined && projects.changes!() !== changes ? projects.landed?.() : null;
+        if (!landing) {
+          inflight.end(request);
+          return result;
+        }
+        return landing.then(
+          () => (inflight.end(request), result),
+          (err: unknown) => {
+            inflight.end(request);
+            throw asRuntimeError(err);
+          },
+        );
       },
       (err: unknown) => {
         inflight.end(request);

@@ -137,6 +137,16 @@ export interface ProjectRegistry {
   size(): number;
   /** Resolves once every change made so far has been written (or its failure logged). */
   flush(): Promise<void>;
+  /** How many changes have been made since the registry was made; a change is answered once `landed` says so. */
+  changes?(): number;
+  /**
+   * Null when every change made so far is on disk. Otherwise a promise that
+   * resolves once they are (written, flushed and renamed into place), or
+   * rejects with `internal` "could not save projects: ..." (the platform's
+   * code as `cause`) when the write that carried them failed; a registry
+   * whose last write failed writes again.
+   */
+  landed?(): Promise<void> | null;
 }
 
 /**
@@ -191,15 +201,45 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
   };
 
   const records: ProjectRecord[] = loadRecords();
+  /** The failure of the last write that finished, null once one has landed. */
+  let failure: unknown = null;
   const writer = createStateWriter({
     file,
     snapshot: () => ({ version: PROJECTS_FILE_VERSION, projects: records }),
-    write: io.writeState,
+    write: async (target, value) => {
+      try {
+        await io.writeState(target, value);
+        failure = null;
+      } catch (err) {
+        failure = err;
+        throw err;
+      }
+    },
     onError: (err) => log(`could not save projects: ${errorText(err)}`),
   });
+  /** The write that carries every change made so far, until it has ended. */
+  let owed: Promise<void> | null = null;
+  let changes = 0;
   const save = (): void => {
-    void writer.save();
+    changes++;
+    const write = writer.save();
+    owed = write;
+    void write.then(() => {
+      if (owed === write) owed = null;
+    });
   };
+  /** Resolves once `write` has ended, rejecting when what it carried is not on disk. */
+  const landedBy = (write: Promise<void>): Promise<void> =>
+    write.then(() => {
+      if (failure !== null) {
+        const code = (failure as NodeJS.ErrnoException).code;
+        throw new RuntimeError(
+          'internal',
+          `could not save projects: ${errorText(failure)}`,
+          typeof code === 'string' ? { cause: code } : {},
+        );
+      }
+    });
   // Two creates of one folder would mix their files: the second waits, and then finds it taken.
   const creating = createKeyedQueue();
 
@@ -301,7 +341,11 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
 
   function setTrusted(id: string, trusted: boolean, by: TrustedBy = 'user', how?: string): ProjectRecord {
     const record = mustResolve(id);
-    if (record.trusted === trusted && (!trusted || record.trustedBy === by)) return record;
+    if (record.trusted === trusted && (!trusted || record.trustedBy === by)) {
+      // Nothing changes here, but when the last write failed the file still says otherwise: asked again, it is written.
+      if (failure !== null && owed === null) save();
+      return record;
+    }
     record.trusted = trusted;
     record.trustedBy = trusted ? by : null;
     save();
@@ -401,7 +445,19 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
       return records.length;
     },
     flush() {
+      // A write that failed is tried again: what memory holds is the registry.
+      if (failure !== null && owed === null) save();
       return writer.idle();
+    },
+    changes() {
+      return changes;
+    },
+    landed() {
+      if (owed !== null) return landedBy(owed);
+      if (failure === null) return null;
+      // The last write failed and nothing has been tried since: what memory holds is written again now.
+      save();
+      return landedBy(owed!);
     },
   };
 }

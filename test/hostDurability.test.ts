@@ -1,0 +1,71 @@
+/**
+ * What a real runtime host answers is what the next one finds: hosts killed
+ * the moment an answer arrives, started again on the same data folder.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
+import { useCleanups } from './support/tempDirs';
+
+const { tempDir, later } = useCleanups();
+
+const resultOf = (frame: Record<string, unknown>) => {
+  if (frame.ok !== true) throw new Error(`request failed: ${JSON.stringify(frame)}`);
+  return frame.result as Record<string, any>;
+};
+
+/** Kills the host the moment the answer is in, then says hello on a fresh channel, which starts the next host. */
+async function killedAfter(rt: RuntimeConsole, channel: number, answer: Promise<Record<string, unknown>>, next: number) {
+  const frame = await answer;
+  const pid = rt.hostPid();
+  process.kill(pid, 'SIGKILL');
+  await rt.waitFor((l) => l.channel === channel && l.closed === true, `channel ${channel} closed`);
+  await rt.hello(next);
+  expect(rt.hostPid()).not.toBe(pid);
+  return frame;
+}
+
+describe('registry changes a killed host answered', () => {
+  it('are all in projects.json when the next host starts: create, trust, distrust, forget', async () => {
+    const parent = tempDir('tovak-durable-parent-');
+    const dataDir = tempDir('tovak-durable-data-');
+    const home = tempDir('tovak-durable-home-');
+    mkdirSync(join(home, '.config'), { recursive: true });
+    const rt = await startRuntimeConsole({ dataDir, testFolder: parent, confirm: 'yes', env: { ...process.env, HOME: home } });
+    later(() => (rt.process.exitCode === null ? rt.end() : undefined));
+    let channel = 1;
+    await rt.hello(channel);
+    const step = (op: string, params: Record<string, unknown>) =>
+      killedAfter(rt, channel, rt.request(op, params, { channel }), ++channel).then(resultOf);
+    const stored = () => JSON.parse(readFileSync(join(dataDir, 'projects.json'), 'utf8')).projects as Array<Record<string, unknown>>;
+
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const made = await step('project.create', { name: `app-${i}` });
+      ids.push(made.project.id);
+      expect(stored().map((p) => p.id)).toEqual(ids);
+    }
+    await step('project.trust', { projectId: ids[1], trusted: false });
+    expect(stored().find((p) => p.id === ids[1])).toMatchObject({ trusted: false, trustedBy: null });
+    await step('project.trust', { projectId: ids[1], trusted: true });
+    expect(stored().find((p) => p.id === ids[1])).toMatchObject({ trusted: true, trustedBy: 'user' });
+    await step('project.trust', { projectId: ids[2], trusted: false });
+    await step('project.forget', { projectId: ids[0] });
+    expect(stored().map((p) => [p.id, p.trusted])).toEqual([
+      [ids[1], true],
+      [ids[2], false],
+      [ids[3], true],
+    ]);
+    // And the host that reads it says the same.
+    const listed = resultOf(await rt.request('project.list', {}, { channel })).projects as Array<Record<string, unknown>>;
+    expect(listed.map((p) => [p.id, p.trusted]).sort()).toEqual(
+      [
+        [ids[1], true],
+        [ids[2], false],
+        [ids[3], true],
+      ].sort(),
+    );
+    expect(await rt.end()).toBe(0);
+  });
+});
