@@ -163,7 +163,7 @@ describe('the system’s own markers', () => {
 
   it('leave the capture as the window wrote them: a source place is never read as an asset', { timeout: 60_000 }, async () => {
     const { html } = resultOf(await capture({ origin: spa.origin }));
-    const at = (text: string) => `../test/support/reactApp/app.jsx:${placeInApp(text)}`;
+    const at = (text: string) => `test/support/reactApp/app.jsx:${placeInApp(text)}`;
     expect(html).toContain(`<main data-tovak-owner="App" data-tovak-src="${at('<main>')}"`);
     expect(html).toContain(
       `data-tovak-src="${at('<div className="card">')}" data-tovak-call="${JSON.stringify([['Card', at('<Card>')]]).replace(/"/g, '&quot;')}"`,

@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, startFixtureServer, type FixtureServer } from '../../test/support/captureFixtures';
 import { launchChromium, type ChromiumHarness, type ChromiumPage } from '../../test/support/chromium';
 import { bundleReactApp, placeInApp } from '../../test/support/reactFixtures';
+import { placeInViteApp, viteAppRoutes } from '../../test/support/viteFixtures';
 import { createChromiumCapturePlatform, type ChromiumCapturePlatform } from './chromiumPlatform';
 import { createPageCapture } from './pageCapture';
 import OWNERS_PAGE from './page/reactOwners?pageScript';
 import SOURCES_PAGE from './page/reactSources?pageScript';
 
-const APP = '../test/support/reactApp/app.jsx';
+const APP = 'test/support/reactApp/app.jsx';
 
 /** The attributes of every element that has a marker, by a label: its class, else its tag name. */
 function markersOf(html: string): Record<string, Record<string, string>> {
@@ -91,6 +92,48 @@ describe('React markers of a real app', () => {
 
   it('a page React did not draw carries neither', async () => {
     expect(markersOf(await html('/plain'))).toEqual({});
+  });
+});
+
+describe('React markers of an app on a Vite dev server', () => {
+  let platform: ChromiumCapturePlatform;
+  let server: FixtureServer;
+  let capture: ReturnType<typeof createPageCapture>;
+
+  beforeAll(async () => {
+    server = await startFixtureServer(await viteAppRoutes());
+    platform = createChromiumCapturePlatform();
+    capture = createPageCapture(platform);
+  });
+  afterAll(async () => {
+    await Promise.all([platform?.close(), server?.close()]);
+  });
+
+  it("names each file from the project's folder, and gives what React's factories made for a dependency no place", async () => {
+    const outcome = await capture({ url: server.url('/'), width: 800, height: 600 });
+    if (!outcome.ok || !('html' in outcome)) throw new Error(JSON.stringify(outcome));
+    const marks = markersOf(outcome.html);
+    const app = (text: string) => placeInViteApp('src/App.jsx', text);
+    expect(marks).toMatchObject({
+      main: { 'data-tovak-src': app('<main>'), 'data-tovak-call': JSON.stringify([['App', placeInViteApp('src/main.jsx', '<App />')]]) },
+      // Two files named Card, each named by its own path.
+      card: {
+        'data-tovak-src': placeInViteApp('src/components/Card.jsx', '<div'),
+        'data-tovak-call': JSON.stringify([['Card', app('<Card title')]]),
+      },
+      'admin-card': {
+        'data-tovak-src': placeInViteApp('src/admin/Card.jsx', '<section'),
+        'data-tovak-call': JSON.stringify([['Card', app('<AdminCard')]]),
+      },
+      // Served at /assets/badge.js; its map's sourceRoot names the folder.
+      badge: { 'data-tovak-src': placeInViteApp('src/lib/Badge.jsx', '<span') },
+      // The link's element was made by the router's createElement: its use is the app's, its element is not.
+      link: { 'data-tovak-owner': 'Link', 'data-tovak-call': JSON.stringify([['Link', app('<Link')]]) },
+    });
+    expect(marks.link).not.toHaveProperty('data-tovak-src');
+    // A component that calls createElement itself is placed at its own call.
+    expect(marks.plain?.['data-tovak-src']).toMatch(new RegExp(`^src/App\\.jsx:${app('React.createElement').split(':')[1]}:\\d+$`));
+    expect(outcome.html).not.toMatch(/node_modules|react\.development|\.\.\//);
   });
 });
 
@@ -356,12 +399,13 @@ describe('React markers on hand-made fibers', () => {
          place('file', 'file:///src/local.tsx:4:2');`,
         'sources',
       );
+      // A source from the root of the page's own server is named by its path there.
       expect(marks).toEqual({
-        start: { src: '/src/a.tsx:1:1' },
-        later: { src: '/src/a.tsx:3:5' },
-        second: { src: '/src/b.tsx:7:2' },
-        section: { src: '/src/a.tsx:3:5' },
-        first: { src: '/src/a.tsx:3:5' },
+        start: { src: 'src/a.tsx:1:1' },
+        later: { src: 'src/a.tsx:3:5' },
+        second: { src: 'src/b.tsx:7:2' },
+        section: { src: 'src/a.tsx:3:5' },
+        first: { src: 'src/a.tsx:3:5' },
         none: {},
         again: {},
         file: { src: 'file:///src/local.tsx:4:2' },
@@ -369,6 +413,41 @@ describe('React markers on hand-made fibers', () => {
       expect(server.requestsOf('/chunk.js.map')).toHaveLength(1);
       expect(server.requestsOf('/index.js.map')).toHaveLength(1);
       expect(server.requestsOf('/missing.js.map')).toHaveLength(1);
+    });
+
+    it("resolves each source against its map's address and sourceRoot, and names a file of the page's server by its path", async () => {
+      // Generated columns 0 to 5 of line 1 map to sources 0 to 5, each at 1:1.
+      const map = (sources: string[], sourceRoot?: string) =>
+        JSON.stringify({ version: 3, sources, mappings: 'AAAA,CCAA,CCAA,CCAA,CCAA,CCAA', ...(sourceRoot ? { sourceRoot } : {}) });
+      server.routes.set(
+        '/assets/deep/chunk.js.map',
+        map([
+          'Card.tsx',
+          '../../src/App.tsx',
+          'webpack://_N_E/./src/w.tsx',
+          'turbopack:///[project]/app/t.tsx',
+          '/@fs/home/ada/lib/f.tsx',
+          '../../node_modules/dep/d.js',
+        ]),
+      );
+      server.routes.set('/rooted.js.map', map(['x.tsx', 'y%20z.tsx', 'http://other.test/o.tsx'], 'src/parts'));
+      const { marks } = await marked(
+        `const place = (id, address) => { const e = kit.el('div'); e.id = id; kit.host(e, 5, { _debugStack: kit.stack(address) }); };
+         ['relative', 'up', 'webpack', 'turbopack', 'fs', 'dep'].forEach((id, i) => place(id, location.origin + '/assets/deep/chunk.js?v=1:1:' + (i + 1)));
+         ['rooted', 'spaced', 'other'].forEach((id, i) => place(id, location.origin + '/rooted.js:1:' + (i + 1)));`,
+        'sources',
+      );
+      expect(marks).toEqual({
+        relative: { src: 'assets/deep/Card.tsx:1:1' },
+        up: { src: 'src/App.tsx:1:1' },
+        webpack: { src: 'src/w.tsx:1:1' },
+        turbopack: { src: 'app/t.tsx:1:1' },
+        fs: { src: '/home/ada/lib/f.tsx:1:1' },
+        dep: {},
+        rooted: { src: 'src/parts/x.tsx:1:1' },
+        spaced: { src: 'src/parts/y z.tsx:1:1' },
+        other: { src: 'http://other.test/o.tsx:1:1' },
+      });
     });
 
     it('gives up on an endpoint that answers too late: no further request, and the rest still marked', async () => {

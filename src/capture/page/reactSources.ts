@@ -37,6 +37,9 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
     /react-dom/,
     /fakeJSXCallSite/,
     /react-server-dom/,
+    // React's element factories in a dependency's bundle (Vite serves React pre-bundled under
+    // /node_modules/.vite/deps/, where their lines hold none of the words above).
+    /\bat (?:[^\s(]*\.)?(?:createElement|cloneElement|jsxs?|jsxDEV) \(.*[/\\]node_modules[/\\]/,
   ];
   const FRAME_LINE = /at (?:(\S+) \()?(.+?):(\d+):(\d+)\)?\s*$/;
   const SERVER_ADDRESS = /^(?:about|rsc):\/\/React\/[A-Za-z]+\//;
@@ -202,7 +205,7 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
       }
     }
 
-    type Mapping = { sources?: unknown; mappings?: unknown };
+    type Mapping = { sources?: unknown; mappings?: unknown; sourceRoot?: unknown };
     const maps = new Map<string, Mapping | null>();
     const decoded = new Map<Mapping, { lines: string[]; rows: number[][][]; state: number[] }>();
     const vlq = (segment: string): number[] => {
@@ -223,7 +226,41 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
       }
       return fields;
     };
-    const lookup = (map: Mapping, line: number, column: number): string | null => {
+    const decodedPath = (path: string) => {
+      try {
+        return decodeURIComponent(path);
+      } catch {
+        return path;
+      }
+    };
+    /**
+     * The file a map's source names: the source after the map's `sourceRoot`, resolved against the
+     * map's own address, as the source-map format defines. A file the page's own server serves is
+     * named by its path there, which is its path in the project (a dev server serves the project's
+     * root at /; Vite serves a file outside it under /@fs/ and its disk path); a bundler's own scheme
+     * (webpack://app/./src/x.tsx, turbopack:///[project]/src/x.tsx) names it from the project too.
+     */
+    const sourceFile = (source: string, root: unknown, mapAddress: string): string => {
+      // A source that is an absolute address takes no root.
+      const rooted = typeof root === 'string' && root !== '' && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(source);
+      const full = rooted ? (root.endsWith('/') ? root : `${root}/`) + source : source;
+      let url: URL;
+      try {
+        url = new URL(full, mapAddress);
+      } catch {
+        return full;
+      }
+      if (url.protocol === 'http:' || url.protocol === 'https:') {
+        if (url.origin !== origin) return url.href;
+        const path = decodedPath(url.pathname);
+        return path.startsWith('/@fs/') ? path.slice(4) : path.slice(1);
+      }
+      if (url.protocol === 'file:') return url.href;
+      return decodedPath(url.pathname)
+        .replace(/^\/+/, '')
+        .replace(/^\[project\]\//, '');
+    };
+    const lookup = (map: Mapping, line: number, column: number, mapAddress: string): string | null => {
       if (typeof map.mappings !== 'string' || !Array.isArray(map.sources) || line < 0 || column < 0) return null;
       let state = decoded.get(map);
       if (!state) {
@@ -250,7 +287,9 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
       let found: number[] | null = null;
       for (const segment of state.rows[line] ?? []) if (segment[0]! <= column) found = segment;
       const source = found ? map.sources[found[1]!] : undefined;
-      return found && typeof source === 'string' ? `${source}:${found[2]! + 1}:${found[3]! + 1}` : null;
+      return found && typeof source === 'string'
+        ? `${sourceFile(source, map.sourceRoot, mapAddress)}:${found[2]! + 1}:${found[3]! + 1}`
+        : null;
     };
     for (const frame of registered) {
       if (frame.kind !== 'script') continue;
@@ -274,7 +313,7 @@ export async function markReactSources(doc: Document, options?: ReactSourceOptio
         if (!section || !section.map || typeof section.map !== 'object') continue;
         const line = frame.line - 1 - section.offset.line;
         const column = frame.column - 1 - (line === 0 ? section.offset.column : 0);
-        frame.place = lookup(section.map, line, column);
+        frame.place = lookup(section.map, line, column, address);
       } catch {
         // This frame stays unmapped: a failed request or a body that is no map asks again next time.
       }

@@ -183,6 +183,20 @@ describe('the answers of dev.capture', () => {
     expect(h.lines[0]).toBe('real page of / not read (timeout); capturing without it');
   });
 
+  it("names source places from the project's folder and carries no folder of the disk", async () => {
+    const marked = (src: string) => page(`<div data-tovak-src="${src}">card</div>`);
+    const h = harness([
+      { ok: true, html: marked('/work/shop/src/Card.jsx:2:10') },
+      { ok: true, html: marked('file:///work/shop/app/page.tsx:4:2') },
+      { ok: true, html: marked('/work/elsewhere/Card.jsx:2:10') },
+    ]);
+    expect([await h.capture({}), await h.capture({}), await h.capture({})]).toEqual([
+      { html: marked('src/Card.jsx:2:10') },
+      { html: marked('app/page.tsx:4:2') },
+      { html: page('<div>card</div>') },
+    ]);
+  });
+
   it('does not retry a page that is too large', async () => {
     const h = harness([{ ok: false, code: 'too_large', message: '' }]);
     expect(await rejection(h.capture({ real: true }))).toMatchObject({

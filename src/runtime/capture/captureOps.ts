@@ -14,6 +14,7 @@ import { stripAfterInline } from './captureStrip';
 import { resolveCaptureTarget, type ProbeFetch } from './captureTarget';
 import { inlineCapture, type InlineOptions } from './inlineCapture';
 import { defaultOtherSiteDeps, fetchOtherSite, type OtherSiteDeps } from './otherSiteFetch';
+import { projectPlaces } from './projectPlaces';
 import { createSameOriginReader, type FetchLike } from './sameOriginRead';
 import { signInOp } from './signInOp';
 import { targetDeps } from './originConsent';
@@ -171,7 +172,8 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
       } finally {
         clearTimeout(timer);
       }
-      const html = stripAfterInline(inlined);
+      // Source places name files from the project's folder; none names a folder of the disk.
+      const html = projectPlaces(stripAfterInline(inlined), session.projectDir);
       // Sprites may pass the budget; the product server would refuse what is over its limit.
       if (html.length > CAPTURE_HTML_MAX_CHARS) throw new RuntimeError('bad_request', PAGE_TOO_LARGE, { tooLarge: true });
 

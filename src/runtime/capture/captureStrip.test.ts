@@ -180,6 +180,14 @@ describe('pass 1 inside the page', () => {
     expect(html).toContain('<div data-api_key="k" data-tovak-owner="Card" data-tovak-src="/a.tsx:1:1" data-kind="z">d</div>');
   });
 
+  it("takes a dev server's attributes that hold a disk path", async () => {
+    const { html } = await strip(
+      '<p>x</p>',
+      '<style type="text/css" data-vite-dev-id="/home/ada/shop/src/index.css">p{color:red}</style><style DATA-VITE-DEV-ID="C:\\shop\\a.css"></style>',
+    );
+    expect(html).toContain('<head><style type="text/css">p{color:red}</style><style></style></head>');
+  });
+
   it('empties secret fields', async () => {
     const { html } = await strip(
       '<input name="csrf_token" value="1"><input type="PassWord" value="2"><input autocomplete="one-time-code" value="3">' +

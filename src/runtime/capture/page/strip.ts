@@ -8,7 +8,8 @@ import { CREDENTIAL_PARAMS, replaceCssUrls, withoutCredentialParams, withoutQuer
  * Pass 1, on a detached copy of a page's root element: scripts, comments,
  * embedded documents, hidden inputs, handlers and secret-named data
  * attributes go; secret field values go; links lose their queries and
- * picture addresses their credentials. `data-tovak-` markers stay.
+ * picture addresses their credentials; a dev server's attributes that hold
+ * a disk path go. `data-tovak-` markers stay.
  */
 export function stripCapturedDocument(
   root: Element,
@@ -20,6 +21,8 @@ export function stripCapturedDocument(
   const XLINK = 'http://www.w3.org/1999/xlink';
   const SECRET_NAME = /token|csrf|xsrf|auth|session|secret|jwt|api-?key|password|nonce|signature|otp/i;
   const SECRET_FIELD = /token|csrf|xsrf|secret|otp|one-time-code|api[-_]?key|session/i;
+  /** What a dev server writes on the elements it adds that holds a file's path on the disk (Vite's style elements). */
+  const DISK_PATH_ATTRS = ['data-vite-dev-id'];
   const all = (selector: string): Element[] => Array.from(root.querySelectorAll(selector));
   const lower = (value: string | null) => (value ?? '').toLowerCase();
   const rewrite = (el: Element, attr: string, rule: (value: string) => string) => {
@@ -49,7 +52,7 @@ export function stripCapturedDocument(
   for (const el of [root, ...all('*')]) {
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
-      if (name.startsWith('on') || name === 'srcdoc' || name === 'nonce' || name === 'integrity') {
+      if (name.startsWith('on') || name === 'srcdoc' || name === 'nonce' || name === 'integrity' || DISK_PATH_ATTRS.includes(name)) {
         el.removeAttributeNode(attr);
       } else if (name.startsWith('data-') && !name.startsWith('data-tovak-') && SECRET_NAME.test(name.slice(5))) {
         el.removeAttributeNode(attr);
