@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { ChildProcess } from 'node:child_process';
+import { spawn as realSpawn, type ChildProcess } from 'node:child_process';
 import { RuntimeError } from '../contract/errors';
 import {
   BUFFER_CAP,
   FLUSH_BYTES,
   FLUSH_MS,
   KEEP_FINISHED_MS,
+  STARTS_PER_TURN,
   UNSENT_HIGH_WATER_CHARS,
   UNSENT_LOW_WATER_CHARS,
   cmdArgument,
@@ -483,6 +484,70 @@ describe('stopping', () => {
     expect(elapsed).toBeLessThan(8000);
     expect(isAlive(stray)).toBe(true);
   }, 15_000);
+});
+
+describe('a storm of commands', () => {
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('starts a few a turn, in the order asked, with the event loop free between them for other work', async () => {
+    const started: string[] = [];
+    const exec = service({
+      spawn: ((command: string, args: readonly string[], options: object) => {
+        started.push(args[0]!);
+        return realSpawn(command, [...args], options);
+      }) as Spawn,
+    });
+    const handles = Array.from({ length: 3 * STARTS_PER_TURN + 1 }, (_, i) => exec.run(req({ id: `c${i}`, argv: ['true', `c${i}`] })));
+    const pids = () => handles.map((h) => h.pid);
+    // The first few start at once; the rest wait, listed as running with no pid yet.
+    expect(pids().filter((p) => p > 0)).toHaveLength(STARTS_PER_TURN);
+    expect(exec.list().map((p) => [p.id, p.running])).toEqual(handles.map((_, i) => [`c${i}`, true]));
+    // Work that came in meanwhile (a page's next request) runs between the turns that start the rest.
+    const seenBetween: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      seenBetween.push(pids().filter((p) => p > 0).length);
+    }
+    expect(seenBetween).toEqual([2 * STARTS_PER_TURN, 3 * STARTS_PER_TURN, 3 * STARTS_PER_TURN + 1]);
+    // Each started as its own process, in the order asked.
+    expect(started).toEqual(handles.map((_, i) => `c${i}`));
+    expect(new Set(pids()).size).toBe(handles.length);
+    const results = await Promise.all(handles.map((h) => h.done));
+    expect(results.every((r) => r.ok)).toBe(true);
+  });
+
+  it('a waiting command that is cancelled, aborted or stopped ends cancelled without starting; one the system refuses ends as not started', async () => {
+    let spawns = 0;
+    const exec = service({
+      spawn: ((command: string, args: readonly string[], options: object) => {
+        spawns++;
+        if (command === 'refused') throw new Error('spawn E2BIG');
+        return realSpawn(command, [...args], options);
+      }) as Spawn,
+    });
+    const first = Array.from({ length: STARTS_PER_TURN }, (_, i) => exec.run(req({ id: `f${i}`, argv: ['true'] })));
+    const aborted = new AbortController();
+    const byHandle = exec.run(req({ id: 'handle', argv: ['true'] }));
+    const bySignal = exec.run(req({ id: 'signal', argv: ['true'], signal: aborted.signal }));
+    const byKill = exec.run(req({ id: 'kill', argv: ['true'] }));
+    const bySession = exec.run(req({ id: 'session', sessionId: 's9', argv: ['true'] }));
+    const refused = exec.run(req({ id: 'refused', argv: ['refused', 'x'] }));
+    expect(spawns).toBe(STARTS_PER_TURN);
+    byHandle.cancel();
+    aborted.abort();
+    expect(exec.kill('kill')).toBe(true);
+    const stopped = exec.stopAll('s9');
+    for (const h of [byHandle, bySignal, byKill, bySession]) {
+      expect(await h.done).toMatchObject({ cancelled: true, ok: false, exitCode: null, signal: null, stdout: '' });
+    }
+    await stopped;
+    expect(await refused.done).toMatchObject({ exitCode: 127, ok: false, stderr: 'could not start refused x: spawn E2BIG' });
+    await Promise.all(first.map((h) => h.done));
+    // Only the refused one was tried beside the first few; the cancelled ones never started.
+    expect(spawns).toBe(STARTS_PER_TURN + 1);
+    expect(exec.list().find((p) => p.id === 'kill')).toMatchObject({ running: false, pid: 0 });
+    expect(() => exec.run(req({ id: 'kill', argv: ['true'] }))).toThrow(/already running/);
+  });
 });
 
 describe('listing and shells', () => {

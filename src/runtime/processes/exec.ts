@@ -37,6 +37,8 @@ export const KEEP_FINISHED_MS = 60_000;
 export const PIPE_DRAIN_MS = 500;
 /** The exit code of a command whose program could not be started. */
 export const NOT_STARTED_EXIT_CODE = 127;
+/** How many commands start in one turn of the event loop while others wait for theirs. */
+export const STARTS_PER_TURN = 4;
 
 export interface ExecResult {
   id: string;
@@ -335,12 +337,132 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
     for (const [id, rec] of records) if (rec.exit && at - rec.endedAt >= KEEP_FINISHED_MS) records.delete(id);
   }
 
+  /**
+   * Starting a process holds the thread while the system forks it, so a
+   * storm of commands is started a few at a time, with the event loop free
+   * between turns: other requests are answered meanwhile. A lone command,
+   * and a dev server, start at once.
+   */
+  const waiting: Array<() => void> = [];
+  let startedThisTurn = 0;
+  let turnArmed = false;
+  const nextTurn = () => {
+    turnArmed = false;
+    startedThisTurn = 0;
+    while (waiting.length > 0 && startedThisTurn < STARTS_PER_TURN) {
+      startedThisTurn++;
+      waiting.shift()!();
+    }
+    if (startedThisTurn > 0) armTurn();
+  };
+  const armTurn = () => {
+    if (turnArmed) return;
+    turnArmed = true;
+    setImmediate(nextTurn);
+  };
+  /** Whether a command may start in this turn; counted when it may. */
+  const mayStartNow = (): boolean => {
+    if (waiting.length > 0 || startedThisTurn >= STARTS_PER_TURN) return false;
+    startedThisTurn++;
+    armTurn();
+    return true;
+  };
+
   function run(req: RunRequest): ExecHandle {
     prune();
     const { id } = req;
     if (records.has(id)) throw new RuntimeError('busy', `a process with id ${id} is already running`);
+    const resolved = resolveCommand(req, platform, runtimeEnv, files);
+    if (req.role === 'dev' || mayStartNow()) return start(req, resolved);
+    return startLater(req, resolved);
+  }
 
-    const { program, args, display, windowsShell } = resolveCommand(req, platform, runtimeEnv, files);
+  /**
+   * A command that waits for its turn to start: kept under its id (running,
+   * no pid yet), so it is listed, can be cancelled and is stopped with the
+   * rest; a cancel before its turn ends it without starting it.
+   */
+  function startLater(req: RunRequest, resolved: ResolvedCommand): ExecHandle {
+    const { id } = req;
+    let started: ExecHandle | null = null;
+    let resolveDone!: (result: ExecResult) => void;
+    const done = new Promise<ExecResult>((resolve) => (resolveDone = resolve));
+    const endWithout = (why: { cancelled: boolean; startError: Error | null }) => {
+      const result = execResultOf({
+        id,
+        command: resolved.display,
+        exitCode: null,
+        exitSignal: null,
+        startError: why.startError,
+        timedOut: false,
+        cancelled: why.cancelled,
+        durationMs: 0,
+        buffer: rec.buffer,
+      });
+      rec.exit = result;
+      rec.endedAt = now();
+      setTimeout(() => {
+        if (records.get(id) === rec) records.delete(id);
+      }, KEEP_FINISHED_MS).unref();
+      resolveDone(result);
+    };
+    const turn = () => {
+      req.signal?.removeEventListener('abort', onAbort);
+      if (records.get(id) === rec) records.delete(id);
+      try {
+        started = start(req, resolved);
+      } catch (err) {
+        // The system would not make the process: reported as a program that could not be started.
+        records.set(id, rec);
+        endWithout({ cancelled: false, startError: err instanceof Error ? err : new Error(String(err)) });
+        return;
+      }
+      void started.done.then(resolveDone);
+    };
+    const cancel = (signal?: NodeJS.Signals) => {
+      if (started) {
+        started.cancel(signal);
+        return;
+      }
+      if (rec.exit) return;
+      const at = waiting.indexOf(turn);
+      if (at >= 0) waiting.splice(at, 1);
+      req.signal?.removeEventListener('abort', onAbort);
+      endWithout({ cancelled: true, startError: null });
+    };
+    const onAbort = () => cancel();
+    const rec: ProcRecord = {
+      id,
+      sessionId: req.sessionId,
+      pid: 0,
+      command: resolved.display.slice(0, MAX_COMMAND_CHARS),
+      startedAt: now(),
+      buffer: createOutputBuffer(),
+      done,
+      cancel,
+      exit: null,
+      endedAt: 0,
+    };
+    records.set(id, rec);
+    if (req.signal?.aborted) {
+      cancel();
+    } else {
+      req.signal?.addEventListener('abort', onAbort, { once: true });
+      waiting.push(turn);
+      armTurn();
+    }
+    return {
+      done,
+      cancel,
+      get pid() {
+        return started?.pid ?? 0;
+      },
+    };
+  }
+
+  function start(req: RunRequest, resolved: ResolvedCommand): ExecHandle {
+    const { id } = req;
+    const { program, args, display, windowsShell } = resolved;
     const role = req.role ?? 'exec';
     const startedAt = now();
     const span = role === 'dev' ? null : (deps.activity?.begin(req.projectId, 'agent') ?? null);
