@@ -1,7 +1,7 @@
 /**
  * The reference peer: a bare Node child on the same IPC pipe the runtime host
  * uses (advanced serialisation), which says it is ready and sends back every
- * message it is given. With `--pty SHELL FOLDER MODULES` it is a bare
+ * message it is given, or, once told one, the same answer to each. With `--pty SHELL FOLDER MODULES` it is a bare
  * terminal instead: node-pty running SHELL in FOLDER, every `key` message
  * written to it and every piece of its output sent back as a `data` message,
  * so a keystroke crosses the same two process hops as one typed into the
@@ -35,6 +35,14 @@ if (flag >= 0) {
   // The terminal goes with its parent.
   process.on('disconnect', () => process.exit(0));
 } else {
-  process.on('message', (message) => process.send?.(message));
+  // Told an answer, it sends that back for every message from then on, so
+  // it can answer the same bytes as the runtime does.
+  let answer: unknown;
+  process.on('message', (message: { kind?: string; value?: unknown }) => {
+    if (message?.kind === 'answer') {
+      answer = message.value;
+      process.send?.({ answering: true });
+    } else process.send?.(answer === undefined ? message : answer);
+  });
 }
 process.send?.({ ready: true });

@@ -1,6 +1,6 @@
 /** The session store's own cost: appends as the history grows, and one save of a full store. */
 import { mkdirSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSessionStore, MAX_HISTORY } from '../src/runtime/state/sessions';
@@ -67,12 +67,29 @@ const DURABLE_ROUNDS = 5;
 const DURABLE_APPENDS = 100;
 
 /**
+ * The least a durable save of the same document can cost: its bytes written
+ * whole to a temporary file beside it, one data sync, and a rename over it.
+ */
+async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  const tmp = `${file}.tmp`;
+  const handle = await open(tmp, 'w', 0o600);
+  try {
+    await handle.write(bytes);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, file);
+}
+
+/**
  * One more append to a history at its cap, saved and on the disk, against
- * the same entry appended as a line to a JSON-lines file and synced: rounds
+ * its floor: the document the store wrote, written whole through a
+ * temporary file with one data sync and a rename, on the same disk. Rounds
  * of each in turn, so both see the disk as it is at the time.
  */
 async function durableAppend(count: number, dir: string, append: (i: number) => Promise<void>): Promise<PathResult> {
-  const lines = await open(join(dir, 'history.jsonl'), 'a', 0o600);
+  const floorFile = join(dir, 'floor.json');
   const ours: number[] = [];
   const reference: number[] = [];
   const perAppend = async (fn: (i: number) => Promise<void>, from: number) => {
@@ -80,26 +97,21 @@ async function durableAppend(count: number, dir: string, append: (i: number) => 
     for (let i = from; i < from + DURABLE_APPENDS; i++) await fn(i);
     return ((performance.now() - start) * 1000) / DURABLE_APPENDS;
   };
-  try {
-    for (let round = 0, i = count; round < DURABLE_ROUNDS; round++, i += DURABLE_APPENDS) {
-      ours.push(await perAppend(append, i));
-      reference.push(
-        await perAppend(async (n) => {
-          await lines.write(`${JSON.stringify({ seq: n + 1, at: Date.now(), ...entry(n) })}\n`);
-          await lines.sync();
-        }, i),
-      );
-    }
-  } finally {
-    await lines.close();
+  let bytes = 0;
+  for (let round = 0, i = count; round < DURABLE_ROUNDS; round++, i += DURABLE_APPENDS) {
+    ours.push(await perAppend(append, i));
+    const document = await readFile(join(dir, 'sessions.json'));
+    bytes = document.length;
+    reference.push(await perAppend(() => writeWhole(floorFile, document), i));
   }
   return {
     path: `session.history append, durable`,
     ours: median(ours),
     reference: median(reference),
-    referenceName: 'JSON-lines append+fsync',
+    referenceName: 'whole write+datasync+rename',
     unit: 'µs',
-    goal: { atMost: 3, also: `a history at its cap of ${MAX_HISTORY}` },
+    goal: { atMost: 1.2, also: `a history at its cap of ${MAX_HISTORY}` },
+    note: `${(bytes / 1024).toFixed(0)} KiB a save`,
   };
 }
 

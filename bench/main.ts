@@ -5,7 +5,7 @@
  * runs only the paths whose names hold TEXT.
  */
 import { execFileSync, fork, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,7 @@ const SIZES = {
     gitFiles: 10_000,
     historyEntries: 10_000,
     fullSessions: MAX_SESSIONS,
+    storm: 1000,
   },
   quick: {
     roundTrips: 500,
@@ -52,6 +53,7 @@ const SIZES = {
     gitFiles: 1_000,
     historyEntries: 4_000,
     fullSessions: 20,
+    storm: 200,
   },
 };
 
@@ -80,6 +82,10 @@ const roundTrip: Path = async (ctx, sizes, { rt }) => {
   const peer = await startEchoPeer(ctx.echoScript);
   try {
     const frame = { t: 'req', id: 'x', op: 'runtime.info', params: {} };
+    // The echo answers the bytes the runtime answers: the same answer frame, in the same envelope.
+    const info = await rt.request('runtime.info');
+    answer('runtime.info', info);
+    await peer.answerWith({ kind: 'port', port: 1, data: info });
     const [ours, reference] = await mediansInTurn(
       sizes.runs,
       async () => {
@@ -95,7 +101,15 @@ const roundTrip: Path = async (ctx, sizes, { rt }) => {
         return (ms * 1000) / sizes.roundTrips;
       },
     );
-    return { path: 'runtime.info round trip', ours, reference, referenceName: 'bare echo', unit: 'µs', goal: { atMost: 1.2 } };
+    return {
+      path: 'runtime.info round trip',
+      ours,
+      reference,
+      referenceName: 'bare echo',
+      unit: 'µs',
+      goal: { atMost: 1.2 },
+      note: 'the echo answers the same bytes',
+    };
   } finally {
     await peer.stop();
   }
@@ -407,42 +421,38 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
   const off = rt.onEvent((frame) => {
     if (frame.channel === 'pty.data' && frame.ptyId === ptyId) ourEcho.data();
   });
+  // The reference: node-pty in a bare child on the same kind of pipe, the way
+  // the bare echo child stands beside the round trip.
+  const bareEcho = waiter();
+  let bare: ReturnType<typeof fork> | null = null;
   let ours: number;
+  let reference: number;
   try {
     const started = ourEcho.next();
     answer('pty.open', await rt.request('pty.open', { ptyId, cols: 80, rows: 24, shell: ECHO_SHELL }, 'repo'));
     await prompt(started);
-    await new Promise((r) => setTimeout(r, 200));
-    const typeOurs = () => typeInto((key) => rt.request('pty.input', { ptyId, data: key }, 'repo'), ourEcho.next);
-    await typeOurs();
-    ours = await medianOf(sizes.runs, typeOurs);
-  } finally {
-    off();
-    await rt.request('pty.close', { ptyId }, 'repo');
-  }
-
-  // The reference: node-pty in a bare child on the same kind of pipe, the way
-  // the bare echo child stands beside the round trip.
-  const bareEcho = waiter();
-  const bare = fork(ctx.echoScript, ['--pty', ECHO_SHELL, repo, ctx.modulePaths[0]!], {
-    serialization: 'advanced',
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  let reference: number;
-  try {
-    const ready = new Promise<void>((resolve) => bare.once('message', () => resolve()));
-    await ready;
-    const started = bareEcho.next();
-    bare.on('message', (message: { kind?: string }) => {
+    const child = fork(ctx.echoScript, ['--pty', ECHO_SHELL, repo, ctx.modulePaths[0]!], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    bare = child;
+    await new Promise<void>((resolve) => child.once('message', () => resolve()));
+    const bareStarted = bareEcho.next();
+    child.on('message', (message: { kind?: string }) => {
       if (message.kind === 'data') bareEcho.data();
     });
-    await prompt(started);
+    await prompt(bareStarted);
     await new Promise((r) => setTimeout(r, 200));
-    const typeBare = () => typeInto((key) => void bare.send({ kind: 'key', data: key }), bareEcho.next);
+    const typeOurs = () => typeInto((key) => rt.request('pty.input', { ptyId, data: key }, 'repo'), ourEcho.next);
+    const typeBare = () => typeInto((key) => void child.send({ kind: 'key', data: key }), bareEcho.next);
+    await typeOurs();
     await typeBare();
-    reference = await medianOf(sizes.runs, typeBare);
+    // The two sides in turn, so a load that comes or goes weighs on both alike.
+    [ours, reference] = await mediansInTurn(sizes.runs, typeOurs, typeBare);
   } finally {
-    bare.kill();
+    off();
+    bare?.kill();
+    await rt.request('pty.close', { ptyId }, 'repo');
   }
 
   const rawEcho = waiter();
@@ -468,10 +478,100 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
       referenceName: 'raw node-pty in a child',
       unit: 'µs',
       goal: { atMost: 1.2 },
-      note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}; node-pty in the bench's own process ${inProcess.toFixed(0)} µs`,
+      note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}, the two sides in turn; node-pty in the bench's own process ${inProcess.toFixed(0)} µs`,
     };
   } finally {
     raw.kill();
+  }
+};
+
+/**
+ * A page that starts a storm of commands at once (`proc.exec` of `true`)
+ * while it goes on asking trivial things: a `runtime.info` every few
+ * milliseconds until every command is answered. The longest any of those
+ * waited, against the 100 ms a person may wait for an answer.
+ */
+const spawnStorm: Path = async (_ctx, sizes, { rt }) => {
+  const BUDGET_MS = 100;
+  const PROBE_EVERY_MS = 5;
+  // The session's toolchain is resolved once, before the storm.
+  answer('proc.exec', await rt.request('proc.exec', { argv: ['true'] }, 'repo'));
+  let probes = 0;
+  const stormOnce = async () => {
+    let over = false;
+    let longest = 0;
+    const probing = (async () => {
+      while (!over) {
+        const sent = performance.now();
+        answer('runtime.info', await rt.request('runtime.info'));
+        longest = Math.max(longest, performance.now() - sent);
+        probes++;
+        await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+      }
+    })();
+    const frames = await Promise.all(Array.from({ length: sizes.storm }, () => rt.request('proc.exec', { argv: ['true'] }, 'repo')));
+    over = true;
+    await probing;
+    const failed = frames.filter((f) => f.ok !== true);
+    if (failed.length > 0) throw new Error(`${failed.length} of ${sizes.storm} commands failed: ${failed[0]!.error?.message ?? ''}`);
+    return longest;
+  };
+  const ours = await medianOf(sizes.runs, stormOnce);
+  return {
+    path: `runtime.info while ${sizes.storm} proc.exec start`,
+    ours,
+    reference: BUDGET_MS,
+    referenceName: 'budget',
+    unit: 'ms',
+    goal: { atMost: 1, also: 'the longest wait' },
+    note: `${probes} requests answered during the storms`,
+  };
+};
+
+/**
+ * A session's first process op, whose toolchain starts the person's login
+ * shell, when a startup file leaves that shell hanging once it has printed
+ * its PATH (an exit trap, as a version manager's cleanup may leave), against
+ * the same first op where the same shell exits: each run on a new session.
+ */
+const hangingShell: Path = async (ctx, sizes, { root, repo }) => {
+  const name = 'first process op, hanging login shell';
+  const homes = { hangs: join(root, 'home-hangs'), exits: join(root, 'home-exits') };
+  const profile = 'PATH="$HOME/bin:$PATH"\n';
+  mkdirSync(homes.hangs, { recursive: true });
+  mkdirSync(homes.exits, { recursive: true });
+  writeFileSync(join(homes.hangs, '.profile'), `${profile}trap 'sleep 30' EXIT\n`);
+  writeFileSync(join(homes.exits, '.profile'), profile);
+  const start = (home: string) =>
+    startBenchRuntime({
+      hostScript: ctx.hostScript,
+      modulePaths: ctx.modulePaths,
+      env: { ...process.env, HOME: home, USERPROFILE: home, SHELL: '/bin/sh' },
+      projects: [{ id: 'repo', path: repo }],
+    });
+  const [hangs, exits] = await Promise.all([start(homes.hangs), start(homes.exits)]);
+  try {
+    const firstOp = (rt: BenchRuntime) => async () => {
+      const created = answer<{ session?: { id?: string }; id?: string }>(
+        'session.create',
+        await rt.request('session.create', { projectId: 'repo' }),
+      );
+      const sessionId = created.session?.id ?? created.id;
+      if (typeof sessionId !== 'string') throw new Error('session.create answered no session id');
+      return timed(async () => answer('proc.exec', await rt.request('proc.exec', { argv: ['true'] }, sessionId)));
+    };
+    const [ours, reference] = await mediansInTurn(sizes.runs, firstOp(hangs), firstOp(exits));
+    return {
+      path: name,
+      ours,
+      reference,
+      referenceName: 'the shell exiting',
+      unit: 'ms',
+      goal: { atMost: 1.2 },
+      note: '/bin/sh -il with an exit trap that sleeps 30 s',
+    };
+  } finally {
+    await Promise.all([hangs.stop(), exits.stop()]);
   }
 };
 
@@ -486,6 +586,8 @@ const PATHS: Array<[string, Path]> = [
   ['git.status', gitStatus],
   ['terminal keystroke echo', terminalEcho],
   ['proc.shell to a slow reader', slowReader],
+  ['proc.exec start', spawnStorm],
+  ['hanging login shell', hangingShell],
 ];
 
 /** The paths the benchmark's own process runs, after those through the host. */

@@ -6,6 +6,8 @@ export interface EchoPeer {
   /** Milliseconds from the fork to its ready message. */
   readonly startMs: number;
   roundTrip(payload: unknown): Promise<unknown>;
+  /** From now on the peer answers every message with `value`, as given. */
+  answerWith(value: unknown): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -23,6 +25,12 @@ export async function startEchoPeer(script: string): Promise<EchoPeer> {
       return new Promise((resolve) => {
         waiting.push(resolve);
         child.send({ kind: 'port', port: 1, data: payload });
+      });
+    },
+    async answerWith(value) {
+      await new Promise((resolve) => {
+        waiting.push(resolve);
+        child.send({ kind: 'answer', value });
       });
     },
     async stop() {
