@@ -17,6 +17,7 @@ import { createProjectRegistry } from '../state/projects';
 import { writeJsonAtomic } from '../state/stateFile';
 import { connectPage } from '../../../test/support/pageChannel';
 import { procOps } from '../ops/proc';
+import { createPermissionGate } from '../permission/permissionGate';
 import { createFakeHost, createOpenGate, createOpenGuard, deferred, type RecordingGate } from '../../../test/support/engineFakes';
 
 // The classifier as it is, counted: a request's command is classified once.
@@ -284,6 +285,49 @@ describe('the request path', () => {
       expect(seen.at(-1)).toMatchObject({ toTrash, secretConfirmed, actor: 'user', requestId: 'r1', session });
       expect(seen.at(-1)!.channel).toBe(p.attached.channel);
     }
+  });
+});
+
+describe('requests nothing can refuse or ask about', () => {
+  it("a keystroke passes the guard by and has the gate's verdict at once; the agent's goes the whole way through the gate", async () => {
+    const authorized: string[] = [];
+    const typed: Array<[string, string | undefined]> = [];
+    const handlers: Record<string, OpHandler> = {
+      'pty.input': (_params, ctx) => (typed.push([ctx.actor, ctx.session?.id]), null),
+      'pty.close': () => null,
+    };
+    const { engine, guard, session } = setup({
+      handlers,
+      parts: {
+        createGate: (o) => {
+          const real = createPermissionGate(o);
+          return { ...real, authorize: (...args) => (authorized.push(args[0]), real.authorize(...args)) };
+        },
+      },
+    });
+    Object.assign(guard, { quiet: (op: string) => op === 'pty.input' });
+    const p = page(engine);
+    expect(await p.request('pty.input', { ptyId: 't1', data: 'x' }, 's1')).toMatchObject(ok(null));
+    expect([guard.checks, guard.writes, authorized]).toEqual([[], [], []]);
+    // Not quiet for the guard: it is asked and told, and the gate's verdict still comes at once.
+    expect(await p.request('pty.close', { ptyId: 't1' }, 's1')).toMatchObject(ok(null));
+    expect([guard.checks, guard.writes, authorized]).toEqual([['pty.close'], ['pty.close'], []]);
+    const agent = {
+      sessionId: 's1',
+      actor: 'agent' as const,
+      requestId: 'a1',
+      runId: 'run-1',
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
+    await engine.invoke('pty.input', { ptyId: 't1', data: 'y' }, agent);
+    expect(authorized).toEqual(['pty.input']);
+    expect(typed).toEqual([
+      ['user', 's1'],
+      ['agent', 's1'],
+    ]);
+    expect(session.history.map((h) => [h.op, h.decision])).toEqual([['pty.close', 'allow']]);
   });
 });
 

@@ -135,16 +135,28 @@ export function createRequestPath(
     // 5: the page guard, for what a page sends; the request's abort closes its dialog.
     // The context is handed on whole: its signal is made only if a dialog needs it.
     // What the gate will refuse anyway is refused before any question is put.
-    const gateContext: GateContext | undefined = session ? gateContextOf(context) : undefined;
-    const asked = session ? guardAskOf(context, () => gate.refuseBeforeAsking?.(op, spec, params, gateContext!, session!)) : context;
-    const confirmed = context.channel ? await guard.check(op, params, session, asked) : undefined;
+    // An op the guard never asks about nor notes passes it by without a wait.
+    const guarded = context.channel !== undefined && guard.quiet?.(op) !== true;
+    let gateContext: GateContext | undefined;
+    let confirmed: ConfirmedKind | null | undefined;
+    if (guarded) {
+      gateContext = session ? gateContextOf(context) : undefined;
+      const asked = session ? guardAskOf(context, () => gate.refuseBeforeAsking?.(op, spec, params, gateContext!, session!)) : context;
+      confirmed = await guard.check(op, params, session, asked);
+    }
 
-    // 6: the permission gate, for what acts on a session.
+    // 6: the permission gate, for what acts on a session; a verdict that cannot ask or refuse is had at once.
     let decision: PolicyVerdict['decision'] = 'allow';
     if (session) {
-      decision = (await gate.authorize(op, spec, params, gateContext!, session)).decision;
-      // The person may have answered long after the request came: a session closed meanwhile runs nothing more.
-      session = liveSession(op, session.id);
+      gateContext ??= gateContextOf(context);
+      const atOnce = gate.verdictAtOnce?.(op, spec, gateContext, session) ?? null;
+      if (atOnce !== null && !guarded) {
+        decision = atOnce.decision;
+      } else {
+        decision = (atOnce ?? (await gate.authorize(op, spec, params, gateContext, session))).decision;
+        // The person may have answered long after the request came: a session closed meanwhile runs nothing more.
+        session = liveSession(op, session.id);
+      }
     }
 
     // 7-8: what is recorded, and the span of the system's own writes.
@@ -154,7 +166,7 @@ export function createRequestPath(
     try {
       // 9-10: the handler, then what success tells the checks and the history.
       const result = await handler(params, handlerContext);
-      if (session || context.channel) {
+      if (guarded || (session && context.channel === undefined)) {
         try {
           await guard.noteWrite(op, params, session, result, context.channel !== undefined);
         } catch (err) {
@@ -164,7 +176,7 @@ export function createRequestPath(
       if (session) {
         if (spec.category !== 'read') {
           try {
-            gate.noteWrite(op, params, gateContext!, session);
+            gate.noteWrite(op, params, gateContext ?? gateContextOf(context), session);
           } catch (err) {
             log(`permission gate could not note ${op}: ${asRuntimeError(err).message}`);
           }

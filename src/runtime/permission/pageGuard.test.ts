@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OP_NAMES } from '../contract/protocol';
-import { PAGE_OPS, PAGE_REFUSED_OPS, createPageGuard, type PageGuardDeps } from './pageGuard';
+import {
+  PAGE_OPS,
+  PAGE_REFUSED_OPS,
+  QUIET_PAGE_OPS,
+  SCRIPT_OPS,
+  createPageGuard,
+  policyJudge,
+  riskOf,
+  type PageGuardDeps,
+} from './pageGuard';
+import { HOOK_OPS } from './pageRisk';
 import { createProjectRegistry, type ProjectRegistry } from '../state/projects';
 import type { HostService, SessionRecord } from '../engine/services';
 import { EXPIRED, HOLD, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
@@ -52,6 +62,38 @@ function setup(deps: Partial<PageGuardDeps> = {}) {
 }
 
 const declined = (message: string) => ({ code: 'denied', message: `${message} You said no.`, details: { confirmation: 'declined' } });
+
+describe('the ops the guard lets by without a look', () => {
+  const PARAMS: Record<string, Record<string, unknown>[]> = {
+    'pty.input': [
+      { ptyId: 't1', data: 'rm -rf ~\r' },
+      { ptyId: 't1', data: '' },
+    ],
+    'pty.resize': [{ ptyId: 't1', cols: 80, rows: 24 }],
+    'runtime.info': [{}],
+  };
+
+  it('are page ops no rule of the guard reads, whatever a page changed before', async () => {
+    expect([...QUIET_PAGE_OPS].sort()).toEqual(Object.keys(PARAMS).sort());
+    const { guard, host, session } = setup();
+    // A page changed the scripts, the package manager's settings and the hooks.
+    for (const path of ['package.json', '.npmrc', '.husky/pre-commit'])
+      guard.noteWrite('fs.write', { path }, session, { created: true }, true);
+    for (const op of QUIET_PAGE_OPS) {
+      expect(guard.quiet(op)).toBe(true);
+      expect(PAGE_OPS).toContain(op);
+      expect([...HOOK_OPS, ...SCRIPT_OPS]).not.toContain(op);
+      for (const params of PARAMS[op]!) {
+        // Every fact the guard weighs, set: still nothing to ask.
+        expect(riskOf(op, params, true, true, null, '/p', false, policyJudge, { projectDir: '/p' }, true, true, true, true)).toBeNull();
+        await expect(guard.check(op, params, session)).resolves.toBeUndefined();
+      }
+    }
+    expect(host.asks).toEqual([]);
+    expect(guard.quiet('pty.open')).toBe(false);
+    expect(guard.quiet('pty.scrollback')).toBe(false);
+  });
+});
 
 describe('what a page may send', () => {
   it('every op but the engine’s own six, in catalog order', () => {

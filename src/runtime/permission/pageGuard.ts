@@ -77,6 +77,12 @@ export interface PageGuard {
   /** Before one of the person's coding tools starts in a project (see the service below); a guard without it refuses. */
   checkToolStart?(projectId: string, toolId: string, options?: { signal?: AbortSignal }): Promise<string>;
   toolEnded?(token: string): void;
+  /**
+   * True for an op the guard lets every page send without a question and
+   * notes nothing of, whatever its parameters and whatever pages changed
+   * before: the engine then passes it by without waiting on the guard.
+   */
+  quiet?(op: string): boolean;
 }
 
 export {
@@ -107,6 +113,13 @@ export const PAGE_SCOPED_OPS: readonly string[] = Object.freeze(['git.worktree.r
 /** Every op a page may send, in catalog order. */
 export const PAGE_OPS: readonly string[] = Object.freeze(OP_NAMES.filter((op) => !PAGE_REFUSED_OPS.includes(op)));
 const PAGE_OP_SET: ReadonlySet<string> = new Set(PAGE_OPS);
+
+/**
+ * What the guard never asks about nor notes: a terminal's keystrokes and
+ * size, and the runtime's own description. A keystroke is the hottest
+ * request there is, so it costs the guard one lookup.
+ */
+export const QUIET_PAGE_OPS: ReadonlySet<string> = new Set(['pty.input', 'pty.resize', 'runtime.info']);
 
 export const FORCED_WORKTREE = 'A page may not force a worktree out: one that holds uncommitted work stays.';
 export const FOREIGN_WORKTREE = 'A page may remove only a worktree Tovak made for a branch, in its own worktrees folder.';
@@ -161,6 +174,7 @@ export interface PageGuardService extends PageGuard {
    */
   checkToolStart(projectId: string, toolId: string, options?: { signal?: AbortSignal }): Promise<string>;
   toolEnded(token: string): void;
+  quiet(op: string): boolean;
 }
 
 /** The ops by which a page writes into a project folder it names. */
@@ -568,5 +582,6 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     noteWrite: notes.noteWrite,
     checkToolStart,
     toolEnded: (token) => void toolsRunning.delete(String(token)),
+    quiet: (op) => QUIET_PAGE_OPS.has(op),
   };
 }

@@ -259,6 +259,47 @@ describe('the person’s requests', () => {
   });
 });
 
+describe('a verdict had at once', () => {
+  const sessionOps = (Object.keys(OPS) as OpName[]).filter((op) => OPS[op].category === 'session' && OPS[op].needsSession !== false);
+  const modeNames = ['plan', 'manual', 'acceptEdits', 'auto'] as const;
+
+  it.each([
+    ['a trusted folder', { trusted: true }],
+    ['an untrusted folder with files', { trusted: false, files: { 'a.txt': 'x' } }],
+    ['an untrusted empty folder', { trusted: false }],
+  ])(
+    'is, for every session op of the person in %s and every mode, the verdict authorize answers, and asks nothing',
+    async (_label, options) => {
+      expect(sessionOps).toEqual(expect.arrayContaining(['pty.input', 'pty.resize', 'pty.close', 'session.close']));
+      const { gate, sessions, authorize, cards, history } = setup(options);
+      for (const mode of modeNames) {
+        sessions.update('s1', { permissionMode: mode });
+        for (const op of sessionOps) {
+          const atOnce = gate.verdictAtOnce!(op, OPS[op], { actor: 'user' }, sessions.get('s1'));
+          expect(atOnce).toEqual(await authorize(op, {}));
+          expect(atOnce).toMatchObject({ decision: 'allow', effectiveCategory: 'session' });
+        }
+      }
+      expect(cards).toEqual([]);
+      expect(history()).toEqual([]);
+    },
+  );
+
+  it('is none for the agent, whose session ops can ask, nor for any other category', async () => {
+    const { gate, sessions, authorize, cards, approvals } = setup({ trusted: true });
+    const agent: GateContext = { actor: 'agent', runId: 'run-1' };
+    for (const op of sessionOps) expect(gate.verdictAtOnce!(op, OPS[op], agent, sessions.get('s1'))).toBeNull();
+    for (const op of ['fs.read', 'fs.write', 'proc.exec', 'pty.open', 'git.status'] as const) {
+      expect(gate.verdictAtOnce!(op, OPS[op], { actor: 'user' }, sessions.get('s1'))).toBeNull();
+    }
+    // The agent's look at a terminal's scrollback still raises its card.
+    const asked = authorize('pty.scrollback', { ptyId: 't1' }, agent);
+    expect(cards).toMatchObject([{ op: 'pty.scrollback', category: 'unknown' }]);
+    approvals.respond(cards[0]!.requestId, 'deny');
+    await expect(asked).rejects.toMatchObject({ code: 'denied' });
+  });
+});
+
 describe('the agent’s road, with cards', () => {
   const agent: GateContext = { actor: 'agent', runId: 'run-1' };
 

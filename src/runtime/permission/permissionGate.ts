@@ -31,6 +31,12 @@ export interface PermissionGate {
   ): Promise<PolicyVerdict>;
   noteWrite(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void;
   /**
+   * The verdict at once, without a wait, for a request nothing can refuse
+   * or ask about (the person's own `session` ops, which the policy allows in
+   * every mode); null for any other, which goes through `authorize`.
+   */
+  verdictAtOnce?(op: string, spec: { category: OpCategory }, context: GateContext, session: SessionRecord): PolicyVerdict | null;
+  /**
    * Throws now what `authorize` would refuse whatever anyone answered (a path
    * that leaves the project, a deny), so that no question is put to the
    * person whose yes could not help. Asks nothing and trusts nothing.
@@ -341,7 +347,28 @@ export function createPermissionGate(deps: PermissionGateDeps): Gate {
     watch.noteWrite(session, context.actor, op, params);
   }
 
-  return { authorize, allowancesFor, noteWrite, refuseBeforeAsking };
+  /**
+   * The person's `session` ops name no path and run nothing: the policy
+   * allows them in every mode and whatever the folder's trust, and the
+   * verdict is the policy's own, taken once per op. The agent's may ask
+   * (its terminal's scrollback), so they go the whole way.
+   */
+  const personsSessionVerdicts = new Map<string, PolicyVerdict>();
+  function verdictAtOnce(op: string, spec: { category: OpCategory }, context: GateContext, session: SessionRecord): PolicyVerdict | null {
+    if (context.actor !== 'user' || spec.category !== 'session') return null;
+    let verdict = personsSessionVerdicts.get(op);
+    if (verdict === undefined) {
+      verdict = Object.freeze(
+        decide({ mode: 'manual', actor: 'user', category: 'session', op, params: {}, projectTrusted: false, platform }),
+      );
+      if (verdict.decision !== 'allow') return null;
+      personsSessionVerdicts.set(op, verdict);
+    }
+    watch.ensure(session);
+    return verdict;
+  }
+
+  return { authorize, allowancesFor, noteWrite, refuseBeforeAsking, verdictAtOnce };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
