@@ -219,6 +219,32 @@ describe('saving only what changed', () => {
     ).toEqual(s.history(a.id).map((e) => e.seq));
   });
 
+  it('keeps a history through thousands of appends past its cap, saved at uneven intervals, byte for byte', async () => {
+    const s = store();
+    const a = s.create(base);
+    const b = s.create({ ...base, projectId: 'p2' });
+    // A fixed seed: saves after 1 to 60 appends, so the entries dropped lie in pieces that earlier saves appended.
+    let seed = 0x2545f491;
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const entry = (i: number) => ({ actor: 'user' as const, op: 'fs.write', summary: `${'ü'.repeat(i % 5)}${'x'.repeat(i % 13)}🙂${i}` });
+    const expected = () => `${JSON.stringify({ version: 1, sessions: [a, b].map((r) => JSON.parse(JSON.stringify(r))) })}\n`;
+    let i = 0;
+    let saves = 0;
+    while (i < 4500) {
+      const burst = 1 + Math.floor(random() * 60);
+      for (let k = 0; k < burst; k++, i++) {
+        s.record(a.id, entry(i));
+        if (random() < 0.05) s.record(b.id, entry(i));
+      }
+      await s.flush();
+      if (++saves % 5 === 0) expect(readFileSync(file, 'utf8')).toBe(expected());
+    }
+    expect(readFileSync(file, 'utf8')).toBe(expected());
+    expect(s.history(a.id).map((e) => e.seq)).toEqual(Array.from({ length: 2000 }, (_, k) => i - 2000 + 1 + k));
+    const again = store();
+    expect(JSON.stringify(again.get(a.id).history)).toBe(JSON.stringify(s.history(a.id)));
+  });
+
   it('reads a file the earlier, indented writer left, and its first save writes every session compactly', async () => {
     mkdirSync(join(dir, 'runtime'));
     const stored = { id: 'old', projectDir: '/x/old', history: [{ seq: 1, at: 5, actor: 'user', op: 'fs.write', summary: 's' }] };

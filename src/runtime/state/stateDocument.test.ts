@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync,
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { MAX_STATE_FILE_BYTES, STALE_TEMPS_DELAY_MS, createStateWriter } from './stateDocument';
+import { MAX_STATE_FILE_BYTES, STALE_TEMPS_DELAY_MS, createStateWriter, defaultStateDocumentIo, readStateDocument } from './stateDocument';
 import { MAX_PROJECTS_FILE_BYTES, createProjectRegistry } from './projects';
 import { MAX_SESSIONS_FILE_BYTES, createSessionStore } from './sessions';
 import { createPageMarkStore } from '../permission/pageMarks';
@@ -59,6 +59,81 @@ describe('createStateWriter', () => {
     await writer.save();
     expect(errors).toEqual(['no space left']);
     expect(written).toEqual(['doc']);
+  });
+});
+
+describe('the writer’s idle', () => {
+  it('waits for a write asked while the running one runs, as the shut-down’s flush relies on', async () => {
+    const written: number[] = [];
+    const gates: Array<() => void> = [];
+    let state = 0;
+    const writer = createStateWriter({
+      file: 'f',
+      snapshot: () => state,
+      write: (_f, value) =>
+        new Promise<void>((done) =>
+          gates.push(() => {
+            written.push(value as number);
+            done();
+          }),
+        ),
+      onError: () => {},
+    });
+    state = 1;
+    void writer.save();
+    await new Promise((r) => setImmediate(r));
+    expect(gates).toHaveLength(1);
+    let idle = false;
+    const idling = writer.idle().then(() => (idle = true));
+    // Asked while the first write runs: a write of its own after it.
+    state = 2;
+    void writer.save();
+    gates.shift()!();
+    await new Promise((r) => setImmediate(r));
+    expect(written).toEqual([1]);
+    expect(gates).toHaveLength(1);
+    expect(idle).toBe(false);
+    gates.shift()!();
+    await idling;
+    expect(written).toEqual([1, 2]);
+  });
+});
+
+describe('a state document that cannot be read', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const fresh = () => {
+    const d = mkdtempSync(join(tmpdir(), 'state-document-'));
+    dirs.push(d);
+    return d;
+  };
+  const refusing = (code: string) => ({
+    ...defaultStateDocumentIo,
+    removeStaleTemps: () => {},
+    readText: () => {
+      throw Object.assign(new Error(`${code}: refused, open`), { code });
+    },
+  });
+
+  it.each([
+    ['a permission refused (EACCES)', 'EACCES'],
+    ['an input/output error (EIO)', 'EIO'],
+  ])('%s is moved aside, not taken as missing', (_name, code) => {
+    const dir = fresh();
+    const file = join(dir, 'projects.json');
+    writeFileSync(file, '{"version":1,"projects":[{"id":"p1"}]}');
+    const read = readStateDocument({ file, member: 'projects', now: () => 42, io: refusing(code) });
+    expect(read).toEqual({ state: 'unreadable', reason: `${code}: refused, open`, movedTo: `${file}.bad-42` });
+    expect(readFileSync(`${file}.bad-42`, 'utf8')).toContain('"p1"');
+  });
+
+  it('an absent file is missing, and nothing is moved', () => {
+    const dir = fresh();
+    const file = join(dir, 'projects.json');
+    expect(readStateDocument({ file, member: 'projects', now: () => 1, io: defaultStateDocumentIo })).toEqual({ state: 'missing' });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 
