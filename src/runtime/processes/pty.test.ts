@@ -53,7 +53,7 @@ async function refused(work: Promise<unknown>): Promise<{ code: string; message:
 }
 
 /** The real service over the real tracker and node-pty, with its shell killing and its timers recorded. */
-function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
+function setup(options: { load?: LoadPtyLibrary; shell?: string; wholeTracker?: boolean } = {}) {
   const home = tempDir();
   const tracker = createProcessTracker({ dataDir: tempDir(), instanceId: 'test', log: () => {}, platform: 'linux' });
   trackers.push(tracker);
@@ -69,6 +69,8 @@ function setup(options: { load?: LoadPtyLibrary; shell?: string } = {}) {
         kills.push(pid);
         return tracker.killTree(pid, o);
       },
+      // The runtime hands the whole tracker, so each start is listed with its mark.
+      ...(options.wholeTracker ? { beginStart: tracker.beginStart } : {}),
     },
     log: (line) => logs.push(line),
     platform: 'linux',
@@ -309,6 +311,18 @@ describe('a real terminal', () => {
     expect(records).toEqual([expect.objectContaining({ id: entry!.id, pid: answer.pid, osStartTime: expect.any(String) })]);
     service.input('t1', 'echo ready\r', 's1');
     await until(() => output.includes('ready\r\n'));
+  });
+
+  it('a terminal’s start carries the mark the tracker listed before it, struck off once the shell is on record', async () => {
+    const { tracker, open, home } = setup({ shell: '/bin/sh', wholeTracker: true });
+    // A mark named by the request is not the start's.
+    const { answer } = await open('t1', { env: { PATH: '/usr/bin:/bin', HOME: home, TOVAK_START_MARK: 'ffffffffffffffff' } });
+    const environ = readFileSync(`/proc/${answer.pid}/environ`, 'latin1').split('\0');
+    const mark = environ.find((v) => v.startsWith('TOVAK_START_MARK='))?.slice('TOVAK_START_MARK='.length);
+    expect(mark).toMatch(/^[0-9a-f]{16}$/);
+    expect(mark).not.toBe('ffffffffffffffff');
+    const starts = tracker.file.replace(/\.json$/, '.starts');
+    await until(() => readFileSync(starts, 'utf8') === `+${mark}\n-${mark}\n`);
   });
 
   it(`refuses a session's ${MAX_PTYS_PER_SESSION + 1}th running terminal, not another session's, and opens once one has ended`, async () => {

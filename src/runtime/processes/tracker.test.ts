@@ -460,6 +460,51 @@ describe('reapStale', () => {
     expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
   });
 
+  /** A process started with a start mark in its environment, in a group of its own; its pid once it is running. */
+  function markedGroup(mark: string, script: string) {
+    const child = spawn('sh', ['-c', script], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, TOVAK_START_MARK: mark },
+    });
+    rememberGroup(child.pid);
+    const printed = new Promise<number>((resolve) => child.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
+    return { child, printed };
+  }
+
+  it('a dead start’s marked process whose record no longer verifies is still ended by its mark', async () => {
+    const mark = '0123456789abcdef';
+    const { child } = markedGroup(mark, 'echo $$; exec sleep 30');
+    await new Promise((r) => child.stdout!.once('data', r));
+    // The record names the process, but with a start time that is not its own: the record alone would skip it.
+    await writeOther('dead.json', {
+      instanceId: 'dead',
+      pid: DEAD_PID,
+      records: [record(child.pid!, { osStartTime: 'Thu Jan  1 00:00:00 1970' })],
+    });
+    await writeOther('dead.starts', `+${mark}\n`);
+    const outcomes = await make().reapStale();
+    expect(outcomes).toEqual([{ pid: child.pid, action: 'killed' }]);
+    expect(lines).toEqual([`ending pid ${child.pid} left by an earlier Tovak instance (started, not yet on record)`]);
+    await exited(child);
+    expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
+  });
+
+  it('a marked member whose group leader has exited is ended by its own pid', async () => {
+    const mark = 'fedcba9876543210';
+    // The leader starts a member in its group and exits, as a shell that started a server in the background.
+    const { child, printed } = markedGroup(mark, 'sleep 30 & echo $!');
+    const member = await printed;
+    await exited(child);
+    expect(isAlive(-child.pid!)).toBe(true);
+    expect(isRunning(member)).toBe(true);
+    await writeOther('dead.json', { instanceId: 'dead', pid: DEAD_PID, records: [] });
+    await writeOther('dead.starts', `+${mark}\n`);
+    const outcomes = await make().reapStale();
+    expect(outcomes).toEqual([{ pid: member, action: 'killed' }]);
+    await until(() => !isRunning(member));
+  });
+
   it('leaves a running instance’s file, deletes a broken one, never reads its own, and says could not verify', async () => {
     const live = spawnGroup(['sleep', '30']);
     await writeOther('running.json', { instanceId: 'running', pid: process.pid, records: [record(live.pid!)] });
