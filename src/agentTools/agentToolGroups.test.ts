@@ -1,7 +1,16 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exited, isAlive, isRunning, killStartedGroups, spawnGroup, spawnGroupAtPid, until } from '../../test/support/procFixtures';
+import {
+  exited,
+  isAlive,
+  isRunning,
+  killStartedGroups,
+  rememberGroup,
+  spawnGroup,
+  spawnGroupAtPid,
+  until,
+} from '../../test/support/procFixtures';
 import { useCleanups } from '../../test/support/tempDirs';
 import { createLeftGroups, groupMembers, parseGroupMembers } from './agentToolGroups';
 
@@ -65,6 +74,47 @@ describe('the record of what tools left running', () => {
     // The close waits for any signal it sends to take effect.
     await groups.close();
     expect(isRunning(member)).toBe(true);
+    expect(readdirSync(join(dir, 'processes'))).toEqual([]);
+  });
+
+  it('a member that left its group after it was recorded is still ended at the quit, by its pid', async () => {
+    const dir = tempDir('agent-groups-');
+    const work = tempDir('left-');
+    // A server that, once told, makes a session and a group of its own (as a daemon does), same pid and command.
+    const script = join(work, 'server.pl');
+    writeFileSync(script, 'use POSIX;\n$SIG{USR1} = sub { POSIX::setsid(); open(my $f, ">", $ARGV[0]); close($f); };\nsleep 1 while 1;\n');
+    const flag = join(work, 'left');
+    const leader = spawnGroup(['/bin/sh', '-c', '/usr/bin/perl "$0" "$1" & exit 0', script, flag]);
+    await exited(leader);
+    const pgid = leader.pid!;
+    const [member] = (await groupMembers(pgid)).map((m) => m.pid);
+    const groups = createLeftGroups({ dir, log: () => {} });
+    groups.add(pgid);
+    await groups.written();
+    process.kill(member!, 'SIGUSR1');
+    await until(() => existsSync(flag));
+    rememberGroup(member);
+    // Its old group has no member now: only the record of the member itself still names it.
+    expect(await groupMembers(pgid)).toEqual([]);
+    expect(isAlive(-pgid)).toBe(false);
+    // The quit: the group is told ended, then the record is closed.
+    groups.remove(pgid);
+    await groups.close();
+    await until(() => !isRunning(member!));
+    expect(readdirSync(join(dir, 'processes'))).toEqual([]);
+  });
+
+  it('leaves alone at the quit a pid the recorded member no longer has, as ps tells it', async () => {
+    const dir = tempDir('agent-groups-');
+    // What ps told of the group at the run's end: a member by its pid and command. The pid is someone else's now.
+    const bystander = spawnGroup(['tail', '-f', '/dev/null']);
+    await until(() => isRunning(bystander.pid!));
+    const groups = createLeftGroups({ dir, log: () => {}, members: async () => [{ pid: bystander.pid!, command: 'sleep 60' }] });
+    groups.add(4_000_000);
+    await groups.written();
+    groups.remove(4_000_000);
+    await groups.close();
+    expect(isRunning(bystander.pid!)).toBe(true);
     expect(readdirSync(join(dir, 'processes'))).toEqual([]);
   });
 

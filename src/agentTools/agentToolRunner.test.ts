@@ -287,7 +287,7 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     expect([kills, runner.lingering, timers.pending]).toEqual([[[pid, 'SIGTERM']], 0, 0]);
   });
 
-  it("leaves alone at the quit a group of someone else's that took the pid of a left group once that group had ended", async (ctx) => {
+  it("leaves alone at the quit a left group that ended on its own, and a group of someone else's that took its number", async () => {
     const { fakes, runner, input, reported, child, kills, timers } = setUp();
     fakes.script('r1', { steps: [started, { child: {} }, said('Server started'), { exit: 0 }] });
     await runner.run(input('r1'));
@@ -295,18 +295,19 @@ describe('createAgentToolRunner, on the stand-in tools through a real login shel
     const [server] = fakes.groupChildren('r1');
     const pid = child().child.pid!;
     expect(runner.lingering).toBe(1);
-    // The dev server stops by itself; later a job of the person's terminal gets the group's number.
+    // The dev server stops by itself; later a job of the person's terminal may get the group's number.
     process.kill(server!, 'SIGKILL');
     await until(() => !isAlive(server!) && !isAlive(-pid));
+    // Choosing a pid needs Linux, the right to write ns_last_pid and TOVAK_TEST_PID_REUSE=1; without it the group's number stays free.
     const bystander = await spawnGroupAtPid(pid, ['tail', '-f', '/dev/null']);
-    // Choosing a pid needs Linux and the right to write ns_last_pid.
-    if (!bystander) return ctx.skip();
     try {
-      const stop = runner.lingering > 0 ? runner.stopAll() : Promise.resolve();
+      // Asked before the lingering count, which forgets a group it sees gone.
+      const stop = runner.stopAll();
       // Past the stop's grace, where its SIGKILL would go.
       timers.advance(3_000);
       await stop;
-      expect([kills, isRunning(pid), runner.lingering]).toEqual([[], true, 0]);
+      expect([kills, runner.lingering]).toEqual([[], 0]);
+      if (bystander) expect(isRunning(pid)).toBe(true);
     } finally {
       killStartedGroups();
     }
