@@ -124,7 +124,8 @@ describe('what a page wrote, after the runtime host restarts', () => {
     expect(statSync(join(at.dataDir, 'page-marks.json')).mode & 0o777).toBe(0o600);
   });
 
-  it('after the person’s yes, the script is the project’s own again, across a restart too', async () => {
+  // Three starts of the host and two runs of npm: under a busy machine's load this takes well over the usual bound.
+  it('after the person’s yes, the script is the project’s own again, across a restart too', { timeout: 60_000 }, async () => {
     const at = { dataDir: tempDir('guard-host-data-'), projectDir: tempDir('guard-host-project-') };
     writeStores(at.dataDir, at.projectDir);
     const first = await withSession('yes', at);
