@@ -202,6 +202,21 @@ describe('the messages of one turn', () => {
     await expect(small).resolves.toBeUndefined();
   });
 
+  it('a batch written because it filled starts the next one with the whole budget again', async () => {
+    const { ipc, a } = twoPorts();
+    const big = 'x'.repeat(40_000);
+    a.postMessage({ id: 'a1' });
+    a.postMessage({ id: 'a2', big });
+    a.postMessage({ id: 'a3', big });
+    expect(written(ipc)).toEqual(['1:a1', '[', '1:a2', '1:a3']);
+    // Small ones after the full batch wait for the turn's end together, as the first batch's did.
+    for (const id of ['a4', 'a5', 'a6']) a.postMessage({ id });
+    a.postMessage({ id: 'a7', big: 'y'.repeat(30_000) });
+    expect(written(ipc)).toEqual(['1:a1', '[', '1:a2', '1:a3']);
+    await turnEnds();
+    expect(written(ipc)).toEqual(['1:a1', '[', '1:a2', '1:a3', '[', '1:a4', '1:a5', '1:a6', '1:a7']);
+  });
+
   it('a batch read off the pipe reaches each port in its order, closes included', () => {
     const ipc = fakeProcess();
     const parent = nodeParentPort(ipc.proc as never, () => {});
