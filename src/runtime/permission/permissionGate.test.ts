@@ -487,6 +487,37 @@ describe('through the engine, from a page', () => {
     await engine.shutdown();
   });
 
+  it('a request the person was asked about is kept in the session’s history as asked, not as allowed', async () => {
+    const { engine, project, history, ran } = engineSetup({ 'a.txt': '' });
+    engine.services.projects.setTrusted(project.id, true, 'user');
+    const context = {
+      sessionId: 's1',
+      actor: 'agent' as const,
+      requestId: 'q1',
+      runId: 'run-1',
+      signal: undefined,
+      channel: undefined,
+      onEvent: undefined,
+    };
+    const write = engine.invoke('fs.write', { path: 'a.txt', contents: 'x' }, context);
+    await new Promise((r) => setImmediate(r));
+    const [card] = engine.services.approvals.list('s1');
+    expect(card).toMatchObject({ op: 'fs.write', summary: 'Write a.txt' });
+    expect(engine.services.approvals.respond(card!.requestId, 'allow')).toBe(true);
+    await expect(write).resolves.toEqual({ ok: true });
+    // The next one in the same mode is asked again, and a no is kept as the gate's refusal.
+    const again = engine.invoke('fs.write', { path: 'a.txt', contents: 'y' }, { ...context, requestId: 'q2' });
+    await new Promise((r) => setImmediate(r));
+    engine.services.approvals.respond(engine.services.approvals.list('s1')[0]!.requestId, 'deny');
+    await expect(again).rejects.toMatchObject({ code: 'denied' });
+    expect(ran).toEqual(['fs.write']);
+    expect(history().map((e) => [e.actor, e.summary, e.decision, e.outcome])).toEqual([
+      ['agent', 'Write a.txt', 'ask', 'ok'],
+      ['agent', 'Write a.txt', 'deny', 'denied'],
+    ]);
+    await engine.shutdown();
+  });
+
   it('in an empty untrusted folder, the first write goes through with the project trusted by tovak and announced', async () => {
     const { engine, project, request, trustedWhenRun, frames } = engineSetup();
     expect(await request('fs.write', { path: 'index.html', contents: '<p>' })).toMatchObject({ ok: true });
