@@ -12,9 +12,14 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const TOOLS = { 'stand-in': 'glyphsStandIn', conformance: 'glyphsConformance' };
 
+const USAGE = 'usage: node scripts/glyphs.mjs stand-in | conformance [PROGRAM] [--mac]';
 const [tool, ...args] = process.argv.slice(2);
+if (tool === '--help' || tool === '-h') {
+  console.log(USAGE);
+  process.exit(0);
+}
 if (!(tool in TOOLS)) {
-  console.error('usage: node scripts/glyphs.mjs stand-in | conformance [PROGRAM] [--mac]');
+  console.error(USAGE);
   process.exit(2);
 }
 

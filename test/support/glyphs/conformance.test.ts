@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../tempDirs';
 import { bundleGlyphsStandIn } from './bundle';
 import { runConformance } from './conformance';
-import { conformanceMain } from './conformanceMain';
+import { CONFORMANCE_USAGE, conformanceMain } from './conformanceMain';
 import { CONFORMANCE_ROWS } from './conformanceRows';
 
 const tempDir = useTempDirs('tovak-glyphs-test-');
@@ -75,6 +75,6 @@ describe('glyph drawing conformance', () => {
 
     lines.length = 0;
     expect(await conformanceMain(['a', 'b'], (l) => lines.push(l), standIn)).toBe(2);
-    expect(lines).toEqual(['usage: glyphs:conformance -- [PROGRAM] [--mac]']);
+    expect(lines).toEqual([`glyphs:conformance: one PROGRAM at most, not 2 (a b)\n${CONFORMANCE_USAGE}`]);
   });
 });
