@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { pageScriptsVitePlugin } from './scripts/pageScripts.mjs';
+import { nodeVersionProblem } from './scripts/nodeVersion.mjs';
+
+// Said before anything runs: on another Node the reporter itself may fail before it shows why.
+const wrongNode = nodeVersionProblem();
+if (wrongNode) process.stderr.write(`${wrongNode}\n`);
 
 export default defineConfig({
   // `import X from './page/x?pageScript'`: the page module's bundle, as the build makes it.

@@ -63,3 +63,7 @@ await Promise.all(
     build({ ...common, ...byPlatform[platform], platform, entryPoints: [join(root, src)], outfile: join(root, out) }),
   ),
 );
+// On standard error: `npm run runtime:console` builds first, and its standard output is the console's JSON lines.
+console.error(
+  `build: ${ENTRIES.length} bundles (the main process, its preloads and pages, the runtime host and the runtime console) and ${COPIES.length} files copied beside them, in ${join(root, 'dist')}`,
+);

@@ -1,0 +1,1 @@
+export declare function nodeVersionProblem(version?: string, execPath?: string): string | null;
