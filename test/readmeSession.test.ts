@@ -11,15 +11,16 @@ import { useCleanups } from './support/tempDirs';
 
 const { tempDir, later } = useCleanups();
 
-/** The typed lines and the answers shown under them, from the README's session block. */
-function readmeSession(): Array<{ typed: string; shown: string }> {
+/** The README's session: the commands it starts from, the typed lines and the answers shown under them. */
+function readmeSession(): { commands: string[]; steps: Array<{ typed: string; shown: string }> } {
   const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
-  const block = /A whole session, typed line by line[\s\S]*?```text\n([\s\S]*?)```/.exec(readme)?.[1];
-  if (!block) throw new Error('the README has no console session');
+  const found = /A whole session, typed line by line[\s\S]*?```sh\n([\s\S]*?)```[\s\S]*?```text\n([\s\S]*?)```/.exec(readme);
+  if (!found) throw new Error('the README has no console session');
+  const [, commands, block] = found as unknown as [string, string, string];
   const lines = block.trimEnd().split('\n');
   const steps: Array<{ typed: string; shown: string }> = [];
   for (let i = 0; i < lines.length; i += 2) steps.push({ typed: lines[i]!.replace(/^> /, ''), shown: lines[i + 1]! });
-  return steps;
+  return { commands: commands.trimEnd().split('\n'), steps };
 }
 
 /** The `"key":value` pairs a shown answer gives whole: strings, numbers, booleans and null. */
@@ -31,12 +32,18 @@ function shownFields(shown: string): string[] {
 const CHANGING = /^"(id|projectId|instanceId|version|durationMs|mtimeMs|addedAt|lastOpenedAt|createdAt|updatedAt|branch)":/;
 
 describe("the README's console session", () => {
-  it('answers each typed line as the README shows', async () => {
+  it('answers each typed line as the README shows, in the lines the console prints', async () => {
+    const { commands, steps } = readmeSession();
+    // The folder is made first, then the console is started on it with the options shown.
+    expect(commands[0]).toBe('mkdir /tmp/demo');
+    const options = /^npm run -s runtime:console -- (.*)$/.exec(commands[1]!)?.[1];
+    expect(commands).toHaveLength(2);
+    expect(options).toBeDefined();
     const folder = join(tempDir('demo-parent-'), 'demo');
     mkdirSync(folder);
-    const rt = await startRuntimeConsole({ testFolder: folder, confirm: 'yes', env: { ...process.env, HOME: tempDir('demo-home-') } });
+    const args = options!.split(' ').map((word) => (word === '/tmp/demo' ? folder : word));
+    const rt = await startRuntimeConsole({ args, env: { ...process.env, HOME: tempDir('demo-home-') } });
     later(() => (rt.process.exitCode === null ? rt.end() : undefined));
-    const steps = readmeSession();
     expect(steps.length).toBeGreaterThanOrEqual(6);
     let shownProject = '';
     let project = '';
@@ -47,7 +54,8 @@ describe("the README's console session", () => {
         (l) => l.channel === 1 && (frame.t === 'hello' ? l.frame?.t === 'ready' : l.frame?.t === 'res' && l.frame.id === frame.id),
         `the answer to ${typed}`,
       );
-      const text = JSON.stringify(answer.frame).replaceAll(folder, '/tmp/demo');
+      const text = JSON.stringify(answer).replaceAll(folder, '/tmp/demo');
+      expect(shown.startsWith('{"channel":1,"frame":{'), typed).toBe(true);
       for (const field of shownFields(shown)) {
         if (!CHANGING.test(field) || field.startsWith('"id":"demo"') || /^"id":"\d+"$/.test(field)) expect(text, typed).toContain(field);
       }
