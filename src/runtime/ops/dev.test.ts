@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../engine/engine';
 import type { EngineParts } from '../engine/services';
-import { createDevServerManager } from '../dev/devServerManager';
+import { createDevServerManager, type DevServerManager } from '../dev/devServerManager';
 import { resolveToolchain } from '../toolchain';
 import { createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { createConfirmHost, NO } from '../../../test/support/confirmHost';
@@ -143,7 +143,21 @@ describe('dev.start', () => {
   it('a server that never answers fails after the readiness limit and its process is gone', async () => {
     const { page } = setup(
       { scripts: { dev: 'node devserver.cjs --silent' } },
-      { createDev: (o) => createDevServerManager({ ...o, pickPort: pickUnsharedPort, readyTimeoutMs: 1000 }) },
+      {
+        // The readiness limit counts from the server's first words, however long a loaded machine takes to start it.
+        createDev: (o) => {
+          const manager: DevServerManager = createDevServerManager({
+            ...o,
+            pickPort: pickUnsharedPort,
+            readyTimeoutMs: 1000,
+            probe: async () => {
+              await until(() => manager.logs('s1').lines.length > 0);
+              return false;
+            },
+          });
+          return manager;
+        },
+      },
     );
     const state = resultOf(await page.request('dev.start', {}, 's1'));
     const pid = page.events('dev.status').find((e) => typeof e.pid === 'number')!.pid as number;
