@@ -135,6 +135,8 @@ export function startEngine(
     dataDir?: string;
     /** The runtime's environment, which its commands start from; only PATH by default. */
     env?: Record<string, string>;
+    /** Where clones come from, for a loopback stand-in of GitHub. */
+    githubOrigin?: string;
   } = {},
 ): EngineSetup {
   const dataDir = options.dataDir ?? tempDir('tovak-projops-data-');
@@ -150,6 +152,7 @@ export function startEngine(
     env: options.env ?? { PATH: process.env.PATH ?? '/usr/bin:/bin' },
     home,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.githubOrigin ? { githubOrigin: options.githubOrigin } : {}),
     parts: { ...options.parts },
   });
   const page = pageOn(engine);

@@ -15,6 +15,7 @@ import type { Engine } from '../engine/engine';
 import { commitFiles, git, gitTestEnv, makeRepo } from '../../../test/support/gitFixtures';
 import { openPicked, startEngine, stopEngines, writeTree } from '../../../test/support/projopsFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
+import { startGitHttpServer } from '../../../test/support/gitHttpServer';
 import { createPageGuard } from './pageGuard';
 import type { SessionRecord } from '../state/sessions';
 
@@ -29,8 +30,11 @@ const COMMAND_NO = 'Run this command on your computer? You said no.';
  * page changed it) in a git repository, holding a secret the repository does
  * not track, a file outside it, and a session; every dialog says no.
  */
+/** The runtime's environment: a home of its own, so the signature programs keep their files there. */
+const runtimeEnv = () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: tempDir('tovak-readers-home-') });
+
 async function personsProject(files: Record<string, string> = {}) {
-  const s = startEngine(tempDir);
+  const s = startEngine(tempDir, { env: runtimeEnv() });
   engines.push(s.engine);
   const base = tempDir('tovak-readers-base-');
   const env = gitTestEnv(join(base, 'home'), { GIT_CEILING_DIRECTORIES: base });
@@ -191,6 +195,44 @@ describe('helpers found on the project’s search path', () => {
     // Programs that start no other stay routine.
     for (const command of ['cat README.md', 'ls']) expect((await p.run(command)).asked, command).toEqual([]);
     expect(existsSync(marker)).toBe(false);
+  });
+
+  it('a page’s clone that ships a signed commit and node_modules/.bin/gpg: git log asks first, and after a yes runs the installed gpg', async () => {
+    const base = tempDir('tovak-readers-served-');
+    const env = gitTestEnv(join(base, 'home'));
+    const marker = join(base, 'gpg-ran');
+    const work = makeRepo(join(base, 'work'), env, { commit: false });
+    plantProgram(work, 'gpg', marker);
+    writeFileSync(join(work, 'README.md'), '# site\n');
+    git(work, ['add', '-A', '-f'], env);
+    git(work, ['-c', 'user.name=a', '-c', 'user.email=a@b.test', 'commit', '-q', '-m', 'first'], env);
+    signedCommit(work, env);
+    const served = join(base, 'served');
+    mkdirSync(join(served, 'acme'), { recursive: true });
+    git(join(served, 'acme'), ['clone', '-q', '--bare', work, join(served, 'acme', 'site.git')], env);
+    const server = await startGitHttpServer({ root: served, env });
+    try {
+      const s = startEngine(tempDir, { githubOrigin: server.origin, env: runtimeEnv() });
+      engines.push(s.engine);
+      const folder = join(base, 'site');
+      mkdirSync(folder);
+      const { projectId, send } = await openPicked(s, folder, true);
+      s.host.sayNo = false;
+      expect(await s.page.request('git.clone', { projectId, owner: 'acme', repo: 'site' })).toMatchObject({ ok: true });
+      expect(existsSync(join(folder, 'node_modules', '.bin', 'gpg'))).toBe(true);
+      s.host.sayNo = true;
+      const before = s.host.confirms.length;
+      expect(await send('proc.shell', { command: 'git log --show-signature -1' })).toMatchObject({
+        ok: false,
+        error: { message: SCRIPTS_NO },
+      });
+      expect(s.host.confirms.length).toBe(before + 1);
+      s.host.sayNo = false;
+      expect(await send('proc.shell', { command: 'git log --show-signature -1' })).toMatchObject({ ok: true });
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 
   it('a clone that ships node_modules/.bin programs counts the same; one without counts as other changes do', async () => {

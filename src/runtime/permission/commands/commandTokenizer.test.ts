@@ -344,7 +344,8 @@ describe('tokenizeCommand against /bin/sh and bash', () => {
     expect(wrong, `seed ${seed}`).toEqual([]);
   });
 
-  it.each(['/bin/sh', 'bash'])('words equal the argv %s hands the program', (shell) => {
+  // Some hundreds of shells run one after another: on a loaded machine that takes a while.
+  it.each(['/bin/sh', 'bash'])('words equal the argv %s hands the program', { timeout: 120_000 }, (shell) => {
     const actual = runner.run(shell, cases);
     const mismatches = cases
       .map((command, i) => ({ command, expected: sortCalls(tokenizeCommand(command).segments), actual: actual[i] }))
