@@ -22,6 +22,9 @@ import type { SessionRecord } from '../state/sessions';
 const engines: Engine[] = [];
 const tempDir = useTempDirs('tovak-readers-', { settle: () => stopEngines(engines) });
 
+/** Each test starts real tsc, git and package managers, some of them several times: a loaded machine needs the time. */
+const SLOW = { timeout: 120_000 };
+
 const SCRIPTS_NO = 'Run the project\u2019s scripts? You said no.';
 const COMMAND_NO = 'Run this command on your computer? You said no.';
 
@@ -75,7 +78,7 @@ async function unasked(p: Awaited<ReturnType<typeof personsProject>>, commands: 
 
 const outputOf = (res: unknown) => JSON.stringify(res);
 
-describe('a tool reading a configuration a page wrote', () => {
+describe('a tool reading a configuration a page wrote', SLOW, () => {
   it.each([
     ['extends a secret', { extends: './.env' }],
     ['names a file outside the project', { files: ['../outside/private.ts'] }],
@@ -120,7 +123,7 @@ describe('a tool reading a configuration a page wrote', () => {
   });
 });
 
-describe('package-manager settings a page wrote', () => {
+describe('package-manager settings a page wrote', SLOW, () => {
   it.each([
     ['.corepack.env', 'COREPACK_ENABLE_UNSAFE_CUSTOM_URLS=1\nCOREPACK_NPM_REGISTRY=http://127.0.0.1:9\n', ['pnpm -v', 'yarn --version']],
     [
@@ -169,7 +172,7 @@ function plantProgram(dir: string, name: string, marker: string): void {
   chmodSync(join(dir, 'node_modules', '.bin', name), 0o755);
 }
 
-describe('helpers found on the project’s search path', () => {
+describe('helpers found on the project’s search path', SLOW, () => {
   it.each(['git log --show-signature -1', "git log -1 '--format=%G?'", 'git show --show-signature --stat HEAD'])(
     '%s runs the installed signature programs, never the folder’s own',
     async (command) => {
@@ -255,7 +258,7 @@ describe('helpers found on the project’s search path', () => {
   });
 });
 
-describe('paths git is given', () => {
+describe('paths git is given', SLOW, () => {
   /** A project whose harmless names lead to its secret and out of it. */
   async function linkedProject() {
     const p = await personsProject();
@@ -290,7 +293,7 @@ describe('paths git is given', () => {
   });
 });
 
-describe('the shell’s own reading of `&>`', () => {
+describe('the shell’s own reading of `&>`', SLOW, () => {
   it.each(['ls &>/dev/null rm -rf keep', 'ls &>>/dev/null rm -rf keep', 'cat README.md &> /dev/null rm -rf keep', 'git &>/dev/null push'])(
     '%s is read as /bin/sh reads it, and asks',
     async (command) => {
@@ -303,7 +306,7 @@ describe('the shell’s own reading of `&>`', () => {
   );
 });
 
-describe('the dialog’s reason line', () => {
+describe('the dialog’s reason line', SLOW, () => {
   it.each([
     ['a zero-width space', 'ls\u200b', 'ls\\u200B is not in any known set.'],
     ['a direction override', 'ls\u202ecod', 'ls\\u202Ecod is not in any known set.'],
