@@ -34,20 +34,24 @@ describe('the Node.js the project runs on', () => {
   const other =
     nodeVersionProblem() === null && machineVersion !== undefined && !semver.satisfies(machineVersion, packageJson.devDependencies.node);
 
-  it.skipIf(!other)('run on another Node, vitest says which Node ran and how to run the tests on the project’s own', () => {
-    const run = spawnSync(
-      machineNode!,
-      [join(REPO_ROOT, 'node_modules/vitest/vitest.mjs'), 'run', 'test/nodeVersion.test.ts', '--reporter=verbose'],
-      {
-        cwd: REPO_ROOT,
-        encoding: 'utf8',
-        env: { ...process.env, CI: '1', NO_COLOR: '1' },
-        timeout: 60_000,
-      },
-    );
-    expect(run.status).not.toBe(0);
-    const said = `${run.stdout}\n${run.stderr}`;
-    expect(said).toContain(`these tests run on Node.js ${machineVersion} (${machineNode})`);
-    expect(said).toContain('npm run test:unit -- <file>');
-  });
+  it.skipIf(!other)(
+    'run on another Node, vitest says which Node ran and how to run the tests on the project’s own',
+    () => {
+      const run = spawnSync(
+        machineNode!,
+        [join(REPO_ROOT, 'node_modules/vitest/vitest.mjs'), 'run', 'test/nodeVersion.test.ts', '--reporter=verbose'],
+        {
+          cwd: REPO_ROOT,
+          encoding: 'utf8',
+          env: { ...process.env, CI: '1', NO_COLOR: '1' },
+          timeout: 50_000,
+        },
+      );
+      expect(run.status).not.toBe(0);
+      const said = `${run.stdout}\n${run.stderr}`;
+      expect(said).toContain(`these tests run on Node.js ${machineVersion} (${machineNode})`);
+      expect(said).toContain('npm run test:unit -- <file>');
+    },
+    60_000,
+  );
 });
