@@ -197,6 +197,17 @@ describe('the answers of dev.capture', () => {
     ]);
   });
 
+  it('writes in the sheets a linked sheet imports, and counts in its log line those left as addresses', async () => {
+    app.routes.set('/css/app.css', '@import "face.css"; @import "gone.css"; .a{color:red}');
+    app.routes.set('/css/face.css', '.face{color:blue}');
+    const h = harness([{ ok: true, html: page('<p>x</p>', { head: '<link rel="stylesheet" href="/css/app.css">' }) }]);
+    const { html } = (await h.capture({})) as { html: string };
+    expect(html).toContain(
+      `<style data-tovak-href="/css/app.css">@import "${app.origin}/css/gone.css";.face{color:blue}  .a{color:red}</style>`,
+    );
+    expect(h.lines.at(-1)).toMatch(/^captured \/ \(\d+ → \d+ chars; 1 imported sheets left as addresses\)$/);
+  });
+
   it('does not retry a page that is too large', async () => {
     const h = harness([{ ok: false, code: 'too_large', message: '' }]);
     expect(await rejection(h.capture({ real: true }))).toMatchObject({

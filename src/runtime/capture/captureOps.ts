@@ -154,6 +154,7 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
       const deadline = new AbortController();
       const timer = setTimeout(() => deadline.abort(), inlineMs);
       const reader = createSameOriginReader({ origin: url.origin, deadline: deadline.signal, ...(readFetch ? { fetch: readFetch } : {}) });
+      const sheetCounts = { importsLeft: 0 };
       const options: InlineOptions =
         params.otherSiteFonts === true
           ? {
@@ -164,8 +165,9 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
                   deps.otherSite ?? defaultOtherSiteDeps,
                 ),
               log,
+              sheetCounts,
             }
-          : {};
+          : { sheetCounts };
       let inlined: string;
       try {
         inlined = await inlineCapture(answer.html, target, reader, params.width, options);
@@ -183,7 +185,8 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
         : '';
       const unread = reader.unread();
       const unreadNote = unread > 0 ? `; ${unread} not read within ${inlineMs} ms, left as addresses` : '';
-      log(`captured ${url.pathname} (${answer.html.length} → ${html.length} chars${realNote}${unreadNote})`);
+      const importsNote = sheetCounts.importsLeft > 0 ? `; ${sheetCounts.importsLeft} imported sheets left as addresses` : '';
+      log(`captured ${url.pathname} (${answer.html.length} → ${html.length} chars${realNote}${importsNote}${unreadNote})`);
       return real ? { html, real } : { html };
     }
 

@@ -65,6 +65,55 @@ describe('style sheets', () => {
   });
 });
 
+describe('the sheets a sheet imports', () => {
+  const styleOf = (out: string) => /<style data-tovak-href="[^"]*">([\s\S]*?)<\/style>/.exec(out)?.[1];
+  const linked = page('<p>x</p>', { head: '<link rel="stylesheet" href="/css/app.css">' });
+
+  it('are written in where they stood, in both forms, each made absolute and held to its conditions', async () => {
+    const reader = scriptedReader({
+      [`${O}/css/app.css`]:
+        '@charset "utf-8";\n/* the faces */ @import "face.css";\n@import url(\'parts/bg.css\') screen and (min-width: 10px);\n' +
+        '@import "print.css" layer(base) supports(display: grid) print;\n.a{color:red}\n@import "late.css";',
+      [`${O}/css/face.css`]: '@charset "utf-8"; @font-face{font-family:F;src:url(fonts/f.woff2)}',
+      [`${O}/css/parts/bg.css`]: '@import "../deep.css"; .hero{background:url("../img/bg.png")}',
+      [`${O}/css/deep.css`]: '.deep{background:url(d.png)}',
+      [`${O}/css/print.css`]: '.p{color:blue}',
+    });
+    const sheetCounts = { importsLeft: 0 };
+    const out = await inlineCapture(linked, PAGE, reader, 1280, { sheetCounts });
+    expect(styleOf(out)).toBe(
+      '@charset "utf-8";\n/* the faces */  @font-face{font-family:F;src:url(' +
+        // The asset step then embeds or makes absolute what the written-in sheets name.
+        `${O}/css/fonts/f.woff2)}\n` +
+        `@media screen and (min-width: 10px){.deep{background:url(${O}/css/d.png)} .hero{background:url("${O}/css/img/bg.png")}}\n` +
+        '@layer base{@supports (display: grid){@media print{.p{color:blue}}}}\n' +
+        // An @import after a rule was never applied: it stays as it was, and is not read.
+        '.a{color:red}\n@import "late.css";',
+    );
+    expect(reader.reads).not.toContain(`${O}/css/late.css`);
+    expect(sheetCounts.importsLeft).toBe(0);
+  });
+
+  it('stay absolute addresses, at the top and counted, when they cannot be read, do not fit or import themselves', async () => {
+    const reader = scriptedReader({
+      [`${O}/css/app.css`]:
+        '@import "missing.css"; @import "https://fonts.example/css?f=1"; @import url(big.css) print; @import "loop.css"; @import "keeps.css"; .a{}',
+      [`${O}/css/big.css`]: `.b{content:"${'x'.repeat(MAX_OUTPUT_CHARS)}"}`,
+      [`${O}/css/loop.css`]: '@import "app.css"; .l{}',
+      [`${O}/css/keeps.css`]: '@import "missing.css"; .k{}',
+    });
+    const sheetCounts = { importsLeft: 0 };
+    const out = await inlineCapture(linked, PAGE, reader, 1280, { sheetCounts });
+    expect(styleOf(out)).toBe(
+      `@import "${O}/css/missing.css";@import "https://fonts.example/css?f=1";@import "${O}/css/big.css" print;` +
+        // A sheet that imports the one importing it, or keeps an import of its own, stays whole.
+        `@import "${O}/css/loop.css";@import "${O}/css/keeps.css";     .a{}`,
+    );
+    expect(sheetCounts.importsLeft).toBe(4);
+    expect(reader.reads.filter((read) => read.endsWith('/app.css'))).toHaveLength(1);
+  });
+});
+
 describe('font faces and assets', () => {
   it('embed a face’s woff2 first and never read its woff twin', async () => {
     const woff2 = bytesOf(300, 1);

@@ -7,7 +7,7 @@
  */
 import { documentBase } from './documentBase';
 import { inlineAssets } from './inlineAssets';
-import { inlineSheets } from './inlineSheets';
+import { inlineSheets, type SheetCounts } from './inlineSheets';
 import { MAX_OUTPUT_CHARS, ownTest, type Budget, type SameOriginReader } from './inlineShared';
 import { inlineSprites } from './inlineSprites';
 import { readOtherSiteFonts, type OtherSiteReader } from './otherSiteFonts';
@@ -16,6 +16,8 @@ export interface InlineOptions {
   /** The reader of other sites' fonts; without it no other site is asked for anything. */
   otherSiteFonts?: OtherSiteReader;
   log?: (line: string) => void;
+  /** Counts what the sheets step left as addresses: the page's own imported sheets it could not write in. */
+  sheetCounts?: SheetCounts;
 }
 
 /** A budget of what the document may still grow by, never below 0 at the start. */
@@ -37,7 +39,7 @@ export async function inlineCapture(
   const sprited = await inlineSprites(documentText, isOwn, reader);
   if (sprited.length > documentText.length) budget.chars -= sprited.length - documentText.length;
 
-  const styled = await inlineSheets(sprited, isOwn, reader, budget);
+  const styled = await inlineSheets(sprited, isOwn, reader, budget, options.sheetCounts);
   if (!options.otherSiteFonts) return inlineAssets(styled, pageAddress, reader, viewport, budget);
 
   // Other sites' fonts take their room before the page's own assets, and are written in last,
