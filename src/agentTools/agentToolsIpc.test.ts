@@ -131,7 +131,7 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
     later(() => web.close());
     const registry = join(fakes.root, 'projects.json');
     writeFileSync(registry, JSON.stringify({ version: 1, projects: [{ id: 'p1', aliases: [], path: fakes.root }] }));
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     const page = electron.newPage();
     await page.loadURL(`${web.origin}/design-canvas/d1`);
     const cookie = `${SESSION_COOKIE}=${web.newSession()}`;

@@ -9,7 +9,7 @@ import { PROTOCOL_VERSION, type BrowsingHooks } from './platform';
 
 /** The fake kit as the platform's Electron; `windows` holds every window made. */
 function kit() {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   const windows: FakeBrowserWindow[] = [];
   class BrowserWindow extends electron.BrowserWindow {
     constructor(options: ConstructorParameters<typeof electron.BrowserWindow>[0]) {

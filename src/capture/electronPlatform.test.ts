@@ -16,7 +16,7 @@ type Held = FakeBrowserWindow & { webContents: FakeBrowserWindow['webContents'] 
 
 /** The fake kit as the capture platform's Electron, each new window handed to `opened` first. */
 function kit(opened: (win: Held) => void = () => {}, scaleFactor?: number) {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   class BrowserWindow extends electron.BrowserWindow {
     constructor(options: ConstructorParameters<typeof electron.BrowserWindow>[0]) {
       super(options);

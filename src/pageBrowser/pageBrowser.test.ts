@@ -19,7 +19,7 @@ function electronBrowser({
   hold = false,
   windowsWait,
 }: { scaleFactor?: number; hold?: boolean; windowsWait?: Promise<void> } = {}) {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   const windows: FakeBrowserWindow[] = [];
   class BrowserWindow extends electron.BrowserWindow {
     constructor(options: ConstructorParameters<typeof electron.BrowserWindow>[0]) {

@@ -15,7 +15,7 @@ const APP = 'http://localhost:3000';
 const OTHER = 'http://127.0.0.1:5173';
 
 function registry() {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   const platform = electronCapturePlatform({
     BrowserWindow: electron.BrowserWindow,
     session: electron.session,

@@ -13,7 +13,7 @@ const DOM = '<!DOCTYPE html><html><head></head><body><p>me</p></body></html>';
 
 describe('the broker’s pages', () => {
   it('open a capture of a signed-in app in its sign-in’s session, and any other in a throwaway one', async () => {
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     const made: FakeBrowserWindow[] = [];
     class BrowserWindow extends electron.BrowserWindow {
       constructor(options: ConstructorParameters<typeof electron.BrowserWindow>[0]) {

@@ -13,7 +13,7 @@ const APP = 'http://localhost:3000';
 const BAR_FILES = { page: '/app/dist/signIn/bar.html', preload: '/app/dist/signIn/preload-bar.cjs' };
 
 function opened({ parent = null as FakeBrowserWindow | null, locale = 'en' } = {}) {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   const session = electron.session.fromPartition('tovak-signin-test', { cache: false });
   const handle = openSignInWindow({
     BrowserWindow: electron.BrowserWindow,
@@ -38,7 +38,7 @@ function opened({ parent = null as FakeBrowserWindow | null, locale = 'en' } = {
 
 describe('the sign-in window', () => {
   it('opens a window with the bar above the app view, each with its own preferences', () => {
-    const parentKit = createElectronFake();
+    const parentKit = createElectronFake({ ready: true });
     const { window, bar, app, session, electron } = opened({ parent: new parentKit.BrowserWindow({}) });
     expect(window.options).toMatchObject({
       width: 1100,

@@ -230,7 +230,7 @@ describe('the asks in Chromium', () => {
   });
 
   it('renders the pictures and the agent\u2019s browser over Electron at the display\u2019s scale', async () => {
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     const scales: unknown[] = [];
     class BrowserWindow extends electron.BrowserWindow {
       constructor(options: ConstructorParameters<typeof electron.BrowserWindow>[0]) {

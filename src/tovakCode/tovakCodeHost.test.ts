@@ -17,7 +17,7 @@ const MIN = 60_000;
 
 describe('createTovakCodeHost, on the fake Tovak Code server and the product server stand-in', () => {
   const { tempDir, later } = useCleanups();
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   afterEach(() => {
     for (const page of electron.webContents.getAllWebContents()) page.close();
   });

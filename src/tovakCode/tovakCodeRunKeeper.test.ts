@@ -281,7 +281,7 @@ describe('createRunKeeper, on the product server stand-in', () => {
     const { standIn, idle, ensureOk, sleep, keeper, host, of, timers } = await setUp();
     await ensureOk('doc1');
     await ensureOk('doc2');
-    const { powerMonitor } = createElectronFake();
+    const { powerMonitor } = createElectronFake({ ready: true });
     onSystemWake(powerMonitor, () => keeper.wake());
     host.active = 'doc3';
 

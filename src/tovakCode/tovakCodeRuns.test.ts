@@ -200,7 +200,7 @@ describe('against the product server, with the signed-in fetch', () => {
   it('opens, renews and ends a run as the person signed in on the app partition', async () => {
     const standIn = createRunsStandIn();
     web = await startWebApp({ routes: [standIn.route] });
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     const appSession = electron.session.fromPartition('persist:tovak');
     const fetchImpl = installAppSessionFetch({
       app: electron.app,

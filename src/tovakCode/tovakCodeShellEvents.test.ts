@@ -35,7 +35,7 @@ describe('isSignOutRequest', () => {
 
 describe('onSystemWake', () => {
   it('hears both power events until unsubscribed', () => {
-    const { powerMonitor } = createElectronFake();
+    const { powerMonitor } = createElectronFake({ ready: true });
     const woke: string[] = [];
     const unsubscribe = onSystemWake(powerMonitor, () => woke.push('wake'));
     powerMonitor.emit('resume');
@@ -69,7 +69,7 @@ describe('the sign-out hold, on the app partition', () => {
       return false;
     };
     web = await startWebApp({ routes: [observe, standIn.route] });
-    electron = createElectronFake();
+    electron = createElectronFake({ ready: true });
     await electron.session
       .fromPartition(PARTITION)
       .cookies.set({ url: web.origin, name: SESSION_COOKIE, value: web.newSession(), path: '/' });

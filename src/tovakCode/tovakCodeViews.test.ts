@@ -7,7 +7,7 @@ const APP = 'https://tovak.app';
 const file = (id: string, rest = '') => `${APP}/design-canvas/${id}${rest}`;
 
 function setUp() {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   const closed: string[] = [];
   const tracker = createViewTracker({ pageKeyOf: (url) => fileKey(url, APP), onClosed: (id) => closed.push(id) });
   const page = async (url: string) => {

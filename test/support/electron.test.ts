@@ -18,10 +18,12 @@ import type {
   WebFrameMain,
   WebRequest,
 } from 'electron';
+import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   collectGarbage,
   createElectronFake,
+  ELECTRON_VERSIONS,
   FakeDialog,
   type FakeApp,
   type FakeBaseWindow,
@@ -359,7 +361,7 @@ describe('sessions and cookies', () => {
       ['http://127.0.0.1/'],
     ],
   ])('%s', async (_label, details, reached, missed) => {
-    const { cookies } = createElectronFake().session.fromPartition('persist:tovak');
+    const { cookies } = createElectronFake({ ready: true }).session.fromPartition('persist:tovak');
     await cookies.set(details);
     for (const url of reached) expect(await cookies.get({ url })).toHaveLength(1);
     for (const url of missed) expect(await cookies.get({ url })).toHaveLength(0);
@@ -372,14 +374,72 @@ describe('sessions and cookies', () => {
     ['a __Secure- cookie that is not secure', { url: `${APP}/`, name: '__Secure-a' }],
     ['a domain the URL is not in', { url: `${APP}/`, name: 'a', domain: 'example.test' }],
   ])('refuses %s', async (_label, details) => {
-    const { cookies } = createElectronFake().session.fromPartition('persist:tovak');
+    const { cookies } = createElectronFake({ ready: true }).session.fromPartition('persist:tovak');
     await expect(cookies.set(details)).rejects.toThrow(/^Failed to set cookie/);
     expect(cookies.all()).toEqual([]);
   });
 
+  it('has no session before the platform is ready, as Electron throws', async () => {
+    const electron = createElectronFake();
+    const message = 'Session can only be received when app is ready';
+    expect(() => electron.session.fromPartition('persist:tovak')).toThrow(message);
+    expect(() => electron.session.defaultSession).toThrow(message);
+    await electron.app.fireReady();
+    expect(electron.session.fromPartition('persist:tovak')).toBe(electron.session.fromPartition('persist:tovak'));
+  });
+
+  it('starts each session on Electron 45\u2019s user agent for the platform, named as the app is then; a page reads its session\u2019s until it sets its own', () => {
+    expect(ELECTRON_VERSIONS.electron).toBe(createRequire(import.meta.url)('electron/package.json').version);
+    const agents = (['linux', 'darwin', 'win32'] as const).map((platform) => {
+      const electron = createElectronFake({ ready: true, platform });
+      electron.app.setName('Tovak (DEV)');
+      return electron.session.fromPartition('persist:tovak').getUserAgent();
+    });
+    const tail = 'AppleWebKit/537.36 (KHTML, like Gecko) Tovak (DEV)/1.0.0-dev.202612010855 Chrome/154.0.0.0 Electron/45.8.3 Safari/537.36';
+    expect(agents).toEqual([
+      `Mozilla/5.0 (X11; Linux x86_64) ${tail}`,
+      `Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) ${tail}`,
+      `Mozilla/5.0 (Windows NT 10.0; Win64; x64) ${tail}`,
+    ]);
+    const electron = createElectronFake({ ready: true });
+    const page = electron.newPage('persist:tovak');
+    electron.session.fromPartition('persist:tovak').setUserAgent('Plain/1');
+    expect(page.getUserAgent()).toBe('Plain/1');
+    page.setUserAgent('Own/2');
+    expect([page.getUserAgent(), electron.session.fromPartition('persist:tovak').getUserAgent()]).toEqual(['Own/2', 'Plain/1']);
+  });
+
+  it('shares a zoom level by origin within a session, unless a page\u2019s zoom mode isolates it', async () => {
+    const electron = createElectronFake({ ready: true });
+    const view = (partition: string, zoomMode?: string) =>
+      new electron.WebContentsView({ webPreferences: { partition, ...(zoomMode ? { zoomMode } : {}) } }).webContents;
+    const [a, b, other, isolated, elsewhere] = [
+      view('persist:tovak'),
+      view('persist:tovak'),
+      view('persist:tovak'),
+      view('persist:tovak', 'isolated'),
+      view('persist:other'),
+    ];
+    await Promise.all([a, b, isolated, elsewhere].map((page) => page.loadURL(`${APP}/design-canvas/a`)));
+    await other.loadURL('https://other.example/');
+    a.setZoomLevel(1.5);
+    expect([a, b, other, isolated, elsewhere].map((page) => page.getZoomLevel())).toEqual([1.5, 1.5, 0, 0, 0]);
+    isolated.setZoomLevel(-1);
+    // An isolated page keeps its level across navigations; a shared one takes the new origin's.
+    await isolated.loadURL('https://other.example/');
+    await b.loadURL('https://other.example/');
+    expect([a.getZoomLevel(), b.getZoomLevel(), isolated.getZoomLevel()]).toEqual([1.5, 0, -1]);
+    // Clamped to what the engine displays; a disabled page stays at actual size.
+    a.setZoomLevel(40);
+    expect(a.getZoomFactor()).toBeCloseTo(5);
+    a.setZoomMode('disabled');
+    a.setZoomLevel(2);
+    expect([a.getZoomLevel(), a.getZoomMode(), isolated.getZoomMode()]).toEqual([0, 'disabled', 'isolated']);
+  });
+
   it('expires cookies by the injected clock and removes by address and name', async () => {
     let now = 1_000_000_000_000;
-    const { cookies } = createElectronFake({ now: () => now }).session.fromPartition('persist:tovak');
+    const { cookies } = createElectronFake({ ready: true, now: () => now }).session.fromPartition('persist:tovak');
     await cookies.set({ url: `${APP}/`, name: 'short', value: '1', expirationDate: now / 1000 + 60 });
     await cookies.set({ url: `${APP}/`, name: 'keep', value: '1', path: '/' });
     expect((await cookies.get({ url: APP })).map((c) => [c.name, c.session])).toEqual([
@@ -394,7 +454,7 @@ describe('sessions and cookies', () => {
 
   it('fetch sends the partition cookies unless told to omit them, keeps those the server sets, and answers no address', async () => {
     web = await startWebApp();
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     const ses = electron.session.fromPartition('persist:tovak');
     const verifier = 'v'.repeat(43);
     const start = await fetch(web.url(`/api/auth/desktop/start?challenge=${challengeOf(verifier)}`), { redirect: 'manual' });
@@ -420,7 +480,7 @@ describe('sessions and cookies', () => {
 
   it('passes fetch through the one before-request hook, which a new one replaces and none removes', async () => {
     web = await startWebApp();
-    const ses = createElectronFake().session.fromPartition('persist:tovak');
+    const ses = createElectronFake({ ready: true }).session.fromPartition('persist:tovak');
     const seen: string[] = [];
     ses.webRequest.onBeforeRequest({ urls: ['*://*/api/me*'] }, (details, callback) => {
       seen.push(`first ${details.method} ${details.url}`);
@@ -441,7 +501,7 @@ describe('sessions and cookies', () => {
   });
 
   it('hands permission requests and checks to the handlers, granting without them as Electron does', async () => {
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     const ses = electron.session.fromPartition('persist:tovak');
     const page = electron.newPage('persist:tovak');
     expect(await ses.requestPermission(page, 'geolocation', { requestingUrl: `${APP}/` })).toBe(true);
@@ -617,6 +677,31 @@ describe('dialogs, menus and notifications', () => {
     port2.close();
     port1.postMessage('after');
     expect([heard, closes, port1.closed]).toEqual([['early', 'late'], ['port1'], true]);
+  });
+
+  it('times a toast out into the notification centre: Windows says close with timedOut and still delivers its click', () => {
+    const reasons = (['win32', 'darwin'] as const).map((platform) => {
+      const electron = createElectronFake({ platform });
+      const note = new electron.Notification({ title: 'Run paused' });
+      const heard: string[] = [];
+      note.on('close', (event: { reason?: string }) => heard.push(`close ${event.reason ?? ''}`));
+      note.on('click', () => heard.push('click'));
+      note.show();
+      electron.notifications[0]!.timeOut();
+      electron.notifications[0]!.click();
+      // Closed by the app afterwards, it only leaves the centre.
+      note.close();
+      electron.notifications[0]!.click();
+      const fresh = new electron.Notification({ title: 'Next' });
+      fresh.on('close', (event: { reason?: string }) => heard.push(`close ${event.reason ?? ''}`));
+      fresh.show();
+      fresh.close();
+      return heard;
+    });
+    expect(reasons).toEqual([
+      ['close timedOut', 'click', 'close applicationHidden'],
+      ['click', 'close ', 'close '],
+    ]);
   });
 
   it('records notifications and delivers clicks while the script holds them, as the system holds them only weakly', async () => {

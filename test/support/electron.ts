@@ -34,7 +34,7 @@ import { FakeMessageChannelMain, FakeUtilityProcess } from './electronUtility';
 import { FakeBaseWindow, FakeBrowserWindow, FakeView, FakeWebContentsView } from './electronWindows';
 
 export { FakeApp, FakeIpcMain, type FakeIpcEvent, type IpcSender } from './electronApp';
-export { FakeEmitter, fakeEvent, type FakeCall, type FakeEvent } from './electronBase';
+export { ELECTRON_VERSIONS, FakeEmitter, defaultUserAgent, fakeEvent, type FakeCall, type FakeEvent } from './electronBase';
 export { FakeNavigationHistory, FakeWebContents, FakeWebFrameMain } from './electronContents';
 export { FakeCookies, FakeSession, parseSetCookie } from './electronSession';
 export { FakeBaseWindow, FakeBrowserWindow, FakeView, FakeWebContentsView } from './electronWindows';
@@ -498,12 +498,16 @@ export interface ElectronFakeOptions extends FakeAppOptions {
   notificationsSupported?: boolean;
   /** The clock of cookie expiry. */
   now?: () => number;
+  /** The kit starts as a main process after `ready` (the tests of parts the ready step makes); by default it starts before. */
+  ready?: boolean;
 }
 
 export function createElectronFake(options: ElectronFakeOptions = {}) {
   const registry = new FakeRegistry(options.platform ?? 'linux', options.now ?? Date.now);
   const app = new FakeApp(registry, options);
   registry.onAllWindowsClosed = () => app.allWindowsClosed();
+  registry.appToken = () => `${app.getName()}/${app.getVersion()}`;
+  if (options.ready) app.markReady();
   const notificationsSupported = options.notificationsSupported ?? true;
   const notifications: NotificationOnScreen[] = [];
   let applicationMenu: FakeMenu | null = null;
@@ -576,8 +580,13 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
       getFocusedWebContents: () => registry.contents.find((c) => c.isFocused() && !c.isDestroyed()) ?? null,
     },
     session: {
-      fromPartition: (partition: string, partitionOptions?: { cache?: boolean }) => registry.fromPartition(partition, partitionOptions),
+      /** As in Electron, no session can be had before the platform is ready. */
+      fromPartition: (partition: string, partitionOptions?: { cache?: boolean }) => {
+        if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+        return registry.fromPartition(partition, partitionOptions);
+      },
       get defaultSession() {
+        if (!app.isReady()) throw new Error('Session can only be received when app is ready');
         return registry.fromPartition('');
       },
     },

@@ -207,10 +207,15 @@ export class FakeApp extends FakeEmitter {
 
   /** The platform is ready: `ready` fires, `whenReady` resolves, and the callbacks waiting on it run. */
   async fireReady(): Promise<void> {
+    this.markReady();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  /** The platform becomes ready now: `ready` fires and `whenReady` resolves, its callbacks to run in a later job. */
+  markReady(): void {
+    if (this.ready) return;
     this.ready = true;
     this.emit('ready', fakeEvent(), {});
     this.readyResolve();
-    await new Promise((resolve) => setImmediate(resolve));
   }
   /** Another launch handed over its command line. */
   secondInstance(argv: string[], workingDirectory = '/', additionalData: unknown = {}): void {

@@ -83,3 +83,23 @@ export function originOf(url: string): string {
     return 'null';
   }
 }
+
+/** The versions the shipped Electron names: Electron 45 runs Chromium 154 (each major moves Chromium on by two: 40 ran 144). */
+export const ELECTRON_VERSIONS = { electron: '45.8.3', chrome: '154.0.0.0' } as const;
+
+const PLATFORM_TOKENS: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: 'Macintosh; Intel Mac OS X 10_15_7',
+  win32: 'Windows NT 10.0; Win64; x64',
+};
+
+/**
+ * Electron's default user agent: Chrome's, with the app's name and version
+ * and Electron's own token in it, as the app is named when the session is made.
+ */
+export function defaultUserAgent(platform: NodeJS.Platform, appToken: string): string {
+  const system = PLATFORM_TOKENS[platform] ?? 'X11; Linux x86_64';
+  return (
+    `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) ${appToken} ` +
+    `Chrome/${ELECTRON_VERSIONS.chrome} Electron/${ELECTRON_VERSIONS.electron} Safari/537.36`
+  );
+}

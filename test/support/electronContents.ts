@@ -241,8 +241,8 @@ export class FakeWebContents extends FakeEmitter {
   /** The page's own zoom level, in the isolated and manual modes and for a page with no origin. */
   private ownZoomLevel = 0;
   private audioMuted = false;
-  private userAgent =
-    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
+  /** The page's own user agent, once set; until then the session's. */
+  private userAgent: string | null = null;
   private pending: PendingLoad | null = null;
   /** Inner frames whose own load is open. */
   private readonly frameLoads = new Set<FakeWebFrameMain>();
@@ -360,7 +360,7 @@ export class FakeWebContents extends FakeEmitter {
     this.userAgent = userAgent;
   }
   getUserAgent(): string {
-    return this.userAgent;
+    return this.userAgent ?? this.session.getUserAgent();
   }
   /**
    * The level is clamped to what Chromium displays. In the default mode the

@@ -1,6 +1,7 @@
 // What one fake Electron holds across its objects: ids, the live pages and
 // windows, the sessions by partition, and how the fake web behaves.
 import type { FakeWebContents } from './electronContents';
+import { defaultUserAgent } from './electronBase';
 import { FakeSession } from './electronSession';
 import type { FakeBaseWindow } from './electronWindows';
 
@@ -19,6 +20,10 @@ export class FakeRegistry {
   focusedWindow: FakeBaseWindow | null = null;
   /** The `loadBehavior` every page made from now on starts with. */
   loadBehavior: 'finish' | 'commit' = 'finish';
+  /** The app's name and version as its user-agent token, when a session is made. */
+  appToken: () => string = () => 'tovak-desktop/1.0.0-dev.202612010855';
+  /** Whether the platform is ready: before it, no session can be had. */
+  isReady: () => boolean = () => true;
   /** Called when the last window has closed (the app's part). */
   onAllWindowsClosed: () => void = () => {};
 
@@ -31,7 +36,12 @@ export class FakeRegistry {
   fromPartition(partition: string, options: { cache?: boolean } = {}): FakeSession {
     let session = this.sessions.get(partition);
     if (!session) {
-      session = new FakeSession({ partition, cache: options.cache ?? true, now: this.now });
+      session = new FakeSession({
+        partition,
+        cache: options.cache ?? true,
+        now: this.now,
+        userAgent: defaultUserAgent(this.platform, this.appToken()),
+      });
       this.sessions.set(partition, session);
     }
     return session;

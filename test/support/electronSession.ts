@@ -7,7 +7,7 @@
 // unless told to omit them, keeps the cookies the server sets, and answers a
 // Response without its address, as Electron's does.
 import type { Cookie, CookiesGetFilter, CookiesSetDetails, Session } from 'electron';
-import { FakeEmitter, fakeEvent } from './electronBase';
+import { FakeEmitter, defaultUserAgent, fakeEvent } from './electronBase';
 import { FakeProtocol, FakeWebRequest } from './electronCapture';
 
 type PermissionRequestHandler = NonNullable<Parameters<Session['setPermissionRequestHandler']>[0]>;
@@ -212,6 +212,8 @@ export function parseSetCookie(header: string, url: string, now: number): Cookie
 
 export interface FakeSessionOptions {
   partition: string;
+  /** The user agent the session starts with: Electron's default as the app is named then. */
+  userAgent?: string;
   cache?: boolean;
   now?: () => number;
 }
@@ -230,12 +232,12 @@ export class FakeSession extends FakeEmitter {
   private permissionCheckHandler: PermissionCheckHandler | null = null;
   private devicePermissionHandler: DevicePermissionHandler | null = null;
   /** Electron's default: Chrome's user agent with the app's and Electron's own tokens in it. */
-  private userAgent =
-    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) tovak-desktop/1.0.0-dev.202612010855 Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36';
+  private userAgent: string;
   private readonly now: () => number;
 
-  constructor({ partition, cache = true, now = Date.now }: FakeSessionOptions) {
+  constructor({ partition, cache = true, now = Date.now, userAgent }: FakeSessionOptions) {
     super();
+    this.userAgent = userAgent ?? defaultUserAgent('linux', 'tovak-desktop/1.0.0-dev.202612010855');
     this.partition = partition;
     this.cache = cache;
     this.now = now;

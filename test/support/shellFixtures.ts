@@ -42,7 +42,7 @@ export interface TabsKit {
 }
 
 export function tabsKit(options: ElectronFakeOptions & { config?: Config; deps?: Partial<TabManagerDeps> } = {}): TabsKit {
-  const electron = createElectronFake(options);
+  const electron = createElectronFake({ ready: true, ...options });
   const config = options.config ?? shellConfig();
   const window = new electron.BrowserWindow({ width: 1440, height: 900 });
   const tabs = new TabManager(window, { ...electron, config, topInset: 40, ...options.deps });
@@ -70,7 +70,7 @@ export interface PolicyKit extends TabsKit {
  * the policy's whole road, with the system browser recorded.
  */
 export function policyKit(options: ElectronFakeOptions & { config?: Config; now?: () => number; tripPlatform?: string } = {}): PolicyKit {
-  const electron = createElectronFake(options);
+  const electron = createElectronFake({ ready: true, ...options });
   const config = options.config ?? shellConfig();
   const openExternal = (url: string) => electron.shell.openExternal(url);
   const openTab: typeof openTripTab = (manager, title) => openTripTab(manager, title, options.tripPlatform ?? electron.platform);

@@ -3,7 +3,7 @@ import { createElectronFake, FakeDialog, type DialogCall } from '../../../test/s
 import { confirmInApp, type ConfirmRequest } from './confirmInApp';
 
 function setUp(withWindow: boolean) {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   const window = withWindow ? new electron.BaseWindow() : null;
   const focused: number[] = [];
   const deps = { dialog: electron.dialog, mainWindow: () => window as never, focusMain: () => focused.push(1) };

@@ -8,7 +8,7 @@ import { buildMenu, cycleTarget, numberedTab } from './menu';
 const file = (id: string) => `${APP}/design-canvas/${id}`;
 
 function setUp(platform: NodeJS.Platform, config = shellConfig()) {
-  const electron = createElectronFake({ platform });
+  const electron = createElectronFake({ ready: true, platform });
   const main = createMainWindow({ ...electron, config, platform, strip: { page: '/s.html', preload: '/s.cjs' } });
   const checks: number[] = [];
   const logs: string[] = [];

@@ -20,7 +20,7 @@ function recorder() {
 }
 
 async function setUp() {
-  const electron = createElectronFake();
+  const electron = createElectronFake({ ready: true });
   const page = electron.newPage();
   await page.loadURL(`${APP}/design-canvas`);
   const stranger = electron.newPage();
@@ -90,7 +90,7 @@ describe('a registered handler', () => {
   });
 
   it('takes a named rule for a page that checks its own frame', async () => {
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     const bar: FakeWebContents = electron.newPage();
     await bar.loadURL('file:///bar.html');
     let presses = 0;
@@ -106,7 +106,7 @@ describe('a registered handler', () => {
   });
 
   it('cannot be registered without a sender rule, nor with a bare function for one', () => {
-    const electron = createElectronFake();
+    const electron = createElectronFake({ ready: true });
     // @ts-expect-error: the sender rule is required.
     handleRequest(electron.ipcMain, { channel: 'test:a', refused: null, parse: noInput, answer: () => 1 });
     // @ts-expect-error: the sender rule is required.

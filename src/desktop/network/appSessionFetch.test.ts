@@ -331,7 +331,7 @@ describe('installed on the fake kit', () => {
   it('carries the signed-in cookie to the web app through a fresh in-memory partition after the network service went', async () => {
     const web = await startWebApp();
     try {
-      const electron = createElectronFake();
+      const electron = createElectronFake({ ready: true });
       const partition = 'persist:tovak-dev';
       await electron.session
         .fromPartition(partition)

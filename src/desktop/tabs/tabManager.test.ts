@@ -299,7 +299,7 @@ describe('views, layout and the rest', () => {
       (light.tabs.home as unknown as FakeWebContentsView).backgroundColor,
     ]).toEqual(['#1a1a1c', '#f0f0f3']);
     const agent = () => dark.electron.session.fromPartition(dark.config.PARTITION).getUserAgent();
-    const expected = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 TovakDesktop/${VERSION}`;
+    const expected = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/154.0.0.0 Safari/537.36 TovakDesktop/${VERSION}`;
     expect(agent()).toBe(expected);
     // A main window made again (macOS re-activation) on the same partition keeps one marker.
     new TabManager(new dark.electron.BrowserWindow({}), { ...dark.electron, config: dark.config, topInset: 40 });

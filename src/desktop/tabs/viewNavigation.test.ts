@@ -55,7 +55,7 @@ describe('planLeave', () => {
 
 describe('runNavCommand and navState on a page', () => {
   function pageThrough(...urls: string[]) {
-    const page = createElectronFake().newPage();
+    const page = createElectronFake({ ready: true }).newPage();
     for (const url of urls) void page.loadURL(url);
     return page;
   }

@@ -27,7 +27,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const INSTALLED = '/Applications/Tovak.app/Contents/MacOS/Tovak';
 
 function setUp({ isPackaged = true, feed = true, execPath = INSTALLED, platform = 'darwin' as NodeJS.Platform, loads = true } = {}) {
-  const electron = createElectronFake({ platform, isPackaged, name: 'Tovak (DEV)' });
+  const electron = createElectronFake({ ready: true, platform, isPackaged, name: 'Tovak (DEV)' });
   const timers = createManualTimers();
   const client = new FakeUpdateClient(() => electron.app.quit());
   const warnings: string[] = [];

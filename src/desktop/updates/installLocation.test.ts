@@ -119,7 +119,7 @@ describe('the offer to move into Applications', () => {
   const DMG = '/Volumes/Tovak/Tovak.app/Contents/MacOS/Tovak';
 
   function setUp({ exists = false, running = RELEASE, existing = RELEASE } = {}) {
-    const electron = createElectronFake({ platform: 'darwin', isPackaged: true, name: 'Tovak' });
+    const electron = createElectronFake({ ready: true, platform: 'darwin', isPackaged: true, name: 'Tovak' });
     const parent = new electron.BaseWindow();
     const read: string[] = [];
     const offer = offerMoveToApplications({
@@ -144,7 +144,7 @@ describe('the offer to move into Applications', () => {
     ['from the Applications folder', { platform: 'darwin', isPackaged: true, execPath: '/Applications/Tovak.app/Contents/MacOS/Tovak' }],
     ['from no bundle', { platform: 'darwin', isPackaged: true, execPath: '/usr/bin/tovak' }],
   ])('answers true at once %s', async (_label, { platform, isPackaged, execPath }) => {
-    const electron = createElectronFake({ platform: platform as NodeJS.Platform, isPackaged });
+    const electron = createElectronFake({ ready: true, platform: platform as NodeJS.Platform, isPackaged });
     expect(await offerMoveToApplications({ app: electron.app, dialog: electron.dialog, platform, execPath })).toBe(true);
     expect(electron.dialog.shown).toEqual([]);
   });

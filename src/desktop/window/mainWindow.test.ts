@@ -6,7 +6,7 @@ import { createMainWindow } from './mainWindow';
 const STRIP = { page: '/app/dist/shell/index.html', preload: '/app/dist/shellPreload.cjs' };
 
 function makeWindow(platform: NodeJS.Platform, darkMode = true) {
-  const electron = createElectronFake({ platform, darkMode });
+  const electron = createElectronFake({ ready: true, platform, darkMode });
   const main = createMainWindow({ ...electron, config: shellConfig(), platform, strip: STRIP });
   return { electron, main, window: main.window as unknown as FakeBrowserWindow };
 }

@@ -7,7 +7,7 @@ import { installShellHandlers } from './shellHandlers';
 const file = (id: string) => `${APP}/design-canvas/${id}`;
 
 function setUp({ withWindow = true } = {}) {
-  const electron = createElectronFake({ platform: 'darwin' });
+  const electron = createElectronFake({ ready: true, platform: 'darwin' });
   const config = shellConfig();
   let main: MainWindow | null = null;
   installShellHandlers({ ...electron, config, platform: 'darwin', getMain: () => main });
