@@ -66,8 +66,16 @@ export function strictJson(text: string): string {
       const end = text.indexOf('*/', i + 2);
       i = end < 0 ? n : end + 2;
     } else if (c === ',') {
+      // A comma before the close, past blanks and comments, is a trailing one.
       let j = i + 1;
-      while (j < n && /\s/.test(text[j]!)) j++;
+      for (;;) {
+        while (j < n && /\s/.test(text[j]!)) j++;
+        if (text[j] === '/' && text[j + 1] === '/') while (j < n && text[j] !== '\n') j++;
+        else if (text[j] === '/' && text[j + 1] === '*') {
+          const end = text.indexOf('*/', j + 2);
+          j = end < 0 ? n : end + 2;
+        } else break;
+      }
       if (text[j] !== '}' && text[j] !== ']') out += c;
       i++;
     } else {
