@@ -69,3 +69,39 @@ describe('registry changes a killed host answered', () => {
     expect(await rt.end()).toBe(0);
   });
 });
+
+describe('two hosts on one data folder', () => {
+  it('the second refuses with a clear message and writes nothing; once the first is killed, a host starts there again', async () => {
+    const dataDir = tempDir('tovak-two-hosts-data-');
+    const parent = tempDir('tovak-two-hosts-parent-');
+    const first = await startRuntimeConsole({ dataDir, testFolder: parent });
+    later(() => (first.process.exitCode === null ? first.end() : undefined));
+    await first.hello();
+    const made = resultOf(await first.request('project.create', { name: 'kept' }));
+    const before = readFileSync(join(dataDir, 'projects.json'), 'utf8');
+
+    const second = await startRuntimeConsole({ dataDir, testFolder: parent });
+    later(() => (second.process.exitCode === null ? second.end() : undefined));
+    second.send({ t: 'hello', protocol: 1 });
+    const refused = await second.waitFor((l) => l.channel === 1 && l.error !== undefined, 'the refusal');
+    expect(refused.error).toEqual({
+      code: 'unavailable',
+      message: `another Tovak runtime (pid ${first.hostPid()}) is using the data folder ${dataDir}; only one runtime may use it at a time`,
+    });
+    expect(second.hostMessages('failed')).toHaveLength(1);
+    expect(readFileSync(join(dataDir, 'projects.json'), 'utf8')).toBe(before);
+    // The first goes on serving.
+    expect(resultOf(await first.request('project.list')).projects.map((p: { id: string }) => p.id)).toEqual([made.project.id]);
+
+    // Killed outright, it leaves its lock behind; the next host finds the holder gone and starts.
+    const pid = first.hostPid();
+    process.kill(pid, 'SIGKILL');
+    await first.waitFor((l) => l.channel === 1 && l.closed === true, 'the channel closed');
+    await second.hello(2);
+    expect(resultOf(await second.request('project.list', {}, { channel: 2 })).projects.map((p: { id: string }) => p.id)).toEqual([
+      made.project.id,
+    ]);
+    expect(await second.end()).toBe(0);
+    expect(await first.end()).toBe(0);
+  });
+});

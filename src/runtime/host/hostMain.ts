@@ -3,7 +3,8 @@
 // Node (the runtime console, the end-to-end tests) it talks over Node's IPC
 // channel instead. Either way the same runHost and engine serve the pages.
 import { flushCompileCache } from 'node:module';
-import { createEngine } from '../engine/engine';
+import { createEngine, type Engine } from '../engine/engine';
+import { holdDataFolder } from '../state/dataFolderLock';
 import { installCrashLogging, runHost, type HostParentPort } from './host';
 import { nodeParentPort } from './nodeHost';
 
@@ -37,8 +38,19 @@ if (parentPort) {
     parentPort,
     exit: (code) => process.exit(code),
     makeEngine: (options) => {
-      const engine = createEngine(options);
+      // One host per data folder: a second one refuses before it reads or writes anything there.
+      const lock = holdDataFolder(options.dataDir);
+      let engine: Engine;
+      try {
+        engine = createEngine(options);
+      } catch (err) {
+        lock.release();
+        throw err;
+      }
       setTimeout(flushCodeCache, FLUSH_AFTER_START_MS).unref();
+      const shutdown = engine.shutdown;
+      // The folder is let go once the last write of the shut-down is done.
+      engine.shutdown = (reason) => shutdown(reason).finally(() => lock.release());
       return engine;
     },
   });
