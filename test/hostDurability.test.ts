@@ -2,8 +2,8 @@
  * What a real runtime host answers is what the next one finds: hosts killed
  * the moment an answer arrives, started again on the same data folder.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startRuntimeConsole, type RuntimeConsole } from './support/runtimeConsole';
 import { useCleanups } from './support/tempDirs';
@@ -105,3 +105,70 @@ describe('two hosts on one data folder', () => {
     expect(await first.end()).toBe(0);
   });
 });
+
+describe('what the host starts for itself', () => {
+  it('a login shell the host was asking for its PATH when it was killed is ended by the next start', async () => {
+    const home = tempDir('tovak-own-home-');
+    const dataDir = tempDir('tovak-own-data-');
+    // The person's startup file hangs: the shell never prints its PATH.
+    writeFileSync(join(home, '.bash_profile'), 'echo $$ > "$HOME/shell.pid"\nexec sleep 600\n');
+    const rt = await startRuntimeConsole({ dataDir, env: { ...process.env, HOME: home, SHELL: '/bin/bash' } });
+    later(() => (rt.process.exitCode === null ? rt.end() : undefined));
+    await rt.hello();
+    rt.send({ t: 'req', id: 'tc', op: 'runtime.toolchain', params: {} });
+    const shellPid = await fileAppears(join(home, 'shell.pid'));
+    later(() => {
+      try {
+        process.kill(shellPid, 'SIGKILL');
+      } catch {
+        // Ended, as it should be.
+      }
+    });
+    const hostPid = rt.hostPid();
+    process.kill(hostPid, 'SIGKILL');
+    await rt.waitFor((l) => l.channel === 1 && l.closed === true, 'the channel closed');
+    expect(running(shellPid)).toBe(true);
+
+    await rt.hello(2);
+    await rt.waitFor((l) => l.host?.type === 'log' && l.host.line === 'ended 1 process(es) an earlier instance left behind', 'the reap');
+    expect(running(shellPid)).toBe(false);
+    expect(await rt.end()).toBe(0);
+  });
+});
+
+/** The number a file holds, once something has written it. */
+async function fileAppears(path: string): Promise<number> {
+  const dir = dirname(path);
+  const read = () => {
+    try {
+      const n = Number(readFileSync(path, 'utf8').trim());
+      return Number.isSafeInteger(n) && n > 0 ? n : null;
+    } catch {
+      return null;
+    }
+  };
+  return new Promise((resolve, reject) => {
+    const watcher = watch(dir, () => {
+      const n = read();
+      if (n !== null) done(() => resolve(n));
+    });
+    const timer = setTimeout(() => done(() => reject(new Error(`${path} never appeared`))), 15_000);
+    const done = (then: () => void) => {
+      clearTimeout(timer);
+      watcher.close();
+      then();
+    };
+    const n = read();
+    if (n !== null) done(() => resolve(n));
+  });
+}
+
+/** Whether a pid runs and is not a zombie waiting to be collected. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}

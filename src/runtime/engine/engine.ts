@@ -52,6 +52,12 @@ export interface EngineOptions {
   clearTimer?: (handle: unknown) => void;
   /** The parts the engine is built from; absent ones come from this build's defaults. */
   parts?: Partial<EngineParts>;
+  /**
+   * The environment the host's own children inherit (the host's
+   * `process.env`): it is given this instance's own start mark, so the next
+   * start ends what they leave behind. Left alone when absent.
+   */
+  ownProcessEnv?: Record<string, string | undefined>;
 }
 
 export interface Engine {
@@ -78,6 +84,7 @@ export function createEngine(options: EngineOptions): Engine {
   // 1-7: identity, processes, activity and git.
   const instanceId = randomUuid();
   const tracker = parts.createTracker({ dataDir, instanceId, log, platform, now });
+  if (options.ownProcessEnv) Object.assign(options.ownProcessEnv, tracker.markOwnStarts?.());
   const activity = parts.createActivity({ now });
   const exec = parts.createExec({ tracker, activity, log, platform, now, env });
   const pty = parts.createPty({ tracker, log, platform, env });

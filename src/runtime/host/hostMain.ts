@@ -42,7 +42,8 @@ if (parentPort) {
       const lock = holdDataFolder(options.dataDir);
       let engine: Engine;
       try {
-        engine = createEngine(options);
+        // What the host starts for itself inherits this process's environment, and with it the start mark.
+        engine = createEngine({ ...options, ownProcessEnv: process.env });
       } catch (err) {
         lock.release();
         throw err;

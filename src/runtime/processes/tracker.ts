@@ -121,6 +121,14 @@ export interface ProcessTracker {
    * `track` strikes it off once the entry is written.
    */
   beginStart(): { startMark: string; env: Record<string, string> };
+  /**
+   * Lists, once, a mark of this instance's own that is never struck off while
+   * it runs, and answers the variables that carry it. Every process the host
+   * starts for itself (the login shell's PATH, Node.js probes, git, the glyph
+   * compile) starts with it, so the next instance ends whatever of them a
+   * host killed outright left running, as it ends commands.
+   */
+  markOwnStarts?(): Record<string, string>;
   /** The record file of this instance. */
   readonly file: string;
 }
@@ -170,12 +178,12 @@ export function findMarkedProcesses(mark: string): Array<{ pid: number; pgid: nu
   return found;
 }
 
-/** Appends a line to a file and flushes it to disk before answering. */
-function appendNow(path: string, line: string): void {
+/** Appends a line to a file and (unless told not to) flushes it to disk before answering. */
+function appendNow(path: string, line: string, sync = true): void {
   const fd = openSync(path, 'a', 0o600);
   try {
     writeSync(fd, `${line}\n`);
-    fsyncSync(fd);
+    if (sync) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -191,13 +199,13 @@ function listedMarks(text: string): string[] {
   return [...listed].filter((mark) => /^[0-9a-f]{16}$/.test(mark));
 }
 
-/** Writes a small JSON file in place through a flushed temporary copy, before anything else runs. */
-function writeJsonNow(path: string, value: unknown): void {
+/** Writes a small JSON file in place through a (flushed, unless told not to) temporary copy, before anything else runs. */
+function writeJsonNow(path: string, value: unknown, sync = true): void {
   const temporary = tempPathOf(path);
   const fd = openSync(temporary, 'w', 0o600);
   try {
     writeSync(fd, `${JSON.stringify(value)}\n`);
-    fsyncSync(fd);
+    if (sync) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -746,5 +754,24 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     return { startMark, env: { [START_MARK_VAR]: startMark } };
   }
 
-  return { track, written, list, killTree, release, reapStale, close, beginStart, file };
+  let ownMark: string | null = null;
+  function markOwnStarts(): Record<string, string> {
+    if (ownMark === null) {
+      ownMark = nodeCrypto().randomBytes(8).toString('hex');
+      // Not flushed: a host killed outright loses nothing its system already holds, and a machine that stops ends every process anyway.
+      try {
+        if (!onDisk) {
+          mkdirSync(folder, { recursive: true });
+          writeJsonNow(file, recordFileBody(instanceId, hostPid, [...entries.values()].map(snapshot)), false);
+          onDisk = true;
+        }
+        appendNow(startsFile, `+${ownMark}`, false);
+      } catch (err) {
+        log(`could not record processes: ${errorText(err)}`);
+      }
+    }
+    return { [START_MARK_VAR]: ownMark };
+  }
+
+  return { track, written, list, killTree, release, reapStale, close, beginStart, markOwnStarts, file };
 }
