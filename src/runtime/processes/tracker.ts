@@ -178,6 +178,40 @@ export function findMarkedProcesses(mark: string): Array<{ pid: number; pgid: nu
   return found;
 }
 
+/**
+ * Every live process's start mark, from one pass over /proc: the processes
+ * carrying each mark value. Linux only; elsewhere none.
+ */
+export function scanStartMarks(): Map<string, Array<{ pid: number; pgid: number }>> {
+  const found = new Map<string, Array<{ pid: number; pgid: number }>>();
+  if (process.platform !== 'linux') return found;
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  const prefix = `${START_MARK_VAR}=`;
+  for (const name of names) {
+    if (!/^[0-9]+$/.test(name) || Number(name) === process.pid) continue;
+    let mark: string | undefined;
+    try {
+      mark = readFileSync(`/proc/${name}/environ`, 'latin1')
+        .split('\0')
+        .find((entry) => entry.startsWith(prefix));
+    } catch {
+      continue;
+    }
+    if (mark === undefined) continue;
+    const stat = procStat(name);
+    if (!stat || stat.state === 'Z') continue;
+    const list = found.get(mark) ?? [];
+    list.push({ pid: Number(name), pgid: stat.pgrp });
+    found.set(mark, list);
+  }
+  return found;
+}
+
 /** Appends a line to a file and (unless told not to) flushes it to disk before answering. */
 function appendNow(path: string, line: string, sync = true): void {
   const fd = openSync(path, 'a', 0o600);
@@ -710,6 +744,11 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
   };
 
   async function reapStale(): Promise<ReapOutcome[]> {
+    if (deps.findMarked === undefined) {
+      // One pass over the processes serves every mark of every file this reap reads.
+      let scanned: Map<string, Array<{ pid: number; pgid: number }>> | null = null;
+      reaping.findMarked = (mark) => [...((scanned ??= scanStartMarks()).get(mark) ?? [])];
+    }
     // Copies of record files whose writers died between the write and the rename.
     removeStaleTemps(folder, { accept: (target) => target.endsWith('.json') && target !== ownName, alive: isAlive });
     let names: string[];
