@@ -21,6 +21,7 @@ if (parsed.ok === 'help') {
   runConsole(parsed.options, {
     input: process.stdin,
     write: (line) => process.stdout.write(line),
+    output: process.stdout,
     warn: (text) => process.stderr.write(text),
     env: process.env,
     bundleDir: __dirname,
@@ -28,7 +29,8 @@ if (parsed.ok === 'help') {
     signal: interrupted.signal,
     pageCapture: (mode, log, signIn, signInLog) => consolePages(mode, signIn, { capture: log, signIn: signInLog }, process.env),
   }).then(
-    (code) => process.stdout.write('', () => process.exit(code)),
+    // A closed output has nothing left to flush.
+    (code) => (process.stdout.destroyed ? process.exit(code) : process.stdout.write('', () => process.exit(code))),
     (err) => {
       process.stderr.write(`runtime console: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
       process.exit(1);

@@ -34,6 +34,15 @@ export const CONSOLE_ORIGIN = 'https://tovak.app';
 /** The start of the error line for an input line whose frame could not be handed to its channel. */
 export const FRAME_NOT_SENT = 'this frame could not be sent to the runtime';
 
+/**
+ * The end of input waits for the answers still owed while the host goes on
+ * sending: until this long has passed without a frame from it (a watch is
+ * answered only once the page ends it), and never longer than
+ * `OWED_ANSWERS_WAIT_MS` in all.
+ */
+export const OWED_ANSWERS_QUIET_MS = 5_000;
+export const OWED_ANSWERS_WAIT_MS = 60_000;
+
 export const CONFIRM_ANSWERS = ['yes', 'no', 'remember', 'silent'] as const;
 export type ConfirmMode = (typeof CONFIRM_ANSWERS)[number];
 
@@ -284,6 +293,12 @@ export function createConsoleDialogs(
 export interface ConsoleIo {
   input: NodeJS.ReadableStream;
   write(line: string): void;
+  /**
+   * Standard output as a stream, in place of `write`: while it holds more
+   * than it takes, the console stops reading the host (which holds back as
+   * for a slow page), and once it is closed (EPIPE) the console shuts down.
+   */
+  output?: NodeJS.WritableStream;
   warn(text: string): void;
   env: NodeJS.ProcessEnv;
   /** Where the console's own bundle lies; the host bundle is looked for beside it. */
@@ -313,7 +328,26 @@ export interface ConsolePageCapture {
 
 /** Runs the console until its input ends; answers the exit code: 1 when a host started and never became ready. */
 export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promise<number> {
-  const print = (value: unknown) => io.write(`${JSON.stringify(value)}\n`);
+  const output = io.output;
+  /** The host processes started, each read only while the output takes what is printed. */
+  const hosts = new Set<ReturnType<typeof forkNodeHost>>();
+  let holding = false;
+  let outputClosed = false;
+  const hold = (held: boolean) => {
+    holding = held;
+    for (const child of hosts) child.holdReading(held);
+  };
+  const print = (value: unknown) => {
+    if (outputClosed) return;
+    const text = `${JSON.stringify(value)}\n`;
+    if (!output) {
+      io.write(text);
+      return;
+    }
+    if (output.write(text) || holding) return;
+    hold(true);
+    output.once('drain', () => hold(false));
+  };
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tovak-console-')));
   if (!options.dataDir) io.warn(`runtime console: data folder ${dataDir}\n`);
   const hostScript = options.hostScript ?? join(io.bundleDir, 'runtimeHost.cjs');
@@ -326,6 +360,9 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
   // The broker hears all but the log lines, which are shown as the host's own.
   const fork: Fork<TransferablePort> = (script, args) => {
     const child = forkNodeHost(script, args, { env: io.env, stderr: 'inherit', detached: true });
+    hosts.add(child);
+    child.on('exit', () => hosts.delete(child));
+    if (holding) child.holdReading(true);
     print({ spawned: { pid: child.pid ?? null } });
     started = true;
     child.on('message', (message) => {
@@ -387,10 +424,16 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
       }
       const port = outcome.port;
       entry.port = port;
-      port.on('message', (event) => print({ channel: n, frame: event.data }));
+      port.on('message', (event) => {
+        print({ channel: n, frame: event.data });
+        heard?.();
+        paid(n, event.data);
+      });
       port.on('close', () => {
         if (channels.get(n) === entry) channels.delete(n);
         print({ channel: n, closed: true });
+        // A channel the host dropped answers nothing more.
+        forgive(n);
       });
       port.start();
       for (const frame of entry.queue.splice(0)) post(n, port, frame);
@@ -406,10 +449,61 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
   const post = (n: number, port: NodePort, frame: unknown) => {
     try {
       port.postMessage(frame);
+      owe(n, frame);
     } catch (err) {
       print({ channel: n, error: { code: 'bad_request', message: `${FRAME_NOT_SENT}: ${errorText(err)}` } });
     }
   };
+
+  // The requests sent and not yet answered, by channel: the end of input waits for them.
+  const owed = new Map<number, Set<string>>();
+  let whenPaid: (() => void) | null = null;
+  let heard: (() => void) | null = null;
+  const requestId = (frame: unknown, t: string): string | null => {
+    if (typeof frame !== 'object' || frame === null || (frame as { t?: unknown }).t !== t) return null;
+    const id = (frame as { id?: unknown }).id;
+    return id === undefined ? null : JSON.stringify(id);
+  };
+  const settleIfPaid = () => {
+    if (owed.size === 0) whenPaid?.();
+  };
+  const owe = (n: number, frame: unknown) => {
+    const id = requestId(frame, 'req');
+    if (id === null) return;
+    let ids = owed.get(n);
+    if (!ids) owed.set(n, (ids = new Set()));
+    ids.add(id);
+  };
+  const paid = (n: number, frame: unknown) => {
+    const id = requestId(frame, 'res');
+    const ids = owed.get(n);
+    if (id === null || !ids?.delete(id)) return;
+    if (ids.size === 0) owed.delete(n);
+    settleIfPaid();
+  };
+  const forgive = (n: number) => {
+    if (owed.delete(n)) settleIfPaid();
+  };
+  /** Resolves once every request sent has its answer, or the host has been quiet too long, or the bound has passed. */
+  const answersOwed = () =>
+    owed.size === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const give = () => whenPaid?.();
+          const bound = setTimeout(give, OWED_ANSWERS_WAIT_MS);
+          let quiet = setTimeout(give, OWED_ANSWERS_QUIET_MS);
+          heard = () => {
+            clearTimeout(quiet);
+            quiet = setTimeout(give, OWED_ANSWERS_QUIET_MS);
+          };
+          whenPaid = () => {
+            whenPaid = null;
+            heard = null;
+            clearTimeout(bound);
+            clearTimeout(quiet);
+            resolve();
+          };
+        });
 
   const lines = createInterface({ input: io.input, crlfDelay: Infinity });
   io.signal?.addEventListener('abort', () => lines.close(), { once: true });
@@ -428,10 +522,12 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
   });
 
   let finishing: Promise<number> | null = null;
-  const finish = () =>
+  const finish = (waitForAnswers: boolean) =>
     (finishing ??= (async () => {
       // Frames already read reach their channels before the host is told to stop.
       await Promise.all([...channels.values()].map((entry) => entry.opening));
+      // Their answers are printed before it stops, within a bound; nobody reads a closed output, and Ctrl-C means now.
+      if (waitForAnswers && !outputClosed) await answersOwed();
       await broker.stop('quit');
       await pageCapture?.close();
       await dialogs.dispose();
@@ -445,7 +541,14 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     })());
 
   return new Promise<number>((resolve) => {
-    lines.on('close', () => void finish().then(resolve));
+    // A reader that went away (`| head -2`) ends the console as the end of input does.
+    output?.on('error', () => {
+      outputClosed = true;
+      // What the host still sends must be read for its stop to get through.
+      if (holding) hold(false);
+      void finish(false).then(resolve);
+    });
+    lines.on('close', () => void finish(io.signal?.aborted !== true).then(resolve));
   });
 }
 

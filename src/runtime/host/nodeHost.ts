@@ -466,6 +466,19 @@ export interface NodeHostChild extends HostChild<TransferablePort> {
   readonly pid: number | undefined;
   /** Ends the host at once (SIGKILL), as a crash would. */
   crash(): void;
+  /**
+   * Stops reading the pipe from the host (true), or reads it again (false).
+   * While nothing is read the host's sends wait, and it holds back as it
+   * does for a slow page.
+   */
+  holdReading(held: boolean): void;
+}
+
+/** The pipe handle under a child's IPC channel, which Node keeps under a symbol of its own. */
+function ipcHandleOf(child: ChildProcess): { readStop?(): unknown; readStart?(): unknown } | null {
+  const key = Object.getOwnPropertySymbols(child).find((symbol) => symbol.description === 'kChannelHandle');
+  const handle = key === undefined ? null : (child as unknown as Record<symbol, unknown>)[key];
+  return typeof handle === 'object' && handle !== null ? (handle as { readStop?(): unknown; readStart?(): unknown }) : null;
 }
 
 /**
@@ -581,6 +594,16 @@ export function forkNodeHost(script: string, args: string[], options: ForkNodeHo
     },
     crash() {
       child.kill('SIGKILL');
+    },
+    holdReading(held: boolean) {
+      if (exited) return;
+      const handle = ipcHandleOf(child);
+      try {
+        if (held) handle?.readStop?.();
+        else handle?.readStart?.();
+      } catch {
+        // A channel already closed reads nothing more either way.
+      }
     },
   } as NodeHostChild;
 }
