@@ -124,7 +124,8 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
     platform = 'linux' as NodeJS.Platform,
     recordDir,
     leftGroups,
-  }: Pick<AgentToolsDeps, 'recordDir' | 'leftGroups'> & { platform?: NodeJS.Platform } = {}) {
+    startGuard,
+  }: Pick<AgentToolsDeps, 'recordDir' | 'leftGroups' | 'startGuard'> & { platform?: NodeJS.Platform } = {}) {
     const fakes = layFakeAgentTools(tempDir('agent-tools-ipc-'));
     const reports = createReportsStandIn();
     const web = await startWebApp({ routes: [reports.route] });
@@ -163,6 +164,7 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
       clearTimer: timers.clearTimer,
       ...(recordDir ? { recordDir } : {}),
       ...(leftGroups ? { leftGroups } : {}),
+      ...(startGuard ? { startGuard } : {}),
     });
     later(async () => {
       for (const { child } of tap.children)
@@ -199,6 +201,19 @@ describe('installAgentTools, on the fake kit with the stand-in tools', () => {
     }
     expect([made(), tools.running]).toEqual([0, 0]);
     await tools.stopForQuit();
+  });
+
+  it('asks the start guard for the page’s project before a tool starts, and answers its refusal', async () => {
+    const checked: Array<[string, string]> = [];
+    const message = 'Start Codex with settings a page wrote in this project? You said no.';
+    const { page, ask, request, tap, reports } = await setUp({
+      startGuard: {
+        check: async (projectId, toolId) => (checked.push([projectId, toolId]), { ok: false, code: 'denied', message }),
+        ended: () => {},
+      },
+    });
+    expect(await ask('agent-tools:run', page, request())).toEqual({ ok: false, code: 'denied', message });
+    expect([checked, tap.children.length, reports.reports]).toEqual([[['p1', 'codex']], 0, []]);
   });
 
   it('answers no_folder before any refusal of the runner, and makes no runner for it', async () => {

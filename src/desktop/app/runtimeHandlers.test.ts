@@ -300,3 +300,18 @@ describe('the runtime\u2019s folders', () => {
     expect(runtimeModulePaths({ ...base, isPackaged: false })).toEqual(['/a/node_modules']);
   });
 });
+
+describe('the check before a coding tool starts', () => {
+  it('starts the host on its own when no page has yet, asks it, and hands the end of the run back to it', async () => {
+    const kit = await ready();
+    const runtime = kit.state.runtime()!;
+    const answer = runtime.checkToolStart('p1', 'claude');
+    await settle();
+    const host = kit.electron.utilityProcess.children[0]!;
+    expect(host.messages('tool-start')).toEqual([{ type: 'tool-start', id: '1', projectId: 'p1', toolId: 'claude' }]);
+    host.send({ type: 'tool-start-checked', id: '1', outcome: { ok: true, token: 'claude-1' } });
+    expect(await answer).toEqual({ ok: true, token: 'claude-1' });
+    runtime.toolEnded('claude-1');
+    expect(host.messages('tool-ended')).toEqual([{ type: 'tool-ended', token: 'claude-1' }]);
+  });
+});
