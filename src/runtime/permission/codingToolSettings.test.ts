@@ -185,6 +185,24 @@ describe('asking before a tool starts on settings a page wrote', () => {
   });
 });
 
+describe('a write under way', () => {
+  it('counts from the moment the page’s request passes the guard: a start checked before it lands asks', async () => {
+    const data = tempDir();
+    const dir = tempDir('tovak-tool-settings-project-');
+    const { guard, projects, host } = guardOn(data);
+    const project = projects.add(dir);
+    // The write is let through; its handler has not finished, so nothing is noted yet.
+    await expect(guard.check('fs.write', { path: '.mcp.json', contents: '{}' }, sessionOf(project.id, dir))).resolves.toBeUndefined();
+    host.answer(NO);
+    await expect(guard.checkToolStart(project.id, 'claude')).rejects.toMatchObject({ message: `${QUESTION} You said no.` });
+    // A clone into the folder, too.
+    const empty = projects.add(tempDir('tovak-tool-settings-empty-'));
+    await expect(guard.check('git.clone', { projectId: empty.id, owner: 'o', repo: 'r' }, undefined)).resolves.toBeUndefined();
+    host.answer(NO);
+    await expect(guard.checkToolStart(empty.id, 'codex')).rejects.toMatchObject({ code: 'denied' });
+  });
+});
+
 describe('while a tool runs on its settings', () => {
   it('a page may not write them, through a link either, nor clone into the folder; other files and other tools’ settings go', async () => {
     const data = tempDir();

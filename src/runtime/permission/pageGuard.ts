@@ -38,7 +38,16 @@ import {
 import { createPageMarkStore, type PageMarkStore } from './pageMarks';
 import { GIT_HOOK_NAMES, createPageNotes, type GuardProjects, type PageNotes, type Repository } from './pageNotes';
 import { protectedGitEnv } from '../processes/gitProtections';
-import { CODING_TOOLS, codingToolsOf, isCodingToolId, runningRefusal, toolStartRisk, type CodingToolId } from './codingToolSettings';
+import {
+  CODING_TOOL_IDS,
+  CODING_TOOLS,
+  codingToolsOf,
+  isCodingToolId,
+  withTools,
+  runningRefusal,
+  toolStartRisk,
+  type CodingToolId,
+} from './codingToolSettings';
 import { isWithin } from '../scope/pathScope';
 import type { ConfirmedKind } from '../contract/types';
 import type { HostService } from '../contract/hostService';
@@ -363,30 +372,44 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     return [...ids];
   }
 
-  /** A page's write of a tool's settings in a folder that tool runs in now is refused: the tool reads them as it goes. */
-  function checkToolsRunning(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): void {
-    if (toolsRunning.size === 0 || !PAGE_WRITE_OPS.includes(op)) return;
-    let dir: string | undefined;
-    let paths: string[] = [];
+  /** Where a page's write would land and which of the tools' settings it would be; none for another op. */
+  function toolWrite(
+    op: string,
+    params: Record<string, unknown>,
+    session: SessionRecord | undefined | null,
+  ): { projectId: string; dir: string; tools: CodingToolId[] } | null {
+    if (!PAGE_WRITE_OPS.includes(op)) return null;
     if (op === 'git.clone') {
-      const path = recordOf(params.projectId)?.path;
-      if (typeof path !== 'string' || path === '') return;
+      const record = recordOf(params.projectId);
+      if (!record || typeof record.path !== 'string' || record.path === '') return null;
       // A clone brings whatever its repository holds.
-      dir = path;
-      paths = ['.claude/settings.json', '.codex/config.toml'];
-    } else {
-      if (!session) return;
-      dir = session.projectDir;
-      const given =
-        op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
-      paths = given.filter((p): p is string => typeof p === 'string').flatMap((p) => landingSpellings(dir!, p));
+      return { projectId: keyOf(record.id), dir: record.path, tools: [...CODING_TOOL_IDS] };
     }
+    if (!session) return null;
+    const dir = session.projectDir;
+    const given =
+      op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
+    const paths = given.filter((p): p is string => typeof p === 'string').flatMap((p) => landingSpellings(dir, p));
+    return { projectId: keyOf(session.projectId), dir, tools: codingToolsOf(paths) };
+  }
+
+  /**
+   * A page's write of a tool's settings: refused in a folder that tool runs
+   * in now (it reads them as it goes), else marked before it lands, so a
+   * start checked while the write is under way asks too.
+   */
+  function checkToolWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): void {
+    const write = toolWrite(op, params, session);
+    if (!write || write.tools.length === 0) return;
     for (const { tool, folder } of toolsRunning.values()) {
-      if (!isWithin(folder, dir) && !isWithin(dir, folder)) continue;
-      if (!codingToolsOf(paths).includes(tool)) continue;
+      if (!isWithin(folder, write.dir) && !isWithin(write.dir, folder)) continue;
+      if (!write.tools.includes(tool)) continue;
       log(`page request refused: ${op} while ${tool} runs`);
       throw new RuntimeError('denied', runningRefusal(CODING_TOOLS[tool]));
     }
+    marks.update(write.projectId, (m) => {
+      m.codingTools = withTools(m.codingTools, write.tools);
+    });
   }
 
   async function checkToolStart(projectId: string, toolId: string, options: { signal?: AbortSignal } = {}): Promise<string> {
@@ -482,7 +505,7 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     // 1-2: what a page may send at all.
     if (!PAGE_OP_SET.has(op)) throw new RuntimeError('denied', `${op} is not available to a page; it is the engine's own`);
     if (op === 'git.worktree.remove') checkWorktree(op, params);
-    checkToolsRunning(op, params, session);
+    checkToolWrite(op, params, session);
 
     // 3-4: the facts, then the risk, once what earlier requests changed is noted.
     const noting = notes.pending();
