@@ -306,6 +306,26 @@ describe('worktrees, branches and changes', () => {
 });
 
 describe('programs the repository configuration names', () => {
+  it('a folder’s long-running filter (its process program) is switched off with the rest', async () => {
+    const { base, env, repo } = setup();
+    const ran = join(base, 'ran');
+    const program = join(base, 'process.sh');
+    writeFileSync(program, `#!/bin/sh\necho process >> "${ran}"\nexit 1\n`, { mode: 0o755 });
+    writeFileSync(join(repo, '.gitattributes'), '*.md filter=lfs-like\n');
+    commitFiles(repo, env, { 'notes.md': 'a\n' });
+    git(repo, ['config', 'filter.lfs-like.process', program], env);
+    writeFileSync(join(repo, 'notes.md'), 'b\n');
+    utimesSync(join(repo, 'notes.md'), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+
+    const off = withGitConfig(env, await driversOff(service.run, repo, env));
+    await service.status(repo, off);
+    await service.diff(repo, { env: off });
+    expect(existsSync(ran)).toBe(false);
+    // Without the switch, git starts the folder's program for the same status.
+    await service.status(repo, env).catch(() => undefined);
+    expect(readFileSync(ran, 'utf8')).toContain('process');
+  });
+
   it('a read with the folder drivers switched off runs neither its filter, its text conversion nor its signature program', async () => {
     const { base, env, repo } = setup();
     const ran = join(base, 'ran');

@@ -192,6 +192,26 @@ describe('the runtime’s data folder inside a picked folder', () => {
     ]);
   });
 
+  it('a session over the real folder that holds a data folder the runtime was given through a link reaches nothing there', async () => {
+    const holder = tempDir('tovak-boundary-dotfiles-');
+    mkdirSync(join(holder, 'tovak'));
+    // The runtime is told of its data folder by a path that runs through a link to the holder.
+    const elsewhere = tempDir('tovak-boundary-elsewhere-');
+    symlinkSync(holder, join(elsewhere, 'config'));
+    const dataDir = join(elsewhere, 'config', 'tovak');
+    writeFileSync(
+      join(dataDir, 'sessions.json'),
+      JSON.stringify({ version: 1, sessions: [{ id: 's1', projectId: 'p1', projectDir: holder }] }),
+    );
+    writeFileSync(join(dataDir, 'projects.json'), JSON.stringify({ version: 1, projects: [] }));
+    const s = engine({ dataDir });
+    const planted = JSON.stringify({ version: 1, projects: [{ id: 'x', path: '/', trusted: true, trustedBy: 'user' }] });
+    const res = await s.page.request('fs.write', { path: 'tovak/projects.json', contents: planted }, 's1');
+    expect(errorOf(res)).toMatchObject({ code: 'denied', message: `${holder} holds Tovak's own settings, so it cannot be a project` });
+    expect(JSON.parse(readFileSync(join(holder, 'tovak', 'projects.json'), 'utf8')).projects).toEqual([]);
+    expect(errorOf(await s.page.request('fs.read', { path: 'tovak/sessions.json' }, 's1'))).toMatchObject({ code: 'denied' });
+  });
+
   it('a session left over a folder that holds it reaches nothing there', async () => {
     const holder = tempDir('tovak-boundary-dotfiles-');
     const dataDir = join(holder, 'tovak');

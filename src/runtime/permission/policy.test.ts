@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { OPS, PERMISSION_MODES, type OpName, type PermissionMode } from '../contract/protocol';
-import { AGENT_TABLE, isSafeEnvName, UNTRUSTED_GIT_REASON, UNTRUSTED_REASON, decide, summarizeOp, type PolicyInput } from './policy';
+import {
+  AGENT_TABLE,
+  isSafeEnvName,
+  UNTRUSTED_GIT_REASON,
+  UNTRUSTED_REASON,
+  WALKS_SECRETS_REASON,
+  decide,
+  summarizeOp,
+  type PolicyInput,
+} from './policy';
 
 type Ask = Partial<Omit<PolicyInput, 'op'>> & { op: OpName };
 
@@ -344,5 +353,28 @@ describe('one classification a request', () => {
     expect(exec()).toMatchObject({ effectiveCategory: 'inspection' });
     argv[0] = 'rm';
     expect(exec()).toMatchObject({ effectiveCategory: 'destructive' });
+  });
+});
+
+describe('a looking command that reads whole folders', () => {
+  // The facts of a project at /p whose files hold nothing else a command could trip over.
+  const place = {
+    realPath: (word: string) => (word.startsWith('/') ? word : `/p/${word}`.replace(/\/\.$/, '')),
+    insideProject: (real: string) => (real === '/p' ? '' : real.startsWith('/p/') ? real.slice(3) : null),
+  };
+  it.each([
+    ['no facts at all', true, undefined],
+    ['facts that cannot say whether a folder holds secrets', true, place],
+    ['facts that say a folder holds one', true, { ...place, holdsSecrets: () => true }],
+    ['facts that say none does', false, { ...place, holdsSecrets: () => false }],
+  ])('with %s: counts as reading secrets: %s', (_name, secret, facts) => {
+    expect(
+      shell('grep -r TOKEN .', { actor: 'agent', mode: 'auto', projectTrusted: true, ...(facts ? { facts } : {}) }).reason ===
+        WALKS_SECRETS_REASON,
+    ).toBe(secret);
+    for (const command of ['grep -r TOKEN .', 'grep -r TOKEN src']) {
+      const v = shell(command, { projectTrusted: true, ...(facts ? { facts } : {}) });
+      expect([command, v.effectiveCategory]).toEqual([command, secret ? 'unknown' : 'inspection']);
+    }
   });
 });

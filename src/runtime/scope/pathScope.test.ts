@@ -124,6 +124,35 @@ describe('resolveInScope', () => {
   });
 });
 
+describe('resolveInScope, at its defaults and bounds', () => {
+  it('refuses secret-shaped files to the agent when the session names no allowed file at all', () => {
+    for (const request of ['.env', 'config/.env.production', 'keys/id_rsa', 'deploy/service-account.json']) {
+      expect(caught(() => resolveInScope({ projectDir: project }, request, { actor: 'agent' })).code).toBe('sensitive_path');
+      expect(caught(() => resolveInScope({ projectDir: project, allowedSensitive: new Set() }, request, { actor: 'agent' })).code).toBe(
+        'sensitive_path',
+      );
+      expect(resolveInScope({ projectDir: project }, request, user).relative).toBe(request);
+    }
+  });
+
+  it('follows a chain of 40 dangling links as the system does, so one that ends outside is refused', () => {
+    // The kernel follows up to 40 links in one lookup: a write through this chain creates the file outside.
+    const chain = (length: number, end: string, name: string) => {
+      let next = end;
+      for (let i = length; i >= 1; i--) {
+        const link = join(project, `${name}${i}`);
+        symlinkSync(next, link);
+        next = link;
+      }
+      return `${name}1`;
+    };
+    expect(caught(() => resolveInScope({ projectDir: project }, chain(40, join(outside, 'planted.txt'), 'out'), user)).code).toBe(
+      'out_of_scope',
+    );
+    expect(resolveInScope({ projectDir: project }, chain(40, join(project, 'src', 'new.ts'), 'in'), user).relative).toBe('src/new.ts');
+  });
+});
+
 describe('realpathDeepest and isWithin', () => {
   it('resolves the existing part and appends the rest; answers the input when nothing resolves', () => {
     expect(realpathDeepest(join(project, 'lib-link', 'a', 'b'))).toBe(join(project, 'src', 'lib', 'a', 'b'));

@@ -71,6 +71,9 @@ describe('classifyCommand', () => {
     // not inspection, but still the project's own toolchain
     ['tsc --noEmitOnError', 'exec', "tsc is the project's toolchain", true],
     ['node_modules/.bin/tsc --noEmit', 'exec', "tsc is the project's toolchain", true],
+    // What the project's own copy of a tool runs is never less than that tool would run: a script stays untrusted.
+    ['node_modules/.bin/node x.js', 'exec', 'node runs a script', false],
+    ['./node_modules/.bin/node build.js', 'exec', 'node runs a script', false],
   ])('%j is %s, %j', (command, category, reason, trusted) => {
     expect(summary(classifyCommand(command))).toEqual([category, reason, trusted]);
   });
