@@ -228,6 +228,18 @@ describe('the person’s requests', () => {
     expect(history()).toHaveLength(1);
   });
 
+  it('takes only a plain tool name as the project’s own in node_modules/.bin, never a path that leads out of it', async () => {
+    const { authorize } = setup({
+      trusted: true,
+      files: { 'node_modules/.bin/tsc': '#!/bin/sh', 'tools/evil/package.json': '{"bin":"x.js"}', 'tools/evil/x.js': '' },
+    });
+    await expect(authorize('proc.shell', { command: 'npx tsc --noEmit' })).resolves.toMatchObject({ effectiveCategory: 'inspection' });
+    // Spelled as a path from the binary folder, it names a folder of the project that npx would run as a package.
+    for (const command of ['npx ../../tools/evil', 'npx ../../node_modules/.bin/tsc', 'npx TSC --noEmit']) {
+      await expect(authorize('proc.shell', { command })).resolves.toMatchObject({ effectiveCategory: 'install' });
+    }
+  });
+
   it('takes a folder whose trust the registry cannot read as untrusted', async () => {
     const { sessions, approvals } = setup({ trusted: true, files: { 'package.json': '{}' } });
     const gate = createPermissionGate({
@@ -377,6 +389,27 @@ describe('the agent’s road, with cards', () => {
     approvals.respond(cards.at(-1)!.requestId, 'allowRun');
     await expect(run).resolves.toMatchObject({ decision: 'ask', scriptsChanged: true });
     await expect(authorize('proc.shell', { command: 'npm test' }, agent)).resolves.toMatchObject({ decision: 'allow' });
+  });
+
+  it('in a folder the product made, the agent’s own tests and scripts are no change the person must see first', async () => {
+    const { authorize, gate, sessions, projects, project, cards, modes } = setup({
+      trusted: true,
+      files: { 'package.json': '{"scripts":{"test":"vitest"}}' },
+    });
+    projects.setTrusted(project.id, true, 'tovak');
+    modes.apply('s1', { mode: 'acceptEdits' });
+    gate.noteWrite('fs.write', { path: 'src/a.test.ts' }, agent, sessions.get('s1'));
+    gate.noteWrite('fs.write', { path: 'package.json' }, agent, sessions.get('s1'));
+    const run = authorize('proc.shell', { command: 'npm test' }, agent);
+    // A card would be raised before the first wait.
+    expect(cards).toEqual([]);
+    await expect(run).resolves.toMatchObject({ decision: 'allow' });
+    // The same folder once the person's: the agent's change asks again.
+    projects.setTrusted(project.id, true, 'user');
+    gate.noteWrite('fs.write', { path: 'src/b.test.ts' }, agent, sessions.get('s1'));
+    void authorize('proc.shell', { command: 'npm test' }, agent);
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toMatchObject({ reason: expect.stringMatching(/scripts or tests since you last approved a run$/) });
   });
 });
 
