@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  closeSync,
+  constants as fsConstants,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import { RuntimeError } from '../contract/errors';
@@ -371,6 +382,69 @@ describe('a real terminal', () => {
     expect(await refused(open('t1', { shell }))).toEqual({ code: 'exec_failed', message: `could not open a terminal: ${reason(shell)}` });
     expect(service.list()).toEqual([]);
     expect(tracker.list()).toEqual([]);
+  });
+});
+
+describe('input', () => {
+  it('goes to the terminal at once; what it cannot take waits in the library’s queue, and all input after it, in order', async () => {
+    // The terminal's side is a non-blocking pipe, as node-pty's master is: 64 KiB fit, then a write takes what fits.
+    const dir = tempDir();
+    const fifo = join(dir, 'master');
+    execFileSync('mkfifo', [fifo]);
+    const reader = openSync(fifo, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    const writer = openSync(fifo, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK);
+    const shell = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    const queued: Buffer[] = [];
+    try {
+      const { service, open } = setup({
+        load: () => ({
+          spawn: () => ({
+            pid: shell.pid!,
+            fd: writer,
+            onData: () => {},
+            onExit: () => {},
+            write: (data: string | Buffer) => void queued.push(Buffer.from(data)),
+            resize: () => {},
+            kill: () => {},
+          }),
+        }),
+      });
+      await open('t1');
+      const drained = () => {
+        const out: Buffer[] = [];
+        const chunk = Buffer.alloc(1 << 16);
+        for (;;) {
+          try {
+            const n = readSync(reader, chunk);
+            if (n <= 0) break;
+            out.push(Buffer.from(chunk.subarray(0, n)));
+          } catch {
+            break;
+          }
+        }
+        return Buffer.concat(out);
+      };
+      service.input('t1', 'ls\r', 's1');
+      expect(drained().toString()).toBe('ls\r');
+      expect(queued).toEqual([]);
+      // A paste past what the pipe holds, split inside a character, then a keystroke behind it.
+      const paste = `a${'é'.repeat(40_000)}`;
+      service.input('t1', paste, 's1');
+      service.input('t1', 'z', 's1');
+      const direct = drained();
+      expect(direct.length).toBeGreaterThan(0);
+      expect(direct.length).toBeLessThan(Buffer.byteLength(paste));
+      expect(Buffer.concat([direct, ...queued])).toEqual(Buffer.from(`${paste}z`));
+      expect(queued.at(-1)!.toString()).toBe('z');
+      // Once input waited, it keeps going through the queue, so nothing overtakes it.
+      service.input('t1', 'q', 's1');
+      expect(drained().length).toBe(0);
+      expect(queued.at(-1)!.toString()).toBe('q');
+    } finally {
+      shell.kill('SIGKILL');
+      closeSync(reader);
+      closeSync(writer);
+    }
   });
 });
 

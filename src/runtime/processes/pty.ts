@@ -13,7 +13,7 @@
  * through the loader this service is given, and a failure to load is logged
  * once and answered, the same way, to every later request.
  */
-import { accessSync, chmodSync, constants as fsConstants, readdirSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants as fsConstants, readdirSync, statSync, writeSync } from 'node:fs';
 import { constants as osConstants, userInfo } from 'node:os';
 import { dirname, join, posix } from 'node:path';
 import { RuntimeError } from '../contract/errors';
@@ -38,7 +38,12 @@ export interface PtyProcess {
   readonly pid: number;
   onData(listener: (data: string) => void): unknown;
   onExit(listener: (end: { exitCode: number; signal?: number }) => void): unknown;
-  write(data: string): void;
+  write(data: string | Buffer): void;
+  /**
+   * The terminal's side of the pseudo-terminal, non-blocking, where the
+   * library has one (node-pty's on macOS and Linux); absent on Windows.
+   */
+  readonly fd?: number;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
 }
@@ -318,6 +323,8 @@ interface Terminal {
   /** Output and the end, held until the shell is on record; null once it is. */
   held: Array<() => void> | null;
   recorded: Promise<void>;
+  /** Set once input had to wait in the library's queue: from then on all of it goes there, in order. */
+  inputQueued: boolean;
 }
 
 export function createPtyService(deps: PtyServiceDeps): PtyService {
@@ -443,6 +450,7 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
       forgetTimer: null,
       held: [],
       recorded: Promise.resolve(),
+      inputQueued: false,
     };
     const key = keyOfTerminal(terminal);
     terminals.set(key, terminal);
@@ -501,7 +509,32 @@ export function createPtyService(deps: PtyServiceDeps): PtyService {
   function input(ptyId: string, data: string, sessionId: string): void {
     const terminal = must(ptyId, sessionId);
     if (terminal.exited) throw new RuntimeError('conflict', ENDED);
-    terminal.pty.write(data);
+    writeInput(terminal, data);
+  }
+
+  /**
+   * A keystroke goes to the terminal at once, in one non-blocking write on
+   * this thread, so its echo is not held behind a trip through the thread
+   * pool; what the terminal cannot take now (a paste past its buffer) waits
+   * in the library's queue, and so does all input after it.
+   */
+  function writeInput(terminal: Terminal, data: string): void {
+    const fd = terminal.pty.fd;
+    if (terminal.inputQueued || typeof fd !== 'number' || data === '') {
+      terminal.pty.write(data);
+      return;
+    }
+    const bytes = Buffer.from(data, 'utf8');
+    let written = 0;
+    try {
+      written = writeSync(fd, bytes);
+    } catch {
+      // Full for now (EAGAIN), or in the middle of ending: the library's queue takes it all.
+      written = 0;
+    }
+    if (written >= bytes.length) return;
+    terminal.inputQueued = true;
+    terminal.pty.write(written === 0 ? bytes : bytes.subarray(written));
   }
 
   function resize(ptyId: string, cols: number, rows: number, sessionId: string): void {
