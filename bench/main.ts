@@ -399,6 +399,23 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     });
     return (ms * 1000) / sizes.keystrokes;
   };
+  type Side = [(key: string) => Promise<unknown> | void, () => Promise<void>];
+  /** Types `keystrokes` characters into each side, one key on one then one on the other; answers µs a keystroke of each. */
+  const typeInTurn = async (...sides: [Side, Side]): Promise<[number, number]> => {
+    const spent = [0, 0];
+    const answers: Array<Promise<unknown> | void> = [];
+    for (let i = 0; i < sizes.keystrokes; i++) {
+      for (const [s, [write, nextData]] of sides.entries()) {
+        const start = performance.now();
+        const echoed = nextData();
+        answers.push(write('x'));
+        await echoed;
+        spent[s]! += performance.now() - start;
+      }
+    }
+    await Promise.all(answers);
+    return [(spent[0]! * 1000) / sizes.keystrokes, (spent[1]! * 1000) / sizes.keystrokes];
+  };
   const waiter = () => {
     let wake: (() => void) | null = null;
     return {
@@ -443,12 +460,14 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
     });
     await prompt(bareStarted);
     await new Promise((r) => setTimeout(r, 200));
-    const typeOurs = () => typeInto((key) => rt.request('pty.input', { ptyId, data: key }, 'repo'), ourEcho.next);
-    const typeBare = () => typeInto((key) => void child.send({ kind: 'key', data: key }), bareEcho.next);
-    await typeOurs();
-    await typeBare();
-    // The two sides in turn, so a load that comes or goes weighs on both alike.
-    [ours, reference] = await mediansInTurn(sizes.runs, typeOurs, typeBare);
+    const oursKey = (key: string) => rt.request('pty.input', { ptyId, data: key }, 'repo');
+    const bareKey = (key: string) => void child.send({ kind: 'key', data: key });
+    await typeInto(oursKey, ourEcho.next);
+    await typeInto(bareKey, bareEcho.next);
+    // The two sides in turn, a keystroke each, so a load that comes or goes weighs on both alike.
+    const runs: Array<[number, number]> = [];
+    for (let run = 0; run < sizes.runs; run++) runs.push(await typeInTurn([oursKey, ourEcho.next], [bareKey, bareEcho.next]));
+    [ours, reference] = [median(runs.map((r) => r[0])), median(runs.map((r) => r[1]))];
   } finally {
     off();
     bare?.kill();
@@ -478,7 +497,7 @@ const terminalEcho: Path = async (ctx, sizes, { rt, repo }) => {
       referenceName: 'raw node-pty in a child',
       unit: 'µs',
       goal: { atMost: 1.2 },
-      note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}, the two sides in turn; node-pty in the bench's own process ${inProcess.toFixed(0)} µs`,
+      note: `${sizes.keystrokes} keystrokes a run, ${ECHO_SHELL}, a keystroke on each side in turn; node-pty in the bench's own process ${inProcess.toFixed(0)} µs`,
     };
   } finally {
     raw.kill();
