@@ -4,7 +4,9 @@
  * into the request's states for `report`: `working` with the latest progress
  * (at most one per 4 s, and a heartbeat while the tool is quiet), then one
  * final `done` or `failed`. A request has at most one tool running, and the
- * app at most two. Cancel and quit end the tool's whole process group. Also
+ * app at most two. Cancel and quit end the tool's whole process group. With a
+ * start guard, each start waits for its answer first: the runtime asks the
+ * person when a page wrote the settings the tool reads in that folder. Also
  * answers which tools the login shell finds.
  *
  * Every platform facility is an option, so the decisions run without one.

@@ -8,8 +8,8 @@
  * AGENTS.md) are words to the agent, as the request itself is, and do not
  * count.
  *
- * Pure, but for the disk-free text of the question asked before such a tool
- * starts.
+ * Pure: which paths are whose settings, and the words of the question asked
+ * before a tool starts on settings a page wrote.
  */
 import { shownName } from '../contract/shownText';
 import { norm } from './pageRisk';

@@ -13,7 +13,10 @@
  * What a page changed (a project's scripts, its package manager's settings,
  * its git hooks, and the files it wrote into each repository) is noted by the
  * page notes and kept in the runtime's state, so a restart does not turn a
- * page's script into the project's routine; the rest (remembered answers,
+ * page's script into the project's routine. The person's coding tools read
+ * their own settings from the project when they start: before one starts, the
+ * main process asks here (`checkToolStart`), and while it runs a page may not
+ * change them. The rest (remembered answers,
  * the paths it may delete) lives in memory until the runtime stops.
  */
 import { execFile } from 'node:child_process';

@@ -2,7 +2,8 @@
  * The page guard's marks of what changed through the product, kept across
  * restarts of the runtime: for each project, whether its files or scripts,
  * its package-manager settings or its git hooks changed since they last ran
- * after the person's yes; and for each repository (its common git folder,
+ * after the person's yes, and which coding tools' settings a page wrote since
+ * that tool last started after one; and for each repository (its common git folder,
  * shared by all its worktrees), which of its files a page wrote, so a merge
  * that brings them into another worktree marks that one too.
  *
