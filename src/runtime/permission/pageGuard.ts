@@ -392,8 +392,10 @@ export function createPageGuard(deps: PageGuardDeps): PageGuardService {
     const dir = session.projectDir;
     const given =
       op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
-    const paths = given.filter((p): p is string => typeof p === 'string').flatMap((p) => landingSpellings(dir, p));
-    return { projectId: keyOf(session.projectId), dir, tools: codingToolsOf(paths) };
+    const paths = given.filter((p): p is string => typeof p === 'string');
+    // Where links on the way lead is asked of the disk only while a tool runs, off the path of every write.
+    const landing = toolsRunning.size > 0 ? paths.flatMap((p) => landingSpellings(dir, p)) : paths;
+    return { projectId: keyOf(session.projectId), dir, tools: codingToolsOf(landing) };
   }
 
   /**
