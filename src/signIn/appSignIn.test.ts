@@ -93,10 +93,13 @@ describe('one app’s sign-in', () => {
     const first = r.open(KEY);
     await r.settle();
     const session = r.signIns.sessionFor(KEY, APP) as unknown as FakeSession;
+    const page = r.onScreen().app!.webContents;
     r.press('cancel');
     expect(await first).toEqual({ ok: true, state: 'cancelled' });
     expect(r.signIns.has(KEY)).toBe(false);
     expect(r.signIns.sessionFor(KEY, APP)).toBeNull();
+    await page.whenDestroyed();
+    await r.settle();
     expect(session.callsOf('clearStorageData')).toHaveLength(1);
     expect(session.callsOf('clearCache')).toHaveLength(1);
 
@@ -134,6 +137,40 @@ describe('one app’s sign-in', () => {
     expect(await opening).toEqual({ ok: true, state: 'cancelled' });
     expect(r.onScreen().window).toBeUndefined();
     expect(await r.signIns.handle({ action: 'clear', key: KEY })).toEqual({ ok: true, state: 'none' });
+  });
+
+  it('wipes a sign-in cleared while its window shows, and uses its partition again, only once no page of its window is left', async () => {
+    const r = registry();
+    const opening = r.open(KEY);
+    await r.settle();
+    const session = r.signIns.sessionFor(KEY, APP) as unknown as FakeSession;
+    const page = r.onScreen().app!.webContents;
+    // What the page still holds when its session is wiped.
+    const wipedWhileAlive: boolean[] = [];
+    const clearStorage = session.clearStorageData.bind(session);
+    session.clearStorageData = (options) => {
+      wipedWhileAlive.push(!page.isDestroyed());
+      return clearStorage(options);
+    };
+    expect(await r.signIns.handle({ action: 'clear', key: KEY })).toEqual({ ok: true, state: 'signed-out' });
+    expect(await opening).toEqual({ ok: true, state: 'cancelled' });
+    // The window has closed; its page runs its unload, still on the session.
+    expect(page.isDestroyed()).toBe(false);
+    const during = r.open(`p2|${APP}`);
+    await r.settle();
+    const other = r.signIns.sessionFor(`p2|${APP}`, APP) as unknown as FakeSession;
+    expect(other).not.toBe(session);
+    await page.whenDestroyed();
+    await r.settle();
+    expect(wipedWhileAlive).toEqual([false]);
+    r.press('cancel');
+    await during;
+    // Gone and wiped, its name goes to the next sign-in.
+    const after = r.open(`p3|${APP}`);
+    await r.settle();
+    expect(r.signIns.sessionFor(`p3|${APP}`, APP)).toBe(session);
+    r.press('done');
+    expect(await after).toMatchObject({ ok: true, state: 'signed-in' });
   });
 
   it('gives the bar the app’s name, or the page’s host without one', async () => {

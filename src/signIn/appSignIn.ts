@@ -40,6 +40,8 @@ export interface SignInPartition<S> {
 export interface SignInWindowHandle {
   /** Answers once, when the window has closed. */
   done: Promise<'signed-in' | 'cancelled'>;
+  /** Settles once no page of the window is left (a page closes after its window, once its unload has run). */
+  gone?: Promise<void>;
   focus(): void;
   close(): void;
 }
@@ -75,6 +77,8 @@ interface Entry<S> {
   /** The partition once it is made; `ready` answers it (a platform may make it later). */
   partition: SignInPartition<S> | null;
   ready: Promise<SignInPartition<S>>;
+  /** Settles once no page of a sign-in window of ours is on the partition. */
+  pagesGone: Promise<void>;
   origin: string;
   since?: number;
 }
@@ -107,8 +111,10 @@ export function createAppSignIn<S, W = unknown>(deps: AppSignInDeps<S, W>): AppS
     const entry = entries.get(key);
     if (!entry) return false;
     entries.delete(key);
-    entry.ready.then(
-      (partition) => {
+    // The partition is wiped, and its name used again, only once no page of
+    // ours is left on it: a closing window's page can still write until then.
+    Promise.all([entry.ready, entry.pagesGone]).then(
+      ([partition]) => {
         try {
           partition.clear();
         } catch {
@@ -154,17 +160,21 @@ export function createAppSignIn<S, W = unknown>(deps: AppSignInDeps<S, W>): AppS
       try {
         if (!hadEntry) {
           // The entry stands from this moment: a clear while its partition is made forgets it.
-          const entry: Entry<S> = { partition: null, ready: hardened(origin), origin };
+          const entry: Entry<S> = { partition: null, ready: hardened(origin), pagesGone: Promise.resolve(), origin };
           entries.set(key, entry);
           entry.ready.then(
             (partition) => (entry.partition = partition),
             () => {},
           );
         }
-        const partition = await entries.get(key)!.ready;
+        const entry = entries.get(key)!;
+        const partition = await entry.ready;
         if (!closedEarly) {
           const words = barWordsFor(ask.locale ?? 'en', { product: deps.product, app: ask.app || page.host });
           window = deps.openWindow({ session: partition.session, parent: deps.parent?.() ?? null, url: page.href, origin, words });
+          const earlier = entry.pagesGone;
+          const gone = window.gone ?? window.done.then(() => {});
+          entry.pagesGone = Promise.all([earlier, gone.catch(() => {})]).then(() => {});
           state = await window.done;
         }
       } finally {

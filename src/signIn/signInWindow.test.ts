@@ -158,6 +158,9 @@ describe('the sign-in window', () => {
     electron.ipcMain.send(BAR.done, bar.webContents);
     expect(await handle.done).toBe('signed-in');
     expect(window.isDestroyed()).toBe(true);
+    // The views' pages go after the window, once their unload has run.
+    expect([bar.webContents.callsOf('close').length, app.webContents.isDestroyed()]).toEqual([1, false]);
+    await handle.gone;
     expect([bar.webContents.isDestroyed(), app.webContents.isDestroyed()]).toEqual([true, true]);
     expect([electron.ipcMain.listenerCount(BAR.done), electron.ipcMain.listenerCount(BAR.cancel)]).toEqual([0, 0]);
   });
@@ -182,13 +185,15 @@ describe('the sign-in window', () => {
     expect(window.isFocused()).toBe(true);
   });
 
-  it('sends the bar nothing once its page is gone, and an empty address once the app view is', () => {
+  it('sends the bar nothing once its page is gone, and an empty address once the app view is', async () => {
     const { bar, app, states, lastState } = opened();
     app.webContents.close();
+    await app.webContents.whenDestroyed();
     bar.webContents.emit('did-finish-load');
     expect(lastState().address).toBe('');
     const count = states().length;
     bar.webContents.close();
+    await bar.webContents.whenDestroyed();
     bar.webContents.emit('did-finish-load');
     expect(states()).toHaveLength(count);
   });

@@ -27,7 +27,7 @@ export const SIGN_IN_WINDOW_MIN_SIZE = { width: 480, height: 360 } as const;
 
 export type SignInPage = Pick<
   WebContents,
-  'loadURL' | 'loadFile' | 'getURL' | 'isDestroyed' | 'send' | 'close' | 'setWindowOpenHandler' | 'on'
+  'loadURL' | 'loadFile' | 'getURL' | 'isDestroyed' | 'send' | 'close' | 'setWindowOpenHandler' | 'on' | 'once'
 >;
 
 export interface SignInView {
@@ -194,6 +194,14 @@ export function openSignInWindow<S>(deps: SignInWindowDeps<S>): SignInWindowHand
     },
   });
 
+  // A page closes in a later task, once its unload has run: the app's page may
+  // still write to the sign-in's session until it is destroyed.
+  const pageGone = (page: SignInPage) =>
+    new Promise<void>((resolve) => {
+      if (page.isDestroyed()) resolve();
+      else page.once('destroyed', () => resolve());
+    });
+  const gone = Promise.all([pageGone(bar.webContents), pageGone(app.webContents)]).then(() => {});
   const done = new Promise<'signed-in' | 'cancelled'>((resolve) => {
     window.on('closed', () => {
       closed = true;
@@ -210,6 +218,7 @@ export function openSignInWindow<S>(deps: SignInWindowDeps<S>): SignInWindowHand
 
   return {
     done,
+    gone,
     focus() {
       if (window.isDestroyed()) return;
       if (window.isMinimized()) window.restore();

@@ -25,10 +25,12 @@ describe('createViewTracker', () => {
     tracker.open(one, 'A');
     tracker.open(two, 'A');
     one.close();
+    await one.whenDestroyed();
     expect([tracker.isOpen('A'), closed]).toEqual([true, []]);
     await two.loadURL(`${APP}/settings`);
     expect([tracker.isOpen('A'), closed]).toEqual([false, ['A']]);
     two.close();
+    await two.whenDestroyed();
     expect(closed).toEqual(['A']);
   });
 
@@ -47,6 +49,7 @@ describe('createViewTracker', () => {
     // The page's own next open holds it again, and it can close again.
     tracker.open(tab, 'A');
     tab.close();
+    await tab.whenDestroyed();
     expect(closed).toEqual(['A', 'A']);
   });
 
@@ -85,6 +88,7 @@ describe('createViewTracker', () => {
     tracker.open(tab, '');
     const gone = await page(file('A'));
     gone.close();
+    await gone.whenDestroyed();
     tracker.open(gone, 'A');
     tracker.open({ ...tab, id: 'x' } as unknown as FakeWebContents, 'A');
     tracker.open(null, 'A');

@@ -517,9 +517,13 @@ describe('sessions and cookies', () => {
 });
 
 describe('windows and the app', () => {
-  it('quits when the last window closes unless someone listens for window-all-closed', () => {
+  it('quits when the last window closes unless someone listens for window-all-closed', async () => {
     const quiet = createElectronFake();
-    new quiet.BrowserWindow().close();
+    const first = new quiet.BrowserWindow();
+    first.close();
+    // A window closes in a later task, after its page's unload.
+    expect([first.isDestroyed(), quiet.app.hasQuit]).toEqual([false, false]);
+    await first.whenClosed();
     expect(quiet.app.hasQuit).toBe(true);
 
     const mac = createElectronFake({ platform: 'darwin' });
@@ -528,12 +532,25 @@ describe('windows and the app', () => {
     const win = new mac.BrowserWindow();
     win.on('close', (event: { preventDefault(): void }) => event.preventDefault());
     win.close();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(win.isDestroyed()).toBe(false);
     win.destroy();
     expect([allClosed, mac.app.hasQuit, win.webContents.isDestroyed()]).toEqual([1, false, true]);
   });
 
-  it('quits in Electron order: before-quit may cancel; windows close without window-all-closed', () => {
+  it('closes a page in a later task, after its unload', async () => {
+    const electron = createElectronFake({ ready: true });
+    const view = new electron.WebContentsView({});
+    let destroyed = 0;
+    view.webContents.on('destroyed', () => destroyed++);
+    view.webContents.close();
+    view.webContents.close();
+    expect([view.webContents.isDestroyed(), destroyed]).toEqual([false, 0]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([view.webContents.isDestroyed(), destroyed]).toEqual([true, 1]);
+  });
+
+  it('quits in Electron order: before-quit may cancel; windows close without window-all-closed; a window that stays calls the quit off', async () => {
     const electron = createElectronFake();
     const events: string[] = [];
     let hold = true;
@@ -544,14 +561,28 @@ describe('windows and the app', () => {
     electron.app.on('window-all-closed', () => events.push('window-all-closed'));
     electron.app.on('will-quit', () => events.push('will-quit'));
     const win = new electron.BaseWindow();
+    let stay = true;
+    win.on('close', (event: { preventDefault(): void }) => {
+      events.push('close');
+      if (stay) event.preventDefault();
+    });
     win.on('closed', () => events.push('closed'));
 
     electron.app.quit();
     expect(electron.app.hasQuit).toBe(false);
     hold = false;
     electron.app.quit();
-    expect(events).toEqual(['before-quit', 'before-quit', 'closed', 'will-quit']);
-    expect(electron.app.hasQuit).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([win.isDestroyed(), electron.app.hasQuit]).toEqual([false, false]);
+    stay = false;
+    electron.app.quit();
+    expect(electron.app.hasQuit).toBe(false);
+    await electron.app.whenQuit();
+    expect(events).toEqual(['before-quit', 'before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit']);
+    // With no window open the quit ends on return.
+    const bare = createElectronFake();
+    bare.app.quit();
+    expect(bare.app.hasQuit).toBe(true);
   });
 
   it('keeps views in a window and restores the size a maximize replaced', () => {

@@ -506,6 +506,7 @@ export function createElectronFake(options: ElectronFakeOptions = {}) {
   const registry = new FakeRegistry(options.platform ?? 'linux', options.now ?? Date.now);
   const app = new FakeApp(registry, options);
   registry.onAllWindowsClosed = () => app.allWindowsClosed();
+  registry.onCloseCancelled = () => app.closeCancelled();
   registry.appToken = () => `${app.getName()}/${app.getVersion()}`;
   if (options.ready) app.markReady();
   const notificationsSupported = options.notificationsSupported ?? true;

@@ -172,8 +172,10 @@ export class FakeApp extends FakeEmitter {
 
   /**
    * Electron's quit: `before-quit` (preventable), then every window is asked
-   * to close (one that stays cancels the quit), then `will-quit`
-   * (preventable), then `quit`. `window-all-closed` is not sent on the way.
+   * to close, which takes a later task (one that stays cancels the quit), then,
+   * once the last has closed, `will-quit` (preventable), then `quit`. With no
+   * window open the quit ends on return. `window-all-closed` is not sent on
+   * the way.
    */
   quit(): void {
     this.record('quit');
@@ -182,11 +184,18 @@ export class FakeApp extends FakeEmitter {
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     this.quitting = true;
-    for (const window of [...this.registry.windows]) window.close();
-    if (this.registry.windows.length > 0) {
-      this.quitting = false;
+    if (this.registry.windows.length === 0) {
+      this.finishQuit();
       return;
     }
+    for (const window of [...this.registry.windows]) window.close();
+  }
+  /** Settles once the app has quit (at once when it has). */
+  whenQuit(): Promise<void> {
+    if (this.hasQuit) return Promise.resolve();
+    return new Promise((resolve) => this.once('quit', () => resolve()));
+  }
+  private finishQuit(): void {
     const willQuit = fakeEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {
@@ -234,9 +243,17 @@ export class FakeApp extends FakeEmitter {
   childProcessGone(details: { type: string; reason: string; exitCode: number; serviceName?: string; name?: string }): void {
     this.emit('child-process-gone', fakeEvent(), details);
   }
-  /** The last window has closed: Electron quits unless someone listens for `window-all-closed`. */
+  /** A window's `close` listener kept it: a quit under way is called off. */
+  closeCancelled(): void {
+    this.quitting = false;
+  }
+  /** The last window has closed: a quit under way goes on; otherwise Electron quits unless someone listens for `window-all-closed`. */
   allWindowsClosed(): void {
-    if (this.quitting || this.hasQuit) return;
+    if (this.hasQuit) return;
+    if (this.quitting) {
+      this.finishQuit();
+      return;
+    }
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else this.quit();
   }

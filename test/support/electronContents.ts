@@ -233,6 +233,7 @@ export class FakeWebContents extends FakeEmitter {
   private loading = false;
   private destroyed = false;
   private crashed = false;
+  private closing = false;
   private htmlFullScreen = false;
   private focused = false;
   private devToolsOpened = false;
@@ -323,8 +324,24 @@ export class FakeWebContents extends FakeEmitter {
   stop(): void {
     this.record('stop');
   }
+  /**
+   * Closes the page as its own `window.close()` would: its unload runs in the
+   * renderer first, so the page is destroyed (`destroyed`) in a later task,
+   * not on return.
+   */
   close(opts?: unknown): void {
     this.record('close', opts);
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    setImmediate(() => this.destroyPage());
+  }
+  /** Settles once the page is destroyed (at once when it is). */
+  whenDestroyed(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.once('destroyed', () => resolve()));
+  }
+  /** The window that holds this page as its own is gone: the page goes with it. */
+  destroyWithWindow(): void {
     this.destroyPage();
   }
   canGoBack(): boolean {

@@ -26,6 +26,8 @@ export class FakeRegistry {
   isReady: () => boolean = () => true;
   /** Called when the last window has closed (the app's part). */
   onAllWindowsClosed: () => void = () => {};
+  /** Called when a `close` listener kept a window open (the app's part: a quit under way stops). */
+  onCloseCancelled: () => void = () => {};
 
   constructor(
     readonly platform: NodeJS.Platform,

@@ -93,6 +93,7 @@ export class FakeBaseWindow extends FakeEmitter {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
+  private closing = false;
   private title: string;
   private backgroundColor: string;
   private restoreBounds: Rectangle;
@@ -253,14 +254,25 @@ export class FakeBaseWindow extends FakeEmitter {
   setWindowButtonPosition(position: unknown): void {
     this.record('setWindowButtonPosition', position);
   }
-  /** Asks to close: `close` listeners may keep the window. */
+  /**
+   * Asks to close, as the person's close button does: the page's
+   * `beforeunload` runs first, so `close` (which a listener may cancel) and
+   * then `closed` come in a later task, never on return.
+   */
   close(): void {
     this.record('close');
-    if (this.destroyed) return;
-    const event = fakeEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    setImmediate(() => {
+      this.closing = false;
+      if (this.destroyed) return;
+      const event = fakeEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented) this.registry.onCloseCancelled();
+      else this.destroy();
+    });
   }
+  /** Closes at once, with no `close` event and no unload: `closed` comes on return. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -278,6 +290,11 @@ export class FakeBaseWindow extends FakeEmitter {
 
   // --- test side ---
 
+  /** Settles once the window has closed (at once when it has). */
+  whenClosed(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.once('closed', () => resolve()));
+  }
   /** The person resizes the window. */
   resize(width: number, height: number): void {
     this.setBounds({ width, height });
@@ -350,6 +367,6 @@ export class FakeBrowserWindow extends FakeBaseWindow {
   }
 
   protected override onDestroyed(): void {
-    this.webContents.close();
+    this.webContents.destroyWithWindow();
   }
 }

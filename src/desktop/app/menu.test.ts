@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createElectronFake, type FakeMenu, type FakeWebContents } from '../../../test/support/electron';
+import { createElectronFake, type FakeBrowserWindow, type FakeMenu, type FakeWebContents } from '../../../test/support/electron';
 import { APP, HOME, shellConfig } from '../../../test/support/shellFixtures';
 import { createMainWindow } from '../window/mainWindow';
 import { licencesFilePath } from './licences';
@@ -116,7 +116,7 @@ describe('the application menu', () => {
     ]);
   });
 
-  it('New Tab shows the files browser in Home afresh and keeps the file\u2019s tab; Close Tab closes the tab, then the window', () => {
+  it('New Tab shows the files browser in Home afresh and keeps the file\u2019s tab; Close Tab closes the tab, then the window', async () => {
     const { main, item } = setUp('linux');
     main.tabs.open(file('a'));
     const home = main.tabs.home.webContents as unknown as FakeWebContents;
@@ -129,7 +129,7 @@ describe('the application menu', () => {
     item('File', 'Close Tab').click(true);
     expect([main.tabs.order, main.window.isDestroyed()]).toEqual([[], false]);
     item('File', 'Close Tab').click(true);
-    expect(main.window.isDestroyed()).toBe(true);
+    await (main.window as unknown as FakeBrowserWindow).whenClosed();
     // Nothing acts on the closed window.
     expect(() => item('File', 'New Tab').click(true)).not.toThrow();
     expect(main.tabs.order).toEqual([]);
@@ -162,7 +162,7 @@ describe('the application menu', () => {
     expect([home.callsOf('reload').length, home.getZoomLevel(), home.isDevToolsOpened()]).toEqual([0, 0, false]);
   });
 
-  it('leaves close, reload and zoom to another window in front, and acts on the main window only while it is in front', () => {
+  it('leaves close, reload and zoom to another window in front, and acts on the main window only while it is in front', async () => {
     const { electron, main, menu, page } = setUp('linux');
     main.tabs.open(file('a'));
     main.window.focus();
@@ -175,6 +175,7 @@ describe('the application menu', () => {
     menu.byAccelerator('CmdOrCtrl+Plus')!.click(true);
     menu.byAccelerator('CmdOrCtrl+T')!.click(true);
     menu.byAccelerator('CmdOrCtrl+W')!.click(true);
+    await signIn.whenClosed();
     expect([app.webContents.callsOf('reload').length, app.webContents.getZoomLevel(), signIn.isDestroyed()]).toEqual([1, 0.5, true]);
     expect([main.tabs.order, main.tabs.activeId, page().callsOf('reload').length, page().getZoomLevel()]).toEqual([[1], 1, 0, 0]);
     // Back in front, the main window takes them again.

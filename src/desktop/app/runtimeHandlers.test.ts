@@ -142,7 +142,7 @@ describe('the runtime channel', () => {
       'closed its view',
       (kit: Awaited<ReturnType<typeof ready>>, page: FakeWebContents) => {
         kit.main.tabs.close(1);
-        expect(page.isDestroyed()).toBe(true);
+        return page.whenDestroyed();
       },
     ],
     [
@@ -174,7 +174,7 @@ describe('the runtime channel', () => {
     const page = kit.main.tabs.contents(1) as unknown as FakeWebContents;
     const frame = page.mainFrame;
     kit.electron.ipcMain.send('runtime:connect', page, 'r-1');
-    meanwhile(kit, page);
+    await meanwhile(kit, page);
     const host = kit.electron.utilityProcess.children[0]!;
     host.send({ type: 'ready', instanceId: 'i-1' });
     await settle();
@@ -259,6 +259,7 @@ describe('the runtime host\u2019s dialogs', () => {
     await settle();
     const host = kit.electron.utilityProcess.children[0]!;
     kit.main.window.close();
+    await (kit.main.window as unknown as FakeBaseWindow).whenClosed();
     host.send({ type: 'confirm', id: 'c2', message: 'Delete 3 files?', detail: 'In Storefront', confirm: 'Delete', remember: '' });
     const box = await kit.electron.dialog.next();
     const again = kit.state.main()!.window as unknown as FakeBaseWindow;

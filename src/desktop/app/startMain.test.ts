@@ -158,6 +158,7 @@ describe('start-up', () => {
     const first = mainOf(kit);
     first.main.tabs.open(file('a'));
     first.window.close();
+    await first.window.whenClosed();
     // A hidden window of another part does not count as the main window.
     new kit.electron.BrowserWindow({ show: false });
     expect(kit.electron.app.hasQuit).toBe(false);
@@ -173,9 +174,10 @@ describe('start-up', () => {
   it('off macOS quits when the main window closes, even with hidden windows left', async () => {
     const kit = startKit({ platform: 'linux' });
     await kit.electron.app.fireReady();
-    new kit.electron.BrowserWindow({ show: false });
+    const hidden = new kit.electron.BrowserWindow({ show: false });
     mainOf(kit).window.close();
-    expect(kit.electron.app.hasQuit).toBe(true);
+    await kit.electron.app.whenQuit();
+    expect(hidden.isDestroyed()).toBe(true);
   });
 });
 
@@ -213,7 +215,8 @@ describe('quitting', () => {
     const kit = startKit();
     await kit.electron.app.fireReady();
     kit.electron.app.quit();
-    expect(kit.electron.app.hasQuit).toBe(true);
+    await kit.electron.app.whenQuit();
+    expect(mainOf(kit).window.isDestroyed()).toBe(true);
   });
 
   it('waits for the runtime to stop, then quits; a second request while stopping quits at once', async () => {
@@ -225,15 +228,16 @@ describe('quitting', () => {
       kit.electron.app.quit();
       expect([kit.electron.app.hasQuit, host.messages('stop')]).toEqual([false, [{ type: 'stop', reason: 'quit' }]]);
       if (second) {
+        // The host never stops: the second request goes ahead without it.
         kit.electron.app.quit();
-        expect(kit.electron.app.hasQuit).toBe(true);
+        await kit.electron.app.whenQuit();
         continue;
       }
       kit.timers.advance(3_000);
+      await new Promise((resolve) => setImmediate(resolve));
       expect(kit.electron.app.hasQuit).toBe(false);
       host.exit(0);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(kit.electron.app.hasQuit).toBe(true);
+      await kit.electron.app.whenQuit();
     }
   });
 
@@ -273,8 +277,7 @@ describe('quitting', () => {
     mainOf(windows).window.endSession(['logoff']);
     expect([host.messages('stop'), windows.electron.app.hasQuit]).toEqual([[{ type: 'stop', reason: 'quit' }], false]);
     host.exit(0);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(windows.electron.app.hasQuit).toBe(true);
+    await windows.electron.app.whenQuit();
 
     // Linux and macOS announce the shut-down, which waits for the quit once asked.
     for (const platform of ['linux', 'darwin'] as const) {
@@ -405,6 +408,7 @@ describe('the menu, updates and the move offer at ready', () => {
     expect(kit.electron.dialog.shown).toEqual([]);
 
     mainOf(kit).window.close();
+    await mainOf(kit).window.whenClosed();
     kit.electron.app.activate(false);
     await new Promise((resolve) => setImmediate(resolve));
     const second = kit.electron.Menu.getApplicationMenu() as FakeMenu;
@@ -428,8 +432,7 @@ describe('the menu, updates and the move offer at ready', () => {
       if (exits) host.exit(0);
       // The installer may already be replacing the app: no 8 s wait for the host.
       else kit.timers.advance(INSTALL_QUIT_WAIT_MS);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(kit.electron.app.hasQuit).toBe(true);
+      await kit.electron.app.whenQuit();
     }
   });
 

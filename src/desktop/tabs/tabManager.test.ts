@@ -107,7 +107,7 @@ describe('opening tabs', () => {
     expect(kit.lastSnapshot()).toMatchObject({ tabs: [{ id: 1 }, { id: 2, title: CRASHED_TITLE, loading: false }] });
   });
 
-  it('relaunches a presentation on a fresh view with the same id and place; the old view speaks no more', () => {
+  it('relaunches a presentation on a fresh view with the same id and place; the old view speaks no more', async () => {
     const kit = tabsKit();
     const { tabs } = kit;
     tabs.open(file('a'));
@@ -119,7 +119,11 @@ describe('opening tabs', () => {
     const fresh = viewOf(tabs, 2);
     expect(fresh).not.toBe(old);
     expect([tabs.order, tabs.activeId, tabs.tabs.get(2)!.returnToId]).toEqual([[1, 2, 3], 2, 3]);
-    expect(old.webContents.isDestroyed()).toBe(true);
+    // The old page is closed; it goes once its unload has run, and what it reports meanwhile changes nothing.
+    expect(old.webContents.callsOf('close')).toHaveLength(1);
+    old.webContents.setPageTitle('Old deck');
+    expect(tabs.tabs.get(2)!.title).not.toBe('Old deck');
+    await old.webContents.whenDestroyed();
     expect(attached(kit)).toEqual([fresh]);
 
     // A deep link's relaunch (no opener) keeps the return tab.
@@ -202,11 +206,12 @@ describe('closing and reordering', () => {
     expect(tabs.activeId).toBe(3);
   });
 
-  it('sends one notice for a tab closed behind the one on screen, and closes its page', () => {
+  it('sends one notice for a tab closed behind the one on screen, and closes its page', async () => {
     const kit = threeTabs();
     const page = pageOf(kit.tabs, 1);
     const before = kit.changes();
     kit.tabs.close(1);
+    await page.whenDestroyed();
     expect([kit.changes() - before, kit.tabs.activeId, page.isDestroyed()]).toEqual([1, 3, true]);
   });
 
@@ -359,7 +364,7 @@ describe('views, layout and the rest', () => {
     expect([other.tabs.tabs.size, other.tabs.activeId]).toEqual([0, null]);
   });
 
-  it('reloads Home and every tab but trips; dispose closes every page quietly', () => {
+  it('reloads Home and every tab but trips; dispose closes every page quietly', async () => {
     const kit = tabsKit();
     const { tabs } = kit;
     tabs.open(file('a'));
@@ -369,7 +374,7 @@ describe('views, layout and the rest', () => {
     const pages = [homeOf(tabs), pageOf(tabs, 1), pageOf(tabs, trip.id)];
     const before = kit.changes();
     tabs.dispose();
-    expect(pages.map((p) => p.isDestroyed())).toEqual([true, true, true]);
+    await Promise.all(pages.map((p) => p.whenDestroyed()));
     expect([tabs.tabs.size, tabs.order, tabs.activeId, kit.changes()]).toEqual([0, [], null, before]);
   });
 });

@@ -64,7 +64,7 @@ function connectKit(options: Parameters<typeof policyKit>[0] = {}) {
 }
 
 describe('the GitHub trip', () => {
-  it('runs Connect from Home in a GitHub tab and lands back in Home', () => {
+  it('runs Connect from Home in a GitHub tab and lands back in Home', async () => {
     const kit = connectKit();
     kit.tabs.open(file('a'));
     kit.tabs.showHome();
@@ -81,7 +81,7 @@ describe('the GitHub trip', () => {
     expect([kit.tabs.activeId, page.getURL()]).toEqual([2, `${APP}/api/github/oauth/welcome`]);
     page.navigateByPage(`${APP}/api/github/oauth/callback?state=s`);
     expect([kit.tabs.order, kit.tabs.activeId, pageOf(kit, 'home').getURL()]).toEqual([[1], null, `${HOME}?github=connected`]);
-    expect(page.isDestroyed()).toBe(true);
+    await page.whenDestroyed();
   });
 
   it('keeps no opener for a GitHub link from a file tab: the file tab shows again and nothing loads', () => {

@@ -90,6 +90,7 @@ describe('checking for updates', () => {
     const quiet = setUp({ isPackaged: false });
     quiet.updates.startAutoUpdate(quiet.main);
     quiet.window.close();
+    await quiet.window.whenClosed();
     quiet.updates.checkNow();
     await settle();
     expect(quiet.electron.dialog.shown).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createElectronFake, type FakeBrowserWindow, type FakeWebContentsView } from '../../../test/support/electron';
+import { createElectronFake, type FakeBrowserWindow, type FakeWebContents, type FakeWebContentsView } from '../../../test/support/electron';
 import { HOME, shellConfig } from '../../../test/support/shellFixtures';
 import { createMainWindow } from './mainWindow';
 
@@ -41,13 +41,13 @@ describe('the main window', () => {
     expect(window.isVisible()).toBe(true);
   });
 
-  it('lays the view on screen out on every resize and ends the tabs when the window closes', () => {
+  it('lays the view on screen out on every resize and ends the tabs when the window closes', async () => {
     const { main, window } = makeWindow('darwin');
     window.resize(1000, 700);
     expect((main.tabs.home as unknown as FakeWebContentsView).getBounds()).toEqual({ x: 0, y: 40, width: 1000, height: 660 });
     const home = main.tabs.home.webContents;
     window.close();
-    expect(home.isDestroyed()).toBe(true);
+    await (home as unknown as FakeWebContents).whenDestroyed();
   });
 
   it('lays the view on screen out when a window manager maximises or goes full screen without a resize', () => {

@@ -45,7 +45,7 @@ describe('the strip', () => {
     });
   });
 
-  it('drives the tabs and the window', () => {
+  it('drives the tabs and the window', async () => {
     const { electron, main, strip, window } = setUp();
     for (const id of ['a', 'b', 'c']) main.tabs.open(file(id));
     const send = (channel: string, ...args: unknown[]) => electron.ipcMain.send(channel, strip, ...args);
@@ -64,7 +64,7 @@ describe('the strip', () => {
     send('window:minimize');
     expect(window.isMinimized()).toBe(true);
     send('window:close');
-    expect(window.isDestroyed()).toBe(true);
+    await window.whenClosed();
   });
 
   it('hands only web and mail links to the system browser', () => {
