@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { processAlive, writeJsonAtomic } from '../state/stateFile';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   alive,
   createProcessTracker,
@@ -503,6 +503,15 @@ describe('reapStale', () => {
     const outcomes = await make().reapStale();
     expect(outcomes).toEqual([{ pid: member, action: 'killed' }]);
     await until(() => !isRunning(member));
+  });
+
+  it('is not held by a FIFO in place of a record file or a list of starts', async () => {
+    await mkdir(join(dir.path, 'processes'), { recursive: true });
+    execFileSync('mkfifo', [join(dir.path, 'processes', 'fifo.json')]);
+    await writeOther('dead.json', { instanceId: 'dead', pid: DEAD_PID, records: [] });
+    execFileSync('mkfifo', [join(dir.path, 'processes', 'dead.starts')]);
+    expect(await make().reapStale()).toEqual([]);
+    expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
   });
 
   it('leaves a running instance’s file, deletes a broken one, never reads its own, and says could not verify', async () => {

@@ -15,6 +15,7 @@ import { execFile, spawn } from 'node:child_process';
 import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { processAlive, removeStaleTemps, tempPathOf, writeJsonAtomic } from '../state/stateFile';
+import { readBoundedText } from '../state/stateDocument';
 import { errorText } from '../contract/messageText';
 import { nodeCrypto } from '../contract/randomIds';
 
@@ -22,6 +23,8 @@ export const GRACE_MS = 4000;
 export const LIVENESS_POLL_MS = 50;
 export const PROBE_TIMEOUT_MS = 5000;
 export const MAX_COMMAND_CHARS = 500;
+/** The most of an earlier instance's record file, or its list of starts, that the reap reads. */
+export const MAX_RECORD_FILE_BYTES = 4 * 1024 * 1024;
 /**
  * The environment variable a child is started with: a mark of its own start,
  * listed on disk before the start and struck off once the child is in the
@@ -508,7 +511,8 @@ async function reapFile(reaping: Reaping, name: string, outcomes: ReapOutcome[])
   const path = join(folder, name);
   let doc: unknown;
   try {
-    doc = JSON.parse(await fsp.readFile(path, 'utf8'));
+    // Only a regular file of bounded size: a FIFO or a device put here must not hold the reap.
+    doc = JSON.parse(readBoundedText(path, MAX_RECORD_FILE_BYTES));
   } catch {
     await fsp.rm(path, { force: true }).catch(() => {});
     return;
@@ -539,7 +543,13 @@ async function reapFile(reaping: Reaping, name: string, outcomes: ReapOutcome[])
   }
   // A start still listed: the instance died before its child was on record.
   const starts = startsOf(folder, name);
-  const listed = listedMarks(await fsp.readFile(starts, 'utf8').catch(() => ''));
+  let startsText = '';
+  try {
+    startsText = readBoundedText(starts, MAX_RECORD_FILE_BYTES);
+  } catch {
+    // None listed, or nothing that can be read as a list.
+  }
+  const listed = listedMarks(startsText);
   for (const mark of listed) {
     // A pid skipped above that carries the mark is still that start's child.
     const handled = new Set(outcomes.filter((o) => o.action !== 'skipped').map((o) => o.pid));
