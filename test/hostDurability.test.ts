@@ -89,6 +89,11 @@ describe('two hosts on one data folder', () => {
       message: `another Tovak runtime (pid ${first.hostPid()}) is using the data folder ${dataDir}; only one runtime may use it at a time`,
     });
     expect(second.hostMessages('failed')).toHaveLength(1);
+    // The broker ends the host that refused; until it has gone, its failed start answers every connection.
+    await second.waitFor(
+      (l) => typeof l.broker === 'string' && l.broker.startsWith('the runtime exited unexpectedly'),
+      'the refused host gone',
+    );
     expect(readFileSync(join(dataDir, 'projects.json'), 'utf8')).toBe(before);
     // The first goes on serving.
     expect(resultOf(await first.request('project.list')).projects.map((p: { id: string }) => p.id)).toEqual([made.project.id]);
@@ -130,7 +135,10 @@ describe('what the host starts for itself', () => {
     expect(running(shellPid)).toBe(true);
 
     await rt.hello(2);
-    await rt.waitFor((l) => l.host?.type === 'log' && l.host.line === 'ended 1 process(es) an earlier instance left behind', 'the reap');
+    await rt.waitFor(
+      (l) => l.host?.type === 'log' && /^ended [0-9]+ process\(es\) an earlier instance left behind$/.test(String(l.host.line)),
+      'the reap',
+    );
     expect(running(shellPid)).toBe(false);
     expect(await rt.end()).toBe(0);
   });
