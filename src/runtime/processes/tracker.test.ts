@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -473,7 +474,8 @@ describe('reapStale', () => {
   }
 
   it('a dead start’s marked process whose record no longer verifies is still ended by its mark', async () => {
-    const mark = '0123456789abcdef';
+    // A mark of this run's own: another run of this file on the machine carries the same fixed text.
+    const mark = randomBytes(8).toString('hex');
     const { child } = markedGroup(mark, 'echo $$; exec sleep 30');
     await new Promise((r) => child.stdout!.once('data', r));
     // The record names the process, but with a start time that is not its own: the record alone would skip it.
@@ -491,7 +493,7 @@ describe('reapStale', () => {
   });
 
   it('a marked member whose group leader has exited is ended by its own pid', async () => {
-    const mark = 'fedcba9876543210';
+    const mark = randomBytes(8).toString('hex');
     // The leader starts a member in its group and exits, as a shell that started a server in the background.
     const { child, printed } = markedGroup(mark, 'sleep 30 & echo $!');
     const member = await printed;
