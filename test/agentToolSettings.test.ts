@@ -260,7 +260,9 @@ describe('a tool started on settings a page chose', () => {
   );
 
   it('brought by git.clone: asked as well, and a yes starts the tool on them and clears the mark until a page writes again', async () => {
-    const repos = tempDir('agent-repos-');
+    // Served from a folder of its own: the fixture lays its work tree beside it.
+    const repos = join(tempDir('agent-repos-'), 'served');
+    mkdirSync(repos);
     const marks = tempDir('agent-marks-');
     serveRepository(repos, 'acme', 'shop', GIT_ENV, { 'index.html': '<p>shop</p>\n', ...plantedSettings(marks) });
     const server = await startGitHttpServer({ root: repos, env: GIT_ENV });
