@@ -9,7 +9,7 @@
  */
 import { RuntimeError } from '../contract/errors';
 import { AGENT_GIT_CONFIG, GIT_PROTECTIONS, withGitConfig } from '../processes/gitProtections';
-import { pinnedGitHelpers } from '../processes/gitHelpers';
+import { personsHelperSettings, pinnedGitHelpers } from '../processes/gitHelpers';
 import type { ExecResult } from '../processes/exec';
 import type { HandlerContext, OpHelpers, ProcessHelpers, ProcessHelpersFactory, ProcessOptions, ProcessWhat } from './family';
 import { consentToFetchPackageManager } from '../permission/pmFetchConsent';
@@ -51,7 +51,8 @@ export function createProcessRuns(options: ProcessRunsOptions): ProcessHelpersFa
       // after whatever configuration the command's variables already count.
       let env: Record<string, string> = withGitConfig({ ...report.env, ...(opts.extra ?? {}) }, GIT_PROTECTIONS);
       // git's helpers (gpg for a signature) are the installed ones, never a program of the folder's node_modules/.bin.
-      env = withGitConfig(env, pinnedGitHelpers(env.PATH ?? env.Path ?? '', services.platform));
+      const helpers = await personsHelperSettings(env, services.platform);
+      env = withGitConfig(env, pinnedGitHelpers(env.PATH ?? env.Path ?? '', services.platform, helpers));
       const agent = context.actor === 'agent';
       if (agent) env = withGitConfig(env, AGENT_GIT_CONFIG);
 

@@ -36,8 +36,8 @@ const COMMAND_NO = 'Run this command on your computer? You said no.';
 /** The runtime's environment: a home of its own, so the signature programs keep their files there. */
 const runtimeEnv = () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: tempDir('tovak-readers-home-') });
 
-async function personsProject(files: Record<string, string> = {}) {
-  const s = startEngine(tempDir, { env: runtimeEnv() });
+async function personsProject(files: Record<string, string> = {}, runtime: Record<string, string> = runtimeEnv()) {
+  const s = startEngine(tempDir, { env: runtime });
   engines.push(s.engine);
   const base = tempDir('tovak-readers-base-');
   const env = gitTestEnv(join(base, 'home'), { GIT_CEILING_DIRECTORIES: base });
@@ -186,6 +186,22 @@ describe('helpers found on the project’s search path', SLOW, () => {
       expect(existsSync(marker)).toBe(false);
     },
   );
+
+  it('the person’s own signature program, named in their git configuration, is the one that runs', async () => {
+    const home = tempDir('tovak-readers-home-');
+    const mine = join(home, 'my-signer');
+    const marker = join(home, 'mine-ran');
+    writeFileSync(mine, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
+    chmodSync(mine, 0o755);
+    writeFileSync(join(home, '.gitconfig'), `[gpg]\n\tprogram = ${mine}\n`);
+    const p = await personsProject({}, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home });
+    signedCommit(p.dir, p.env);
+    const planted = join(p.outside, 'helper-ran');
+    plantProgram(p.dir, 'gpg', planted);
+    expect(await p.run('git log --show-signature -1')).toMatchObject({ ran: true, asked: [] });
+    expect(existsSync(marker)).toBe(true);
+    expect(existsSync(planted)).toBe(false);
+  });
 
   it('a program a page wrote into node_modules/.bin makes every routine command that starts programs by name ask', async () => {
     const p = await personsProject();

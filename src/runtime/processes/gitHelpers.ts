@@ -3,11 +3,14 @@
  * them by name on the command's search path, which begins with the
  * project's own `node_modules/.bin`: a folder (a page's clone) that ships a
  * `gpg` there would have it run for `git log --show-signature`, or for a
- * `%G?` in a format. Each is pinned to the program of that name found on the
- * search path without any folder's `node_modules/.bin`, or to a path that
- * runs nothing when there is none, as `core.fsmonitor` is turned off.
+ * `%G?` in a format. Each is pinned to the program the person's own git
+ * configuration (system and global, never a repository's) names, or to git's
+ * default name: an absolute path as it stands, a name as it is found on the
+ * search path without any folder's `node_modules/.bin`, and a path that runs
+ * nothing when there is none. So `core.fsmonitor` is turned off, too.
  */
-import { withoutProjectBins } from './gitProtections';
+import { execFile } from 'node:child_process';
+import { copyOf, withoutProjectBins, type BaseEnv } from './gitProtections';
 import { whichSync } from './processEnv';
 
 /** The helpers git starts by name for a read, by the setting that names each, with the name git uses by default. */
@@ -21,12 +24,64 @@ export const GIT_HELPER_PROGRAMS: ReadonlyArray<readonly [setting: string, progr
 /** Where a helper that is not installed points: no program can be there, so git reports it cannot run one. */
 export const MISSING_HELPER = '/dev/null/tovak-no-program';
 
+/** The time git gets to say what the person's configuration names. */
+const CONFIG_LOOKUP_MS = 5_000;
+
+/** The person's own settings of the helpers: what git's system and global configuration say, the last of each. */
+export type HelperSettings = ReadonlyMap<string, string>;
+
 /**
  * The configuration that pins git's helpers for a command whose search path
- * is `pathValue`: each helper's setting and the absolute program it runs.
+ * is `pathValue`: each helper's setting and the program it runs. `settings`
+ * are the person's own (`personsHelperSettings`).
  */
-export function pinnedGitHelpers(pathValue: string, platform: string = process.platform): ReadonlyArray<readonly [string, string]> {
-  // Asked anew for each command, so a helper installed a moment ago is found.
+export function pinnedGitHelpers(
+  pathValue: string,
+  platform: string = process.platform,
+  settings: HelperSettings = new Map(),
+): ReadonlyArray<readonly [string, string]> {
   const searched = withoutProjectBins(pathValue, platform);
-  return GIT_HELPER_PROGRAMS.map(([setting, program]) => [setting, whichSync(program, searched, platform) ?? MISSING_HELPER] as const);
+  const absolute = platform === 'win32' ? /^(?:[A-Za-z]:[\\/]|\\\\)/ : /^\//;
+  const resolved = (named: string): string => {
+    if (absolute.test(named)) return named;
+    // A relative path would be taken from the command's folder, the project's.
+    if (/[\\/]/.test(named) || named === '') return MISSING_HELPER;
+    return whichSync(named, searched, platform) ?? MISSING_HELPER;
+  };
+  // git's OpenPGP program is `gpg.openpgp.program`, or else the older `gpg.program`.
+  const openpgp = settings.get('gpg.openpgp.program') ?? settings.get('gpg.program');
+  return GIT_HELPER_PROGRAMS.map(([setting, program]) => {
+    const named = setting === 'gpg.program' || setting === 'gpg.openpgp.program' ? openpgp : settings.get(setting);
+    return [setting, resolved(named ?? program)] as const;
+  });
+}
+
+/**
+ * What the person's system and global git configuration set the helpers
+ * to, read by git from the root folder so no repository's configuration
+ * counts. Nothing when git cannot tell.
+ */
+export function personsHelperSettings(env: BaseEnv, platform: string = process.platform): Promise<HelperSettings> {
+  const base = copyOf(env);
+  for (const name of ['PATH', 'Path']) if (typeof base[name] === 'string') base[name] = withoutProjectBins(base[name]!, platform);
+  // Only the files' own settings: no repository, and none of what a command's variables lay over them.
+  for (const name of Object.keys(base)) if (/^GIT_CONFIG_(?:COUNT|KEY_\d+|VALUE_\d+|PARAMETERS)$/.test(name)) delete base[name];
+  base.LC_ALL = 'C';
+  const root = platform === 'win32' ? (process.env.SystemDrive ?? 'C:') + '\\' : '/';
+  return new Promise((done) => {
+    execFile(
+      'git',
+      ['config', '--show-scope', '--includes', '--get-regexp', '^gpg\\.(openpgp\\.|ssh\\.|x509\\.)?program$'],
+      { cwd: root, env: base, timeout: CONFIG_LOOKUP_MS, windowsHide: true },
+      (err, stdout) => {
+        const settings = new Map<string, string>();
+        if (err && (err as { code?: unknown }).code !== 1) return done(settings);
+        for (const line of String(stdout ?? '').split('\n')) {
+          const m = /^(system|global)\t(\S+) (.*)$/.exec(line);
+          if (m) settings.set(m[2]!.toLowerCase(), m[3]!);
+        }
+        done(settings);
+      },
+    );
+  });
 }
