@@ -208,6 +208,31 @@ describe('the answers of dev.capture', () => {
     expect(h.lines.at(-1)).toMatch(/^captured \/ \(\d+ → \d+ chars; 1 imported sheets left as addresses\)$/);
   });
 
+  it("says in its log line when the inline step's deadline ran out, even with every read made", async () => {
+    const lines: string[] = [];
+    let clock = 0;
+    const services = {
+      dev: { status: () => STOPPED },
+      host: {
+        confirm: async () => ({ ok: true, confirmed: true, remember: false }),
+        capturePage: async () => ({ ok: true, html: page('<p>x</p>', { head: '<link rel="stylesheet" href="/slow.css">' }) }),
+      },
+      log: (line: string) => lines.push(line),
+      now: () => clock,
+    } as unknown as CaptureServices;
+    // The one read answers, but only as the deadline passes.
+    const slowFetch = (async (input: string, init?: RequestInit) => {
+      if (input.endsWith('/slow.css')) clock += 1_000;
+      return fetch(input, init);
+    }) as typeof fetch;
+    app.routes.set('/slow.css', '.s{color:red}');
+    const ops = createCaptureOps({ fetch: slowFetch, inlineMs: 1_000 })(services);
+    await ops['dev.capture']({ path: '/', width: 800, height: 600, origin: app.origin } as never, {
+      session: { id: 's1', projectId: 'p1', projectDir: '/work/shop' },
+    });
+    expect(lines.at(-1)).toMatch(/^captured \/ \(\d+ → \d+ chars; the 1000 ms for reading the page's files ran out\)$/);
+  });
+
   it('does not retry a page that is too large', async () => {
     const h = harness([{ ok: false, code: 'too_large', message: '' }]);
     expect(await rejection(h.capture({ real: true }))).toMatchObject({

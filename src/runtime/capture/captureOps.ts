@@ -15,6 +15,7 @@ import { resolveCaptureTarget, type ProbeFetch } from './captureTarget';
 import { inlineCapture, type InlineOptions } from './inlineCapture';
 import { defaultOtherSiteDeps, fetchOtherSite, type OtherSiteDeps } from './otherSiteFetch';
 import { projectPlaces } from './projectPlaces';
+import { nextTurn } from './inlineShared';
 import { createSameOriginReader, type FetchLike } from './sameOriginRead';
 import { signInOp } from './signInOp';
 import { targetDeps } from './originConsent';
@@ -168,14 +169,20 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
               sheetCounts,
             }
           : { sheetCounts };
+      const inlineBegan = now();
       let inlined: string;
+      let ranOut: boolean;
       try {
         inlined = await inlineCapture(answer.html, target, reader, params.width, options);
       } finally {
+        ranOut = deadline.signal.aborted || now() - inlineBegan >= inlineMs;
         clearTimeout(timer);
       }
+      await nextTurn();
+      const stripped = stripAfterInline(inlined);
+      await nextTurn();
       // Source places name files from the project's folder; none names a folder of the disk.
-      const html = projectPlaces(stripAfterInline(inlined), session.projectDir);
+      const html = projectPlaces(stripped, session.projectDir);
       // Sprites may pass the budget; the product server would refuse what is over its limit.
       if (html.length > CAPTURE_HTML_MAX_CHARS) throw new RuntimeError('bad_request', PAGE_TOO_LARGE, { tooLarge: true });
 
@@ -184,7 +191,12 @@ export function createCaptureOps(deps: CaptureOpsDeps = {}) {
         ? `; real page ${real.width}×${real.height}, ${real.png.length} base64 chars, read in ${real.ms} ms, ${now() - began} ms in all`
         : '';
       const unread = reader.unread();
-      const unreadNote = unread > 0 ? `; ${unread} not read within ${inlineMs} ms, left as addresses` : '';
+      const unreadNote =
+        unread > 0
+          ? `; ${unread} not read within ${inlineMs} ms, left as addresses`
+          : ranOut
+            ? `; the ${inlineMs} ms for reading the page's files ran out`
+            : '';
       const importsNote = sheetCounts.importsLeft > 0 ? `; ${sheetCounts.importsLeft} imported sheets left as addresses` : '';
       log(`captured ${url.pathname} (${answer.html.length} → ${html.length} chars${realNote}${importsNote}${unreadNote})`);
       return real ? { html, real } : { html };

@@ -15,6 +15,7 @@ import {
   isSuccess,
   MAX_ASSET_BYTES,
   MAX_ASSET_TOTAL,
+  nextTurn,
   ownTest,
   type Budget,
   type OwnTest,
@@ -39,6 +40,8 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.freeze({
   otf: 'font/otf',
 });
 export const UNKNOWN_TYPE = 'application/octet-stream';
+/** How many assets are given their room between two turns of the event loop. */
+const TURN_EVERY = 32;
 /** What a `data:` address costs beyond its Base64 text, in characters. */
 export const DATA_URI_OVERHEAD = 64;
 
@@ -182,9 +185,11 @@ export async function inlineAssets(
   const base = documentBase(documentText, pageAddress);
   const isOwn = ownTest(base, new URL(pageAddress).origin);
   const { document, smaller } = keepOnePicture(documentText, isOwn, viewport);
+  await nextTurn();
   const pieces = documentPieces(document);
   const { wanted, drawn } = noteAssets(document, pieces, isOwn);
   if (wanted.size === 0) return document;
+  await nextTurn();
 
   const { order, twins } = fontsFirst(wanted, document);
   const absolute = (text: string) => resolved(text, base)?.href ?? text;
@@ -204,6 +209,9 @@ export async function inlineAssets(
     }
     waiting -= uses;
     answers.set(text, answer ?? absolute(text));
+    // Reads of a fast server may all answer before any other work gets its turn.
+    if (answers.size % TURN_EVERY === 0) await nextTurn();
   }
+  await nextTurn();
   return writeAnswers(document, pieces, answers);
 }

@@ -114,6 +114,32 @@ describe('the sheets a sheet imports', () => {
   });
 });
 
+describe('many captures at once', () => {
+  it("give the host's other work its turns between their long steps, even when every read answers at once", async () => {
+    const files: Record<string, string | { type: string; body: Uint8Array }> = {
+      [`${O}/css/app.css`]: '.a{background:url(a.png)}',
+      [`${O}/icons.svg`]: '<svg><symbol id="i"><path d="M0 0"/></symbol></svg>',
+      [`${O}/css/a.png`]: { type: 'image/png', body: bytesOf(10) },
+    };
+    const pictures = Array.from({ length: 100 }, (_, i) => `<img src="/p/${i}.png">`).join('');
+    for (let i = 0; i < 100; i++) files[`${O}/p/${i}.png`] = { type: 'image/png', body: bytesOf(10, i) };
+    const doc = page(`<svg><use href="/icons.svg#i"></use></svg>${pictures}`, { head: '<link rel="stylesheet" href="/css/app.css">' });
+    // The scripted reader answers in the same turn: without turns of its own the inliner would hold the loop throughout.
+    let turns = 0;
+    let done = false;
+    const spin = () => {
+      turns++;
+      if (!done) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const outs = await Promise.all([1, 2, 3].map(() => inlineCapture(doc, PAGE, scriptedReader(files), 1280)));
+    done = true;
+    expect(outs.every((out) => (out.match(/data:image\/png/g) ?? []).length === 101)).toBe(true);
+    // Each capture gives a turn after each step and every 32 assets.
+    expect(turns).toBeGreaterThanOrEqual(8);
+  });
+});
+
 describe('font faces and assets', () => {
   it('embed a face’s woff2 first and never read its woff twin', async () => {
     const woff2 = bytesOf(300, 1);

@@ -8,7 +8,7 @@
 import { documentBase } from './documentBase';
 import { inlineAssets } from './inlineAssets';
 import { inlineSheets, type SheetCounts } from './inlineSheets';
-import { MAX_OUTPUT_CHARS, ownTest, type Budget, type SameOriginReader } from './inlineShared';
+import { MAX_OUTPUT_CHARS, nextTurn, ownTest, type Budget, type SameOriginReader } from './inlineShared';
 import { inlineSprites } from './inlineSprites';
 import { readOtherSiteFonts, type OtherSiteReader } from './otherSiteFonts';
 
@@ -38,13 +38,16 @@ export async function inlineCapture(
   // Sprites are not refused for want of room: the budget may fall below 0 here.
   const sprited = await inlineSprites(documentText, isOwn, reader);
   if (sprited.length > documentText.length) budget.chars -= sprited.length - documentText.length;
+  await nextTurn();
 
   const styled = await inlineSheets(sprited, isOwn, reader, budget, options.sheetCounts);
+  await nextTurn();
   if (!options.otherSiteFonts) return inlineAssets(styled, pageAddress, reader, viewport, budget);
 
   // Other sites' fonts take their room before the page's own assets, and are written in last,
   // so no step that looks for the page's own assets walks their bytes.
   const fonts = await readOtherSiteFonts(styled, pageAddress, options.otherSiteFonts, budget);
+  await nextTurn();
   if (options.log && (fonts.kept > 0 || fonts.notKept.length > 0)) {
     const notKept = fonts.notKept.map(({ host, why }) => `${host} (${why})`).join(', ');
     options.log(`other-site fonts: ${fonts.kept} kept${notKept ? `, not kept: ${notKept}` : ''}`);

@@ -69,3 +69,10 @@ export type OwnTest = ReturnType<typeof ownTest>;
 
 /** Whether an HTTP status is a success. */
 export const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * Settles on the event loop's next turn, after whatever else is waiting: the
+ * inliner's long steps each end with one, so captures running at the same
+ * time, and the host's other requests, take their turns in between.
+ */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
