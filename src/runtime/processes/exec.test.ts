@@ -9,6 +9,7 @@ import {
   FLUSH_MS,
   KEEP_FINISHED_MS,
   STARTS_PER_TURN,
+  START_TURN_MS,
   UNSENT_HIGH_WATER_CHARS,
   UNSENT_LOW_WATER_CHARS,
   cmdArgument,
@@ -514,6 +515,26 @@ describe('a storm of commands', () => {
     expect(new Set(pids()).size).toBe(handles.length);
     const results = await Promise.all(handles.map((h) => h.done));
     expect(results.every((r) => r.ok)).toBe(true);
+  });
+
+  it('starts no more in a turn once its starts have held the thread for a while, one at least', async () => {
+    // Each start takes 6 ms on this clock: a turn takes two (0 and 6 ms in), then waits for the next.
+    const exec = service({
+      spawn: ((command: string, args: readonly string[], options: object) => {
+        clock += 6;
+        return realSpawn(command, [...args], options);
+      }) as Spawn,
+    });
+    expect(2 * 6).toBeGreaterThanOrEqual(START_TURN_MS);
+    const handles = Array.from({ length: 5 }, (_, i) => exec.run(req({ id: `c${i}`, argv: ['true'] })));
+    const started = () => handles.filter((h) => h.pid > 0).length;
+    const seen = [started()];
+    for (let i = 0; i < 3; i++) {
+      await turn();
+      seen.push(started());
+    }
+    expect(seen).toEqual([2, 4, 5, 5]);
+    await Promise.all(handles.map((h) => h.done));
   });
 
   it('a waiting command that is cancelled, aborted or stopped ends cancelled without starting; one the system refuses ends as not started', async () => {

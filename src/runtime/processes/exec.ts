@@ -39,6 +39,8 @@ export const PIPE_DRAIN_MS = 500;
 export const NOT_STARTED_EXIT_CODE = 127;
 /** How many commands start in one turn of the event loop while others wait for theirs. */
 export const STARTS_PER_TURN = 4;
+/** After its first start, a turn starts no more once its starts have taken this long (each forks, and is put on record). */
+export const START_TURN_MS = 10;
 
 export interface ExecResult {
   id: string;
@@ -345,12 +347,19 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
    */
   const waiting: Array<() => void> = [];
   let startedThisTurn = 0;
+  let turnBegan = 0;
   let turnArmed = false;
+  /** Whether this turn has room for one more start: a few, and only while they have not held the thread too long. */
+  const roomInTurn = () => startedThisTurn === 0 || (startedThisTurn < STARTS_PER_TURN && now() - turnBegan < START_TURN_MS);
+  const countStart = () => {
+    if (startedThisTurn === 0) turnBegan = now();
+    startedThisTurn++;
+  };
   const nextTurn = () => {
     turnArmed = false;
     startedThisTurn = 0;
-    while (waiting.length > 0 && startedThisTurn < STARTS_PER_TURN) {
-      startedThisTurn++;
+    while (waiting.length > 0 && roomInTurn()) {
+      countStart();
       waiting.shift()!();
     }
     if (startedThisTurn > 0) armTurn();
@@ -362,8 +371,8 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
   };
   /** Whether a command may start in this turn; counted when it may. */
   const mayStartNow = (): boolean => {
-    if (waiting.length > 0 || startedThisTurn >= STARTS_PER_TURN) return false;
-    startedThisTurn++;
+    if (waiting.length > 0 || !roomInTurn()) return false;
+    countStart();
     armTurn();
     return true;
   };
