@@ -492,6 +492,29 @@ describe('reapStale', () => {
     expect(await readdir(join(dir.path, 'processes'))).toEqual([]);
   });
 
+  it('ends only a process whose own mark is exactly one the list names, never one that merely holds its text', async () => {
+    const mark = '00112233445566aa';
+    const { child: marked } = markedGroup(mark, 'echo $$; exec sleep 30');
+    await new Promise((r) => marked.stdout!.once('data', r));
+    const bystanders = [
+      // The mark's text as the start of a longer mark, inside another variable, and marks the list names badly.
+      { TOVAK_START_MARK: `${mark}ff` },
+      { NOTE: `TOVAK_START_MARK=${mark}` },
+      { TOVAK_START_MARK: '' },
+      { TOVAK_START_MARK: 'ab' },
+    ].map((env) => {
+      const child = spawn('sleep', ['30'], { detached: true, stdio: 'ignore', env: { ...process.env, ...env } });
+      rememberGroup(child.pid);
+      return child;
+    });
+    await until(() => bystanders.every((b) => isRunning(b.pid!)));
+    await writeOther('dead.json', { instanceId: 'dead', pid: DEAD_PID, records: [] });
+    await writeOther('dead.starts', `+${mark}\n+\n+ab\n`);
+    expect(await make().reapStale()).toEqual([{ pid: marked.pid, action: 'killed' }]);
+    await exited(marked);
+    for (const b of bystanders) expect(isRunning(b.pid!)).toBe(true);
+  });
+
   it('a marked member whose group leader has exited is ended by its own pid', async () => {
     const mark = randomBytes(8).toString('hex');
     // The leader starts a member in its group and exits, as a shell that started a server in the background.
