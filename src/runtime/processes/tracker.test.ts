@@ -493,7 +493,7 @@ describe('reapStale', () => {
   });
 
   it('ends only a process whose own mark is exactly one the list names, never one that merely holds its text', async () => {
-    const mark = '00112233445566aa';
+    const mark = randomBytes(8).toString('hex');
     const { child: marked } = markedGroup(mark, 'echo $$; exec sleep 30');
     await new Promise((r) => marked.stdout!.once('data', r));
     const bystanders = [
