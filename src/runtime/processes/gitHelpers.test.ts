@@ -68,5 +68,8 @@ describe('personsHelperSettings', () => {
       ]),
     );
     expect(await personsHelperSettings({ ...env, GIT_CONFIG_GLOBAL: join(root, 'none') }, 'linux')).toEqual(new Map());
+    // A change to the file is read again.
+    writeFileSync(global, '[gpg]\n\tprogram = /opt/other/gpg\n');
+    expect(await personsHelperSettings(env, 'linux')).toEqual(new Map([['gpg.program', '/opt/other/gpg']]));
   });
 });

@@ -10,6 +10,8 @@
  * nothing when there is none. So `core.fsmonitor` is turned off, too.
  */
 import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { copyOf, withoutProjectBins, type BaseEnv } from './gitProtections';
 import { whichSync } from './processEnv';
 
@@ -62,6 +64,53 @@ export function pinnedGitHelpers(
  * counts. Nothing when git cannot tell.
  */
 export function personsHelperSettings(env: BaseEnv, platform: string = process.platform): Promise<HelperSettings> {
+  // Read again whenever one of the configuration files changed; a command spawns no git for it otherwise.
+  const key = settingsKey(env, platform);
+  const known = key !== null ? readSettings.get(key) : undefined;
+  if (known) return known;
+  const reading = readHelperSettings(env, platform);
+  if (key !== null) {
+    if (readSettings.size >= KEPT_READINGS) readSettings.delete(readSettings.keys().next().value!);
+    readSettings.set(key, reading);
+  }
+  return reading;
+}
+
+/** The last few readings, by the environment and the state of the files they came from. */
+const readSettings = new Map<string, Promise<HelperSettings>>();
+const KEPT_READINGS = 8;
+
+/**
+ * What a reading of the configuration depends on: the variables that say
+ * where its files are, and each file's size and time of change; null when a
+ * file cannot be looked at.
+ */
+function settingsKey(env: BaseEnv, platform: string): string | null {
+  const home = env.HOME ?? env.USERPROFILE ?? '';
+  const xdg = env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : home !== '' ? join(home, '.config') : '';
+  const files = [
+    env.GIT_CONFIG_GLOBAL ?? (home !== '' ? join(home, '.gitconfig') : ''),
+    xdg !== '' ? join(xdg, 'git', 'config') : '',
+    env.GIT_CONFIG_NOSYSTEM ? '' : (env.GIT_CONFIG_SYSTEM ?? (platform === 'win32' ? '' : '/etc/gitconfig')),
+  ];
+  const parts: string[] = [platform, env.PATH ?? env.Path ?? '', home, xdg, env.GIT_CONFIG_NOSYSTEM ?? ''];
+  for (const file of files) {
+    if (file === '') {
+      parts.push('');
+      continue;
+    }
+    try {
+      const st = statSync(file);
+      parts.push(`${file}:${st.size}:${st.mtimeMs}:${st.ino}`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+      parts.push(`${file}:none`);
+    }
+  }
+  return parts.join('\0');
+}
+
+function readHelperSettings(env: BaseEnv, platform: string): Promise<HelperSettings> {
   const base = copyOf(env);
   for (const name of ['PATH', 'Path']) if (typeof base[name] === 'string') base[name] = withoutProjectBins(base[name]!, platform);
   // Only the files' own settings: no repository, and none of what a command's variables lay over them.
