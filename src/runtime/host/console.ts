@@ -506,7 +506,15 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
         });
 
   const lines = createInterface({ input: io.input, crlfDelay: Infinity });
-  io.signal?.addEventListener('abort', () => lines.close(), { once: true });
+  io.signal?.addEventListener(
+    'abort',
+    () => {
+      lines.close();
+      // Ctrl-C while answers are awaited: the shut-down goes on at once.
+      whenPaid?.();
+    },
+    { once: true },
+  );
   let lineNumber = 0;
   lines.on('line', (line) => {
     lineNumber++;
@@ -544,8 +552,9 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     // A reader that went away (`| head -2`) ends the console as the end of input does.
     output?.on('error', () => {
       outputClosed = true;
-      // What the host still sends must be read for its stop to get through.
+      // What the host still sends must be read for its stop to get through, and no answer awaited is read now.
       if (holding) hold(false);
+      whenPaid?.();
       void finish(false).then(resolve);
     });
     lines.on('close', () => void finish(io.signal?.aborted !== true).then(resolve));
