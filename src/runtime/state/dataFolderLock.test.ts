@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LOCK_FILE, folderHeldBy, holdDataFolder, processStarted } from './dataFolderLock';
+import { LOCK_FILE, LOCK_STALE_MS, folderHeldBy, holdDataFolder, processStarted } from './dataFolderLock';
 
 const dirs: string[] = [];
 const dataDir = () => {
@@ -51,6 +51,30 @@ describe('holdDataFolder', () => {
     expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
     expect(readdirSync(dir)).toEqual([LOCK_FILE]);
     lock.release();
+  });
+
+  it('where no start time can be had, a live pid holds the folder only while its lock is renewed', () => {
+    const dir = dataDir();
+    let clock = 1_000_000;
+    const renewed = clock;
+    const renewals: Array<() => void> = [];
+    const deps = {
+      startedOf: () => null,
+      alive: () => true,
+      now: () => clock,
+      renewedAt: () => renewed,
+      every: (fn: () => void) => (renewals.push(fn), () => renewals.splice(renewals.indexOf(fn), 1)),
+    };
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: 4242, started: null }));
+    clock += LOCK_STALE_MS - 1;
+    expect(() => holdDataFolder(dir, deps)).toThrow(folderHeldBy(4242, dir));
+    // Not renewed for the stale time: the pid may be anyone's by now.
+    clock += 1;
+    const lock = holdDataFolder(dir, deps);
+    expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toEqual({ pid: process.pid, started: null });
+    expect(renewals).toHaveLength(1);
+    lock.release();
+    expect(renewals).toHaveLength(0);
   });
 
   it('refuses a second hold from the same process, and a release leaves a lock taken over meanwhile alone', () => {

@@ -8,11 +8,18 @@
  * over, so a host killed with SIGKILL never blocks the next start.
  */
 import { execFileSync } from 'node:child_process';
-import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { processAlive } from './stateFile';
 
 export const LOCK_FILE = 'host.lock';
+/**
+ * Where a process's start cannot be told (Windows), a pid soon names another
+ * process once its own has gone, so the holder renews the lock this often and
+ * a lock not renewed for `LOCK_STALE_MS` counts as stale, whoever has its pid.
+ */
+export const LOCK_RENEW_MS = 10_000;
+export const LOCK_STALE_MS = 30_000;
 
 /** The refusal of a second host, naming the one that holds the folder. */
 export const folderHeldBy = (pid: number | null, dataDir: string): string =>
@@ -30,6 +37,25 @@ export interface DataFolderLockDeps {
   /** When a live process started, or null when that cannot be told (or it is not there). */
   startedOf?: (pid: number) => string | null;
   alive?: (pid: number) => boolean;
+  now?: () => number;
+  /** When the lock file was last renewed, in milliseconds since the epoch; null when it is not there. */
+  renewedAt?: (file: string) => number | null;
+  /** Renews the lock every `LOCK_RENEW_MS`; answers the function that stops it. */
+  every?: (fn: () => void, ms: number) => () => void;
+}
+
+function modifiedAt(file: string): number | null {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function unrefInterval(fn: () => void, ms: number): () => void {
+  const timer = setInterval(fn, ms);
+  timer.unref?.();
+  return () => clearInterval(timer);
 }
 
 export interface DataFolderLock {
@@ -96,12 +122,19 @@ export function holdDataFolder(dataDir: string, deps: DataFolderLockDeps = {}): 
   const pid = deps.pid ?? process.pid;
   const startedOf = deps.startedOf ?? processStarted;
   const alive = deps.alive ?? processAlive;
+  const now = deps.now ?? Date.now;
+  const renewedAt = deps.renewedAt ?? modifiedAt;
   const file = join(dataDir, LOCK_FILE);
   if (heldHere.has(file)) throw new Error(folderHeldBy(pid, dataDir));
   mkdirSync(dataDir, { recursive: true });
-  const body = JSON.stringify({ pid, started: startedOf(pid) });
-  const holderAlive = (holder: LockHolder): boolean =>
-    holder.pid !== pid && alive(holder.pid) && (holder.started === null || startedOf(holder.pid) === holder.started);
+  const started = startedOf(pid);
+  const body = JSON.stringify({ pid, started });
+  const holderAlive = (holder: LockHolder): boolean => {
+    if (holder.pid === pid || !alive(holder.pid)) return false;
+    if (holder.started !== null) return startedOf(holder.pid) === holder.started;
+    const renewed = renewedAt(file);
+    return renewed !== null && now() - renewed < LOCK_STALE_MS;
+  };
 
   const mine = `${file}.${pid}.tmp`;
   writeFileSync(mine, body, { mode: 0o600 });
@@ -110,7 +143,9 @@ export function holdDataFolder(dataDir: string, deps: DataFolderLockDeps = {}): 
       try {
         linkSync(mine, file);
         heldHere.add(file);
-        return lockOf(file, body);
+        // Without a start time to know it by, the holder shows it lives by renewing the lock.
+        const stopRenewing = started === null ? (deps.every ?? unrefInterval)(() => renew(file), LOCK_RENEW_MS) : () => {};
+        return lockOf(file, body, stopRenewing);
       } catch (err) {
         if (codeOf(err) !== 'EEXIST') throw err;
       }
@@ -151,13 +186,23 @@ function takeOverStale(file: string, staleText: string, pid: number): void {
   }
 }
 
-function lockOf(file: string, body: string): DataFolderLock {
+function renew(file: string): void {
+  try {
+    const at = new Date();
+    utimesSync(file, at, at);
+  } catch {
+    // Tried again at the next renewal.
+  }
+}
+
+function lockOf(file: string, body: string, stopRenewing: () => void): DataFolderLock {
   let released = false;
   return {
     file,
     release() {
       if (released) return;
       released = true;
+      stopRenewing();
       heldHere.delete(file);
       try {
         // Only our own lock goes: one taken over meanwhile is its holder's.
