@@ -30,10 +30,12 @@ import { nodeCrypto } from '../contract/randomIds';
 export const MAX_PROJECTS = 200;
 /**
  * The most of projects.json a start reads: the registry at its cap is some
- * 100 KB, and a file past this (thousands of records no registry wrote) is
- * moved aside as a damaged one is, so it cannot hold the start.
+ * 100 KB (about 1 MB with every path at its longest), and a file past this
+ * (tens of thousands of records no registry wrote) is moved aside as a
+ * damaged one is; read in one pass, it holds a start for a couple of seconds
+ * at most.
  */
-export const MAX_PROJECTS_FILE_BYTES = 1024 * 1024;
+export const MAX_PROJECTS_FILE_BYTES = 4 * 1024 * 1024;
 export const PROJECTS_FILE_VERSION = 1;
 
 export type ProjectOrigin = 'picked' | 'created' | 'generated' | 'worktree';

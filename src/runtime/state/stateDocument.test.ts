@@ -293,7 +293,7 @@ describe('what a start reads of a state file', () => {
     const fits = Math.floor(MAX_PROJECTS_FILE_BYTES / JSON.stringify(record(100000)).length) - 10;
     writeFileSync(file, JSON.stringify({ version: 1, projects: Array.from({ length: fits }, (_, i) => record(i)) }));
     expect(createProjectRegistry({ file, env: { home: join(dir, 'no-home') } }).size()).toBe(fits);
-    writeFileSync(file, JSON.stringify({ version: 1, projects: Array.from({ length: fits + 40 }, (_, i) => record(i)) }));
+    writeFileSync(file, JSON.stringify({ version: 1, projects: Array.from({ length: Math.ceil(fits * 1.1) }, (_, i) => record(i)) }));
     const lines: string[] = [];
     expect(createProjectRegistry({ file, log: (l) => lines.push(l), env: { home: join(dir, 'no-home') } }).size()).toBe(0);
     expect(lines[0]).toMatch(
