@@ -11,6 +11,7 @@ import {
   createProcessTracker,
   defaultProbe,
   parsePowerShellOutput,
+  parsePsMarks,
   parsePsOutput,
   type ProbeAnswer,
   type ProcessTracker,
@@ -591,5 +592,32 @@ describe('probe output', () => {
 
   it('answers null for a pid that is gone', async () => {
     expect(await defaultProbe(99_999_999, 'linux')).toBeNull();
+  });
+});
+
+describe('parsePsMarks', () => {
+  it('reads the marks of macOS ps -E output, only as whole words of the exact form', () => {
+    const mark = 'TOVAK_START_MARK=0123456789abcdef';
+    const output = [
+      `  812   812 /bin/sh -ilc printf '%s%s%s' __TOVAK_PATH__ "$PATH" __TOVAK_PATH__ TERM=xterm-256color ${mark} HOME=/Users/ada`,
+      `  813   812 /bin/sleep 600 ${mark}`,
+      `  814   814 /usr/bin/env NOTE=${mark} HOME=/Users/ada`,
+      `  815   815 /bin/sleep 1 TOVAK_START_MARK=0123456789abcdefff`,
+      `  816   816 /bin/sleep 1 TOVAK_START_MARK=0123456789ABCDEF`,
+      `  817   817 <defunct>`,
+      `  900   900 /Applications/Tovak.app/Contents/MacOS/Tovak ${mark}`,
+      '',
+    ].join('\n');
+    expect(parsePsMarks(output, 900)).toEqual(
+      new Map([
+        [
+          mark,
+          [
+            { pid: 812, pgid: 812 },
+            { pid: 813, pgid: 812 },
+          ],
+        ],
+      ]),
+    );
   });
 });

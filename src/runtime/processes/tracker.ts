@@ -11,7 +11,7 @@
  * The record file `<dataDir>/processes/<instanceId>.json` mirrors the entries;
  * writes are coalesced to one per turn of the event loop and never overlap.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { processAlive, removeStaleTemps, tempPathOf, writeJsonAtomic } from '../state/stateFile';
@@ -158,8 +158,9 @@ export interface ProcessTrackerDeps {
   findMarked?: (mark: string) => Array<{ pid: number; pgid: number }>;
 }
 
-/** Processes whose starting environment holds `mark` ("NAME=value"), from /proc; none elsewhere. */
+/** Processes whose starting environment holds `mark` ("NAME=value"), from /proc on Linux, `ps` on macOS; none elsewhere. */
 export function findMarkedProcesses(mark: string): Array<{ pid: number; pgid: number }> {
+  if (process.platform === 'darwin') return scanStartMarks().get(mark) ?? [];
   if (process.platform !== 'linux') return [];
   const found: Array<{ pid: number; pgid: number }> = [];
   let names: string[];
@@ -181,12 +182,54 @@ export function findMarkedProcesses(mark: string): Array<{ pid: number; pgid: nu
   return found;
 }
 
+/** `ps` with each process's starting environment after its command: BSD's (macOS) `-E`. */
+export const PS_MARKS_ARGS: readonly string[] = ['-axwwE', '-o', 'pid=,pgid=,command='];
+const MARK_TOKEN = new RegExp(`(?:^|\\s)(${START_MARK_VAR}=[0-9a-f]{16})(?=\\s|$)`, 'g');
+
 /**
- * Every live process's start mark, from one pass over /proc: the processes
- * carrying each mark value. Linux only; elsewhere none.
+ * The start marks in the output of `ps` run with `PS_MARKS_ARGS`: each line
+ * a pid, its process group, then the command and the environment it started
+ * with, separated by blanks. A mark counts only as a whole word of the exact
+ * form, so no argument that merely holds its text is taken for it.
+ */
+export function parsePsMarks(output: string, ownPid: number = process.pid): Map<string, Array<{ pid: number; pgid: number }>> {
+  const found = new Map<string, Array<{ pid: number; pgid: number }>>();
+  for (const line of output.split('\n')) {
+    const fields = /^\s*([0-9]+)\s+([0-9]+)\s(.*)$/.exec(line);
+    if (!fields) continue;
+    const pid = Number(fields[1]);
+    if (pid === ownPid) continue;
+    const marks = new Set([...fields[3]!.matchAll(MARK_TOKEN)].map((m) => m[1]!));
+    for (const mark of marks) {
+      const list = found.get(mark) ?? [];
+      list.push({ pid, pgid: Number(fields[2]) });
+      found.set(mark, list);
+    }
+  }
+  return found;
+}
+
+/**
+ * Every live process's start mark: on Linux from one pass over /proc, on
+ * macOS from one `ps` (which shows the environment of this user's own
+ * processes, the only ones the runtime starts); elsewhere none.
  */
 export function scanStartMarks(): Map<string, Array<{ pid: number; pgid: number }>> {
   const found = new Map<string, Array<{ pid: number; pgid: number }>>();
+  if (process.platform === 'darwin') {
+    try {
+      const out = execFileSync('ps', [...PS_MARKS_ARGS], {
+        encoding: 'latin1',
+        timeout: PROBE_TIMEOUT_MS,
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, LC_ALL: 'C' },
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      return parsePsMarks(out);
+    } catch {
+      return found;
+    }
+  }
   if (process.platform !== 'linux') return found;
   let names: string[];
   try {
