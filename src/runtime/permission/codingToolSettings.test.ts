@@ -113,6 +113,7 @@ describe('asking before a tool starts on settings a page wrote', () => {
       expect.objectContaining({ projectId: project.id, codingTools: ['claude', 'codex'] }),
     );
 
+    await first.projects.flush();
     const second = guardOn(data);
     second.host.answer(NO, EXPIRED, YES);
     await expect(second.guard.checkToolStart(project.id, 'claude')).rejects.toMatchObject({
@@ -151,6 +152,8 @@ describe('asking before a tool starts on settings a page wrote', () => {
     await expect(guard.checkToolStart(web.id, 'claude')).resolves.toMatch(/^claude-/);
     await expect(guard.checkToolStart(web.id, 'gemini')).rejects.toMatchObject({ code: 'denied', message: 'Unknown tool.' });
 
+    // A guard started afresh reads the projects the first registry has written.
+    await projects.flush();
     const mute = guardOn(data, false);
     await expect(mute.guard.checkToolStart(web.id, 'codex')).rejects.toMatchObject({
       code: 'denied',
