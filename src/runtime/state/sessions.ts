@@ -9,7 +9,14 @@ import { RuntimeError } from '../contract/errors';
 import type { Scope } from '../scope/pathScope';
 import { PERMISSION_MODES, type Actor, type PermissionMode } from '../contract/protocol';
 import { JsonText } from './stateFile';
-import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from './stateDocument';
+import {
+  createStateWriter,
+  defaultStateDocumentIo,
+  movedAsideLine,
+  readStateDocument,
+  type StateDocumentIo,
+  type StateWriter,
+} from './stateDocument';
 import { errorText } from '../contract/messageText';
 import { nodeCrypto } from '../contract/randomIds';
 
@@ -121,241 +128,274 @@ export function isPermissionMode(value: unknown): value is PermissionMode {
   return (PERMISSION_MODES as readonly unknown[]).includes(value);
 }
 
-export function createSessionStore(deps: SessionStoreDeps): SessionStore {
-  const file = deps.file;
-  const now = deps.now ?? Date.now;
-  const log = deps.log ?? (() => {});
-  const newId = deps.newId ?? (() => nodeCrypto().randomUUID());
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
-  const io: StateDocumentIo = { ...defaultStateDocumentIo, ...deps.io };
-
-  const sessions = new Map<string, SessionRecord>();
+/** What the store holds: its deps with their defaults, the sessions, and the state of the next save. */
+interface Store {
+  readonly file: string;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+  readonly newId: () => string;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly io: StateDocumentIo;
+  readonly sessions: Map<string, SessionRecord>;
   /** The last `seq` given in each session. */
-  const counters = new Map<string, number>();
+  readonly counters: Map<string, number>;
   /** Each session's compact JSON as the last save wrote it, in pieces; a save serialises only the sessions changed since. */
-  const texts = new Map<string, Buffer[]>();
+  readonly texts: Map<string, Buffer[]>;
   /** Each session's history as the last save wrote it; an append serialises only its new entries. */
-  const histories = new Map<string, HistoryText>();
-  const changedSince = new Set<string>();
-  const listeners: Array<(session: SessionRecord) => void> = [];
-  let timer: unknown = null;
-  let pending = false;
+  readonly histories: Map<string, HistoryText>;
+  readonly changedSince: Set<string>;
+  readonly listeners: Array<(session: SessionRecord) => void>;
+  /** The debounced save's timer while one is pending. */
+  timer: unknown;
+  pending: boolean;
+}
 
-  load();
+function storeOf(deps: SessionStoreDeps): Store {
+  return {
+    file: deps.file,
+    now: deps.now ?? Date.now,
+    log: deps.log ?? (() => {}),
+    newId: deps.newId ?? (() => nodeCrypto().randomUUID()),
+    setTimer: deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimer: deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout)),
+    io: { ...defaultStateDocumentIo, ...deps.io },
+    sessions: new Map(),
+    counters: new Map(),
+    texts: new Map(),
+    histories: new Map(),
+    changedSince: new Set(),
+    listeners: [],
+    timer: null,
+    pending: false,
+  };
+}
 
-  const writer = createStateWriter({
-    file,
-    snapshot: documentText,
-    write: io.writeState,
-    onError: (err) => log(`could not save sessions: ${errorText(err)}`),
+/**
+ * The whole file, `{"version":1,"sessions":[…]}` in the store's order,
+ * assembled from each session's kept text. Only sessions changed since
+ * the last save are serialised again, a few at a time between turns of
+ * the event loop; one changed during the save is saved again after it.
+ */
+async function documentText(st: Store): Promise<JsonText> {
+  const pieces: Buffer[] = [DOCUMENT_HEAD];
+  let sliceStart = st.now();
+  for (const session of [...st.sessions.values()]) {
+    let text = st.texts.get(session.id);
+    if (text === undefined || st.changedSince.has(session.id)) {
+      if (st.now() - sliceStart >= SAVE_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = st.now();
+        // Removed meanwhile: it is not the store's any more.
+        if (st.sessions.get(session.id) !== session) continue;
+      }
+      st.changedSince.delete(session.id);
+      text = sessionPieces(st.histories, session);
+      st.texts.set(session.id, text);
+    }
+    if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(...text);
+  }
+  pieces.push(DOCUMENT_TAIL);
+  return new JsonText(pieces);
+}
+
+/**
+ * `JSON.stringify(session)` in pieces: the members before the history,
+ * the history's entries, and the close. The entries come from the last
+ * save's where the history still holds them (a stored entry never
+ * changes), so an append serialises one entry, not thousands. The history
+ * is a record's last member; a record shaped otherwise is written whole.
+ */
+function sessionPieces(histories: Map<string, HistoryText>, session: SessionRecord): Buffer[] {
+  const keys = Object.keys(session);
+  if (keys[keys.length - 1] !== 'history' || !Array.isArray(session.history)) {
+    histories.delete(session.id);
+    return [Buffer.from(JSON.stringify(session), 'utf8')];
+  }
+  const head = JSON.stringify(session, function (this: unknown, key: string, value: unknown) {
+    return this === session && key === 'history' ? undefined : value;
   });
+  const kept = historyText(histories.get(session.id), session.history);
+  histories.set(session.id, kept);
+  return [Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"history":[`, 'utf8'), ...kept.body, HISTORY_TAIL];
+}
 
-  /**
-   * The whole file, `{"version":1,"sessions":[…]}` in the store's order,
-   * assembled from each session's kept text. Only sessions changed since
-   * the last save are serialised again, a few at a time between turns of
-   * the event loop; one changed during the save is saved again after it.
-   */
-  async function documentText(): Promise<JsonText> {
-    const pieces: Buffer[] = [DOCUMENT_HEAD];
-    let sliceStart = now();
-    for (const session of [...sessions.values()]) {
-      let text = texts.get(session.id);
-      if (text === undefined || changedSince.has(session.id)) {
-        if (now() - sliceStart >= SAVE_SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          sliceStart = now();
-          // Removed meanwhile: it is not the store's any more.
-          if (sessions.get(session.id) !== session) continue;
-        }
-        changedSince.delete(session.id);
-        text = sessionPieces(session);
-        texts.set(session.id, text);
-      }
-      if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(...text);
-    }
-    pieces.push(DOCUMENT_TAIL);
-    return new JsonText(pieces);
+function load(st: Store): void {
+  const read = readStateDocument({ file: st.file, member: 'sessions', now: st.now, io: st.io, maxBytes: MAX_SESSIONS_FILE_BYTES });
+  if (read.state === 'unreadable') {
+    st.log(`sessions.json unreadable (${read.reason}); starting empty`);
+    st.log(movedAsideLine(st.file, read.movedTo));
+    return;
   }
-
-  /**
-   * `JSON.stringify(session)` in pieces: the members before the history,
-   * the history's entries, and the close. The entries come from the last
-   * save's where the history still holds them (a stored entry never
-   * changes), so an append serialises one entry, not thousands. The history
-   * is a record's last member; a record shaped otherwise is written whole.
-   */
-  function sessionPieces(session: SessionRecord): Buffer[] {
-    const keys = Object.keys(session);
-    if (keys[keys.length - 1] !== 'history' || !Array.isArray(session.history)) {
-      histories.delete(session.id);
-      return [Buffer.from(JSON.stringify(session), 'utf8')];
-    }
-    const head = JSON.stringify(session, function (this: unknown, key: string, value: unknown) {
-      return this === session && key === 'history' ? undefined : value;
-    });
-    const kept = historyText(histories.get(session.id), session.history);
-    histories.set(session.id, kept);
-    return [Buffer.from(`${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"history":[`, 'utf8'), ...kept.body, HISTORY_TAIL];
-  }
-
-  function load(): void {
-    const read = readStateDocument({ file, member: 'sessions', now, io, maxBytes: MAX_SESSIONS_FILE_BYTES });
-    if (read.state === 'unreadable') {
-      log(`sessions.json unreadable (${read.reason}); starting empty`);
-      log(movedAsideLine(file, read.movedTo));
-      return;
-    }
-    if (read.state === 'missing') return;
-    if (read.state === 'ok') {
-      for (const entry of read.list) {
-        const record = sessionFromStored(entry, now);
-        if (record === null) continue;
-        sessions.set(record.id, record);
-        counters.set(record.id, lastSeq(record.history));
-      }
-    }
-    log(`${sessions.size} session(s) remembered`);
-  }
-
-  function must(id: string): SessionRecord {
-    const session = sessions.get(id);
-    if (session === undefined) throw new RuntimeError('no_session', `no session ${id}`);
-    return session;
-  }
-
-  function scheduleSave(): void {
-    if (pending) return;
-    pending = true;
-    timer = setTimer(() => {
-      pending = false;
-      timer = null;
-      void writer.save();
-    }, PERSIST_DEBOUNCE_MS);
-  }
-
-  function changed(session: SessionRecord): void {
-    session.updatedAt = now();
-    changedSince.add(session.id);
-    scheduleSave();
-    for (const listener of [...listeners]) {
-      try {
-        listener(session);
-      } catch (err) {
-        log(`a session listener failed: ${errorText(err)}`);
-      }
+  if (read.state === 'missing') return;
+  if (read.state === 'ok') {
+    for (const entry of read.list) {
+      const record = sessionFromStored(entry, st.now);
+      if (record === null) continue;
+      st.sessions.set(record.id, record);
+      st.counters.set(record.id, lastSeq(record.history));
     }
   }
+  st.log(`${st.sessions.size} session(s) remembered`);
+}
 
-  function trim(): void {
-    while (sessions.size > MAX_SESSIONS) {
-      const oldest = oldestClosed(sessions.values());
-      if (oldest === undefined) return;
-      sessions.delete(oldest.id);
-      counters.delete(oldest.id);
-      texts.delete(oldest.id);
-      histories.delete(oldest.id);
-      changedSince.delete(oldest.id);
+function must(st: Store, id: string): SessionRecord {
+  const session = st.sessions.get(id);
+  if (session === undefined) throw new RuntimeError('no_session', `no session ${id}`);
+  return session;
+}
+
+function scheduleSave(st: Store, writer: StateWriter): void {
+  if (st.pending) return;
+  st.pending = true;
+  st.timer = st.setTimer(() => {
+    st.pending = false;
+    st.timer = null;
+    void writer.save();
+  }, PERSIST_DEBOUNCE_MS);
+}
+
+/** Cancels a pending save and saves at once. */
+function flushNow(st: Store, writer: StateWriter): Promise<void> {
+  if (st.pending) {
+    st.clearTimer(st.timer);
+    st.pending = false;
+    st.timer = null;
+  }
+  return writer.save();
+}
+
+function changed(st: Store, writer: StateWriter, session: SessionRecord): void {
+  session.updatedAt = st.now();
+  st.changedSince.add(session.id);
+  scheduleSave(st, writer);
+  for (const listener of [...st.listeners]) {
+    try {
+      listener(session);
+    } catch (err) {
+      st.log(`a session listener failed: ${errorText(err)}`);
     }
   }
+}
+
+/** Lets the oldest closed sessions go while the store holds more than its cap. */
+function trim(st: Store): void {
+  while (st.sessions.size > MAX_SESSIONS) {
+    const oldest = oldestClosed(st.sessions.values());
+    if (oldest === undefined) return;
+    st.sessions.delete(oldest.id);
+    st.counters.delete(oldest.id);
+    st.texts.delete(oldest.id);
+    st.histories.delete(oldest.id);
+    st.changedSince.delete(oldest.id);
+  }
+}
+
+function create(st: Store, input: CreateSessionInput): SessionRecord {
+  const id = input.sessionId ?? st.newId();
+  if (st.sessions.has(id)) throw new RuntimeError('exists', `session ${id} already exists`);
+  const session = newSession(id, input, st.now());
+  st.sessions.set(id, session);
+  st.counters.set(id, 0);
+  trim(st);
+  return session;
+}
+
+/** Adds an entry to a session's history, numbered after the last, keeping the newest past the cap. */
+function recordEntry(st: Store, session: SessionRecord, entry: HistoryInput): HistoryEntry {
+  const seq = (st.counters.get(session.id) ?? 0) + 1;
+  st.counters.set(session.id, seq);
+  const { seq: _seq, at: _at, ...given } = entry as HistoryInput & Partial<Pick<HistoryEntry, 'seq' | 'at'>>;
+  const stored: HistoryEntry = { seq, at: st.now(), ...given };
+  session.history.push(stored);
+  if (session.history.length > MAX_HISTORY) session.history.splice(0, session.history.length - MAX_HISTORY);
+  return stored;
+}
+
+/** Adds `value` to one of a session's lists; false when it held it already. */
+function addOnce(list: string[], value: string): boolean {
+  if (list.includes(value)) return false;
+  list.push(value);
+  return true;
+}
+
+export function createSessionStore(deps: SessionStoreDeps): SessionStore {
+  const st = storeOf(deps);
+  load(st);
+  const writer = createStateWriter({
+    file: st.file,
+    snapshot: () => documentText(st),
+    write: st.io.writeState,
+    onError: (err) => st.log(`could not save sessions: ${errorText(err)}`),
+  });
+  const touch = (session: SessionRecord) => changed(st, writer, session);
+  const get = (id: string) => must(st, id);
 
   return {
     create(input) {
-      const id = input.sessionId ?? newId();
-      if (sessions.has(id)) throw new RuntimeError('exists', `session ${id} already exists`);
-      const session = newSession(id, input, now());
-      sessions.set(id, session);
-      counters.set(id, 0);
-      trim();
-      changed(session);
+      const session = create(st, input);
+      touch(session);
       return session;
     },
-    get: must,
-    has(id) {
-      return sessions.has(id);
-    },
+    get,
+    has: (id) => st.sessions.has(id),
     list(filter = {}) {
-      return [...sessions.values()]
+      return [...st.sessions.values()]
         .filter((s) => isListed(s, filter))
         .sort((a, b) => b.updatedAt - a.updatedAt)
         .map(withoutHistory);
     },
     update(id, patch) {
-      const session = must(id);
+      const session = get(id);
       if (patch.permissionMode !== undefined && !isPermissionMode(patch.permissionMode)) {
         throw new RuntimeError('bad_request', `unknown permission mode ${String(patch.permissionMode)}`);
       }
       applyPatch(session, patch);
-      changed(session);
+      touch(session);
       return session;
     },
     close(id) {
-      const session = must(id);
+      const session = get(id);
       session.status = 'closed';
-      changed(session);
+      touch(session);
       return session;
     },
     allow(id, key) {
-      const session = must(id);
-      if (session.allowances.includes(key)) return;
-      session.allowances.push(key);
-      changed(session);
+      const session = get(id);
+      if (addOnce(session.allowances, key)) touch(session);
     },
     setInstallGrant(id, value) {
-      const session = must(id);
+      const session = get(id);
       if (session.installGrant === value) return;
       session.installGrant = value;
-      changed(session);
+      touch(session);
     },
     allowSensitive(id, relativePath) {
-      const session = must(id);
-      if (session.allowedSensitive.includes(relativePath)) return;
-      session.allowedSensitive.push(relativePath);
-      changed(session);
+      const session = get(id);
+      if (addOnce(session.allowedSensitive, relativePath)) touch(session);
     },
     addExtraRoot(id, folder) {
-      const session = must(id);
-      if (session.extraRoots.includes(folder)) return;
-      session.extraRoots.push(folder);
-      changed(session);
+      const session = get(id);
+      if (addOnce(session.extraRoots, folder)) touch(session);
     },
     record(id, entry) {
-      const session = must(id);
-      const seq = (counters.get(id) ?? 0) + 1;
-      counters.set(id, seq);
-      const { seq: _seq, at: _at, ...given } = entry as HistoryInput & Partial<Pick<HistoryEntry, 'seq' | 'at'>>;
-      const stored: HistoryEntry = { seq, at: now(), ...given };
-      session.history.push(stored);
-      if (session.history.length > MAX_HISTORY) session.history.splice(0, session.history.length - MAX_HISTORY);
-      changed(session);
+      const session = get(id);
+      const stored = recordEntry(st, session, entry);
+      touch(session);
       return stored;
     },
-    history(id, since = 0) {
-      return must(id).history.filter((e) => e.seq > since);
-    },
+    history: (id, since = 0) => get(id).history.filter((e) => e.seq > since),
     onChange(listener) {
-      listeners.push(listener);
+      st.listeners.push(listener);
       return () => {
-        const i = listeners.indexOf(listener);
-        if (i >= 0) listeners.splice(i, 1);
+        const i = st.listeners.indexOf(listener);
+        if (i >= 0) st.listeners.splice(i, 1);
       };
     },
-    scopeOf(id) {
-      return scopeOfSession(must(id));
-    },
-    flush() {
-      if (pending) {
-        clearTimer(timer);
-        pending = false;
-        timer = null;
-      }
-      return writer.save();
-    },
-    size() {
-      return sessions.size;
-    },
+    scopeOf: (id) => scopeOfSession(get(id)),
+    flush: () => flushNow(st, writer),
+    size: () => st.sessions.size,
   };
 }
 
