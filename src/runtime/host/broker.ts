@@ -230,283 +230,318 @@ function killHost(proc: HostProcess<unknown>): void {
   }
 }
 
-export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellOptions<Port, PagePort>): RuntimeShell<PagePort> {
-  const {
-    fork,
-    hostScript,
-    version,
-    makeChannel,
-    dialogs,
-    pages = {},
-    log = () => {},
-    setTimer = (fn, ms) => setTimeout(fn, ms),
-    clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  } = options;
+/** What the broker holds: its options with their defaults, and the host it runs now. */
+interface Shell<Port, PagePort> {
+  readonly options: RuntimeShellOptions<Port, PagePort>;
+  readonly dialogs: BrokerDialogs;
+  readonly pages: BrokerPages;
+  readonly log: (line: string) => void;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  current: HostProcess<Port> | null;
+  /** The current host's start, until it exits. */
+  start: Promise<StartOutcome> | null;
+  stopping: Promise<void> | null;
+  instanceId: string | null;
+  restarts: number;
+  toolStartIds: number;
+}
 
-  let current: HostProcess<Port> | null = null;
-  let start: Promise<StartOutcome> | null = null;
-  let stopping: Promise<void> | null = null;
-  let instanceId: string | null = null;
-  let restarts = 0;
+function shellOf<Port, PagePort>(options: RuntimeShellOptions<Port, PagePort>): Shell<Port, PagePort> {
+  return {
+    options,
+    dialogs: options.dialogs,
+    pages: options.pages ?? {},
+    log: options.log ?? (() => {}),
+    setTimer: options.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
+    clearTimer: options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+    current: null,
+    start: null,
+    stopping: null,
+    instanceId: null,
+    restarts: 0,
+    toolStartIds: 0,
+  };
+}
 
-  function ensureStarted(): Promise<StartOutcome> {
-    if (start) return start;
-    log('starting the Tovak runtime');
-    let child: HostChild<Port>;
-    try {
-      child = fork(hostScript, hostArgsOf(options.dataDir), { serviceName: HOST_SERVICE_NAME, stdio: 'pipe' });
-    } catch (err) {
-      // Nothing is cached, so the next connection tries again.
-      return Promise.resolve({ ok: false, message: `could not start the runtime: ${errorText(err)}` });
-    }
-    const proc: HostProcess<Port> = { child, openConfirms: new Map(), toolStarts: new Map(), startSettled: false };
-    current = proc;
-    child.stdout?.resume();
-    child.stderr?.resume();
+function ensureStarted<Port>(sh: Shell<Port, unknown>): Promise<StartOutcome> {
+  if (sh.start) return sh.start;
+  sh.log('starting the Tovak runtime');
+  let child: HostChild<Port>;
+  try {
+    child = sh.options.fork(sh.options.hostScript, hostArgsOf(sh.options.dataDir), { serviceName: HOST_SERVICE_NAME, stdio: 'pipe' });
+  } catch (err) {
+    // Nothing is cached, so the next connection tries again.
+    return Promise.resolve({ ok: false, message: `could not start the runtime: ${errorText(err)}` });
+  }
+  const proc: HostProcess<Port> = { child, openConfirms: new Map(), toolStarts: new Map(), startSettled: false };
+  sh.current = proc;
+  child.stdout?.resume();
+  child.stderr?.resume();
 
-    let settle!: (outcome: StartOutcome) => void;
-    const pending = new Promise<StartOutcome>((resolve) => (settle = resolve));
-    const timer = setTimer(() => {
-      if (proc.startSettled) return;
-      log(`the runtime did not start within ${START_TIMEOUT_MS} ms`);
-      killHost(proc);
-      settleStart({ ok: false, message: 'the runtime did not start in time' });
-    }, START_TIMEOUT_MS);
-    const settleStart = (outcome: StartOutcome) => {
-      if (proc.startSettled) return;
-      proc.startSettled = true;
-      clearTimer(timer);
-      settle(outcome);
+  let settle!: (outcome: StartOutcome) => void;
+  const pending = new Promise<StartOutcome>((resolve) => (settle = resolve));
+  const timer = sh.setTimer(() => {
+    if (proc.startSettled) return;
+    sh.log(`the runtime did not start within ${START_TIMEOUT_MS} ms`);
+    killHost(proc);
+    settleStart({ ok: false, message: 'the runtime did not start in time' });
+  }, START_TIMEOUT_MS);
+  const settleStart = (outcome: StartOutcome) => {
+    if (proc.startSettled) return;
+    proc.startSettled = true;
+    sh.clearTimer(timer);
+    settle(outcome);
+  };
+
+  child.on('message', (message) => onHostMessage(sh, proc, message, settleStart));
+  child.on('exit', (code) => onHostExit(sh, proc, code, settleStart));
+  // Unheard, a child's `error` would throw in the main process; the exit that follows restarts the host quietly.
+  child.on('error', (type, location) => sh.log(`the runtime hit a fatal error (${type}${location ? `: ${location}` : ''})`));
+  sh.start = pending;
+  post(sh, proc, startMessageOf(sh.options));
+  return pending;
+}
+
+function onHostExit<Port>(sh: Shell<Port, unknown>, proc: HostProcess<Port>, code: number, settleStart: (o: StartOutcome) => void): void {
+  if (sh.current === proc) {
+    sh.current = null;
+    sh.start = null;
+    sh.instanceId = null;
+  }
+  // A dialog the host can no longer hear must not wait for an answer on screen.
+  for (const handle of proc.openConfirms.values()) handle.abort();
+  proc.openConfirms.clear();
+  // A tool the host can no longer answer for does not start.
+  for (const settle of [...proc.toolStarts.values()])
+    settle({ ok: false, code: 'unavailable', message: 'the runtime stopped before it answered' });
+  proc.toolStarts.clear();
+  if (!proc.startSettled) {
+    settleStart({ ok: false, message: `the runtime exited (${code})` });
+  } else if (!sh.stopping) {
+    sh.restarts += 1;
+    sh.log(`the runtime exited unexpectedly (${code}); it restarts on the next connection`);
+  }
+}
+
+/** The host's answer to its start: ready with its instance, or failed. */
+function onStartAnswer<Port>(
+  sh: Shell<Port, unknown>,
+  proc: HostProcess<Port>,
+  m: Record<string, unknown>,
+  settleStart: (o: StartOutcome) => void,
+): void {
+  if (proc.startSettled) return;
+  if (m.type === 'ready') {
+    const id = typeof m.instanceId === 'string' && m.instanceId !== '' ? m.instanceId : null;
+    if (sh.current === proc) sh.instanceId = id;
+    sh.log(`runtime ready (${id ? id.slice(0, 8) : '?'})`);
+    settleStart({ ok: true, instanceId: id });
+    return;
+  }
+  const text = textOf(m.message);
+  sh.log(`runtime failed to start: ${text}`);
+  killHost(proc);
+  settleStart({ ok: false, message: text || 'the runtime failed to start' });
+}
+
+function onHostMessage<Port>(
+  sh: Shell<Port, unknown>,
+  proc: HostProcess<Port>,
+  message: unknown,
+  settleStart: (o: StartOutcome) => void,
+): void {
+  if (!isRecord(message) || typeof message.type !== 'string') return;
+  const m = message;
+  const { dialogs, pages } = sh;
+  switch (m.type) {
+    case 'ready':
+    case 'failed':
+      return onStartAnswer(sh, proc, m, settleStart);
+    case 'log':
+      sh.log(textOf(m.line));
+      return;
+    case 'stopped':
+      sh.log('runtime stopped');
+      return;
+    case 'confirm-cancel':
+      proc.openConfirms.get(textOf(m.id))?.abort();
+      return;
+    case 'tool-start-checked':
+      proc.toolStarts.get(textOf(m.id))?.(toolStartAnswerOf(m.outcome));
+      return;
+    case 'reveal':
+      if (typeof m.path === 'string') callQuietly(() => dialogs.reveal(m.path as string));
+      return;
+    case 'open-path':
+      if (typeof m.path === 'string') callQuietly(() => dialogs.openPath(m.path as string));
+      return;
+    case 'pick-folder':
+      return answer(sh, proc, 'folder-picked', m.id, () => pickFolder(dialogs, m));
+    case 'capture-page':
+      return answer(sh, proc, 'page-captured', m.id, () => capture(pages, m));
+    case 'sign-in':
+      return answer(sh, proc, 'signed-in', m.id, () => signIn(pages, m));
+    case 'trash-item':
+      return answer(sh, proc, 'item-trashed', m.id, () => trash(dialogs, m));
+    case 'confirm':
+      return answer(sh, proc, 'confirmed', m.id, () => confirm(dialogs, proc, m));
+    default:
+      return;
+  }
+}
+
+/**
+ * Runs a hook on a later turn, so one that throws at once fails like one that
+ * fails later, and posts its outcome only to the host that asked, while it lives.
+ */
+function answer<Port>(sh: Shell<Port, unknown>, proc: HostProcess<Port>, type: string, id: unknown, run: () => Promise<unknown>): void {
+  void Promise.resolve()
+    .then(run)
+    .then(
+      (outcome) => {
+        if (sh.current === proc) post(sh, proc, { type, id, outcome });
+      },
+      (err) => sh.log(`could not answer the runtime's ${type} request: ${errorText(err)}`),
+    );
+}
+
+async function capture(pages: BrokerPages, m: Record<string, unknown>): Promise<unknown> {
+  if (!pages.capture) return { ok: false, code: 'unavailable', message: 'no capture window' };
+  try {
+    return await pages.capture(captureAskOf(m));
+  } catch (err) {
+    return { ok: false, code: 'failed', message: errorText(err) };
+  }
+}
+
+async function signIn(pages: BrokerPages, m: Record<string, unknown>): Promise<unknown> {
+  if (!pages.signIn) return { ok: false, code: 'unavailable', message: 'no sign-in window' };
+  try {
+    return await pages.signIn(signInAskOf(m));
+  } catch (err) {
+    return { ok: false, code: 'failed', message: errorText(err) };
+  }
+}
+
+/** Asks the person to confirm, the dialog closing when the host calls it off or goes. */
+async function confirm(dialogs: BrokerDialogs, proc: HostProcess<unknown>, m: Record<string, unknown>): Promise<unknown> {
+  const key = textOf(m.id);
+  const handle = new AbortController();
+  proc.openConfirms.set(key, handle);
+  try {
+    if (!dialogs.confirm) return { confirmed: false, remember: false };
+    return await dialogs.confirm({
+      message: textOf(m.message),
+      detail: textOf(m.detail),
+      remember: textOf(m.remember),
+      confirm: textOf(m.confirm) || 'OK',
+      signal: handle.signal,
+    });
+  } catch {
+    return { confirmed: false, remember: false };
+  } finally {
+    if (proc.openConfirms.get(key) === handle) proc.openConfirms.delete(key);
+  }
+}
+
+function post<Port>(sh: Shell<Port, unknown>, proc: HostProcess<Port>, message: unknown, transfer?: Port[]): void {
+  try {
+    if (transfer) proc.child.postMessage(message, transfer);
+    else proc.child.postMessage(message);
+  } catch (err) {
+    sh.log(`could not reach the runtime: ${errorText(err)}`);
+  }
+}
+
+async function connect<Port, PagePort>(sh: Shell<Port, PagePort>, origin: string): Promise<ConnectOutcome<PagePort>> {
+  if (sh.stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+  const outcome = await ensureStarted(sh);
+  // A quit that began while this connection waited wins: the host is going away.
+  if (sh.stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+  const proc = sh.current;
+  if (!outcome.ok || !proc) {
+    return { ok: false, code: 'unavailable', message: outcome.ok ? NOT_RUNNING_MESSAGE : outcome.message };
+  }
+  const { port1, port2 } = sh.options.makeChannel();
+  post(sh, proc, { type: 'channel', origin }, [port1]);
+  return { ok: true, port: port2 };
+}
+
+async function checkToolStart<Port>(
+  sh: Shell<Port, unknown>,
+  projectId: string,
+  toolId: string,
+  signal?: AbortSignal,
+): Promise<ToolStartAnswer> {
+  if (sh.stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+  const outcome = await ensureStarted(sh);
+  if (sh.stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
+  const proc = sh.current;
+  if (!outcome.ok || !proc) return { ok: false, code: 'unavailable', message: outcome.ok ? NOT_RUNNING_MESSAGE : outcome.message };
+  const id = String(++sh.toolStartIds);
+  return new Promise<ToolStartAnswer>((resolve) => {
+    const onAbort = () => {
+      // The question closes on the host's side; its answer, when it comes, has nobody to go to.
+      post(sh, proc, { type: 'tool-start-cancel', id });
+      settle({ ok: false, code: 'cancelled', message: 'the start was cancelled' });
     };
+    const settle = (answer: ToolStartAnswer) => {
+      if (proc.toolStarts.get(id) !== settle) return;
+      proc.toolStarts.delete(id);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(answer);
+    };
+    proc.toolStarts.set(id, settle);
+    post(sh, proc, { type: 'tool-start', id, projectId, toolId });
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
 
-    child.on('message', (message) => onHostMessage(proc, message, settleStart));
-    child.on('exit', (code) => onHostExit(proc, code, settleStart));
-    // Unheard, a child's `error` would throw in the main process; the exit that follows restarts the host quietly.
-    child.on('error', (type, location) => log(`the runtime hit a fatal error (${type}${location ? `: ${location}` : ''})`));
-    start = pending;
-    post(proc, startMessageOf(options));
-    return pending;
-  }
+function stop<Port>(sh: Shell<Port, unknown>, reason = 'quit'): Promise<void> {
+  if (sh.stopping) return sh.stopping;
+  const proc = sh.current;
+  if (!proc) return Promise.resolve();
+  sh.stopping = new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      sh.clearTimer(timer);
+      resolve();
+    };
+    const timer = sh.setTimer(() => {
+      if (done) return;
+      sh.log('the runtime did not stop in time; ending it');
+      killHost(proc);
+      finish();
+    }, STOP_TIMEOUT_MS);
+    proc.child.on('exit', finish);
+  });
+  post(sh, proc, { type: 'stop', reason });
+  return sh.stopping;
+}
 
-  function onHostExit(proc: HostProcess<Port>, code: number, settleStart: (o: StartOutcome) => void) {
-    if (current === proc) {
-      current = null;
-      start = null;
-      instanceId = null;
-    }
-    // A dialog the host can no longer hear must not wait for an answer on screen.
-    for (const handle of proc.openConfirms.values()) handle.abort();
-    proc.openConfirms.clear();
-    // A tool the host can no longer answer for does not start.
-    for (const settle of [...proc.toolStarts.values()])
-      settle({ ok: false, code: 'unavailable', message: 'the runtime stopped before it answered' });
-    proc.toolStarts.clear();
-    if (!proc.startSettled) {
-      settleStart({ ok: false, message: `the runtime exited (${code})` });
-    } else if (!stopping) {
-      restarts += 1;
-      log(`the runtime exited unexpectedly (${code}); it restarts on the next connection`);
-    }
-  }
-
-  function onHostMessage(proc: HostProcess<Port>, message: unknown, settleStart: (o: StartOutcome) => void) {
-    if (!isRecord(message) || typeof message.type !== 'string') return;
-    const m = message;
-    switch (m.type) {
-      case 'ready': {
-        if (proc.startSettled) return;
-        const id = typeof m.instanceId === 'string' && m.instanceId !== '' ? m.instanceId : null;
-        if (current === proc) instanceId = id;
-        log(`runtime ready (${id ? id.slice(0, 8) : '?'})`);
-        settleStart({ ok: true, instanceId: id });
-        return;
-      }
-      case 'failed': {
-        if (proc.startSettled) return;
-        const text = textOf(m.message);
-        log(`runtime failed to start: ${text}`);
-        killHost(proc);
-        settleStart({ ok: false, message: text || 'the runtime failed to start' });
-        return;
-      }
-      case 'log':
-        log(textOf(m.line));
-        return;
-      case 'stopped':
-        log('runtime stopped');
-        return;
-      case 'confirm-cancel':
-        proc.openConfirms.get(textOf(m.id))?.abort();
-        return;
-      case 'tool-start-checked':
-        proc.toolStarts.get(textOf(m.id))?.(toolStartAnswerOf(m.outcome));
-        return;
-      case 'reveal':
-        if (typeof m.path === 'string') callQuietly(() => dialogs.reveal(m.path as string));
-        return;
-      case 'open-path':
-        if (typeof m.path === 'string') callQuietly(() => dialogs.openPath(m.path as string));
-        return;
-      case 'pick-folder':
-        return answer(proc, 'folder-picked', m.id, () => pickFolder(dialogs, m));
-      case 'capture-page':
-        return answer(proc, 'page-captured', m.id, () => capture(m));
-      case 'sign-in':
-        return answer(proc, 'signed-in', m.id, () => signIn(m));
-      case 'trash-item':
-        return answer(proc, 'item-trashed', m.id, () => trash(dialogs, m));
-      case 'confirm':
-        return answer(proc, 'confirmed', m.id, () => confirm(proc, m));
-      default:
-        return;
-    }
-  }
-
-  /**
-   * Runs a hook on a later turn, so one that throws at once fails like one that
-   * fails later, and posts its outcome only to the host that asked, while it lives.
-   */
-  function answer(proc: HostProcess<Port>, type: string, id: unknown, run: () => Promise<unknown>) {
-    void Promise.resolve()
-      .then(run)
-      .then(
-        (outcome) => {
-          if (current === proc) post(proc, { type, id, outcome });
-        },
-        (err) => log(`could not answer the runtime's ${type} request: ${errorText(err)}`),
-      );
-  }
-
-  async function capture(m: Record<string, unknown>): Promise<unknown> {
-    if (!pages.capture) return { ok: false, code: 'unavailable', message: 'no capture window' };
-    try {
-      return await pages.capture(captureAskOf(m));
-    } catch (err) {
-      return { ok: false, code: 'failed', message: errorText(err) };
-    }
-  }
-
-  async function signIn(m: Record<string, unknown>): Promise<unknown> {
-    if (!pages.signIn) return { ok: false, code: 'unavailable', message: 'no sign-in window' };
-    try {
-      return await pages.signIn(signInAskOf(m));
-    } catch (err) {
-      return { ok: false, code: 'failed', message: errorText(err) };
-    }
-  }
-
-  async function confirm(proc: HostProcess<Port>, m: Record<string, unknown>): Promise<unknown> {
-    const key = textOf(m.id);
-    const handle = new AbortController();
-    proc.openConfirms.set(key, handle);
-    try {
-      if (!dialogs.confirm) return { confirmed: false, remember: false };
-      return await dialogs.confirm({
-        message: textOf(m.message),
-        detail: textOf(m.detail),
-        remember: textOf(m.remember),
-        confirm: textOf(m.confirm) || 'OK',
-        signal: handle.signal,
-      });
-    } catch {
-      return { confirmed: false, remember: false };
-    } finally {
-      if (proc.openConfirms.get(key) === handle) proc.openConfirms.delete(key);
-    }
-  }
-
-  function post(proc: HostProcess<Port>, message: unknown, transfer?: Port[]) {
-    try {
-      if (transfer) proc.child.postMessage(message, transfer);
-      else proc.child.postMessage(message);
-    } catch (err) {
-      log(`could not reach the runtime: ${errorText(err)}`);
-    }
-  }
-
-  async function connect(origin: string): Promise<ConnectOutcome<PagePort>> {
-    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
-    const outcome = await ensureStarted();
-    // A quit that began while this connection waited wins: the host is going away.
-    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
-    const proc = current;
-    if (!outcome.ok || !proc) {
-      return { ok: false, code: 'unavailable', message: outcome.ok ? NOT_RUNNING_MESSAGE : outcome.message };
-    }
-    const { port1, port2 } = makeChannel();
-    post(proc, { type: 'channel', origin }, [port1]);
-    return { ok: true, port: port2 };
-  }
-
-  let toolStartIds = 0;
-
-  async function checkToolStart(projectId: string, toolId: string, signal?: AbortSignal): Promise<ToolStartAnswer> {
-    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
-    const outcome = await ensureStarted();
-    if (stopping) return { ok: false, code: 'stopping', message: STOPPING_MESSAGE };
-    const proc = current;
-    if (!outcome.ok || !proc) return { ok: false, code: 'unavailable', message: outcome.ok ? NOT_RUNNING_MESSAGE : outcome.message };
-    const id = String(++toolStartIds);
-    return new Promise<ToolStartAnswer>((resolve) => {
-      const onAbort = () => {
-        // The question closes on the host's side; its answer, when it comes, has nobody to go to.
-        post(proc, { type: 'tool-start-cancel', id });
-        settle({ ok: false, code: 'cancelled', message: 'the start was cancelled' });
-      };
-      const settle = (answer: ToolStartAnswer) => {
-        if (proc.toolStarts.get(id) !== settle) return;
-        proc.toolStarts.delete(id);
-        signal?.removeEventListener('abort', onAbort);
-        resolve(answer);
-      };
-      proc.toolStarts.set(id, settle);
-      post(proc, { type: 'tool-start', id, projectId, toolId });
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort, { once: true });
-    });
-  }
-
-  function stop(reason = 'quit'): Promise<void> {
-    if (stopping) return stopping;
-    const proc = current;
-    if (!proc) return Promise.resolve();
-    stopping = new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clearTimer(timer);
-        resolve();
-      };
-      const timer = setTimer(() => {
-        if (done) return;
-        log('the runtime did not stop in time; ending it');
-        killHost(proc);
-        finish();
-      }, STOP_TIMEOUT_MS);
-      proc.child.on('exit', finish);
-    });
-    post(proc, { type: 'stop', reason });
-    return stopping;
-  }
-
+export function createRuntimeShell<Port, PagePort = Port>(options: RuntimeShellOptions<Port, PagePort>): RuntimeShell<PagePort> {
+  const sh = shellOf(options);
   return {
     CHANNELS,
-    connect,
-    stop,
-    checkToolStart,
+    connect: (origin) => connect(sh, origin),
+    stop: (reason) => stop(sh, reason),
+    checkToolStart: (projectId, toolId, signal) => checkToolStart(sh, projectId, toolId, signal),
     toolEnded(token) {
-      if (current) post(current, { type: 'tool-ended', token: String(token) });
+      if (sh.current) post(sh, sh.current, { type: 'tool-ended', token: String(token) });
     },
     info: () => ({
-      running: current !== null,
-      instanceId,
-      restarts,
-      version,
-      hostScript: lastPathComponent(hostScript),
+      running: sh.current !== null,
+      instanceId: sh.instanceId,
+      restarts: sh.restarts,
+      version: options.version,
+      hostScript: lastPathComponent(options.hostScript),
     }),
     get running() {
-      return current !== null;
+      return sh.current !== null;
     },
   };
 }
