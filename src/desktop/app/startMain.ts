@@ -33,7 +33,7 @@ import { createStripeTrips, type StripeTrips } from '../trips/stripeTrip';
 import { openTripTab } from '../trips/tripTab';
 import { createMainWindow, type MainBrowserWindow, type MainWindow } from '../window/mainWindow';
 import { installShellHandlers } from '../window/shellHandlers';
-import { createAutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
+import { createAutoUpdate, type AutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
 import { offerMoveToApplications } from '../updates/installLocation';
 import type { BrokerPages } from '../../runtime/host/broker';
 import type { RuntimePagesHooks } from '../../signIn/runtimePages';
@@ -167,8 +167,267 @@ export function userDataFolder(o: {
   return own;
 }
 
-export function startMain(deps: MainDeps): MainState {
+type SetTimer = (fn: () => void, ms: number) => unknown;
+type ClearTimer = (handle: unknown) => void;
+
+/** The parts the installers made, each with a stop a quit waits for. */
+interface InstalledParts {
+  runtime: RuntimeHandlers<RuntimePort>;
+  agentTools: AgentTools;
+  tovakCode: TovakCode;
+  appSessionFetch: AppFetch;
+}
+
+/** The trips out to the browser and the sign-in: one of each per launch, so a window made again keeps a trip or a pending sign-in. */
+interface Away {
+  githubTrips: GitHubTrips;
+  stripeTrips: StripeTrips;
+  googleSignIn: GoogleSignIn;
+}
+
+/** A launch that holds the lock: the platform's objects with their defaults, and the state its steps share. */
+interface Launch {
+  readonly deps: MainDeps;
+  readonly app: MainApp;
+  readonly proc: MainProcess;
+  readonly platform: string;
+  readonly config: Config;
+  readonly log: Pick<Console, 'log' | 'warn'>;
+  readonly setTimer: SetTimer;
+  readonly clearTimer: ClearTimer;
+  readonly updater: AutoUpdate;
+  /** The main window as last made, closed or not. */
+  main: MainWindow | null;
+  /** Made on first need. */
+  away: Away | null;
+  /** A deep link that came before the main window. */
+  pendingLink: string | null;
+  /** The ready step has run: from then on a main window may be made again. */
+  readyDone: boolean;
+  /** The person chose to restart into an update: the quit waits only a moment. */
+  installing: boolean;
+  /** A quit is stopping the running parts; it is not asked again. */
+  runtimeStopped: boolean;
+  /** What the installers made, once they ran. */
+  parts: InstalledParts | null;
+}
+
+function launchOf(deps: MainDeps, config: Config, log: Launch['log'], setTimer: SetTimer, clearTimer: ClearTimer): Launch {
   const { app, process: proc, platform } = deps;
+  const launch: Launch = {
+    deps,
+    app,
+    proc,
+    platform,
+    config,
+    log,
+    setTimer,
+    clearTimer,
+    updater: createAutoUpdate({
+      app,
+      dialog: deps.dialog,
+      platform,
+      resourcesPath: proc.resourcesPath ?? '',
+      execPath: proc.execPath,
+      loadClient: deps.loadUpdater ?? loadElectronUpdater,
+      ...(deps.exists ? { exists: deps.exists } : {}),
+      setTimer,
+      log,
+      beforeInstall: () => {
+        launch.installing = true;
+      },
+    }),
+    main: null,
+    away: null,
+    pendingLink: null,
+    readyDone: false,
+    installing: false,
+    runtimeStopped: false,
+    parts: null,
+  };
+  return launch;
+}
+
+/** The state of a launch that found another instance holding the lock: it quits, with no window and no runtime. */
+function lockedOut(config: Config): MainState {
+  return { config, locked: false, main: () => null, focusMain: () => {}, runtime: () => null, appSessionFetch: null };
+}
+
+const openMain = (l: Launch): MainWindow | null => (l.main && !l.main.window.isDestroyed() ? l.main : null);
+
+function focusMain(l: Launch): void {
+  const open = openMain(l);
+  if (open) bringToFront(open);
+}
+
+function trips(l: Launch): Away {
+  const { config } = l;
+  const openExternal = (url: string) => l.deps.shell.openExternal(url);
+  return (l.away ??= {
+    githubTrips: createGitHubTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
+    stripeTrips: createStripeTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
+    googleSignIn: createGoogleSignIn({ appOrigin: config.appOrigin, protocol: config.brand.protocol, openExternal }),
+  });
+}
+
+function makeMainWindow(l: Launch): MainWindow {
+  const { deps, config } = l;
+  const made = createMainWindow({
+    ...deps,
+    ...trips(l),
+    config,
+    platform: l.platform,
+    strip: { page: join(deps.distDir, 'shell', 'index.html'), preload: join(deps.distDir, 'shellPreload.cjs') },
+    bridge: {
+      preload: join(deps.distDir, 'tabBridge.cjs'),
+      additionalArguments: bridgeArguments({ inAppOrigins: config.IN_APP_ORIGINS, version: config.version }),
+    },
+    log: l.log,
+  });
+  // Closing the main window quits on Windows and Linux, whatever hidden windows remain.
+  made.window.on('closed', () => quitOnClose(l));
+  // Windows ends a session (shut down, restart, log off) without `before-quit`:
+  // the running parts get their stops as a quit gives them, the sessions flushed first.
+  made.window.on('session-end', () => l.app.quit());
+  return made;
+}
+
+/** The menu and the updater follow each main window made. */
+function windowMade(l: Launch, made: MainWindow): void {
+  const { deps, log } = l;
+  buildMenu(made, {
+    Menu: deps.Menu,
+    app: l.app,
+    shell: deps.shell,
+    config: l.config,
+    platform: l.platform,
+    resourcesPath: l.proc.resourcesPath ?? '',
+    checkNow: () => l.updater.checkNow(),
+    ...(deps.webContents ? { webContents: deps.webContents } : {}),
+    log: (line) => log.warn(line),
+  });
+  // The main window is a BrowserWindow, which the updater's boxes take as their parent.
+  l.updater.startAutoUpdate(made as unknown as UpdaterMain);
+}
+
+/** A new main window, with its menu and the updater following it. */
+function newMain(l: Launch): MainWindow {
+  const made = makeMainWindow(l);
+  l.main = made;
+  windowMade(l, made);
+  return made;
+}
+
+function deepLink(l: Launch, link: unknown): void {
+  const open = openMain(l);
+  if (!open) return;
+  const { config } = l;
+  openDeepLink(
+    {
+      tabs: open.tabs,
+      focus: () => focusMain(l),
+      appOrigin: config.appOrigin,
+      scheme: config.brand.protocol,
+      signIn: trips(l).googleSignIn,
+    },
+    link,
+  );
+}
+
+/** Off macOS the last window closing quits; once a quit is stopping the parts, it is not asked again. */
+function quitOnClose(l: Launch): void {
+  if (l.platform !== 'darwin' && !l.runtimeStopped) l.app.quit();
+}
+
+/** The first quit waits for every running part's stop, each within its own bound, then quits again. */
+function beforeQuit(l: Launch, event: { preventDefault(): void }): void {
+  if (l.runtimeStopped) return;
+  const { setTimer, clearTimer, parts } = l;
+  const stops = stopsForQuit(
+    { broker: parts?.runtime.broker(), codeHost: parts?.tovakCode.host, agentTools: parts?.agentTools ?? null },
+    setTimer,
+    clearTimer,
+  );
+  if (stops.length === 0) return;
+  event.preventDefault();
+  l.runtimeStopped = true;
+  // Every stop settles, each within its own bound, before the quit goes on: sessions are flushed first.
+  const settled = Promise.allSettled(stops);
+  void (l.installing ? bounded(settled, INSTALL_QUIT_WAIT_MS, setTimer, clearTimer) : settled).then(() => l.app.quit());
+}
+
+/** The platform is ready: the shut-down's hold, the main window, the offer to move the app, and the links that waited. */
+function ready(l: Launch): void {
+  const { app, config, platform } = l;
+  // On Linux and macOS the system's shut-down waits, once asked, for the quit and its stops.
+  l.deps.powerMonitor.on('shutdown', (event?: { preventDefault(): void }) => {
+    event?.preventDefault();
+    app.quit();
+  });
+  if (!app.isPackaged && platform === 'darwin' && app.dock) {
+    app.dock.setIcon(join(app.getAppPath(), 'build', config.iconFile));
+  }
+  const first = newMain(l);
+  // Its box hangs off the main window once that is on screen: a box on a
+  // hidden window would run synchronously on macOS, out of the person's sight.
+  first.window.once('ready-to-show', () => {
+    if (first.window.isDestroyed()) return;
+    offerMoveToApplications({
+      app,
+      dialog: l.deps.dialog,
+      platform,
+      parent: first.window as unknown as BaseWindow,
+      execPath: l.proc.execPath,
+    }).catch(() => {});
+  });
+  if (l.pendingLink !== null) deepLink(l, l.pendingLink);
+  l.pendingLink = null;
+  const argvLink = deepLinkArgument(l.proc.argv, config.brand.protocol);
+  if (argvLink !== null) deepLink(l, argvLink);
+  l.readyDone = true;
+}
+
+/** The Dock's click: the main window comes up, made again when it was closed. */
+function activate(l: Launch): void {
+  if (!l.readyDone) return;
+  if (openMain(l)) {
+    focusMain(l);
+    return;
+  }
+  newMain(l);
+}
+
+/**
+ * The window the runtime's dialogs hang off, brought up by them. On macOS
+ * a box with no visible parent runs synchronously, holding the whole main
+ * process and deaf to the host's cancel, so with the main window closed
+ * there it is made again first.
+ */
+const dialogParent = (l: Launch): MainWindow | null => openMain(l) ?? (l.platform === 'darwin' && l.readyDone ? newMain(l) : null);
+
+/** The application's events while this instance holds the lock: another launch, links, the quit, the ready platform, the Dock. */
+function listen(l: Launch): void {
+  const { app, config } = l;
+  app.setName(config.brand.name);
+  registerProtocol(app, l.proc, config.brand.protocol);
+  app.on('second-instance', (_event, argv) => {
+    focusMain(l);
+    const link = deepLinkArgument(argv, config.brand.protocol);
+    if (link !== null) deepLink(l, link);
+  });
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (openMain(l)) deepLink(l, url);
+    else l.pendingLink = url;
+  });
+  app.on('before-quit', (event) => beforeQuit(l, event));
+  app.on('window-all-closed', () => quitOnClose(l));
+  app.whenReady().then(() => ready(l));
+  app.on('activate', () => activate(l));
+}
+
+export function startMain(deps: MainDeps): MainState {
+  const { app, process: proc } = deps;
   const log = deps.log ?? console;
   const readFile = deps.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
@@ -180,17 +439,6 @@ export function startMain(deps: MainDeps): MainState {
     metadata: packagedMetadata(() => readFile(join(app.getAppPath(), 'package.json'))),
     log,
   });
-
-  let main: MainWindow | null = null;
-  const openMain = () => (main && !main.window.isDestroyed() ? main : null);
-  const state: MainState = {
-    config,
-    locked: false,
-    main: () => main,
-    focusMain,
-    runtime: () => null,
-    appSessionFetch: null,
-  };
 
   // Each build keeps its own data and its own single instance: the platform
   // keys the lock on the user-data folder, which it would otherwise derive
@@ -208,190 +456,34 @@ export function startMain(deps: MainDeps): MainState {
   );
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return state;
+    return lockedOut(config);
   }
 
-  function focusMain(): void {
-    const open = openMain();
-    if (open) bringToFront(open);
-  }
-
-  // One of each per launch, so a window made again keeps a trip or a pending sign-in.
-  const openExternal = (url: string) => deps.shell.openExternal(url);
-  let away: { githubTrips: GitHubTrips; stripeTrips: StripeTrips; googleSignIn: GoogleSignIn } | null = null;
-  const trips = () =>
-    (away ??= {
-      githubTrips: createGitHubTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
-      stripeTrips: createStripeTrips({ openTab: openTripTab, openExternal, appOrigin: config.appOrigin }),
-      googleSignIn: createGoogleSignIn({ appOrigin: config.appOrigin, protocol: config.brand.protocol, openExternal }),
-    });
-
-  const makeMainWindow = (): MainWindow => {
-    const made = createMainWindow({
-      ...deps,
-      ...trips(),
-      config,
-      platform,
-      strip: { page: join(deps.distDir, 'shell', 'index.html'), preload: join(deps.distDir, 'shellPreload.cjs') },
-      bridge: {
-        preload: join(deps.distDir, 'tabBridge.cjs'),
-        additionalArguments: bridgeArguments({ inAppOrigins: config.IN_APP_ORIGINS, version: config.version }),
-      },
-      log,
-    });
-    // Closing the main window quits on Windows and Linux, whatever hidden windows remain.
-    made.window.on('closed', quitOnClose);
-    // Windows ends a session (shut down, restart, log off) without `before-quit`:
-    // the running parts get their stops as a quit gives them, the sessions flushed first.
-    made.window.on('session-end', () => app.quit());
-    return made;
-  };
-
-  let installing = false;
-  const updater = createAutoUpdate({
-    app,
-    dialog: deps.dialog,
-    platform,
-    resourcesPath: proc.resourcesPath ?? '',
-    execPath: proc.execPath,
-    loadClient: deps.loadUpdater ?? loadElectronUpdater,
-    ...(deps.exists ? { exists: deps.exists } : {}),
-    setTimer,
-    log,
-    beforeInstall: () => {
-      installing = true;
-    },
-  });
-  /** The menu and the updater follow each main window made. */
-  const windowMade = (made: MainWindow) => {
-    buildMenu(made, {
-      Menu: deps.Menu,
-      app,
-      shell: deps.shell,
-      config,
-      platform,
-      resourcesPath: proc.resourcesPath ?? '',
-      checkNow: () => updater.checkNow(),
-      ...(deps.webContents ? { webContents: deps.webContents } : {}),
-      log: (line) => log.warn(line),
-    });
-    // The main window is a BrowserWindow, which the updater's boxes take as their parent.
-    updater.startAutoUpdate(made as unknown as UpdaterMain);
-  };
-
-  const deepLink = (link: unknown) => {
-    const open = openMain();
-    if (!open) return;
-    openDeepLink(
-      { tabs: open.tabs, focus: focusMain, appOrigin: config.appOrigin, scheme: config.brand.protocol, signIn: trips().googleSignIn },
-      link,
-    );
-  };
-
-  // Holding the lock.
-  app.setName(config.brand.name);
-  registerProtocol(app, proc, config.brand.protocol);
-  let pendingLink: string | null = null;
-  app.on('second-instance', (_event, argv) => {
-    focusMain();
-    const link = deepLinkArgument(argv, config.brand.protocol);
-    if (link !== null) deepLink(link);
-  });
-  app.on('open-url', (event, url) => {
-    event.preventDefault();
-    if (openMain()) deepLink(url);
-    else pendingLink = url;
-  });
-
-  let agentTools: AgentTools | null = null;
-  let tovakCode: TovakCode | null = null;
-  let runtime: RuntimeHandlers<RuntimePort> | null = null;
-  let appSessionFetch: AppFetch | null = null;
-
-  let runtimeStopped = false;
-  /** Off macOS the last window closing quits; once a quit is stopping the parts, it is not asked again. */
-  function quitOnClose(): void {
-    if (platform !== 'darwin' && !runtimeStopped) app.quit();
-  }
-  app.on('before-quit', (event) => {
-    if (runtimeStopped) return;
-    const stops = stopsForQuit({ broker: runtime?.broker(), codeHost: tovakCode?.host, agentTools }, setTimer, clearTimer);
-    if (stops.length === 0) return;
-    event.preventDefault();
-    runtimeStopped = true;
-    // Every stop settles, each within its own bound, before the quit goes on: sessions are flushed first.
-    const settled = Promise.allSettled(stops);
-    void (installing ? bounded(settled, INSTALL_QUIT_WAIT_MS, setTimer, clearTimer) : settled).then(() => app.quit());
-  });
-  app.on('window-all-closed', quitOnClose);
-
-  let readyDone = false;
-  app.whenReady().then(() => {
-    // On Linux and macOS the system's shut-down waits, once asked, for the quit and its stops.
-    deps.powerMonitor.on('shutdown', (event?: { preventDefault(): void }) => {
-      event?.preventDefault();
-      app.quit();
-    });
-    if (!app.isPackaged && platform === 'darwin' && app.dock) {
-      app.dock.setIcon(join(app.getAppPath(), 'build', config.iconFile));
-    }
-    main = makeMainWindow();
-    windowMade(main);
-    // Its box hangs off the main window once that is on screen: a box on a
-    // hidden window would run synchronously on macOS, out of the person's sight.
-    const first = main;
-    first.window.once('ready-to-show', () => {
-      if (first.window.isDestroyed()) return;
-      offerMoveToApplications({
-        app,
-        dialog: deps.dialog,
-        platform,
-        parent: first.window as unknown as BaseWindow,
-        execPath: proc.execPath,
-      }).catch(() => {});
-    });
-    if (pendingLink !== null) deepLink(pendingLink);
-    pendingLink = null;
-    const argvLink = deepLinkArgument(proc.argv, config.brand.protocol);
-    if (argvLink !== null) deepLink(argvLink);
-    readyDone = true;
-  });
-  const remakeMain = (): MainWindow => {
-    main = makeMainWindow();
-    windowMade(main);
-    return main;
-  };
-  app.on('activate', () => {
-    if (!readyDone) return;
-    if (openMain()) {
-      focusMain();
-      return;
-    }
-    remakeMain();
-  });
-  /**
-   * The window the runtime's dialogs hang off, brought up by them. On macOS
-   * a box with no visible parent runs synchronously, holding the whole main
-   * process and deaf to the host's cancel, so with the main window closed
-   * there it is made again first.
-   */
-  const dialogParent = (): MainWindow | null => openMain() ?? (platform === 'darwin' && readyDone ? remakeMain() : null);
-
+  const l = launchOf(deps, config, log, setTimer, clearTimer);
+  listen(l);
   // The message handlers, then the installers, in order.
-  ({ runtime, agentTools, tovakCode, appSessionFetch } = installParts(deps, {
+  const parts = installParts(deps, {
     config,
     log,
     setTimer,
     clearTimer,
-    getMain: () => main,
-    openMain,
-    focusMain,
-    dialogParent,
-  }));
+    getMain: () => l.main,
+    openMain: () => openMain(l),
+    focusMain: () => focusMain(l),
+    dialogParent: () => dialogParent(l),
+  });
+  l.parts = parts;
 
   proc.on('uncaughtException', (err) => deps.dialog.showErrorBox(`${config.brand.name} desktop`, crashText(err)));
 
-  return { ...state, locked: true, runtime: () => runtime, appSessionFetch };
+  return {
+    config,
+    locked: true,
+    main: () => l.main,
+    focusMain: () => focusMain(l),
+    runtime: () => l.parts?.runtime ?? null,
+    appSessionFetch: parts.appSessionFetch,
+  };
 }
 
 /** What the installers are handed of the main process's life: its settings, and its window as it is now. */
