@@ -381,319 +381,365 @@ function statusOf(supported: boolean, maxRunning: number, runs: Iterable<Run>, i
   };
 }
 
-export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToolRunner {
-  const {
-    report,
-    spawn = nodeSpawn as SpawnTool,
-    baseEnv = process.env,
-    platform = process.platform,
-    maxRunning = MAX_RUNNING,
-    now = Date.now,
-    setTimer = (fn: () => void, ms: number) => setTimeout(fn, ms),
-    clearTimer = (handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout),
-    killGroup = (pid: number, signal: NodeJS.Signals) => process.kill(-pid, signal),
-    groupAlive = processGroupAlive,
-    groupMembers: readMembers = readGroupMembers,
-    groups,
-    startGuard,
-    log = () => {},
-  } = options;
-  const shell = options.shell ?? loginShellOf(baseEnv);
-  const supported = platform === 'darwin' || platform === 'linux';
-  const runs = new Map<string, Run>();
+/** What the runner holds: its options with their defaults, its runs and the groups it still watches. */
+interface Runner {
+  readonly report: Report;
+  readonly spawn: SpawnTool;
+  readonly baseEnv: Record<string, string | undefined>;
+  readonly shell: string;
+  readonly supported: boolean;
+  readonly maxRunning: number;
+  readonly now: () => number;
+  readonly setTimer: (fn: () => void, ms: number) => TimerHandle;
+  readonly clearTimer: (handle: TimerHandle) => void;
+  readonly killGroup: (pid: number, signal: NodeJS.Signals) => void;
+  readonly groupAlive: (pid: number) => boolean;
+  readonly readMembers: (pid: number) => Promise<ReadonlySet<string> | null>;
+  readonly groups: GroupRecord | undefined;
+  readonly startGuard: StartGuard | undefined;
+  readonly log: (line: string) => void;
+  readonly runs: Map<string, Run>;
   /** Groups being stopped, by their leader's pid; a stop outlives the run it began for. */
-  const stopping = new Map<number, GroupStop>();
+  readonly stopping: Map<number, GroupStop>;
   /** Groups of ended runs that still had members running, by their leader's pid, with the members seen then. */
-  const lingering = new Map<number, Promise<ReadonlySet<string> | null>>();
-  let cached: { ids: Set<AgentToolId>; at: number } | null = null;
-  let probing: Promise<Set<AgentToolId>> | null = null;
+  readonly lingering: Map<number, Promise<ReadonlySet<string> | null>>;
+  /** The login shell's last answer to which tools it finds. */
+  cached: { ids: Set<AgentToolId>; at: number } | null;
+  probing: Promise<Set<AgentToolId>> | null;
+}
 
-  const probe = (fresh: boolean): Promise<Set<AgentToolId>> => {
-    if (!supported) return Promise.resolve(new Set());
-    if (!fresh && cached && now() - cached.at < PROBE_TTL_MS) return Promise.resolve(cached.ids);
-    if (probing) return probing;
-    let resolve!: (ids: Set<AgentToolId>) => void;
-    const answer = new Promise<Set<AgentToolId>>((settle) => (resolve = settle));
-    probing = answer;
-    probeLoginShell({ spawn, shell, baseEnv, setTimer, clearTimer }, (ids) => {
-      cached = { ids, at: now() };
-      if (probing === answer) probing = null;
-      resolve(ids);
+function runnerOf(options: AgentToolRunnerOptions): Runner {
+  const baseEnv = options.baseEnv ?? process.env;
+  const platform = options.platform ?? process.platform;
+  return {
+    report: options.report,
+    spawn: options.spawn ?? (nodeSpawn as SpawnTool),
+    baseEnv,
+    shell: options.shell ?? loginShellOf(baseEnv),
+    supported: platform === 'darwin' || platform === 'linux',
+    maxRunning: options.maxRunning ?? MAX_RUNNING,
+    now: options.now ?? Date.now,
+    setTimer: options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    clearTimer: options.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout)),
+    killGroup: options.killGroup ?? ((pid: number, signal: NodeJS.Signals) => process.kill(-pid, signal)),
+    groupAlive: options.groupAlive ?? processGroupAlive,
+    readMembers: options.groupMembers ?? readGroupMembers,
+    groups: options.groups,
+    startGuard: options.startGuard,
+    log: options.log ?? (() => {}),
+    runs: new Map(),
+    stopping: new Map(),
+    lingering: new Map(),
+    cached: null,
+    probing: null,
+  };
+}
+
+/** The tools the login shell finds: the last answer while it is fresh, else one probe however many ask. */
+function probe(r: Runner, fresh: boolean): Promise<Set<AgentToolId>> {
+  if (!r.supported) return Promise.resolve(new Set());
+  if (!fresh && r.cached && r.now() - r.cached.at < PROBE_TTL_MS) return Promise.resolve(r.cached.ids);
+  if (r.probing) return r.probing;
+  let resolve!: (ids: Set<AgentToolId>) => void;
+  const answer = new Promise<Set<AgentToolId>>((settle) => (resolve = settle));
+  r.probing = answer;
+  probeLoginShell(r, (ids) => {
+    r.cached = { ids, at: r.now() };
+    if (r.probing === answer) r.probing = null;
+    resolve(ids);
+  });
+  return answer;
+}
+
+const send = (r: Runner, run: Run, update: RequestUpdate) => reportInTurn(r.report, run, update);
+
+function sendWorking(r: Runner, run: Run): void {
+  run.lastReportAt = r.now();
+  void send(r, run, { state: 'working', client: run.spec.name, note: run.stream.progressNote() });
+}
+
+function progress(r: Runner, run: Run): void {
+  if (run.ended) return;
+  const wait = progressWait(run, r.now());
+  if (wait > 0) {
+    run.progressTimer ??= r.setTimer(() => {
+      run.progressTimer = null;
+      progress(r, run);
+    }, wait);
+    return;
+  }
+  run.reportedWorking = true;
+  sendWorking(r, run);
+}
+
+function beat(r: Runner, run: Run): void {
+  run.heartbeat = null;
+  if (run.ended) return;
+  if (run.reportedWorking && r.now() - run.lastReportAt >= HEARTBEAT_MS / 2) sendWorking(r, run);
+  run.heartbeat = r.setTimer(() => beat(r, run), HEARTBEAT_MS);
+}
+
+function clear(r: Runner, handle: TimerHandle | null): void {
+  if (handle !== null) r.clearTimer(handle);
+}
+
+/** Takes a run out of the runner, if it is still the one of its request. */
+function release(r: Runner, run: Run): void {
+  if (r.runs.get(run.requestId) === run) r.runs.delete(run.requestId);
+}
+
+/**
+ * The tool's own process has gone, but what it started in its group may
+ * not have: a stop goes on to its SIGKILL, and anything else left
+ * running is ended at the quit.
+ */
+function afterLeader(r: Runner, pid: number): void {
+  const stop = r.stopping.get(pid);
+  if (stop && !r.groupAlive(pid)) stop.finish();
+  else if (!stop && r.groupAlive(pid)) linger(r, pid);
+}
+
+function end(r: Runner, run: Run, { code = null, signal = null, spawnError }: Ending): void {
+  if (run.ended) return;
+  run.ended = true;
+  run.stream.end();
+  for (const handle of [run.progressTimer, run.heartbeat, run.exitTimer]) clear(r, handle);
+  run.progressTimer = run.heartbeat = run.exitTimer = null;
+  release(r, run);
+  if (run.startToken !== null) r.startGuard?.ended(run.startToken);
+  const pid = run.child?.pid;
+  if (pid !== undefined) afterLeader(r, pid);
+  const outcome = exitOutcome({
+    spec: run.spec,
+    stream: run.stream.state,
+    code,
+    signal,
+    cancelled: run.cancelled,
+    spawnError: spawnError ?? null,
+  });
+  r.log(`${run.spec.id} for ${run.requestId} ended: ${outcome.state}${outcome.note ? ` \u2014 ${outcome.note}` : ''}`);
+  void send(r, run, { state: outcome.state, client: run.spec.name, note: outcome.note }).then(run.settle);
+}
+
+/** A run stopped while its start was being checked: nothing started, so nothing is reported. */
+function dropAsking(r: Runner, run: Run): void {
+  run.cancelled = true;
+  run.asking?.abort();
+  run.asking = null;
+  if (run.ended) return;
+  run.ended = true;
+  release(r, run);
+  r.log(`${run.spec.id} for ${run.requestId} stopped before it started`);
+  run.settle();
+}
+
+function signalGroup(r: Runner, pid: number, signal: NodeJS.Signals): void {
+  try {
+    r.killGroup(pid, signal);
+  } catch {
+    // The group is gone.
+  }
+}
+
+function linger(r: Runner, pid: number): void {
+  r.lingering.set(pid, r.readMembers(pid));
+  r.groups?.add(pid);
+}
+
+function forgetGroup(r: Runner, pid: number): void {
+  if (r.lingering.delete(pid)) r.groups?.remove(pid);
+}
+
+/**
+ * SIGTERM to the group, and SIGKILL when the grace is up, whatever ended
+ * the run meanwhile: a member that ignores SIGTERM outlives its leader. A
+ * second stop of the same group sends SIGTERM again and keeps its timer.
+ */
+function stopGroup(r: Runner, pid: number): Promise<void> {
+  signalGroup(r, pid, 'SIGTERM');
+  const running = r.stopping.get(pid);
+  if (running) return running.done;
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const stop: GroupStop = { killTimer: null, pollTimer: null, done, finish: () => {} };
+  stop.finish = () => {
+    clear(r, stop.killTimer);
+    clear(r, stop.pollTimer);
+    stop.killTimer = stop.pollTimer = null;
+    if (r.stopping.get(pid) === stop) r.stopping.delete(pid);
+    forgetGroup(r, pid);
+    finish();
+  };
+  const poll = () => {
+    stop.pollTimer = null;
+    if (!r.groupAlive(pid)) stop.finish();
+    else stop.pollTimer = r.setTimer(poll, GROUP_POLL_MS);
+  };
+  stop.killTimer = r.setTimer(() => {
+    stop.killTimer = null;
+    signalGroup(r, pid, 'SIGKILL');
+    stop.finish();
+  }, KILL_GRACE_MS);
+  stop.pollTimer = r.setTimer(poll, GROUP_POLL_MS);
+  r.stopping.set(pid, stop);
+  return done;
+}
+
+function kill(r: Runner, run: Run): Promise<void> {
+  const pid = run.child?.pid;
+  if (pid === undefined) return Promise.resolve();
+  return stopGroup(r, pid);
+}
+
+/** Follows a started tool: its output into the run's stream and progress, its exit and close into the run's end. */
+function follow(r: Runner, run: Run, child: ToolChild): void {
+  const { spec } = run;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (run.ended) return;
+    const changed = run.stream.stdout(chunk);
+    if (run.stream.state.started && (changed || !run.reportedWorking)) progress(r, run);
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (!run.ended) run.stream.stderr(chunk);
+  });
+  for (const stream of [child.stdout, child.stderr]) stream?.on('error', () => {});
+  child.on('error', (err: unknown) => end(r, run, { spawnError: couldNotStart(spec, err) }));
+  child.on('exit', (code: number | null, signal: string | null) => {
+    if (run.ended || run.exitTimer !== null) return;
+    run.exitTimer = r.setTimer(() => {
+      run.exitTimer = null;
+      // Something the tool left behind holds our pipes: let go of our ends.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      end(r, run, { code, signal });
+    }, EXIT_GRACE_MS);
+  });
+  child.on('close', (code: number | null, signal: string | null) => end(r, run, { code, signal }));
+}
+
+function start(r: Runner, run: Run, input: RunInput, prompt: string): void {
+  const { spec } = run;
+  let child: ToolChild;
+  try {
+    child = r.spawn(r.shell, ['-ilc', toolCommand(spec)], toolSpawnOptions(input.folder, toolEnvironment(r.baseEnv, prompt)));
+  } catch (err) {
+    end(r, run, { spawnError: couldNotStart(spec, err) });
+    return;
+  }
+  run.child = child;
+  r.log(`${spec.id} started for ${run.requestId} in ${input.folder}`);
+  follow(r, run, child);
+  run.heartbeat = r.setTimer(() => beat(r, run), HEARTBEAT_MS);
+}
+
+/** Asks the start guard; answers why the run does not start, or null when it may. */
+async function checkStart(r: Runner, guard: StartGuard, run: Run, projectId: string): Promise<RunAnswer | null> {
+  type Answer = Awaited<ReturnType<StartGuard['check']>>;
+  const asking = new AbortController();
+  run.asking = asking;
+  const failed = (err: unknown): Answer => refuse('unavailable', `${run.spec.name} was not started: ${errorText(err)}`);
+  let checking: Promise<Answer>;
+  try {
+    checking =
+      projectId === ''
+        ? Promise.resolve(refuse('bad_request', 'A request, a file and a folder are needed.'))
+        : guard.check(projectId, run.spec.id, asking.signal).catch(failed);
+  } catch (err) {
+    checking = Promise.resolve(failed(err));
+  }
+  // A cancel or the quit drops the question at once; a yes that still comes gives its token back.
+  const dropped = new Promise<null>((resolve) => asking.signal.addEventListener('abort', () => resolve(null), { once: true }));
+  const answer = await Promise.race([checking, dropped]);
+  if (run.asking === asking) run.asking = null;
+  if (answer === null || run.ended) {
+    void checking.then((late) => {
+      if (late.ok) guard.ended(late.token);
     });
-    return answer;
-  };
-
-  const send = (run: Run, update: RequestUpdate) => reportInTurn(report, run, update);
-
-  const sendWorking = (run: Run) => {
-    run.lastReportAt = now();
-    void send(run, { state: 'working', client: run.spec.name, note: run.stream.progressNote() });
-  };
-
-  const progress = (run: Run) => {
-    if (run.ended) return;
-    const wait = progressWait(run, now());
-    if (wait > 0) {
-      run.progressTimer ??= setTimer(() => {
-        run.progressTimer = null;
-        progress(run);
-      }, wait);
-      return;
-    }
-    run.reportedWorking = true;
-    sendWorking(run);
-  };
-
-  const beat = (run: Run) => {
-    run.heartbeat = null;
-    if (run.ended) return;
-    if (run.reportedWorking && now() - run.lastReportAt >= HEARTBEAT_MS / 2) sendWorking(run);
-    run.heartbeat = setTimer(() => beat(run), HEARTBEAT_MS);
-  };
-
-  const clear = (handle: TimerHandle | null) => {
-    if (handle !== null) clearTimer(handle);
-  };
-
-  const end = (run: Run, { code = null, signal = null, spawnError }: Ending) => {
-    if (run.ended) return;
+    return refuse('cancelled', `Stopped from Tovak before ${run.spec.name} finished.`);
+  }
+  if (!answer.ok) {
     run.ended = true;
-    run.stream.end();
-    for (const handle of [run.progressTimer, run.heartbeat, run.exitTimer]) clear(handle);
-    run.progressTimer = run.heartbeat = run.exitTimer = null;
-    if (runs.get(run.requestId) === run) runs.delete(run.requestId);
-    if (run.startToken !== null) startGuard?.ended(run.startToken);
-    const pid = run.child?.pid;
-    if (pid !== undefined) {
-      // The tool's own process has gone, but what it started in its group may
-      // not have: a stop goes on to its SIGKILL, and anything else left
-      // running is ended at the quit.
-      const stop = stopping.get(pid);
-      if (stop && !groupAlive(pid)) stop.finish();
-      else if (!stop && groupAlive(pid)) linger(pid);
-    }
-    const outcome = exitOutcome({
-      spec: run.spec,
-      stream: run.stream.state,
-      code,
-      signal,
-      cancelled: run.cancelled,
-      spawnError: spawnError ?? null,
-    });
-    log(`${run.spec.id} for ${run.requestId} ended: ${outcome.state}${outcome.note ? ` \u2014 ${outcome.note}` : ''}`);
-    void send(run, { state: outcome.state, client: run.spec.name, note: outcome.note }).then(run.settle);
-  };
-
-  /** A run stopped while its start was being checked: nothing started, so nothing is reported. */
-  const dropAsking = (run: Run) => {
-    run.cancelled = true;
-    run.asking?.abort();
-    run.asking = null;
-    if (run.ended) return;
-    run.ended = true;
-    if (runs.get(run.requestId) === run) runs.delete(run.requestId);
-    log(`${run.spec.id} for ${run.requestId} stopped before it started`);
+    release(r, run);
     run.settle();
-  };
+    return { ok: false, code: answer.code, message: answer.message };
+  }
+  run.startToken = answer.token;
+  return null;
+}
 
-  const signalGroup = (pid: number, signal: NodeJS.Signals) => {
-    try {
-      killGroup(pid, signal);
-    } catch {
-      // The group is gone.
-    }
-  };
+async function runTool(r: Runner, input: RunInput): Promise<RunAnswer> {
+  const requestId = asText(input.requestId);
+  const documentId = asText(input.documentId);
+  const folder = asText(input.folder);
+  const admitted = admit(input, { requestId, documentId, folder }, r);
+  if ('refusal' in admitted) return admitted.refusal;
+  const { spec } = admitted;
+  const prompt = buildAgentToolPrompt({ requestId, documentId, nodeIds: input.nodeIds, text: input.text, fileUrl: input.fileUrl });
+  const run = newRun(requestId, documentId, spec);
+  r.runs.set(requestId, run);
+  if (r.startGuard) {
+    // Registered meanwhile, so the slot and the request's one run hold while the person is asked.
+    const refusal = await checkStart(r, r.startGuard, run, asText(input.projectId));
+    if (refusal) return refusal;
+  }
+  start(r, run, { ...input, folder }, prompt);
+  return { ok: true };
+}
 
-  const linger = (pid: number) => {
-    lingering.set(pid, readMembers(pid));
-    groups?.add(pid);
-  };
-
-  const forgetGroup = (pid: number) => {
-    if (lingering.delete(pid)) groups?.remove(pid);
-  };
-
-  /**
-   * SIGTERM to the group, and SIGKILL when the grace is up, whatever ended
-   * the run meanwhile: a member that ignores SIGTERM outlives its leader. A
-   * second stop of the same group sends SIGTERM again and keeps its timer.
-   */
-  const stopGroup = (pid: number): Promise<void> => {
-    signalGroup(pid, 'SIGTERM');
-    const running = stopping.get(pid);
-    if (running) return running.done;
-    let finish!: () => void;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    const stop: GroupStop = { killTimer: null, pollTimer: null, done, finish: () => {} };
-    stop.finish = () => {
-      clear(stop.killTimer);
-      clear(stop.pollTimer);
-      stop.killTimer = stop.pollTimer = null;
-      if (stopping.get(pid) === stop) stopping.delete(pid);
-      forgetGroup(pid);
-      finish();
-    };
-    const poll = () => {
-      stop.pollTimer = null;
-      if (!groupAlive(pid)) stop.finish();
-      else stop.pollTimer = setTimer(poll, GROUP_POLL_MS);
-    };
-    stop.killTimer = setTimer(() => {
-      stop.killTimer = null;
-      signalGroup(pid, 'SIGKILL');
-      stop.finish();
-    }, KILL_GRACE_MS);
-    stop.pollTimer = setTimer(poll, GROUP_POLL_MS);
-    stopping.set(pid, stop);
-    return done;
-  };
-
-  const kill = (run: Run): Promise<void> => {
-    const pid = run.child?.pid;
-    if (pid === undefined) return Promise.resolve();
-    return stopGroup(pid);
-  };
-
-  const start = (run: Run, input: RunInput, prompt: string) => {
-    const { spec } = run;
-    let child: ToolChild;
-    try {
-      child = spawn(shell, ['-ilc', toolCommand(spec)], toolSpawnOptions(input.folder, toolEnvironment(baseEnv, prompt)));
-    } catch (err) {
-      end(run, { spawnError: couldNotStart(spec, err) });
-      return;
-    }
-    run.child = child;
-    log(`${spec.id} started for ${run.requestId} in ${input.folder}`);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (run.ended) return;
-      const changed = run.stream.stdout(chunk);
-      if (run.stream.state.started && (changed || !run.reportedWorking)) progress(run);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (!run.ended) run.stream.stderr(chunk);
-    });
-    for (const stream of [child.stdout, child.stderr]) stream?.on('error', () => {});
-    child.on('error', (err: unknown) => end(run, { spawnError: couldNotStart(spec, err) }));
-    child.on('exit', (code: number | null, signal: string | null) => {
-      if (run.ended || run.exitTimer !== null) return;
-      run.exitTimer = setTimer(() => {
-        run.exitTimer = null;
-        // Something the tool left behind holds our pipes: let go of our ends.
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        end(run, { code, signal });
-      }, EXIT_GRACE_MS);
-    });
-    child.on('close', (code: number | null, signal: string | null) => end(run, { code, signal }));
-    run.heartbeat = setTimer(() => beat(run), HEARTBEAT_MS);
-  };
-
-  /** Asks the start guard; answers why the run does not start, or null when it may. */
-  const checkStart = async (run: Run, projectId: string): Promise<RunAnswer | null> => {
-    type Answer = Awaited<ReturnType<StartGuard['check']>>;
-    const guard = startGuard!;
-    const asking = new AbortController();
-    run.asking = asking;
-    const failed = (err: unknown): Answer => refuse('unavailable', `${run.spec.name} was not started: ${errorText(err)}`);
-    let checking: Promise<Answer>;
-    try {
-      checking =
-        projectId === ''
-          ? Promise.resolve(refuse('bad_request', 'A request, a file and a folder are needed.'))
-          : guard.check(projectId, run.spec.id, asking.signal).catch(failed);
-    } catch (err) {
-      checking = Promise.resolve(failed(err));
-    }
-    // A cancel or the quit drops the question at once; a yes that still comes gives its token back.
-    const dropped = new Promise<null>((resolve) => asking.signal.addEventListener('abort', () => resolve(null), { once: true }));
-    const answer = await Promise.race([checking, dropped]);
-    if (run.asking === asking) run.asking = null;
-    if (answer === null || run.ended) {
-      void checking.then((late) => {
-        if (late.ok) guard.ended(late.token);
-      });
-      return refuse('cancelled', `Stopped from Tovak before ${run.spec.name} finished.`);
-    }
-    if (!answer.ok) {
-      run.ended = true;
-      if (runs.get(run.requestId) === run) runs.delete(run.requestId);
-      run.settle();
-      return { ok: false, code: answer.code, message: answer.message };
-    }
-    run.startToken = answer.token;
+/** Stops a run: drops its question while its start is checked, else ends its group. */
+function stopRun(r: Runner, run: Run): Promise<void> | null {
+  if (run.asking) {
+    dropAsking(r, run);
     return null;
-  };
+  }
+  run.cancelled = true;
+  return kill(r, run);
+}
 
+/**
+ * Ends a group an ended run left running, unless the group has ended on its
+ * own and given its number to someone else's meanwhile.
+ */
+async function stopLingering(r: Runner, pid: number, seen: Promise<ReadonlySet<string> | null>): Promise<void> {
+  const [then, now] = await Promise.all([seen, r.readMembers(pid)]);
+  // When ps could not say, the group counts as the one seen, as before.
+  const ours = then === null || now === null || [...then].some((member) => now.has(member));
+  return ours ? stopGroup(r, pid) : forgetGroup(r, pid);
+}
+
+async function stopAll(r: Runner): Promise<void> {
+  const all = [...r.runs.values()];
+  const stops: Array<Promise<void>> = [];
+  for (const run of all) {
+    const stop = stopRun(r, run);
+    if (stop) stops.push(stop);
+  }
+  // What ended runs left running in their groups ends with the app.
+  for (const [pid, seen] of [...r.lingering]) stops.push(stopLingering(r, pid, seen));
+  await Promise.all([...all.map((run) => run.done), ...stops]);
+}
+
+export function createAgentToolRunner(options: AgentToolRunnerOptions): AgentToolRunner {
+  const r = runnerOf(options);
   return {
     async status({ fresh = false } = {}) {
-      const installed = await probe(fresh === true);
-      return statusOf(supported, maxRunning, runs.values(), installed);
+      const installed = await probe(r, fresh === true);
+      return statusOf(r.supported, r.maxRunning, r.runs.values(), installed);
     },
-
-    async run(input) {
-      const requestId = asText(input.requestId);
-      const documentId = asText(input.documentId);
-      const folder = asText(input.folder);
-      const admitted = admit(input, { requestId, documentId, folder }, { supported, runs, maxRunning });
-      if ('refusal' in admitted) return admitted.refusal;
-      const { spec } = admitted;
-      const prompt = buildAgentToolPrompt({ requestId, documentId, nodeIds: input.nodeIds, text: input.text, fileUrl: input.fileUrl });
-      const run = newRun(requestId, documentId, spec);
-      runs.set(requestId, run);
-      if (startGuard) {
-        // Registered meanwhile, so the slot and the request's one run hold while the person is asked.
-        const refusal = await checkStart(run, asText(input.projectId));
-        if (refusal) return refusal;
-      }
-      start(run, { ...input, folder }, prompt);
-      return { ok: true };
-    },
-
+    run: (input) => runTool(r, input),
     cancel(requestId) {
-      const run = runs.get(String(requestId));
+      const run = r.runs.get(String(requestId));
       if (!run) return false;
-      if (run.asking) {
-        dropAsking(run);
-        return true;
-      }
-      run.cancelled = true;
-      kill(run);
+      void stopRun(r, run);
       return true;
     },
-
-    async stopAll() {
-      const all = [...runs.values()];
-      const stops: Array<Promise<void>> = [];
-      for (const run of all) {
-        if (run.asking) {
-          dropAsking(run);
-          continue;
-        }
-        run.cancelled = true;
-        stops.push(kill(run));
-      }
-      // What ended runs left running in their groups ends with the app.
-      // A group that ended on its own may have given its number to someone else's by now.
-      for (const [pid, seen] of [...lingering]) {
-        stops.push(
-          Promise.all([seen, readMembers(pid)]).then(([then, now]) => {
-            // When ps could not say, the group counts as the one seen, as before.
-            const ours = then === null || now === null || [...then].some((member) => now.has(member));
-            return ours ? stopGroup(pid) : forgetGroup(pid);
-          }),
-        );
-      }
-      await Promise.all([...all.map((run) => run.done), ...stops]);
-    },
-
+    stopAll: () => stopAll(r),
     get running() {
-      return runs.size;
+      return r.runs.size;
     },
-
     get lingering() {
-      for (const pid of [...lingering.keys()]) if (!stopping.has(pid) && !groupAlive(pid)) forgetGroup(pid);
-      return lingering.size;
+      for (const pid of [...r.lingering.keys()]) if (!r.stopping.has(pid) && !r.groupAlive(pid)) forgetGroup(r, pid);
+      return r.lingering.size;
     },
   };
 }
