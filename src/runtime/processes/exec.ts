@@ -334,9 +334,22 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
   const files = deps.files ?? realFileAccess;
   const records = new Map<string, ProcRecord>();
 
+  /** When the oldest finished record kept is due to go: until then there is nothing to prune, and no walk of them all. */
+  let pruneDue = Number.POSITIVE_INFINITY;
   function prune(): void {
     const at = now();
-    for (const [id, rec] of records) if (rec.exit && at - rec.endedAt >= KEEP_FINISHED_MS) records.delete(id);
+    if (at < pruneDue) return;
+    pruneDue = Number.POSITIVE_INFINITY;
+    for (const [id, rec] of records) {
+      if (!rec.exit) continue;
+      if (at - rec.endedAt >= KEEP_FINISHED_MS) records.delete(id);
+      else pruneDue = Math.min(pruneDue, rec.endedAt + KEEP_FINISHED_MS);
+    }
+  }
+  /** A record has just finished: it is kept for a while. */
+  function kept(rec: ProcRecord): void {
+    rec.endedAt = now();
+    pruneDue = Math.min(pruneDue, rec.endedAt + KEEP_FINISHED_MS);
   }
 
   /**
@@ -409,7 +422,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
         buffer: rec.buffer,
       });
       rec.exit = result;
-      rec.endedAt = now();
+      kept(rec);
       setTimeout(() => {
         if (records.get(id) === rec) records.delete(id);
       }, KEEP_FINISHED_MS).unref();
@@ -611,7 +624,7 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
         buffer,
       });
       rec.exit = result;
-      rec.endedAt = now();
+      kept(rec);
       // Forgets the record for memory's sake; `prune` is what answers for the clock.
       setTimeout(() => {
         if (records.get(id) === rec) records.delete(id);
