@@ -126,6 +126,10 @@ const DOUBLE_QUOTE_ESCAPES = '"\\$`';
 
 const BACKSLASH = 0x5c;
 const NEWLINE = 0x0a;
+const BLANK = 0x20;
+const TAB = 0x09;
+const EQUALS = 0x3d;
+const COLON = 0x3a;
 
 /** The characters a run of POSIX escapes `\x\y…` in [from, to) stands for, a few thousand at a time. */
 const unescaping = new Uint16Array(4096);
@@ -145,183 +149,282 @@ function unescapedRun(text: string, from: number, to: number): string {
 /** Pieces of a word joined into one at a time. */
 const PIECES_JOINED = 512;
 
-export function tokenizeCommand(command: string, options: TokenizeOptions = {}): TokenizedCommand {
-  const dialect = dialectOf(options.platform);
-  const posix = dialect === 'posix';
-  const bothStreams = options.bothStreams === true;
-  const unquotedComplex = COMPLEX_UNQUOTED_CODES[dialect];
-  const doubleComplex = COMPLEX_IN_DOUBLE_CODES[dialect];
-  const text = String(command);
-  const n = text.length;
-
-  const segments: string[][] = [];
+/**
+ * Where a tokenization stands: the cursor, the open quote, the segments so
+ * far and the word being read. One record of one shape, read and written by
+ * the steps below, which are plain functions and no closures, so a command
+ * a mebibyte long costs one pass and few allocations.
+ */
+interface Scan {
+  readonly text: string;
+  readonly n: number;
+  readonly dialect: ShellDialect;
+  readonly posix: boolean;
+  readonly bothStreams: boolean;
+  readonly unquotedComplex: Uint8Array;
+  readonly doubleComplex: Uint8Array;
+  /** The next character to read. */
+  i: number;
+  quote: '' | '"' | "'";
+  complex: boolean;
+  segments: string[][];
   // The current segment: its first word alone, then the list of its words
   // (most segments are one word, which then costs one small list).
-  let first: string | null = null;
-  let segment: string[] | null = null;
-  // The current word: the `settled` pieces, then the run of the text [runStart, runEnd)
-  // taken as it stands (runEnd -1: none). Most words are one run, one slice.
-  // Everything stays in this one loop, with no helper closures, so these
-  // live in registers: a command may be a mebibyte long.
-  // `settled` holds the pieces before the run, joined once the word ends: a
-  // word of many escaped characters is as many pieces, never a string
-  // grown one character at a time. Every few hundred pieces are joined into
-  // one of `joined`, so no list grows long.
-  let settled: string[] | null = null;
-  let joined: string[] | null = null;
-  let runStart = 0;
-  let runEnd = -1;
-  let begun = false;
-  // The last character added to the word when it was unquoted, for tilde
-  // expansion after `=` and `:`; empty after a quoted or escaped character.
-  let lastPlain = '';
-  let quote: '' | '"' | "'" = '';
-  let complex = false;
+  first: string | null;
+  segment: string[] | null;
+  // The current word: the `settled` pieces, then the run of the text
+  // [runStart, runEnd) taken as it stands (runEnd -1: none). Most words are
+  // one run, one slice. `settled` holds the pieces before the run, joined
+  // once the word ends: a word of many escaped characters is as many pieces,
+  // never a string grown one character at a time. Every few hundred pieces
+  // are joined into one of `joined`, so no list grows long.
+  settled: string[] | null;
+  joined: string[] | null;
+  runStart: number;
+  runEnd: number;
+  /** The word has begun (a quote or an escape begins one that may stay empty). */
+  begun: boolean;
+  /**
+   * The code of the last character added to the word when it was unquoted,
+   * for tilde expansion after `=` and `:`; 0 after a quoted or escaped one.
+   */
+  lastPlain: number;
+}
 
-  let i = 0;
-  while (i <= n) {
-    // The characters [take, takeEnd) join the word as written, if take is one.
-    let take = -1;
-    let takeEnd = 0;
-    // Or a run of escaped characters, unescaped, joins the word.
-    let escaped: string | null = null;
-    let step = 1;
-    // What the character ends: 1 the word, 2 the segment; the end of the text ends both.
-    let ends = 0;
-    if (i === n) {
-      if (quote !== '') complex = true;
-      ends = 2;
-    } else {
-      const c = text[i]!;
-      const next: string | undefined = text[i + 1];
-
-      if (quote === "'") {
-        if (c === "'") quote = '';
-        else take = i;
-      } else if (quote === '"') {
-        if (c === '"') {
-          quote = '';
-        } else if (posix && c === '\\' && next !== undefined && DOUBLE_QUOTE_ESCAPES.includes(next)) {
-          take = i + 1;
-          step = 2;
-        } else if (posix && c === '\\' && next === '\n') {
-          // a line continuation vanishes inside double quotes too
-          step = 2;
-        } else {
-          if (doubleComplex[text.charCodeAt(i)] === 1) complex = true;
-          // cmd gives a backslash before a quote no meaning, but the program's
-          // own argument parser does: the words would not be what it sees
-          if (!posix && c === '\\' && next === '"') complex = true;
-          take = i;
-        }
-      } else if (c === '"' || (posix && c === "'")) {
-        // Outside quotes from here on.
-        if (!posix && c === '"' && text[i - 1] === '\\') complex = true;
-        quote = c;
-        begun = true;
-        lastPlain = '';
-      } else if (posix && c === '\\') {
-        if (next === undefined) {
-          // a trailing backslash stays, as the shell keeps it
-          take = i;
-          begun = true;
-          lastPlain = '';
-        } else if (next === '\n') {
-          // line continuation: both characters vanish, the word goes on
-          step = 2;
-        } else {
-          begun = true;
-          lastPlain = '';
-          let end = i + 2;
-          while (end + 1 < n && text.charCodeAt(end) === BACKSLASH && text.charCodeAt(end + 1) !== NEWLINE) end += 2;
-          if (end === i + 2) take = i + 1;
-          // A run of escaped characters is one piece, unescaped at once.
-          else escaped = unescapedRun(text, i, end);
-          step = end - i;
-        }
-      } else {
-        if (!begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
-          const end = streamRedirectEnd(text, i, dialect, bothStreams);
-          if (end > 0) {
-            i = end;
-            continue;
-          }
-        }
-
-        if (unquotedComplex[text.charCodeAt(i)] === 1) complex = true;
-        else if (c === '~' && (!begun || lastPlain === '=' || lastPlain === ':')) complex = true;
-        else if (posix && c === '#' && !begun) complex = true; // a comment hides the rest of the line
-
-        if ((c === '&' && next === '&') || (c === '|' && next === '|')) {
-          ends = 2;
-          step = 2;
-        } else if (c === ';' || c === '|' || c === '\n' || c === '&') {
-          if (c === '&') complex = true;
-          ends = 2;
-        } else if (c === ' ' || c === '\t' || (!posix && (c === '\r' || (first === null && (c === '=' || c === ','))))) {
-          // /bin/sh splits words on blanks only; a CR is part of the word there.
-          // cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
-          ends = 1;
-        } else {
-          // The rest of a plain word joins with it, as one run.
-          let j = i + 1;
-          while (j < n && WORD_CODES[text.charCodeAt(j)] === 1) j++;
-          take = i;
-          takeEnd = j;
-          step = j - i;
-          begun = true;
-          lastPlain = j === i + 1 ? c : text[j - 1]!;
-        }
-      }
-    }
-
-    if (take >= 0) {
-      if (takeEnd === 0) takeEnd = take + 1;
-      if (runEnd === take) runEnd = takeEnd;
-      else {
-        if (runEnd >= 0) {
-          (settled ??= []).push(text.slice(runStart, runEnd));
-          if (settled.length === PIECES_JOINED) {
-            (joined ??= []).push(settled.join(''));
-            settled.length = 0;
-          }
-        }
-        runStart = take;
-        runEnd = takeEnd;
-      }
-    }
-    if (escaped !== null) {
-      if (runEnd >= 0) (settled ??= []).push(text.slice(runStart, runEnd));
-      (settled ??= []).push(escaped);
-      if (settled.length >= PIECES_JOINED) {
-        (joined ??= []).push(settled.join(''));
-        settled.length = 0;
-      }
-      runEnd = -1;
-    }
-    if (ends !== 0) {
-      if (begun) {
-        const run = runEnd >= 0 ? text.slice(runStart, runEnd) : '';
-        const word = settled === null ? run : (joined === null ? '' : joined.join('')) + settled.join('') + run;
-        if (first === null) first = word;
-        else if (segment === null) segment = [first, word];
-        else segment.push(word);
-      }
-      settled = null;
-      joined = null;
-      runEnd = -1;
-      begun = false;
-      lastPlain = '';
-      // Empty segments vanish.
-      if (ends === 2 && first !== null) {
-        segments.push(segment ?? [first]);
-        first = null;
-        segment = null;
-      }
-    }
-    i += step;
+export function tokenizeCommand(command: string, options: TokenizeOptions = {}): TokenizedCommand {
+  const s = startScan(String(command), options);
+  while (s.i < s.n) {
+    if (s.quote === '') scanUnquoted(s);
+    else if (s.quote === "'") scanSingleQuoted(s);
+    else scanDoubleQuoted(s);
   }
-  return { segments, complex };
+  // A quote left open: the shell would not run the text as read.
+  if (s.quote !== '') s.complex = true;
+  endSegment(s);
+  return { segments: s.segments, complex: s.complex };
+}
+
+function startScan(text: string, options: TokenizeOptions): Scan {
+  const dialect = dialectOf(options.platform);
+  return {
+    text,
+    n: text.length,
+    dialect,
+    posix: dialect === 'posix',
+    bothStreams: options.bothStreams === true,
+    unquotedComplex: COMPLEX_UNQUOTED_CODES[dialect],
+    doubleComplex: COMPLEX_IN_DOUBLE_CODES[dialect],
+    i: 0,
+    quote: '',
+    complex: false,
+    segments: [],
+    first: null,
+    segment: null,
+    settled: null,
+    joined: null,
+    runStart: 0,
+    runEnd: -1,
+    begun: false,
+    lastPlain: 0,
+  };
+}
+
+/** Inside single quotes everything up to the closing quote joins the word as written. */
+function scanSingleQuoted(s: Scan): void {
+  const close = s.text.indexOf("'", s.i);
+  const end = close < 0 ? s.n : close;
+  if (end > s.i) take(s, s.i, end);
+  if (close >= 0) s.quote = '';
+  s.i = end + 1;
+}
+
+/** Reads inside double quotes, up to the closing quote or the end. */
+function scanDoubleQuoted(s: Scan): void {
+  const { text, n, posix } = s;
+  let i = s.i;
+  while (i < n) {
+    const c = text[i]!;
+    const next: string | undefined = text[i + 1];
+    if (c === '"') {
+      s.quote = '';
+      s.i = i + 1;
+      return;
+    }
+    if (posix && c === '\\' && next !== undefined && DOUBLE_QUOTE_ESCAPES.includes(next)) {
+      take(s, i + 1, i + 2);
+      i += 2;
+    } else if (posix && c === '\\' && next === '\n') {
+      // a line continuation vanishes inside double quotes too
+      i += 2;
+    } else {
+      if (s.doubleComplex[text.charCodeAt(i)] === 1) s.complex = true;
+      // cmd gives a backslash before a quote no meaning, but the program's
+      // own argument parser does: the words would not be what it sees
+      if (!posix && c === '\\' && next === '"') s.complex = true;
+      take(s, i, i + 1);
+      i += 1;
+    }
+  }
+  s.i = n;
+}
+
+/** Reads unquoted text a token at a time, until a quote opens or the text ends. */
+function scanUnquoted(s: Scan): void {
+  const { text, n, posix } = s;
+  while (s.i < n && s.quote === '') {
+    const i = s.i;
+    const c = text[i]!;
+    if (c === '"' || (posix && c === "'")) {
+      openQuote(s, c);
+      continue;
+    }
+    if (posix && c === '\\') {
+      scanEscape(s);
+      continue;
+    }
+    // Merges and discards of output streams vanish from the words.
+    if (!s.begun && (c === '0' || c === '1' || c === '2' || c === '>' || c === '&')) {
+      const end = streamRedirectEnd(text, i, s.dialect, s.bothStreams);
+      if (end > 0) {
+        s.i = end;
+        continue;
+      }
+    }
+    noteUnquotedSyntax(s, c);
+    const next: string | undefined = text[i + 1];
+    if ((c === '&' && next === '&') || (c === '|' && next === '|')) {
+      s.i = i + 2;
+      endSegment(s);
+    } else if (c === ';' || c === '|' || c === '\n' || c === '&') {
+      if (c === '&') s.complex = true;
+      s.i = i + 1;
+      endSegment(s);
+    } else if (endsWord(s, c)) {
+      endWord(s);
+      s.i = afterBlanks(text, i + 1);
+    } else {
+      takePlainRun(s);
+    }
+  }
+}
+
+function openQuote(s: Scan, c: '"' | "'"): void {
+  if (!s.posix && c === '"' && s.text[s.i - 1] === '\\') s.complex = true;
+  s.quote = c;
+  s.begun = true;
+  s.lastPlain = 0;
+  s.i += 1;
+}
+
+/** A POSIX backslash outside quotes: the next character as it stands, or a line continuation. */
+function scanEscape(s: Scan): void {
+  const { text, i, n } = s;
+  if (i + 1 === n) {
+    // a trailing backslash stays, as the shell keeps it
+    take(s, i, i + 1);
+    s.begun = true;
+    s.lastPlain = 0;
+    s.i = n;
+    return;
+  }
+  if (text.charCodeAt(i + 1) === NEWLINE) {
+    // line continuation: both characters vanish, the word goes on
+    s.i = i + 2;
+    return;
+  }
+  s.begun = true;
+  s.lastPlain = 0;
+  let end = i + 2;
+  while (end + 1 < n && text.charCodeAt(end) === BACKSLASH && text.charCodeAt(end + 1) !== NEWLINE) end += 2;
+  if (end === i + 2) take(s, i + 1, end);
+  // A run of escaped characters is one piece, unescaped at once.
+  else takeEscaped(s, unescapedRun(text, i, end));
+  s.i = end;
+}
+
+/** Marks the command complex where the unquoted `c` at the cursor is syntax the words do not capture. */
+function noteUnquotedSyntax(s: Scan, c: string): void {
+  if (s.unquotedComplex[s.text.charCodeAt(s.i)] === 1) s.complex = true;
+  else if (c === '~' && (!s.begun || s.lastPlain === EQUALS || s.lastPlain === COLON)) s.complex = true;
+  else if (s.posix && c === '#' && !s.begun) s.complex = true; // a comment hides the rest of the line
+}
+
+/**
+ * /bin/sh splits words on blanks only; a CR is part of the word there.
+ * cmd.exe also ends the command word at `=` and `,` (`del=x` deletes x).
+ */
+function endsWord(s: Scan, c: string): boolean {
+  return c === ' ' || c === '\t' || (!s.posix && (c === '\r' || (s.first === null && (c === '=' || c === ','))));
+}
+
+/** Where the run of blanks from `from` ends: each would only end a word already ended. */
+function afterBlanks(text: string, from: number): number {
+  let j = from;
+  while (text.charCodeAt(j) === BLANK || text.charCodeAt(j) === TAB) j++;
+  return j;
+}
+
+/** The unquoted character at the cursor and the rest of the plain word after it join the word, as one run. */
+function takePlainRun(s: Scan): void {
+  const { text, i, n } = s;
+  let j = i + 1;
+  while (j < n && WORD_CODES[text.charCodeAt(j)] === 1) j++;
+  take(s, i, j);
+  s.begun = true;
+  s.lastPlain = text.charCodeAt(j - 1);
+  s.i = j;
+}
+
+/** The characters [from, to) join the word as written. */
+function take(s: Scan, from: number, to: number): void {
+  if (s.runEnd === from) {
+    s.runEnd = to;
+    return;
+  }
+  if (s.runEnd >= 0) settle(s, s.text.slice(s.runStart, s.runEnd));
+  s.runStart = from;
+  s.runEnd = to;
+}
+
+/** A piece that is not the text as written (unescaped characters) joins the word. */
+function takeEscaped(s: Scan, piece: string): void {
+  if (s.runEnd >= 0) settle(s, s.text.slice(s.runStart, s.runEnd));
+  settle(s, piece);
+  s.runEnd = -1;
+}
+
+function settle(s: Scan, piece: string): void {
+  const settled = (s.settled ??= []);
+  settled.push(piece);
+  if (settled.length >= PIECES_JOINED) {
+    (s.joined ??= []).push(settled.join(''));
+    settled.length = 0;
+  }
+}
+
+/** Ends the word, if one began, and readies the next. */
+function endWord(s: Scan): void {
+  if (s.begun) {
+    const run = s.runEnd >= 0 ? s.text.slice(s.runStart, s.runEnd) : '';
+    const word = s.settled === null ? run : (s.joined === null ? '' : s.joined.join('')) + s.settled.join('') + run;
+    if (s.first === null) s.first = word;
+    else if (s.segment === null) s.segment = [s.first, word];
+    else s.segment.push(word);
+  }
+  s.settled = null;
+  s.joined = null;
+  s.runEnd = -1;
+  s.begun = false;
+  s.lastPlain = 0;
+}
+
+/** Ends the word and the segment; an empty segment vanishes. */
+function endSegment(s: Scan): void {
+  endWord(s);
+  if (s.first === null) return;
+  s.segments.push(s.segment ?? [s.first]);
+  s.first = null;
+  s.segment = null;
 }
 
 const EXECUTABLE_SUFFIX = /\.(?:exe|cmd|bat)$/i;
