@@ -234,260 +234,307 @@ export interface PageNotes {
   ): Promise<void>;
 }
 
-export function createPageNotes(deps: PageNotesDeps): PageNotes {
-  const { marks, projects, log, lookUpRepository, changedFiles } = deps;
+/** What the notes work with: their deps, and what they keep in mind between ops. */
+interface Notes {
+  readonly marks: PageMarkStore;
+  readonly projects: GuardProjects | null;
+  readonly log: (line: string) => void;
+  readonly lookUpRepository: (dir: string) => Promise<Repository | null>;
+  readonly changedFiles: (dir: string, from: string, to: string) => Promise<string[] | null>;
   /** The project paths the system wrote, by project. */
-  const written = new Map<string, Set<string>>();
+  readonly written: Map<string, Set<string>>;
   /** The note work still running (repository lookups, saves): a check waits for it. */
-  let noting: Promise<void> = Promise.resolve();
-  let notesPending = 0;
+  noting: Promise<void>;
+  notesPending: number;
   /** Folders known to lie in a repository; one outside a repository is asked again, as it may become one. */
-  const repositories = new Map<string, Repository>();
+  readonly repositories: Map<string, Repository>;
+}
 
-  /** The projects whose marks count for a project: its own, and those marked while in its folder under another record. */
-  function markedTogether(projectId: string, folder: string | undefined): string[] {
-    const ids = new Set([projectId]);
-    if (typeof folder === 'string' && folder !== '') for (const id of marks.markedAt(folder)) ids.add(id);
-    return [...ids];
-  }
-
-  function marksOf(projectId: string, folder: string | undefined): ProjectMarks | undefined {
-    let out: ProjectMarks | undefined;
-    for (const id of markedTogether(projectId, folder)) {
-      const m = marks.project(id);
-      if (m) addMarks((out ??= {}), m);
-    }
-    return out;
-  }
-
-  /** Changes a project's marks, with the folder it has now, where the registry knows it. */
-  function markProject(id: string, change: (m: ProjectMarks) => void): void {
-    marks.update(id, (m) => {
-      change(m);
-      const folder = recordOf(id)?.path;
-      if (typeof folder === 'string' && folder !== '') m.folder = folder;
-    });
-  }
-
-  function recordOf(projectId: unknown): ProjectRecord | null {
-    if (typeof projectId !== 'string' || !projects) return null;
-    try {
-      return projects.get(projectId) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** A project's own id, which its legacy aliases lead to: what the guard keeps its notes under. */
-  function keyOf(projectId: string): string {
-    const id = recordOf(projectId)?.id;
-    return typeof id === 'string' && id !== '' ? id : projectId;
-  }
-
-  /**
-   * Notes paths written into one project; `supplied`: their content came from
-   * a page. `landed`: where those writes really went, judged like the paths.
-   */
-  function note(projectId: string, op: string, paths: readonly string[], supplied: boolean, landed: readonly string[] = []): void {
-    const judged = [...paths, ...landed];
-    const changesScripts = judged.some((p) => changesScriptsBy(op, p, supplied));
-    markProject(projectId, (m) => {
-      if (changesScripts && (supplied || m.scripts === undefined)) m.scripts = supplied ? 'page' : 'product';
-      if (supplied && judged.some(isToolSettings)) m.tools = true;
-      if (supplied && judged.some(isGitHook)) m.hooks = true;
-      // The coding tools' own settings: what the person's tool runs when it starts here.
-      const tools = supplied ? withTools(m.codingTools, codingToolsOf(judged)) : undefined;
-      if (tools) m.codingTools = tools;
-      if (supplied && judged.some(isProjectBinEntry)) m.bin = true;
-    });
-    let set = written.get(projectId);
-    if (!set) written.set(projectId, (set = new Set()));
-    for (const p of paths) set.add(p);
-  }
-
-  /**
-   * Paths written under `folder`, the folder of project `projectId`: noted
-   * for that project and for every other project whose folder holds them
-   * (one the folder lies in, or one inside it). `everything`: what was
-   * written is not listed (a clone), so all of it counts as changed.
-   */
-  function noteLanded(
-    projectId: string,
-    folder: unknown,
-    op: string,
-    paths: readonly string[],
-    supplied: boolean,
-    everything = false,
-    landed: readonly string[] = [],
-    programs = true,
-  ): void {
-    const key = keyOf(projectId);
-    const mark = (id: string, inside: readonly string[], landedInside: readonly string[] = []) => {
-      note(id, op, inside, supplied, landedInside);
-      if (everything) markProject(id, (m) => markEverything(m, programs));
-    };
-    // A path outside the project's own folder (a merge's, from the repository's top) counts only where it lies.
-    const own = (list: readonly string[]) => list.filter((p) => p !== '..' && !p.startsWith('../'));
-    mark(key, own(paths), own(landed));
-    if (typeof folder !== 'string' || typeof projects?.list !== 'function') return;
-    let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>>;
-    try {
-      records = projects.list();
-    } catch {
-      return;
-    }
-    const absolute = paths.map((p) => resolve(folder, p));
-    const landedAbsolute = landed.map((p) => resolve(folder, p));
-    for (const record of records) {
-      if (record.id === key || typeof record.path !== 'string') continue;
-      const inside = pathsWithin(record.path, absolute);
-      const landedInside = pathsWithin(record.path, landedAbsolute);
-      if (inside.length > 0 || landedInside.length > 0 || (everything && isWithin(record.path, folder)))
-        mark(record.id, inside, landedInside);
-    }
-  }
-
-  /** What changed in one project's files counts in another that now holds them too. */
-  function carryMarks(from: string, to: string, fromFolder?: string): void {
-    const had = marksOf(from, fromFolder);
-    if (!had) return;
-    markProject(to, (m) => addMarks(m, had));
-  }
-
-  /** Where a folder lies in its repository; a folder found in one is not asked again. */
-  async function repositoryOf(dir: unknown): Promise<Repository | null> {
-    if (typeof dir !== 'string' || dir === '') return null;
-    const known = repositories.get(dir);
-    if (known) return known;
-    let found: Repository | null = null;
-    try {
-      found = await lookUpRepository(dir);
-    } catch {
-      found = null;
-    }
-    if (found) {
-      if (repositories.size >= MAX_KNOWN_FOLDERS) repositories.delete(repositories.keys().next().value!);
-      repositories.set(dir, found);
-    }
-    return found;
-  }
-
-  /**
-   * Notes, for the repository `folder` lies in, which of the paths written
-   * there (relative to `folder`) change what runs, so a merge that brings
-   * them into another worktree of it marks that one too.
-   */
-  async function noteInRepository(
-    folder: unknown,
-    op: string,
-    paths: readonly string[],
-    supplied: boolean,
-    everything = false,
-  ): Promise<void> {
-    const judged = paths.filter(
-      (p) =>
-        changesScriptsBy(op, p, supplied) ||
-        (supplied && (isToolSettings(p) || isGitHook(p) || isCodingToolSettings(p) || isProjectBinEntry(p))),
-    );
-    if (judged.length === 0 && !everything) return;
-    const repo = await repositoryOf(folder);
-    if (!repo) return;
-    const inRepository = repositoryPaths(repo.topLevel, folder as string, judged);
-    if (inRepository === null) return;
-    const touched: Touched = supplied ? 'page' : 'product';
-    marks.noteRepository(
-      repo.commonDir,
-      inRepository.map((p) => [p, touched] as const),
-      everything ? touched : undefined,
-    );
-  }
-
-  /**
-   * A merge brings in what was committed in the repository's other worktrees:
-   * the files it changed that a page (or the product) wrote anywhere in the
-   * repository count as written into this project, whatever the registry now
-   * says of the worktree they were written in.
-   */
-  async function noteMerge(session: SessionRecord, result: unknown): Promise<void> {
-    const res = isRecord(result) ? result : {};
-    if (res.status !== 'merged' || typeof res.before !== 'string' || typeof res.after !== 'string') return;
-    const repo = await repositoryOf(session.projectDir);
-    const written = repo ? marks.repository(repo.commonDir) : undefined;
-    if (!repo || !written) return;
-    const files = await changedFiles(session.projectDir, res.before, res.after);
-    if (files === null) {
-      // What the merge changed is not known: all the repository's marked files may have come in.
-      markProject(keyOf(session.projectId), markEverything);
-      return;
-    }
-    const byWho = mergedByWho(files, written, repo.topLevel, session.projectDir);
-    for (const who of ['page', 'product'] as const) {
-      if (byWho[who].length > 0) noteLanded(session.projectId, session.projectDir, 'git.merge', byWho[who], who === 'page');
-    }
-  }
-
-  /** What a successful op changed, noted at once; `later`, what needs git or the disk first. */
-  function noteNow(
-    op: string,
-    given: Record<string, unknown>,
-    session: SessionRecord | undefined | null,
-    result: unknown,
-    fromPage: boolean,
-  ): (() => Promise<void>) | null {
-    const project = isRecord(result) && isRecord(result.project) ? result.project : null;
-    if (op === 'project.create' && project && typeof project.id === 'string') {
-      // A new project's files are the page's content, in it and in the project it lies in.
-      const paths = newProjectPaths(given);
-      noteLanded(project.id, project.path, op, paths, true);
-      return () => noteInRepository(project.path, op, paths, true);
-    }
-    if (op === 'git.clone' && typeof given.projectId === 'string') {
-      noteLanded(given.projectId, project?.path, op, [], true, true, [], shipsPrograms(project?.path));
-      return () => noteInRepository(project?.path, op, [], true, true);
-    }
-    if (op === 'git.worktree.add' && session && project && typeof project.id === 'string') {
-      // A new worktree holds the project's committed files, the page's changes among them.
-      carryMarks(keyOf(session.projectId), keyOf(project.id), session.projectDir);
-      return null;
-    }
-    if (op === 'git.merge' && session) return () => noteMerge(session, result);
-    if (!session) return null;
-    const paths = writtenBy(op, given, result);
-    if (paths.length === 0) return null;
-    // Generated files come from the web app whoever sends them.
-    const supplied = fromPage || op === 'project.materialize';
-    const landed = landedBy(op, result);
-    noteLanded(session.projectId, session.projectDir, op, paths, supplied, false, landed);
-    return () => noteInRepository(session.projectDir, op, [...paths, ...landed], supplied);
-  }
-
-  function noteWrite(
-    op: string,
-    params: Record<string, unknown>,
-    session: SessionRecord | undefined | null,
-    result: unknown,
-    fromPage = false,
-  ): Promise<void> {
-    const later = noteNow(op, params ?? {}, session, result, fromPage);
-    // One after another, each saved before the request is answered, so a restart forgets none of it.
-    notesPending++;
-    noting = noting
-      .then(async () => {
-        if (later) await later();
-        await marks.save();
-      })
-      .catch((err: unknown) => log(`page guard could not note ${op}: ${errorText(err)}`))
-      .finally(() => void notesPending--);
-    return noting;
-  }
-
+function notesOf(deps: PageNotesDeps): Notes {
   return {
-    recordOf,
-    keyOf,
-    markedTogether,
-    marksOf,
-    written: (projectId) => written.get(projectId),
-    pending: () => (notesPending > 0 ? noting : null),
-    noteWrite,
+    marks: deps.marks,
+    projects: deps.projects,
+    log: deps.log,
+    lookUpRepository: deps.lookUpRepository,
+    changedFiles: deps.changedFiles,
+    written: new Map(),
+    noting: Promise.resolve(),
+    notesPending: 0,
+    repositories: new Map(),
+  };
+}
+
+function recordOf(n: Notes, projectId: unknown): ProjectRecord | null {
+  if (typeof projectId !== 'string' || !n.projects) return null;
+  try {
+    return n.projects.get(projectId) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A project's own id, which its legacy aliases lead to: what the guard keeps its notes under. */
+function keyOf(n: Notes, projectId: string): string {
+  const id = recordOf(n, projectId)?.id;
+  return typeof id === 'string' && id !== '' ? id : projectId;
+}
+
+/** The projects whose marks count for a project: its own, and those marked while in its folder under another record. */
+function markedTogether(n: Notes, projectId: string, folder: string | undefined): string[] {
+  const ids = new Set([projectId]);
+  if (typeof folder === 'string' && folder !== '') for (const id of n.marks.markedAt(folder)) ids.add(id);
+  return [...ids];
+}
+
+function marksOf(n: Notes, projectId: string, folder: string | undefined): ProjectMarks | undefined {
+  let out: ProjectMarks | undefined;
+  for (const id of markedTogether(n, projectId, folder)) {
+    const m = n.marks.project(id);
+    if (m) addMarks((out ??= {}), m);
+  }
+  return out;
+}
+
+/** Changes a project's marks, with the folder it has now, where the registry knows it. */
+function markProject(n: Notes, id: string, change: (m: ProjectMarks) => void): void {
+  n.marks.update(id, (m) => {
+    change(m);
+    const folder = recordOf(n, id)?.path;
+    if (typeof folder === 'string' && folder !== '') m.folder = folder;
+  });
+}
+
+/** The marks paths written into a project give it; `supplied`: their content came from a page. */
+function markWritten(m: ProjectMarks, op: string, judged: readonly string[], supplied: boolean): void {
+  const changesScripts = judged.some((p) => changesScriptsBy(op, p, supplied));
+  if (changesScripts && (supplied || m.scripts === undefined)) m.scripts = supplied ? 'page' : 'product';
+  if (!supplied) return;
+  if (judged.some(isToolSettings)) m.tools = true;
+  if (judged.some(isGitHook)) m.hooks = true;
+  // The coding tools' own settings: what the person's tool runs when it starts here.
+  const tools = withTools(m.codingTools, codingToolsOf(judged));
+  if (tools) m.codingTools = tools;
+  if (judged.some(isProjectBinEntry)) m.bin = true;
+}
+
+/**
+ * Notes paths written into one project; `supplied`: their content came from
+ * a page. `landed`: where those writes really went, judged like the paths.
+ */
+function note(n: Notes, projectId: string, op: string, paths: readonly string[], supplied: boolean, landed: readonly string[] = []): void {
+  const judged = [...paths, ...landed];
+  markProject(n, projectId, (m) => markWritten(m, op, judged, supplied));
+  let set = n.written.get(projectId);
+  if (!set) n.written.set(projectId, (set = new Set()));
+  for (const p of paths) set.add(p);
+}
+
+/** How a write is noted in each project that holds it. */
+interface Landing {
+  op: string;
+  supplied: boolean;
+  /** What was written is not listed (a clone), so all of it counts as changed. */
+  everything: boolean;
+  /** With `everything`: programs may be among it. */
+  programs: boolean;
+}
+
+function markLanded(n: Notes, id: string, how: Landing, inside: readonly string[], landedInside: readonly string[] = []): void {
+  note(n, id, how.op, inside, how.supplied, landedInside);
+  if (how.everything) markProject(n, id, (m) => markEverything(m, how.programs));
+}
+
+/** A path outside the project's own folder (a merge's, from the repository's top) counts only where it lies. */
+const ownPaths = (list: readonly string[]) => list.filter((p) => p !== '..' && !p.startsWith('../'));
+
+/**
+ * Paths written under `folder`, the folder of project `projectId`: noted
+ * for that project and for every other project whose folder holds them
+ * (one the folder lies in, or one inside it). `everything`: what was
+ * written is not listed (a clone), so all of it counts as changed.
+ */
+function noteLanded(
+  n: Notes,
+  projectId: string,
+  folder: unknown,
+  op: string,
+  paths: readonly string[],
+  supplied: boolean,
+  everything = false,
+  landed: readonly string[] = [],
+  programs = true,
+): void {
+  const how: Landing = { op, supplied, everything, programs };
+  const key = keyOf(n, projectId);
+  markLanded(n, key, how, ownPaths(paths), ownPaths(landed));
+  if (typeof folder !== 'string' || typeof n.projects?.list !== 'function') return;
+  let records: ReadonlyArray<Pick<ProjectRecord, 'id' | 'path'>>;
+  try {
+    records = n.projects.list();
+  } catch {
+    return;
+  }
+  const absolute = paths.map((p) => resolve(folder, p));
+  const landedAbsolute = landed.map((p) => resolve(folder, p));
+  for (const record of records) {
+    if (record.id === key || typeof record.path !== 'string') continue;
+    const inside = pathsWithin(record.path, absolute);
+    const landedInside = pathsWithin(record.path, landedAbsolute);
+    if (inside.length > 0 || landedInside.length > 0 || (everything && isWithin(record.path, folder)))
+      markLanded(n, record.id, how, inside, landedInside);
+  }
+}
+
+/** What changed in one project's files counts in another that now holds them too. */
+function carryMarks(n: Notes, from: string, to: string, fromFolder?: string): void {
+  const had = marksOf(n, from, fromFolder);
+  if (!had) return;
+  markProject(n, to, (m) => addMarks(m, had));
+}
+
+/** Where a folder lies in its repository; a folder found in one is not asked again. */
+async function repositoryOf(n: Notes, dir: unknown): Promise<Repository | null> {
+  if (typeof dir !== 'string' || dir === '') return null;
+  const known = n.repositories.get(dir);
+  if (known) return known;
+  let found: Repository | null = null;
+  try {
+    found = await n.lookUpRepository(dir);
+  } catch {
+    found = null;
+  }
+  if (found) {
+    if (n.repositories.size >= MAX_KNOWN_FOLDERS) n.repositories.delete(n.repositories.keys().next().value!);
+    n.repositories.set(dir, found);
+  }
+  return found;
+}
+
+/** Whether a path written in a repository changes what runs in its other worktrees. */
+function changesWhatRunsThere(op: string, path: string, supplied: boolean): boolean {
+  return (
+    changesScriptsBy(op, path, supplied) ||
+    (supplied && (isToolSettings(path) || isGitHook(path) || isCodingToolSettings(path) || isProjectBinEntry(path)))
+  );
+}
+
+/**
+ * Notes, for the repository `folder` lies in, which of the paths written
+ * there (relative to `folder`) change what runs, so a merge that brings
+ * them into another worktree of it marks that one too.
+ */
+async function noteInRepository(
+  n: Notes,
+  folder: unknown,
+  op: string,
+  paths: readonly string[],
+  supplied: boolean,
+  everything = false,
+): Promise<void> {
+  const judged = paths.filter((p) => changesWhatRunsThere(op, p, supplied));
+  if (judged.length === 0 && !everything) return;
+  const repo = await repositoryOf(n, folder);
+  if (!repo) return;
+  const inRepository = repositoryPaths(repo.topLevel, folder as string, judged);
+  if (inRepository === null) return;
+  const touched: Touched = supplied ? 'page' : 'product';
+  n.marks.noteRepository(
+    repo.commonDir,
+    inRepository.map((p) => [p, touched] as const),
+    everything ? touched : undefined,
+  );
+}
+
+/**
+ * A merge brings in what was committed in the repository's other worktrees:
+ * the files it changed that a page (or the product) wrote anywhere in the
+ * repository count as written into this project, whatever the registry now
+ * says of the worktree they were written in.
+ */
+async function noteMerge(n: Notes, session: SessionRecord, result: unknown): Promise<void> {
+  const res = isRecord(result) ? result : {};
+  if (res.status !== 'merged' || typeof res.before !== 'string' || typeof res.after !== 'string') return;
+  const repo = await repositoryOf(n, session.projectDir);
+  const written = repo ? n.marks.repository(repo.commonDir) : undefined;
+  if (!repo || !written) return;
+  const files = await n.changedFiles(session.projectDir, res.before, res.after);
+  if (files === null) {
+    // What the merge changed is not known: all the repository's marked files may have come in.
+    markProject(n, keyOf(n, session.projectId), markEverything);
+    return;
+  }
+  const byWho = mergedByWho(files, written, repo.topLevel, session.projectDir);
+  for (const who of ['page', 'product'] as const) {
+    if (byWho[who].length > 0) noteLanded(n, session.projectId, session.projectDir, 'git.merge', byWho[who], who === 'page');
+  }
+}
+
+/** What a successful op changed, noted at once; `later`, what needs git or the disk first. */
+function noteNow(
+  n: Notes,
+  op: string,
+  given: Record<string, unknown>,
+  session: SessionRecord | undefined | null,
+  result: unknown,
+  fromPage: boolean,
+): (() => Promise<void>) | null {
+  const project = isRecord(result) && isRecord(result.project) ? result.project : null;
+  if (op === 'project.create' && project && typeof project.id === 'string') {
+    // A new project's files are the page's content, in it and in the project it lies in.
+    const paths = newProjectPaths(given);
+    noteLanded(n, project.id, project.path, op, paths, true);
+    return () => noteInRepository(n, project.path, op, paths, true);
+  }
+  if (op === 'git.clone' && typeof given.projectId === 'string') {
+    noteLanded(n, given.projectId, project?.path, op, [], true, true, [], shipsPrograms(project?.path));
+    return () => noteInRepository(n, project?.path, op, [], true, true);
+  }
+  if (op === 'git.worktree.add' && session && project && typeof project.id === 'string') {
+    // A new worktree holds the project's committed files, the page's changes among them.
+    carryMarks(n, keyOf(n, session.projectId), keyOf(n, project.id), session.projectDir);
+    return null;
+  }
+  if (op === 'git.merge' && session) return () => noteMerge(n, session, result);
+  if (!session) return null;
+  const paths = writtenBy(op, given, result);
+  if (paths.length === 0) return null;
+  // Generated files come from the web app whoever sends them.
+  const supplied = fromPage || op === 'project.materialize';
+  const landed = landedBy(op, result);
+  noteLanded(n, session.projectId, session.projectDir, op, paths, supplied, false, landed);
+  return () => noteInRepository(n, session.projectDir, op, [...paths, ...landed], supplied);
+}
+
+function noteWrite(
+  n: Notes,
+  op: string,
+  params: Record<string, unknown>,
+  session: SessionRecord | undefined | null,
+  result: unknown,
+  fromPage: boolean,
+): Promise<void> {
+  const later = noteNow(n, op, params ?? {}, session, result, fromPage);
+  // One after another, each saved before the request is answered, so a restart forgets none of it.
+  n.notesPending++;
+  n.noting = n.noting
+    .then(async () => {
+      if (later) await later();
+      await n.marks.save();
+    })
+    .catch((err: unknown) => n.log(`page guard could not note ${op}: ${errorText(err)}`))
+    .finally(() => void n.notesPending--);
+  return n.noting;
+}
+
+export function createPageNotes(deps: PageNotesDeps): PageNotes {
+  const n = notesOf(deps);
+  return {
+    recordOf: (projectId) => recordOf(n, projectId),
+    keyOf: (projectId) => keyOf(n, projectId),
+    markedTogether: (projectId, folder) => markedTogether(n, projectId, folder),
+    marksOf: (projectId, folder) => marksOf(n, projectId, folder),
+    written: (projectId) => n.written.get(projectId),
+    pending: () => (n.notesPending > 0 ? n.noting : null),
+    noteWrite: (op, params, session, result, fromPage = false) => noteWrite(n, op, params, session, result, fromPage),
   };
 }
