@@ -23,7 +23,14 @@ import {
   type NewProjectFile,
   type NewProjectFilesIo,
 } from './newProjectFiles';
-import { createStateWriter, defaultStateDocumentIo, movedAsideLine, readStateDocument, type StateDocumentIo } from './stateDocument';
+import {
+  createStateWriter,
+  defaultStateDocumentIo,
+  movedAsideLine,
+  readStateDocument,
+  type StateDocumentIo,
+  type StateWriter,
+} from './stateDocument';
 import { errorText } from '../contract/messageText';
 import { nodeCrypto } from '../contract/randomIds';
 
@@ -187,11 +194,36 @@ export function cleanProjectName(name: string): string {
   return name.replace(UNSAFE_NAME_RUN, '-').trim().replace(/^\.+/, '');
 }
 
-export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistry {
+/** Where the registry's writes stand. */
+interface Saving {
+  /** The failure of the last write that finished, null once one has landed. */
+  failure: unknown;
+  /** The write that carries every change made so far, until it has ended. */
+  owed: Promise<void> | null;
+  changes: number;
+}
+
+/** What the registry holds: its deps with their defaults, the records, and its writes. */
+interface Registry {
+  readonly file: string;
+  readonly log: (line: string) => void;
+  readonly now: () => number;
+  readonly newId: () => string;
+  readonly io: ProjectRegistryIo;
+  readonly platform: string;
+  readonly rules: FolderRules;
+  readonly inspectProject: ((dir: string) => Promise<unknown>) | undefined;
+  readonly records: ProjectRecord[];
+  readonly saving: Saving;
+  readonly writer: StateWriter;
+  /** Two creates of one folder would mix their files: the second waits, and then finds it taken. */
+  readonly creating: ReturnType<typeof createKeyedQueue>;
+}
+
+function registryOf(deps: ProjectRegistryDeps): Registry {
   const file = deps.file;
   const log = deps.log ?? (() => {});
   const now = deps.now ?? Date.now;
-  const newId = deps.newId ?? newProjectId;
   const io: ProjectRegistryIo = { ...defaultProjectRegistryIo, ...deps.io };
   const platform = deps.env?.platform ?? process.platform;
   const rules: FolderRules = {
@@ -201,266 +233,294 @@ export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistr
     dataForms: dataFolderForms(dirname(file), io.realpath),
     io,
   };
-
-  const records: ProjectRecord[] = loadRecords();
-  /** The failure of the last write that finished, null once one has landed. */
-  let failure: unknown = null;
+  const records = loadRecords(file, now, io, rules, log);
+  const saving: Saving = { failure: null, owed: null, changes: 0 };
   const writer = createStateWriter({
     file,
     snapshot: () => ({ version: PROJECTS_FILE_VERSION, projects: records }),
     write: async (target, value) => {
       try {
         await io.writeState(target, value);
-        failure = null;
+        saving.failure = null;
       } catch (err) {
-        failure = err;
+        saving.failure = err;
         throw err;
       }
     },
     onError: (err) => log(`could not save projects: ${errorText(err)}`),
   });
-  /** The write that carries every change made so far, until it has ended. */
-  let owed: Promise<void> | null = null;
-  let changes = 0;
-  const save = (): void => {
-    changes++;
-    const write = writer.save();
-    owed = write;
-    void write.then(() => {
-      if (owed === write) owed = null;
-    });
-  };
-  /** Resolves once `write` has ended, rejecting when what it carried is not on disk. */
-  const landedBy = (write: Promise<void>): Promise<void> =>
-    write.then(() => {
-      if (failure !== null) {
-        const code = (failure as NodeJS.ErrnoException).code;
-        throw new RuntimeError(
-          'internal',
-          `could not save projects: ${errorText(failure)}`,
-          typeof code === 'string' ? { cause: code } : {},
-        );
-      }
-    });
-  // Two creates of one folder would mix their files: the second waits, and then finds it taken.
-  const creating = createKeyedQueue();
-
-  function loadRecords(): ProjectRecord[] {
-    const read = readStateDocument({ file, member: 'projects', now, io, maxBytes: MAX_PROJECTS_FILE_BYTES });
-    if (read.state === 'unreadable') {
-      log(`projects.json unreadable: ${read.reason}`);
-      log(movedAsideLine(file, read.movedTo));
-    }
-    return read.state === 'ok' ? recordsFromList(read.list, rules, log) : [];
-  }
-
-  function resolve(id: string): ProjectRecord | undefined {
-    return resolveIn(records, id);
-  }
-
-  function mustResolve(id: string): ProjectRecord {
-    const record = resolve(id);
-    if (record === undefined) throw new RuntimeError('no_project', `no project ${id}`);
-    return record;
-  }
-
-  function canonical(dir: string): string {
-    return canonicalProjectDir(dir, { realpath: io.realpath, stat: io.stat });
-  }
-
-  function refuseUnsafe(dir: string): void {
-    const sentence = unsafeRootOf(dir, rules);
-    if (sentence !== null) throw new RuntimeError('denied', sentence, { path: dir });
-  }
-
-  function freshId(): string {
-    let id = newId();
-    while (resolve(id) !== undefined) id = newId();
-    return id;
-  }
-
-  function trim(): void {
-    while (records.length > MAX_PROJECTS) records.splice(oldestIndex(records), 1);
-  }
-
-  function add(dir: string, options: AddOptions = {}): ProjectRecord {
-    const path = canonical(dir);
-    refuseUnsafe(path);
-    const existing = records.find((r) => r.path === path);
-    if (existing !== undefined) {
-      existing.lastOpenedAt = now();
-      const asked = options.id;
-      if (asked !== undefined && asked !== existing.id && resolve(asked) === undefined) {
-        existing.aliases.push(asked);
-      }
-      save();
-      return existing;
-    }
-    const id = options.id !== undefined && resolve(options.id) === undefined ? options.id : freshId();
-    const parent = options.parentProjectId === undefined ? undefined : resolve(options.parentProjectId);
-    const record = newRecord(id, path, options, parent, now());
-    records.push(record);
-    trim();
-    save();
-    return record;
-  }
-
-  function open(id: string): ProjectRecord {
-    const record = mustResolve(id);
-    if (!isPresent(io, record.path)) {
-      throw new RuntimeError('not_found', `${record.name} is no longer at ${record.path}`, {
-        path: record.path,
-        missing: true,
-      });
-    }
-    record.lastOpenedAt = now();
-    save();
-    return record;
-  }
-
-  async function create(options: CreateOptions): Promise<ProjectRecord> {
-    const name = cleanProjectName(String(options.name ?? ''));
-    if (name === '') throw new RuntimeError('bad_request', 'a project needs a name');
-    const parent = canonical(options.parentDir);
-    const target = join(parent, name);
-    refuseUnsafe(target);
-    return creating(folderKey(target, platform), () => createIn(target, name, parent, options.files ?? []));
-  }
-
-  async function createIn(target: string, name: string, parent: string, files: readonly ProjectFile[]): Promise<ProjectRecord> {
-    const found = createTargetOf(io, target);
-    refuseCreateTarget(found, target, name, parent);
-    for (const f of files) {
-      if (!fileInsideProject(f.path)) throw new RuntimeError('out_of_scope', `${f.path} is not inside the project`);
-    }
-    refuseFileAndFolder(files, platform);
-
-    if (found === 'absent') await io.mkdir(target);
-    if (!isRealFolder(io, target, target)) refuseCreateTarget('link', target, name, parent);
-    await writeNewProjectFiles(io, target, files);
-    return add(target, { origin: files.length > 0 ? 'generated' : 'created', name });
-  }
-
-  function setTrusted(id: string, trusted: boolean, by: TrustedBy = 'user', how?: string): ProjectRecord {
-    const record = mustResolve(id);
-    if (record.trusted === trusted && (!trusted || record.trustedBy === by)) {
-      // Nothing changes here, but when the last write failed the file still says otherwise: asked again, it is written.
-      if (failure !== null && owed === null) save();
-      return record;
-    }
-    record.trusted = trusted;
-    record.trustedBy = trusted ? by : null;
-    save();
-    if (trusted) {
-      const words = how ?? (by === 'tovak' ? 'Tovak wrote it' : 'the user said yes');
-      log(`${record.name}: trusted (${words})`);
-    } else {
-      log(`${record.name}: no longer trusted`);
-    }
-    return record;
-  }
-
-  function setPermissionPreference(
-    id: string,
-    preference: { mode: PermissionMode; installs?: boolean } | null,
-  ): PermissionPreference | null {
-    const record = mustResolve(id);
-    if (preference === null) {
-      if (record.permissionPreference !== undefined) {
-        delete record.permissionPreference;
-        save();
-      }
-      return null;
-    }
-    const identity = folderIdentityOf(io, record.path);
-    if (identity === null) return null;
-    const stored = preferenceToStore(preference, identity, now());
-    record.permissionPreference = stored;
-    save();
-    return stored;
-  }
-
-  function permissionPreferenceOf(id: string): PermissionPreference | null {
-    const record = resolve(id);
-    const stored = record?.permissionPreference;
-    if (record === undefined || stored === undefined) return null;
-    if (!preferenceStands(stored, folderIdentityOf(io, record.path))) {
-      delete record.permissionPreference;
-      save();
-      log(`${record.name}: a different folder is at ${record.path} now — its remembered permission mode was dropped`);
-      return null;
-    }
-    return stored;
-  }
-
   return {
-    add,
-    open,
-    create,
-    setTrusted,
-    setPermissionPreference,
-    permissionPreferenceOf,
-    openRemembered(dir) {
-      const path = canonical(dir);
-      const record = records.find((r) => r.path === path);
-      if (record === undefined) {
-        throw new RuntimeError('not_found', `${path} is not a project this computer remembers; choose it with the folder dialog`, {
-          path,
-          missing: true,
-        });
-      }
-      return open(record.id);
-    },
-    get: mustResolve,
-    list() {
-      return records
-        .map((r) => ({ ...structuredClone(r), missing: !isPresent(io, r.path) }))
-        .sort((a, b) => timeOf(b.lastOpenedAt) - timeOf(a.lastOpenedAt));
-    },
-    isTrusted(id) {
-      return resolve(id)?.trusted === true;
-    },
-    forget(id) {
-      const record = resolve(id);
-      if (record === undefined) return false;
-      records.splice(records.indexOf(record), 1);
-      save();
-      return true;
-    },
-    isGranted(dir) {
-      let path: string;
-      try {
-        path = canonical(dir);
-      } catch {
-        return false;
-      }
-      return records.some((r) => r.path === path);
-    },
-    async inspect(id) {
-      const project = open(id);
-      if (deps.inspectProject === undefined) {
-        throw new RuntimeError('unavailable', 'project inspection is not available');
-      }
-      return { project, inspection: await deps.inspectProject(project.path) };
-    },
-    size() {
-      return records.length;
-    },
+    file,
+    log,
+    now,
+    newId: deps.newId ?? newProjectId,
+    io,
+    platform,
+    rules,
+    inspectProject: deps.inspectProject,
+    records,
+    saving,
+    writer,
+    creating: createKeyedQueue(),
+  };
+}
+
+function loadRecords(
+  file: string,
+  now: () => number,
+  io: ProjectRegistryIo,
+  rules: FolderRules,
+  log: (line: string) => void,
+): ProjectRecord[] {
+  const read = readStateDocument({ file, member: 'projects', now, io, maxBytes: MAX_PROJECTS_FILE_BYTES });
+  if (read.state === 'unreadable') {
+    log(`projects.json unreadable: ${read.reason}`);
+    log(movedAsideLine(file, read.movedTo));
+  }
+  return read.state === 'ok' ? recordsFromList(read.list, rules, log) : [];
+}
+
+function save(reg: Registry): void {
+  const { saving } = reg;
+  saving.changes++;
+  const write = reg.writer.save();
+  saving.owed = write;
+  void write.then(() => {
+    if (saving.owed === write) saving.owed = null;
+  });
+}
+
+/** Whether the last write failed and nothing has been tried since. */
+const owesRetry = (saving: Saving) => saving.failure !== null && saving.owed === null;
+
+/** Resolves once `write` has ended, rejecting when what it carried is not on disk. */
+function landedBy(saving: Saving, write: Promise<void>): Promise<void> {
+  return write.then(() => {
+    const failure = saving.failure;
+    if (failure !== null) {
+      const code = (failure as NodeJS.ErrnoException).code;
+      throw new RuntimeError('internal', `could not save projects: ${errorText(failure)}`, typeof code === 'string' ? { cause: code } : {});
+    }
+  });
+}
+
+function landed(reg: Registry): Promise<void> | null {
+  const { saving } = reg;
+  if (saving.owed !== null) return landedBy(saving, saving.owed);
+  if (saving.failure === null) return null;
+  // The last write failed and nothing has been tried since: what memory holds is written again now.
+  save(reg);
+  return landedBy(saving, saving.owed!);
+}
+
+function mustResolve(reg: Registry, id: string): ProjectRecord {
+  const record = resolveIn(reg.records, id);
+  if (record === undefined) throw new RuntimeError('no_project', `no project ${id}`);
+  return record;
+}
+
+function canonical(reg: Registry, dir: string): string {
+  return canonicalProjectDir(dir, { realpath: reg.io.realpath, stat: reg.io.stat });
+}
+
+function refuseUnsafe(reg: Registry, dir: string): void {
+  const sentence = unsafeRootOf(dir, reg.rules);
+  if (sentence !== null) throw new RuntimeError('denied', sentence, { path: dir });
+}
+
+function freshId(reg: Registry): string {
+  let id = reg.newId();
+  while (resolveIn(reg.records, id) !== undefined) id = reg.newId();
+  return id;
+}
+
+function add(reg: Registry, dir: string, options: AddOptions = {}): ProjectRecord {
+  const { records } = reg;
+  const path = canonical(reg, dir);
+  refuseUnsafe(reg, path);
+  const existing = records.find((r) => r.path === path);
+  if (existing !== undefined) {
+    existing.lastOpenedAt = reg.now();
+    const asked = options.id;
+    if (asked !== undefined && asked !== existing.id && resolveIn(records, asked) === undefined) {
+      existing.aliases.push(asked);
+    }
+    save(reg);
+    return existing;
+  }
+  const id = options.id !== undefined && resolveIn(records, options.id) === undefined ? options.id : freshId(reg);
+  const parent = options.parentProjectId === undefined ? undefined : resolveIn(records, options.parentProjectId);
+  const record = newRecord(id, path, options, parent, reg.now());
+  records.push(record);
+  while (records.length > MAX_PROJECTS) records.splice(oldestIndex(records), 1);
+  save(reg);
+  return record;
+}
+
+function open(reg: Registry, id: string): ProjectRecord {
+  const record = mustResolve(reg, id);
+  if (!isPresent(reg.io, record.path)) {
+    throw new RuntimeError('not_found', `${record.name} is no longer at ${record.path}`, {
+      path: record.path,
+      missing: true,
+    });
+  }
+  record.lastOpenedAt = reg.now();
+  save(reg);
+  return record;
+}
+
+function openRemembered(reg: Registry, dir: string): ProjectRecord {
+  const path = canonical(reg, dir);
+  const record = reg.records.find((r) => r.path === path);
+  if (record === undefined) {
+    throw new RuntimeError('not_found', `${path} is not a project this computer remembers; choose it with the folder dialog`, {
+      path,
+      missing: true,
+    });
+  }
+  return open(reg, record.id);
+}
+
+async function create(reg: Registry, options: CreateOptions): Promise<ProjectRecord> {
+  const name = cleanProjectName(String(options.name ?? ''));
+  if (name === '') throw new RuntimeError('bad_request', 'a project needs a name');
+  const parent = canonical(reg, options.parentDir);
+  const target = join(parent, name);
+  refuseUnsafe(reg, target);
+  return reg.creating(folderKey(target, reg.platform), () => createIn(reg, target, name, parent, options.files ?? []));
+}
+
+async function createIn(
+  reg: Registry,
+  target: string,
+  name: string,
+  parent: string,
+  files: readonly ProjectFile[],
+): Promise<ProjectRecord> {
+  const { io } = reg;
+  const found = createTargetOf(io, target);
+  refuseCreateTarget(found, target, name, parent);
+  for (const f of files) {
+    if (!fileInsideProject(f.path)) throw new RuntimeError('out_of_scope', `${f.path} is not inside the project`);
+  }
+  refuseFileAndFolder(files, reg.platform);
+
+  if (found === 'absent') await io.mkdir(target);
+  if (!isRealFolder(io, target, target)) refuseCreateTarget('link', target, name, parent);
+  await writeNewProjectFiles(io, target, files);
+  return add(reg, target, { origin: files.length > 0 ? 'generated' : 'created', name });
+}
+
+function setTrusted(reg: Registry, id: string, trusted: boolean, by: TrustedBy = 'user', how?: string): ProjectRecord {
+  const record = mustResolve(reg, id);
+  if (record.trusted === trusted && (!trusted || record.trustedBy === by)) {
+    // Nothing changes here, but when the last write failed the file still says otherwise: asked again, it is written.
+    if (owesRetry(reg.saving)) save(reg);
+    return record;
+  }
+  record.trusted = trusted;
+  record.trustedBy = trusted ? by : null;
+  save(reg);
+  if (trusted) {
+    const words = how ?? (by === 'tovak' ? 'Tovak wrote it' : 'the user said yes');
+    reg.log(`${record.name}: trusted (${words})`);
+  } else {
+    reg.log(`${record.name}: no longer trusted`);
+  }
+  return record;
+}
+
+function setPermissionPreference(
+  reg: Registry,
+  id: string,
+  preference: { mode: PermissionMode; installs?: boolean } | null,
+): PermissionPreference | null {
+  const record = mustResolve(reg, id);
+  if (preference === null) {
+    if (record.permissionPreference !== undefined) {
+      delete record.permissionPreference;
+      save(reg);
+    }
+    return null;
+  }
+  const identity = folderIdentityOf(reg.io, record.path);
+  if (identity === null) return null;
+  const stored = preferenceToStore(preference, identity, reg.now());
+  record.permissionPreference = stored;
+  save(reg);
+  return stored;
+}
+
+function permissionPreferenceOf(reg: Registry, id: string): PermissionPreference | null {
+  const record = resolveIn(reg.records, id);
+  const stored = record?.permissionPreference;
+  if (record === undefined || stored === undefined) return null;
+  if (!preferenceStands(stored, folderIdentityOf(reg.io, record.path))) {
+    delete record.permissionPreference;
+    save(reg);
+    reg.log(`${record.name}: a different folder is at ${record.path} now — its remembered permission mode was dropped`);
+    return null;
+  }
+  return stored;
+}
+
+function forget(reg: Registry, id: string): boolean {
+  const record = resolveIn(reg.records, id);
+  if (record === undefined) return false;
+  reg.records.splice(reg.records.indexOf(record), 1);
+  save(reg);
+  return true;
+}
+
+function isGranted(reg: Registry, dir: string): boolean {
+  let path: string;
+  try {
+    path = canonical(reg, dir);
+  } catch {
+    return false;
+  }
+  return reg.records.some((r) => r.path === path);
+}
+
+async function inspect(reg: Registry, id: string): Promise<{ project: ProjectRecord; inspection: unknown }> {
+  const project = open(reg, id);
+  if (reg.inspectProject === undefined) {
+    throw new RuntimeError('unavailable', 'project inspection is not available');
+  }
+  return { project, inspection: await reg.inspectProject(project.path) };
+}
+
+function listing(reg: Registry): ProjectListing[] {
+  return reg.records
+    .map((r) => ({ ...structuredClone(r), missing: !isPresent(reg.io, r.path) }))
+    .sort((a, b) => timeOf(b.lastOpenedAt) - timeOf(a.lastOpenedAt));
+}
+
+export function createProjectRegistry(deps: ProjectRegistryDeps): ProjectRegistry {
+  const reg = registryOf(deps);
+  return {
+    add: (dir, options) => add(reg, dir, options),
+    open: (id) => open(reg, id),
+    create: (options) => create(reg, options),
+    setTrusted: (id, trusted, by, how) => setTrusted(reg, id, trusted, by, how),
+    setPermissionPreference: (id, preference) => setPermissionPreference(reg, id, preference),
+    permissionPreferenceOf: (id) => permissionPreferenceOf(reg, id),
+    openRemembered: (dir) => openRemembered(reg, dir),
+    get: (id) => mustResolve(reg, id),
+    list: () => listing(reg),
+    isTrusted: (id) => resolveIn(reg.records, id)?.trusted === true,
+    forget: (id) => forget(reg, id),
+    isGranted: (dir) => isGranted(reg, dir),
+    inspect: (id) => inspect(reg, id),
+    size: () => reg.records.length,
     flush() {
       // A write that failed is tried again: what memory holds is the registry.
-      if (failure !== null && owed === null) save();
-      return writer.idle();
+      if (owesRetry(reg.saving)) save(reg);
+      return reg.writer.idle();
     },
-    changes() {
-      return changes;
-    },
-    landed() {
-      if (owed !== null) return landedBy(owed);
-      if (failure === null) return null;
-      // The last write failed and nothing has been tried since: what memory holds is written again now.
-      save();
-      return landedBy(owed!);
-    },
+    changes: () => reg.saving.changes,
+    landed: () => landed(reg),
   };
 }
 
