@@ -630,9 +630,37 @@ function recordFileBody(instanceId: string, hostPid: number, records: TrackedPro
   return { instanceId, pid: hostPid, records };
 }
 
-export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
+/** What the tracker holds: its deps with their defaults, its files, the entries and the state of its writes. */
+interface Tracker {
+  readonly instanceId: string;
+  readonly log: (line: string) => void;
+  readonly platform: string;
+  readonly now: () => number;
+  readonly probe: Probe;
+  readonly isAlive: (target: number) => boolean;
+  readonly killTree: (pid: number, opts?: KillOptions) => Promise<void>;
+  readonly hostPid: number;
+  readonly writeJson: (path: string, value: unknown) => Promise<void>;
+  readonly folder: string;
+  readonly file: string;
+  readonly ownName: string;
+  readonly startsFile: string;
+  readonly entries: Map<string, Entry>;
+  /** Whether a reap reads the processes' start marks itself, once per reap, rather than asking the given finder. */
+  readonly scansMarks: boolean;
+  readonly reaping: Reaping;
+  /** Whether the record file has been written once: a list of starts always has a record file that leads to it. */
+  onDisk: boolean;
+  counter: number;
+  closed: boolean;
+  scheduled: NodeJS.Immediate | null;
+  writing: Promise<void> | null;
+  dirty: boolean;
+  ownMark: string | null;
+}
+
+function trackerOf(deps: ProcessTrackerDeps): Tracker {
   const { dataDir, instanceId, log, platform } = deps;
-  const now = deps.now ?? Date.now;
   const probe = deps.probe ?? defaultProbe;
   const isAlive = deps.alive ?? alive;
   const killer: TreeKiller = {
@@ -643,227 +671,241 @@ export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
     graceMs: deps.graceMs ?? GRACE_MS,
     pollMs: deps.pollMs ?? LIVENESS_POLL_MS,
   };
-  const hostPid = deps.hostPid ?? process.pid;
-  const writeJson = deps.writeJson ?? writeJsonAtomic;
-  const folder = join(dataDir, 'processes');
-  const file = join(folder, `${instanceId}.json`);
-  const ownName = `${instanceId}.json`;
-
-  const startsFile = startsOf(folder, ownName);
-
-  /** Whether the record file has been written once: a list of starts always has a record file that leads to it. */
-  let onDisk = false;
-
-  const entries = new Map<string, Entry>();
-  let counter = 0;
-  let closed = false;
-  let scheduled: NodeJS.Immediate | null = null;
-  let writing: Promise<void> | null = null;
-  let dirty = false;
-
-  const snapshot = (entry: Entry): TrackedProcess => ({ ...entry.record });
-
-  function settle(entry: Entry): void {
-    for (const resolve of entry.waiters.splice(0)) resolve();
-  }
-
-  /** Lets the entry's waiters go once what is on disk is what the entry will stay. */
-  function settleIfWritten(entry: Entry): void {
-    if (!isOnRecord(entry)) return;
-    strikeOff(entry);
-    settle(entry);
-  }
-
-  /** Takes the entry's start off the list of starts not yet on record. */
-  function strikeOff(entry: Entry): void {
-    if (entry.startMark === null || closed) return;
-    const mark = entry.startMark;
-    entry.startMark = null;
-    void fsp.appendFile(startsFile, `-${mark}\n`).catch(() => {});
-  }
-
-  function forget(entry: Entry): void {
-    strikeOff(entry);
-    entries.delete(entry.record.id);
-    settle(entry);
-  }
-
-  function forgetIfKept(entry: Entry): void {
-    if (entries.get(entry.record.id) === entry) forget(entry);
-  }
-
-  function written(id: string): Promise<void> {
-    const entry = entries.get(id);
-    if (!entry || closed || isOnRecord(entry)) return Promise.resolve();
-    return new Promise((resolve) => entry.waiters.push(resolve));
-  }
-
-  function scheduleWrite(): void {
-    if (closed) return;
-    dirty = true;
-    if (scheduled || writing) return;
-    scheduled = setImmediate(flush);
-  }
-
-  function flush(): void {
-    scheduled = null;
-    if (closed || !dirty) return;
-    dirty = false;
-    const carried = [...entries.values()].map((entry) => ({ entry, version: entry.version }));
-    const body = recordFileBody(
-      instanceId,
-      hostPid,
-      carried.map(({ entry }) => snapshot(entry)),
-    );
-    writing = writeJson(file, body)
-      .then(() => void (onDisk = true))
-      .catch((err: unknown) => log(`could not record processes: ${errorText(err)}`))
-      .finally(() => {
-        writing = null;
-        for (const { entry, version } of carried) {
-          entry.onDisk = Math.max(entry.onDisk, version);
-          settleIfWritten(entry);
-        }
-        // Changes made while this write ran get one more write of their own.
-        if (dirty && !closed) scheduled = setImmediate(flush);
-      });
-  }
-
-  function track(child: TrackableChild, opts: TrackOptions): TrackedProcess {
-    const record = newRecord(`p${++counter}`, child, opts, now(), platform);
-    const startMark = typeof opts.startMark === 'string' ? opts.startMark : null;
-    const entry: Entry = { record, child, version: 1, onDisk: 0, probed: record.pid === 0, waiters: [], startMark };
-    entries.set(record.id, entry);
-    scheduleWrite();
-
-    if (record.pid !== 0) {
-      probe(record.pid, platform)
-        .catch(() => null)
-        .then((answer) => {
-          if (entries.get(record.id) !== entry) return;
-          entry.probed = true;
-          if (answer && answer.startTime) {
-            record.osStartTime = answer.startTime;
-            entry.version++;
-            scheduleWrite();
-          } else {
-            settleIfWritten(entry);
-          }
-        });
-    }
-
-    const onExit = () => {
-      if (entries.get(record.id) === entry) {
-        forget(entry);
-        scheduleWrite();
-      }
-    };
-    if (typeof child.once === 'function') child.once('exit', onExit);
-    else if (typeof child.onExit === 'function') child.onExit(onExit);
-    return snapshot(entry);
-  }
-
-  function list(filter: ListFilter = {}): TrackedProcess[] {
-    return [...entries.values()].filter((entry) => passesFilter(entry.record, filter)).map(snapshot);
-  }
-
   const killTree = (pid: number, opts: KillOptions = {}): Promise<void> => killTreeWith(killer, pid, opts);
-
-  async function release(scope: ReleaseScope, reason: string): Promise<TrackedProcess[]> {
-    const victims = [...entries.values()].filter((entry) => inScope(scope, entry.record));
-    if (victims.length === 0) return [];
-    log(`ending ${victims.length} process(es): ${reason}`);
-    const released = victims.map(snapshot);
-    await Promise.all(
-      victims.map(async (entry) => {
-        const { record, child } = entry;
-        if (record.pid === 0) killPidless(child);
-        if (await mayEndTree(record, child, platform, probe)) await killTree(record.pid, { detached: record.detached });
-        forgetIfKept(entry);
-      }),
-    );
-    scheduleWrite();
-    return released;
-  }
-
-  const reaping: Reaping = {
-    folder,
+  const folder = join(dataDir, 'processes');
+  const ownName = `${instanceId}.json`;
+  return {
+    instanceId,
+    log,
     platform,
+    now: deps.now ?? Date.now,
     probe,
     isAlive,
     killTree,
-    log,
-    findMarked: deps.findMarked ?? findMarkedProcesses,
+    hostPid: deps.hostPid ?? process.pid,
+    writeJson: deps.writeJson ?? writeJsonAtomic,
+    folder,
+    file: join(folder, `${instanceId}.json`),
+    ownName,
+    startsFile: startsOf(folder, ownName),
+    entries: new Map(),
+    scansMarks: deps.findMarked === undefined,
+    reaping: { folder, platform, probe, isAlive, killTree, log, findMarked: deps.findMarked ?? findMarkedProcesses },
+    onDisk: false,
+    counter: 0,
+    closed: false,
+    scheduled: null,
+    writing: null,
+    dirty: false,
+    ownMark: null,
   };
+}
 
-  async function reapStale(): Promise<ReapOutcome[]> {
-    if (deps.findMarked === undefined) {
-      // One pass over the processes serves every mark of every file this reap reads.
-      let scanned: Map<string, Array<{ pid: number; pgid: number }>> | null = null;
-      reaping.findMarked = (mark) => [...((scanned ??= scanStartMarks()).get(mark) ?? [])];
-    }
-    // Copies of record files whose writers died between the write and the rename.
-    removeStaleTemps(folder, { accept: (target) => target.endsWith('.json') && target !== ownName, alive: isAlive });
-    let names: string[];
-    try {
-      names = await fsp.readdir(folder);
-    } catch {
-      return [];
-    }
-    const outcomes: ReapOutcome[] = [];
-    for (const name of names) {
-      if (!name.endsWith('.json') || name === ownName) continue;
-      await reapFile(reaping, name, outcomes);
-    }
-    return outcomes;
-  }
+const snapshot = (entry: Entry): TrackedProcess => ({ ...entry.record });
 
-  async function close(): Promise<void> {
-    closed = true;
-    for (const entry of entries.values()) settle(entry);
-    if (scheduled) {
-      clearImmediate(scheduled);
-      scheduled = null;
-    }
-    // A write still in flight would put the file back after its removal.
-    if (writing) await writing;
-    await fsp.rm(file, { force: true }).catch(() => {});
-    await fsp.rm(startsFile, { force: true }).catch(() => {});
-  }
+function settle(entry: Entry): void {
+  for (const resolve of entry.waiters.splice(0)) resolve();
+}
 
-  function beginStart(): { startMark: string; env: Record<string, string> } {
-    const startMark = nodeCrypto().randomBytes(8).toString('hex');
-    try {
-      if (!onDisk) {
-        mkdirSync(folder, { recursive: true });
-        writeJsonNow(file, recordFileBody(instanceId, hostPid, [...entries.values()].map(snapshot)));
-        onDisk = true;
+/** Lets the entry's waiters go once what is on disk is what the entry will stay. */
+function settleIfWritten(t: Tracker, entry: Entry): void {
+  if (!isOnRecord(entry)) return;
+  strikeOff(t, entry);
+  settle(entry);
+}
+
+/** Takes the entry's start off the list of starts not yet on record. */
+function strikeOff(t: Tracker, entry: Entry): void {
+  if (entry.startMark === null || t.closed) return;
+  const mark = entry.startMark;
+  entry.startMark = null;
+  void fsp.appendFile(t.startsFile, `-${mark}\n`).catch(() => {});
+}
+
+function forget(t: Tracker, entry: Entry): void {
+  strikeOff(t, entry);
+  t.entries.delete(entry.record.id);
+  settle(entry);
+}
+
+function forgetIfKept(t: Tracker, entry: Entry): void {
+  if (t.entries.get(entry.record.id) === entry) forget(t, entry);
+}
+
+function written(t: Tracker, id: string): Promise<void> {
+  const entry = t.entries.get(id);
+  if (!entry || t.closed || isOnRecord(entry)) return Promise.resolve();
+  return new Promise((resolve) => entry.waiters.push(resolve));
+}
+
+function scheduleWrite(t: Tracker): void {
+  if (t.closed) return;
+  t.dirty = true;
+  if (t.scheduled || t.writing) return;
+  t.scheduled = setImmediate(() => flush(t));
+}
+
+function flush(t: Tracker): void {
+  t.scheduled = null;
+  if (t.closed || !t.dirty) return;
+  t.dirty = false;
+  const carried = [...t.entries.values()].map((entry) => ({ entry, version: entry.version }));
+  const body = recordFileBody(
+    t.instanceId,
+    t.hostPid,
+    carried.map(({ entry }) => snapshot(entry)),
+  );
+  t.writing = t
+    .writeJson(t.file, body)
+    .then(() => void (t.onDisk = true))
+    .catch((err: unknown) => t.log(`could not record processes: ${errorText(err)}`))
+    .finally(() => {
+      t.writing = null;
+      for (const { entry, version } of carried) {
+        entry.onDisk = Math.max(entry.onDisk, version);
+        settleIfWritten(t, entry);
       }
-      appendNow(startsFile, `+${startMark}`);
-    } catch (err) {
-      log(`could not record processes: ${errorText(err)}`);
-    }
-    return { startMark, env: { [START_MARK_VAR]: startMark } };
-  }
+      // Changes made while this write ran get one more write of their own.
+      if (t.dirty && !t.closed) t.scheduled = setImmediate(() => flush(t));
+    });
+}
 
-  let ownMark: string | null = null;
-  function markOwnStarts(): Record<string, string> {
-    if (ownMark === null) {
-      ownMark = nodeCrypto().randomBytes(8).toString('hex');
-      // Not flushed: a host killed outright loses nothing its system already holds, and a machine that stops ends every process anyway.
-      try {
-        if (!onDisk) {
-          mkdirSync(folder, { recursive: true });
-          writeJsonNow(file, recordFileBody(instanceId, hostPid, [...entries.values()].map(snapshot)), false);
-          onDisk = true;
-        }
-        appendNow(startsFile, `+${ownMark}`, false);
-      } catch (err) {
-        log(`could not record processes: ${errorText(err)}`);
+/** Asks the system for the entry's start time, written into its record when it gives one. */
+function probeIdentity(t: Tracker, entry: Entry): void {
+  const { record } = entry;
+  t.probe(record.pid, t.platform)
+    .catch(() => null)
+    .then((answer) => {
+      if (t.entries.get(record.id) !== entry) return;
+      entry.probed = true;
+      if (answer && answer.startTime) {
+        record.osStartTime = answer.startTime;
+        entry.version++;
+        scheduleWrite(t);
+      } else {
+        settleIfWritten(t, entry);
       }
-    }
-    return { [START_MARK_VAR]: ownMark };
-  }
+    });
+}
 
-  return { track, written, list, killTree, release, reapStale, close, beginStart, markOwnStarts, file };
+function track(t: Tracker, child: TrackableChild, opts: TrackOptions): TrackedProcess {
+  const record = newRecord(`p${++t.counter}`, child, opts, t.now(), t.platform);
+  const startMark = typeof opts.startMark === 'string' ? opts.startMark : null;
+  const entry: Entry = { record, child, version: 1, onDisk: 0, probed: record.pid === 0, waiters: [], startMark };
+  t.entries.set(record.id, entry);
+  scheduleWrite(t);
+
+  if (record.pid !== 0) probeIdentity(t, entry);
+
+  const onExit = () => {
+    if (t.entries.get(record.id) === entry) {
+      forget(t, entry);
+      scheduleWrite(t);
+    }
+  };
+  if (typeof child.once === 'function') child.once('exit', onExit);
+  else if (typeof child.onExit === 'function') child.onExit(onExit);
+  return snapshot(entry);
+}
+
+function list(t: Tracker, filter: ListFilter = {}): TrackedProcess[] {
+  return [...t.entries.values()].filter((entry) => passesFilter(entry.record, filter)).map(snapshot);
+}
+
+async function release(t: Tracker, scope: ReleaseScope, reason: string): Promise<TrackedProcess[]> {
+  const victims = [...t.entries.values()].filter((entry) => inScope(scope, entry.record));
+  if (victims.length === 0) return [];
+  t.log(`ending ${victims.length} process(es): ${reason}`);
+  const released = victims.map(snapshot);
+  await Promise.all(
+    victims.map(async (entry) => {
+      const { record, child } = entry;
+      if (record.pid === 0) killPidless(child);
+      if (await mayEndTree(record, child, t.platform, t.probe)) await t.killTree(record.pid, { detached: record.detached });
+      forgetIfKept(t, entry);
+    }),
+  );
+  scheduleWrite(t);
+  return released;
+}
+
+async function reapStale(t: Tracker): Promise<ReapOutcome[]> {
+  const { reaping, folder, ownName } = t;
+  if (t.scansMarks) {
+    // One pass over the processes serves every mark of every file this reap reads.
+    let scanned: Map<string, Array<{ pid: number; pgid: number }>> | null = null;
+    reaping.findMarked = (mark) => [...((scanned ??= scanStartMarks()).get(mark) ?? [])];
+  }
+  // Copies of record files whose writers died between the write and the rename.
+  removeStaleTemps(folder, { accept: (target) => target.endsWith('.json') && target !== ownName, alive: t.isAlive });
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return [];
+  }
+  const outcomes: ReapOutcome[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json') || name === ownName) continue;
+    await reapFile(reaping, name, outcomes);
+  }
+  return outcomes;
+}
+
+async function close(t: Tracker): Promise<void> {
+  t.closed = true;
+  for (const entry of t.entries.values()) settle(entry);
+  if (t.scheduled) {
+    clearImmediate(t.scheduled);
+    t.scheduled = null;
+  }
+  // A write still in flight would put the file back after its removal.
+  if (t.writing) await t.writing;
+  await fsp.rm(t.file, { force: true }).catch(() => {});
+  await fsp.rm(t.startsFile, { force: true }).catch(() => {});
+}
+
+/** Lists a mark on disk at once, with the record file that leads to it first when there is none yet; flushed when `sync`. */
+function listMark(t: Tracker, mark: string, sync: boolean): void {
+  try {
+    if (!t.onDisk) {
+      mkdirSync(t.folder, { recursive: true });
+      writeJsonNow(t.file, recordFileBody(t.instanceId, t.hostPid, [...t.entries.values()].map(snapshot)), sync);
+      t.onDisk = true;
+    }
+    appendNow(t.startsFile, `+${mark}`, sync);
+  } catch (err) {
+    t.log(`could not record processes: ${errorText(err)}`);
+  }
+}
+
+function beginStart(t: Tracker): { startMark: string; env: Record<string, string> } {
+  const startMark = nodeCrypto().randomBytes(8).toString('hex');
+  listMark(t, startMark, true);
+  return { startMark, env: { [START_MARK_VAR]: startMark } };
+}
+
+function markOwnStarts(t: Tracker): Record<string, string> {
+  if (t.ownMark === null) {
+    t.ownMark = nodeCrypto().randomBytes(8).toString('hex');
+    // Not flushed: a host killed outright loses nothing its system already holds, and a machine that stops ends every process anyway.
+    listMark(t, t.ownMark, false);
+  }
+  return { [START_MARK_VAR]: t.ownMark };
+}
+
+export function createProcessTracker(deps: ProcessTrackerDeps): ProcessTracker {
+  const t = trackerOf(deps);
+  return {
+    track: (child, opts) => track(t, child, opts),
+    written: (id) => written(t, id),
+    list: (filter) => list(t, filter),
+    killTree: t.killTree,
+    release: (scope, reason) => release(t, scope, reason),
+    reapStale: () => reapStale(t),
+    close: () => close(t),
+    beginStart: () => beginStart(t),
+    markOwnStarts: () => markOwnStarts(t),
+    file: t.file,
+  };
 }
