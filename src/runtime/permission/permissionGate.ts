@@ -127,248 +127,330 @@ interface Decided {
   materializes: boolean;
 }
 
-export function createPermissionGate(deps: PermissionGateDeps): Gate {
-  const { sessions, approvals, scoped, projects } = deps;
-  const onMaterialized = deps.onMaterialized ?? (() => {});
-  const log = deps.log ?? (() => {});
-  const isEmpty = deps.folderEmpty ?? folderEmpty;
-  const fileExists = deps.fileExists ?? existsSync;
-  const platform = deps.platform ?? process.platform;
-  const watch = deps.scriptWatch ?? createScriptWatch();
+/** What the gate works with: its deps with their defaults, and the verdicts it keeps. */
+interface GateParts {
+  readonly sessions: PermissionGateDeps['sessions'];
+  readonly approvals: PermissionGateDeps['approvals'];
+  readonly scoped: PermissionGateDeps['scoped'];
+  readonly projects: PermissionGateDeps['projects'];
+  readonly onMaterialized: (projectId: string) => unknown;
+  readonly log: (line: string) => void;
+  readonly isEmpty: (dir: string) => boolean;
+  readonly fileExists: (file: string) => boolean;
+  readonly platform: string;
+  readonly watch: ScriptWatch;
+  /** The policy's verdicts on the person's `session` ops, one per op. */
+  readonly personsSessionVerdicts: Map<string, PolicyVerdict>;
+}
 
-  function record(session: GateSession, context: GateContext, op: string, params: Record<string, unknown>, detail: string): void {
-    const entry: HistoryInput = {
-      actor: context.actor,
-      op,
-      summary: summarizeOp(op, params),
-      decision: 'deny',
-      outcome: 'denied',
-      detail,
-      ...(context.runId !== undefined ? { runId: context.runId } : {}),
-    };
+function partsOf(deps: PermissionGateDeps): GateParts {
+  return {
+    sessions: deps.sessions,
+    approvals: deps.approvals,
+    scoped: deps.scoped,
+    projects: deps.projects,
+    onMaterialized: deps.onMaterialized ?? (() => {}),
+    log: deps.log ?? (() => {}),
+    isEmpty: deps.folderEmpty ?? folderEmpty,
+    fileExists: deps.fileExists ?? existsSync,
+    platform: deps.platform ?? process.platform,
+    watch: deps.scriptWatch ?? createScriptWatch(),
+    personsSessionVerdicts: new Map(),
+  };
+}
+
+function record(
+  g: GateParts,
+  session: GateSession,
+  context: GateContext,
+  op: string,
+  params: Record<string, unknown>,
+  detail: string,
+): void {
+  const entry: HistoryInput = {
+    actor: context.actor,
+    op,
+    summary: summarizeOp(op, params),
+    decision: 'deny',
+    outcome: 'denied',
+    detail,
+    ...(context.runId !== undefined ? { runId: context.runId } : {}),
+  };
+  try {
+    g.sessions.record(session.id, entry);
+  } catch (err) {
+    // The refusal stands whether or not its history line could be written.
+    g.log(`could not record the refusal of ${op} in session ${session.id}: ${asRuntimeError(err).message}`);
+  }
+}
+
+function refuseOutOfScope(g: GateParts, op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void {
+  if (!g.scoped) return;
+  for (const [path, purpose] of namedPaths(op, params)) {
     try {
-      sessions.record(session.id, entry);
+      g.scoped(session, context.actor, path, purpose);
     } catch (err) {
-      // The refusal stands whether or not its history line could be written.
-      log(`could not record the refusal of ${op} in session ${session.id}: ${asRuntimeError(err).message}`);
+      const failure = asRuntimeError(err);
+      // A gone folder or a malformed path is the handler's to refuse.
+      if (failure.code !== 'out_of_scope' && failure.code !== 'sensitive_path') continue;
+      record(g, session, context, op, params, failure.message);
+      throw failure;
     }
   }
+}
 
-  function refuseOutOfScope(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void {
-    if (!scoped) return;
-    for (const [path, purpose] of namedPaths(op, params)) {
-      try {
-        scoped(session, context.actor, path, purpose);
-      } catch (err) {
-        const failure = asRuntimeError(err);
-        // A gone folder or a malformed path is the handler's to refuse.
-        if (failure.code !== 'out_of_scope' && failure.code !== 'sensitive_path') continue;
-        record(session, context, op, params, failure.message);
-        throw failure;
-      }
-    }
+function trustOf(g: GateParts, session: GateSession): boolean | undefined {
+  if (!g.projects) return undefined;
+  try {
+    return g.projects.isTrusted(session.projectId) === true;
+  } catch {
+    return false;
   }
+}
 
-  function trustOf(session: GateSession): boolean | undefined {
-    if (!projects) return undefined;
+/** A folder is the person's unless the registry says the product made or first wrote it. */
+function folderIsPersons(g: GateParts, session: GateSession): boolean {
+  if (!g.projects) return true;
+  try {
+    return g.projects.get(session.projectId).trustedBy !== 'tovak';
+  } catch {
+    return true;
+  }
+}
+
+function hasLocalBinIn(g: GateParts, projectDir: string) {
+  return (tool: string) => LOCAL_BIN_NAME.test(tool) && g.fileExists(join(projectDir, 'node_modules', '.bin', tool));
+}
+
+function allowancesFor(session: Pick<SessionRecord, 'allowances'>): Set<string> {
+  return new Set(Array.isArray(session.allowances) ? session.allowances : []);
+}
+
+/** What the gate knows of one request, asked of the policy under each trust it weighs. */
+interface Asked {
+  op: string;
+  category: OpCategory;
+  params: Record<string, unknown>;
+  context: GateContext;
+  session: GateSession;
+  /** The agent works in the person's own folder: changed scripts count. */
+  watched: boolean;
+  facts: PolicyInput['facts'];
+}
+
+function policyInput(g: GateParts, asked: Asked, projectTrusted: boolean | undefined): PolicyInput {
+  const { op, category, params, context, session, watched, facts } = asked;
+  return {
+    mode: session.permissionMode,
+    actor: context.actor,
+    category,
+    op,
+    params,
+    outsideProject: namesExtraRoot(session, params),
+    sessionAllowances: allowancesFor(session),
+    installGrant: session.permissionMode === 'auto' && session.installGrant === true,
+    hasLocalBin: hasLocalBinIn(g, session.projectDir),
+    ...(projectTrusted !== undefined ? { projectTrusted } : {}),
+    scriptsChanged: watched && g.watch.changed(session),
+    platform: g.platform,
+    projectDir: session.projectDir,
+    ...(facts ? { facts } : {}),
+  };
+}
+
+function decideNow(
+  g: GateParts,
+  op: string,
+  category: OpCategory,
+  params: Record<string, unknown>,
+  context: GateContext,
+  session: GateSession,
+): Decided {
+  const watched = context.actor === 'agent' && folderIsPersons(g, session);
+  const command = op === 'proc.shell' || op === 'proc.exec';
+  const facts = command ? commandFactsFor({ projectDir: session.projectDir, cwd: params.cwd, platform: g.platform }) : undefined;
+  const asked: Asked = { op, category, params, context, session, watched, facts };
+  const trust = trustOf(g, session);
+  if (trust !== false) return { verdict: decide(policyInput(g, asked, trust)), materializes: false };
+  const untrusted = decide(policyInput(g, asked, false));
+  const asTrusted = decide(policyInput(g, asked, true));
+  const materializes = MATERIALIZING.has(asTrusted.effectiveCategory) && asTrusted.decision !== 'deny' && g.isEmpty(session.projectDir);
+  return materializes ? { verdict: asTrusted, materializes } : { verdict: untrusted, materializes };
+}
+
+function deny(
+  g: GateParts,
+  session: GateSession,
+  context: GateContext,
+  op: string,
+  params: Record<string, unknown>,
+  verdict: PolicyVerdict,
+): never {
+  record(g, session, context, op, params, verdict.reason);
+  const summary = summarizeOp(op, params);
+  if (verdict.untrusted) throw new RuntimeError('denied', `${summary}: ${UNTRUSTED_REFUSAL}`, { untrusted: true });
+  throw new RuntimeError('denied', `${summary} is not allowed in ${session.permissionMode} mode: ${verdict.reason}`);
+}
+
+/** What a waiting card becomes after a change of mode: refused, let through unasked, or still asked (undefined). */
+function reconsidered(v: PolicyVerdict): 'allow' | 'deny' | undefined {
+  if (v.decision === 'deny') return 'deny';
+  if (v.decision === 'allow' && (ROUTINE.has(v.effectiveCategory) || (v.effectiveCategory === 'install' && v.standardInstall === true))) {
+    return 'allow';
+  }
+  return undefined;
+}
+
+/** Acts on how a card ended: throws for every end that lets nothing go. */
+function takeCardEnd(
+  g: GateParts,
+  end: ApprovalEnd,
+  op: string,
+  params: Record<string, unknown>,
+  context: GateContext,
+  session: SessionRecord,
+  verdict: PolicyVerdict,
+  summary: string,
+): void {
+  switch (end) {
+    case 'superseded':
+      record(g, session, context, op, params, `the mode changed to ${session.permissionMode}`);
+      throw new RuntimeError('denied', `${summary} is not allowed in ${session.permissionMode} mode`);
+    case 'timeout':
+      record(g, session, context, op, params, end);
+      throw new RuntimeError('approval_timeout', `${summary} was not approved in time`);
+    case 'cancelled':
+      record(g, session, context, op, params, end);
+      throw new RuntimeError('cancelled', 'the request was cancelled before it was approved');
+    case 'deny':
+      record(g, session, context, op, params, end);
+      throw new RuntimeError('denied', `${summary} was not allowed`);
+    case 'allowSession':
+      g.sessions.allow(session.id, verdict.allowanceKey);
+      return;
+    case 'allow':
+    case 'allowRun':
+      return;
+    default:
+      // Not an answer that lets anything go.
+      record(g, session, context, op, params, String(end));
+      throw new RuntimeError('denied', `${summary} was not allowed`);
+  }
+}
+
+async function waitForCard(
+  g: GateParts,
+  op: string,
+  category: OpCategory,
+  params: Record<string, unknown>,
+  context: GateContext,
+  session: SessionRecord,
+  first: Decided,
+): Promise<Decided> {
+  const { verdict } = first;
+  const summary = summarizeOp(op, params);
+  let latest = first;
+  const end = await g.approvals.request({
+    sessionId: session.id,
+    runId: context.runId ?? null,
+    op,
+    category: verdict.effectiveCategory,
+    summary,
+    reason: verdict.reason,
+    allowanceKey: verdict.allowanceKey,
+    params,
+    ...(context.signal ? { signal: context.signal } : {}),
+    reconsider: () => {
+      latest = decideNow(g, op, category, params, context, session);
+      return reconsidered(latest.verdict);
+    },
+  });
+  takeCardEnd(g, end, op, params, context, session, verdict, summary);
+  // The person saw the changed scripts.
+  if (verdict.scriptsChanged) g.watch.approved(session);
+  // The handler runs under the verdict that was asked about, so its history says so.
+  return { verdict, materializes: latest.materializes };
+}
+
+async function authorize(
+  g: GateParts,
+  op: string,
+  spec: { category: OpCategory },
+  params: Record<string, unknown>,
+  context: GateContext,
+  session: SessionRecord,
+): Promise<PolicyVerdict> {
+  const given = params ?? {};
+  refuseOutOfScope(g, op, given, context, session);
+  g.watch.ensure(session);
+
+  let decided = decideNow(g, op, spec.category, given, context, session);
+  if (decided.verdict.decision === 'deny') deny(g, session, context, op, given, decided.verdict);
+  if (decided.verdict.decision === 'ask') decided = await waitForCard(g, op, spec.category, given, context, session, decided);
+
+  if (decided.materializes && trustOf(g, session) === false) {
     try {
-      return projects.isTrusted(session.projectId) === true;
-    } catch {
-      return false;
+      await g.onMaterialized(session.projectId);
+    } catch (err) {
+      // The op was let through on its own account; a folder left untrusted only asks again next time.
+      g.log(`could not trust the project ${session.projectId} after its first change: ${asRuntimeError(err).message}`);
     }
   }
+  return decided.verdict;
+}
 
-  /** A folder is the person's unless the registry says the product made or first wrote it. */
-  function folderIsPersons(session: GateSession): boolean {
-    if (!projects) return true;
-    try {
-      return projects.get(session.projectId).trustedBy !== 'tovak';
-    } catch {
-      return true;
-    }
+function refuseBeforeAsking(
+  g: GateParts,
+  op: string,
+  spec: { category: OpCategory },
+  params: Record<string, unknown>,
+  context: GateContext,
+  session: SessionRecord,
+): void {
+  const given = params ?? {};
+  refuseOutOfScope(g, op, given, context, session);
+  g.watch.ensure(session);
+  const decided = decideNow(g, op, spec.category, given, context, session);
+  if (decided.verdict.decision === 'deny') deny(g, session, context, op, given, decided.verdict);
+}
+
+/**
+ * The person's `session` ops name no path and run nothing: the policy
+ * allows them in every mode and whatever the folder's trust, and the
+ * verdict is the policy's own, taken once per op. The agent's may ask
+ * (its terminal's scrollback), so they go the whole way.
+ */
+function verdictAtOnce(
+  g: GateParts,
+  op: string,
+  spec: { category: OpCategory },
+  context: GateContext,
+  session: SessionRecord,
+): PolicyVerdict | null {
+  if (context.actor !== 'user' || spec.category !== 'session') return null;
+  let verdict = g.personsSessionVerdicts.get(op);
+  if (verdict === undefined) {
+    verdict = Object.freeze(
+      decide({ mode: 'manual', actor: 'user', category: 'session', op, params: {}, projectTrusted: false, platform: g.platform }),
+    );
+    if (verdict.decision !== 'allow') return null;
+    g.personsSessionVerdicts.set(op, verdict);
   }
+  g.watch.ensure(session);
+  return verdict;
+}
 
-  function hasLocalBinIn(projectDir: string) {
-    return (tool: string) => LOCAL_BIN_NAME.test(tool) && fileExists(join(projectDir, 'node_modules', '.bin', tool));
-  }
-
-  function decideNow(
-    op: string,
-    category: OpCategory,
-    params: Record<string, unknown>,
-    context: GateContext,
-    session: GateSession,
-  ): Decided {
-    const watched = context.actor === 'agent' && folderIsPersons(session);
-    const command = op === 'proc.shell' || op === 'proc.exec';
-    const facts = command ? commandFactsFor({ projectDir: session.projectDir, cwd: params.cwd, platform }) : undefined;
-    const inputFor = (projectTrusted: boolean | undefined): PolicyInput => ({
-      mode: session.permissionMode,
-      actor: context.actor,
-      category,
-      op,
-      params,
-      outsideProject: namesExtraRoot(session, params),
-      sessionAllowances: allowancesFor(session),
-      installGrant: session.permissionMode === 'auto' && session.installGrant === true,
-      hasLocalBin: hasLocalBinIn(session.projectDir),
-      ...(projectTrusted !== undefined ? { projectTrusted } : {}),
-      scriptsChanged: watched && watch.changed(session),
-      platform,
-      projectDir: session.projectDir,
-      ...(facts ? { facts } : {}),
-    });
-    const trust = trustOf(session);
-    if (trust !== false) return { verdict: decide(inputFor(trust)), materializes: false };
-    const untrusted = decide(inputFor(false));
-    const asTrusted = decide(inputFor(true));
-    const materializes = MATERIALIZING.has(asTrusted.effectiveCategory) && asTrusted.decision !== 'deny' && isEmpty(session.projectDir);
-    return materializes ? { verdict: asTrusted, materializes } : { verdict: untrusted, materializes };
-  }
-
-  function allowancesFor(session: Pick<SessionRecord, 'allowances'>): Set<string> {
-    return new Set(Array.isArray(session.allowances) ? session.allowances : []);
-  }
-
-  function deny(session: GateSession, context: GateContext, op: string, params: Record<string, unknown>, verdict: PolicyVerdict): never {
-    record(session, context, op, params, verdict.reason);
-    const summary = summarizeOp(op, params);
-    if (verdict.untrusted) throw new RuntimeError('denied', `${summary}: ${UNTRUSTED_REFUSAL}`, { untrusted: true });
-    throw new RuntimeError('denied', `${summary} is not allowed in ${session.permissionMode} mode: ${verdict.reason}`);
-  }
-
-  async function waitForCard(
-    op: string,
-    category: OpCategory,
-    params: Record<string, unknown>,
-    context: GateContext,
-    session: SessionRecord,
-    first: Decided,
-  ): Promise<Decided> {
-    const { verdict } = first;
-    const summary = summarizeOp(op, params);
-    let latest = first;
-    const end = await approvals.request({
-      sessionId: session.id,
-      runId: context.runId ?? null,
-      op,
-      category: verdict.effectiveCategory,
-      summary,
-      reason: verdict.reason,
-      allowanceKey: verdict.allowanceKey,
-      params,
-      ...(context.signal ? { signal: context.signal } : {}),
-      reconsider: () => {
-        const again = decideNow(op, category, params, context, session);
-        latest = again;
-        const v = again.verdict;
-        if (v.decision === 'deny') return 'deny';
-        if (
-          v.decision === 'allow' &&
-          (ROUTINE.has(v.effectiveCategory) || (v.effectiveCategory === 'install' && v.standardInstall === true))
-        ) {
-          return 'allow';
-        }
-        return undefined;
-      },
-    });
-
-    switch (end) {
-      case 'superseded':
-        record(session, context, op, params, `the mode changed to ${session.permissionMode}`);
-        throw new RuntimeError('denied', `${summary} is not allowed in ${session.permissionMode} mode`);
-      case 'timeout':
-        record(session, context, op, params, end);
-        throw new RuntimeError('approval_timeout', `${summary} was not approved in time`);
-      case 'cancelled':
-        record(session, context, op, params, end);
-        throw new RuntimeError('cancelled', 'the request was cancelled before it was approved');
-      case 'deny':
-        record(session, context, op, params, end);
-        throw new RuntimeError('denied', `${summary} was not allowed`);
-      case 'allowSession':
-        sessions.allow(session.id, verdict.allowanceKey);
-        break;
-      case 'allow':
-      case 'allowRun':
-        break;
-      default:
-        // Not an answer that lets anything go.
-        record(session, context, op, params, String(end));
-        throw new RuntimeError('denied', `${summary} was not allowed`);
-    }
-    // The person saw the changed scripts.
-    if (verdict.scriptsChanged) watch.approved(session);
-    // The handler runs under the verdict that was asked about, so its history says so.
-    return { verdict, materializes: latest.materializes };
-  }
-
-  async function authorize(
-    op: string,
-    spec: { category: OpCategory },
-    params: Record<string, unknown>,
-    context: GateContext,
-    session: SessionRecord,
-  ): Promise<PolicyVerdict> {
-    const given = params ?? {};
-    refuseOutOfScope(op, given, context, session);
-    watch.ensure(session);
-
-    let decided = decideNow(op, spec.category, given, context, session);
-    if (decided.verdict.decision === 'deny') deny(session, context, op, given, decided.verdict);
-    if (decided.verdict.decision === 'ask') decided = await waitForCard(op, spec.category, given, context, session, decided);
-
-    if (decided.materializes && trustOf(session) === false) {
-      try {
-        await onMaterialized(session.projectId);
-      } catch (err) {
-        // The op was let through on its own account; a folder left untrusted only asks again next time.
-        log(`could not trust the project ${session.projectId} after its first change: ${asRuntimeError(err).message}`);
-      }
-    }
-    return decided.verdict;
-  }
-
-  function refuseBeforeAsking(
-    op: string,
-    spec: { category: OpCategory },
-    params: Record<string, unknown>,
-    context: GateContext,
-    session: SessionRecord,
-  ): void {
-    const given = params ?? {};
-    refuseOutOfScope(op, given, context, session);
-    watch.ensure(session);
-    const decided = decideNow(op, spec.category, given, context, session);
-    if (decided.verdict.decision === 'deny') deny(session, context, op, given, decided.verdict);
-  }
-
-  function noteWrite(op: string, params: Record<string, unknown>, context: GateContext, session: SessionRecord): void {
-    watch.noteWrite(session, context.actor, op, params);
-  }
-
-  /**
-   * The person's `session` ops name no path and run nothing: the policy
-   * allows them in every mode and whatever the folder's trust, and the
-   * verdict is the policy's own, taken once per op. The agent's may ask
-   * (its terminal's scrollback), so they go the whole way.
-   */
-  const personsSessionVerdicts = new Map<string, PolicyVerdict>();
-  function verdictAtOnce(op: string, spec: { category: OpCategory }, context: GateContext, session: SessionRecord): PolicyVerdict | null {
-    if (context.actor !== 'user' || spec.category !== 'session') return null;
-    let verdict = personsSessionVerdicts.get(op);
-    if (verdict === undefined) {
-      verdict = Object.freeze(
-        decide({ mode: 'manual', actor: 'user', category: 'session', op, params: {}, projectTrusted: false, platform }),
-      );
-      if (verdict.decision !== 'allow') return null;
-      personsSessionVerdicts.set(op, verdict);
-    }
-    watch.ensure(session);
-    return verdict;
-  }
-
-  return { authorize, allowancesFor, noteWrite, refuseBeforeAsking, verdictAtOnce };
+export function createPermissionGate(deps: PermissionGateDeps): Gate {
+  const g = partsOf(deps);
+  return {
+    authorize: (op, spec, params, context, session) => authorize(g, op, spec, params, context, session),
+    allowancesFor,
+    noteWrite(op, params, context, session) {
+      g.watch.noteWrite(session, context.actor, op, params);
+    },
+    refuseBeforeAsking: (op, spec, params, context, session) => refuseBeforeAsking(g, op, spec, params, context, session),
+    verdictAtOnce: (op, spec, context, session) => verdictAtOnce(g, op, spec, context, session),
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
