@@ -85,8 +85,19 @@ describe('a host killed with SIGKILL right after it started something', () => {
     }
     expect(started.every((pid) => Number.isInteger(pid) && pid > 0)).toBe(true);
 
-    // The next host reaps what the killed ones recorded.
+    // The next host reaps what the killed ones recorded, and says so once it
+    // has removed their files too: the processes folder is read after that,
+    // not as soon as the last process is seen gone (the reap may still be
+    // on its way through the records, which a quit would cut short).
+    const before = new Set(rt.lines);
     await rt.hello(LIVES + 1);
+    await rt.waitFor(
+      (l) =>
+        !before.has(l) &&
+        l.host?.type === 'log' &&
+        /^ended [0-9]+ process\(es\) an earlier instance left behind$/.test(String(l.host.line)),
+      'the reap of the killed hosts',
+    );
     await until(() => started.every((pid) => !isRunning(pid)), 15_000);
     expect(await rt.end()).toBe(0);
     const leftovers = [...readdirSync(dataDir), ...readdirSync(join(dataDir, 'processes'))].filter((n) => n.endsWith('.tmp'));
