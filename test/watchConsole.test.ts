@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync,
 import { join } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { MAX_WAIT_MS, SETTLE_MS } from '../src/runtime/files/folderWatch';
 import type { RuntimeConsole } from './support/runtimeConsole';
 import { errorOf, openProjectConsole, resultOf, writeFiles, type ProjectConsole } from './support/projectConsole';
 import { useCleanups } from './support/tempDirs';
@@ -98,8 +99,10 @@ describe.runIf(onLinux)('fs.watch through the runtime host', () => {
     const p = await openProjectConsole(cleanups);
     await startWatch(p, 'w1');
     const names = Array.from({ length: 30 }, (_, i) => `s${i}.txt`);
+    const writtenAt: number[] = [];
     for (const name of names) {
       writeFileSync(join(p.dir, name), 'x');
+      writtenAt.push(performance.now());
       await pause(100);
     }
     await p.rt.waitFor(
@@ -108,7 +111,14 @@ describe.runIf(onLinux)('fs.watch through the runtime host', () => {
     );
     const streamed = batchesOf(p.rt, 'w1').length - 1;
     expect(streamed).toBeGreaterThanOrEqual(3);
-    expect(streamed).toBeLessThanOrEqual(5);
+    // The stream is as long, and its gaps as wide, as this process's timers
+    // made them: on a busy machine a pause of 100 ms can last several times
+    // that, and a gap the settle time passes in rightly ends a batch. Each
+    // such gap, and each second the stream ran over its three, may add one;
+    // on an idle machine the bound is five.
+    const longGaps = writtenAt.slice(1).filter((at, i) => at - writtenAt[i]! > SETTLE_MS * 0.75).length;
+    const seconds = Math.ceil((writtenAt.at(-1)! - writtenAt[0]!) / MAX_WAIT_MS);
+    expect(streamed).toBeLessThanOrEqual(Math.max(5, seconds + 1) + longGaps);
     expect(await p.rt.end()).toBe(0);
   });
 
