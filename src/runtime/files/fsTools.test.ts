@@ -332,7 +332,9 @@ describe('listing and facts', () => {
     expect(await refusal(tools.list(root, join(root, 'gone')))).toMatchObject({ code: 'not_found' });
   });
 
-  it('a listing stops at 20,000 entries: exactly that many are all answered, one more sets truncated', async () => {
+  // 20,001 real files made and listed twice: seconds of disk work on an idle
+  // machine, several times that while other suites write and flush beside it.
+  it('a listing stops at 20,000 entries: exactly that many are all answered, one more sets truncated', { timeout: 90_000 }, async () => {
     const root = tempDir();
     for (let i = 0; i < MAX_LIST_ENTRIES; i++) writeFileSync(join(root, `f${i}`), '');
     expect(await tools.list(root, root)).toMatchObject({ truncated: false, entries: { length: MAX_LIST_ENTRIES } });
