@@ -16,7 +16,9 @@ const row = (name: string) => {
 const shQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 describe('glyph drawing conformance', () => {
-  it('the stand-in passes every portable row', async () => {
+  // Each row runs the stand-in as a process of its own: some forty Node.js
+  // starts, a second or more each on a busy machine.
+  it('the stand-in passes every portable row', { timeout: 60_000 }, async () => {
     const standIn = await bundleGlyphsStandIn(tempDir());
     const result = await runConformance({ program: standIn, rows: CONFORMANCE_ROWS });
     expect(result.outcomes.filter((o) => o.problem)).toEqual([]);
@@ -56,7 +58,8 @@ describe('glyph drawing conformance', () => {
     );
   });
 
-  it('the command line reports each failing row, then the counts, and exits non-zero on a failure', async () => {
+  // The whole table twice, each row a Node.js process of its own.
+  it('the command line reports each failing row, then the counts, and exits non-zero on a failure', { timeout: 90_000 }, async () => {
     const standIn = await bundleGlyphsStandIn(tempDir());
     const lines: string[] = [];
     expect(await conformanceMain([], (l) => lines.push(l), standIn)).toBe(0);
