@@ -165,7 +165,8 @@ describe('capturing pages in Chromium', () => {
     return outcome.html;
   };
 
-  it('answers the doctype and the stripped copy, stamped where it landed', async () => {
+  // The first capture also starts Chromium, which a busy machine takes its time over.
+  it('answers the doctype and the stripped copy, stamped where it landed', { timeout: 60_000 }, async () => {
     const text = await html('/');
     expect(text.startsWith('<!DOCTYPE html><html data-tovak-landed="/"><head>')).toBe(true);
     expect(text).toContain('<link rel="stylesheet" href="/app.css">');
@@ -192,7 +193,8 @@ describe('capturing pages in Chromium', () => {
     }
   }, 40_000);
 
-  it('follows a server redirect within the origin and a client redirect, and refuses one off it', async () => {
+  // Four captures in Chromium, one after the other.
+  it('follows a server redirect within the origin and a client redirect, and refuses one off it', { timeout: 40_000 }, async () => {
     expect(await html('/hop')).toContain('data-tovak-landed="/landed"');
     expect(await html('/client')).toContain('data-tovak-landed="/landed#/route"');
     const away = await capture({ url: `${server.origin}/away`, width: 800, height: 600 });

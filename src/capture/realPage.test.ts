@@ -56,7 +56,8 @@ describe('the real page in Chromium', () => {
       real: true,
     });
 
-  it("pictures a whole page at the window's scale beside its DOM, without a scroll bar", async () => {
+  // The first capture also starts Chromium, and its picture is 2560 by 6000 pixels.
+  it("pictures a whole page at the window's scale beside its DOM, without a scroll bar", { timeout: 40_000 }, async () => {
     const { html, real } = withReal(await capture('/3000', 2));
     expect(real).toMatchObject({ width: 1280, height: 3000, pageHeight: 3000, cut: false });
     expect(pngSize(real.png)).toEqual({ width: 2560, height: 6000 });

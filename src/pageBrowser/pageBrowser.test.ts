@@ -333,7 +333,8 @@ describe('the page browser in Chromium', () => {
 
   const home = () => bench.server.url('/');
 
-  it('runs the guard in every top-level document', async () => {
+  // The first browser this Chromium opens.
+  it('runs the guard in every top-level document', { timeout: 40_000 }, async () => {
     expect(await browser.act('guard', 'open', { url: home() })).toMatchObject({ ok: true, url: home(), title: 'Home' });
     expect(await browser.act('guard', 'click', { target: 'Check' })).toEqual({
       url: home(),

@@ -63,7 +63,8 @@ describe('targets and amounts', () => {
 });
 
 describe('clicking', () => {
-  it('clicks a covered button at its point and says what covers it', async () => {
+  // The first page this file's Chromium shows.
+  it('clicks a covered button at its point and says what covers it', { timeout: 40_000 }, async () => {
     const page = await showing(`<div style="position:relative;height:60px"><button id="under" onclick="seen.push('button')">Under</button>
       <div style="position:absolute;inset:0" onclick="seen.push('veil')">veil</div></div><script>window.seen = []</script>`);
     expect(await actions.click(page, { target: 'Under' })).toEqual({
