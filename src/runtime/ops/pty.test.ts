@@ -250,32 +250,37 @@ describe('terminals are held to their session', () => {
 });
 
 describe('limits and ends', () => {
-  it('refuses the 13th running terminal busy, refuses input after exit, and an ended terminal still closes', async () => {
-    const { engine } = setup();
-    const p = page(engine);
-    for (let i = 0; i < 12; i++) expect(await p.request('pty.open', open(`t${i}`))).toMatchObject({ ok: true });
-    expect(await p.request('pty.open', open('t12'))).toMatchObject({
-      ok: false,
-      error: { code: 'busy', message: 'a session may have at most 12 terminals' },
-    });
+  // Thirteen real shells in pseudo-terminals, started one after the other.
+  it(
+    'refuses the 13th running terminal busy, refuses input after exit, and an ended terminal still closes',
+    { timeout: 60_000 },
+    async () => {
+      const { engine } = setup();
+      const p = page(engine);
+      for (let i = 0; i < 12; i++) expect(await p.request('pty.open', open(`t${i}`))).toMatchObject({ ok: true });
+      expect(await p.request('pty.open', open('t12'))).toMatchObject({
+        ok: false,
+        error: { code: 'busy', message: 'a session may have at most 12 terminals' },
+      });
 
-    await p.request('pty.input', { ptyId: 't0', data: 'exit 7\r' });
-    await until(() => p.events('pty.exit').length === 1);
-    expect(p.events('pty.exit')).toEqual([{ t: 'ev', channel: 'pty.exit', ptyId: 't0', code: 7 }]);
-    expect(await p.request('pty.input', { ptyId: 't0', data: 'ls\r' })).toMatchObject({
-      ok: false,
-      error: { code: 'conflict', message: 'this terminal has ended' },
-    });
-    expect(await p.request('pty.resize', { ptyId: 't0', cols: 90, rows: 30 })).toMatchObject({ ok: true, result: null });
-    expect(await p.request('pty.open', open('t12'))).toMatchObject({ ok: true, result: { replay: '' } });
+      await p.request('pty.input', { ptyId: 't0', data: 'exit 7\r' });
+      await until(() => p.events('pty.exit').length === 1);
+      expect(p.events('pty.exit')).toEqual([{ t: 'ev', channel: 'pty.exit', ptyId: 't0', code: 7 }]);
+      expect(await p.request('pty.input', { ptyId: 't0', data: 'ls\r' })).toMatchObject({
+        ok: false,
+        error: { code: 'conflict', message: 'this terminal has ended' },
+      });
+      expect(await p.request('pty.resize', { ptyId: 't0', cols: 90, rows: 30 })).toMatchObject({ ok: true, result: null });
+      expect(await p.request('pty.open', open('t12'))).toMatchObject({ ok: true, result: { replay: '' } });
 
-    expect(await p.request('pty.close', { ptyId: 't0' })).toMatchObject({ ok: true, result: { closed: true } });
-    expect(await p.request('pty.close', { ptyId: 't0' })).toMatchObject({ ok: true, result: { closed: false } });
-    expect(await p.request('pty.input', { ptyId: 'nobody', data: 'x' })).toMatchObject({
-      ok: false,
-      error: { code: 'not_found', message: 'no terminal nobody' },
-    });
-  });
+      expect(await p.request('pty.close', { ptyId: 't0' })).toMatchObject({ ok: true, result: { closed: true } });
+      expect(await p.request('pty.close', { ptyId: 't0' })).toMatchObject({ ok: true, result: { closed: false } });
+      expect(await p.request('pty.input', { ptyId: 'nobody', data: 'x' })).toMatchObject({
+        ok: false,
+        error: { code: 'not_found', message: 'no terminal nobody' },
+      });
+    },
+  );
 
   it('an ended terminal is forgotten 5 minutes after its end, and its id then opens a new shell', async () => {
     const timers = createManualTimers();
