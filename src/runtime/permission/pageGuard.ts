@@ -38,7 +38,7 @@ import {
   type ReplacedFolder,
   type Risk,
 } from './pageRisk';
-import { createPageMarkStore, type PageMarkStore } from './pageMarks';
+import { createPageMarkStore, type PageMarkStore, type ProjectMarks } from './pageMarks';
 import { GIT_HOOK_NAMES, createPageNotes, type GuardProjects, type PageNotes, type Repository } from './pageNotes';
 import { protectedGitEnv } from '../processes/gitProtections';
 import {
@@ -327,289 +327,392 @@ function answerOf(answer: ConfirmAnswer | undefined): 'yes' | 'expired' | 'decli
   return 'yes';
 }
 
-export function createPageGuard(deps: PageGuardDeps): PageGuardService {
-  const host = deps.host;
+/** A coding tool started after `checkToolStart` and not yet ended. */
+interface RunningTool {
+  tool: CodingToolId;
+  folder: string;
+}
+
+/** Where a page's write would land, and which of the coding tools' settings it would be. */
+interface ToolWrite {
+  projectId: string;
+  dir: string;
+  tools: CodingToolId[];
+}
+
+/** What the guard holds: its deps with their defaults, and what it keeps until the runtime stops. */
+interface Guard {
+  readonly host: PageGuardDeps['host'];
+  readonly log: (line: string) => void;
+  readonly projects: GuardProjects | null;
+  readonly worktreesDir: string | null;
+  readonly judge: CommandJudge;
+  readonly platform: string;
+  readonly occupants: (dir: string) => readonly string[] | Promise<readonly string[]>;
+  readonly cwd: () => string;
+  readonly hasHooks: (dir: string) => Promise<boolean>;
+  /** Content a page supplied is never exempt, whoever first wrote the folder. */
+  readonly marks: PageMarkStore;
+  readonly notes: PageNotes;
+  /** The yeses that stand until the application quits, by project and kind. */
+  readonly remembered: Set<string>;
+  /** The trust questions on screen, by project: one question for every request waiting on it. */
+  readonly openTrust: Map<string, Promise<ConfirmAnswer | undefined>>;
+  /** The coding tools started after `checkToolStart` and not yet ended, by token. */
+  readonly toolsRunning: Map<string, RunningTool>;
+  toolStarts: number;
+}
+
+function guardOf(deps: PageGuardDeps): Guard {
   const log = deps.log ?? (() => {});
   const projects = deps.projects ?? null;
-  const worktreesDir = typeof deps.worktreesDir === 'string' && deps.worktreesDir !== '' ? deps.worktreesDir : null;
-  const judge = deps.judge ?? policyJudge;
-  const platform = deps.platform ?? process.platform;
-  const occupants = deps.occupants ?? folderOccupants;
-  const cwd = deps.cwd ?? (() => process.cwd());
-  const hasHooks = deps.hasHooks ?? repositoryHasHooks;
-  const lookUpRepository = deps.repositoryOf ?? gitRepositoryOf;
-  const changedFiles = deps.changedFiles ?? gitChangedFiles;
-
-  const remembered = new Set<string>();
-  /** Content a page supplied is never exempt, whoever first wrote the folder. */
-  const marks: PageMarkStore = createPageMarkStore({
+  const marks = createPageMarkStore({
     file: deps.marksFile ?? null,
     log,
     ...(deps.now ? { now: deps.now } : {}),
     knownProjects: () => projects?.list?.().map((r) => r.id) ?? [],
   });
-  const openTrust = new Map<string, Promise<ConfirmAnswer | undefined>>();
-  const notes = createPageNotes({ marks, projects, log, lookUpRepository, changedFiles });
-  const { recordOf, keyOf, marksOf, markedTogether } = notes;
+  const lookUpRepository = deps.repositoryOf ?? gitRepositoryOf;
+  const changedFiles = deps.changedFiles ?? gitChangedFiles;
+  return {
+    host: deps.host,
+    log,
+    projects,
+    worktreesDir: typeof deps.worktreesDir === 'string' && deps.worktreesDir !== '' ? deps.worktreesDir : null,
+    judge: deps.judge ?? policyJudge,
+    platform: deps.platform ?? process.platform,
+    occupants: deps.occupants ?? folderOccupants,
+    cwd: deps.cwd ?? (() => process.cwd()),
+    hasHooks: deps.hasHooks ?? repositoryHasHooks,
+    marks,
+    notes: createPageNotes({ marks, projects, log, lookUpRepository, changedFiles }),
+    remembered: new Set(),
+    openTrust: new Map(),
+    toolsRunning: new Map(),
+    toolStarts: 0,
+  };
+}
 
-  /** The coding tools started after `checkToolStart` and not yet ended, by token. */
-  const toolsRunning = new Map<string, { tool: CodingToolId; folder: string }>();
-  let toolStarts = 0;
-
-  /** The folders of the projects whose marks count for a tool started in `folder`: its own, and those it lies in. */
-  function projectsAround(projectId: string, folder: string | undefined): string[] {
-    const ids = new Set(markedTogether(projectId, folder));
-    if (typeof folder !== 'string' || folder === '' || typeof projects?.list !== 'function') return [...ids];
-    let records: ReadonlyArray<{ id: string; path: string }> = [];
-    try {
-      records = projects.list() as ReadonlyArray<{ id: string; path: string }>;
-    } catch {
-      // None known.
-    }
-    // A tool reads the settings of the folders above its own too (Codex up to the repository's top).
-    for (const record of records) {
-      if (typeof record.path === 'string' && record.path !== '' && isWithin(record.path, folder)) {
-        for (const id of markedTogether(record.id, record.path)) ids.add(id);
-      }
-    }
-    return [...ids];
+/** The folders of the projects whose marks count for a tool started in `folder`: its own, and those it lies in. */
+function projectsAround(g: Guard, projectId: string, folder: string | undefined): string[] {
+  const ids = new Set(g.notes.markedTogether(projectId, folder));
+  if (typeof folder !== 'string' || folder === '' || typeof g.projects?.list !== 'function') return [...ids];
+  let records: ReadonlyArray<{ id: string; path: string }> = [];
+  try {
+    records = g.projects.list() as ReadonlyArray<{ id: string; path: string }>;
+  } catch {
+    // None known.
   }
-
-  /** Where a page's write would land and which of the tools' settings it would be; none for another op. */
-  function toolWrite(
-    op: string,
-    params: Record<string, unknown>,
-    session: SessionRecord | undefined | null,
-  ): { projectId: string; dir: string; tools: CodingToolId[] } | null {
-    if (!PAGE_WRITE_OPS.includes(op)) return null;
-    if (op === 'git.clone') {
-      const record = recordOf(params.projectId);
-      if (!record || typeof record.path !== 'string' || record.path === '') return null;
-      // A clone brings whatever its repository holds.
-      return { projectId: keyOf(record.id), dir: record.path, tools: [...CODING_TOOL_IDS] };
+  // A tool reads the settings of the folders above its own too (Codex up to the repository's top).
+  for (const record of records) {
+    if (typeof record.path === 'string' && record.path !== '' && isWithin(record.path, folder)) {
+      for (const id of g.notes.markedTogether(record.id, record.path)) ids.add(id);
     }
-    if (!session) return null;
-    const dir = session.projectDir;
-    const given =
-      op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
-    const paths = given.filter((p): p is string => typeof p === 'string');
-    // Where links on the way lead is asked of the disk only while a tool runs, off the path of every write.
-    const landing = toolsRunning.size > 0 ? paths.flatMap((p) => landingSpellings(dir, p)) : paths;
-    return { projectId: keyOf(session.projectId), dir, tools: codingToolsOf(landing) };
   }
+  return [...ids];
+}
 
-  /**
-   * A page's write of a tool's settings: refused in a folder that tool runs
-   * in now (it reads them as it goes), else marked before it lands, so a
-   * start checked while the write is under way asks too.
-   */
-  function checkToolWrite(op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): void {
-    const write = toolWrite(op, params, session);
-    if (!write || write.tools.length === 0) return;
-    for (const { tool, folder } of toolsRunning.values()) {
-      if (!isWithin(folder, write.dir) && !isWithin(write.dir, folder)) continue;
-      if (!write.tools.includes(tool)) continue;
-      log(`page request refused: ${op} while ${tool} runs`);
-      throw new RuntimeError('denied', runningRefusal(CODING_TOOLS[tool]));
-    }
-    marks.update(write.projectId, (m) => {
-      m.codingTools = withTools(m.codingTools, write.tools);
+/** Where a page's write would land and which of the tools' settings it would be; none for another op. */
+function toolWrite(g: Guard, op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): ToolWrite | null {
+  if (!PAGE_WRITE_OPS.includes(op)) return null;
+  if (op === 'git.clone') {
+    const record = g.notes.recordOf(params.projectId);
+    if (!record || typeof record.path !== 'string' || record.path === '') return null;
+    // A clone brings whatever its repository holds.
+    return { projectId: g.notes.keyOf(record.id), dir: record.path, tools: [...CODING_TOOL_IDS] };
+  }
+  if (!session) return null;
+  const dir = session.projectDir;
+  const given =
+    op === 'fs.write' ? [params.path] : Array.isArray(params.files) ? params.files.map((f) => (f as { path?: unknown })?.path) : [];
+  const paths = given.filter((p): p is string => typeof p === 'string');
+  // Where links on the way lead is asked of the disk only while a tool runs, off the path of every write.
+  const landing = g.toolsRunning.size > 0 ? paths.flatMap((p) => landingSpellings(dir, p)) : paths;
+  return { projectId: g.notes.keyOf(session.projectId), dir, tools: codingToolsOf(landing) };
+}
+
+/**
+ * A page's write of a tool's settings: refused in a folder that tool runs
+ * in now (it reads them as it goes), else marked before it lands, so a
+ * start checked while the write is under way asks too.
+ */
+function checkToolWrite(g: Guard, op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): void {
+  const write = toolWrite(g, op, params, session);
+  if (!write || write.tools.length === 0) return;
+  for (const { tool, folder } of g.toolsRunning.values()) {
+    if (!isWithin(folder, write.dir) && !isWithin(write.dir, folder)) continue;
+    if (!write.tools.includes(tool)) continue;
+    g.log(`page request refused: ${op} while ${tool} runs`);
+    throw new RuntimeError('denied', runningRefusal(CODING_TOOLS[tool]));
+  }
+  g.marks.update(write.projectId, (m) => {
+    m.codingTools = withTools(m.codingTools, write.tools);
+  });
+}
+
+/** The projects around a tool's folder where a page wrote that tool's settings since it last started after a yes. */
+function toolMarkedIn(g: Guard, projectId: string, folder: string | undefined, toolId: CodingToolId): string[] {
+  const around = projectsAround(g, projectId, folder);
+  return around.filter((id) => g.marks.project(id)?.codingTools?.includes(toolId) === true);
+}
+
+/** A yes: the settings as they are now are the person's, until a page writes them again. */
+function unmarkTool(g: Guard, marked: readonly string[], toolId: CodingToolId): void {
+  for (const id of marked) {
+    g.marks.update(id, (m) => {
+      m.codingTools = m.codingTools?.filter((t) => t !== toolId);
     });
   }
+}
 
-  async function checkToolStart(projectId: string, toolId: string, options: { signal?: AbortSignal } = {}): Promise<string> {
-    if (!isCodingToolId(toolId)) throw new RuntimeError('denied', 'Unknown tool.');
-    const tool = CODING_TOOLS[toolId];
-    const noting = notes.pending();
-    if (noting) await noting;
-    const key = keyOf(projectId);
-    const folder = recordOf(key)?.path;
-    const around = projectsAround(key, typeof folder === 'string' ? folder : undefined);
-    const marked = around.filter((id) => marks.project(id)?.codingTools?.includes(toolId) === true);
-    if (marked.length > 0) {
-      const risk = toolStartRisk(tool);
-      const confirm = host?.confirm;
-      if (typeof confirm !== 'function') {
-        throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
-      }
-      const signal = options.signal;
-      if (signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
-      const answer = await ask(risk, false, null, signal);
-      if (signal?.aborted) {
-        log(`${toolId} start cancelled at the native confirmation`);
-        throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
-      }
-      const heard = answerOf(answer);
-      if (heard === 'expired') {
-        log(`${toolId} start not answered at the native confirmation`);
-        throw new RuntimeError('denied', `${risk.message} Nobody answered in the Tovak window, so it was not done.`, {
-          confirmation: 'expired',
-        });
-      }
-      if (heard === 'declined') {
-        log(`${toolId} start refused at the native confirmation`);
-        throw new RuntimeError('denied', `${risk.message} You said no.`, { confirmation: 'declined' });
-      }
-      // A yes: the settings as they are now are the person's, until a page writes them again.
-      for (const id of marked) {
-        marks.update(id, (m) => {
-          m.codingTools = m.codingTools?.filter((t) => t !== toolId);
-        });
-      }
-      await marks.save();
-    }
-    const token = `${toolId}-${++toolStarts}`;
-    if (typeof folder === 'string' && folder !== '') toolsRunning.set(token, { tool: toolId, folder });
-    return token;
-  }
+/** The token of a tool's start; a tool with a folder counts as running there until `toolEnded`. */
+function startTool(g: Guard, toolId: CodingToolId, folder: unknown): string {
+  const token = `${toolId}-${++g.toolStarts}`;
+  if (typeof folder === 'string' && folder !== '') g.toolsRunning.set(token, { tool: toolId, folder });
+  return token;
+}
 
-  function checkWorktree(op: string, params: Record<string, unknown>): void {
-    const refusal = worktreeRefusal(params, worktreesDir, cwd);
-    if (refusal === null) return;
-    log(`page request refused: ${op} out of scope`);
-    throw new RuntimeError('denied', refusal);
-  }
-
-  async function replacedFolder(params: Record<string, unknown>): Promise<ReplacedFolder | null> {
-    const record = recordOf(params.projectId);
-    if (!record || typeof record.path !== 'string') return null;
-    try {
-      const names = await occupants(record.path);
-      return { path: record.path, names: [...names] };
-    } catch {
-      return null;
-    }
-  }
-
-  async function ask(risk: Risk, rememberable: boolean, trustKey: string | null, signal?: AbortSignal): Promise<ConfirmAnswer | undefined> {
-    const confirm = host?.confirm;
-    const request = confirmRequestOf(risk, rememberable);
-    const asking = async (closeOn?: AbortSignal) => {
-      try {
-        return await confirm!.call(host, request, closeOn ? { signal: closeOn } : undefined);
-      } catch (err) {
-        log(`native confirmation failed: ${errorText(err)}`);
-        return undefined;
-      }
-    };
-    if (trustKey === null) return asking(signal);
-    // A trust question is shared, so it is not closed when one of the requests waiting on it goes.
-    const open = openTrust.get(trustKey);
-    if (open) return open;
-    const pending = asking().finally(() => openTrust.delete(trustKey));
-    openTrust.set(trustKey, pending);
-    return pending;
-  }
-
-  async function check(
-    op: string,
-    params: Record<string, unknown>,
-    session: SessionRecord | undefined | null,
-    options: CheckOptions = {},
-  ): Promise<ConfirmedKind | undefined> {
-    // 1-2: what a page may send at all.
-    if (!PAGE_OP_SET.has(op)) throw new RuntimeError('denied', `${op} is not available to a page; it is the engine's own`);
-    if (op === 'git.worktree.remove') checkWorktree(op, params);
-    checkToolWrite(op, params, session);
-
-    // 3-4: the facts, then the risk, once what earlier requests changed is noted.
-    const noting = notes.pending();
-    if (noting) await noting;
-    const projectId = session ? keyOf(session.projectId) : null;
-    const wrote = projectId !== null && typeof params.path === 'string' && (notes.written(projectId)?.has(norm(params.path)) ?? false);
-    // The product's own writes in a folder it made are its routine; what a page supplied never is.
-    const marked = projectId !== null ? marksOf(projectId, session?.projectDir) : undefined;
-    const touched = marked?.scripts;
-    const scriptsChanged = touched === 'page' || (touched === 'product' && recordOf(projectId)?.trustedBy !== 'tovak');
-    const toolsChanged = marked?.tools === true;
-    const binChanged = marked?.bin === true;
-    // The repository's own hooks run what the page changed too (a lint script, a tool's configuration).
-    const hooksChanged =
-      projectId !== null &&
-      (marked?.hooks === true || (scriptsChanged && HOOK_OPS.includes(op) && session != null && (await hasHooks(session.projectDir))));
-    const folder = op === 'git.clone' && params.replace === true ? await replacedFolder(params) : null;
-    const trustRecord = op === 'project.trust' ? recordOf(params.projectId) : null;
-    const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
-    const trustedNow = trustRecord?.trusted === true;
-    const place = session ? { projectDir: session.projectDir, platform } : { platform };
-    // A git folder laid out by written files is never the person's repository.
-    const gitConfigWritten =
-      projectId !== null &&
-      session != null &&
-      (op === 'proc.shell' || op === 'proc.exec') &&
-      runsGit(op, params, platform) &&
-      gitLayoutWritten(notes.written(projectId), session.projectDir, params.cwd);
-    const risk = riskOf(
-      op,
-      params,
-      wrote,
-      scriptsChanged,
-      folder,
-      trustPath,
-      trustedNow,
-      judge,
-      place,
-      toolsChanged,
-      hooksChanged,
-      gitConfigWritten,
-      binChanged,
-    );
-
-    // 5-6: nothing to ask, or nothing that may be asked.
-    if (!risk) return undefined;
-    if (risk.refuse) {
-      log(`page request refused: ${op}`);
-      throw new RuntimeError('denied', risk.message);
-    }
-
-    // 7: a yes that stands until the application quits.
-    const rememberable = REMEMBERABLE.has(risk.kind);
-    const key = `${projectId ?? '-'}:${risk.kind}`;
-    if (rememberable && remembered.has(key)) return risk.kind;
-
-    // 8-9: the dialog, unless what comes after it refuses the request anyway.
-    if (options.beforeAsking) await options.beforeAsking();
-    if (typeof host?.confirm !== 'function') {
-      throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
-    }
-    const trustKey = risk.kind === 'trust' ? String(params.projectId) : null;
+async function checkToolStart(g: Guard, projectId: string, toolId: string, options: { signal?: AbortSignal }): Promise<string> {
+  if (!isCodingToolId(toolId)) throw new RuntimeError('denied', 'Unknown tool.');
+  const tool = CODING_TOOLS[toolId];
+  const noting = g.notes.pending();
+  if (noting) await noting;
+  const key = g.notes.keyOf(projectId);
+  const folder = g.notes.recordOf(key)?.path;
+  const marked = toolMarkedIn(g, key, typeof folder === 'string' ? folder : undefined, toolId);
+  if (marked.length > 0) {
+    const risk = toolStartRisk(tool);
     const signal = options.signal;
-    if (signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
-    const answer = await ask(risk, rememberable, trustKey, signal);
-    // A request that went while its dialog was open is over, whatever was answered.
-    if (signal?.aborted) {
-      log(`page request cancelled at the native confirmation: ${op}`);
-      throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
-    }
+    mayAsk(g, risk, signal);
+    const answer = await ask(g, risk, false, null, signal);
+    heardYes(g, risk, answer, signal, (outcome) => `${toolId} start ${outcome} at the native confirmation`);
+    unmarkTool(g, marked, toolId);
+    await g.marks.save();
+  }
+  return startTool(g, toolId, folder);
+}
 
-    // 10-11: only an explicit yes goes on.
-    const heard = answerOf(answer);
-    if (heard === 'expired') {
-      log(`page request not answered at the native confirmation: ${op}`);
-      throw new RuntimeError('denied', `${risk.message} Nobody answered in the Tovak window, so it was not done.`, {
-        confirmation: 'expired',
-      });
-    }
-    if (heard === 'declined') {
-      log(`page request refused at the native confirmation: ${op}`);
-      throw new RuntimeError('denied', `${risk.message} You said no.`, { confirmation: 'declined' });
-    }
+function checkWorktree(g: Guard, op: string, params: Record<string, unknown>): void {
+  const refusal = worktreeRefusal(params, g.worktreesDir, g.cwd);
+  if (refusal === null) return;
+  g.log(`page request refused: ${op} out of scope`);
+  throw new RuntimeError('denied', refusal);
+}
 
-    // 12: a yes.
-    if (rememberable && answer?.remember === true) remembered.add(key);
-    if (risk.kind === 'scripts' && projectId !== null) {
-      for (const id of markedTogether(projectId, session?.projectDir)) marks.clear(id);
-      void marks.save();
+async function replacedFolder(g: Guard, params: Record<string, unknown>): Promise<ReplacedFolder | null> {
+  const record = g.notes.recordOf(params.projectId);
+  if (!record || typeof record.path !== 'string') return null;
+  try {
+    const names = await g.occupants(record.path);
+    return { path: record.path, names: [...names] };
+  } catch {
+    return null;
+  }
+}
+
+/** Before a dialog: refused where the app cannot ask, cancelled where the request has gone. */
+function mayAsk(g: Guard, risk: Risk, signal: AbortSignal | undefined): void {
+  if (typeof g.host?.confirm !== 'function') {
+    throw new RuntimeError('denied', `${risk.message} This version of the Tovak app cannot ask you, so it was not done.`);
+  }
+  if (signal?.aborted) throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+}
+
+async function ask(
+  g: Guard,
+  risk: Risk,
+  rememberable: boolean,
+  trustKey: string | null,
+  signal?: AbortSignal,
+): Promise<ConfirmAnswer | undefined> {
+  const host = g.host;
+  const confirm = host?.confirm;
+  const request = confirmRequestOf(risk, rememberable);
+  const asking = async (closeOn?: AbortSignal) => {
+    try {
+      return await confirm!.call(host, request, closeOn ? { signal: closeOn } : undefined);
+    } catch (err) {
+      g.log(`native confirmation failed: ${errorText(err)}`);
+      return undefined;
     }
-    return risk.kind;
+  };
+  if (trustKey === null) return asking(signal);
+  // A trust question is shared, so it is not closed when one of the requests waiting on it goes.
+  const open = g.openTrust.get(trustKey);
+  if (open) return open;
+  const pending = asking().finally(() => g.openTrust.delete(trustKey));
+  g.openTrust.set(trustKey, pending);
+  return pending;
+}
+
+/**
+ * After the dialog: a request that went while it was open is over, whatever
+ * was answered, and only an explicit yes goes on. `line` tells the log what
+ * became of the request ("cancelled", "not answered", "refused").
+ */
+function heardYes(
+  g: Guard,
+  risk: Risk,
+  answer: ConfirmAnswer | undefined,
+  signal: AbortSignal | undefined,
+  line: (outcome: string) => string,
+): void {
+  if (signal?.aborted) {
+    g.log(line('cancelled'));
+    throw new RuntimeError('cancelled', CANCELLED_MESSAGE);
+  }
+  const heard = answerOf(answer);
+  if (heard === 'expired') {
+    g.log(line('not answered'));
+    throw new RuntimeError('denied', `${risk.message} Nobody answered in the Tovak window, so it was not done.`, {
+      confirmation: 'expired',
+    });
+  }
+  if (heard === 'declined') {
+    g.log(line('refused'));
+    throw new RuntimeError('denied', `${risk.message} You said no.`, { confirmation: 'declined' });
+  }
+}
+
+/** What a page may send at all: none of the engine's own ops, a worktree only of the product's, no settings a tool runs on. */
+function admit(g: Guard, op: string, params: Record<string, unknown>, session: SessionRecord | undefined | null): void {
+  if (!PAGE_OP_SET.has(op)) throw new RuntimeError('denied', `${op} is not available to a page; it is the engine's own`);
+  if (op === 'git.worktree.remove') checkWorktree(g, op, params);
+  checkToolWrite(g, op, params, session);
+}
+
+/** What earlier requests changed in the session's project, read once the notes of them are saved. */
+interface PageChanges {
+  projectId: string | null;
+  /** The request's path is one a page wrote. */
+  wrote: boolean;
+  marked: ProjectMarks | undefined;
+  scriptsChanged: boolean;
+  toolsChanged: boolean;
+  binChanged: boolean;
+}
+
+function changesOf(g: Guard, params: Record<string, unknown>, session: SessionRecord | undefined | null): PageChanges {
+  const projectId = session ? g.notes.keyOf(session.projectId) : null;
+  const wrote = projectId !== null && typeof params.path === 'string' && (g.notes.written(projectId)?.has(norm(params.path)) ?? false);
+  // The product's own writes in a folder it made are its routine; what a page supplied never is.
+  const marked = projectId !== null ? g.notes.marksOf(projectId, session?.projectDir) : undefined;
+  const touched = marked?.scripts;
+  const scriptsChanged = touched === 'page' || (touched === 'product' && g.notes.recordOf(projectId)?.trustedBy !== 'tovak');
+  return { projectId, wrote, marked, scriptsChanged, toolsChanged: marked?.tools === true, binChanged: marked?.bin === true };
+}
+
+/** The risk of a request, given what pages changed, whether the repository's hooks count, and the folder a clone replaces. */
+function riskFor(
+  g: Guard,
+  op: string,
+  params: Record<string, unknown>,
+  session: SessionRecord | undefined | null,
+  changes: PageChanges,
+  hooksChanged: boolean,
+  folder: ReplacedFolder | null,
+): Risk | null | undefined {
+  const { projectId } = changes;
+  const platform = g.platform;
+  const trustRecord = op === 'project.trust' ? g.notes.recordOf(params.projectId) : null;
+  const trustPath = trustRecord && typeof trustRecord.path === 'string' ? trustRecord.path : null;
+  const trustedNow = trustRecord?.trusted === true;
+  const place = session ? { projectDir: session.projectDir, platform } : { platform };
+  // A git folder laid out by written files is never the person's repository.
+  const gitConfigWritten =
+    projectId !== null &&
+    session != null &&
+    (op === 'proc.shell' || op === 'proc.exec') &&
+    runsGit(op, params, platform) &&
+    gitLayoutWritten(g.notes.written(projectId), session.projectDir, params.cwd);
+  return riskOf(
+    op,
+    params,
+    changes.wrote,
+    changes.scriptsChanged,
+    folder,
+    trustPath,
+    trustedNow,
+    g.judge,
+    place,
+    changes.toolsChanged,
+    hooksChanged,
+    gitConfigWritten,
+    changes.binChanged,
+  );
+}
+
+/** A yes: remembered where the person ticked the box, and a yes to changed scripts makes them the project's. */
+function tookYes(
+  g: Guard,
+  risk: Risk,
+  answer: ConfirmAnswer | undefined,
+  key: string,
+  projectId: string | null,
+  session: SessionRecord | undefined | null,
+): void {
+  if (REMEMBERABLE.has(risk.kind) && answer?.remember === true) g.remembered.add(key);
+  if (risk.kind === 'scripts' && projectId !== null) {
+    for (const id of g.notes.markedTogether(projectId, session?.projectDir)) g.marks.clear(id);
+    void g.marks.save();
+  }
+}
+
+async function check(
+  g: Guard,
+  op: string,
+  params: Record<string, unknown>,
+  session: SessionRecord | undefined | null,
+  options: CheckOptions,
+): Promise<ConfirmedKind | undefined> {
+  // 1-2: what a page may send at all.
+  admit(g, op, params, session);
+
+  // 3-4: the facts, then the risk, once what earlier requests changed is noted.
+  const noting = g.notes.pending();
+  if (noting) await noting;
+  const changes = changesOf(g, params, session);
+  const { projectId, marked, scriptsChanged } = changes;
+  // The repository's own hooks run what the page changed too (a lint script, a tool's configuration).
+  const hooksChanged =
+    projectId !== null &&
+    (marked?.hooks === true || (scriptsChanged && HOOK_OPS.includes(op) && session != null && (await g.hasHooks(session.projectDir))));
+  const folder = op === 'git.clone' && params.replace === true ? await replacedFolder(g, params) : null;
+  const risk = riskFor(g, op, params, session, changes, hooksChanged, folder);
+
+  // 5-6: nothing to ask, or nothing that may be asked.
+  if (!risk) return undefined;
+  if (risk.refuse) {
+    g.log(`page request refused: ${op}`);
+    throw new RuntimeError('denied', risk.message);
   }
 
+  // 7: a yes that stands until the application quits.
+  const rememberable = REMEMBERABLE.has(risk.kind);
+  const key = `${projectId ?? '-'}:${risk.kind}`;
+  if (rememberable && g.remembered.has(key)) return risk.kind;
+
+  // 8-11: the dialog, unless what comes after it refuses the request anyway; only an explicit yes goes on.
+  if (options.beforeAsking) await options.beforeAsking();
+  const signal = options.signal;
+  mayAsk(g, risk, signal);
+  const trustKey = risk.kind === 'trust' ? String(params.projectId) : null;
+  const answer = await ask(g, risk, rememberable, trustKey, signal);
+  heardYes(g, risk, answer, signal, (outcome) => `page request ${outcome} at the native confirmation: ${op}`);
+
+  // 12: a yes.
+  tookYes(g, risk, answer, key, projectId, session);
+  return risk.kind;
+}
+
+export function createPageGuard(deps: PageGuardDeps): PageGuardService {
+  const g = guardOf(deps);
   return {
     PAGE_OPS,
-    check,
-    noteWrite: notes.noteWrite,
-    checkToolStart,
-    toolEnded: (token) => void toolsRunning.delete(String(token)),
+    check: (op, params, session, options = {}) => check(g, op, params, session, options),
+    noteWrite: g.notes.noteWrite,
+    checkToolStart: (projectId, toolId, options = {}) => checkToolStart(g, projectId, toolId, options),
+    toolEnded: (token) => void g.toolsRunning.delete(String(token)),
     quiet: (op) => QUIET_PAGE_OPS.has(op),
   };
 }
