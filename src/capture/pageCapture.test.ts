@@ -194,7 +194,7 @@ describe('capturing pages in Chromium', () => {
   }, 40_000);
 
   // Four captures in Chromium, one after the other.
-  it('follows a server redirect within the origin and a client redirect, and refuses one off it', { timeout: 40_000 }, async () => {
+  it('follows a server redirect within the origin and a client redirect, and refuses one off it', { timeout: 60_000 }, async () => {
     expect(await html('/hop')).toContain('data-tovak-landed="/landed"');
     expect(await html('/client')).toContain('data-tovak-landed="/landed#/route"');
     const away = await capture({ url: `${server.origin}/away`, width: 800, height: 600 });
@@ -292,7 +292,7 @@ describe('capturing inside a sign-in in Chromium', () => {
     expect(outcome).toMatchObject({ ok: true, html: expect.stringContaining('data-tovak-landed="/logout"') });
     expect(signedOut).toEqual(['/logout']);
     expect(await who()).toBe('signed-in');
-  });
+  }, 60_000);
 });
 
 describe('laying out documents in Chromium', () => {

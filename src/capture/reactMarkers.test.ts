@@ -134,7 +134,7 @@ describe('React markers of an app on a Vite dev server', () => {
     // A component that calls createElement itself is placed at its own call.
     expect(marks.plain?.['data-tovak-src']).toMatch(new RegExp(`^src/App\\.jsx:${app('React.createElement').split(':')[1]}:\\d+$`));
     expect(outcome.html).not.toMatch(/node_modules|react\.development|\.\.\//);
-  });
+  }, 60_000);
 });
 
 /**

@@ -16,45 +16,37 @@ export interface Piece {
   name?: string;
 }
 
-const START_TAG = /<([a-zA-Z][^\s/>]*)(?:[^>"']|"[^"]*"|'[^']*')*>/y;
+/**
+ * What the scan stops at: a comment (to its end, or to the end of the text), or a start tag
+ * (quoted stretches taken whole). One global pass over the text, so its cost is the text's own.
+ */
+const PIECE = /<!--[\s\S]*?(?:-->|$)|<([a-zA-Z][^\s/>]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g;
 
 /** Every comment, start tag and `<style>` text of `text`, in order; a script element is passed over whole. */
 export function documentPieces(text: string): Piece[] {
   const pieces: Piece[] = [];
-  const lower = text.toLowerCase();
-  let i = 0;
-  while (i < text.length) {
-    const lt = text.indexOf('<', i);
-    if (lt < 0) break;
-    if (text.startsWith('<!--', lt)) {
-      const close = text.indexOf('-->', lt + 4);
-      const end = close < 0 ? text.length : close + 3;
-      pieces.push({ kind: 'comment', start: lt, end });
-      i = end;
+  const scan = new RegExp(PIECE);
+  for (let found = scan.exec(text); found !== null; found = scan.exec(text)) {
+    const start = found.index;
+    const end = start + found[0].length;
+    if (found[1] === undefined) {
+      pieces.push({ kind: 'comment', start, end });
       continue;
     }
-    START_TAG.lastIndex = lt;
-    const tag = START_TAG.exec(text);
-    if (!tag) {
-      i = lt + 1;
-      continue;
-    }
-    const name = tag[1]!.toLowerCase();
-    const tagEnd = lt + tag[0].length;
+    const name = found[1].toLowerCase();
     if (name === 'script' || name === 'style') {
-      const close = new RegExp(`</${name}\\s*>`, 'g');
-      close.lastIndex = tagEnd;
-      const found = close.exec(lower);
-      const textEnd = found ? found.index : text.length;
+      const close = new RegExp(`</${name}\\s*>`, 'gi');
+      close.lastIndex = end;
+      const closed = close.exec(text);
+      const textEnd = closed ? closed.index : text.length;
       if (name === 'style') {
-        pieces.push({ kind: 'tag', start: lt, end: tagEnd, name });
-        pieces.push({ kind: 'style', start: tagEnd, end: textEnd });
+        pieces.push({ kind: 'tag', start, end, name });
+        pieces.push({ kind: 'style', start: end, end: textEnd });
       }
-      i = found ? found.index + found[0].length : text.length;
+      scan.lastIndex = closed ? closed.index + closed[0].length : text.length;
       continue;
     }
-    pieces.push({ kind: 'tag', start: lt, end: tagEnd, name });
-    i = tagEnd;
+    pieces.push({ kind: 'tag', start, end, name });
   }
   return pieces;
 }

@@ -7,7 +7,7 @@ describe('source places as they leave this computer', () => {
   it.each([
     // Vite's and Next.js's places already name the file from the project.
     ['src/components/Card.tsx:5:5', 'src/components/Card.tsx:5:5'],
-    ['./app/page.tsx:3:1', './app/page.tsx:3:1'],
+    ['./app/page.tsx:3:1', 'app/page.tsx:3:1'],
     // React 18's file names and Turbopack's places name it on the disk.
     ['/home/ada/shop/src/App.jsx:12:7', 'src/App.jsx:12:7'],
     ['file:///home/ada/shop/app/page.tsx:4:2', 'app/page.tsx:4:2'],

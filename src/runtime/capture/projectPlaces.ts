@@ -26,7 +26,8 @@ export function projectFile(file: string, projectDir: string): string | null {
       return null;
     }
   } else if (!DISK_PATH.test(path)) {
-    return file;
+    // Already from the project's folder: ./app/page.tsx and app/page.tsx are one file.
+    return file.replace(/^(?:\.\/)+/, '');
   }
   const from = relative(projectDir, path);
   if (from === '' || isAbsolute(from) || from === '..' || from.startsWith(`..${sep}`)) return null;
