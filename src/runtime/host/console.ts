@@ -25,8 +25,16 @@ import { cp, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { createRuntimeShell, type BrokerDialogs, type CaptureAsk, type Fork, type HostChild, type SignInHookAsk } from './broker';
-import { forkNodeHost, makeNodeChannel, type NodePort, type TransferablePort } from './nodeHost';
+import {
+  createRuntimeShell,
+  type RuntimeShell,
+  type BrokerDialogs,
+  type CaptureAsk,
+  type Fork,
+  type HostChild,
+  type SignInHookAsk,
+} from './broker';
+import { forkNodeHost, makeNodeChannel, type NodeHostChild, type NodePort, type TransferablePort } from './nodeHost';
 import { cloneOrigin } from '../git/gitClone';
 import { errorText } from '../contract/messageText';
 
@@ -326,78 +334,132 @@ export interface ConsolePageCapture {
   close(): Promise<void>;
 }
 
-/** Runs the console until its input ends; answers the exit code: 1 when a host started and never became ready. */
-export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promise<number> {
-  const output = io.output;
-  /** The host processes started, each read only while the output takes what is printed. */
-  const hosts = new Set<ReturnType<typeof forkNodeHost>>();
-  let holding = false;
-  let outputClosed = false;
-  const hold = (held: boolean) => {
-    holding = held;
-    for (const child of hosts) child.holdReading(held);
-  };
-  const print = (value: unknown) => {
-    if (outputClosed) return;
-    const text = `${JSON.stringify(value)}\n`;
-    if (!output) {
-      io.write(text);
-      return;
-    }
-    if (output.write(text) || holding) return;
-    hold(true);
-    output.once('drain', () => hold(false));
-  };
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tovak-console-')));
-  if (!options.dataDir) io.warn(`runtime console: data folder ${dataDir}\n`);
-  const hostScript = options.hostScript ?? join(io.bundleDir, 'runtimeHost.cjs');
+/** Where the console prints, and the host processes it reads only while the output takes what is printed. */
+interface ConsoleOutput {
+  readonly output: NodeJS.WritableStream | undefined;
+  readonly write: (line: string) => void;
+  readonly hosts: Set<NodeHostChild>;
+  holding: boolean;
+  closed: boolean;
+}
 
-  // A host that was started and never became ready makes the console's exit a failure.
-  let started = false;
-  let ready = false;
+/** Whether a host was started, and whether one became ready: one that never did makes the exit a failure. */
+interface HostLaunch {
+  started: boolean;
+  ready: boolean;
+}
 
-  // The console's utility process: a Node child whose every message is shown.
-  // The broker hears all but the log lines, which are shown as the host's own.
-  const fork: Fork<TransferablePort> = (script, args) => {
-    const child = forkNodeHost(script, args, { env: io.env, stderr: 'inherit', detached: true });
-    hosts.add(child);
-    child.on('exit', () => hosts.delete(child));
-    if (holding) child.holdReading(true);
-    print({ spawned: { pid: child.pid ?? null } });
-    started = true;
-    child.on('message', (message) => {
-      if (isReadyMessage(message)) ready = true;
-      print({ host: message });
-    });
-    const handle: HostChild<TransferablePort> = {
-      postMessage: (message, transfer) => child.postMessage(message, transfer),
-      on: (event: 'message' | 'exit' | 'error', listener: (...values: never[]) => void) =>
-        event === 'message'
-          ? child.on('message', (message) => {
-              if (!isLogMessage(message)) (listener as (m: unknown) => void)(message);
-            })
-          : event === 'exit'
-            ? child.on('exit', listener as (code: number) => void)
-            : undefined,
-      kill: () => child.kill(),
-    } as HostChild<TransferablePort>;
-    return handle;
-  };
+/** A channel: its port once connected, and what was sent before that. */
+interface ConsoleChannel {
+  port: NodePort | null;
+  queue: unknown[];
+  opening: Promise<void>;
+}
 
-  const dialogs = createConsoleDialogs(options);
-  const notRendered = { ok: false, code: 'failed', message: 'the runtime console renders no pages' };
-  const pageCapture =
+/** The requests sent and not yet answered, by channel: the end of input waits for them. */
+interface OwedAnswers {
+  readonly byChannel: Map<number, Set<string>>;
+  /** Ends the wait for them, while one runs. */
+  whenPaid: (() => void) | null;
+  /** Told of every frame from the host while the wait runs. */
+  heard: (() => void) | null;
+}
+
+/** What one run of the console holds. */
+interface Console {
+  readonly options: ConsoleOptions;
+  readonly io: ConsoleIo;
+  readonly dataDir: string;
+  readonly out: ConsoleOutput;
+  readonly launch: HostLaunch;
+  readonly dialogs: ReturnType<typeof createConsoleDialogs>;
+  readonly pageCapture: ConsolePageCapture | null;
+  readonly broker: RuntimeShell<NodePort>;
+  readonly channels: Map<number, ConsoleChannel>;
+  readonly owed: OwedAnswers;
+  finishing: Promise<number> | null;
+  lineNumber: number;
+}
+
+function hold(out: ConsoleOutput, held: boolean): void {
+  out.holding = held;
+  for (const child of out.hosts) child.holdReading(held);
+}
+
+function print(out: ConsoleOutput, value: unknown): void {
+  if (out.closed) return;
+  const text = `${JSON.stringify(value)}\n`;
+  if (!out.output) {
+    out.write(text);
+    return;
+  }
+  if (out.output.write(text) || out.holding) return;
+  hold(out, true);
+  out.output.once('drain', () => hold(out, false));
+}
+
+/** The broker's view of a host: every message but the log lines, which are shown as the host's own. */
+function brokerHandleOf(child: NodeHostChild): HostChild<TransferablePort> {
+  return {
+    postMessage: (message, transfer) => child.postMessage(message, transfer),
+    on: (event: 'message' | 'exit' | 'error', listener: (...values: never[]) => void) =>
+      event === 'message'
+        ? child.on('message', (message) => {
+            if (!isLogMessage(message)) (listener as (m: unknown) => void)(message);
+          })
+        : event === 'exit'
+          ? child.on('exit', listener as (code: number) => void)
+          : undefined,
+    kill: () => child.kill(),
+  } as HostChild<TransferablePort>;
+}
+
+/** The console's utility process: a Node child whose every message is shown. */
+function forkHost(
+  out: ConsoleOutput,
+  launch: HostLaunch,
+  env: NodeJS.ProcessEnv,
+  script: string,
+  args: string[],
+): HostChild<TransferablePort> {
+  const child = forkNodeHost(script, args, { env, stderr: 'inherit', detached: true });
+  out.hosts.add(child);
+  child.on('exit', () => out.hosts.delete(child));
+  if (out.holding) child.holdReading(true);
+  print(out, { spawned: { pid: child.pid ?? null } });
+  launch.started = true;
+  child.on('message', (message) => {
+    if (isReadyMessage(message)) launch.ready = true;
+    print(out, { host: message });
+  });
+  return brokerHandleOf(child);
+}
+
+function pageCaptureOf(options: ConsoleOptions, io: ConsoleIo, out: ConsoleOutput): ConsolePageCapture | null {
+  return (
     io.pageCapture?.(
       options.capture,
-      (line) => print({ capture: line }),
+      (line) => print(out, { capture: line }),
       options.signIn,
-      (line) => print({ signIn: line }),
-    ) ?? null;
-  const signIn = pageCapture?.signIn?.bind(pageCapture);
+      (line) => print(out, { signIn: line }),
+    ) ?? null
+  );
+}
 
-  const broker = createRuntimeShell<TransferablePort, NodePort>({
-    fork,
-    hostScript,
+function brokerOf(
+  options: ConsoleOptions,
+  io: ConsoleIo,
+  dataDir: string,
+  out: ConsoleOutput,
+  launch: HostLaunch,
+  dialogs: BrokerDialogs,
+  pageCapture: ConsolePageCapture | null,
+): RuntimeShell<NodePort> {
+  const notRendered = { ok: false, code: 'failed', message: 'the runtime console renders no pages' };
+  const signIn = pageCapture?.signIn?.bind(pageCapture);
+  return createRuntimeShell<TransferablePort, NodePort>({
+    fork: (script, args) => forkHost(out, launch, io.env, script, args),
+    hostScript: options.hostScript ?? join(io.bundleDir, 'runtimeHost.cjs'),
     appOrigin: options.origin,
     dataDir,
     version: io.version,
@@ -407,157 +469,201 @@ export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promis
     makeChannel: makeNodeChannel,
     dialogs,
     pages: { capture: pageCapture ? (request) => pageCapture.capture(request) : () => notRendered, signIn: signIn ?? (() => notRendered) },
-    log: (line) => print({ broker: line }),
+    log: (line) => print(out, { broker: line }),
   });
+}
 
-  // Each channel: its port once connected, and what was sent before that.
-  const channels = new Map<number, { port: NodePort | null; queue: unknown[]; opening: Promise<void> }>();
-
-  const open = (n: number) => {
-    const entry = { port: null as NodePort | null, queue: [] as unknown[], opening: Promise.resolve() };
-    channels.set(n, entry);
-    entry.opening = broker.connect(options.origin).then((outcome) => {
-      if (!outcome.ok) {
-        channels.delete(n);
-        print({ channel: n, error: { code: outcome.code, message: outcome.message } });
-        return;
-      }
-      const port = outcome.port;
-      entry.port = port;
-      port.on('message', (event) => {
-        print({ channel: n, frame: event.data });
-        heard?.();
-        paid(n, event.data);
-      });
-      port.on('close', () => {
-        if (channels.get(n) === entry) channels.delete(n);
-        print({ channel: n, closed: true });
-        // A channel the host dropped answers nothing more.
-        forgive(n);
-      });
-      port.start();
-      for (const frame of entry.queue.splice(0)) post(n, port, frame);
-    });
-    return entry;
+function consoleOf(options: ConsoleOptions, io: ConsoleIo, dataDir: string): Console {
+  const out: ConsoleOutput = { output: io.output, write: (line) => io.write(line), hosts: new Set(), holding: false, closed: false };
+  const launch: HostLaunch = { started: false, ready: false };
+  const dialogs = createConsoleDialogs(options);
+  const pageCapture = pageCaptureOf(options, io, out);
+  return {
+    options,
+    io,
+    dataDir,
+    out,
+    launch,
+    dialogs,
+    pageCapture,
+    broker: brokerOf(options, io, dataDir, out, launch, dialogs, pageCapture),
+    channels: new Map(),
+    owed: { byChannel: new Map(), whenPaid: null, heard: null },
+    finishing: null,
+    lineNumber: 0,
   };
+}
 
-  /**
-   * Hands a frame to its channel. A value the message channel cannot carry (a
-   * frame nested thousands deep overflows the structured clone) is answered
-   * with an error line for that channel, and the console goes on.
-   */
-  const post = (n: number, port: NodePort, frame: unknown) => {
-    try {
-      port.postMessage(frame);
-      owe(n, frame);
-    } catch (err) {
-      print({ channel: n, error: { code: 'bad_request', message: `${FRAME_NOT_SENT}: ${errorText(err)}` } });
+function open(c: Console, n: number): ConsoleChannel {
+  const entry: ConsoleChannel = { port: null, queue: [], opening: Promise.resolve() };
+  c.channels.set(n, entry);
+  entry.opening = c.broker.connect(c.options.origin).then((outcome) => {
+    if (!outcome.ok) {
+      c.channels.delete(n);
+      print(c.out, { channel: n, error: { code: outcome.code, message: outcome.message } });
+      return;
     }
-  };
+    connected(c, n, entry, outcome.port);
+  });
+  return entry;
+}
 
-  // The requests sent and not yet answered, by channel: the end of input waits for them.
-  const owed = new Map<number, Set<string>>();
-  let whenPaid: (() => void) | null = null;
-  let heard: (() => void) | null = null;
-  const requestId = (frame: unknown, t: string): string | null => {
-    if (typeof frame !== 'object' || frame === null || (frame as { t?: unknown }).t !== t) return null;
-    const id = (frame as { id?: unknown }).id;
-    return id === undefined ? null : JSON.stringify(id);
-  };
-  const settleIfPaid = () => {
-    if (owed.size === 0) whenPaid?.();
-  };
-  const owe = (n: number, frame: unknown) => {
-    const id = requestId(frame, 'req');
-    if (id === null) return;
-    let ids = owed.get(n);
-    if (!ids) owed.set(n, (ids = new Set()));
-    ids.add(id);
-  };
-  const paid = (n: number, frame: unknown) => {
-    const id = requestId(frame, 'res');
-    const ids = owed.get(n);
-    if (id === null || !ids?.delete(id)) return;
-    if (ids.size === 0) owed.delete(n);
-    settleIfPaid();
-  };
-  const forgive = (n: number) => {
-    if (owed.delete(n)) settleIfPaid();
-  };
-  /** Resolves once every request sent has its answer, or the host has been quiet too long, or the bound has passed. */
-  const answersOwed = () =>
-    owed.size === 0
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => {
-          const give = () => whenPaid?.();
-          const bound = setTimeout(give, OWED_ANSWERS_WAIT_MS);
-          let quiet = setTimeout(give, OWED_ANSWERS_QUIET_MS);
-          heard = () => {
-            clearTimeout(quiet);
-            quiet = setTimeout(give, OWED_ANSWERS_QUIET_MS);
-          };
-          whenPaid = () => {
-            whenPaid = null;
-            heard = null;
-            clearTimeout(bound);
-            clearTimeout(quiet);
-            resolve();
-          };
-        });
+/** A channel's port: what it receives is printed, its close ends what it owes, and what waited for it is sent. */
+function connected(c: Console, n: number, entry: ConsoleChannel, port: NodePort): void {
+  entry.port = port;
+  port.on('message', (event) => {
+    print(c.out, { channel: n, frame: event.data });
+    c.owed.heard?.();
+    paid(c.owed, n, event.data);
+  });
+  port.on('close', () => {
+    if (c.channels.get(n) === entry) c.channels.delete(n);
+    print(c.out, { channel: n, closed: true });
+    // A channel the host dropped answers nothing more.
+    forgive(c.owed, n);
+  });
+  port.start();
+  for (const frame of entry.queue.splice(0)) post(c, n, port, frame);
+}
 
-  const lines = createInterface({ input: io.input, crlfDelay: Infinity });
-  io.signal?.addEventListener(
+/**
+ * Hands a frame to its channel. A value the message channel cannot carry (a
+ * frame nested thousands deep overflows the structured clone) is answered
+ * with an error line for that channel, and the console goes on.
+ */
+function post(c: Console, n: number, port: NodePort, frame: unknown): void {
+  try {
+    port.postMessage(frame);
+    owe(c.owed, n, frame);
+  } catch (err) {
+    print(c.out, { channel: n, error: { code: 'bad_request', message: `${FRAME_NOT_SENT}: ${errorText(err)}` } });
+  }
+}
+
+/** The id of a frame of type `t` (a request or its answer), as text; null for another frame or one without an id. */
+function requestId(frame: unknown, t: string): string | null {
+  if (typeof frame !== 'object' || frame === null || (frame as { t?: unknown }).t !== t) return null;
+  const id = (frame as { id?: unknown }).id;
+  return id === undefined ? null : JSON.stringify(id);
+}
+
+function settleIfPaid(owed: OwedAnswers): void {
+  if (owed.byChannel.size === 0) owed.whenPaid?.();
+}
+
+function owe(owed: OwedAnswers, n: number, frame: unknown): void {
+  const id = requestId(frame, 'req');
+  if (id === null) return;
+  let ids = owed.byChannel.get(n);
+  if (!ids) owed.byChannel.set(n, (ids = new Set()));
+  ids.add(id);
+}
+
+function paid(owed: OwedAnswers, n: number, frame: unknown): void {
+  const id = requestId(frame, 'res');
+  const ids = owed.byChannel.get(n);
+  if (id === null || !ids?.delete(id)) return;
+  if (ids.size === 0) owed.byChannel.delete(n);
+  settleIfPaid(owed);
+}
+
+function forgive(owed: OwedAnswers, n: number): void {
+  if (owed.byChannel.delete(n)) settleIfPaid(owed);
+}
+
+/** Resolves once every request sent has its answer, or the host has been quiet too long, or the bound has passed. */
+function answersOwed(owed: OwedAnswers): Promise<void> {
+  return owed.byChannel.size === 0
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => {
+        const give = () => owed.whenPaid?.();
+        const bound = setTimeout(give, OWED_ANSWERS_WAIT_MS);
+        let quiet = setTimeout(give, OWED_ANSWERS_QUIET_MS);
+        owed.heard = () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(give, OWED_ANSWERS_QUIET_MS);
+        };
+        owed.whenPaid = () => {
+          owed.whenPaid = null;
+          owed.heard = null;
+          clearTimeout(bound);
+          clearTimeout(quiet);
+          resolve();
+        };
+      });
+}
+
+/** One line of input: sent on its channel (opened on first use, queued until connected), or refused with its number. */
+function onLine(c: Console, line: string): void {
+  c.lineNumber++;
+  const routed = routeLine(line);
+  if (!routed) return;
+  if ('problem' in routed) {
+    print(c.out, { line: c.lineNumber, error: { code: 'bad_request', message: routed.problem } });
+    return;
+  }
+  const entry = c.channels.get(routed.channel) ?? open(c, routed.channel);
+  if (entry.port) post(c, routed.channel, entry.port, routed.frame);
+  else entry.queue.push(routed.frame);
+}
+
+function readLines(c: Console): ReturnType<typeof createInterface> {
+  const lines = createInterface({ input: c.io.input, crlfDelay: Infinity });
+  c.io.signal?.addEventListener(
     'abort',
     () => {
       lines.close();
       // Ctrl-C while answers are awaited: the shut-down goes on at once.
-      whenPaid?.();
+      c.owed.whenPaid?.();
     },
     { once: true },
   );
-  let lineNumber = 0;
-  lines.on('line', (line) => {
-    lineNumber++;
-    const routed = routeLine(line);
-    if (!routed) return;
-    if ('problem' in routed) {
-      print({ line: lineNumber, error: { code: 'bad_request', message: routed.problem } });
-      return;
-    }
-    const entry = channels.get(routed.channel) ?? open(routed.channel);
-    if (entry.port) post(routed.channel, entry.port, routed.frame);
-    else entry.queue.push(routed.frame);
-  });
+  lines.on('line', (line) => onLine(c, line));
+  return lines;
+}
 
-  let finishing: Promise<number> | null = null;
-  const finish = (waitForAnswers: boolean) =>
-    (finishing ??= (async () => {
-      // Frames already read reach their channels before the host is told to stop.
-      await Promise.all([...channels.values()].map((entry) => entry.opening));
-      // Their answers are printed before it stops, within a bound; nobody reads a closed output, and Ctrl-C means now.
-      if (waitForAnswers && !outputClosed) await answersOwed();
-      await broker.stop('quit');
-      await pageCapture?.close();
-      await dialogs.dispose();
-      // A data folder the console made is its own; one named with --data-dir stays.
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
-      if (started && !ready) {
-        io.warn('runtime console: the runtime host never became ready\n');
-        return 1;
-      }
-      return 0;
-    })());
+/** The orderly stop, once; answers the exit code. */
+function finish(c: Console, waitForAnswers: boolean): Promise<number> {
+  return (c.finishing ??= shutDown(c, waitForAnswers));
+}
 
+async function shutDown(c: Console, waitForAnswers: boolean): Promise<number> {
+  // Frames already read reach their channels before the host is told to stop.
+  await Promise.all([...c.channels.values()].map((entry) => entry.opening));
+  // Their answers are printed before it stops, within a bound; nobody reads a closed output, and Ctrl-C means now.
+  if (waitForAnswers && !c.out.closed) await answersOwed(c.owed);
+  await c.broker.stop('quit');
+  await c.pageCapture?.close();
+  await c.dialogs.dispose();
+  // A data folder the console made is its own; one named with --data-dir stays.
+  if (!c.options.dataDir) await rm(c.dataDir, { recursive: true, force: true });
+  if (c.launch.started && !c.launch.ready) {
+    c.io.warn('runtime console: the runtime host never became ready\n');
+    return 1;
+  }
+  return 0;
+}
+
+/** A reader that went away (`| head -2`) ends the console as the end of input does. */
+function outputClosed(c: Console): void {
+  c.out.closed = true;
+  // What the host still sends must be read for its stop to get through, and no answer awaited is read now.
+  if (c.out.holding) hold(c.out, false);
+  c.owed.whenPaid?.();
+}
+
+/** Runs the console until its input ends; answers the exit code: 1 when a host started and never became ready. */
+export async function runConsole(options: ConsoleOptions, io: ConsoleIo): Promise<number> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tovak-console-')));
+  if (!options.dataDir) io.warn(`runtime console: data folder ${dataDir}\n`);
+  const c = consoleOf(options, io, dataDir);
+  const lines = readLines(c);
   return new Promise<number>((resolve) => {
-    // A reader that went away (`| head -2`) ends the console as the end of input does.
-    output?.on('error', () => {
-      outputClosed = true;
-      // What the host still sends must be read for its stop to get through, and no answer awaited is read now.
-      if (holding) hold(false);
-      whenPaid?.();
-      void finish(false).then(resolve);
+    c.out.output?.on('error', () => {
+      outputClosed(c);
+      void finish(c, false).then(resolve);
     });
-    lines.on('close', () => void finish(io.signal?.aborted !== true).then(resolve));
+    lines.on('close', () => void finish(c, io.signal?.aborted !== true).then(resolve));
   });
 }
 
