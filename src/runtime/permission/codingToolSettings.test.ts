@@ -11,34 +11,12 @@ import { CODING_TOOLS, codingToolsOf } from './codingToolSettings';
 import { createPageGuard } from './pageGuard';
 import { createPageMarkStore } from './pageMarks';
 import { createProjectRegistry, type ProjectRegistry } from '../state/projects';
-import type { SessionRecord } from '../engine/services';
 import { EXPIRED, NO, YES, createConfirmHost } from '../../../test/support/confirmHost';
 import { useTempDirs } from '../../../test/support/tempDirs';
+import { sessionOf } from '../../../test/support/sessionRecords';
 
 const registries: ProjectRegistry[] = [];
 const tempDir = useTempDirs('tovak-tool-settings-', { settle: () => Promise.all(registries.splice(0).map((r) => r.flush())) });
-
-function sessionOf(projectId: string, projectDir: string): SessionRecord {
-  return {
-    id: `s-${projectId}`,
-    projectId,
-    projectDir,
-    projectName: 'p',
-    permissionMode: 'manual',
-    model: null,
-    title: '',
-    status: 'open',
-    createdAt: 0,
-    updatedAt: 0,
-    remoteId: null,
-    lastRunId: null,
-    allowances: [],
-    installGrant: false,
-    allowedSensitive: [],
-    extraRoots: [],
-    history: [],
-  };
-}
 
 /** A guard over a real registry and a marks file in `data`, with a host the test answers. */
 function guardOn(data: string, withConfirm = true) {

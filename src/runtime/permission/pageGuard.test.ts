@@ -15,35 +15,14 @@ import {
 } from './pageGuard';
 import { HOOK_OPS } from './pageRisk';
 import { createProjectRegistry, type ProjectRegistry } from '../state/projects';
-import type { HostService, SessionRecord } from '../engine/services';
+import type { HostService } from '../engine/services';
 import { EXPIRED, HOLD, NO, YES, YES_REMEMBER, createConfirmHost, type ConfirmReply } from '../../../test/support/confirmHost';
 import { useTempDirs } from '../../../test/support/tempDirs';
+import { sessionOf } from '../../../test/support/sessionRecords';
 
 const registries: ProjectRegistry[] = [];
 // A save still running would write into the folder while it is removed.
 const tempDir = useTempDirs('tovak-guard-', { settle: () => Promise.all(registries.splice(0).map((r) => r.flush())) });
-
-function sessionOf(projectId: string, projectDir: string, id = `s-${projectId}`): SessionRecord {
-  return {
-    id,
-    projectId,
-    projectDir,
-    projectName: 'p',
-    permissionMode: 'manual',
-    model: null,
-    title: '',
-    status: 'open',
-    createdAt: 0,
-    updatedAt: 0,
-    remoteId: null,
-    lastRunId: null,
-    allowances: [],
-    installGrant: false,
-    allowedSensitive: [],
-    extraRoots: [],
-    history: [],
-  };
-}
 
 /** A guard over a real registry with one project (and room for more), and a host the test answers. */
 function setup(deps: Partial<PageGuardDeps> = {}) {

@@ -9,34 +9,12 @@ import { describe, expect, it } from 'vitest';
 import { MAX_MARKED_PROJECTS, MAX_REPOSITORY_PATHS, createPageMarkStore } from './pageMarks';
 import { createPageGuard } from './pageGuard';
 import { createProjectRegistry, type ProjectRegistry } from '../state/projects';
-import type { SessionRecord } from '../engine/services';
 import { NO, YES, createConfirmHost } from '../../../test/support/confirmHost';
 import { useTempDirs } from '../../../test/support/tempDirs';
+import { sessionOf } from '../../../test/support/sessionRecords';
 
 const registries: ProjectRegistry[] = [];
 const tempDir = useTempDirs('tovak-page-marks-', { settle: () => Promise.all(registries.splice(0).map((r) => r.flush())) });
-
-function sessionOf(projectId: string, projectDir: string): SessionRecord {
-  return {
-    id: `s-${projectId}`,
-    projectId,
-    projectDir,
-    projectName: 'p',
-    permissionMode: 'manual',
-    model: null,
-    title: '',
-    status: 'open',
-    createdAt: 0,
-    updatedAt: 0,
-    remoteId: null,
-    lastRunId: null,
-    allowances: [],
-    installGrant: false,
-    allowedSensitive: [],
-    extraRoots: [],
-    history: [],
-  };
-}
 
 describe('the page guard’s marks file', () => {
   it('is read back whole by the next runtime, private to the person', async () => {
