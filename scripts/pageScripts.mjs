@@ -54,35 +54,34 @@ export async function bundlePageScript(file) {
 /** The module a host bundle gets for a page script: its text as the default export. */
 const asModule = (text) => `export default ${JSON.stringify(text)};\n`;
 
-/** For esbuild: resolves `<module>?pageScript` to the module's page-script text. */
+/** For esbuild: `<file><suffix>` resolved as the file itself would be, in a namespace of its own. */
+function resolveSuffixed(b, suffix, namespace) {
+  b.onResolve({ filter: new RegExp(`\\${suffix}$`) }, async (args) => {
+    const found = await b.resolve(args.path.slice(0, -suffix.length), {
+      resolveDir: args.resolveDir,
+      kind: args.kind,
+      importer: args.importer,
+    });
+    if (found.errors.length) return { errors: found.errors };
+    return { path: found.path, namespace };
+  });
+}
+
+/**
+ * For esbuild: resolves `<module>?pageScript` to the module's page-script text,
+ * and `<file>?raw` to the file's own text, as vite serves it to the tests (the
+ * main process reads the strip's look from the style sheet the strip uses).
+ */
 export function pageScriptsPlugin() {
   return {
     name: 'page-scripts',
     setup(b) {
-      b.onResolve({ filter: /\?pageScript$/ }, async (args) => {
-        const found = await b.resolve(args.path.slice(0, -PAGE_SCRIPT_SUFFIX.length), {
-          resolveDir: args.resolveDir,
-          kind: args.kind,
-          importer: args.importer,
-        });
-        if (found.errors.length) return { errors: found.errors };
-        return { path: found.path, namespace: 'page-script' };
-      });
+      resolveSuffixed(b, PAGE_SCRIPT_SUFFIX, 'page-script');
       b.onLoad({ filter: /.*/, namespace: 'page-script' }, async (args) => {
         const { text, inputs } = await bundlePageScript(args.path);
         return { contents: asModule(text), loader: 'js', watchFiles: inputs };
       });
-      // `<file>?raw`: the file's own text, as vite serves it to the tests. The
-      // main process reads the strip's look from the style sheet the strip uses.
-      b.onResolve({ filter: /\?raw$/ }, async (args) => {
-        const found = await b.resolve(args.path.slice(0, -RAW_SUFFIX.length), {
-          resolveDir: args.resolveDir,
-          kind: args.kind,
-          importer: args.importer,
-        });
-        if (found.errors.length) return { errors: found.errors };
-        return { path: found.path, namespace: 'raw-text' };
-      });
+      resolveSuffixed(b, RAW_SUFFIX, 'raw-text');
       b.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({
         contents: asModule(await readFile(args.path, 'utf8')),
         loader: 'js',
