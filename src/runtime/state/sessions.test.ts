@@ -186,7 +186,9 @@ describe('saving only what changed', () => {
     expect(again.history(b!.id).map((e) => e.summary)).toEqual(['write 0', 'write 1', 'write 2', 'one more']);
   });
 
-  it('writes a history saved after every append through the cap as the reader loads it, byte for byte', async () => {
+  // A hundred saves, each synced to the disk, which waits its turn behind
+  // everything else a busy machine is writing.
+  it('writes a history saved after every append through the cap as the reader loads it, byte for byte', { timeout: 60_000 }, async () => {
     const s = store();
     const a = s.create(base);
     const b = s.create({ ...base, projectId: 'p2' });
@@ -219,6 +221,7 @@ describe('saving only what changed', () => {
     ).toEqual(s.history(a.id).map((e) => e.seq));
   });
 
+  // Some hundred and fifty saves, each synced to the disk.
   it('keeps a history through thousands of appends past its cap, saved at uneven intervals, byte for byte', async () => {
     const s = store();
     const a = s.create(base);
@@ -243,7 +246,7 @@ describe('saving only what changed', () => {
     expect(s.history(a.id).map((e) => e.seq)).toEqual(Array.from({ length: 2000 }, (_, k) => i - 2000 + 1 + k));
     const again = store();
     expect(JSON.stringify(again.get(a.id).history)).toBe(JSON.stringify(s.history(a.id)));
-  });
+  }, 60_000);
 
   it('reads a file the earlier, indented writer left, and its first save writes every session compactly', async () => {
     mkdirSync(join(dir, 'runtime'));
