@@ -97,192 +97,238 @@ export interface RunningHost {
   readonly channels: Map<HostPagePort, AttachedChannel>;
 }
 
-export function runHost(options: RunHostOptions): RunningHost {
+type HostPhase = 'waiting' | 'building' | 'running' | 'failed' | 'stopping';
+
+/** What the host holds: its options with their defaults, the engine and where it is in its life, and its route to the main process. */
+interface Host {
+  readonly parentPort: HostParentPort;
+  readonly exit: (code: number) => void;
+  readonly makeEngine: MakeEngine;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly extendModulePaths: (folders: unknown) => void;
+  readonly route: ReturnType<typeof createHostRoute>;
+  engine: HostEngine | null;
+  phase: HostPhase;
+  /** The engine's build, which a stop that comes in meanwhile waits for. */
+  building: Promise<unknown>;
+  readonly channels: Map<HostPagePort, AttachedChannel>;
+  /** The main process's questions before a coding tool starts, still being asked, by id. */
+  readonly toolStarts: Map<string, AbortController>;
+}
+
+function sendTo(parentPort: HostParentPort, message: unknown): void {
+  try {
+    parentPort.postMessage(message);
+  } catch {
+    // The main process is gone; this process ends with it.
+  }
+}
+
+function send(h: Host, message: unknown): void {
+  sendTo(h.parentPort, message);
+}
+
+function log(h: Host, line: string): void {
+  send(h, { type: 'log', line: String(line) });
+}
+
+function hostOf(options: RunHostOptions): Host {
   const {
     parentPort,
-    exit,
-    makeEngine,
     setTimer = (fn, ms) => setTimeout(fn, ms),
     clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   } = options;
-  const extendModulePaths = options.addModulePaths ?? addModulePaths;
+  return {
+    parentPort,
+    exit: options.exit,
+    makeEngine: options.makeEngine,
+    setTimer,
+    extendModulePaths: options.addModulePaths ?? addModulePaths,
+    route: createHostRoute({ send: (message) => sendTo(parentPort, message), setTimer, clearTimer }),
+    engine: null,
+    phase: 'waiting',
+    building: Promise.resolve(),
+    channels: new Map(),
+    toolStarts: new Map(),
+  };
+}
 
-  let engine: HostEngine | null = null;
-  let phase: 'waiting' | 'building' | 'running' | 'failed' | 'stopping' = 'waiting';
-  let building: Promise<unknown> = Promise.resolve();
-  const channels = new Map<HostPagePort, AttachedChannel>();
+function onToolStart(h: Host, m: Record<string, unknown>): void {
+  const id = textOf(m.id);
+  const answer = (outcome: unknown) => send(h, { type: 'tool-start-checked', id, outcome });
+  if (!h.engine || h.phase !== 'running' || typeof h.engine.checkToolStart !== 'function') {
+    answer({ ok: false, code: 'unavailable', message: 'the runtime is not running' });
+    return;
+  }
+  const handle = new AbortController();
+  h.toolStarts.set(id, handle);
+  Promise.resolve()
+    .then(() => h.engine!.checkToolStart!(textOf(m.projectId), textOf(m.toolId), handle.signal))
+    .catch((err: unknown) => ({ ok: false, code: 'internal', message: errorText(err) }))
+    .then((outcome) => {
+      if (h.toolStarts.get(id) === handle) h.toolStarts.delete(id);
+      answer(outcome);
+    });
+}
 
-  const send = (message: unknown) => {
+/** What the engine is built with, from the broker's `start`. */
+function engineOptionsOf(m: Record<string, unknown>, log: (line: string) => void, host: HostService): HostEngineOptions {
+  return {
+    dataDir: textOf(m.dataDir),
+    version: textOf(m.version),
+    bundledNodeDirs: Array.isArray(m.bundledNodeDirs) ? m.bundledNodeDirs.filter((d): d is string => typeof d === 'string') : [],
+    ...(typeof m.githubOrigin === 'string' && m.githubOrigin !== '' ? { githubOrigin: m.githubOrigin } : {}),
+    ...(typeof m.platform === 'string' && m.platform !== '' ? { platform: m.platform } : {}),
+    log,
+    host,
+  };
+}
+
+function onStart(h: Host, m: Record<string, unknown>): void {
+  if (h.phase !== 'waiting') return;
+  h.phase = 'building';
+  try {
+    h.extendModulePaths(m.modulePaths);
+  } catch (err) {
+    log(h, `could not extend the module search folders: ${errorText(err)}`);
+  }
+  const engineOptions = engineOptionsOf(m, (line) => log(h, line), h.route.service);
+  h.building = Promise.resolve()
+    .then(() => h.makeEngine(engineOptions))
+    .then(
+      (built) => onBuilt(h, built),
+      (err) => onBuildFailed(h, err),
+    );
+}
+
+function onBuilt(h: Host, built: HostEngine): void {
+  h.engine = built;
+  if (h.phase === 'building') h.phase = 'running';
+  send(h, { type: 'ready', instanceId: built.instanceId });
+  // Off the start's path: the first page's hello is answered first.
+  h.setTimer(() => reapStale(h, built), STALE_CHECK_DELAY_MS);
+}
+
+function onBuildFailed(h: Host, err: unknown): void {
+  send(h, { type: 'failed', message: errorText(err) });
+  // A stop that came in meanwhile ends the process itself, once `stopped` is out.
+  if (h.phase === 'stopping') return;
+  h.phase = 'failed';
+  h.setTimer(() => h.exit(1), FAILED_EXIT_DELAY_MS);
+}
+
+function reapStale(h: Host, built: HostEngine): void {
+  // A host told to stop meanwhile leaves the check to the next start.
+  if (h.phase !== 'running') return;
+  Promise.resolve()
+    .then(() => built.reapStale())
+    .then(
+      (outcomes) => {
+        const killed = Array.isArray(outcomes) ? outcomes.filter((o) => o?.action === 'killed').length : 0;
+        if (killed > 0) log(h, `ended ${killed} process(es) an earlier instance left behind`);
+      },
+      (err) => log(h, `stale-process check failed: ${errorText(err)}`),
+    );
+}
+
+/** How the engine sends on a page's port: a port the page let go of drops the frame, and its close ends the channel. */
+function portSender(port: HostPagePort): (frame: unknown) => void | Promise<void> {
+  return (frame) => {
     try {
-      parentPort.postMessage(message);
+      return port.postMessage(frame);
     } catch {
-      // The main process is gone; this process ends with it.
+      // The page went away; its close event ends the channel.
+      return undefined;
     }
   };
-  const log = (line: string) => send({ type: 'log', line: String(line) });
+}
 
-  const route = createHostRoute({ send, setTimer, clearTimer });
-  const host = route.service;
-  /** The main process's questions before a coding tool starts, still being asked, by id. */
-  const toolStarts = new Map<string, AbortController>();
-
-  function onToolStart(m: Record<string, unknown>) {
-    const id = textOf(m.id);
-    const answer = (outcome: unknown) => send({ type: 'tool-start-checked', id, outcome });
-    if (!engine || phase !== 'running' || typeof engine.checkToolStart !== 'function') {
-      answer({ ok: false, code: 'unavailable', message: 'the runtime is not running' });
-      return;
-    }
-    const handle = new AbortController();
-    toolStarts.set(id, handle);
-    Promise.resolve()
-      .then(() => engine!.checkToolStart!(textOf(m.projectId), textOf(m.toolId), handle.signal))
-      .catch((err: unknown) => ({ ok: false, code: 'internal', message: errorText(err) }))
-      .then((outcome) => {
-        if (toolStarts.get(id) === handle) toolStarts.delete(id);
-        answer(outcome);
-      });
+function onChannel(h: Host, m: Record<string, unknown>, port: HostPagePort | undefined): void {
+  if (!port) return;
+  if (!h.engine || h.phase !== 'running') {
+    closeQuietly(port);
+    return;
   }
-
-  function onStart(m: Record<string, unknown>) {
-    if (phase !== 'waiting') return;
-    phase = 'building';
-    try {
-      extendModulePaths(m.modulePaths);
-    } catch (err) {
-      log(`could not extend the module search folders: ${errorText(err)}`);
-    }
-    const engineOptions: HostEngineOptions = {
-      dataDir: textOf(m.dataDir),
-      version: textOf(m.version),
-      bundledNodeDirs: Array.isArray(m.bundledNodeDirs) ? m.bundledNodeDirs.filter((d): d is string => typeof d === 'string') : [],
-      ...(typeof m.githubOrigin === 'string' && m.githubOrigin !== '' ? { githubOrigin: m.githubOrigin } : {}),
-      ...(typeof m.platform === 'string' && m.platform !== '' ? { platform: m.platform } : {}),
-      log,
-      host,
-    };
-    building = Promise.resolve()
-      .then(() => makeEngine(engineOptions))
-      .then(
-        (built) => {
-          engine = built;
-          if (phase === 'building') phase = 'running';
-          send({ type: 'ready', instanceId: built.instanceId });
-          // Off the start's path: the first page's hello is answered first.
-          setTimer(() => reapStale(built), STALE_CHECK_DELAY_MS);
-        },
-        (err) => {
-          send({ type: 'failed', message: errorText(err) });
-          // A stop that came in meanwhile ends the process itself, once `stopped` is out.
-          if (phase === 'stopping') return;
-          phase = 'failed';
-          setTimer(() => exit(1), FAILED_EXIT_DELAY_MS);
-        },
-      );
+  let channel: AttachedChannel;
+  try {
+    channel = h.engine.connectChannel({ origin: textOf(m.origin), send: portSender(port) });
+  } catch (err) {
+    log(h, `could not attach a page channel: ${errorText(err)}`);
+    closeQuietly(port);
+    return;
   }
+  attach(h, port, channel);
+}
 
-  function reapStale(built: HostEngine) {
-    // A host told to stop meanwhile leaves the check to the next start.
-    if (phase !== 'running') return;
-    Promise.resolve()
-      .then(() => built.reapStale())
-      .then(
-        (outcomes) => {
-          const killed = Array.isArray(outcomes) ? outcomes.filter((o) => o?.action === 'killed').length : 0;
-          if (killed > 0) log(`ended ${killed} process(es) an earlier instance left behind`);
-        },
-        (err) => log(`stale-process check failed: ${errorText(err)}`),
-      );
-  }
-
-  function onChannel(m: Record<string, unknown>, port: HostPagePort | undefined) {
-    if (!port) return;
-    if (!engine || phase !== 'running') {
-      closeQuietly(port);
-      return;
-    }
-    let channel: AttachedChannel;
-    try {
-      channel = engine.connectChannel({
-        origin: textOf(m.origin),
-        send: (frame) => {
-          try {
-            return port.postMessage(frame);
-          } catch {
-            // The page went away; its close event ends the channel.
-            return undefined;
-          }
-        },
-      });
-    } catch (err) {
-      log(`could not attach a page channel: ${errorText(err)}`);
-      closeQuietly(port);
-      return;
-    }
-    channels.set(port, channel);
-    port.on('message', (event) => {
-      const data = typeof event === 'object' && event !== null && 'data' in event ? (event as { data: unknown }).data : event;
-      channel.handleFrame(data);
-    });
-    port.on('close', () => {
-      if (!channels.delete(port)) return;
-      channel.close();
-    });
-    port.start();
-  }
-
-  function onStop(m: Record<string, unknown>) {
-    if (phase === 'stopping' || phase === 'failed') return;
-    const previous = phase;
-    phase = 'stopping';
-    const reason = typeof m.reason === 'string' && m.reason !== '' ? m.reason : 'stop';
-    const done = () => {
-      send({ type: 'stopped' });
-      setTimer(() => exit(0), STOPPED_EXIT_DELAY_MS);
-    };
-    if (previous === 'waiting') {
-      done();
-      return;
-    }
-    // A stop that arrives while the engine is being built waits for the build.
-    building
-      .then(() => (engine ? engine.shutdown(reason) : undefined))
-      .catch((err) => log(`shutdown failed: ${errorText(err)}`))
-      .then(done);
-  }
-
-  parentPort.on('message', (event) => {
-    const data = typeof event === 'object' && event !== null ? event.data : undefined;
-    if (!isRecord(data) || typeof data.type !== 'string') return;
-    switch (data.type) {
-      case 'start':
-        return onStart(data);
-      case 'channel':
-        return onChannel(data, event.ports?.[0]);
-      case 'stop':
-        return onStop(data);
-      case 'tool-start':
-        return onToolStart(data);
-      case 'tool-start-cancel':
-        return void toolStarts.get(textOf(data.id))?.abort();
-      case 'tool-ended':
-        return void engine?.toolEnded?.(textOf(data.token));
-      case 'folder-picked':
-      case 'page-captured':
-      case 'signed-in':
-      case 'item-trashed':
-      case 'confirmed':
-        return route.answer(data.type, data);
-      default:
-        return;
-    }
+/** A page's port, attached: its frames go to the channel, and its close ends it. */
+function attach(h: Host, port: HostPagePort, channel: AttachedChannel): void {
+  h.channels.set(port, channel);
+  port.on('message', (event) => {
+    const data = typeof event === 'object' && event !== null && 'data' in event ? (event as { data: unknown }).data : event;
+    channel.handleFrame(data);
   });
+  port.on('close', () => {
+    if (!h.channels.delete(port)) return;
+    channel.close();
+  });
+  port.start();
+}
 
+function onStop(h: Host, m: Record<string, unknown>): void {
+  if (h.phase === 'stopping' || h.phase === 'failed') return;
+  const previous = h.phase;
+  h.phase = 'stopping';
+  const reason = typeof m.reason === 'string' && m.reason !== '' ? m.reason : 'stop';
+  const done = () => {
+    send(h, { type: 'stopped' });
+    h.setTimer(() => h.exit(0), STOPPED_EXIT_DELAY_MS);
+  };
+  if (previous === 'waiting') {
+    done();
+    return;
+  }
+  // A stop that arrives while the engine is being built waits for the build.
+  h.building
+    .then(() => (h.engine ? h.engine.shutdown(reason) : undefined))
+    .catch((err) => log(h, `shutdown failed: ${errorText(err)}`))
+    .then(done);
+}
+
+function onParentMessage(h: Host, event: { data: unknown; ports?: readonly HostPagePort[] }): void {
+  const data = typeof event === 'object' && event !== null ? event.data : undefined;
+  if (!isRecord(data) || typeof data.type !== 'string') return;
+  switch (data.type) {
+    case 'start':
+      return onStart(h, data);
+    case 'channel':
+      return onChannel(h, data, event.ports?.[0]);
+    case 'stop':
+      return onStop(h, data);
+    case 'tool-start':
+      return onToolStart(h, data);
+    case 'tool-start-cancel':
+      return void h.toolStarts.get(textOf(data.id))?.abort();
+    case 'tool-ended':
+      return void h.engine?.toolEnded?.(textOf(data.token));
+    case 'folder-picked':
+    case 'page-captured':
+    case 'signed-in':
+    case 'item-trashed':
+    case 'confirmed':
+      return h.route.answer(data.type, data);
+    default:
+      return;
+  }
+}
+
+export function runHost(options: RunHostOptions): RunningHost {
+  const h = hostOf(options);
+  h.parentPort.on('message', (event) => onParentMessage(h, event));
   return {
     get engine() {
-      return engine;
+      return h.engine;
     },
-    channels,
+    channels: h.channels,
   };
 }
 
