@@ -240,231 +240,297 @@ async function pictureOf(
   };
 }
 
-export function createChromiumCapturePlatform(options: ChromiumPlatformOptions = {}): ChromiumCapturePlatform {
-  let started: Promise<{ browser: Browser; profile: string }> | null = null;
-  let closed = false;
+/**
+ * The platform: its options, the browser once started (one, on first use), whether it is closed,
+ * and the pages of the windows made here (any other page of a context is a popup).
+ */
+type Platform = {
+  readonly options: ChromiumPlatformOptions;
+  started: Promise<{ browser: Browser; profile: string }> | null;
+  closed: boolean;
+  readonly windowPages: WeakSet<Page>;
+};
 
-  const start = () => (started ??= launchBrowser(options));
+/**
+ * One window: its page and protocol session, the partition and the window's own rules, its size
+ * and scale, where it stands (destroyed, loading, a load of ours under way, focus held), its
+ * moves, and the main frame's documents in the order they committed with the loaders whose load
+ * event fired, and those waiting on either.
+ */
+type Win = {
+  readonly page: Page;
+  readonly plumbing: CDPSession;
+  readonly send: Send;
+  readonly session: ChromiumSession;
+  readonly mayNavigate: CaptureWindowOptions<ChromiumSession>['mayNavigate'];
+  readonly mayLoad: CaptureWindowOptions<ChromiumSession>['mayLoad'];
+  readonly hooks: BrowsingHooks | null;
+  readonly scale: number;
+  readonly moves: ReturnType<typeof createPageMoves>;
+  size: { width: number; height: number };
+  destroyed: boolean;
+  ownLoadPending: boolean;
+  loading: boolean;
+  focusHeld: boolean;
+  mainFrame: string;
+  readonly committed: string[];
+  readonly loaded: Set<string>;
+  readonly waiters: Set<() => void>;
+};
 
-  /** The pages of the windows made here; any other page of a context is a popup. */
-  const windowPages = new WeakSet<Page>();
+type Paused = {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  resourceType: string;
+  frameId: string;
+  redirectedRequestId?: string;
+};
 
-  async function makePartition(name: string): Promise<BrowsingPartition<ChromiumSession>> {
-    if (closed) throw new Error('the capture browser is closed');
-    const { browser } = await start();
-    // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
-    const context = await browser.newContext({
-      viewport: null,
-      colorScheme: options.appearance ?? null,
-      reducedMotion: null,
-      forcedColors: null,
-      acceptDownloads: false,
-    });
-    const session: ChromiumSession = { context, mainFrameAllow: null, requestAllow: null, https: null };
-    // The context's route holds a popup from its start; its own pages pass on to the window's
-    // own interception.
-    await context.route('**/*', (route) => {
-      const own = isWindowRequest(route.request(), windowPages);
-      void (own ? route.fallback() : route.abort('blockedbyclient')).catch(() => {});
-    });
-    return partitionOf(name, context, session);
+type Navigated = { frame: { id: string; parentId?: string; loaderId: string; unreachableUrl?: string } };
+
+const start = (platform: Platform) => (platform.started ??= launchBrowser(platform.options));
+
+async function makePartitionIn(platform: Platform, name: string): Promise<BrowsingPartition<ChromiumSession>> {
+  if (platform.closed) throw new Error('the capture browser is closed');
+  const { browser } = await start(platform);
+  // No viewport, colour scheme or motion of Playwright's own: the window sets what it needs.
+  const context = await browser.newContext({
+    viewport: null,
+    colorScheme: platform.options.appearance ?? null,
+    reducedMotion: null,
+    forcedColors: null,
+    acceptDownloads: false,
+  });
+  const session: ChromiumSession = { context, mainFrameAllow: null, requestAllow: null, https: null };
+  // The context's route holds a popup from its start; its own pages pass on to the window's
+  // own interception.
+  await context.route('**/*', (route) => {
+    const own = isWindowRequest(route.request(), platform.windowPages);
+    void (own ? route.fallback() : route.abort('blockedbyclient')).catch(() => {});
+  });
+  return partitionOf(name, context, session);
+}
+
+async function makeWindowIn(
+  platform: Platform,
+  { width, height, offscreen, session, mayNavigate, mayLoad }: CaptureWindowOptions<ChromiumSession>,
+  hooks: BrowsingHooks | null,
+): Promise<BrowsingWindow> {
+  const page: Page = await session.context.newPage();
+  platform.windowPages.add(page);
+  const plumbing = await session.context.newCDPSession(page);
+  const w: Win = {
+    page,
+    plumbing,
+    send: sender(plumbing),
+    session,
+    mayNavigate,
+    mayLoad,
+    hooks,
+    scale: offscreen === true ? 1 : offscreen.deviceScaleFactor,
+    moves: createPageMoves(),
+    size: { width, height },
+    destroyed: false,
+    ownLoadPending: false,
+    loading: false,
+    focusHeld: false,
+    mainFrame: '',
+    committed: [],
+    loaded: new Set(),
+    waiters: new Set(),
+  };
+  watchPage(w);
+  await metrics(w);
+  const { frameTree } = await w.send('Page.getFrameTree');
+  w.mainFrame = frameTree.frame.id;
+  await w.send('Page.enable');
+  await w.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  watchLoads(w);
+  plumbing.on('Fetch.requestPaused', (paused: Paused) => void onPaused(w, paused));
+  await w.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  return windowOf(w);
+}
+
+const metrics = (w: Win) =>
+  w.send('Emulation.setDeviceMetricsOverride', { width: w.size.width, height: w.size.height, deviceScaleFactor: w.scale, mobile: false });
+
+function wake(w: Win): void {
+  for (const waiter of [...w.waiters]) waiter();
+}
+
+/** Popups closed at once, the page's end, and for a browsing window its crash and its dialogs. */
+function watchPage(w: Win): void {
+  const { page, hooks } = w;
+  page.on('popup', (popup) => void popup.close().catch(() => {}));
+  page.on('close', () => {
+    w.destroyed = true;
+    w.moves.gone();
+  });
+  if (hooks) {
+    page.on('crash', () => hooks.gone());
+    // Nobody is there to answer: dialogs are dismissed, and a page asking to be left is left.
+    page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {}));
   }
+}
 
-  async function makeWindow(
-    { width, height, offscreen, session, mayNavigate, mayLoad }: CaptureWindowOptions<ChromiumSession>,
-    hooks: BrowsingHooks | null = null,
-  ): Promise<BrowsingWindow> {
-    const page: Page = await session.context.newPage();
-    windowPages.add(page);
-    const plumbing = await session.context.newCDPSession(page);
-    const send = sender(plumbing);
-    const scale = offscreen === true ? 1 : offscreen.deviceScaleFactor;
-    let size = { width, height };
-    let destroyed = false;
-    let ownLoadPending = false;
-    let loading = false;
-    let focusHeld = false;
-    const moves = createPageMoves();
+/** The main frame's commits, load events and loading state, and the windows it asks for. */
+function watchLoads(w: Win): void {
+  const { plumbing, hooks } = w;
+  plumbing.on('Page.frameNavigated', ({ frame }: Navigated) => {
+    if (frame.parentId || frame.id !== w.mainFrame) return;
+    w.committed.push(frame.loaderId);
+    w.moves.committed();
+    // A navigation that failed commits an error page in the address's place.
+    if (frame.unreachableUrl) w.moves.failed(`'${frame.unreachableUrl}' could not be loaded`);
+    wake(w);
+  });
+  plumbing.on('Page.lifecycleEvent', ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
+    if (frameId !== w.mainFrame) return;
+    if (name === 'DOMContentLoaded') hooks?.domReady();
+    if (name !== 'load') return;
+    w.loaded.add(loaderId);
+    // The main frame stops loading right after its load event; a load waited for is over by then.
+    if (loaderId === w.committed[w.committed.length - 1]) w.loading = false;
+    wake(w);
+  });
+  w.page.on('close', () => wake(w));
+  plumbing.on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => {
+    if (frameId === w.mainFrame) w.loading = true;
+  });
+  plumbing.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+    if (frameId !== w.mainFrame) return;
+    w.loading = false;
+    w.moves.stopped();
+  });
+  plumbing.on('Page.windowOpen', ({ url }: { url: string }) => hooks?.popup(url));
+}
 
-    page.on('popup', (popup) => void popup.close().catch(() => {}));
-    page.on('close', () => {
-      destroyed = true;
-      moves.gone();
-    });
-    if (hooks) {
-      page.on('crash', () => hooks.gone());
-      // Nobody is there to answer: dialogs are dismissed, and a page asking to be left is left.
-      page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {}));
+const fail = (w: Win, requestId: string, errorReason: string) => w.send('Fetch.failRequest', { requestId, errorReason });
+
+/** Decides a paused request: the window's own rules for a document of its main frame, the partition's filters, its https answers. */
+async function onPaused(w: Win, paused: Paused): Promise<void> {
+  const { requestId, request } = paused;
+  const { session } = w;
+  const url = request.url;
+  const mainDocument = paused.resourceType === 'Document' && paused.frameId === w.mainFrame;
+  try {
+    if (mainDocument && !paused.redirectedRequestId) {
+      if (w.ownLoadPending) w.ownLoadPending = false;
+      // A navigation the page started, decided before any request leaves: a prevented one
+      // leaves the page where it was.
+      else if (!w.mayNavigate(url)) return void (await fail(w, requestId, 'Aborted'));
+      else w.moves.moved();
     }
-
-    const metrics = () =>
-      send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
-    await metrics();
-    const { frameTree } = await send('Page.getFrameTree');
-    const mainFrame: string = frameTree.frame.id;
-    await send('Page.enable');
-    await send('Page.setLifecycleEventsEnabled', { enabled: true });
-
-    // The main frame's documents in the order they committed, and the loaders whose load event fired.
-    const committed: string[] = [];
-    const loaded = new Set<string>();
-    const waiters = new Set<() => void>();
-    const wake = () => {
-      for (const waiter of [...waiters]) waiter();
-    };
-    plumbing.on(
-      'Page.frameNavigated',
-      ({ frame }: { frame: { id: string; parentId?: string; loaderId: string; unreachableUrl?: string } }) => {
-        if (frame.parentId || frame.id !== mainFrame) return;
-        committed.push(frame.loaderId);
-        moves.committed();
-        // A navigation that failed commits an error page in the address's place.
-        if (frame.unreachableUrl) moves.failed(`'${frame.unreachableUrl}' could not be loaded`);
-        wake();
-      },
-    );
-    plumbing.on('Page.lifecycleEvent', ({ frameId, loaderId, name }: { frameId: string; loaderId: string; name: string }) => {
-      if (frameId !== mainFrame) return;
-      if (name === 'DOMContentLoaded') hooks?.domReady();
-      if (name !== 'load') return;
-      loaded.add(loaderId);
-      // The main frame stops loading right after its load event; a load waited for is over by then.
-      if (loaderId === committed[committed.length - 1]) loading = false;
-      wake();
-    });
-    page.on('close', wake);
-    plumbing.on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => {
-      if (frameId === mainFrame) loading = true;
-    });
-    plumbing.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
-      if (frameId !== mainFrame) return;
-      loading = false;
-      moves.stopped();
-    });
-    plumbing.on('Page.windowOpen', ({ url }: { url: string }) => hooks?.popup(url));
-
-    const fail = (requestId: string, errorReason: string) => send('Fetch.failRequest', { requestId, errorReason });
-
-    type Paused = {
-      requestId: string;
-      request: { url: string; method: string; headers: Record<string, string> };
-      resourceType: string;
-      frameId: string;
-      redirectedRequestId?: string;
-    };
-    plumbing.on('Fetch.requestPaused', (paused: Paused) => {
-      void (async () => {
-        const { requestId, request } = paused;
-        const url = request.url;
-        const mainDocument = paused.resourceType === 'Document' && paused.frameId === mainFrame;
-        try {
-          if (mainDocument && !paused.redirectedRequestId) {
-            if (ownLoadPending) ownLoadPending = false;
-            // A navigation the page started, decided before any request leaves: a prevented one
-            // leaves the page where it was.
-            else if (!mayNavigate(url)) return await fail(requestId, 'Aborted');
-            else moves.moved();
-          }
-          if ((mainDocument && mayLoad && !mayLoad(url)) || isBlocked(session, url, mainDocument)) {
-            if (mainDocument) moves.failed(`net::ERR_BLOCKED_BY_CLIENT loading '${url}'`);
-            return await fail(requestId, 'BlockedByClient');
-          }
-          if (session.https && url.startsWith('https:')) {
-            return await fulfilWith(
-              send,
-              requestId,
-              await session.https(new Request(url, { method: request.method, headers: request.headers })),
-            );
-          }
-          return await send('Fetch.continueRequest', { requestId });
-        } catch {
-          await fail(requestId, 'Failed').catch(() => {});
-        }
-      })();
-    });
-    await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-
-    const evaluate = (expression: string) => evaluateWith(send, expression);
-
-    return {
-      async load(url) {
-        if (destroyed) throw new Error('Object has been destroyed');
-        if (!url.startsWith('about:')) ownLoadPending = true;
-        const result = await send('Page.navigate', { url });
-        if (result.errorText) throw new Error(`${result.errorText} loading '${url}'`);
-        const loaderId: string | undefined = result.loaderId;
-        if (!loaderId) return;
-        await new Promise<void>((resolve, reject) => {
-          const check = () => {
-            if (destroyed) return finish(() => reject(new Error('Object has been destroyed')));
-            const outcome = loadOutcome(loaderId, committed, loaded);
-            if (outcome === 'loaded') return finish(resolve);
-            if (outcome === 'aborted') return finish(() => reject(new Error(`net::ERR_ABORTED loading '${url}'`)));
-          };
-          const finish = (settle: () => void) => {
-            waiters.delete(check);
-            settle();
-          };
-          waiters.add(check);
-          check();
-        });
-      },
-      evaluate,
-      async insertCss(css) {
-        await evaluate(adoptSheetScript(css));
-      },
-      debugger: windowDebugger(send, () => destroyed),
-      picture: () => pictureOf(send, () => size, scale),
-      resize(w, h) {
-        size = { width: w, height: h };
-        void metrics().catch(() => {});
-      },
-      moves: moves.moves,
-      nextMove: moves.nextMove,
-      landed: moves.landed,
-      isDestroyed: () => destroyed,
-      destroy() {
-        destroyed = true;
-        moves.gone();
-        wake();
-        void page.close().catch(() => {});
-      },
-      isLoading: () => loading,
-      url: () => (destroyed ? '' : page.url()),
-      async title() {
-        const { targetInfo } = await send('Target.getTargetInfo');
-        return typeof targetInfo?.title === 'string' ? targetInfo.title : '';
-      },
-      async focus() {
-        // Headless pages have no window focus to take: the page is told it has it.
-        if (focusHeld) return;
-        await send('Emulation.setFocusEmulationEnabled', { enabled: true });
-        focusHeld = true;
-      },
-      async sendMouse(event) {
-        await send('Input.dispatchMouseEvent', cdpMouseEvent(event));
-      },
-      async sendKey(event) {
-        await send('Input.dispatchKeyEvent', cdpKeyEvent(event));
-      },
-      async insertText(text) {
-        await send('Input.insertText', { text });
-      },
-    };
+    if ((mainDocument && w.mayLoad && !w.mayLoad(url)) || isBlocked(session, url, mainDocument)) {
+      if (mainDocument) w.moves.failed(`net::ERR_BLOCKED_BY_CLIENT loading '${url}'`);
+      return void (await fail(w, requestId, 'BlockedByClient'));
+    }
+    if (session.https && url.startsWith('https:')) {
+      return void (await fulfilWith(
+        w.send,
+        requestId,
+        await session.https(new Request(url, { method: request.method, headers: request.headers })),
+      ));
+    }
+    await w.send('Fetch.continueRequest', { requestId });
+  } catch {
+    await fail(w, requestId, 'Failed').catch(() => {});
   }
+}
 
+async function loadIn(w: Win, url: string): Promise<void> {
+  if (w.destroyed) throw new Error('Object has been destroyed');
+  if (!url.startsWith('about:')) w.ownLoadPending = true;
+  const result = await w.send('Page.navigate', { url });
+  if (result.errorText) throw new Error(`${result.errorText} loading '${url}'`);
+  const loaderId: string | undefined = result.loaderId;
+  if (!loaderId) return;
+  await loadOf(w, loaderId, url);
+}
+
+/** Settles when the load of `loaderId` has loaded, or rejects when it was aborted or the window is gone. */
+function loadOf(w: Win, loaderId: string, url: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (w.destroyed) return finish(() => reject(new Error('Object has been destroyed')));
+      const outcome = loadOutcome(loaderId, w.committed, w.loaded);
+      if (outcome === 'loaded') return finish(resolve);
+      if (outcome === 'aborted') return finish(() => reject(new Error(`net::ERR_ABORTED loading '${url}'`)));
+    };
+    const finish = (settle: () => void) => {
+      w.waiters.delete(check);
+      settle();
+    };
+    w.waiters.add(check);
+    check();
+  });
+}
+
+function windowOf(w: Win): BrowsingWindow {
+  const { send, page, moves } = w;
+  const evaluate = (expression: string) => evaluateWith(send, expression);
   return {
-    makePartition,
-    makeWindow: (options) => makeWindow(options),
-    makeBrowsingWindow: ({ hooks, ...options }) => makeWindow(options, hooks),
-    async close() {
-      closed = true;
-      const running = started;
-      started = null;
-      if (!running) return;
-      const { browser, profile } = await running.catch(() => ({ browser: null, profile: null }));
-      await browser?.close().catch(() => {});
-      if (profile) rmSync(profile, { recursive: true, force: true });
+    load: (url) => loadIn(w, url),
+    evaluate,
+    async insertCss(css) {
+      await evaluate(adoptSheetScript(css));
     },
+    debugger: windowDebugger(send, () => w.destroyed),
+    picture: () => pictureOf(send, () => w.size, w.scale),
+    resize(width, height) {
+      w.size = { width, height };
+      void metrics(w).catch(() => {});
+    },
+    moves: moves.moves,
+    nextMove: moves.nextMove,
+    landed: moves.landed,
+    isDestroyed: () => w.destroyed,
+    destroy() {
+      w.destroyed = true;
+      moves.gone();
+      wake(w);
+      void page.close().catch(() => {});
+    },
+    isLoading: () => w.loading,
+    url: () => (w.destroyed ? '' : page.url()),
+    async title() {
+      const { targetInfo } = await send('Target.getTargetInfo');
+      return typeof targetInfo?.title === 'string' ? targetInfo.title : '';
+    },
+    async focus() {
+      // Headless pages have no window focus to take: the page is told it has it.
+      if (w.focusHeld) return;
+      await send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      w.focusHeld = true;
+    },
+    async sendMouse(event) {
+      await send('Input.dispatchMouseEvent', cdpMouseEvent(event));
+    },
+    async sendKey(event) {
+      await send('Input.dispatchKeyEvent', cdpKeyEvent(event));
+    },
+    async insertText(text) {
+      await send('Input.insertText', { text });
+    },
+  };
+}
+
+async function closePlatform(platform: Platform): Promise<void> {
+  platform.closed = true;
+  const running = platform.started;
+  platform.started = null;
+  if (!running) return;
+  const { browser, profile } = await running.catch(() => ({ browser: null, profile: null }));
+  await browser?.close().catch(() => {});
+  if (profile) rmSync(profile, { recursive: true, force: true });
+}
+
+export function createChromiumCapturePlatform(options: ChromiumPlatformOptions = {}): ChromiumCapturePlatform {
+  const platform: Platform = { options, started: null, closed: false, windowPages: new WeakSet() };
+  return {
+    makePartition: (name) => makePartitionIn(platform, name),
+    makeWindow: (options) => makeWindowIn(platform, options, null),
+    makeBrowsingWindow: ({ hooks, ...options }) => makeWindowIn(platform, options, hooks),
+    close: () => closePlatform(platform),
   };
 }
