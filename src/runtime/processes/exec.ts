@@ -7,12 +7,19 @@
  */
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { win32 } from 'node:path';
-import type { WorkspaceActivity } from '../files/activity';
+import type { SpanHandle, WorkspaceActivity } from '../files/activity';
 import { RuntimeError } from '../contract/errors';
 import { realFileAccess, whichSync, type FileAccess } from './processEnv';
 import { MAX_COMMAND_CHARS, type ProcessRole, type ProcessTracker, type TrackableChild } from './tracker';
 import { errorText } from '../contract/messageText';
-import { createOutputBuffer, createOutputPump, type OutputBuffer, type OutputChunk, type OutputStream } from './execOutput';
+import {
+  createOutputBuffer,
+  createOutputPump,
+  type OutputBuffer,
+  type OutputChunk,
+  type OutputPump,
+  type OutputStream,
+} from './execOutput';
 
 export {
   BUFFER_CAP,
@@ -326,315 +333,332 @@ function execResultOf(end: {
   };
 }
 
-export function createExecService(deps: ExecServiceDeps): ExecService {
-  const { tracker, log, platform } = deps;
-  const now = deps.now ?? Date.now;
-  const spawn: Spawn = deps.spawn ?? nodeSpawn;
-  const runtimeEnv = deps.env ?? process.env;
-  const files = deps.files ?? realFileAccess;
-  const records = new Map<string, ProcRecord>();
-
+/** What the service holds: its deps with their defaults, the commands it keeps and the queue of those waiting to start. */
+interface Exec {
+  readonly tracker: ExecServiceDeps['tracker'];
+  readonly log: (line: string) => void;
+  readonly platform: string;
+  readonly now: () => number;
+  readonly spawn: Spawn;
+  readonly runtimeEnv: Record<string, string | undefined>;
+  readonly files: FileAccess;
+  readonly activity: ExecServiceDeps['activity'];
+  readonly records: Map<string, ProcRecord>;
   /** When the oldest finished record kept is due to go: until then there is nothing to prune, and no walk of them all. */
-  let pruneDue = Number.POSITIVE_INFINITY;
-  function prune(): void {
-    const at = now();
-    if (at < pruneDue) return;
-    pruneDue = Number.POSITIVE_INFINITY;
-    for (const [id, rec] of records) {
-      if (!rec.exit) continue;
-      if (at - rec.endedAt >= KEEP_FINISHED_MS) records.delete(id);
-      else pruneDue = Math.min(pruneDue, rec.endedAt + KEEP_FINISHED_MS);
-    }
-  }
-  /** A record has just finished: it is kept for a while. */
-  function kept(rec: ProcRecord): void {
-    rec.endedAt = now();
-    pruneDue = Math.min(pruneDue, rec.endedAt + KEEP_FINISHED_MS);
-  }
-
+  pruneDue: number;
   /**
    * Starting a process holds the thread while the system forks it, so a
    * storm of commands is started a few at a time, with the event loop free
    * between turns: other requests are answered meanwhile. A lone command,
    * and a dev server, start at once.
    */
-  const waiting: Array<() => void> = [];
-  let startedThisTurn = 0;
-  let turnBegan = 0;
-  let turnArmed = false;
-  /** Whether this turn has room for one more start: a few, and only while they have not held the thread too long. */
-  const roomInTurn = () => startedThisTurn === 0 || (startedThisTurn < STARTS_PER_TURN && now() - turnBegan < START_TURN_MS);
-  const countStart = () => {
-    if (startedThisTurn === 0) turnBegan = now();
-    startedThisTurn++;
-  };
-  const nextTurn = () => {
-    turnArmed = false;
-    startedThisTurn = 0;
-    while (waiting.length > 0 && roomInTurn()) {
-      countStart();
-      waiting.shift()!();
-    }
-    if (startedThisTurn > 0) armTurn();
-  };
-  const armTurn = () => {
-    if (turnArmed) return;
-    turnArmed = true;
-    setImmediate(nextTurn);
-  };
-  /** Whether a command may start in this turn; counted when it may. */
-  const mayStartNow = (): boolean => {
-    if (waiting.length > 0 || !roomInTurn()) return false;
-    countStart();
-    armTurn();
-    return true;
-  };
+  readonly waiting: Array<() => void>;
+  startedThisTurn: number;
+  turnBegan: number;
+  turnArmed: boolean;
+}
 
-  function run(req: RunRequest): ExecHandle {
-    prune();
-    const { id } = req;
-    if (records.has(id)) throw new RuntimeError('busy', `a process with id ${id} is already running`);
-    const resolved = resolveCommand(req, platform, runtimeEnv, files);
-    if (req.role === 'dev' || mayStartNow()) return start(req, resolved);
-    return startLater(req, resolved);
+function execOf(deps: ExecServiceDeps): Exec {
+  return {
+    tracker: deps.tracker,
+    log: deps.log,
+    platform: deps.platform,
+    now: deps.now ?? Date.now,
+    spawn: deps.spawn ?? nodeSpawn,
+    runtimeEnv: deps.env ?? process.env,
+    files: deps.files ?? realFileAccess,
+    activity: deps.activity,
+    records: new Map(),
+    pruneDue: Number.POSITIVE_INFINITY,
+    waiting: [],
+    startedThisTurn: 0,
+    turnBegan: 0,
+    turnArmed: false,
+  };
+}
+
+function prune(x: Exec): void {
+  const at = x.now();
+  if (at < x.pruneDue) return;
+  x.pruneDue = Number.POSITIVE_INFINITY;
+  for (const [id, rec] of x.records) {
+    if (!rec.exit) continue;
+    if (at - rec.endedAt >= KEEP_FINISHED_MS) x.records.delete(id);
+    else x.pruneDue = Math.min(x.pruneDue, rec.endedAt + KEEP_FINISHED_MS);
   }
+}
 
-  /**
-   * A command that waits for its turn to start: kept under its id (running,
-   * no pid yet), so it is listed, can be cancelled and is stopped with the
-   * rest; a cancel before its turn ends it without starting it.
-   */
-  function startLater(req: RunRequest, resolved: ResolvedCommand): ExecHandle {
-    const { id } = req;
-    let started: ExecHandle | null = null;
-    let resolveDone!: (result: ExecResult) => void;
-    const done = new Promise<ExecResult>((resolve) => (resolveDone = resolve));
-    const endWithout = (why: { cancelled: boolean; startError: Error | null }) => {
-      const result = execResultOf({
-        id,
-        command: resolved.display,
-        exitCode: null,
-        exitSignal: null,
-        startError: why.startError,
-        timedOut: false,
-        cancelled: why.cancelled,
-        durationMs: 0,
-        buffer: rec.buffer,
-      });
-      rec.exit = result;
-      kept(rec);
-      setTimeout(() => {
-        if (records.get(id) === rec) records.delete(id);
-      }, KEEP_FINISHED_MS).unref();
-      resolveDone(result);
-    };
-    const turn = () => {
-      req.signal?.removeEventListener('abort', onAbort);
-      if (records.get(id) === rec) records.delete(id);
-      try {
-        started = start(req, resolved);
-      } catch (err) {
-        // The system would not make the process: reported as a program that could not be started.
-        records.set(id, rec);
-        endWithout({ cancelled: false, startError: err instanceof Error ? err : new Error(String(err)) });
-        return;
-      }
-      void started.done.then(resolveDone);
-    };
-    const cancel = (signal?: NodeJS.Signals) => {
-      if (started) {
-        started.cancel(signal);
-        return;
-      }
-      if (rec.exit) return;
-      const at = waiting.indexOf(turn);
-      if (at >= 0) waiting.splice(at, 1);
-      req.signal?.removeEventListener('abort', onAbort);
-      endWithout({ cancelled: true, startError: null });
-    };
-    const onAbort = () => cancel();
-    const rec: ProcRecord = {
-      id,
+/** A record has just finished with `result`: it is kept for a while, then forgotten. */
+function keepFinished(x: Exec, rec: ProcRecord, result: ExecResult): void {
+  rec.exit = result;
+  rec.endedAt = x.now();
+  x.pruneDue = Math.min(x.pruneDue, rec.endedAt + KEEP_FINISHED_MS);
+  // Forgets the record for memory's sake; `prune` is what answers for the clock.
+  setTimeout(() => {
+    if (x.records.get(rec.id) === rec) x.records.delete(rec.id);
+  }, KEEP_FINISHED_MS).unref();
+}
+
+// ---------------------------------------------------------------------------
+// The start queue.
+
+/** Whether this turn has room for one more start: a few, and only while they have not held the thread too long. */
+function roomInTurn(x: Exec): boolean {
+  return x.startedThisTurn === 0 || (x.startedThisTurn < STARTS_PER_TURN && x.now() - x.turnBegan < START_TURN_MS);
+}
+
+function countStart(x: Exec): void {
+  if (x.startedThisTurn === 0) x.turnBegan = x.now();
+  x.startedThisTurn++;
+}
+
+function nextTurn(x: Exec): void {
+  x.turnArmed = false;
+  x.startedThisTurn = 0;
+  while (x.waiting.length > 0 && roomInTurn(x)) {
+    countStart(x);
+    x.waiting.shift()!();
+  }
+  if (x.startedThisTurn > 0) armTurn(x);
+}
+
+function armTurn(x: Exec): void {
+  if (x.turnArmed) return;
+  x.turnArmed = true;
+  setImmediate(nextTurn, x);
+}
+
+/** Whether a command may start in this turn; counted when it may. */
+function mayStartNow(x: Exec): boolean {
+  if (x.waiting.length > 0 || !roomInTurn(x)) return false;
+  countStart(x);
+  armTurn(x);
+  return true;
+}
+
+function run(x: Exec, req: RunRequest): ExecHandle {
+  prune(x);
+  const { id } = req;
+  if (x.records.has(id)) throw new RuntimeError('busy', `a process with id ${id} is already running`);
+  const resolved = resolveCommand(req, x.platform, x.runtimeEnv, x.files);
+  if (req.role === 'dev' || mayStartNow(x)) return start(x, req, resolved);
+  return startLater(x, req, resolved);
+}
+
+// ---------------------------------------------------------------------------
+// A command waiting for its turn.
+
+/** A command that waits for its turn: its record, its turn in the queue, and the command once started. */
+interface Waiting {
+  readonly req: RunRequest;
+  readonly resolved: ResolvedCommand;
+  readonly rec: ProcRecord;
+  readonly resolveDone: (result: ExecResult) => void;
+  readonly turn: () => void;
+  readonly onAbort: () => void;
+  started: ExecHandle | null;
+}
+
+/**
+ * A command that waits for its turn to start: kept under its id (running,
+ * no pid yet), so it is listed, can be cancelled and is stopped with the
+ * rest; a cancel before its turn ends it without starting it.
+ */
+function startLater(x: Exec, req: RunRequest, resolved: ResolvedCommand): ExecHandle {
+  let resolveDone!: (result: ExecResult) => void;
+  const done = new Promise<ExecResult>((resolve) => (resolveDone = resolve));
+  const cancel = (signal?: NodeJS.Signals) => cancelWaiting(x, w, signal);
+  const w: Waiting = {
+    req,
+    resolved,
+    rec: {
+      id: req.id,
       sessionId: req.sessionId,
       pid: 0,
       command: resolved.display.slice(0, MAX_COMMAND_CHARS),
-      startedAt: now(),
+      startedAt: x.now(),
       buffer: createOutputBuffer(),
       done,
       cancel,
       exit: null,
       endedAt: 0,
-    };
-    records.set(id, rec);
-    if (req.signal?.aborted) {
-      cancel();
-    } else {
-      req.signal?.addEventListener('abort', onAbort, { once: true });
-      waiting.push(turn);
-      armTurn();
-    }
-    return {
-      done,
-      cancel,
-      get pid() {
-        return started?.pid ?? 0;
-      },
-    };
+    },
+    resolveDone,
+    turn: () => takeTurn(x, w),
+    onAbort: () => cancel(),
+    started: null,
+  };
+  x.records.set(req.id, w.rec);
+  if (req.signal?.aborted) {
+    cancel();
+  } else {
+    req.signal?.addEventListener('abort', w.onAbort, { once: true });
+    x.waiting.push(w.turn);
+    armTurn(x);
+  }
+  return {
+    done,
+    cancel,
+    get pid() {
+      return w.started?.pid ?? 0;
+    },
+  };
+}
+
+function takeTurn(x: Exec, w: Waiting): void {
+  const { req, rec } = w;
+  req.signal?.removeEventListener('abort', w.onAbort);
+  if (x.records.get(req.id) === rec) x.records.delete(req.id);
+  try {
+    w.started = start(x, req, w.resolved);
+  } catch (err) {
+    // The system would not make the process: reported as a program that could not be started.
+    x.records.set(req.id, rec);
+    endWithoutStart(x, w, { cancelled: false, startError: err instanceof Error ? err : new Error(String(err)) });
+    return;
+  }
+  void w.started.done.then(w.resolveDone);
+}
+
+function cancelWaiting(x: Exec, w: Waiting, signal?: NodeJS.Signals): void {
+  if (w.started) {
+    w.started.cancel(signal);
+    return;
+  }
+  if (w.rec.exit) return;
+  const at = x.waiting.indexOf(w.turn);
+  if (at >= 0) x.waiting.splice(at, 1);
+  w.req.signal?.removeEventListener('abort', w.onAbort);
+  endWithoutStart(x, w, { cancelled: true, startError: null });
+}
+
+function endWithoutStart(x: Exec, w: Waiting, why: { cancelled: boolean; startError: Error | null }): void {
+  const result = execResultOf({
+    id: w.req.id,
+    command: w.resolved.display,
+    exitCode: null,
+    exitSignal: null,
+    startError: why.startError,
+    timedOut: false,
+    cancelled: why.cancelled,
+    durationMs: 0,
+    buffer: w.rec.buffer,
+  });
+  keepFinished(x, w.rec, result);
+  w.resolveDone(result);
+}
+
+// ---------------------------------------------------------------------------
+// A started command.
+
+/** A started command: its child, how it is ending (its leader, the pipes, and why it was stopped), and what its end settles. */
+interface Running {
+  readonly req: RunRequest;
+  readonly display: string;
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly detached: boolean;
+  readonly startedAt: number;
+  readonly span: SpanHandle | null;
+  /** The tracker's listeners for the command's end. */
+  readonly endListeners: Array<() => void>;
+  /** Settles once the command is in the record file. */
+  readonly recorded: Promise<void>;
+  readonly pump: OutputPump;
+  readonly timeout: NodeJS.Timeout;
+  readonly onAbort: () => void;
+  readonly resolveDone: (result: ExecResult) => void;
+  readonly rec: ProcRecord;
+  ended: boolean;
+  exited: boolean;
+  exitCode: number | null;
+  exitSignal: string | null;
+  startError: Error | null;
+  timedOut: boolean;
+  cancelled: boolean;
+  killRequested: boolean;
+  drainTimer: NodeJS.Timeout | null;
+}
+
+function start(x: Exec, req: RunRequest, resolved: ResolvedCommand): ExecHandle {
+  const { id } = req;
+  const { program, args, display, windowsShell } = resolved;
+  const { tracker } = x;
+  const role = req.role ?? 'exec';
+  const startedAt = x.now();
+  const span = role === 'dev' ? null : (x.activity?.begin(req.projectId, 'agent') ?? null);
+  const detached = x.platform !== 'win32';
+
+  const mark = tracker.beginStart?.();
+  let child: ChildProcess;
+  try {
+    child = x.spawn(program, args, spawnOptionsOf(req.cwd, { ...req.env, ...mark?.env }, detached, windowsShell));
+  } catch (err) {
+    span?.end();
+    throw new RuntimeError('exec_failed', `could not start ${display}: ${errorText(err)}`);
   }
 
-  function start(req: RunRequest, resolved: ResolvedCommand): ExecHandle {
-    const { id } = req;
-    const { program, args, display, windowsShell } = resolved;
-    const role = req.role ?? 'exec';
-    const startedAt = now();
-    const span = role === 'dev' ? null : (deps.activity?.begin(req.projectId, 'agent') ?? null);
-    const detached = platform !== 'win32';
+  const pid = startedPid(child);
+  // The tracker keeps the command until it has ended, not merely its leader:
+  // a background child holding the pipes keeps it running, and a release
+  // (session close, quit) must still reach that child's group.
+  const endListeners: Array<() => void> = [];
+  const tracked =
+    pid !== 0
+      ? tracker.track(trackableOf(child, pid, endListeners), {
+          sessionId: req.sessionId,
+          projectId: req.projectId,
+          role,
+          command: display,
+          detached,
+          ...(mark ? { startMark: mark.startMark } : {}),
+        })
+      : null;
+  // Output is the page's first sign that the command started; it is held
+  // until the command is in the record file, start time included.
+  const recorded = tracked ? tracker.written(tracked.id) : Promise.resolve();
 
-    const start = tracker.beginStart?.();
-    let child: ChildProcess;
-    try {
-      child = spawn(program, args, spawnOptionsOf(req.cwd, { ...req.env, ...start?.env }, detached, windowsShell));
-    } catch (err) {
-      span?.end();
-      throw new RuntimeError('exec_failed', `could not start ${display}: ${errorText(err)}`);
-    }
+  let resolveDone!: (result: ExecResult) => void;
+  const done = new Promise<ExecResult>((resolve) => (resolveDone = resolve));
 
-    const pid = startedPid(child);
-    // The tracker keeps the command until it has ended, not merely its leader:
-    // a background child holding the pipes keeps it running, and a release
-    // (session close, quit) must still reach that child's group.
-    const endListeners: Array<() => void> = [];
-    const tracked =
-      pid !== 0
-        ? tracker.track(trackableOf(child, pid, endListeners), {
-            sessionId: req.sessionId,
-            projectId: req.projectId,
-            role,
-            command: display,
-            detached,
-            ...(start ? { startMark: start.startMark } : {}),
-          })
-        : null;
-    // Output is the page's first sign that the command started; it is held
-    // until the command is in the record file, start time included.
-    const recorded = tracked ? tracker.written(tracked.id) : Promise.resolve();
+  const buffer = createOutputBuffer();
+  const pump = createOutputPump({
+    id,
+    pipes: [
+      ['stdout', child.stdout],
+      ['stderr', child.stderr],
+    ],
+    buffer,
+    recorded,
+    hold: tracked !== null,
+    onOutput: req.onOutput,
+    log: x.log,
+    onPipeClosed: () => maybeEnd(x, r),
+  });
 
-    // How the command is ending: its leader, the pipes, and why it was stopped.
-    let ended = false;
-    let exited = false;
-    let exitCode: number | null = null;
-    let exitSignal: string | null = null;
-    let startError: Error | null = null;
-    let timedOut = false;
-    let cancelled = false;
-    let killRequested = false;
-    let drainTimer: NodeJS.Timeout | null = null;
-    let resolveDone!: (result: ExecResult) => void;
-    const done = new Promise<ExecResult>((resolve) => (resolveDone = resolve));
+  if (child.stdin) {
+    child.stdin.on('error', () => {});
+    if (typeof req.stdin === 'string') child.stdin.end(req.stdin);
+    else child.stdin.end();
+  }
 
-    const buffer = createOutputBuffer();
-    const pump = createOutputPump({
-      id,
-      pipes: [
-        ['stdout', child.stdout],
-        ['stderr', child.stderr],
-      ],
-      buffer,
-      recorded,
-      hold: tracked !== null,
-      onOutput: req.onOutput,
-      log,
-      onPipeClosed: () => maybeEnd(),
-    });
-
-    if (child.stdin) {
-      child.stdin.on('error', () => {});
-      if (typeof req.stdin === 'string') child.stdin.end(req.stdin);
-      else child.stdin.end();
-    }
-
-    const timeout = setTimeout(() => {
-      if (ended) return;
-      timedOut = true;
-      requestKill('SIGTERM');
-    }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-
-    const onAbort = () => cancel();
-    req.signal?.addEventListener('abort', onAbort, { once: true });
-
-    child.once('exit', (code, signal) => {
-      exited = true;
-      exitCode = code;
-      exitSignal = signal;
-      afterLeaderGone();
-    });
-    child.on('error', (err) => {
-      if (pid !== 0 || exited) return;
-      startError = err;
-      exited = true;
-      afterLeaderGone();
-    });
-
-    function requestKill(signal: NodeJS.Signals | undefined): void {
-      killRequested = true;
-      const leaderGone = exited || child.exitCode !== null || child.signalCode !== null;
-      if (mayKillTree(platform, pid, leaderGone)) {
-        void tracker.killTree(pid, { detached, ...(signal ? { signal } : {}) });
-      }
-      armDrain();
-    }
-
-    function afterLeaderGone(): void {
-      armDrain();
-      maybeEnd();
-    }
-
-    function armDrain(): void {
-      if (!killRequested || !exited || drainTimer || ended) return;
-      drainTimer = setTimeout(() => finish(), PIPE_DRAIN_MS);
-    }
-
-    function maybeEnd(): void {
-      if (exited && pump.openPipes <= 0) finish();
-    }
-
-    function cancel(signal?: NodeJS.Signals): void {
-      if (ended) return;
-      cancelled = true;
-      requestKill(signal);
-    }
-
-    function finish(): void {
-      if (ended) return;
-      clearTimeout(timeout);
-      if (drainTimer) clearTimeout(drainTimer);
-      req.signal?.removeEventListener('abort', onAbort);
-      span?.end();
-      pump.end();
-      ended = true;
-      const result = execResultOf({
-        id,
-        command: display,
-        exitCode,
-        exitSignal,
-        startError,
-        timedOut,
-        cancelled,
-        durationMs: Math.max(0, Math.round(now() - startedAt)),
-        buffer,
-      });
-      rec.exit = result;
-      kept(rec);
-      // Forgets the record for memory's sake; `prune` is what answers for the clock.
-      setTimeout(() => {
-        if (records.get(id) === rec) records.delete(id);
-      }, KEEP_FINISHED_MS).unref();
-      for (const listener of endListeners.splice(0)) listener();
-      // Every output piece reaches its caller before the end does.
-      void recorded.then(() => resolveDone(result));
-    }
-
-    const rec: ProcRecord = {
+  const timeout = setTimeout(() => timedOut(x, r), req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const cancel = (signal?: NodeJS.Signals) => cancelRunning(x, r, signal);
+  const r: Running = {
+    req,
+    display,
+    child,
+    pid,
+    detached,
+    startedAt,
+    span,
+    endListeners,
+    recorded,
+    pump,
+    timeout,
+    onAbort: () => cancel(),
+    resolveDone,
+    rec: {
       id,
       sessionId: req.sessionId,
       pid,
@@ -645,51 +669,147 @@ export function createExecService(deps: ExecServiceDeps): ExecService {
       cancel,
       exit: null,
       endedAt: 0,
-    };
-    records.set(id, rec);
-    if (req.signal?.aborted) cancel();
-    return { done, cancel, pid };
-  }
+    },
+    ended: false,
+    exited: false,
+    exitCode: null,
+    exitSignal: null,
+    startError: null,
+    timedOut: false,
+    cancelled: false,
+    killRequested: false,
+    drainTimer: null,
+  };
+  req.signal?.addEventListener('abort', r.onAbort, { once: true });
 
-  function kill(id: string, signal?: NodeJS.Signals): boolean {
-    prune();
-    const rec = records.get(id);
-    if (!rec || rec.exit) return false;
-    rec.cancel(signal);
-    return true;
-  }
+  child.once('exit', (code, signal) => {
+    r.exited = true;
+    r.exitCode = code;
+    r.exitSignal = signal;
+    afterLeaderGone(x, r);
+  });
+  child.on('error', (err) => {
+    if (pid !== 0 || r.exited) return;
+    r.startError = err;
+    r.exited = true;
+    afterLeaderGone(x, r);
+  });
 
-  function output(id: string, since = 0, sessionId?: string): OutputAnswer {
-    prune();
-    const rec = records.get(id);
-    if (!rec || (sessionId !== undefined && rec.sessionId !== sessionId)) {
-      throw new RuntimeError('not_found', `no process ${id}`);
-    }
-    return { chunks: rec.buffer.since(since), seq: rec.buffer.seq, exit: rec.exit, dropped: rec.buffer.dropped };
-  }
+  x.records.set(id, r.rec);
+  if (req.signal?.aborted) cancel();
+  return { done, cancel, pid };
+}
 
-  function list(sessionId?: string): ExecListEntry[] {
-    prune();
-    const out: ExecListEntry[] = [];
-    for (const rec of records.values()) {
-      if (sessionId !== undefined && rec.sessionId !== sessionId) continue;
-      out.push({
-        id: rec.id,
-        pid: rec.pid,
-        command: rec.command,
-        startedAt: rec.startedAt,
-        running: rec.exit === null,
-        exitCode: rec.exit ? rec.exit.exitCode : null,
-      });
-    }
-    return out;
-  }
+function timedOut(x: Exec, r: Running): void {
+  if (r.ended) return;
+  r.timedOut = true;
+  requestKill(x, r, 'SIGTERM');
+}
 
-  async function stopAll(sessionId?: string): Promise<void> {
-    const running = [...records.values()].filter((rec) => rec.exit === null && (sessionId === undefined || rec.sessionId === sessionId));
-    for (const rec of running) rec.cancel();
-    await Promise.all(running.map((rec) => rec.done));
+function requestKill(x: Exec, r: Running, signal: NodeJS.Signals | undefined): void {
+  r.killRequested = true;
+  const leaderGone = r.exited || r.child.exitCode !== null || r.child.signalCode !== null;
+  if (mayKillTree(x.platform, r.pid, leaderGone)) {
+    void x.tracker.killTree(r.pid, { detached: r.detached, ...(signal ? { signal } : {}) });
   }
+  armDrain(x, r);
+}
 
-  return { run, kill, output, list, stopAll };
+function afterLeaderGone(x: Exec, r: Running): void {
+  armDrain(x, r);
+  maybeEnd(x, r);
+}
+
+function armDrain(x: Exec, r: Running): void {
+  if (!r.killRequested || !r.exited || r.drainTimer || r.ended) return;
+  r.drainTimer = setTimeout(() => finish(x, r), PIPE_DRAIN_MS);
+}
+
+function maybeEnd(x: Exec, r: Running): void {
+  if (r.exited && r.pump.openPipes <= 0) finish(x, r);
+}
+
+function cancelRunning(x: Exec, r: Running, signal?: NodeJS.Signals): void {
+  if (r.ended) return;
+  r.cancelled = true;
+  requestKill(x, r, signal);
+}
+
+function finish(x: Exec, r: Running): void {
+  if (r.ended) return;
+  clearTimeout(r.timeout);
+  if (r.drainTimer) clearTimeout(r.drainTimer);
+  r.req.signal?.removeEventListener('abort', r.onAbort);
+  r.span?.end();
+  r.pump.end();
+  r.ended = true;
+  const result = execResultOf({
+    id: r.req.id,
+    command: r.display,
+    exitCode: r.exitCode,
+    exitSignal: r.exitSignal,
+    startError: r.startError,
+    timedOut: r.timedOut,
+    cancelled: r.cancelled,
+    durationMs: Math.max(0, Math.round(x.now() - r.startedAt)),
+    buffer: r.rec.buffer,
+  });
+  keepFinished(x, r.rec, result);
+  for (const listener of r.endListeners.splice(0)) listener();
+  // Every output piece reaches its caller before the end does.
+  void r.recorded.then(() => r.resolveDone(result));
+}
+
+// ---------------------------------------------------------------------------
+// What a caller asks of the commands kept.
+
+function kill(x: Exec, id: string, signal?: NodeJS.Signals): boolean {
+  prune(x);
+  const rec = x.records.get(id);
+  if (!rec || rec.exit) return false;
+  rec.cancel(signal);
+  return true;
+}
+
+function output(x: Exec, id: string, since = 0, sessionId?: string): OutputAnswer {
+  prune(x);
+  const rec = x.records.get(id);
+  if (!rec || (sessionId !== undefined && rec.sessionId !== sessionId)) {
+    throw new RuntimeError('not_found', `no process ${id}`);
+  }
+  return { chunks: rec.buffer.since(since), seq: rec.buffer.seq, exit: rec.exit, dropped: rec.buffer.dropped };
+}
+
+function list(x: Exec, sessionId?: string): ExecListEntry[] {
+  prune(x);
+  const out: ExecListEntry[] = [];
+  for (const rec of x.records.values()) {
+    if (sessionId !== undefined && rec.sessionId !== sessionId) continue;
+    out.push({
+      id: rec.id,
+      pid: rec.pid,
+      command: rec.command,
+      startedAt: rec.startedAt,
+      running: rec.exit === null,
+      exitCode: rec.exit ? rec.exit.exitCode : null,
+    });
+  }
+  return out;
+}
+
+async function stopAll(x: Exec, sessionId?: string): Promise<void> {
+  const running = [...x.records.values()].filter((rec) => rec.exit === null && (sessionId === undefined || rec.sessionId === sessionId));
+  for (const rec of running) rec.cancel();
+  await Promise.all(running.map((rec) => rec.done));
+}
+
+export function createExecService(deps: ExecServiceDeps): ExecService {
+  const x = execOf(deps);
+  return {
+    run: (req) => run(x, req),
+    kill: (id, signal) => kill(x, id, signal),
+    output: (id, since, sessionId) => output(x, id, since, sessionId),
+    list: (sessionId) => list(x, sessionId),
+    stopAll: (sessionId) => stopAll(x, sessionId),
+  };
 }
