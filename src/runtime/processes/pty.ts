@@ -327,287 +327,350 @@ interface Terminal {
   inputQueued: boolean;
 }
 
-export function createPtyService(deps: PtyServiceDeps): PtyService {
-  const { tracker, log, platform, env } = deps;
-  const load = deps.load ?? loadNodePty;
-  const loginShell = deps.loginShell ?? passwdShell;
-  const libraryName = deps.library ?? PTY_LIBRARY;
-  const now = deps.now ?? Date.now;
-  const setTimer =
-    deps.setTimer ??
-    ((fn: () => void, ms: number) => {
-      const timer = setTimeout(fn, ms);
-      // A forgetting still to come never keeps the runtime alive.
-      timer.unref?.();
-      return timer;
-    });
-  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+/** What the service holds: its deps with their defaults, the terminals, and the library once loaded (or why it would not). */
+interface Ptys {
+  readonly tracker: PtyServiceDeps['tracker'];
+  readonly log: (line: string) => void;
+  readonly platform: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly load: LoadPtyLibrary;
+  readonly loginShell: () => string | undefined;
+  readonly libraryName: string;
+  readonly now: () => number;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly terminals: Map<string, Terminal>;
+  library: PtyLibrary | null;
+  loadFailure: { reason: string; error: RuntimeError } | null;
+}
 
-  const terminals = new Map<string, Terminal>();
-  let library: PtyLibrary | null = null;
-  let loadFailure: { reason: string; error: RuntimeError } | null = null;
+function ptysOf(deps: PtyServiceDeps): Ptys {
+  return {
+    tracker: deps.tracker,
+    log: deps.log,
+    platform: deps.platform,
+    env: deps.env,
+    load: deps.load ?? loadNodePty,
+    loginShell: deps.loginShell ?? passwdShell,
+    libraryName: deps.library ?? PTY_LIBRARY,
+    now: deps.now ?? Date.now,
+    setTimer:
+      deps.setTimer ??
+      ((fn: () => void, ms: number) => {
+        const timer = setTimeout(fn, ms);
+        // A forgetting still to come never keeps the runtime alive.
+        timer.unref?.();
+        return timer;
+      }),
+    clearTimer: deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout)),
+    terminals: new Map(),
+    library: null,
+    loadFailure: null,
+  };
+}
 
-  function ensureLibrary(): PtyLibrary {
-    if (library) return library;
-    if (loadFailure) throw loadFailure.error;
-    try {
-      library = load();
-      return library;
-    } catch (err) {
-      // Node's module errors go on with a require stack; the first line says what failed.
-      const reason = errorText(err).split('\n')[0]!.trim();
-      const error = new RuntimeError('unavailable', `the terminal backend (${libraryName}) could not load: ${reason}`);
-      loadFailure = { reason, error };
-      log(error.message);
-      throw error;
-    }
+function ensureLibrary(p: Ptys): PtyLibrary {
+  if (p.library) return p.library;
+  if (p.loadFailure) throw p.loadFailure.error;
+  try {
+    p.library = p.load();
+    return p.library;
+  } catch (err) {
+    // Node's module errors go on with a require stack; the first line says what failed.
+    const reason = errorText(err).split('\n')[0]!.trim();
+    const error = new RuntimeError('unavailable', `the terminal backend (${p.libraryName}) could not load: ${reason}`);
+    p.loadFailure = { reason, error };
+    p.log(error.message);
+    throw error;
   }
+}
 
-  function unknown(ptyId: string): RuntimeError {
-    return new RuntimeError('not_found', `no terminal ${ptyId}`);
+function unknown(ptyId: string): RuntimeError {
+  return new RuntimeError('not_found', `no terminal ${ptyId}`);
+}
+
+/** Each session numbers its own terminals. */
+const keyOf = (sessionId: string, ptyId: string) => JSON.stringify([sessionId, ptyId]);
+const keyOfTerminal = (terminal: Terminal) => keyOf(terminal.sessionId, terminal.ptyId);
+
+function find(p: Ptys, ptyId: string, sessionId: string): Terminal | undefined {
+  return p.terminals.get(keyOf(sessionId, ptyId));
+}
+
+function must(p: Ptys, ptyId: string, sessionId: string): Terminal {
+  const terminal = find(p, ptyId, sessionId);
+  if (!terminal) throw unknown(ptyId);
+  return terminal;
+}
+
+function forget(p: Ptys, terminal: Terminal): void {
+  if (terminal.forgetTimer !== null) p.clearTimer(terminal.forgetTimer);
+  terminal.forgetTimer = null;
+  if (p.terminals.get(keyOfTerminal(terminal)) === terminal) p.terminals.delete(keyOfTerminal(terminal));
+}
+
+function safely(p: Ptys, what: string, terminal: Terminal, deliver: () => void): void {
+  try {
+    deliver();
+  } catch (err) {
+    p.log(`could not pass on the ${what} of terminal ${terminal.ptyId}: ${errorText(err)}`);
   }
+}
 
-  /** Each session numbers its own terminals. */
-  const keyOf = (sessionId: string, ptyId: string) => JSON.stringify([sessionId, ptyId]);
-  const keyOfTerminal = (terminal: Terminal) => keyOf(terminal.sessionId, terminal.ptyId);
+// ---------------------------------------------------------------------------
+// Opening a terminal.
 
-  function find(ptyId: string, sessionId: string): Terminal | undefined {
-    return terminals.get(keyOf(sessionId, ptyId));
-  }
+/** What a page that reloaded is told: the terminal goes on as it was, with the callbacks of its first open, so nothing is delivered twice. */
+function reattached(known: Terminal): OpenAnswer {
+  return {
+    ptyId: known.ptyId,
+    pid: known.pid,
+    shell: null,
+    replay: known.scrollback.text(),
+    exited: known.exited ? { ...known.exited } : null,
+    attached: true,
+  };
+}
 
-  function must(ptyId: string, sessionId: string): Terminal {
-    const terminal = find(ptyId, sessionId);
-    if (!terminal) throw unknown(ptyId);
-    return terminal;
-  }
+function runningIn(p: Ptys, sessionId: string): number {
+  let running = 0;
+  for (const terminal of p.terminals.values()) if (terminal.sessionId === sessionId && !terminal.exited) running++;
+  return running;
+}
 
-  function forget(terminal: Terminal): void {
-    if (terminal.forgetTimer !== null) clearTimer(terminal.forgetTimer);
-    terminal.forgetTimer = null;
-    if (terminals.get(keyOfTerminal(terminal)) === terminal) terminals.delete(keyOfTerminal(terminal));
-  }
-
-  function safely(what: string, terminal: Terminal, deliver: () => void): void {
-    try {
-      deliver();
-    } catch (err) {
-      log(`could not pass on the ${what} of terminal ${terminal.ptyId}: ${errorText(err)}`);
-    }
-  }
-
-  async function open(request: OpenRequest): Promise<OpenAnswer> {
-    const known = find(request.ptyId, request.sessionId);
-    if (known) {
-      // A page that reloaded: the terminal goes on as it was, with the
-      // callbacks of its first open, so nothing is delivered twice.
-      await known.recorded;
-      return {
-        ptyId: known.ptyId,
-        pid: known.pid,
-        shell: null,
-        replay: known.scrollback.text(),
-        exited: known.exited ? { ...known.exited } : null,
-        attached: true,
-      };
-    }
-
-    let running = 0;
-    for (const terminal of terminals.values()) if (terminal.sessionId === request.sessionId && !terminal.exited) running++;
-    if (running >= MAX_PTYS_PER_SESSION) throw new RuntimeError('busy', TOO_MANY);
-
-    const lib = ensureLibrary();
-    const shell = chooseShell(platform, env, request.shell, loginShell);
-    const problem = platform === 'win32' ? null : shellProblem(shell.program);
-    if (problem !== null) throw new RuntimeError('exec_failed', `could not open a terminal: ${problem}`);
-    const start = tracker.beginStart?.();
-    let pty: PtyProcess;
-    try {
-      pty = lib.spawn(shell.program, shell.args, {
-        name: TERMINAL_TYPE,
-        cols: request.cols,
-        rows: request.rows,
-        cwd: request.cwd,
-        env: { ...terminalEnv(request.env), ...start?.env },
-      });
-    } catch (err) {
-      throw new RuntimeError('exec_failed', `could not open a terminal: ${errorText(err)}`);
-    }
-
-    const terminal: Terminal = {
-      ptyId: request.ptyId,
-      sessionId: request.sessionId,
-      projectId: request.projectId,
-      pty,
-      pid: pty.pid,
-      scrollback: createScrollback(),
-      cwd: request.cwd,
+function spawnShell(lib: PtyLibrary, shell: ShellChoice, request: OpenRequest, startEnv: Record<string, string> | undefined): PtyProcess {
+  try {
+    return lib.spawn(shell.program, shell.args, {
+      name: TERMINAL_TYPE,
       cols: request.cols,
       rows: request.rows,
-      exited: null,
-      onData: request.onData,
-      onExit: request.onExit,
-      startedAt: now(),
-      forgetTimer: null,
-      held: [],
-      recorded: Promise.resolve(),
-      inputQueued: false,
-    };
-    const key = keyOfTerminal(terminal);
-    terminals.set(key, terminal);
-
-    // The pages hear of the shell only once it is on record.
-    const whenRecorded = (event: () => void) => {
-      if (terminal.held) terminal.held.push(event);
-      else event();
-    };
-    pty.onData((data) =>
-      whenRecorded(() => {
-        // After a close the shell's last words go nowhere: the id may already
-        // name a new terminal.
-        if (terminals.get(key) !== terminal) return;
-        terminal.scrollback.add(data);
-        safely('output', terminal, () => terminal.onData(data));
-      }),
-    );
-    pty.onExit(({ exitCode, signal }) => {
-      if (terminal.exited) return;
-      terminal.exited = { code: typeof exitCode === 'number' ? exitCode : null, signal: signalName(signal) };
-      whenRecorded(() => {
-        const current = terminals.get(key);
-        // A closed terminal's end is still news to the pages, unless its id
-        // has been taken by another terminal since.
-        if (current === terminal || current === undefined) {
-          safely('exit', terminal, () => terminal.onExit(terminal.exited!.code));
-        }
-        if (current === terminal) {
-          terminal.forgetTimer = setTimer(() => {
-            terminal.forgetTimer = null;
-            if (terminals.get(key) === terminal) terminals.delete(key);
-          }, FORGET_ENDED_MS);
-        }
-      });
+      cwd: request.cwd,
+      env: { ...terminalEnv(request.env), ...startEnv },
     });
-
-    const tracked = tracker.track(pty, {
-      sessionId: request.sessionId,
-      projectId: request.projectId,
-      role: 'pty',
-      command: [shell.program, ...shell.args].join(' ').trim(),
-      detached: false,
-      ...(start ? { startMark: start.startMark } : {}),
-    });
-    terminal.recorded = tracker.written(tracked.id).then(() => {
-      const events = terminal.held ?? [];
-      terminal.held = null;
-      for (const event of events) event();
-    });
-    await terminal.recorded;
-
-    return { ptyId: terminal.ptyId, pid: terminal.pid, shell: shell.program, replay: '', exited: null, attached: true };
+  } catch (err) {
+    throw new RuntimeError('exec_failed', `could not open a terminal: ${errorText(err)}`);
   }
+}
 
-  function input(ptyId: string, data: string, sessionId: string): void {
-    const terminal = must(ptyId, sessionId);
-    if (terminal.exited) throw new RuntimeError('conflict', ENDED);
-    writeInput(terminal, data);
+function terminalOf(request: OpenRequest, pty: PtyProcess, startedAt: number): Terminal {
+  return {
+    ptyId: request.ptyId,
+    sessionId: request.sessionId,
+    projectId: request.projectId,
+    pty,
+    pid: pty.pid,
+    scrollback: createScrollback(),
+    cwd: request.cwd,
+    cols: request.cols,
+    rows: request.rows,
+    exited: null,
+    onData: request.onData,
+    onExit: request.onExit,
+    startedAt,
+    forgetTimer: null,
+    held: [],
+    recorded: Promise.resolve(),
+    inputQueued: false,
+  };
+}
+
+/** The pages hear of the shell only once it is on record. */
+function whenRecorded(terminal: Terminal, event: () => void): void {
+  if (terminal.held) terminal.held.push(event);
+  else event();
+}
+
+function onOutput(p: Ptys, terminal: Terminal, key: string, data: string): void {
+  // After a close the shell's last words go nowhere: the id may already
+  // name a new terminal.
+  if (p.terminals.get(key) !== terminal) return;
+  terminal.scrollback.add(data);
+  safely(p, 'output', terminal, () => terminal.onData(data));
+}
+
+function onEnded(p: Ptys, terminal: Terminal, key: string): void {
+  const current = p.terminals.get(key);
+  // A closed terminal's end is still news to the pages, unless its id
+  // has been taken by another terminal since.
+  if (current === terminal || current === undefined) {
+    safely(p, 'exit', terminal, () => terminal.onExit(terminal.exited!.code));
   }
-
-  /**
-   * A keystroke goes to the terminal at once, in one non-blocking write on
-   * this thread, so its echo is not held behind a trip through the thread
-   * pool; what the terminal cannot take now (a paste past its buffer) waits
-   * in the library's queue, and so does all input after it.
-   */
-  function writeInput(terminal: Terminal, data: string): void {
-    const fd = terminal.pty.fd;
-    if (terminal.inputQueued || typeof fd !== 'number' || data === '') {
-      terminal.pty.write(data);
-      return;
-    }
-    const bytes = Buffer.from(data, 'utf8');
-    let written = 0;
-    try {
-      written = writeSync(fd, bytes);
-    } catch {
-      // Full for now (EAGAIN), or in the middle of ending: the library's queue takes it all.
-      written = 0;
-    }
-    if (written >= bytes.length) return;
-    terminal.inputQueued = true;
-    terminal.pty.write(written === 0 ? bytes : bytes.subarray(written));
+  if (current === terminal) {
+    terminal.forgetTimer = p.setTimer(() => {
+      terminal.forgetTimer = null;
+      if (p.terminals.get(key) === terminal) p.terminals.delete(key);
+    }, FORGET_ENDED_MS);
   }
+}
 
-  function resize(ptyId: string, cols: number, rows: number, sessionId: string): void {
-    const terminal = must(ptyId, sessionId);
+function listen(p: Ptys, terminal: Terminal, key: string): void {
+  const { pty } = terminal;
+  pty.onData((data) => whenRecorded(terminal, () => onOutput(p, terminal, key, data)));
+  pty.onExit(({ exitCode, signal }) => {
     if (terminal.exited) return;
-    terminal.cols = cols;
-    terminal.rows = rows;
-    try {
-      terminal.pty.resize(cols, rows);
-    } catch {
-      // A terminal in the middle of ending.
-    }
-  }
+    terminal.exited = { code: typeof exitCode === 'number' ? exitCode : null, signal: signalName(signal) };
+    whenRecorded(terminal, () => onEnded(p, terminal, key));
+  });
+}
 
-  async function end(terminal: Terminal): Promise<void> {
-    forget(terminal);
-    if (terminal.exited) return;
-    try {
-      terminal.pty.kill();
-    } catch {
-      // Already ending.
-    }
-    await tracker.killTree(terminal.pid, { detached: false });
-  }
+/** Puts the shell on record; what it said meanwhile is passed on once it is there. */
+function record(p: Ptys, terminal: Terminal, shell: ShellChoice, start: { startMark: string } | undefined): Promise<void> {
+  const tracked = p.tracker.track(terminal.pty, {
+    sessionId: terminal.sessionId,
+    projectId: terminal.projectId,
+    role: 'pty',
+    command: [shell.program, ...shell.args].join(' ').trim(),
+    detached: false,
+    ...(start ? { startMark: start.startMark } : {}),
+  });
+  return p.tracker.written(tracked.id).then(() => {
+    const events = terminal.held ?? [];
+    terminal.held = null;
+    for (const event of events) event();
+  });
+}
 
-  async function close(ptyId: string, sessionId: string): Promise<boolean> {
-    const terminal = find(ptyId, sessionId);
-    if (!terminal) return false;
-    await end(terminal);
-    return true;
+async function open(p: Ptys, request: OpenRequest): Promise<OpenAnswer> {
+  const known = find(p, request.ptyId, request.sessionId);
+  if (known) {
+    await known.recorded;
+    return reattached(known);
   }
+  if (runningIn(p, request.sessionId) >= MAX_PTYS_PER_SESSION) throw new RuntimeError('busy', TOO_MANY);
 
-  function scrollback(ptyId: string, sessionId: string): ScrollbackAnswer {
-    const terminal = must(ptyId, sessionId);
-    return {
-      text: terminal.scrollback.text(),
-      exited: terminal.exited ? { ...terminal.exited } : null,
-      cwd: terminal.cwd,
-    };
+  const lib = ensureLibrary(p);
+  const shell = chooseShell(p.platform, p.env, request.shell, p.loginShell);
+  const problem = p.platform === 'win32' ? null : shellProblem(shell.program);
+  if (problem !== null) throw new RuntimeError('exec_failed', `could not open a terminal: ${problem}`);
+  const start = p.tracker.beginStart?.();
+  const pty = spawnShell(lib, shell, request, start?.env);
+
+  const terminal = terminalOf(request, pty, p.now());
+  const key = keyOfTerminal(terminal);
+  p.terminals.set(key, terminal);
+  listen(p, terminal, key);
+  terminal.recorded = record(p, terminal, shell, start);
+  await terminal.recorded;
+
+  return { ptyId: terminal.ptyId, pid: terminal.pid, shell: shell.program, replay: '', exited: null, attached: true };
+}
+
+// ---------------------------------------------------------------------------
+// A running terminal.
+
+function input(p: Ptys, ptyId: string, data: string, sessionId: string): void {
+  const terminal = must(p, ptyId, sessionId);
+  if (terminal.exited) throw new RuntimeError('conflict', ENDED);
+  writeInput(terminal, data);
+}
+
+/**
+ * A keystroke goes to the terminal at once, in one non-blocking write on
+ * this thread, so its echo is not held behind a trip through the thread
+ * pool; what the terminal cannot take now (a paste past its buffer) waits
+ * in the library's queue, and so does all input after it.
+ */
+function writeInput(terminal: Terminal, data: string): void {
+  const fd = terminal.pty.fd;
+  if (terminal.inputQueued || typeof fd !== 'number' || data === '') {
+    terminal.pty.write(data);
+    return;
   }
-
-  function list(sessionId?: string): TerminalInfo[] {
-    const out: TerminalInfo[] = [];
-    for (const t of terminals.values()) {
-      if (sessionId !== undefined && t.sessionId !== sessionId) continue;
-      out.push({
-        ptyId: t.ptyId,
-        sessionId: t.sessionId,
-        pid: t.pid,
-        cwd: t.cwd,
-        cols: t.cols,
-        rows: t.rows,
-        exited: t.exited ? { ...t.exited } : null,
-        startedAt: t.startedAt,
-      });
-    }
-    return out;
+  const bytes = Buffer.from(data, 'utf8');
+  let written = 0;
+  try {
+    written = writeSync(fd, bytes);
+  } catch {
+    // Full for now (EAGAIN), or in the middle of ending: the library's queue takes it all.
+    written = 0;
   }
+  if (written >= bytes.length) return;
+  terminal.inputQueued = true;
+  terminal.pty.write(written === 0 ? bytes : bytes.subarray(written));
+}
 
-  async function closeAll(sessionId?: string): Promise<number> {
-    const chosen = [...terminals.values()].filter((t) => sessionId === undefined || t.sessionId === sessionId);
-    await Promise.all(chosen.map((t) => end(t).catch((err) => log(`could not close terminal ${t.ptyId}: ${errorText(err)}`))));
-    return chosen.length;
+function resize(p: Ptys, ptyId: string, cols: number, rows: number, sessionId: string): void {
+  const terminal = must(p, ptyId, sessionId);
+  if (terminal.exited) return;
+  terminal.cols = cols;
+  terminal.rows = rows;
+  try {
+    terminal.pty.resize(cols, rows);
+  } catch {
+    // A terminal in the middle of ending.
   }
+}
 
-  function available(): Availability {
-    try {
-      ensureLibrary();
-      return { ok: true };
-    } catch {
-      return { ok: false, reason: loadFailure?.reason ?? 'unknown' };
-    }
+async function end(p: Ptys, terminal: Terminal): Promise<void> {
+  forget(p, terminal);
+  if (terminal.exited) return;
+  try {
+    terminal.pty.kill();
+  } catch {
+    // Already ending.
   }
+  await p.tracker.killTree(terminal.pid, { detached: false });
+}
 
-  return { open, input, resize, close, scrollback, list, closeAll, available };
+async function close(p: Ptys, ptyId: string, sessionId: string): Promise<boolean> {
+  const terminal = find(p, ptyId, sessionId);
+  if (!terminal) return false;
+  await end(p, terminal);
+  return true;
+}
+
+function scrollback(p: Ptys, ptyId: string, sessionId: string): ScrollbackAnswer {
+  const terminal = must(p, ptyId, sessionId);
+  return {
+    text: terminal.scrollback.text(),
+    exited: terminal.exited ? { ...terminal.exited } : null,
+    cwd: terminal.cwd,
+  };
+}
+
+function list(p: Ptys, sessionId?: string): TerminalInfo[] {
+  const out: TerminalInfo[] = [];
+  for (const t of p.terminals.values()) {
+    if (sessionId !== undefined && t.sessionId !== sessionId) continue;
+    out.push({
+      ptyId: t.ptyId,
+      sessionId: t.sessionId,
+      pid: t.pid,
+      cwd: t.cwd,
+      cols: t.cols,
+      rows: t.rows,
+      exited: t.exited ? { ...t.exited } : null,
+      startedAt: t.startedAt,
+    });
+  }
+  return out;
+}
+
+async function closeAll(p: Ptys, sessionId?: string): Promise<number> {
+  const chosen = [...p.terminals.values()].filter((t) => sessionId === undefined || t.sessionId === sessionId);
+  await Promise.all(chosen.map((t) => end(p, t).catch((err) => p.log(`could not close terminal ${t.ptyId}: ${errorText(err)}`))));
+  return chosen.length;
+}
+
+function available(p: Ptys): Availability {
+  try {
+    ensureLibrary(p);
+    return { ok: true };
+  } catch {
+    return { ok: false, reason: p.loadFailure?.reason ?? 'unknown' };
+  }
+}
+
+export function createPtyService(deps: PtyServiceDeps): PtyService {
+  const p = ptysOf(deps);
+  return {
+    open: (request) => open(p, request),
+    input: (ptyId, data, sessionId) => input(p, ptyId, data, sessionId),
+    resize: (ptyId, cols, rows, sessionId) => resize(p, ptyId, cols, rows, sessionId),
+    close: (ptyId, sessionId) => close(p, ptyId, sessionId),
+    scrollback: (ptyId, sessionId) => scrollback(p, ptyId, sessionId),
+    list: (sessionId) => list(p, sessionId),
+    closeAll: (sessionId) => closeAll(p, sessionId),
+    available: () => available(p),
+  };
 }
