@@ -81,17 +81,32 @@ describe.runIf(onLinux)('fs.watch through the runtime host', () => {
   it('ten saves within 150 ms are one batch, sent about 200 ms after the last', async () => {
     const p = await openProjectConsole(cleanups);
     await startWatch(p, 'w1');
-    for (let i = 0; i < 10; i++) {
-      writeFileSync(join(p.dir, `f${i}.txt`), 'x');
-      if (i < 9) await pause(10);
+    // Ten saves 10 ms apart. A busy machine may hold this process past the
+    // settle time between two of them, and then two batches are right: such
+    // a burst is let arrive and made again, up to five times.
+    let burst: string[] = [];
+    let lastSave = 0;
+    let before = 0;
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      before = batchesOf(p.rt, 'w1').length;
+      burst = Array.from({ length: 10 }, (_, i) => `f${attempt}-${i}.txt`);
+      const savedAt: number[] = [];
+      for (const [i, name] of burst.entries()) {
+        writeFileSync(join(p.dir, name), 'x');
+        savedAt.push(performance.now());
+        if (i < 9) await pause(10);
+      }
+      lastSave = Date.now();
+      if (savedAt.at(-1)! - savedAt[0]! < 150 || attempt === 5) break;
+      const sent = () => new Set(batchesOf(p.rt, 'w1').flatMap((b) => b.changes.map((c) => c.path)));
+      await p.rt.waitFor(() => burst.every((name) => sent().has(name)), 'the changes of a burst held apart');
     }
-    const lastSave = Date.now();
-    const saved = await batch(p.rt, 'w1', 2);
-    expect(saved.changes.map((c) => c.path).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `f${i}.txt`).sort());
+    const saved = await batch(p.rt, 'w1', before + 1);
+    expect(saved.changes.map((c) => c.path).sort()).toEqual([...burst].sort());
     expect(saved.seenAt - lastSave).toBeGreaterThanOrEqual(190);
     // Nothing else was held back: the next batch holds only what came next.
     writeFileSync(join(p.dir, 'after.txt'), 'x');
-    expect((await batch(p.rt, 'w1', 3)).changes.map((c) => c.path)).toEqual(['after.txt']);
+    expect((await batch(p.rt, 'w1', before + 2)).changes.map((c) => c.path)).toEqual(['after.txt']);
     expect(await p.rt.end()).toBe(0);
   });
 
