@@ -5,9 +5,12 @@
  * installs, and a login shell that hands the runtime's own PATH back, so the
  * toolchain finds this toolbox's `node` (the test's own) and `npm` first.
  */
-import { chmodSync, symlinkSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { portFree } from '../../src/runtime/dev/devNet';
+import { processAlive } from '../../src/runtime/state/stateFile';
 import { fakeExecutable, writeTree } from './toolchainFixtures';
 
 /**
@@ -104,22 +107,77 @@ export function writeDevProject(dir: string, options: DevProjectOptions = {}): v
   if (options.nodeModules !== false) chmodSync(join(dir, 'node_modules/.bin/vite'), 0o755);
 }
 
-/** The first port of this worker's own block, below the system's ephemeral ports (32768 and up on Linux). */
+/** Ports 20,000 to 31,999 in blocks of 100: below the system's ephemeral ports (32768 and up on Linux). */
 const PORT_BLOCK = 100;
-const blockStart = 20_000 + (Number(process.env.VITEST_POOL_ID ?? '0') % 120) * PORT_BLOCK;
+const PORT_BLOCKS = 120;
+const BLOCK_CLAIMS = join(tmpdir(), 'tovak-test-port-blocks');
+let blockStart: number | null = null;
 let nextInBlock = 0;
+
+let ownClaim: string | null = null;
+
+/** Gives this test process's block back; for a test file's `afterAll`, as a worker may be ended without an exit event. */
+export function releasePortBlock(): void {
+  if (ownClaim !== null) rmSync(ownClaim, { force: true });
+  ownClaim = null;
+  blockStart = null;
+}
+
+/**
+ * Claims a block for this test process, against every test run on this
+ * computer and not only this one's workers (whose pool ids another run at the
+ * same time has too): a claim file made only if absent, naming its pid, and
+ * removed after the test file (`releasePortBlock`) or at the exit. A dead owner's claim is moved aside by one claimant
+ * only (a rename) before it is made anew. With every block claimed, one is
+ * shared, as before.
+ */
+function claimedBlockStart(): number {
+  mkdirSync(BLOCK_CLAIMS, { recursive: true });
+  const first = randomInt(PORT_BLOCKS);
+  for (let i = 0; i < PORT_BLOCKS; i++) {
+    const block = (first + i) % PORT_BLOCKS;
+    const claim = join(BLOCK_CLAIMS, String(block));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        writeFileSync(claim, String(process.pid), { flag: 'wx' });
+        ownClaim = claim;
+        process.once('exit', releasePortBlock);
+        return 20_000 + block * PORT_BLOCK;
+      } catch {
+        let owner = Number.NaN;
+        try {
+          owner = Number(readFileSync(claim, 'utf8'));
+        } catch {
+          // Gone meanwhile: being made again by whoever moved it aside.
+        }
+        // Only a claim that names a pid no longer running is taken over; one
+        // still being written (empty) or gone is left to its claimant.
+        if (!(Number.isInteger(owner) && owner > 0) || processAlive(owner)) break;
+        try {
+          const aside = `${claim}.${process.pid}.stale`;
+          renameSync(claim, aside);
+          rmSync(aside, { force: true });
+        } catch {
+          break;
+        }
+      }
+    }
+  }
+  return 20_000 + first * PORT_BLOCK;
+}
 
 /**
  * The dev server manager's port pick for the dev tests: the preferred port
- * when it is free, else the next free one of this test worker's block, free
+ * when it is free, else the next free one of this test process's block, free
  * on both loopback addresses as the manager's own pick requires. The
  * manager's own pick takes an ephemeral port and lets it go until the server
  * binds it; meanwhile the kernel may hand it to any loopback connection or
  * port-0 server of the suite running beside, and the server then fails to
- * bind. No connection and no other worker takes a port of this block.
+ * bind. No connection and no other test process takes a port of this block.
  */
 export async function pickUnsharedPort(preferred?: number): Promise<number> {
   if (preferred !== undefined && preferred > 0 && (await portFree(preferred))) return preferred;
+  blockStart ??= claimedBlockStart();
   for (let tries = 0; tries < PORT_BLOCK; tries++) {
     const port = blockStart + (nextInBlock++ % PORT_BLOCK);
     if (await portFree(port)) return port;

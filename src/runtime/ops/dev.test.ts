@@ -6,7 +6,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../engine/engine';
 import type { EngineParts } from '../engine/services';
 import { createDevServerManager, type DevServerManager } from '../dev/devServerManager';
@@ -14,9 +14,17 @@ import { resolveToolchain } from '../toolchain';
 import { createFakeSessionStore, createLookingFolders, createOpenGate, createOpenGuard } from '../../../test/support/engineFakes';
 import { createConfirmHost, NO } from '../../../test/support/confirmHost';
 import { connectPage, resultOf, type EventFrame, type PageChannel } from '../../../test/support/pageChannel';
-import { devToolbox, pickUnsharedPort, writeDevProject, type DevProjectOptions } from '../../../test/support/devServerFixtures';
+import {
+  devToolbox,
+  pickUnsharedPort,
+  releasePortBlock,
+  writeDevProject,
+  type DevProjectOptions,
+} from '../../../test/support/devServerFixtures';
 import { isAlive, until } from '../../../test/support/procFixtures';
 import { useTempDirs } from '../../../test/support/tempDirs';
+
+afterAll(releasePortBlock);
 
 const engines: Engine[] = [];
 const tempDir = useTempDirs('tovak-dev-ops-', {
