@@ -28,6 +28,7 @@ import {
   type EngineParts,
   type GoneFolder,
   type HostService,
+  type PageGuard,
   type Services,
   type SessionRecord,
   type StaleOutcome,
@@ -74,23 +75,51 @@ export interface Engine {
   readonly instanceId: string;
 }
 
+/** The engine's settings: its options with this process's defaults for those not given. */
+type Settings = ReturnType<typeof settingsOf>;
+
+/** What a request is run through: the request path, the requests in flight, and the registry whose changes an answer waits for. */
+interface Requests {
+  readonly run: ReturnType<typeof createRequestPath>;
+  readonly inflight: ReturnType<typeof createInflight>;
+  readonly projects: Services['projects'];
+}
+
+/** What a project folder that vanished touches. */
+interface FolderWatch {
+  readonly log: (line: string) => void;
+  readonly sessions: Services['sessions'];
+  readonly projects: Services['projects'];
+  readonly dev: Services['dev'];
+  readonly emit: Services['emit'];
+}
+
+/** What every project path is resolved against. */
+interface Scope {
+  readonly folders: Services['folders'];
+  readonly sessions: Services['sessions'];
+  readonly dataForms: readonly string[];
+  readonly resolveInScope: EngineParts['resolveInScope'];
+}
+
+/** One toolchain resolution per session, shared while it runs. */
+interface Toolchains {
+  readonly parts: EngineParts;
+  readonly settings: Settings;
+  readonly resolutions: Map<string, Promise<ToolchainReport>>;
+}
+
 export function createEngine(options: EngineOptions): Engine {
   const parts: EngineParts = { ...defaultEngineParts(), ...options.parts };
   const { dataDir, version, host, githubOrigin } = options;
-  const { bundledNodeDirs, log, platform, env, home, now, arch, setTimer, clearTimer } = settingsOf(options);
+  const settings = settingsOf(options);
+  const { bundledNodeDirs, log, platform, env, home, now, arch } = settings;
   if (typeof dataDir !== 'string' || dataDir === '') throw new Error('createEngine needs a dataDir');
   if (!host) throw new Error('createEngine needs a host');
 
   // 1-7: identity, processes, activity and git.
   const instanceId = randomUuid();
-  const tracker = parts.createTracker({ dataDir, instanceId, log, platform, now });
-  if (options.ownProcessEnv) Object.assign(options.ownProcessEnv, tracker.markOwnStarts?.());
-  const activity = parts.createActivity({ now });
-  const exec = parts.createExec({ tracker, activity, log, platform, now, env });
-  const pty = parts.createPty({ tracker, log, platform, env });
-  const dev = parts.createDev({ exec, activity, log, now });
-  const git = parts.createGit();
-  const gitClone = parts.createGitClone({ githubOrigin, env });
+  const { tracker, activity, exec, pty, dev, git, gitClone } = startProcesses(parts, settings, options, instanceId);
 
   // 8-9: the state files.
   const sessions = parts.createSessions({ file: join(dataDir, 'sessions.json'), log, now });
@@ -98,93 +127,29 @@ export function createEngine(options: EngineOptions): Engine {
 
   // 10: channels and broadcast.
   const channels = new Set<Channel>();
-  const emit: Services['emit'] = (name, sessionId, event, except) => {
-    const frame = eventFrame(name, event);
-    const backlog: Promise<void>[] = [];
-    for (const channel of [...channels]) {
-      if (channel === except || !followsSession(channel, sessionId)) continue;
-      const sent = channel.send(frame);
-      if (sent) backlog.push(sent);
-    }
-    return allSent(backlog);
-  };
+  const emit: Services['emit'] = (name, sessionId, event, except) => broadcast(channels, name, sessionId, event, except);
 
   // 11-13: cards, trust, and session changes reaching the pages that follow them.
-  const approvals = parts.createApprovals({
-    now,
-    onRequest: (card) => emit('permission.request', card.sessionId, { request: card }),
-    onResolved: (end) =>
-      emit('permission.resolved', null, {
-        requestId: end.requestId,
-        decision: end.decision,
-        ...(end.by !== undefined ? { by: end.by } : {}),
-      }),
-  });
-  const projectTrust = parts.createProjectTrust({
-    projects,
-    sessions,
-    announce: (project) => emit('project.changed', null, { project }),
-  });
+  const { approvals, projectTrust } = cardsAndTrust(parts, now, sessions, projects, emit);
   sessions.onChange((session) => emit('session.changed', session.id, { session: withoutHistory(session) }));
 
   // 14: one toolchain resolution per session, shared while it runs.
-  const toolchains = new Map<string, Promise<ToolchainReport>>();
-  const toolchainFor = (session: SessionRecord, fresh = false): Promise<ToolchainReport> => {
-    const cached = toolchains.get(session.id);
-    if (cached && !fresh) return cached;
-    const pending = Promise.resolve().then(() =>
-      parts.resolveToolchain({ projectDir: session.projectDir, env, home, platform, bundledDirs: bundledNodeDirs, log }),
-    );
-    toolchains.set(session.id, pending);
-    // A resolution that fails is not kept, so the next ask tries again.
-    pending.catch(() => {
-      if (toolchains.get(session.id) === pending) toolchains.delete(session.id);
-    });
-    return pending;
-  };
+  const toolchains: Toolchains = { parts, settings, resolutions: new Map() };
+  const toolchainFor = (session: SessionRecord, fresh = false): Promise<ToolchainReport> => toolchainOf(toolchains, session, fresh);
 
   // 15: folder presence, with what happens when a project folder vanishes.
-  const onFolderGone = (folder: string, gone: GoneFolder): void => {
-    log(`project folder gone: ${folder}`);
-    let affected: Array<Pick<SessionRecord, 'id' | 'projectId' | 'projectDir'>>;
-    try {
-      affected = sessions.list().filter((s) => s.projectDir === folder);
-    } catch (err) {
-      log(`could not list the sessions of ${folder}: ${asRuntimeError(err).message}`);
-      return;
-    }
-    for (const session of affected) {
-      try {
-        Promise.resolve(dev.stop(session.id)).catch(() => {});
-      } catch {
-        // A dev server that cannot be stopped leaves the announcement unchanged.
-      }
-    }
-    for (const record of projectsOf(affected, (id) => projects.get(id))) {
-      emit('project.changed', null, { project: { ...record, missing: true, renamedTo: gone.renamedTo } });
-    }
-  };
-  const folders = parts.createFolders({ onGone: onFolderGone });
+  const watch: FolderWatch = { log, sessions, projects, dev, emit };
+  const folders = parts.createFolders({ onGone: (folder, gone) => onFolderGone(watch, folder, gone) });
 
   // 16: every project path goes through here.
   // The runtime's own state is never inside a scope, whatever an earlier session record says.
   const dataForms = dataFolderForms(dataDir, (p) => realpathSync.native(p));
-  const scoped: Services['scoped'] = (session, actor, requested, purpose) => {
-    // The folder check comes first: a path into a gone folder would resolve to
-    // where it was, and a write there would create the folder anew.
-    folders.assertPresent(session.projectDir);
-    const holding = rootHoldingData(session, dataForms);
-    if (holding !== null) throw new RuntimeError('denied', holdsRuntimeData(holding), { path: holding });
-    return parts.resolveInScope(sessions.scopeOf(session.id), requested, { actor, purpose });
-  };
+  const scope: Scope = { folders, sessions, dataForms, resolveInScope: parts.resolveInScope };
+  const scoped: Services['scoped'] = (session, actor, requested, purpose) => scopedPath(scope, session, actor, requested, purpose);
 
   // 17: permission modes, and the grants that did not survive a restart.
   const permissionModes = parts.createPermissionModes({ sessions, projects, approvals, log });
-  try {
-    permissionModes.restoreAfterRestart();
-  } catch (err) {
-    log(`could not restore permission modes: ${asRuntimeError(err).message}`);
-  }
+  restorePermissionModes(permissionModes, log);
 
   const capabilities = capabilitiesFor(platform);
 
@@ -218,10 +183,185 @@ export function createEngine(options: EngineOptions): Engine {
     bundledNodeDirs,
   });
 
-  const categoryOf = (op: string) => opSpecOf(op)?.category ?? 'read';
+  // 19-21: the permission gate, the op table and the page guard.
+  const gate = gateOf(parts, services, projectTrust);
+  const helpers = createOpHelpers(services, parts.processHelpers);
+  const table = buildOps(services, parts.families, helpers);
+  const guard = guardOf(parts, services);
 
-  // 19: the permission gate; the product's first change into an empty folder trusts it.
-  const gate = parts.createGate
+  const inflight = createInflight();
+  const requests: Requests = {
+    run: createRequestPath({
+      table,
+      sessions,
+      activity,
+      gate,
+      guard,
+      dataForms,
+      log,
+      summarizeOp: parts.summarizeOp,
+      spanKindOfOp: parts.spanKindOfOp,
+    }),
+    inflight,
+    projects,
+  };
+  const invoke = (op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> =>
+    invokeOn(requests, op, params, context);
+  const shutdown = createShutdown({
+    approvals,
+    dev,
+    pty,
+    exec,
+    tracker,
+    sessions,
+    projects,
+    log,
+    inflight,
+    setTimer: settings.setTimer,
+    clearTimer: settings.clearTimer,
+  });
+
+  return {
+    invoke,
+    connectChannel: (transport) =>
+      attachChannel(transport, {
+        channels,
+        invoke: (op, params, context) => invokeOn(requests, op, params, context),
+        log,
+        runtime: { version, platform, arch, capabilities: [...capabilities], instanceId } satisfies RuntimeDescription,
+      }),
+    shutdown,
+    reapStale: async () => tracker.reapStale(),
+    checkToolStart: (projectId, toolId, signal) => checkToolStart(guard, projectId, toolId, signal),
+    toolEnded: (token) => guard.toolEnded?.(String(token)),
+    services,
+    CAPABILITIES: capabilities,
+    instanceId,
+  };
+}
+
+/** 1-7: the process tracker (and this instance's mark on the host's own children), activity, commands, terminals, dev servers and git. */
+function startProcesses(parts: EngineParts, settings: Settings, options: EngineOptions, instanceId: string) {
+  const { log, platform, env, now } = settings;
+  const tracker = parts.createTracker({ dataDir: options.dataDir, instanceId, log, platform, now });
+  if (options.ownProcessEnv) Object.assign(options.ownProcessEnv, tracker.markOwnStarts?.());
+  const activity = parts.createActivity({ now });
+  const exec = parts.createExec({ tracker, activity, log, platform, now, env });
+  const pty = parts.createPty({ tracker, log, platform, env });
+  const dev = parts.createDev({ exec, activity, log, now });
+  const git = parts.createGit();
+  const gitClone = parts.createGitClone({ githubOrigin: options.githubOrigin, env });
+  return { tracker, activity, exec, pty, dev, git, gitClone };
+}
+
+/** Sends an event to every channel that follows its session, but `except`. */
+function broadcast(
+  channels: ReadonlySet<Channel>,
+  name: string,
+  sessionId: string | null | undefined,
+  event: Record<string, unknown>,
+  except: Channel | undefined,
+): Sent {
+  const frame = eventFrame(name, event);
+  const backlog: Promise<void>[] = [];
+  for (const channel of [...channels]) {
+    if (channel === except || !followsSession(channel, sessionId)) continue;
+    const sent = channel.send(frame);
+    if (sent) backlog.push(sent);
+  }
+  return allSent(backlog);
+}
+
+/** 11-12: the permission cards and project trust, each announcing its changes. */
+function cardsAndTrust(
+  parts: EngineParts,
+  now: () => number,
+  sessions: Services['sessions'],
+  projects: Services['projects'],
+  emit: Services['emit'],
+) {
+  const approvals = parts.createApprovals({
+    now,
+    onRequest: (card) => emit('permission.request', card.sessionId, { request: card }),
+    onResolved: (end) =>
+      emit('permission.resolved', null, {
+        requestId: end.requestId,
+        decision: end.decision,
+        ...(end.by !== undefined ? { by: end.by } : {}),
+      }),
+  });
+  const projectTrust = parts.createProjectTrust({
+    projects,
+    sessions,
+    announce: (project) => emit('project.changed', null, { project }),
+  });
+  return { approvals, projectTrust };
+}
+
+function toolchainOf(t: Toolchains, session: SessionRecord, fresh: boolean): Promise<ToolchainReport> {
+  const cached = t.resolutions.get(session.id);
+  if (cached && !fresh) return cached;
+  const { env, home, platform, bundledNodeDirs, log } = t.settings;
+  const pending = Promise.resolve().then(() =>
+    t.parts.resolveToolchain({ projectDir: session.projectDir, env, home, platform, bundledDirs: bundledNodeDirs, log }),
+  );
+  t.resolutions.set(session.id, pending);
+  // A resolution that fails is not kept, so the next ask tries again.
+  pending.catch(() => {
+    if (t.resolutions.get(session.id) === pending) t.resolutions.delete(session.id);
+  });
+  return pending;
+}
+
+/** A project folder vanished: its sessions' dev servers stop, and the pages hear its project is missing. */
+function onFolderGone(w: FolderWatch, folder: string, gone: GoneFolder): void {
+  w.log(`project folder gone: ${folder}`);
+  let affected: Array<Pick<SessionRecord, 'id' | 'projectId' | 'projectDir'>>;
+  try {
+    affected = w.sessions.list().filter((s) => s.projectDir === folder);
+  } catch (err) {
+    w.log(`could not list the sessions of ${folder}: ${asRuntimeError(err).message}`);
+    return;
+  }
+  for (const session of affected) {
+    try {
+      Promise.resolve(w.dev.stop(session.id)).catch(() => {});
+    } catch {
+      // A dev server that cannot be stopped leaves the announcement unchanged.
+    }
+  }
+  for (const record of projectsOf(affected, (id) => w.projects.get(id))) {
+    w.emit('project.changed', null, { project: { ...record, missing: true, renamedTo: gone.renamedTo } });
+  }
+}
+
+function scopedPath(
+  scope: Scope,
+  session: Parameters<Services['scoped']>[0],
+  actor: Parameters<Services['scoped']>[1],
+  requested: Parameters<Services['scoped']>[2],
+  purpose: Parameters<Services['scoped']>[3],
+): ReturnType<Services['scoped']> {
+  // The folder check comes first: a path into a gone folder would resolve to
+  // where it was, and a write there would create the folder anew.
+  scope.folders.assertPresent(session.projectDir);
+  const holding = rootHoldingData(session, scope.dataForms);
+  if (holding !== null) throw new RuntimeError('denied', holdsRuntimeData(holding), { path: holding });
+  return scope.resolveInScope(scope.sessions.scopeOf(session.id), requested, { actor, purpose });
+}
+
+function restorePermissionModes(permissionModes: Services['permissionModes'], log: (line: string) => void): void {
+  try {
+    permissionModes.restoreAfterRestart();
+  } catch (err) {
+    log(`could not restore permission modes: ${asRuntimeError(err).message}`);
+  }
+}
+
+/** 19: the permission gate; the product's first change into an empty folder trusts it. */
+function gateOf(parts: EngineParts, services: Services, projectTrust: Services['projectTrust']) {
+  const { sessions, approvals, scoped, projects, log, platform } = services;
+  return parts.createGate
     ? parts.createGate({
         sessions,
         approvals,
@@ -232,13 +372,12 @@ export function createEngine(options: EngineOptions): Engine {
         platform,
       })
     : createClosedGate(sessions, parts.summarizeOp);
+}
 
-  // 20: the op table.
-  const helpers = createOpHelpers(services, parts.processHelpers);
-  const table = buildOps(services, parts.families, helpers);
-
-  // 21: the page guard; a page may remove only the worktrees the system made, and what a page changed outlives a restart.
-  const guard = parts.createGuard
+/** 21: the page guard; a page may remove only the worktrees the system made, and what a page changed outlives a restart. */
+function guardOf(parts: EngineParts, services: Services) {
+  const { host, log, projects, platform, now, dataDir } = services;
+  return parts.createGuard
     ? parts.createGuard({
         host,
         log,
@@ -249,84 +388,52 @@ export function createEngine(options: EngineOptions): Engine {
         now,
       })
     : createClosedPageGuard(categoryOf);
+}
 
-  const inflight = createInflight();
-  const run = createRequestPath({
-    table,
-    sessions,
-    activity,
-    gate,
-    guard,
-    dataForms,
-    log,
-    summarizeOp: parts.summarizeOp,
-    spanKindOfOp: parts.spanKindOfOp,
-  });
+const categoryOf = (op: string) => opSpecOf(op)?.category ?? 'read';
 
-  function invoke(op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
-    const request = inflight.begin();
-    const changes = projects.changes?.();
-    return run(op, params, context).then(
-      (result) => {
-        // A request that changed the registry is answered once the change is on disk, or with why it is not.
-        const landing = changes !== undefined && projects.changes!() !== changes ? projects.landed?.() : null;
-        if (!landing) {
-          inflight.end(request);
-          return result;
-        }
-        return landing.then(
-          () => (inflight.end(request), result),
-          (err: unknown) => {
-            inflight.end(request);
-            throw asRuntimeError(err);
-          },
-        );
-      },
-      (err: unknown) => {
+function invokeOn(r: Requests, op: string, params: Record<string, unknown> | undefined, context: InvokeContext): Promise<unknown> {
+  const { inflight, projects } = r;
+  const request = inflight.begin();
+  const changes = projects.changes?.();
+  return r.run(op, params, context).then(
+    (result) => {
+      // A request that changed the registry is answered once the change is on disk, or with why it is not.
+      const landing = changes !== undefined && projects.changes!() !== changes ? projects.landed?.() : null;
+      if (!landing) {
         inflight.end(request);
-        throw asRuntimeError(err);
-      },
-    );
+        return result;
+      }
+      return landing.then(
+        () => (inflight.end(request), result),
+        (err: unknown) => {
+          inflight.end(request);
+          throw asRuntimeError(err);
+        },
+      );
+    },
+    (err: unknown) => {
+      inflight.end(request);
+      throw asRuntimeError(err);
+    },
+  );
+}
+
+async function checkToolStart(
+  guard: Pick<PageGuard, 'checkToolStart'>,
+  projectId: string,
+  toolId: string,
+  signal?: AbortSignal,
+): Promise<ToolStartAnswer> {
+  if (typeof guard.checkToolStart !== 'function') {
+    return { ok: false, code: 'unavailable', message: 'This build cannot check a coding tool’s settings, so it was not started.' };
   }
-
-  function connectChannel(transport: ChannelTransport): AttachedChannel {
-    return attachChannel(transport, {
-      channels,
-      invoke: (op, params, context) => invoke(op, params, context),
-      log,
-      runtime: { version, platform, arch, capabilities: [...capabilities], instanceId } satisfies RuntimeDescription,
-    });
+  try {
+    return { ok: true, token: await guard.checkToolStart(String(projectId), String(toolId), signal ? { signal } : {}) };
+  } catch (err) {
+    const e = asRuntimeError(err);
+    return { ok: false, code: e.code, message: e.message };
   }
-
-  const shutdown = createShutdown({ approvals, dev, pty, exec, tracker, sessions, projects, log, inflight, setTimer, clearTimer });
-
-  async function reapStale(): Promise<StaleOutcome[]> {
-    return tracker.reapStale();
-  }
-
-  async function checkToolStart(projectId: string, toolId: string, signal?: AbortSignal): Promise<ToolStartAnswer> {
-    if (typeof guard.checkToolStart !== 'function') {
-      return { ok: false, code: 'unavailable', message: 'This build cannot check a coding tool’s settings, so it was not started.' };
-    }
-    try {
-      return { ok: true, token: await guard.checkToolStart(String(projectId), String(toolId), signal ? { signal } : {}) };
-    } catch (err) {
-      const e = asRuntimeError(err);
-      return { ok: false, code: e.code, message: e.message };
-    }
-  }
-
-  return {
-    invoke,
-    connectChannel,
-    shutdown,
-    reapStale,
-    checkToolStart,
-    toolEnded: (token) => guard.toolEnded?.(String(token)),
-    services,
-    CAPABILITIES: capabilities,
-    instanceId,
-  };
 }
 
 /** The engine's settings with this process's defaults for those not given. */
