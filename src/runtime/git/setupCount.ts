@@ -58,6 +58,20 @@ export function ignoreDecision(text: string | null): IgnoreDecision {
 }
 
 /** Depth-first, links neither counted nor followed; stops at once when a cap is passed. */
+/** Files whose sizes are asked for at once: one folder's files are stat'ed in batches, not one wait after another. */
+const STAT_BATCH = 64;
+
+/** Adds a file to the count, keeping the largest; whether the count has now passed a cap. */
+function addFile(count: SetupCount, caps: { maxFiles: number; maxBytes: number }, path: string, size: number): boolean {
+  count.files++;
+  count.bytes += size;
+  // Of equal sizes the file met first stays ahead.
+  const at = count.largest.findIndex((f) => f.size < size);
+  count.largest.splice(at < 0 ? count.largest.length : at, 0, { path, size });
+  count.largest.length = Math.min(count.largest.length, MAX_LARGEST);
+  return count.files > caps.maxFiles || count.bytes > caps.maxBytes;
+}
+
 export async function countFiles(dir: string, caps: { maxFiles: number; maxBytes: number }): Promise<SetupCount> {
   const count: SetupCount = { files: 0, bytes: 0, largest: [], passed: false };
   const stack: string[] = [''];
@@ -69,28 +83,27 @@ export async function countFiles(dir: string, caps: { maxFiles: number; maxBytes
     } catch {
       continue;
     }
+    const files: string[] = [];
     for (const entry of entries) {
       const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
       if (entry.isDirectory()) {
         if (!SKIPPED_DIRS.has(entry.name)) stack.push(path);
-        continue;
-      }
-      if (!entry.isFile() || entry.name === '.DS_Store' || isEnvFile(entry.name)) continue;
-      let size: number;
-      try {
-        size = (await fsp.lstat(join(dir, path))).size;
-      } catch {
-        continue;
-      }
-      count.files++;
-      count.bytes += size;
-      // Of equal sizes the file met first stays ahead.
-      const at = count.largest.findIndex((f) => f.size < size);
-      count.largest.splice(at < 0 ? count.largest.length : at, 0, { path, size });
-      count.largest.length = Math.min(count.largest.length, MAX_LARGEST);
-      if (count.files > caps.maxFiles || count.bytes > caps.maxBytes) {
-        count.passed = true;
-        break;
+      } else if (entry.isFile() && entry.name !== '.DS_Store' && !isEnvFile(entry.name)) files.push(path);
+    }
+    // The sizes of a batch come together; they are counted in the folder's order, so the count stops where it would one by one.
+    for (let from = 0; from < files.length && !count.passed; from += STAT_BATCH) {
+      const batch = files.slice(from, from + STAT_BATCH);
+      const sizes = await Promise.all(
+        batch.map((path) =>
+          fsp.lstat(join(dir, path)).then(
+            (stat) => stat.size,
+            () => null,
+          ),
+        ),
+      );
+      for (let i = 0; i < batch.length && !count.passed; i++) {
+        const size = sizes[i];
+        if (size !== null && size !== undefined) count.passed = addFile(count, caps, batch[i]!, size);
       }
     }
   }
