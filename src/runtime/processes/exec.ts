@@ -582,7 +582,7 @@ interface Running {
 
 function start(x: Exec, req: RunRequest, resolved: ResolvedCommand): ExecHandle {
   const { id } = req;
-  const { program, args, display, windowsShell } = resolved;
+  const { display } = resolved;
   const { tracker } = x;
   const role = req.role ?? 'exec';
   const startedAt = x.now();
@@ -590,30 +590,10 @@ function start(x: Exec, req: RunRequest, resolved: ResolvedCommand): ExecHandle 
   const detached = x.platform !== 'win32';
 
   const mark = tracker.beginStart?.();
-  let child: ChildProcess;
-  try {
-    child = x.spawn(program, args, spawnOptionsOf(req.cwd, { ...req.env, ...mark?.env }, detached, windowsShell));
-  } catch (err) {
-    span?.end();
-    throw new RuntimeError('exec_failed', `could not start ${display}: ${errorText(err)}`);
-  }
-
+  const child = spawnChild(x, req, resolved, mark?.env, detached, span);
   const pid = startedPid(child);
-  // The tracker keeps the command until it has ended, not merely its leader:
-  // a background child holding the pipes keeps it running, and a release
-  // (session close, quit) must still reach that child's group.
   const endListeners: Array<() => void> = [];
-  const tracked =
-    pid !== 0
-      ? tracker.track(trackableOf(child, pid, endListeners), {
-          sessionId: req.sessionId,
-          projectId: req.projectId,
-          role,
-          command: display,
-          detached,
-          ...(mark ? { startMark: mark.startMark } : {}),
-        })
-      : null;
+  const tracked = pid !== 0 ? trackChild(x, req, { child, pid, display, role, detached, mark }, endListeners) : null;
   // Output is the page's first sign that the command started; it is held
   // until the command is in the record file, start time included.
   const recorded = tracked ? tracker.written(tracked.id) : Promise.resolve();
@@ -636,11 +616,7 @@ function start(x: Exec, req: RunRequest, resolved: ResolvedCommand): ExecHandle 
     onPipeClosed: () => maybeEnd(x, r),
   });
 
-  if (child.stdin) {
-    child.stdin.on('error', () => {});
-    if (typeof req.stdin === 'string') child.stdin.end(req.stdin);
-    else child.stdin.end();
-  }
+  feedStdin(child, req.stdin);
 
   const timeout = setTimeout(() => timedOut(x, r), req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   const cancel = (signal?: NodeJS.Signals) => cancelRunning(x, r, signal);
@@ -681,23 +657,80 @@ function start(x: Exec, req: RunRequest, resolved: ResolvedCommand): ExecHandle 
     drainTimer: null,
   };
   req.signal?.addEventListener('abort', r.onAbort, { once: true });
+  listenForLeader(x, r);
 
-  child.once('exit', (code, signal) => {
+  x.records.set(id, r.rec);
+  if (req.signal?.aborted) cancel();
+  return { done, cancel, pid };
+}
+
+function spawnChild(
+  x: Exec,
+  req: RunRequest,
+  resolved: ResolvedCommand,
+  markEnv: Record<string, string> | undefined,
+  detached: boolean,
+  span: SpanHandle | null,
+): ChildProcess {
+  const { program, args, display, windowsShell } = resolved;
+  try {
+    return x.spawn(program, args, spawnOptionsOf(req.cwd, { ...req.env, ...markEnv }, detached, windowsShell));
+  } catch (err) {
+    span?.end();
+    throw new RuntimeError('exec_failed', `could not start ${display}: ${errorText(err)}`);
+  }
+}
+
+/**
+ * The tracker keeps the command until it has ended, not merely its leader:
+ * a background child holding the pipes keeps it running, and a release
+ * (session close, quit) must still reach that child's group.
+ */
+function trackChild(
+  x: Exec,
+  req: RunRequest,
+  started: {
+    child: ChildProcess;
+    pid: number;
+    display: string;
+    role: ProcessRole;
+    detached: boolean;
+    mark: { startMark: string } | undefined;
+  },
+  endListeners: Array<() => void>,
+): ReturnType<ProcessTracker['track']> {
+  const { child, pid, display, role, detached, mark } = started;
+  return x.tracker.track(trackableOf(child, pid, endListeners), {
+    sessionId: req.sessionId,
+    projectId: req.projectId,
+    role,
+    command: display,
+    detached,
+    ...(mark ? { startMark: mark.startMark } : {}),
+  });
+}
+
+function feedStdin(child: ChildProcess, stdin: string | undefined): void {
+  if (!child.stdin) return;
+  child.stdin.on('error', () => {});
+  if (typeof stdin === 'string') child.stdin.end(stdin);
+  else child.stdin.end();
+}
+
+/** The leader's exit, or a start that failed, is how the command begins to end. */
+function listenForLeader(x: Exec, r: Running): void {
+  r.child.once('exit', (code, signal) => {
     r.exited = true;
     r.exitCode = code;
     r.exitSignal = signal;
     afterLeaderGone(x, r);
   });
-  child.on('error', (err) => {
-    if (pid !== 0 || r.exited) return;
+  r.child.on('error', (err) => {
+    if (r.pid !== 0 || r.exited) return;
     r.startError = err;
     r.exited = true;
     afterLeaderGone(x, r);
   });
-
-  x.records.set(id, r.rec);
-  if (req.signal?.aborted) cancel();
-  return { done, cancel, pid };
 }
 
 function timedOut(x: Exec, r: Running): void {
