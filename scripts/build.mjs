@@ -17,8 +17,8 @@ const ENTRIES = [
   ['src/shell/preload.ts', 'dist/shellPreload.cjs', 'node'],
   ['src/desktop/bridge/preload.ts', 'dist/tabBridge.cjs', 'node'],
   ['src/shell/strip.ts', 'dist/shell/strip.js', 'browser'],
-  ['src/signIn/preload-bar.ts', 'dist/signIn/preload-bar.cjs', 'node'],
-  ['src/signIn/bar.ts', 'dist/signIn/bar.js', 'browser'],
+  ['src/desktop/signIn/preload-bar.ts', 'dist/signIn/preload-bar.cjs', 'node'],
+  ['src/desktop/signIn/bar.ts', 'dist/signIn/bar.js', 'browser'],
   ['src/runtime/host/hostEntry.ts', 'dist/runtimeHost.cjs', 'node'],
   ['src/runtime/host/hostMain.ts', 'dist/runtimeHostMain.cjs', 'node'],
   ['src/consoleMain.ts', 'dist/runtimeConsole.cjs', 'node'],
@@ -28,8 +28,8 @@ const ENTRIES = [
 const COPIES = [
   ['src/shell/index.html', 'dist/shell/index.html'],
   ['src/shell/strip.css', 'dist/shell/strip.css'],
-  ['src/signIn/bar.html', 'dist/signIn/bar.html'],
-  ['src/signIn/bar.css', 'dist/signIn/bar.css'],
+  ['src/desktop/signIn/bar.html', 'dist/signIn/bar.html'],
+  ['src/desktop/signIn/bar.css', 'dist/signIn/bar.css'],
   ['src/runtime/glyphs/tovak-glyphs.swift', 'dist/tovak-glyphs.swift'],
 ];
 

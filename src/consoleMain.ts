@@ -2,7 +2,7 @@
 // lies outside the runtime because it also plays the main process's capture
 // window, on Debian's Chromium.
 import packageJson from '../package.json';
-import { consolePages } from './signIn/consoleSignIn';
+import { consolePages } from './desktop/signIn/consoleSignIn';
 import { CONSOLE_USAGE, consoleOptionsProblem, parseConsoleArgs, runConsole } from './runtime/host/console';
 
 const parsed = parseConsoleArgs(process.argv.slice(2));

@@ -20,8 +20,8 @@ import {
   webContents,
 } from 'electron';
 import { startMain } from './desktop/app/startMain';
-import { createRuntimePages } from './signIn/runtimePages';
-import { createElectronShellAsks } from './tovakCode/tovakCodeAsks';
+import { createRuntimePages } from './desktop/signIn/runtimePages';
+import { createElectronShellAsks } from './desktop/tovakCode/tovakCodeAsks';
 
 startMain({
   app,

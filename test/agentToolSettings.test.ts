@@ -10,7 +10,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createAgentToolRunner, type RequestUpdate, type RunInput } from '../src/agentTools/agentToolRunner';
+import { createAgentToolRunner, type RequestUpdate, type RunInput } from '../src/desktop/agentTools/agentToolRunner';
 import { createEngine, type Engine } from '../src/runtime/engine/engine';
 import { createRuntimeShell, type ConfirmAsk, type HostChild } from '../src/runtime/host/broker';
 import { runHost, type HostParentPort, type RunningHost } from '../src/runtime/host/host';

@@ -39,40 +39,31 @@ const RUNTIME_LAYERS: readonly (readonly string[])[] = [
 
 /**
  * The main process's folders from the bottom up, above the whole runtime: the
- * desktop shell's shared records, its services, the tab manager under the
- * trips' tabs and the strip, the window; then capture, the sign-in and the
- * page browser on it, the Code host, the agent tools; then the start-up that
- * wires everything, and the entries.
+ * tab strip page with the records it is told (which the tab manager makes),
+ * then everything of the main process under `desktop/`: its shared records,
+ * its services, the tab manager under the trips' tabs, the bridge, the window;
+ * then capture, the sign-in and the page browser on it, the Code host, the
+ * agent tools; then the start-up that wires everything, and the entries.
  */
 const MAIN_LAYERS: readonly (readonly string[])[] = [
   ['runtime'],
+  ['shell'],
   ['desktop/common'],
   ['desktop/auth', 'desktop/network', 'desktop/updates'],
   ['desktop/trips'],
   ['desktop/tabs'],
-  ['shell', 'desktop/bridge'],
+  ['desktop/bridge'],
   ['desktop/window'],
-  ['capture'],
-  ['signIn', 'pageBrowser'],
-  ['tovakCode'],
-  ['agentTools'],
+  ['desktop/capture'],
+  ['desktop/signIn', 'desktop/pageBrowser'],
+  ['desktop/tovakCode'],
+  ['desktop/agentTools'],
   ['desktop/app'],
   ['main.ts', 'consoleMain.ts'],
 ];
 
-/** The entries `src/` shows: the two entry modules and one folder a subsystem half. */
-const SRC_ENTRIES = [
-  'agentTools',
-  'capture',
-  'consoleMain.ts',
-  'desktop',
-  'main.ts',
-  'pageBrowser',
-  'runtime',
-  'shell',
-  'signIn',
-  'tovakCode',
-];
+/** The entries `src/` shows: the two entry modules, the main process, the tab strip page and the runtime. */
+const SRC_ENTRIES = ['consoleMain.ts', 'desktop', 'main.ts', 'runtime', 'shell'];
 
 const IMPORT =
   /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|require\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -208,7 +199,7 @@ describe('the main process layout', () => {
         ),
       )
       .map(rel);
-    expect(valueImports.sort()).toEqual(['desktop/bridge/preload.ts', 'main.ts', 'shell/preload.ts', 'signIn/preload-bar.ts']);
+    expect(valueImports.sort()).toEqual(['desktop/bridge/preload.ts', 'desktop/signIn/preload-bar.ts', 'main.ts', 'shell/preload.ts']);
   });
 });
 

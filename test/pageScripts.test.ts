@@ -18,13 +18,13 @@ import { REPO_ROOT } from './support/runtimeConsole';
 
 /** The host modules' scripts, re-exported from one entry. */
 const ENTRY = `
-export { SETTLE_SCRIPT, DOCUMENT_SETTLE_SCRIPT } from './src/capture/captureScript';
-export { KEEP_SEEN_IN_VIEW } from './src/capture/settle';
-export { PAGE_FACTS_SCRIPT } from './src/capture/pageFacts';
-export { SETTLE_FOR_PICTURE, PIN_INFINITE } from './src/capture/realPage';
-export { measureScript } from './src/capture/picture';
+export { SETTLE_SCRIPT, DOCUMENT_SETTLE_SCRIPT } from './src/desktop/capture/captureScript';
+export { KEEP_SEEN_IN_VIEW } from './src/desktop/capture/settle';
+export { PAGE_FACTS_SCRIPT } from './src/desktop/capture/pageFacts';
+export { SETTLE_FOR_PICTURE, PIN_INFINITE } from './src/desktop/capture/realPage';
+export { measureScript } from './src/desktop/capture/picture';
 export { STRIP_IN_PAGE } from './src/runtime/capture/captureStrip';
-export { GUARD_SCRIPT, readScript, locateScript } from './src/pageBrowser/pageBrowserScripts';
+export { GUARD_SCRIPT, readScript, locateScript } from './src/desktop/pageBrowser/pageBrowserScripts';
 `;
 
 type Scripts = Record<string, string> & {

@@ -1,6 +1,6 @@
 // The tab strip's messages with the main process and the bridge object its
 // preload exposes. Shared by the preload, the strip page and the main side.
-import type { StripSnapshot } from '../desktop/tabs/stripRecords';
+import type { StripSnapshot } from './stripRecords';
 
 export const STRIP_CHANNELS = {
   list: 'tabs:list',

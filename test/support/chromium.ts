@@ -9,9 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { CHROMIUM_ENV, chromiumArgs, findChromium } from '../../src/capture/chromiumLaunch';
+import { CHROMIUM_ENV, chromiumArgs, findChromium } from '../../src/desktop/capture/chromiumLaunch';
 
-export { CHROMIUM_ENV, CHROMIUM_FLAGS, chromiumArgs, findChromium } from '../../src/capture/chromiumLaunch';
+export { CHROMIUM_ENV, CHROMIUM_FLAGS, chromiumArgs, findChromium } from '../../src/desktop/capture/chromiumLaunch';
 
 /** The isolated world a before-load script runs in unless told otherwise. */
 export const ISOLATED_WORLD = 'tovak-isolated';

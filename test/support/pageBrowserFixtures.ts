@@ -1,8 +1,8 @@
 // The page browser's tests in Debian's Chromium: a loopback fixture server
 // and browsing windows on the capture platform's Chromium adapter, each page
 // loaded under a path of its own.
-import type { BrowsingHooks, BrowsingWindow } from '../../src/capture/platform';
-import { createChromiumCapturePlatform, type ChromiumCapturePlatform } from '../../src/capture/chromiumPlatform';
+import type { BrowsingHooks, BrowsingWindow } from '../../src/desktop/capture/platform';
+import { createChromiumCapturePlatform, type ChromiumCapturePlatform } from '../../src/desktop/capture/chromiumPlatform';
 import { page, startFixtureServer, type FixtureRoute, type FixtureServer } from './captureFixtures';
 
 export { page } from './captureFixtures';

@@ -16,7 +16,7 @@ import type {
   Shell,
   WebContentsViewConstructorOptions,
 } from 'electron';
-import { installAgentTools, type AgentTools } from '../../agentTools/agentToolsIpc';
+import { installAgentTools, type AgentTools } from '../agentTools/agentToolsIpc';
 import { createGoogleSignIn, type GoogleSignIn } from '../auth/googleSignIn';
 import { bridgeArguments } from '../bridge/bridgeChannels';
 import { BRANDS, createConfig, packagedMetadata, type Config } from '../common/config';
@@ -24,11 +24,11 @@ import { installAppSessionFetch, type AppFetch } from '../network/appSessionFetc
 import type { MicrophoneDeps } from '../tabs/pagePermissions';
 import type { TabView } from '../common/tabRecords';
 import { createGitHubTrips, type GitHubTrips } from '../trips/githubTrip';
-import type { ShellAsks } from '../../tovakCode/tovakCodeAsks';
-import { REGISTRY_FILE, installTovakCode, type TovakCode } from '../../tovakCode/tovakCodeIpc';
-import type { NotificationMaker } from '../../tovakCode/tovakCodeNotifications';
-import { resolveRuntimeProjectFolder } from '../../tovakCode/tovakCodeResources';
-import type { RequestHook } from '../../tovakCode/tovakCodeShellEvents';
+import type { ShellAsks } from '../tovakCode/tovakCodeAsks';
+import { REGISTRY_FILE, installTovakCode, type TovakCode } from '../tovakCode/tovakCodeIpc';
+import type { NotificationMaker } from '../tovakCode/tovakCodeNotifications';
+import { resolveRuntimeProjectFolder } from '../tovakCode/tovakCodeResources';
+import type { RequestHook } from '../tovakCode/tovakCodeShellEvents';
 import { createStripeTrips, type StripeTrips } from '../trips/stripeTrip';
 import { openTripTab } from '../trips/tripTab';
 import { createMainWindow, type MainBrowserWindow, type MainWindow } from '../window/mainWindow';
@@ -36,7 +36,7 @@ import { installShellHandlers } from '../window/shellHandlers';
 import { createAutoUpdate, type AutoUpdate, type UpdateClient, type UpdaterMain } from '../updates/autoUpdate';
 import { offerMoveToApplications } from '../updates/installLocation';
 import type { BrokerPages } from '../../runtime/host/broker';
-import type { RuntimePagesHooks } from '../../signIn/runtimePages';
+import type { RuntimePagesHooks } from '../signIn/runtimePages';
 import { createFromApp } from '../common/fromApp';
 import { buildMenu, type MenuDeps } from './menu';
 import { deepLinkArgument, openDeepLink, registerProtocol } from './deepLinks';

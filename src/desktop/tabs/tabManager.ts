@@ -10,7 +10,7 @@ import { installPermissionHandlers, type MicrophoneDeps, type PermissionSession 
 import { wireNavigationPolicy, type NavigationPolicyDeps } from './navigationPolicy';
 import { isPresentKey, planCloseFocus, planOpen, tabKey, tabTitle } from './tabRouting';
 import type { TabHost, TabPage, TabRecord, TabView } from '../common/tabRecords';
-import type { StripSnapshot } from './stripRecords';
+import type { StripSnapshot } from '../../shell/stripRecords';
 import { navState, runNavCommand } from './viewNavigation';
 
 /** The strip's change notice, sent to the window's own page. */

@@ -1,6 +1,6 @@
 // Back, forward and leaving another site's page on the view on screen: pure
 // rules over a page-like object, run by the tab manager and the trip tabs.
-import type { NavState } from './stripRecords';
+import type { NavState } from '../../shell/stripRecords';
 import { parseUrl } from './tabRouting';
 
 export type NavCommand = 'back' | 'forward' | 'leave';

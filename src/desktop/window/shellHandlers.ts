@@ -5,7 +5,7 @@
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, Shell } from 'electron';
 import type { Config } from '../common/config';
 import { BACKGROUND_OPEN_CHANNEL, LEAVE_TAB_CHANNEL } from '../tabs/tabRouting';
-import type { StripSnapshot } from '../tabs/stripRecords';
+import type { StripSnapshot } from '../../shell/stripRecords';
 import { emptySnapshot, leaveTab } from '../tabs/tabManager';
 import { isExternalLink } from '../common/links';
 import { STRIP_CHANNELS, type ShellInfo } from '../../shell/channels';
