@@ -2,23 +2,14 @@
  * `npm run bench -- …` as a newcomer types it: the words it does not take are
  * named with the ones it does, and nothing is measured for them.
  */
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './support/runtimeConsole';
+import { runNodeScript } from './support/procFixtures';
 
 /** What npm runs for `npm run bench -- ARGS`, on the project's own Node. */
-async function bench(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts/bench.mjs'), ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  const code = await new Promise<number | null>((resolve) => child.once('close', (exit) => resolve(exit)));
-  return { code, stdout, stderr };
+function bench(args: string[]) {
+  return runNodeScript([join(REPO_ROOT, 'scripts/bench.mjs'), ...args], { cwd: REPO_ROOT });
 }
 
 const PATHS_LINE = /^The paths: runtime\.info round trip; .*; classifier$/m;

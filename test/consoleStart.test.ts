@@ -4,7 +4,7 @@
  * starts; a host that never becomes ready fails the run; an input line that
  * is meant as a channel envelope and is not one is said to be one.
  */
-import { spawn } from 'node:child_process';
+import { runNodeScript } from './support/procFixtures';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,20 +14,13 @@ import { useCleanups } from './support/tempDirs';
 const { tempDir, later } = useCleanups();
 
 /** Runs the console with `args`, writes `input` and ends it; answers what it said and its exit code. */
-async function runConsoleWith(args: string[], input = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
+async function runConsoleWith(args: string[], input = '') {
   const { consoleScript } = await buildRuntimeBundles();
-  const child = spawn(process.execPath, [consoleScript, '--capture', 'off', ...args], {
+  return runNodeScript([consoleScript, '--capture', 'off', ...args], {
     cwd: REPO_ROOT,
+    input,
     env: { ...process.env, HOME: tempDir('console-start-home-') },
-    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  child.stdin.end(input);
-  const code = await new Promise<number | null>((resolve) => child.once('close', (exit) => resolve(exit)));
-  return { code, stdout, stderr };
 }
 
 describe('the runtime console checks what its options name before it starts', () => {

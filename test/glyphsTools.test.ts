@@ -2,7 +2,7 @@
  * `npm run -s glyphs:conformance -- …` and `npm run -s glyphs:stand-in -- …`
  * as a newcomer types them: what npm runs, with the words typed.
  */
-import { spawn } from 'node:child_process';
+import { runNodeScript } from './support/procFixtures';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -11,18 +11,8 @@ import { CONFORMANCE_USAGE } from './support/glyphs/conformanceMain';
 import { STAND_IN_USAGE } from './support/glyphs/standInMain';
 
 /** What npm runs for `npm run -s glyphs:TOOL -- ARGS`, on the project's own Node. */
-async function glyphs(args: string[], input = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts/glyphs.mjs'), ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  child.stdin.end(input);
-  const code = await new Promise<number | null>((resolve) => child.once('close', (exit) => resolve(exit)));
-  return { code, stdout, stderr };
+function glyphs(args: string[], input = '') {
+  return runNodeScript([join(REPO_ROOT, 'scripts/glyphs.mjs'), ...args], { cwd: REPO_ROOT, input });
 }
 
 const README = () => readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
